@@ -1,0 +1,223 @@
+/**
+ * The facilities the app needs from its host. Everything above `src/platform/` reaches the browser only
+ * through these interfaces; the web build installs `webPlatform`, tests install fakes (see `fakes/`).
+ */
+
+/** Synchronous key-value storage; values are stored as JSON. */
+export interface StorageFacility {
+  /** Loads the durable copy into memory; call once before the app mounts. */
+  ready(): Promise<void>
+  get<T = unknown>(key: string): T | undefined
+  /** Throws an Error named "QuotaExceededError" synchronously when the value does not fit. */
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+  /** Resolves when every write so far has reached durable storage. */
+  flush(): Promise<void>
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'fail' | 'loading'
+  /** Milliseconds; 1500 when absent. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface UiFacility {
+  toast(options: ToastOptions | string): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  /** Resolves with the index of the chosen item; rejects when the sheet is cancelled. */
+  actionSheet(items: string[], title?: string): Promise<number>
+  previewImage(urls: string[], current?: number): void
+  showLoading(text?: string): void
+  hideLoading(): void
+  hideKeyboard(): void
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface TransportRequest {
+  method: HttpMethod
+  url: string
+  headers?: Record<string, string>
+  /** Sent as JSON when present. */
+  body?: unknown
+  timeoutMs: number
+}
+
+export interface TransportResponse {
+  status: number
+  /** The parsed JSON body, or the raw text when the body is not JSON. */
+  data: unknown
+}
+
+export interface UploadRequest {
+  url: string
+  file: Blob
+  fileName?: string
+  /** Multipart field name of the file; "file" when absent. */
+  fieldName?: string
+  headers?: Record<string, string>
+  formData?: Record<string, string>
+  timeoutMs: number
+}
+
+export interface TransportFacility {
+  /** Rejects with an Error on network failure or time-out (the error's name is "TimeoutError" then). */
+  request(req: TransportRequest): Promise<TransportResponse>
+  upload(req: UploadRequest): Promise<TransportResponse>
+}
+
+export interface SocketHandle {
+  send(text: string): void
+  close(code?: number, reason?: string): void
+  onOpen(handler: () => void): void
+  onMessage(handler: (text: string) => void): void
+  onClose(handler: (code: number, reason: string) => void): void
+  onError(handler: (error: unknown) => void): void
+}
+
+export interface SocketFacility {
+  /** Throws when the socket cannot be created (a malformed address, for example). */
+  connect(url: string): SocketHandle
+}
+
+export interface LocalNotification {
+  title: string
+  content: string
+  /** Handed back to the tap listener. */
+  payload?: unknown
+}
+
+export interface PushFacility {
+  /** The push service's client id, or "none" where no push service exists. */
+  getClientId(): Promise<string>
+  notify(notification: LocalNotification): void
+  clearAll(): void
+  onClick(handler: (payload: unknown) => void): void
+  /** The app icon's badge; 0 clears it. */
+  setIconBadge(count: number): void
+}
+
+export type PermissionName = 'camera' | 'microphone' | 'storage' | 'notification'
+export type PermissionState = 'granted' | 'denied' | 'prompt'
+
+export interface PermissionFacility {
+  query(name: PermissionName): Promise<PermissionState>
+  /** Asks the user; resolves true when granted. */
+  request(name: PermissionName): Promise<boolean>
+  /** A full-screen overlay that draws a note while the system asks; returns its remover. */
+  showOverlay(title: string, content: string): () => void
+}
+
+export interface PickOptions {
+  count?: number
+  /** Accept attribute, e.g. "image/*". */
+  accept?: string
+  /** Use the camera instead of the gallery where the platform can. */
+  capture?: boolean
+}
+
+export interface RecordedAudio {
+  blob: Blob
+  durationMs: number
+  mimeType: string
+}
+
+export interface AudioRecorder {
+  start(): Promise<void>
+  stop(): Promise<RecordedAudio>
+  cancel(): void
+  readonly recording: boolean
+}
+
+export interface AudioPlayer {
+  play(url: string): Promise<void>
+  stop(): void
+  onEnded(handler: () => void): void
+}
+
+export interface MediaFacility {
+  pickImages(options?: PickOptions): Promise<File[]>
+  pickVideo(options?: PickOptions): Promise<File | undefined>
+  pickFile(options?: PickOptions): Promise<File | undefined>
+  createRecorder(): AudioRecorder
+  createAudioPlayer(): AudioPlayer
+  /** Saves the address as a file named `fileName`. Only http(s) and blob addresses are accepted. */
+  download(url: string, fileName?: string): Promise<void>
+  /** Opens the address in a new browsing context. Only http(s) addresses are accepted. */
+  open(url: string): void
+}
+
+export interface WebViewHandle {
+  /** Calls the page's global `onEvent` with the value. */
+  callOnEvent(value: unknown): void
+  /** Messages the page posted, in order of arrival; each call hands the batch received since the last. */
+  onMessages(handler: (messages: unknown[]) => void): void
+  destroy(): void
+}
+
+export interface WebViewFacility {
+  /** Loads a same-origin page into the container. */
+  load(container: HTMLElement, url: string): WebViewHandle
+}
+
+export interface CredentialFacility {
+  save(key: string, secret: string): Promise<void>
+  load(key: string): Promise<string | undefined>
+  remove(key: string): Promise<void>
+}
+
+export interface AppFacility {
+  readonly version: string
+  readonly features: string[]
+  /** "android", "ios" or "web". */
+  readonly platformName: string
+  onForeground(handler: () => void): void
+  onBackground(handler: () => void): void
+  isForeground(): boolean
+  closeLaunchScreen(): void
+  quit(): void
+  /** Activates the newest deployed version of the app (reloads); resolves false when there is none. */
+  installUpdate(): Promise<boolean>
+}
+
+export interface ScannerFacility {
+  /** Resolves with the text of the first code seen by the camera; rejects when cancelled. */
+  scanFromCamera(): Promise<string>
+  scanFromImage(file: Blob): Promise<string>
+  /** A PNG data address of the QR code of the text. */
+  drawQrCode(text: string, size?: number): Promise<string>
+}
+
+export interface ClipboardFacility {
+  setText(text: string): Promise<void>
+}
+
+export interface Platform {
+  storage: StorageFacility
+  ui: UiFacility
+  transport: TransportFacility
+  socket: SocketFacility
+  push: PushFacility
+  permissions: PermissionFacility
+  media: MediaFacility
+  webView: WebViewFacility
+  credentials: CredentialFacility
+  app: AppFacility
+  scanner: ScannerFacility
+  clipboard: ClipboardFacility
+}
