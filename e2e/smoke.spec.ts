@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+
+import {
+  ensureSignedIn,
+  expectActiveTab,
+  expectTitle,
+  openApp,
+  switchTab,
+  tabBarBottom,
+  topRoute,
+  type TabLabel,
+} from './support/app'
+import { launchBrowser, newPhone } from './support/browser'
+import { startServer, type RunningServer } from './support/server'
+
+let server: RunningServer
+let browser: Browser
+let phone: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  server = await startServer({ seed: 'demo' })
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+beforeEach(async () => {
+  await phone?.close()
+  phone = await newPhone(browser)
+  page = await phone.newPage()
+})
+
+describe('smoke', () => {
+  it('switches between the four tabs', async () => {
+    // Given the app opened on a phone
+    await openApp(page, server.origin)
+    await ensureSignedIn(page, 'alice')
+    await expectActiveTab(page, '消息')
+    expect(await tabBarBottom(page)).toBe(812)
+
+    // When the user taps each tab in turn, Then its page comes on top
+    const tabs: [TabLabel, string][] = [
+      ['好友', 'pages/friend/friend'],
+      ['群聊', 'pages/group/group'],
+      ['我的', 'pages/mine/mine'],
+      ['消息', 'pages/chat/chat'],
+    ]
+    for (const [label, route] of tabs) {
+      await switchTab(page, label)
+      await expectTitle(page, label)
+      expect(await topRoute(page)).toBe(route)
+      expect(new URL(page.url()).hash).toBe(`#/${route}`)
+    }
+  })
+
+  it('opens a page by its address and the back button returns to the tab below', async () => {
+    // Given a page opened by address
+    const document = encodeURIComponent(`${server.origin}/manifest.webmanifest`)
+    await openApp(page, server.origin, `pages/common/external-link?url=${document}`)
+    await ensureSignedIn(page, 'alice')
+    expect(await topRoute(page)).toBe('pages/common/external-link')
+    await expect
+      .poll(() => page.locator('.page-layer:visible iframe').getAttribute('src'))
+      .toBe(`${server.origin}/manifest.webmanifest`)
+    expect(await page.locator('.van-tabbar').isVisible()).toBe(false)
+
+    // When the system back button is pressed
+    await page.goBack()
+
+    // Then the first tab is on top again
+    await expectActiveTab(page, '消息')
+    expect(await topRoute(page)).toBe('pages/chat/chat')
+    expect(new URL(page.url()).hash).toBe('#/pages/chat/chat')
+  })
+
+  it('the back arrow closes the page and a forward move does not bring it back', async () => {
+    // Given a page opened by address
+    await openApp(page, server.origin, `pages/common/external-link?url=${encodeURIComponent('ftp://x')}`)
+    await ensureSignedIn(page, 'alice')
+    await page.getByText('不支持打开此地址').waitFor()
+
+    // When the navigation bar's back arrow is tapped, and then the browser moves forward
+    await page.locator('.page-layer:visible .nav-bar__back').click()
+    await expectActiveTab(page, '消息')
+    await page.goForward()
+
+    // Then the tab stays on top and the address names it
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/chat/chat')
+    expect(await topRoute(page)).toBe('pages/chat/chat')
+  })
+})

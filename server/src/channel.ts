@@ -1,0 +1,173 @@
+import type { WebSocket } from 'ws'
+
+import type { Session, TokenCheck } from './auth/tokens'
+
+/** Frame commands of the channel. */
+export const CMD = {
+  LOGIN: 0,
+  HEARTBEAT: 1,
+  FORCE_LOGOUT: 2,
+  PRIVATE_MESSAGE: 3,
+  GROUP_MESSAGE: 4,
+  SYSTEM_MESSAGE: 5,
+} as const
+
+/** Close codes the server uses. */
+export const CLOSE = {
+  SIGN_IN_REFUSED: 3000,
+  REPLACED: 3001,
+  IDLE: 3002,
+  SIGNED_OUT: 3003,
+  SHUTDOWN: 1001,
+} as const
+
+interface Connection {
+  ws: WebSocket
+  session?: Session
+  devId?: number
+  lastSeen: number
+}
+
+export interface ChannelOptions {
+  idleMs: number
+  checkToken: (accessToken: string | undefined) => TokenCheck
+  /** Called when a user's state on one terminal changes between offline and online. */
+  onOnlineChange?: (userId: number, terminal: number, online: boolean) => void
+}
+
+/** Signed-in sockets, one per user and terminal, and the fan-out of records to them. */
+export class Channel {
+  private readonly live = new Map<number, Map<number, Connection>>()
+  private readonly all = new Set<Connection>()
+  private readonly sweeper: NodeJS.Timeout
+
+  constructor(private readonly options: ChannelOptions) {
+    const period = Math.max(20, Math.min(5000, Math.floor(options.idleMs / 4)))
+    this.sweeper = setInterval(() => this.closeIdle(), period)
+    this.sweeper.unref()
+  }
+
+  attach(ws: WebSocket): void {
+    const conn: Connection = { ws, lastSeen: Date.now() }
+    this.all.add(conn)
+    ws.on('message', (raw, isBinary) => {
+      conn.lastSeen = Date.now()
+      if (isBinary) return
+      this.onFrame(conn, raw.toString())
+    })
+    ws.on('close', () => this.drop(conn))
+    ws.on('error', () => this.drop(conn))
+  }
+
+  /** Sends one frame to every signed-in terminal of the user, except `exceptTerminal`. */
+  push(userId: number, cmd: number, data: unknown, exceptTerminal?: number): void {
+    const terminals = this.live.get(userId)
+    if (!terminals) return
+    const text = JSON.stringify({ cmd, data })
+    for (const [terminal, conn] of terminals) if (terminal !== exceptTerminal) send(conn, text)
+  }
+
+  /** Sends one frame to many users; `except` skips the acting terminal of one user. */
+  pushToUsers(userIds: Iterable<number>, cmd: number, data: unknown, except?: { userId: number; terminal: number }): void {
+    const text = JSON.stringify({ cmd, data })
+    for (const userId of userIds) {
+      const terminals = this.live.get(userId)
+      if (!terminals) continue
+      for (const [terminal, conn] of terminals) {
+        if (except && except.userId === userId && except.terminal === terminal) continue
+        send(conn, text)
+      }
+    }
+  }
+
+  /** Sends to every signed-in socket. */
+  broadcast(cmd: number, data: unknown): void {
+    const text = JSON.stringify({ cmd, data })
+    for (const terminals of this.live.values()) for (const conn of terminals.values()) send(conn, text)
+  }
+
+  isOnline(userId: number, terminal?: number): boolean {
+    const terminals = this.live.get(userId)
+    if (!terminals) return false
+    return terminal === undefined ? terminals.size > 0 : terminals.has(terminal)
+  }
+
+  onlineTerminals(userId: number): number[] {
+    return [...(this.live.get(userId)?.keys() ?? [])]
+  }
+
+  /** Closes every socket of the user (banned, closed account, signed out everywhere). */
+  disconnectUser(userId: number, code: number = CLOSE.SIGNED_OUT): void {
+    for (const conn of [...(this.live.get(userId)?.values() ?? [])]) conn.ws.close(code)
+  }
+
+  close(): void {
+    clearInterval(this.sweeper)
+    for (const conn of [...this.all]) conn.ws.close(CLOSE.SHUTDOWN)
+  }
+
+  private onFrame(conn: Connection, text: string): void {
+    let frame: unknown
+    try {
+      frame = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (!frame || typeof frame !== 'object') return
+    const { cmd, data } = frame as { cmd?: unknown; data?: unknown }
+    if (cmd === CMD.LOGIN) this.signIn(conn, data)
+    else if (cmd === CMD.HEARTBEAT && conn.session) send(conn, JSON.stringify({ cmd: CMD.HEARTBEAT, data: {} }))
+  }
+
+  private signIn(conn: Connection, data: unknown): void {
+    const fields = (data && typeof data === 'object' ? data : {}) as { accessToken?: unknown; devId?: unknown }
+    const check = this.options.checkToken(typeof fields.accessToken === 'string' ? fields.accessToken : undefined)
+    if (!check.ok) {
+      conn.ws.close(CLOSE.SIGN_IN_REFUSED, check.expired ? 'token expired' : 'token invalid')
+      return
+    }
+    if (conn.session) this.unregister(conn)
+    const { userId, terminal } = check.session
+    conn.session = check.session
+    conn.devId = typeof fields.devId === 'number' ? fields.devId : undefined
+    let terminals = this.live.get(userId)
+    if (!terminals) this.live.set(userId, (terminals = new Map()))
+    const older = terminals.get(terminal)
+    terminals.set(terminal, conn)
+    if (older && older !== conn) {
+      older.session = undefined
+      // The same running client reconnecting is not a sign-in elsewhere.
+      if (older.devId === undefined || older.devId !== conn.devId) {
+        send(older, JSON.stringify({ cmd: CMD.FORCE_LOGOUT, data: '您已在其他地方登录，将被强制下线' }))
+      }
+      older.ws.close(CLOSE.REPLACED)
+    }
+    send(conn, JSON.stringify({ cmd: CMD.LOGIN, data: {} }))
+    if (!older) this.options.onOnlineChange?.(userId, terminal, true)
+  }
+
+  private unregister(conn: Connection): void {
+    const session = conn.session
+    if (!session) return
+    conn.session = undefined
+    const terminals = this.live.get(session.userId)
+    if (terminals?.get(session.terminal) !== conn) return
+    terminals.delete(session.terminal)
+    if (terminals.size === 0) this.live.delete(session.userId)
+    this.options.onOnlineChange?.(session.userId, session.terminal, false)
+  }
+
+  private drop(conn: Connection): void {
+    this.all.delete(conn)
+    this.unregister(conn)
+  }
+
+  private closeIdle(): void {
+    const limit = Date.now() - this.options.idleMs
+    for (const conn of this.all) if (conn.lastSeen < limit) conn.ws.close(CLOSE.IDLE)
+  }
+}
+
+function send(conn: Connection, text: string): void {
+  if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text)
+}

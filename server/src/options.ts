@@ -1,0 +1,80 @@
+/** Everything the server decides that is configuration rather than code. */
+export interface ServerOptions {
+  /** SQLite file path or ':memory:'. */
+  db: string
+  /** Directory for uploaded files; a temporary one for ':memory:' when not given. */
+  uploadDir?: string
+  /** Built client to serve at '/'; skipped when the folder does not exist. */
+  clientDir?: string
+  seed?: 'demo'
+  /** The password the demo users get. */
+  seedPassword?: string
+  accessTtl?: number
+  refreshTtl?: number
+  /** Verification codes are logged and readable at GET /api/dev/codes. */
+  dev?: boolean
+  /** Enables the admin endpoints when set. */
+  adminToken?: string
+  logger?: boolean
+  registrationModes?: string[]
+  app?: { name: string; version: string; changeLog: string }
+  webrtc?: { iceServers: { urls: string | string[]; username?: string; credential?: string }[]; maxChannel: number }
+  teenagerModeEnabled?: boolean
+  /** Own messages may be recalled this long after sending. */
+  recallWindowMs?: number
+  maxContentLength?: number
+  /** A channel socket silent for longer is closed. */
+  channelIdleMs?: number
+  uploadLimits?: Partial<UploadLimits>
+  rateLimits?: Partial<RateLimits>
+}
+
+export interface UploadLimits {
+  image: number
+  file: number
+  video: number
+  audio: number
+}
+
+/** Requests per minute and client address. */
+export interface RateLimits {
+  login: number
+  captcha: number
+  code: number
+}
+
+export type ResolvedOptions = Required<Omit<ServerOptions, 'uploadDir' | 'seed' | 'adminToken' | 'clientDir'>> & {
+  uploadDir?: string
+  seed?: 'demo'
+  adminToken?: string
+  clientDir?: string
+  uploadLimits: UploadLimits
+  rateLimits: RateLimits
+}
+
+export const DEFAULT_SEED_PASSWORD = 'Mirel@2026'
+const MB = 1024 * 1024
+
+export function resolveOptions(o: ServerOptions): ResolvedOptions {
+  return {
+    db: o.db,
+    uploadDir: o.uploadDir,
+    clientDir: o.clientDir,
+    seed: o.seed,
+    seedPassword: o.seedPassword ?? DEFAULT_SEED_PASSWORD,
+    accessTtl: o.accessTtl ?? 1800,
+    refreshTtl: o.refreshTtl ?? 7 * 24 * 3600,
+    dev: o.dev ?? false,
+    adminToken: o.adminToken,
+    logger: o.logger ?? false,
+    registrationModes: o.registrationModes ?? ['phone', 'email'],
+    app: o.app ?? { name: 'Mirel', version: '0.1.0', changeLog: '' },
+    webrtc: o.webrtc ?? { iceServers: [], maxChannel: 9 },
+    teenagerModeEnabled: o.teenagerModeEnabled ?? true,
+    recallWindowMs: o.recallWindowMs ?? 5 * 60 * 1000,
+    maxContentLength: o.maxContentLength ?? 10000,
+    channelIdleMs: o.channelIdleMs ?? 60000,
+    uploadLimits: { image: 10 * MB, file: 50 * MB, video: 100 * MB, audio: 10 * MB, ...o.uploadLimits },
+    rateLimits: { login: 60, captcha: 60, code: 20, ...o.rateLimits },
+  }
+}

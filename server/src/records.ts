@@ -1,0 +1,218 @@
+import { findMember, findUser, type Ctx } from './ctx'
+import type {
+  FriendRequestRow,
+  FriendRow,
+  GroupMessageRow,
+  GroupRow,
+  MemberRow,
+  PrivateMessageRow,
+  SystemMessageRow,
+  UserRow,
+} from './rows'
+import { MSG, STATUS, TERMINAL } from './vocab'
+
+const RECALLED_QUOTE = '引用内容已撤回'
+
+/** The signed-in user's own record. */
+export function selfRecord(ctx: Ctx, u: UserRow) {
+  return {
+    ...publicUserRecord(ctx, u),
+    phone: u.phone ?? '',
+    email: u.email ?? '',
+    isManualApprove: !!u.is_manual_approve,
+  }
+}
+
+/** What any signed-in user may see of another. */
+export function publicUserRecord(ctx: Ctx, u: UserRow) {
+  const onlineWeb = ctx.channel.isOnline(u.id, TERMINAL.WEB)
+  const onlineApp = ctx.channel.isOnline(u.id, TERMINAL.APP)
+  return {
+    id: u.id,
+    userName: u.user_name,
+    nickName: u.nick_name,
+    headImage: u.head_image,
+    headImageThumb: u.head_image_thumb,
+    sex: u.sex,
+    signature: u.signature,
+    online: onlineWeb || onlineApp,
+    onlineWeb,
+    onlineApp,
+    isBanned: !!u.is_banned,
+    reason: u.reason,
+    deleted: !!u.deleted,
+    status: u.deleted ? 1 : 0,
+  }
+}
+
+export function friendRecord(ctx: Ctx, f: FriendRow, u: UserRow) {
+  const onlineWeb = ctx.channel.isOnline(u.id, TERMINAL.WEB)
+  const onlineApp = ctx.channel.isOnline(u.id, TERMINAL.APP)
+  return {
+    id: u.id,
+    userName: u.user_name,
+    nickName: u.nick_name,
+    remarkNickName: f.remark,
+    showNickName: f.remark || u.nick_name,
+    headImage: u.head_image_thumb || u.head_image,
+    sex: u.sex,
+    signature: u.signature,
+    isDnd: !!f.is_dnd,
+    online: onlineWeb || onlineApp,
+    onlineWeb,
+    onlineApp,
+    isBanned: !!u.is_banned,
+    reason: u.reason,
+    deleted: !!f.deleted,
+  }
+}
+
+export function friendRecordOf(ctx: Ctx, userId: number, friendId: number) {
+  const f = ctx.db.prepare('SELECT * FROM friend WHERE user_id = ? AND friend_id = ?').get(userId, friendId) as
+    | FriendRow
+    | undefined
+  const u = findUser(ctx, friendId)
+  return f && u ? friendRecord(ctx, f, u) : null
+}
+
+export function requestRecord(ctx: Ctx, r: FriendRequestRow) {
+  const s = findUser(ctx, r.send_id)
+  const v = findUser(ctx, r.recv_id)
+  return {
+    id: r.id,
+    sendId: r.send_id,
+    sendNickName: s?.nick_name ?? '',
+    sendHeadImage: s ? s.head_image_thumb || s.head_image : '',
+    recvId: r.recv_id,
+    recvNickName: v?.nick_name ?? '',
+    recvHeadImage: v ? v.head_image_thumb || v.head_image : '',
+    remark: r.remark,
+    status: r.status,
+    applyTime: r.created_at,
+  }
+}
+
+/** The group as one user sees it; `member` is that user's membership, if any. */
+export function groupRecord(ctx: Ctx, g: GroupRow, member: MemberRow | undefined, viewerId: number) {
+  const me = findUser(ctx, viewerId)
+  const isMember = !!member && !member.quit && !g.dissolved
+  const top =
+    isMember && g.top_message_id && !member.top_hidden ? topMessageRecord(ctx, g.top_message_id, viewerId) : null
+  return {
+    id: g.id,
+    name: g.name,
+    ownerId: g.owner_id,
+    headImage: g.head_image,
+    headImageThumb: g.head_image_thumb || g.head_image,
+    notice: g.notice,
+    remarkGroupName: member?.remark_group_name ?? '',
+    showGroupName: member?.remark_group_name || g.name,
+    remarkNickName: member?.remark_nick_name ?? '',
+    showNickName: member?.remark_nick_name || me?.nick_name || '',
+    topMessage: top,
+    isDnd: !!member?.is_dnd,
+    isMuted: !!g.is_muted,
+    isBanned: !!g.is_banned,
+    reason: g.reason,
+    dissolve: !!g.dissolved,
+    quit: !isMember,
+  }
+}
+
+export function groupRecordFor(ctx: Ctx, g: GroupRow, userId: number) {
+  return groupRecord(ctx, g, findMember(ctx, g.id, userId), userId)
+}
+
+export function memberRecord(ctx: Ctx, g: GroupRow, m: MemberRow, u: UserRow) {
+  return {
+    userId: u.id,
+    groupId: g.id,
+    nickName: u.nick_name,
+    remarkNickName: m.remark_nick_name,
+    showNickName: m.remark_nick_name || u.nick_name,
+    headImage: u.head_image_thumb || u.head_image,
+    online: ctx.channel.isOnline(u.id),
+    isManager: !!m.is_manager,
+    isGroup: g.owner_id === u.id,
+    isMuted: !!m.is_muted,
+    quit: !!m.quit || !!g.dissolved,
+  }
+}
+
+function quotedPrivate(ctx: Ctx, id: number | null) {
+  if (!id) return undefined
+  const q = ctx.db.prepare('SELECT * FROM private_message WHERE id = ?').get(id) as PrivateMessageRow | undefined
+  if (!q) return undefined
+  return quoteOf({ ...basePrivate(q), status: q.status === STATUS.RECALL ? STATUS.RECALL : STATUS.SENDED })
+}
+
+function quotedGroup(ctx: Ctx, id: number | null) {
+  if (!id) return undefined
+  const q = ctx.db.prepare('SELECT * FROM group_message WHERE id = ?').get(id) as GroupMessageRow | undefined
+  if (!q) return undefined
+  return quoteOf({ ...baseGroup(q), status: q.status === STATUS.RECALL ? STATUS.RECALL : STATUS.SENDED })
+}
+
+function quoteOf<T extends { status: number; type: number; content: string }>(m: T): T {
+  return m.status === STATUS.RECALL ? { ...m, type: MSG.TIP_TEXT, content: RECALLED_QUOTE } : m
+}
+
+function basePrivate(m: PrivateMessageRow) {
+  return {
+    id: m.id,
+    sendId: m.send_id,
+    recvId: m.recv_id,
+    type: m.type,
+    content: m.content,
+    status: m.status,
+    sendTime: m.send_time,
+    receipt: !!m.receipt,
+  }
+}
+
+function baseGroup(m: GroupMessageRow) {
+  return {
+    id: m.id,
+    groupId: m.group_id,
+    sendId: m.send_id,
+    sendNickName: m.send_nick_name,
+    type: m.type,
+    content: m.content,
+    status: m.status,
+    sendTime: m.send_time,
+    atUserIds: JSON.parse(m.at_user_ids) as number[],
+    receipt: !!m.receipt,
+    receiptOk: !!m.receipt_ok,
+    readedCount: m.readed_count,
+  }
+}
+
+/** `readMark` is the highest id the other side (own messages) or the viewer (received ones) has read. */
+export function privateMessageRecord(ctx: Ctx, m: PrivateMessageRow, readMark = 0) {
+  const status = m.status === STATUS.RECALL ? STATUS.RECALL : m.id <= readMark ? STATUS.READED : STATUS.SENDED
+  return { ...basePrivate(m), status, quoteMessage: quotedPrivate(ctx, m.quote_message_id) }
+}
+
+export function groupMessageRecord(ctx: Ctx, m: GroupMessageRow, viewerReadMark = 0, viewerId = 0) {
+  const received = m.send_id !== viewerId
+  const status =
+    m.status === STATUS.RECALL ? STATUS.RECALL : received && m.id <= viewerReadMark ? STATUS.READED : STATUS.SENDED
+  return { ...baseGroup(m), status, quoteMessage: quotedGroup(ctx, m.quote_message_id) }
+}
+
+export function systemMessageRecord(m: SystemMessageRow) {
+  return {
+    seqNo: m.seq_no,
+    type: m.type,
+    title: m.title,
+    content: m.content,
+    sendTime: m.send_time,
+    status: STATUS.SENDED,
+  }
+}
+
+function topMessageRecord(ctx: Ctx, id: number, viewerId: number) {
+  const m = ctx.db.prepare('SELECT * FROM group_message WHERE id = ?').get(id) as GroupMessageRow | undefined
+  return m && m.status !== STATUS.RECALL ? groupMessageRecord(ctx, m, 0, viewerId) : null
+}
+

@@ -1,0 +1,133 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+
+import { hashPassword, verifyPassword } from '../auth/password'
+import { CMD } from '../channel'
+import { caller, now, requireUser, type Ctx } from '../ctx'
+import { ApiError, CODE, invalid, ok } from '../envelope'
+import type { UserRow } from '../rows'
+import { MSG } from '../vocab'
+
+export const PHONE_PATTERN = '^1[3-9]\\d{9}$'
+export const EMAIL_PATTERN = '^[^\\s@<>"]+@[^\\s@<>"]+\\.[^\\s@<>"]+$'
+const PASSWORD = Type.String({ minLength: 6, maxLength: 32 })
+
+const LoginBody = Type.Object({
+  terminal: Type.Integer({ minimum: 0, maximum: 1 }),
+  userName: Type.String({ minLength: 1, maxLength: 64 }),
+  password: Type.String({ minLength: 1, maxLength: 64 }),
+})
+
+const RegisterBody = Type.Object({
+  phone: Type.String({ pattern: PHONE_PATTERN }),
+  email: Type.Optional(Type.String({ maxLength: 64 })),
+  code: Type.String({ minLength: 1, maxLength: 8 }),
+  mode: Type.Optional(Type.String({ maxLength: 16 })),
+  userName: Type.String({ minLength: 1, maxLength: 20, pattern: '^[A-Za-z0-9_\\u4e00-\\u9fa5]+$' }),
+  nickName: Type.String({ minLength: 1, maxLength: 20 }),
+  password: PASSWORD,
+  corfirmPassword: Type.String({ maxLength: 32 }),
+  registerCode: Type.Optional(Type.String({ maxLength: 20 })),
+})
+
+const ModifyPwdBody = Type.Object({
+  oldPassword: Type.String({ minLength: 1, maxLength: 64 }),
+  newPassword: PASSWORD,
+  confirmPassword: Type.String({ maxLength: 32 }),
+})
+
+const SmsCodeBody = Type.Object({
+  phone: Type.String({ pattern: PHONE_PATTERN }),
+  id: Type.String({ minLength: 1, maxLength: 64 }),
+  code: Type.String({ minLength: 1, maxLength: 16 }),
+})
+const MailCodeBody = Type.Object({ email: Type.String({ pattern: EMAIL_PATTERN, maxLength: 64 }) })
+
+export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
+  const limit = (max: number) => ({ public: true, rateLimit: { max, timeWindow: '1 minute' } })
+
+  app.post('/login', { schema: { body: LoginBody }, config: limit(ctx.opts.rateLimits.login) }, async (req) => {
+    const { terminal, userName, password } = req.body as { terminal: number; userName: string; password: string }
+    const user = findByLoginName(ctx, userName.trim())
+    if (!user || user.deleted || !(await verifyPassword(password, user.password_hash)))
+      throw new ApiError('用户名或密码错误')
+    if (user.is_banned) throw new ApiError(`您的账号已被管理员封禁,原因:${user.reason}`, CODE.FORBIDDEN)
+    return ok(ctx.tokens.issue(user.id, terminal))
+  })
+
+  app.put('/refreshToken', { config: { public: true } }, async (req) => {
+    const header = req.headers['refreshtoken']
+    const record = ctx.tokens.refresh(typeof header === 'string' ? header : undefined)
+    if (!record) throw new ApiError('登录已过期，请重新登录', CODE.SIGNED_OUT)
+    return ok(record)
+  })
+
+  app.post('/register', { schema: { body: RegisterBody }, config: limit(ctx.opts.rateLimits.login) }, async (req) => {
+    const body = req.body as typeof RegisterBody.static
+    if (body.password !== body.corfirmPassword) throw invalid('两次密码输入不一致')
+    const email = body.email?.trim() || null
+    const byMail = body.mode === 'email'
+    if (byMail && (!email || !new RegExp(EMAIL_PATTERN).test(email))) throw invalid('请输入正确的邮箱')
+    if (!ctx.codes.verify(byMail ? email! : body.phone, body.code)) throw invalid('验证码不正确或已过期')
+    const taken = (sql: string, v: string) => !!ctx.db.prepare(sql).get(v)
+    if (taken('SELECT 1 FROM user WHERE user_name = ?', body.userName)) throw new ApiError('用户名已被注册', CODE.CONFLICT)
+    if (taken('SELECT 1 FROM user WHERE phone = ?', body.phone)) throw new ApiError('该手机号已被注册', CODE.CONFLICT)
+    if (email && taken('SELECT 1 FROM user WHERE email = ?', email)) throw new ApiError('该邮箱已被注册', CODE.CONFLICT)
+    const hash = await hashPassword(body.password)
+    ctx.db
+      .prepare(
+        `INSERT INTO user (user_name, nick_name, password_hash, phone, email, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(body.userName, body.nickName.trim(), hash, body.phone, byMail ? email : null, now())
+    return ok(null)
+  })
+
+  app.put('/modifyPwd', { schema: { body: ModifyPwdBody } }, async (req) => {
+    const me = caller(req)
+    const body = req.body as typeof ModifyPwdBody.static
+    if (body.newPassword !== body.confirmPassword) throw invalid('两次密码输入不一致')
+    const user = requireUser(ctx, me.userId)
+    if (!(await verifyPassword(body.oldPassword, user.password_hash))) throw new ApiError('旧密码不正确')
+    ctx.db.prepare('UPDATE user SET password_hash = ? WHERE id = ?').run(await hashPassword(body.newPassword), me.userId)
+    ctx.tokens.revokeAll(me.userId, me.tokenId)
+    return ok(null)
+  })
+
+  app.delete('/unregister', async (req) => {
+    closeAccount(ctx, caller(req).userId)
+    return ok(null)
+  })
+
+  app.get('/captcha/image', { config: limit(ctx.opts.rateLimits.captcha) }, async () => ok(ctx.captcha.create()))
+
+  app.post('/captcha/sms/code', { schema: { body: SmsCodeBody }, config: limit(ctx.opts.rateLimits.code) }, async (req) => {
+    const { phone, id, code } = req.body as typeof SmsCodeBody.static
+    if (!ctx.captcha.verify(id, code)) throw invalid('图形验证码不正确，请重新获取')
+    ctx.codes.issue('sms', phone)
+    return ok(null)
+  })
+
+  app.post('/captcha/mail/code', { schema: { body: MailCodeBody }, config: limit(ctx.opts.rateLimits.code) }, async (req) => {
+    ctx.codes.issue('mail', (req.body as { email: string }).email)
+    return ok(null)
+  })
+}
+
+function findByLoginName(ctx: Ctx, name: string): UserRow | undefined {
+  const modes = ctx.opts.registrationModes
+  const get = (sql: string) => ctx.db.prepare(sql).get(name) as UserRow | undefined
+  return (
+    get('SELECT * FROM user WHERE user_name = ?') ??
+    (modes.includes('phone') ? get('SELECT * FROM user WHERE phone = ?') : undefined) ??
+    (modes.includes('email') ? get('SELECT * FROM user WHERE email = ?') : undefined)
+  )
+}
+
+/** Closes an account: its sign-ins end and its terminals are told. */
+export function closeAccount(ctx: Ctx, userId: number): void {
+  requireUser(ctx, userId)
+  ctx.db.prepare('UPDATE user SET deleted = 1, phone = NULL, email = NULL, cid = NULL WHERE id = ?').run(userId)
+  ctx.tokens.revokeAll(userId)
+  ctx.channel.push(userId, CMD.SYSTEM_MESSAGE, { type: MSG.USER_UNREG, content: '', sendTime: now() })
+  ctx.channel.disconnectUser(userId)
+}

@@ -1,0 +1,58 @@
+import { platform } from '@/platform'
+import { getCurrentPages, removeTabBarBadge, setTabBarBadge } from '@/platform/navigator'
+import { log } from '@/common/log'
+
+import { chatStore, currentUserId, friendStore } from './stores'
+import { sameId } from './routing/parse'
+
+const LOCATION = 'src/app/badge.ts'
+
+export const TAB_ROUTES = ['pages/chat/chat', 'pages/friend/friend', 'pages/group/group', 'pages/mine/mine'] as const
+export const CHAT_TAB = 0
+export const FRIEND_TAB = 1
+
+function tabBarOnScreen(): boolean {
+  const pages = getCurrentPages()
+  const top = pages[pages.length - 1]
+  return top !== undefined && (TAB_ROUTES as readonly string[]).includes(top.route.replace(/^\//, ''))
+}
+
+/** Sets or removes a tab's badge while the tab bar is on screen; platform failures are ignored. */
+export function setTabBadge(index: number, count: number): void {
+  try {
+    if (!tabBarOnScreen()) return
+    if (count > 0) setTabBarBadge(index, String(count))
+    else removeTabBarBadge(index)
+  } catch (error) {
+    log('warn', LOCATION, '设置角标失败:', error)
+  }
+}
+
+export function chatUnreadTotal(): number {
+  const chats = chatStore().chats as { unreadCount?: number; delete?: boolean }[]
+  return chats.reduce((sum, chat) => (chat.delete ? sum : sum + (Number(chat.unreadCount) || 0)), 0)
+}
+
+function refreshChatBadge(): void {
+  const total = chatUnreadTotal()
+  setTabBadge(CHAT_TAB, total)
+  // iOS draws the icon badge from the remote notifications themselves.
+  if (platform().app.platformName === 'ios') return
+  try {
+    platform().push.setIconBadge(total)
+  } catch (error) {
+    log('warn', LOCATION, '设置应用角标失败:', error)
+  }
+}
+
+function refreshFriendBadge(): void {
+  const userId = currentUserId()
+  const requests = friendStore().requests as { recvId?: unknown }[]
+  const count = userId === undefined ? 0 : requests.filter((r) => sameId(r.recvId, userId)).length
+  setTabBadge(FRIEND_TAB, count)
+}
+
+/** The badge service `$badge`. */
+export const $badge = { refreshChatBadge, refreshFriendBadge }
+
+export type BadgeService = typeof $badge

@@ -1,0 +1,31 @@
+import { platform } from '@/platform'
+
+import { renewTokens } from './api'
+import { hasSavedTokens, readLoginInfo, saveLoginInfo, storeFlag } from './loginInfo'
+import { configStore } from './stores'
+import type { LoginInfo } from '@/common/api/records'
+
+export const HAS_SHOWN_GUIDE_KEY = 'hasShownGuide'
+
+/** Renews the saved tokens; fails without a record or without its refresh token. */
+export async function refreshToken(loginInfo: unknown): Promise<void> {
+  const record = loginInfo as Partial<LoginInfo> | undefined | null
+  const token = record?.refreshToken
+  if (typeof token !== 'string' || token === '') throw new Error('no refresh token')
+  const renewed = await renewTokens(token)
+  saveLoginInfo(renewed)
+}
+
+/** Whether the guide page is enabled; the config store's switch defaults to on. */
+function isGuidePageEnabled(): boolean {
+  const store = configStore() as { isGuidePageEnabled?: unknown }
+  const value = typeof store.isGuidePageEnabled === 'function' ? store.isGuidePageEnabled() : store.isGuidePageEnabled
+  return value !== false
+}
+
+export function shouldShowGuide(): boolean {
+  if (!isGuidePageEnabled()) return false
+  if (platform().storage.get(HAS_SHOWN_GUIDE_KEY)) return false
+  storeFlag(HAS_SHOWN_GUIDE_KEY, true)
+  return !hasSavedTokens(readLoginInfo())
+}

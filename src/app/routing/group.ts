@@ -1,0 +1,83 @@
+import { MESSAGE_TYPE } from '@/common/enums'
+import { eventBus } from '@/common/events'
+import { isAction, isNormal, isRtcGroup, isTip } from '@/common/msgType'
+
+import { chatStore, currentUserId, groupStore } from '../stores'
+import type { ChatInfo, ChatKey, GroupInfo, MessageRecord } from '../records'
+import type { Session } from '../types'
+import { GROUP_CALL_ROUTE, openPage, SIGNAL_DELAY_AFTER_OPEN_MS, SIGNAL_DELAY_MS, topRoute } from './callPages'
+import { loadGroupInfo } from './placeholders'
+import { parseFlag, parseObjectContent, sameId, toId } from './parse'
+import { shouldNotify } from './private'
+
+const T = MESSAGE_TYPE
+
+function groupKey(groupId: number): ChatKey {
+  return { type: 'GROUP', targetId: groupId }
+}
+
+/** Routes one group message record. */
+export function handleGroupMessage(app: Session, message: MessageRecord): void {
+  message.selfSend = sameId(message.sendId, currentUserId())
+  const groupId = toId(message.groupId, 'groupId')
+  const chats = chatStore()
+  const groups = groupStore()
+  switch (message.type) {
+    case T.LOADING:
+      return chats.setLoadingGroupMsg(parseFlag(message))
+    case T.READED:
+      return chats.resetUnreadCount(groupKey(groupId))
+    case T.RECEIPT:
+      return chats.updateMessage(
+        { id: message.id, groupId, readedCount: message.readedCount, receiptOk: message.receiptOk },
+        groupKey(groupId),
+      )
+    case T.RECALL:
+      return chats.recallMessage(message, groupKey(groupId))
+    case T.GROUP_NEW:
+      return groups.addGroup(parseObjectContent(message))
+    case T.GROUP_DEL:
+      return groups.removeGroup(groupId)
+    case T.GROUP_TOP_MESSAGE: {
+      const empty = message.content === undefined || message.content === null || message.content === ''
+      return groups.updateTopMessage(groupId, empty ? undefined : parseObjectContent(message))
+    }
+    case T.GROUP_DND: {
+      const flag = parseFlag(message)
+      groups.setDnd(groupId, flag)
+      return chats.setDnd(groupKey(groupId), flag)
+    }
+    default:
+      return insertGroupMessage(app, loadGroupInfo(groupId), message)
+  }
+}
+
+export function insertGroupMessage(app: Session, group: GroupInfo, message: MessageRecord): void {
+  const { type } = message
+  if (isRtcGroup(type)) return relayGroupSignal(app, group, message)
+  if (!isNormal(type) && !isTip(type) && !isAction(type)) return
+  const chats = chatStore()
+  const info: ChatInfo = {
+    type: 'GROUP',
+    targetId: toId(group.id),
+    showName: group.showGroupName,
+    headImage: group.headImageThumb,
+    isDnd: Boolean(group.isDnd),
+  }
+  chats.openChat(info)
+  chats.insertMessage(message, info)
+  if (!group.isDnd && !chats.loading && shouldNotify(message)) app.createNotifyMessage(group.showGroupName, message)
+}
+
+function relayGroupSignal(app: Session, group: GroupInfo, message: MessageRecord): void {
+  let delay = SIGNAL_DELAY_MS
+  if (message.type === T.RTC_GROUP_SETUP && topRoute() !== GROUP_CALL_ROUTE) {
+    const userInfos = encodeURIComponent(typeof message.content === 'string' ? message.content : '')
+    const groupId = encodeURIComponent(String(message.groupId))
+    const inviterId = encodeURIComponent(String(message.sendId))
+    openPage(`/${GROUP_CALL_ROUTE}?groupId=${groupId}&isHost=false&inviterId=${inviterId}&userInfos=${userInfos}`)
+    app.createNotifyMessage(group.showGroupName, message)
+    delay = SIGNAL_DELAY_AFTER_OPEN_MS
+  }
+  setTimeout(() => eventBus.emit('WS_RTC_GROUP', message), delay)
+}

@@ -1,0 +1,53 @@
+import type { MessageRecord } from '../records'
+
+/** Thrown for a record the routing cannot handle; the handler logs it and drops the record. */
+export class BadRecordError extends Error {
+  override name = 'BadRecordError'
+}
+
+/** A pushed or pulled value as a message record: an object with an integer `type`. */
+export function asMessage(raw: unknown): MessageRecord {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new BadRecordError('消息不是对象')
+  const type = (raw as { type?: unknown }).type
+  if (typeof type !== 'number' || !Number.isInteger(type)) throw new BadRecordError('消息缺少类型')
+  return raw as MessageRecord
+}
+
+/** An id from the server as a number; ids are compared loosely, so numeric texts are accepted. */
+export function toId(value: unknown, field = 'id'): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
+  if (typeof n !== 'number' || !Number.isFinite(n)) throw new BadRecordError(`无效的${field}: ${String(value)}`)
+  return n
+}
+
+export function sameId(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b)
+}
+
+/** The content of an event record as JSON; a non-JSON content is a bad record. */
+export function parseJsonContent<T = unknown>(message: MessageRecord): T {
+  const { content } = message
+  if (typeof content !== 'string') {
+    if (content !== undefined && content !== null) return content as T
+    throw new BadRecordError('消息内容为空')
+  }
+  try {
+    return JSON.parse(content) as T
+  } catch {
+    throw new BadRecordError('消息内容不是JSON')
+  }
+}
+
+/** A true/false event content ("true", "false" or a boolean). */
+export function parseFlag(message: MessageRecord): boolean {
+  const value = parseJsonContent(message)
+  if (typeof value !== 'boolean') throw new BadRecordError('消息内容不是布尔值')
+  return value
+}
+
+export function parseObjectContent<T extends object>(message: MessageRecord): T {
+  const value = parseJsonContent(message)
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new BadRecordError('消息内容不是对象')
+  return value as T
+}

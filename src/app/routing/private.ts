@@ -1,0 +1,90 @@
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { eventBus } from '@/common/events'
+import { isAction, isNormal, isRtcPrivate, isTip } from '@/common/msgType'
+
+import { chatStore, currentUserId, friendStore } from '../stores'
+import type { ChatInfo, ChatKey, FriendInfo, MessageRecord } from '../records'
+import type { Session } from '../types'
+import { openPage, PRIVATE_CALL_ROUTE, SIGNAL_DELAY_AFTER_OPEN_MS, SIGNAL_DELAY_MS, topRoute } from './callPages'
+import { loadFriendInfo } from './placeholders'
+import { parseFlag, parseJsonContent, parseObjectContent, sameId, toId } from './parse'
+
+const T = MESSAGE_TYPE
+
+function privateKey(peer: number): ChatKey {
+  return { type: 'PRIVATE', targetId: peer }
+}
+
+/** Routes one private message record (pushed, pulled or from a tapped notification). */
+export function handlePrivateMessage(app: Session, message: MessageRecord): void {
+  message.selfSend = sameId(message.sendId, currentUserId())
+  const peer = toId(message.selfSend ? message.recvId : message.sendId, 'peer')
+  const chats = chatStore()
+  const friends = friendStore()
+  switch (message.type) {
+    case T.LOADING:
+      return chats.setLoadingPrivateMsg(parseFlag(message))
+    case T.READED:
+      return chats.resetUnreadCount(privateKey(peer))
+    case T.RECEIPT:
+      return chats.readedMessage({ friendId: toId(message.sendId, 'sendId') })
+    case T.RECALL:
+      return chats.recallMessage(message, privateKey(peer))
+    case T.DELETE:
+      return chats.deleteMessage(message, privateKey(peer))
+    case T.FRIEND_REQ_APPLY:
+      return friends.addRequest(parseObjectContent(message))
+    case T.FRIEND_REQ_APPROVE:
+    case T.FRIEND_REQ_REJECT:
+    case T.FRIEND_REQ_RECALL:
+      return friends.removeRequest(toId(parseObjectContent<{ id?: unknown }>(message).id, 'request id'))
+    case T.FRIEND_NEW:
+      return friends.addFriend(parseObjectContent(message))
+    case T.FRIEND_DEL:
+      return friends.removeFriend(peer)
+    case T.FRIEND_ONLINE:
+      return friends.updateOnlineStatus(parseJsonContent(message))
+    case T.FRIEND_DND: {
+      const flag = parseFlag(message)
+      friends.setDnd(peer, flag)
+      return chats.setDnd(privateKey(peer), flag)
+    }
+    default:
+      return insertPrivateMessage(app, loadFriendInfo(peer), message)
+  }
+}
+
+export function insertPrivateMessage(app: Session, friend: FriendInfo, message: MessageRecord): void {
+  const { type } = message
+  if (isRtcPrivate(type)) return relayPrivateSignal(app, friend, message)
+  if (!isNormal(type) && !isTip(type) && !isAction(type)) return
+  const chats = chatStore()
+  const info: ChatInfo = {
+    type: 'PRIVATE',
+    targetId: toId(friend.id),
+    showName: friend.showNickName,
+    headImage: friend.headImage,
+    isDnd: Boolean(friend.isDnd),
+  }
+  chats.openChat(info)
+  chats.insertMessage(message, info)
+  if (!friend.isDnd && !chats.loading && shouldNotify(message)) app.createNotifyMessage(friend.showNickName, message)
+}
+
+/** Own messages, non-content types and messages already read raise no notification. */
+export function shouldNotify(message: MessageRecord): boolean {
+  return !message.selfSend && isNormal(message.type) && message.status !== MESSAGE_STATUS.READED
+}
+
+function relayPrivateSignal(app: Session, friend: FriendInfo, message: MessageRecord): void {
+  let delay = SIGNAL_DELAY_MS
+  const isSetup = message.type === T.RTC_SETUP_VOICE || message.type === T.RTC_SETUP_VIDEO
+  if (isSetup && topRoute() !== PRIVATE_CALL_ROUTE) {
+    const mode = message.type === T.RTC_SETUP_VIDEO ? 'video' : 'voice'
+    const friendText = encodeURIComponent(JSON.stringify(friend))
+    openPage(`/${PRIVATE_CALL_ROUTE}?mode=${mode}&friend=${friendText}&isHost=false`)
+    app.createNotifyMessage(friend.showNickName, message)
+    delay = SIGNAL_DELAY_AFTER_OPEN_MS
+  }
+  setTimeout(() => eventBus.emit('WS_RTC_PRIVATE', message), delay)
+}

@@ -1,0 +1,12 @@
+// The interface index: one typed function per REST call. Every path of the server lives here.
+export * from './records'
+export * from './auth'
+export * from './user'
+export * from './friend'
+export * from './group'
+export * from './message'
+export * from './system'
+export * from './upload'
+export * from './teenager'
+export * from './complaint'
+export * from './webrtc'

@@ -1,0 +1,32 @@
+// Teenager-mode settings and the day's usage.
+import { $http } from '../http'
+import type { TeenagerModeSettings } from './records'
+
+export interface TeenagerModeBody {
+  /** The password in its server form, or null when only the on/off state changes. */
+  encryptedPassword: string | null
+  enabled: boolean
+  dailyLimitMinutes?: number
+  restrictAddFriend?: boolean
+  restrictGroupChat?: boolean
+  sensitiveWords?: string[]
+  todayUsedMinutes?: number
+  lastUsageDate?: string | null
+}
+
+export interface UsageTimeBody {
+  todayUsedMinutes: number
+  lastUsageDate: string
+}
+
+export function loadTeenagerModeSettings(): Promise<TeenagerModeSettings | null> {
+  return $http<TeenagerModeSettings | null>({ url: '/user/teenagerMode/settings' })
+}
+
+export function saveTeenagerMode(body: TeenagerModeBody): Promise<unknown> {
+  return $http({ url: '/user/teenagerMode', method: 'POST', data: body })
+}
+
+export function syncUsageTime(body: UsageTimeBody): Promise<unknown> {
+  return $http({ url: '/user/teenagerMode/usageTime', method: 'PUT', data: body })
+}

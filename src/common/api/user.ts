@@ -1,0 +1,33 @@
+// The signed-in user's profile, user lookups and the push client id.
+import { $http } from '../http'
+import type { User } from './records'
+
+export function loadSelf(): Promise<User> {
+  return $http<User>({ url: '/user/self' })
+}
+
+export function findUser(id: number | string): Promise<User> {
+  return $http<User>({ url: `/user/find/${encodeURIComponent(String(id))}` })
+}
+
+/** GET "/user/search?name=": the name is sent percent-encoded, also when empty. */
+export function searchUsers(name: string): Promise<User[]> {
+  return $http<User[]>({ url: `/user/search?name=${encodeURIComponent(name)}` })
+}
+
+/** PUT "/user/update" with the whole edited profile record. */
+export function updateUser(profile: Partial<User>): Promise<unknown> {
+  return $http({ url: '/user/update', method: 'PUT', data: profile })
+}
+
+export function setManualApprove(enabled: boolean): Promise<unknown> {
+  return $http({ url: `/user/manualApprove?enabled=${enabled}`, method: 'PUT' })
+}
+
+export function reportCid(cid: string): Promise<unknown> {
+  return $http({ url: `/user/reportCid?cid=${encodeURIComponent(cid)}`, method: 'POST' })
+}
+
+export function removeCid(): Promise<unknown> {
+  return $http({ url: '/user/removeCid', method: 'DELETE' })
+}

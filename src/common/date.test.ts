@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest'
+
+import { formatDateTime2, toTimeText } from './date'
+
+// Local times, so the texts do not depend on the machine's zone.
+const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime()
+const NOW = at(2026, 12, 23, 9, 30)
+
+describe('toTimeText', () => {
+  it.each([
+    ['today', at(2026, 12, 23, 0, 5), '00:05', '00:05'],
+    ['yesterday', at(2026, 12, 22, 23, 59), '昨天 23:59', '昨天'],
+    ['earlier this year', at(2026, 1, 1, 8, 0), '1月1日 08:00', '1月1日'],
+    ['last year', at(2025, 12, 31, 18, 7), '2025年12月31日 18:07', '2025年12月31日'],
+  ])('%s', (_when, time, full, compact) => {
+    expect(toTimeText(time, false, NOW)).toBe(full)
+    expect(toTimeText(time, true, NOW)).toBe(compact)
+  })
+
+  it('reads the clock when no time of reference is given', () => {
+    expect(toTimeText(Date.now())).toMatch(/^\d\d:\d\d$/)
+  })
+
+  it.each([Number.NaN, Infinity, undefined as unknown as number])('gives "" for %s', (time) => {
+    expect(toTimeText(time, false, NOW)).toBe('')
+    expect(formatDateTime2(time)).toBe('')
+  })
+})
+
+describe('formatDateTime2', () => {
+  it('writes date and time', () => {
+    expect(formatDateTime2(at(2026, 3, 4, 5, 6))).toBe('2026-03-04 05:06')
+  })
+})

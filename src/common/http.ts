@@ -1,0 +1,292 @@
+// The one request function of the REST interface: token header, envelope unwrapping, failure toasts,
+// sign-out, and one token renewal shared by every request that meets an expired token.
+import { platform } from '@/platform'
+import type { HttpMethod } from '@/platform'
+
+import type { Envelope, LoginInfo } from './api/records'
+import { log } from './log'
+import { BASE_URL } from './settings'
+
+export const REQUEST_TIMEOUT_MS = 10000
+/** The renewal call has no limit of its own; this is the transport's default. */
+export const RENEWAL_TIMEOUT_MS = 60000
+export const UPLOAD_TIMEOUT_MS = 120000
+export const TOAST_MS = 1500
+export const NETWORK_TEXT = '网络似乎有点不给力哟'
+/** A request renewed this many times in a row and answered 401 again fails with the envelope. */
+export const MAX_RENEWALS_PER_REQUEST = 3
+
+export const CODE_OK = 200
+export const CODE_SIGNED_OUT = 400
+export const CODE_TOKEN_EXPIRED = 401
+
+const LOGIN_INFO_KEY = 'loginInfo'
+const HERE = 'src/common/http.ts'
+
+export interface HttpOptions {
+  /** Path and query under the base URL, beginning with "/". */
+  url: string
+  /** "GET" when absent; upper or lower case. */
+  method?: string
+  header?: Record<string, string>
+  /** JSON body; for GET its entries are sent as query parameters instead. */
+  data?: unknown
+}
+
+export interface UploadOptions {
+  /** Path and query under the base URL, e.g. "/image/upload?isPermanent=true". */
+  url: string
+  file: Blob
+  fileName?: string
+  /** Multipart field of the file; "file" when absent. */
+  fieldName?: string
+  formData?: Record<string, string>
+  timeoutMs?: number
+}
+
+/** The failure of a reply body that is not an envelope; handled like a network failure. */
+export class BadReplyError extends Error {
+  constructor(url: string) {
+    super(`reply of ${url} is not an envelope`)
+    this.name = 'BadReplyError'
+  }
+}
+
+export interface HttpClient {
+  request<T = unknown>(options: HttpOptions): Promise<T>
+  upload<T = unknown>(options: UploadOptions): Promise<T>
+  /** The session controller's sign-out, run on answer 400 and on a failed renewal. */
+  setExitHook(hook: () => void): void
+}
+
+export interface HttpClientOptions {
+  /** BASE_URL of the endpoint settings when absent. */
+  baseUrl?: string
+}
+
+/** Whether a reply body is an envelope: an object with an integer `code`. */
+export function parseEnvelope(body: unknown): Envelope | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined
+  const record = body as Record<string, unknown>
+  if (typeof record.code !== 'number' || !Number.isInteger(record.code)) return undefined
+  const message = typeof record.message === 'string' ? record.message : ''
+  return { code: record.code, message, data: record.data }
+}
+
+function readLoginInfo(): LoginInfo | undefined {
+  try {
+    const record = platform().storage.get<unknown>(LOGIN_INFO_KEY)
+    if (typeof record !== 'object' || record === null) return undefined
+    return record as LoginInfo
+  } catch (error) {
+    log('warn', HERE, 'loginInfo unreadable', error)
+    return undefined
+  }
+}
+
+function saveLoginInfo(record: unknown): void {
+  try {
+    platform().storage.set(LOGIN_INFO_KEY, record)
+  } catch (error) {
+    log('error', HERE, 'loginInfo not saved', error)
+  }
+}
+
+function toast(title: string): void {
+  platform().ui.toast({ title, icon: 'none', duration: TOAST_MS })
+}
+
+function normaliseMethod(method: string | undefined): HttpMethod {
+  const upper = (method ?? 'GET').toUpperCase()
+  if (upper === 'GET' || upper === 'POST' || upper === 'PUT' || upper === 'DELETE') return upper
+  throw new Error(`unsupported HTTP method "${method}"`)
+}
+
+/** Headers with the stored access token, replacing a caller's header of that name in any case. */
+function withToken(header: Record<string, string> | undefined, record: LoginInfo | undefined) {
+  const headers: Record<string, string> = { ...header }
+  if (record && typeof record.accessToken === 'string') {
+    for (const name of Object.keys(headers)) if (name.toLowerCase() === 'accesstoken') delete headers[name]
+    headers.accessToken = record.accessToken
+  }
+  return headers
+}
+
+function queryOf(data: unknown): string {
+  if (typeof data !== 'object' || data === null) return ''
+  const params = new URLSearchParams()
+  for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+    if (value === undefined || value === null) continue
+    params.append(key, typeof value === 'object' ? JSON.stringify(value) : String(value))
+  }
+  return params.toString()
+}
+
+function appendQuery(url: string, query: string): string {
+  if (!query) return url
+  return url + (url.includes('?') ? '&' : '?') + query
+}
+
+/** A result that never settles: the caller's page is being replaced by the sign-in page. */
+function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined)
+}
+
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  const baseUrl = options.baseUrl ?? BASE_URL
+  let exitHook: (() => void) | undefined
+  let renewing = false
+  let waiting: (() => void)[] = []
+
+  function exit(): void {
+    if (!exitHook) {
+      log('warn', HERE, 'sign-out requested before the session installed its exit')
+      return
+    }
+    try {
+      exitHook()
+    } catch (error) {
+      log('error', HERE, 'sign-out failed', error)
+    }
+  }
+
+  async function send<T>(request: HttpOptions, renewals: number): Promise<T> {
+    const record = readLoginInfo()
+    const method = normaliseMethod(request.method)
+    const data = request.data ?? {}
+    const url = baseUrl + (method === 'GET' ? appendQuery(request.url, queryOf(data)) : request.url)
+    let body: unknown
+    try {
+      const reply = await platform().transport.request({
+        method,
+        url,
+        headers: withToken(request.header, record),
+        body: method === 'GET' ? undefined : data,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      })
+      body = reply.data
+    } catch (error) {
+      log('warn', HERE, `request ${method} ${request.url} failed`, error)
+      toast(NETWORK_TEXT)
+      throw error
+    }
+    const envelope = parseEnvelope(body)
+    if (!envelope) {
+      log('warn', HERE, `reply of ${method} ${request.url} is not an envelope`)
+      toast(NETWORK_TEXT)
+      throw new BadReplyError(request.url)
+    }
+    if (envelope.code === CODE_OK) return envelope.data as T
+    if (envelope.code === CODE_SIGNED_OUT) {
+      exit()
+      return never<T>()
+    }
+    if (envelope.code === CODE_TOKEN_EXPIRED) {
+      if (renewals < MAX_RENEWALS_PER_REQUEST) return renewThenResend<T>(request, record, renewals + 1)
+      log('warn', HERE, `${request.url} still answered 401 after ${renewals} renewals`)
+    }
+    toast(envelope.message)
+    throw envelope
+  }
+
+  function renewThenResend<T>(request: HttpOptions, record: LoginInfo | undefined, renewals: number) {
+    log('log', HERE, 'token失效，尝试重新获取')
+    if (renewing) {
+      return new Promise<T>((resolve, reject) => {
+        waiting.push(() => void send<T>(request, renewals).then(resolve, reject))
+      })
+    }
+    renewing = true
+    return renew(record).then((renewed) => {
+      const resends = waiting
+      waiting = []
+      if (!renewed) {
+        renewing = false
+        log('warn', HERE, '刷新token失败')
+        exit()
+        return never<T>()
+      }
+      for (const resend of resends) resend()
+      renewing = false
+      return send<T>(request, renewals)
+    })
+  }
+
+  /** The renewal call; resolves whether it succeeded, having saved the new token record. */
+  async function renew(record: LoginInfo | undefined): Promise<boolean> {
+    const refreshToken = record?.refreshToken
+    if (typeof refreshToken !== 'string' || !refreshToken) return false
+    try {
+      const reply = await platform().transport.request({
+        method: 'PUT',
+        url: baseUrl + '/refreshToken',
+        headers: { refreshToken },
+        timeoutMs: RENEWAL_TIMEOUT_MS,
+      })
+      const envelope = parseEnvelope(reply.data)
+      if (!envelope || envelope.code !== CODE_OK) return false
+      saveLoginInfo(envelope.data)
+      return true
+    } catch (error) {
+      log('warn', HERE, 'renewal unreachable', error)
+      return false
+    }
+  }
+
+  async function upload<T>(request: UploadOptions): Promise<T> {
+    let body: unknown
+    try {
+      const reply = await platform().transport.upload({
+        url: baseUrl + request.url,
+        file: request.file,
+        fileName: request.fileName,
+        fieldName: request.fieldName,
+        formData: request.formData,
+        headers: withToken(undefined, readLoginInfo()),
+        timeoutMs: request.timeoutMs ?? UPLOAD_TIMEOUT_MS,
+      })
+      body = reply.data
+    } catch (error) {
+      log('warn', HERE, `upload to ${request.url} failed`, error)
+      toast(NETWORK_TEXT)
+      throw error
+    }
+    const envelope = parseEnvelope(body)
+    if (!envelope) {
+      toast(NETWORK_TEXT)
+      throw new BadReplyError(request.url)
+    }
+    if (envelope.code === CODE_OK) return envelope.data as T
+    // Uploads are not renewed: the server's message is shown and the upload fails.
+    toast(envelope.message)
+    throw envelope
+  }
+
+  return {
+    request: (request) => send(request, 0),
+    upload,
+    setExitHook: (hook) => void (exitHook = hook),
+  }
+}
+
+const defaultClient = createHttpClient()
+
+/** The request function of the app: resolves with the envelope's `data`. */
+export function $http<T = unknown>(options: HttpOptions): Promise<T> {
+  return defaultClient.request<T>(options)
+}
+
+/** Multipart upload with the token header; resolves with the envelope's `data`, never renews. */
+export function $upload<T = unknown>(options: UploadOptions): Promise<T> {
+  return defaultClient.upload<T>(options)
+}
+
+/** Installs the session controller's sign-out. */
+export function setExitHook(hook: () => void): void {
+  defaultClient.setExitHook(hook)
+}
+
+/** Whether a failure is a reply envelope (a server error) rather than a transport failure. */
+export function isEnvelope(value: unknown): value is Envelope {
+  return parseEnvelope(value) !== undefined
+}

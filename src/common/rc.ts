@@ -1,0 +1,86 @@
+import { platform, type AudioPlayer, type AudioRecorder } from '@/platform'
+
+// Voice recording and clip playback for pages: one recording and one playing clip at a time.
+
+export interface RecordedClip {
+  blob: Blob
+  durationMs: number
+  mimeType: string
+}
+
+let recorder: AudioRecorder | undefined
+
+/** Starts recording; a recording already running is discarded first. */
+async function start(): Promise<void> {
+  cancel()
+  const next = platform().media.createRecorder()
+  recorder = next
+  try {
+    await next.start()
+  } catch (error) {
+    if (recorder === next) recorder = undefined
+    throw error
+  }
+}
+
+/** Ends the recording and hands over the clip; rejects when nothing is being recorded. */
+async function stop(): Promise<RecordedClip> {
+  const current = recorder
+  recorder = undefined
+  if (!current) throw new Error('no recording in progress')
+  const { blob, durationMs, mimeType } = await current.stop()
+  return { blob, durationMs, mimeType }
+}
+
+/** Drops the running recording, if any. */
+function cancel(): void {
+  const current = recorder
+  recorder = undefined
+  current?.cancel()
+}
+
+function isRecording(): boolean {
+  return recorder?.recording ?? false
+}
+
+let playing: { url: string; player: AudioPlayer } | undefined
+
+/** Plays the clip, stopping any other; `onEnded` runs when it finishes by itself. */
+async function play(url: string, onEnded?: () => void): Promise<void> {
+  stopPlaying()
+  const player = platform().media.createAudioPlayer()
+  const entry = { url, player }
+  playing = entry
+  player.onEnded(() => {
+    if (playing !== entry) return
+    playing = undefined
+    onEnded?.()
+  })
+  try {
+    await player.play(url)
+  } catch (error) {
+    if (playing === entry) playing = undefined
+    throw error
+  }
+}
+
+function stopPlaying(): void {
+  const current = playing
+  playing = undefined
+  current?.player.stop()
+}
+
+/** The address of the clip playing now, or undefined. */
+function playingUrl(): string | undefined {
+  return playing?.url
+}
+
+export const $rc = {
+  start,
+  stop,
+  cancel,
+  isRecording,
+  player: { play, stop: stopPlaying, playingUrl },
+} as const
+
+export type RcService = typeof $rc

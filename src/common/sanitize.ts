@@ -1,0 +1,127 @@
+import DOMPurify from 'dompurify'
+
+import { log } from './log'
+import { EMO_URL } from './settings'
+
+// The one gate for rich text drawn from outside input (message text, names, notices): an explicit
+// allow-list of tags and attributes, http(s) links only, and pictures only from our own emoji folder.
+// DOMPurify does the parsing-level work (mutation XSS and the like); our own pass then enforces the
+// allow-list on the result, so the rules hold even on a DOM where DOMPurify cannot run.
+
+const ALLOWED_ATTRS: Record<string, readonly string[]> = {
+  a: ['href', 'target', 'rel', 'class'],
+  img: ['src', 'alt', 'class'],
+  span: ['class'],
+  br: [],
+}
+const ALLOWED_TAGS = Object.keys(ALLOWED_ATTRS)
+// Elements whose content is code or foreign markup: dropped with everything inside.
+const DROPPED_WITH_CONTENT = new Set([
+  'script',
+  'style',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'svg',
+  'math',
+  'template',
+  'noscript',
+  'noembed',
+  'noframes',
+  'textarea',
+  'title',
+  'xmp',
+  'select',
+  'option',
+  'head',
+])
+const LINK_REL = 'noopener noreferrer nofollow'
+const EMOJI_SRC = new RegExp(`^${EMO_URL.replace(/[/.]/g, '\\$&')}\\d{1,2}\\.svg$`)
+// Only our own presentational classes: foreign ones could borrow app styles to overlay the screen.
+const ALLOWED_CLASS = /^(?:emoji|link|mention)-[a-z]+$/
+
+const purifier = DOMPurify()
+const PURIFY_CONFIG = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR: [...new Set(Object.values(ALLOWED_ATTRS).flat())],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOWED_URI_REGEXP: /^(?:https?:\/\/|\/static\/emoji\/)/i,
+}
+
+let purifierWorks: boolean | undefined
+
+// Some DOM emulations (happy-dom among them) break DOMPurify's node walk; we notice and rely on our pass.
+function purifierUsable(): boolean {
+  if (purifierWorks === undefined) {
+    purifierWorks =
+      purifier.isSupported && purifier.sanitize('a<b>b</b>c', { ALLOWED_TAGS: ['span'] }) === 'abc'
+    if (!purifierWorks) log('warn', 'src/common/sanitize.ts', 'DOMPurify unusable here; allow-list pass only')
+  }
+  return purifierWorks
+}
+
+function isWebAddress(value: string): boolean {
+  try {
+    const url = new URL(value)
+    return url.protocol === 'http:' || url.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+function cleanAttributes(element: Element, tag: string): boolean {
+  const allowed = ALLOWED_ATTRS[tag]
+  for (const name of element.getAttributeNames()) {
+    if (!allowed.includes(name.toLowerCase())) element.removeAttribute(name)
+  }
+  const classes = (element.getAttribute('class') ?? '')
+    .split(/\s+/)
+    .filter((name) => ALLOWED_CLASS.test(name))
+  if (classes.length) element.setAttribute('class', classes.join(' '))
+  else element.removeAttribute('class')
+  if (tag === 'a') {
+    const href = element.getAttribute('href')
+    if (href !== null && !isWebAddress(href)) element.removeAttribute('href')
+    element.setAttribute('target', '_blank')
+    element.setAttribute('rel', LINK_REL)
+  }
+  return tag !== 'img' || EMOJI_SRC.test(element.getAttribute('src') ?? '')
+}
+
+/** Enforces the allow-list on the children of `parent`, in place. */
+function cleanChildren(parent: ParentNode): void {
+  for (const node of Array.from(parent.childNodes)) {
+    if (node.nodeType === Node.TEXT_NODE) continue
+    if (node.nodeType !== Node.ELEMENT_NODE) {
+      node.parentNode?.removeChild(node)
+      continue
+    }
+    const element = node as Element
+    const tag = element.tagName.toLowerCase()
+    if (DROPPED_WITH_CONTENT.has(tag) || element.namespaceURI !== 'http://www.w3.org/1999/xhtml') {
+      element.remove()
+      continue
+    }
+    cleanChildren(element)
+    if (!ALLOWED_TAGS.includes(tag)) element.replaceWith(...Array.from(element.childNodes))
+    else if (!cleanAttributes(element, tag)) element.remove()
+  }
+}
+
+function enforceAllowList(html: string): string {
+  // A template's content is inert: nothing in it loads or runs while we look at it.
+  const template = document.createElement('template')
+  template.innerHTML = html
+  cleanChildren(template.content)
+  return template.innerHTML
+}
+
+/** Safe markup of outside rich text; everything not on the allow-list is dropped. */
+export function sanitizeRichText(html: string | null | undefined): string {
+  if (typeof html !== 'string' || html === '') return ''
+  const purified = purifierUsable() ? purifier.sanitize(html, PURIFY_CONFIG) : html
+  return enforceAllowList(purified)
+}

@@ -1,0 +1,236 @@
+// The client end of the real-time channel: sign-in, heartbeats, spaced reconnects, one listener of each kind.
+import { platform } from '@/platform'
+import type { SocketHandle } from '@/platform'
+
+import { log } from './log'
+
+export const HEARTBEAT_MS = 20000
+export const RECONNECT_SPACING_MS = 10000
+export const CREATE_RETRY_MS = 10000
+export const ERROR_CLOSE_CODE = 1006
+
+export const CMD_SIGN_IN = 0
+export const CMD_HEARTBEAT = 1
+
+const HERE = 'src/common/wsApi.ts'
+
+/** Identifies this running client in every sign-in frame of the process. */
+export const DEV_ID: number = Math.floor(Math.random() * 1000000)
+
+export interface Frame {
+  cmd: number
+  data: unknown
+}
+
+export interface ChannelCloseEvent {
+  code: number
+  reason?: string
+}
+
+export type ConnectListener = () => void
+export type MessageListener = (cmd: number, data: unknown) => void
+export type CloseListener = (event: ChannelCloseEvent) => void
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+  now(): number
+}
+
+export interface WsApi {
+  /** Remembers the token; opens a connection unless connected. An attempt still opening is replaced. */
+  connect(url: string, accessToken: string): void
+  /** A `connect` no earlier than 10000 ms after the previous attempt started; repeated calls make one. */
+  reconnect(url: string, accessToken: string): void
+  close(code: number): void
+  sendMessage(text: string): void
+  onConnect(listener: ConnectListener): void
+  onMessage(listener: MessageListener): void
+  onClose(listener: CloseListener): void
+  readonly connected: boolean
+}
+
+export interface WsApiOptions {
+  timers?: Timers
+  devId?: number
+}
+
+// Looked up at call time, so that fake timers installed after creation still apply.
+const globalTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+}
+
+// What the payload of a pushed command must be; commands not listed take any payload.
+const RECORD_COMMANDS = new Set([3, 4, 5])
+
+function isRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The frame in a received text, or a reason why it is not one. */
+export function parseFrame(text: string): Frame | string {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return 'not JSON'
+  }
+  if (!isRecord(value)) return 'not an object'
+  const { cmd, data } = value as Record<string, unknown>
+  if (typeof cmd !== 'number' || !Number.isInteger(cmd)) return 'no integer cmd'
+  if (RECORD_COMMANDS.has(cmd) && !isRecord(data)) return `cmd ${cmd} without a record`
+  return { cmd, data }
+}
+
+export function createWsApi(options: WsApiOptions = {}): WsApi {
+  const timers = options.timers ?? globalTimers
+  const devId = options.devId ?? DEV_ID
+  let socket: SocketHandle | undefined
+  let connected = false
+  let accessToken = ''
+  let lastAttemptTime = timers.now()
+  let reconnectTimer: unknown
+  let heartbeatTimer: unknown
+  let connectListener: ConnectListener | undefined
+  let messageListener: MessageListener | undefined
+  let closeListener: CloseListener | undefined
+
+  function safely(what: string, fn: () => void): void {
+    try {
+      fn()
+    } catch (error) {
+      log('error', HERE, `${what} failed`, error)
+    }
+  }
+
+  function send(frame: Frame): void {
+    const current = socket
+    if (!current) return
+    safely(`sending cmd ${frame.cmd}`, () => current.send(JSON.stringify(frame)))
+  }
+
+  function sendHeartbeat(): void {
+    if (connected) send({ cmd: CMD_HEARTBEAT, data: {} })
+  }
+
+  function restartHeartbeat(): void {
+    if (heartbeatTimer !== undefined) timers.clearTimeout(heartbeatTimer)
+    heartbeatTimer = timers.setTimeout(() => {
+      heartbeatTimer = undefined
+      sendHeartbeat()
+    }, HEARTBEAT_MS)
+  }
+
+  function scheduleConnect(url: string, token: string, delay: number): void {
+    if (reconnectTimer !== undefined) timers.clearTimeout(reconnectTimer)
+    reconnectTimer = timers.setTimeout(() => {
+      reconnectTimer = undefined
+      api.connect(url, token)
+    }, delay)
+  }
+
+  function handleText(text: string): void {
+    const frame = parseFrame(text)
+    if (typeof frame === 'string') {
+      log('warn', HERE, `frame ignored: ${frame}`)
+      return
+    }
+    if (frame.cmd === CMD_SIGN_IN) {
+      sendHeartbeat()
+      if (connectListener) safely('connect listener', connectListener)
+    } else if (frame.cmd === CMD_HEARTBEAT) {
+      restartHeartbeat()
+    } else if (messageListener) {
+      const listener = messageListener
+      safely(`message listener (cmd ${frame.cmd})`, () => listener(frame.cmd, frame.data))
+    }
+  }
+
+  function ended(event: ChannelCloseEvent): void {
+    connected = false
+    if (closeListener) {
+      const listener = closeListener
+      safely('close listener', () => listener(event))
+    }
+  }
+
+  function open(url: string): void {
+    let created: SocketHandle
+    try {
+      created = platform().socket.connect(url)
+    } catch (error) {
+      log('warn', HERE, 'websocket连接失败，10s后重连', error)
+      scheduleConnect(url, accessToken, CREATE_RETRY_MS)
+      return
+    }
+    socket = created
+    // Events of a socket that was replaced by a later attempt are not ours any more.
+    const isCurrent = () => socket === created
+    created.onOpen(() => {
+      if (!isCurrent()) return safely('closing a replaced socket', () => created.close(1000))
+      connected = true
+      send({ cmd: CMD_SIGN_IN, data: { accessToken, devId } })
+    })
+    created.onMessage((text) => {
+      if (isCurrent()) handleText(text)
+    })
+    created.onClose((code, reason) => {
+      if (!isCurrent()) return
+      socket = undefined
+      ended({ code, reason })
+    })
+    created.onError((error) => {
+      if (!isCurrent()) return
+      log('warn', HERE, 'websocket error', error)
+      ended({ code: ERROR_CLOSE_CODE })
+    })
+  }
+
+  const api: WsApi = {
+    connect(url, token) {
+      accessToken = token
+      if (connected) return
+      const opening = socket
+      if (opening) {
+        socket = undefined
+        safely('closing an overlapping attempt', () => opening.close(1000))
+      }
+      lastAttemptTime = timers.now()
+      open(url)
+    },
+    reconnect(url, token) {
+      log('log', HERE, '尝试重新连接')
+      if (connected) return
+      const elapsed = timers.now() - lastAttemptTime
+      scheduleConnect(url, token, elapsed < RECONNECT_SPACING_MS ? RECONNECT_SPACING_MS - elapsed : 0)
+    },
+    close(code) {
+      if (!connected) return
+      const current = socket
+      try {
+        current?.close(code)
+      } catch (error) {
+        log('warn', HERE, 'closing the channel failed', error)
+      } finally {
+        connected = false
+      }
+    },
+    sendMessage(text) {
+      const current = socket
+      if (!current) return
+      safely('sending', () => current.send(text))
+    },
+    onConnect: (listener) => void (connectListener = listener),
+    onMessage: (listener) => void (messageListener = listener),
+    onClose: (listener) => void (closeListener = listener),
+    get connected() {
+      return connected
+    },
+  }
+  return api
+}
+
+/** The channel of the app. */
+export const $wsApi: WsApi = createWsApi()

@@ -1,0 +1,31 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'vant/lib/index.css'
+
+import { installPlatform, platform } from '@/platform'
+import { createNavigator, installNavigator } from '@/platform/navigator'
+import { createWebHistory } from '@/platform/navigatorHistory'
+import { registerServiceWorker } from '@/platform/serviceWorker'
+import { createWebPlatform } from '@/platform/web'
+import { installGlobals } from '@/common/globals'
+
+import App from './App.vue'
+import { routes } from './pages'
+
+async function main(): Promise<void> {
+  installPlatform(createWebPlatform())
+  await platform().storage.ready()
+
+  const app = createApp(App)
+  app.use(createPinia())
+  installGlobals(app)
+
+  const pageStack = createNavigator(routes, createWebHistory())
+  installNavigator(pageStack)
+  app.mount('#app')
+  await pageStack.start()
+
+  if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`)
+}
+
+void main()

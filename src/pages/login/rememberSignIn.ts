@@ -1,0 +1,52 @@
+import { platform } from '@/platform'
+import { log } from '@/common/log'
+
+const USER_NAME_KEY = 'userName'
+/** Key of the remembered password in the protected credential storage; never in plain storage. */
+export const PASSWORD_CREDENTIAL_KEY = 'password'
+
+export interface RememberedSignIn {
+  userName: string
+  password: string
+}
+
+/** Stores what a successful sign-in leaves behind: name, password (protected), tokens, guide seen. */
+export async function rememberSignIn(userName: string, password: string, loginInfo: unknown): Promise<void> {
+  const { storage, credentials } = platform()
+  try {
+    storage.set(USER_NAME_KEY, userName)
+  } catch (error) {
+    log('warn', 'pages/login/rememberSignIn', '保存用户名失败', error)
+  }
+  try {
+    await credentials.save(PASSWORD_CREDENTIAL_KEY, password)
+  } catch (error) {
+    // The form is simply not pre-filled next time; the sign-in itself goes on.
+    log('warn', 'pages/login/rememberSignIn', '保存密码失败', error)
+  }
+  storage.set('loginInfo', loginInfo)
+  try {
+    storage.set('hasShownGuide', true)
+  } catch (error) {
+    log('warn', 'pages/login/rememberSignIn', error)
+  }
+}
+
+/** The remembered name and password, empty texts where none is kept or reading fails. */
+export async function loadRememberedSignIn(): Promise<RememberedSignIn> {
+  const { storage, credentials } = platform()
+  let userName = ''
+  let password = ''
+  try {
+    const stored = storage.get(USER_NAME_KEY)
+    if (typeof stored === 'string') userName = stored
+  } catch {
+    // storage unreadable: start empty
+  }
+  try {
+    password = (await credentials.load(PASSWORD_CREDENTIAL_KEY)) ?? ''
+  } catch {
+    // a key that can no longer decrypt counts as nothing remembered
+  }
+  return { userName, password }
+}

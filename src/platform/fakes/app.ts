@@ -1,0 +1,59 @@
+import type { AppFacility } from '../types'
+
+export interface FakeAppOptions {
+  version?: string
+  platformName?: string
+  features?: string[]
+}
+
+export interface FakeApp extends AppFacility {
+  goBackground(): void
+  goForeground(): void
+  readonly launchScreenClosed: boolean
+  readonly quitCalls: number
+  /** What `installUpdate` resolves with. */
+  updateAvailable: boolean
+  readonly updatesInstalled: number
+}
+
+export function createFakeApp(options: FakeAppOptions = {}): FakeApp {
+  const foreground: (() => void)[] = []
+  const background: (() => void)[] = []
+  const state = { visible: true, launchScreenClosed: false, quitCalls: 0, updatesInstalled: 0 }
+  const fake: FakeApp = {
+    version: options.version ?? '0.1.0',
+    features: options.features ?? [],
+    platformName: options.platformName ?? 'web',
+    updateAvailable: false,
+    get launchScreenClosed() {
+      return state.launchScreenClosed
+    },
+    get quitCalls() {
+      return state.quitCalls
+    },
+    get updatesInstalled() {
+      return state.updatesInstalled
+    },
+    goBackground() {
+      if (!state.visible) return
+      state.visible = false
+      for (const handler of background) handler()
+    },
+    goForeground() {
+      if (state.visible) return
+      state.visible = true
+      for (const handler of foreground) handler()
+    },
+    onForeground: (handler) => void foreground.push(handler),
+    onBackground: (handler) => void background.push(handler),
+    isForeground: () => state.visible,
+    closeLaunchScreen: () => void (state.launchScreenClosed = true),
+    quit: () => void state.quitCalls++,
+    async installUpdate() {
+      if (!fake.updateAvailable) return false
+      state.updatesInstalled++
+      return true
+    },
+  }
+  return fake
+}

@@ -1,0 +1,96 @@
+import type { AudioPlayer, AudioRecorder, MediaFacility, PickOptions } from '../types'
+import { checkedAddress, DOWNLOAD_SCHEMES, WEB_SCHEMES } from '../address'
+
+export interface FakeAudioPlayer extends AudioPlayer {
+  readonly played: string[]
+  readonly playing: string | undefined
+  /** Ends the clip as if it had played to its end. */
+  finish(): void
+}
+
+export interface FakeMedia extends MediaFacility {
+  /** Files the next picker resolves with; a picker with nothing queued is cancelled. */
+  nextPick(files: File[]): void
+  readonly picks: { kind: 'images' | 'video' | 'file'; options: PickOptions }[]
+  readonly downloads: { url: string; fileName?: string }[]
+  readonly opened: string[]
+  readonly players: FakeAudioPlayer[]
+}
+
+function createFakeRecorder(): AudioRecorder {
+  let startedAt: number | undefined
+  return {
+    get recording() {
+      return startedAt !== undefined
+    },
+    async start() {
+      if (startedAt !== undefined) throw new Error('recorder: already recording')
+      startedAt = Date.now()
+    },
+    async stop() {
+      if (startedAt === undefined) throw new Error('recorder: not recording')
+      const durationMs = Date.now() - startedAt
+      startedAt = undefined
+      const mimeType = 'audio/webm'
+      return { blob: new Blob(['fake voice'], { type: mimeType }), durationMs, mimeType }
+    },
+    cancel: () => void (startedAt = undefined),
+  }
+}
+
+function createFakePlayer(): FakeAudioPlayer {
+  const handlers: (() => void)[] = []
+  let playing: string | undefined
+  const player: FakeAudioPlayer = {
+    played: [],
+    get playing() {
+      return playing
+    },
+    async play(url) {
+      player.played.push(url)
+      playing = url
+    },
+    stop: () => void (playing = undefined),
+    onEnded: (handler) => void handlers.push(handler),
+    finish() {
+      playing = undefined
+      for (const handler of handlers) handler()
+    },
+  }
+  return player
+}
+
+/** Pickers answered by the test, a recorder timed by the (fake) clock; addresses checked like the web's. */
+export function createFakeMedia(): FakeMedia {
+  const queued: File[][] = []
+  const pick = (kind: 'images' | 'video' | 'file', options: PickOptions = {}) => {
+    fake.picks.push({ kind, options })
+    const files = queued.shift() ?? []
+    return options.count ? files.slice(0, options.count) : files
+  }
+  const fake: FakeMedia = {
+    nextPick: (files) => void queued.push(files),
+    picks: [],
+    downloads: [],
+    opened: [],
+    players: [],
+    pickImages: async (options) => pick('images', options),
+    pickVideo: async (options) => pick('video', options)[0],
+    pickFile: async (options) => pick('file', options)[0],
+    createRecorder: createFakeRecorder,
+    createAudioPlayer() {
+      const player = createFakePlayer()
+      fake.players.push(player)
+      return player
+    },
+    async download(url, fileName) {
+      checkedAddress(url, DOWNLOAD_SCHEMES, 'download')
+      fake.downloads.push({ url, fileName })
+    },
+    open(url) {
+      checkedAddress(url, WEB_SCHEMES, 'open')
+      fake.opened.push(url)
+    },
+  }
+  return fake
+}

@@ -1,0 +1,9 @@
+import { platformLog } from './log'
+
+/** Registers the app's service worker (production builds); the update check activates new versions. */
+export function registerServiceWorker(scriptUrl: string): void {
+  if (!('serviceWorker' in navigator)) return
+  navigator.serviceWorker
+    .register(scriptUrl)
+    .catch((error: unknown) => platformLog('warn', 'platform/serviceWorker', 'registration failed', error))
+}

@@ -1,0 +1,152 @@
+import type { StorageFacility } from './types'
+import { platformLog } from './log'
+
+/** Where the mirror keeps its durable copy. Values are JSON texts; `undefined` removes the key. */
+export interface StorageBackend {
+  readonly name: string
+  load(): Promise<Map<string, string>>
+  write(changes: Map<string, string | undefined>): Promise<void>
+}
+
+export interface MirrorStorageOptions {
+  /** Upper bound of the stored size, in characters of key plus JSON text; none when absent. */
+  quotaBytes?: number
+  /** Writes within this many milliseconds go to the backend in one batch. */
+  writeDelayMs?: number
+}
+
+export interface MirrorStorage extends StorageFacility {
+  /** Changeable at run time; `undefined` lifts the limit. */
+  quotaBytes: number | undefined
+  /** Characters in use (keys plus JSON texts). */
+  usedBytes(): number
+}
+
+const DEFAULT_WRITE_DELAY_MS = 20
+
+export function quotaExceeded(key: string, needed: number, quota: number): Error {
+  const error = new Error(`storage: "${key}" does not fit (${needed} > quota ${quota})`)
+  error.name = 'QuotaExceededError'
+  return error
+}
+
+function toJson(key: string, value: unknown): string {
+  let text: string | undefined
+  try {
+    text = JSON.stringify(value)
+  } catch (cause) {
+    throw new TypeError(`storage: the value of "${key}" is not JSON-serialisable`, { cause })
+  }
+  if (text === undefined) throw new TypeError(`storage: the value of "${key}" is not JSON-serialisable`)
+  return text
+}
+
+/**
+ * Synchronous storage over an asynchronous backend: reads and writes hit an in-memory mirror of JSON texts;
+ * changes go to the backend in batches. `get` parses a fresh copy each time, so mutating a returned object
+ * never changes what is stored.
+ */
+export function createMirrorStorage(
+  chooseBackend: () => Promise<StorageBackend>,
+  options: MirrorStorageOptions = {},
+): MirrorStorage {
+  const mirror = new Map<string, string>()
+  const pending = new Map<string, string | undefined>()
+  const writeDelayMs = options.writeDelayMs ?? DEFAULT_WRITE_DELAY_MS
+  let backend: StorageBackend | undefined
+  let readyPromise: Promise<void> | undefined
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let writing: Promise<void> = Promise.resolve()
+  let used = 0
+
+  const sizeOf = (key: string, text: string | undefined) => (text === undefined ? 0 : key.length + text.length)
+
+  function schedule(): void {
+    if (!backend || timer !== undefined || pending.size === 0) return
+    timer = setTimeout(() => void writeBack(), writeDelayMs)
+  }
+
+  function writeBack(): Promise<void> {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+    if (!backend || pending.size === 0) return writing
+    const batch = new Map(pending)
+    pending.clear()
+    const target = backend
+    writing = writing.then(() =>
+      target.write(batch).catch((error: unknown) => {
+        platformLog('warn', 'platform/storage', `write-back to ${target.name} failed; kept in memory`, error)
+      }),
+    )
+    return writing
+  }
+
+  async function load(): Promise<void> {
+    backend = await chooseBackend()
+    const stored = await backend.load().catch((error: unknown) => {
+      platformLog('warn', 'platform/storage', `reading ${backend?.name} failed`, error)
+      return new Map<string, string>()
+    })
+    // Keys written before the load finished win over the durable copy.
+    for (const [key, text] of stored) {
+      if (pending.has(key)) continue
+      mirror.set(key, text)
+      used += sizeOf(key, text)
+    }
+    schedule()
+  }
+
+  function change(key: string, text: string | undefined): void {
+    pending.set(key, text)
+    schedule()
+  }
+
+  const storage: MirrorStorage = {
+    quotaBytes: options.quotaBytes,
+    usedBytes: () => used,
+    ready() {
+      readyPromise ??= load()
+      return readyPromise
+    },
+    get<T>(key: string): T | undefined {
+      const text = mirror.get(key)
+      return text === undefined ? undefined : (JSON.parse(text) as T)
+    },
+    set(key: string, value: unknown) {
+      const text = toJson(key, value)
+      const next = used - sizeOf(key, mirror.get(key)) + sizeOf(key, text)
+      const quota = storage.quotaBytes
+      if (quota !== undefined && next > quota) throw quotaExceeded(key, next, quota)
+      mirror.set(key, text)
+      used = next
+      change(key, text)
+    },
+    remove(key: string) {
+      if (!mirror.has(key)) return
+      used -= sizeOf(key, mirror.get(key))
+      mirror.delete(key)
+      change(key, undefined)
+    },
+    keys: () => [...mirror.keys()],
+    async flush() {
+      if (readyPromise) await readyPromise
+      await writeBack()
+    },
+  }
+  return storage
+}
+
+/** A backend that keeps nothing beyond the page's life. */
+export function memoryBackend(name = 'memory'): StorageBackend {
+  const durable = new Map<string, string>()
+  return {
+    name,
+    load: async () => new Map(durable),
+    async write(changes) {
+      for (const [key, text] of changes) {
+        if (text === undefined) durable.delete(key)
+        else durable.set(key, text)
+      }
+    },
+  }
+}

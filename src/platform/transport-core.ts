@@ -1,0 +1,79 @@
+import type { TransportFacility, TransportRequest, TransportResponse, UploadRequest } from './types'
+
+/** One HTTP exchange, as the transport needs it from fetch or from node's http. */
+export interface HttpExchange {
+  method: string
+  url: string
+  headers: Record<string, string>
+  body?: string | FormData
+  signal: AbortSignal
+}
+
+export type HttpSender = (exchange: HttpExchange) => Promise<{ status: number; text: string }>
+
+function timeoutError(url: string, timeoutMs: number): Error {
+  const error = new Error(`request to ${url} timed out after ${timeoutMs} ms`)
+  error.name = 'TimeoutError'
+  return error
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return text
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/** Runs the exchange under the time limit; the limit covers reading the body too. */
+async function exchange(
+  send: HttpSender,
+  parts: Omit<HttpExchange, 'signal'>,
+  timeoutMs: number,
+): Promise<TransportResponse> {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, timeoutMs)
+  try {
+    const { status, text } = await send({ ...parts, signal: controller.signal })
+    if (timedOut) throw timeoutError(parts.url, timeoutMs)
+    return { status, data: parseBody(text) }
+  } catch (error) {
+    if (timedOut) throw timeoutError(parts.url, timeoutMs)
+    if (error instanceof Error) throw error
+    throw new Error(`request to ${parts.url} failed: ${String(error)}`)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function uploadForm(req: UploadRequest): FormData {
+  const form = new FormData()
+  for (const [name, value] of Object.entries(req.formData ?? {})) form.append(name, value)
+  const fileName = req.fileName ?? (req.file instanceof File ? req.file.name : 'file')
+  form.append(req.fieldName ?? 'file', req.file, fileName)
+  return form
+}
+
+export function createTransport(send: HttpSender): TransportFacility {
+  return {
+    request(req: TransportRequest) {
+      const headers = { ...req.headers }
+      let body: string | undefined
+      if (req.body !== undefined) {
+        body = JSON.stringify(req.body)
+        const hasType = Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')
+        if (!hasType) headers['Content-Type'] = 'application/json'
+      }
+      return exchange(send, { method: req.method, url: req.url, headers, body }, req.timeoutMs)
+    },
+    upload(req: UploadRequest) {
+      const parts = { method: 'POST', url: req.url, headers: { ...req.headers }, body: uploadForm(req) }
+      return exchange(send, parts, req.timeoutMs)
+    },
+  }
+}

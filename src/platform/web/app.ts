@@ -1,0 +1,46 @@
+import { version } from '../../../package.json'
+
+import type { AppFacility } from '../types'
+import { platformLog } from '../log'
+
+const LAUNCH_SCREEN_ID = 'launch-screen'
+const UPDATE_RELOAD_FALLBACK_MS = 3000
+
+/** Asks the waiting service worker to take over, then reloads onto the new version. */
+async function installUpdate(): Promise<boolean> {
+  const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined)
+  if (!registration) return false
+  await registration.update().catch((error: unknown) => platformLog('warn', 'platform/app', 'update check', error))
+  const waiting = registration.waiting
+  if (!waiting) return false
+  const reload = () => location.reload()
+  navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true })
+  setTimeout(reload, UPDATE_RELOAD_FALLBACK_MS)
+  waiting.postMessage({ type: 'SKIP_WAITING' })
+  return true
+}
+
+export function createWebApp(): AppFacility {
+  const foreground: (() => void)[] = []
+  const background: (() => void)[] = []
+  document.addEventListener('visibilitychange', () => {
+    for (const handler of document.visibilityState === 'visible' ? foreground : background) handler()
+  })
+  return {
+    version,
+    features: [],
+    platformName: 'web',
+    onForeground: (handler) => void foreground.push(handler),
+    onBackground: (handler) => void background.push(handler),
+    isForeground: () => document.visibilityState === 'visible',
+    closeLaunchScreen() {
+      document.getElementById(LAUNCH_SCREEN_ID)?.remove()
+    },
+    quit() {
+      window.close()
+      // Pages not opened by script cannot close themselves: leave the app for a blank page instead.
+      if (!window.closed) location.replace('about:blank')
+    },
+    installUpdate,
+  }
+}

@@ -1,0 +1,31 @@
+import type { Platform } from '../types'
+import { createWebApp } from './app'
+import { createWebClipboard } from './clipboard'
+import { createWebCredentials } from './credentials'
+import { createWebMedia } from './media'
+import { createWebPermissions } from './permissions'
+import { createWebPush } from './push'
+import { createWebScanner } from './scanner'
+import { createWebSocketFacility } from './socket'
+import { createWebStorage } from './storage'
+import { createWebTransport } from './transport'
+import { createWebUi } from './ui'
+import { createWebWebView } from './web-view'
+
+/** The browser's facilities; the entry calls `installPlatform(createWebPlatform())` and awaits `storage.ready()`. */
+export function createWebPlatform(): Platform {
+  return {
+    storage: createWebStorage(),
+    ui: createWebUi(),
+    transport: createWebTransport(),
+    socket: createWebSocketFacility(),
+    push: createWebPush(),
+    permissions: createWebPermissions(),
+    media: createWebMedia(),
+    webView: createWebWebView(),
+    credentials: createWebCredentials(),
+    app: createWebApp(),
+    scanner: createWebScanner(),
+    clipboard: createWebClipboard(),
+  }
+}

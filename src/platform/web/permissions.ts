@@ -1,0 +1,67 @@
+import type { PermissionFacility, PermissionName, PermissionState } from '../types'
+import { platformLog } from '../log'
+import { fullScreenLayer, textElement } from './overlay'
+
+function notificationState(): PermissionState {
+  if (typeof Notification === 'undefined') return 'denied'
+  const state = Notification.permission
+  return state === 'default' ? 'prompt' : state
+}
+
+async function queryDevice(name: 'camera' | 'microphone'): Promise<PermissionState> {
+  try {
+    const status = await navigator.permissions.query({ name: name as globalThis.PermissionName })
+    return status.state
+  } catch {
+    return 'prompt'
+  }
+}
+
+async function requestDevice(constraints: MediaStreamConstraints): Promise<boolean> {
+  if (!navigator.mediaDevices?.getUserMedia) return false
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia(constraints)
+    for (const track of stream.getTracks()) track.stop()
+    return true
+  } catch (error) {
+    platformLog('warn', 'platform/permissions', 'device refused', error)
+    return false
+  }
+}
+
+function showOverlay(title: string, content: string): () => void {
+  const layer = fullScreenLayer('mirel-permission-overlay')
+  Object.assign(layer.style, {
+    background: 'rgba(0, 0, 0, 0.6)',
+    color: '#fff',
+    padding: '80px 24px',
+    fontSize: '15px',
+    lineHeight: '1.6',
+  })
+  layer.append(textElement('h3', title), textElement('p', content))
+  return () => layer.remove()
+}
+
+export function createWebPermissions(): PermissionFacility {
+  return {
+    async query(name: PermissionName) {
+      if (name === 'storage') return 'granted'
+      if (name === 'notification') return notificationState()
+      return queryDevice(name)
+    },
+    async request(name: PermissionName) {
+      switch (name) {
+        case 'storage':
+          return true
+        case 'notification':
+          if (typeof Notification === 'undefined') return false
+          return (await Notification.requestPermission()) === 'granted'
+        case 'camera':
+          return requestDevice({ video: true })
+        case 'microphone':
+          return requestDevice({ audio: true })
+      }
+    },
+    showOverlay,
+  }
+}

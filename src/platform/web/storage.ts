@@ -1,0 +1,101 @@
+import { createStore, delMany, entries, setMany } from 'idb-keyval'
+
+import { platformLog } from '../log'
+import {
+  createMirrorStorage,
+  memoryBackend,
+  type MirrorStorage,
+  type MirrorStorageOptions,
+  type StorageBackend,
+} from '../storage-mirror'
+
+const IDB_DATABASE = 'mirel-storage'
+const IDB_STORE = 'kv'
+const LOCAL_PREFIX = 'mirel:'
+const PROBE_KEY = `${LOCAL_PREFIX}__probe__`
+
+export function indexedDbBackend(database = IDB_DATABASE): StorageBackend {
+  const store = createStore(database, IDB_STORE)
+  return {
+    name: 'IndexedDB',
+    async load() {
+      const all = await entries<IDBValidKey, unknown>(store)
+      const loaded = new Map<string, string>()
+      for (const [key, text] of all) if (typeof key === 'string' && typeof text === 'string') loaded.set(key, text)
+      return loaded
+    },
+    async write(changes) {
+      const puts: [string, string][] = []
+      const removals: string[] = []
+      for (const [key, text] of changes) {
+        if (text === undefined) removals.push(key)
+        else puts.push([key, text])
+      }
+      if (puts.length) await setMany(puts, store)
+      if (removals.length) await delMany(removals, store)
+    },
+  }
+}
+
+export function localStorageBackend(local: Storage): StorageBackend {
+  return {
+    name: 'localStorage',
+    async load() {
+      const loaded = new Map<string, string>()
+      for (let i = 0; i < local.length; i++) {
+        const key = local.key(i)
+        if (!key?.startsWith(LOCAL_PREFIX) || key === PROBE_KEY) continue
+        const text = local.getItem(key)
+        if (text !== null) loaded.set(key.slice(LOCAL_PREFIX.length), text)
+      }
+      return loaded
+    },
+    async write(changes) {
+      for (const [key, text] of changes) {
+        if (text === undefined) local.removeItem(LOCAL_PREFIX + key)
+        else local.setItem(LOCAL_PREFIX + key, text)
+      }
+    },
+  }
+}
+
+/** Opens the database once and reads it, so a broken IndexedDB (some private windows) is found up front. */
+async function usableIndexedDb(): Promise<StorageBackend | undefined> {
+  if (typeof indexedDB === 'undefined') return undefined
+  try {
+    const backend = indexedDbBackend()
+    await backend.load()
+    return backend
+  } catch (error) {
+    platformLog('warn', 'platform/storage', 'IndexedDB unusable', error)
+    return undefined
+  }
+}
+
+/** localStorage that accepts a write: private windows of some browsers have a quota of 0. */
+function usableLocalStorage(): StorageBackend | undefined {
+  try {
+    const local = globalThis.localStorage
+    if (!local) return undefined
+    local.setItem(PROBE_KEY, '1')
+    local.removeItem(PROBE_KEY)
+    return localStorageBackend(local)
+  } catch (error) {
+    platformLog('warn', 'platform/storage', 'localStorage unusable', error)
+    return undefined
+  }
+}
+
+export async function chooseWebBackend(): Promise<StorageBackend> {
+  const backend = (await usableIndexedDb()) ?? usableLocalStorage()
+  if (backend) return backend
+  platformLog('warn', 'platform/storage', 'no durable storage: keeping data in memory for this page only')
+  return memoryBackend()
+}
+
+/** The web storage: a synchronous mirror of IndexedDB, falling back to localStorage, then memory. */
+export function createWebStorage(
+  options: MirrorStorageOptions & { backend?: () => Promise<StorageBackend> } = {},
+): MirrorStorage {
+  return createMirrorStorage(options.backend ?? chooseWebBackend, options)
+}

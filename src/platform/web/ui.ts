@@ -1,0 +1,83 @@
+import { createApp, h, ref } from 'vue'
+import { ActionSheet } from 'vant/es/action-sheet'
+import { showDialog } from 'vant/es/dialog'
+import { showImagePreview } from 'vant/es/image-preview'
+import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
+import 'vant/es/action-sheet/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import 'vant/es/toast/style'
+
+import type { ModalOptions, ModalResult, UiFacility } from '../types'
+import { normaliseToast } from '../toast-options'
+
+const TOAST_TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const
+
+async function modal(options: ModalOptions): Promise<ModalResult> {
+  const showCancel = options.showCancel ?? true
+  try {
+    await showDialog({
+      title: options.title,
+      message: options.content,
+      showCancelButton: showCancel,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+    })
+    return { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+/** Mounts a one-off vant action sheet; unmounts it once its closing animation ends. */
+function actionSheet(items: string[], title?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let chosen: number | undefined
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          title,
+          actions: items.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          'onUpdate:show': (value: boolean) => (show.value = value),
+          onSelect: (_action: unknown, index: number) => (chosen = index),
+          onClosed: () => {
+            app.unmount()
+            host.remove()
+            if (chosen === undefined) reject(new Error('action sheet cancelled'))
+            else resolve(chosen)
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}
+
+export function createWebUi(): UiFacility {
+  return {
+    toast(options) {
+      const { title, icon, duration } = normaliseToast(options)
+      showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: icon === 'loading' })
+    },
+    modal,
+    actionSheet,
+    previewImage(urls, current = 0) {
+      showImagePreview({ images: urls, startPosition: current })
+    },
+    showLoading(text) {
+      showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    },
+    hideLoading() {
+      closeToast()
+    },
+    hideKeyboard() {
+      const active = document.activeElement
+      if (active instanceof HTMLElement) active.blur()
+    },
+  }
+}

@@ -1,0 +1,381 @@
+// The conversation store in local storage, per user: a main record with the marks, the pinned keys and the
+// conversation keys, and two parts per conversation. The cold part (entries before `hotMinIdx`) is written
+// only by a full save; the hot part (entries since) by every save, so a new message rewrites little.
+import { toRaw } from 'vue'
+
+import type { Chat, ChatEntry, ChatKey, ChatType } from '@/common/api/records'
+import { toNumberId } from '@/common/ids'
+import { log } from '@/common/log'
+import { platform, type StorageFacility } from '@/platform'
+
+import { hasKey } from './chatSearch'
+import type { ChatIndexRecord, ChatMarks, SavedChats } from './types'
+
+const HERE = 'src/store/chatStorage.ts'
+
+export const STORAGE_PREFIX = 'chats-app-'
+export const HOT_SUFFIX = '-hot'
+/** Entries a conversation keeps in memory once it is written. */
+export const MAX_ENTRIES_AFTER_SAVE = 500
+export const MAX_COLD_ENTRIES = 300
+export const MAX_HOT_ENTRIES = 200
+/** Length of one part's JSON text, in UTF-16 code units. */
+export const MAX_PART_CHARS = 2 * 1024 * 1024
+export const SHRINK_TARGET_CHARS = MAX_PART_CHARS * 0.8
+export const ENTRIES_KEPT_WHEN_FULL = 100
+export const HOT_ENTRIES_KEPT_WHEN_FULL = 50
+export const KEYS_KEPT_BY_CLEAN_UP = 10
+
+const CHAT_TYPES: ReadonlySet<string> = new Set<ChatType>(['PRIVATE', 'GROUP', 'SYSTEM'])
+
+/** What the persistence needs of the conversation store. */
+export interface ChatStorageHost {
+  readonly loading: boolean
+  /** The observable list, in display order. */
+  chats: Chat[]
+  readonly marks: ChatMarks
+  readonly stickyChats: ChatKey[]
+  userId(): unknown
+  /** `owned`: the record was built here and nobody else holds it. */
+  initChats(record: SavedChats, owned: boolean): void
+  reorderChats(): void
+  /** Empty list, marks 0, nothing pinned. */
+  resetChats(): void
+}
+
+export function mainKeyOf(userId: unknown): string {
+  return STORAGE_PREFIX + String(userId)
+}
+
+export function chatKeyOf(mainKey: string, chat: ChatKey): string {
+  return `${mainKey}-${chat.type}-${chat.targetId}`
+}
+
+export function isQuotaError(error: unknown): boolean {
+  if (error === null || typeof error !== 'object') return false
+  const { name, message } = error as { name?: unknown; message?: unknown }
+  return name === 'QuotaExceededError' || (typeof message === 'string' && message.toLowerCase().includes('quota'))
+}
+
+function storage(): StorageFacility {
+  return platform().storage
+}
+
+function removeParts(store: StorageFacility, key: string, failureText: string): void {
+  try {
+    store.remove(key)
+    store.remove(key + HOT_SUFFIX)
+  } catch (error) {
+    log('warn', HERE, failureText, key, error)
+  }
+}
+
+// ---------------------------------------------------------------------------------------------- saving
+
+/**
+ * Writes one part. An oversized part loses entries from its front until it fits 80 % of the limit; the sizes
+ * come from one serialisation of each entry, so the part is not serialised again per dropped entry.
+ */
+function writePart(store: StorageFacility, key: string, chat: Chat, entries: ChatEntry[], kind: '冷' | '热'): void {
+  const part: Chat = { ...chat, messages: entries }
+  const size = JSON.stringify(part).length
+  if (size > MAX_PART_CHARS) {
+    let remaining = size
+    let dropped = 0
+    while (remaining > SHRINK_TARGET_CHARS && dropped < entries.length) {
+      const separator = entries.length - dropped > 1 ? 1 : 0
+      remaining -= JSON.stringify(entries[dropped]).length + separator
+      dropped++
+    }
+    part.messages = entries.slice(dropped)
+    log('warn', HERE, `会话 ${key} ${kind}消息数据过大(${Math.round(size / 1024)}KB)，已删除 ${dropped} 条旧消息`)
+  }
+  store.set(key, part)
+}
+
+function writeParts(store: StorageFacility, chat: Chat, key: string, full: boolean): void {
+  const raw = toRaw(chat)
+  const hotMinIdx = Number.isInteger(raw.hotMinIdx) ? Math.max(0, Math.min(raw.hotMinIdx, raw.messages.length)) : 0
+  if (full) writePart(store, key, raw, raw.messages.slice(0, hotMinIdx).slice(-MAX_COLD_ENTRIES), '冷')
+  writePart(store, key + HOT_SUFFIX, raw, raw.messages.slice(hotMinIdx).slice(-MAX_HOT_ENTRIES), '热')
+}
+
+/** Keeps the last `count` entries in memory (one change of the observable list, not one per entry). */
+function keepLast(chat: Chat, count: number): void {
+  const messages = toRaw(chat).messages
+  if (messages.length > count) chat.messages = messages.slice(-count)
+}
+
+function trimForSave(chat: Chat): void {
+  if (chat.messages.length <= MAX_ENTRIES_AFTER_SAVE) return
+  keepLast(chat, MAX_ENTRIES_AFTER_SAVE)
+  const length = chat.messages.length
+  if (chat.hotMinIdx > length) chat.hotMinIdx = Math.max(0, length - MAX_HOT_ENTRIES)
+}
+
+function saveChat(store: StorageFacility, chat: Chat, key: string, full: boolean): void {
+  trimForSave(chat)
+  try {
+    writeParts(store, chat, key, full)
+    return
+  } catch (error) {
+    if (!isQuotaError(error)) {
+      log('error', HERE, '保存会话失败:', key, error)
+      return
+    }
+    log('error', HERE, '存储空间不足，尝试清理旧数据:', key)
+  }
+  if (chat.messages.length <= ENTRIES_KEPT_WHEN_FULL) {
+    log('error', HERE, '无法保存会话，跳过:', key)
+    return
+  }
+  keepLast(chat, ENTRIES_KEPT_WHEN_FULL)
+  chat.hotMinIdx = Math.max(0, chat.messages.length - HOT_ENTRIES_KEPT_WHEN_FULL)
+  try {
+    writeParts(store, chat, key, full)
+    log('warn', HERE, `已清理会话 ${key} 的旧消息，仅保留最近100条`)
+  } catch (error) {
+    log('error', HERE, '重试保存失败，跳过会话:', key, error)
+    removeParts(store, key, '清理会话缓存失败:')
+  }
+}
+
+function writeIndex(store: StorageFacility, userId: unknown, record: ChatIndexRecord): void {
+  const mainKey = mainKeyOf(userId)
+  try {
+    store.set(mainKey, record)
+    return
+  } catch (error) {
+    if (!isQuotaError(error)) {
+      log('error', HERE, '保存会话列表失败:', error)
+      return
+    }
+    log('error', HERE, '存储空间不足，无法保存会话列表，尝试清理旧数据:', error)
+  }
+  cleanOldChats(userId)
+  try {
+    store.set(mainKey, record)
+  } catch (error) {
+    log('error', HERE, '重试保存会话列表失败:', error)
+  }
+}
+
+/**
+ * Writes every conversation not yet stored (only its hot part unless `full`), then the main record, and drops
+ * the conversations the user removed. Does nothing while the store is loading.
+ */
+export function saveToStorage(host: ChatStorageHost, full = false): void {
+  if (host.loading) return
+  const userId = host.userId()
+  // Without a signed-in user there is no key to write under.
+  if (!hasKey(userId)) return
+  const store = storage()
+  const mainKey = mainKeyOf(userId)
+  const chatKeys: string[] = []
+  let removed = false
+  for (const chat of host.chats) {
+    const key = chatKeyOf(mainKey, chat)
+    if (!chat.stored) {
+      if (chat.delete) removeParts(store, key, '删除会话缓存失败:')
+      else saveChat(store, chat, key, full)
+      chat.stored = true
+    }
+    if (chat.delete) removed = true
+    else chatKeys.push(key)
+  }
+  const { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo } = host.marks
+  const stickyChats = toRaw(host.stickyChats).map((key) => ({ type: key.type, targetId: key.targetId }))
+  writeIndex(store, userId, { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo, stickyChats, chatKeys })
+  if (removed) host.chats = host.chats.filter((chat) => !chat.delete)
+}
+
+// --------------------------------------------------------------------------------------------- loading
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+function read(store: StorageFacility, key: string): unknown {
+  try {
+    return store.get(key)
+  } catch (error) {
+    log('warn', HERE, '读取会话缓存失败:', key, error)
+    return undefined
+  }
+}
+
+function readIndex(store: StorageFacility, mainKey: string): ChatIndexRecord | undefined {
+  const value = read(store, mainKey)
+  if (value === undefined || value === null) return undefined
+  if (!isObject(value)) {
+    log('warn', HERE, '会话列表格式错误，已忽略:', mainKey)
+    return undefined
+  }
+  const keys = Array.isArray(value.chatKeys) ? value.chatKeys : []
+  const chatKeys = [...new Set(keys.filter((key): key is string => typeof key === 'string'))]
+  const sticky = Array.isArray(value.stickyChats) ? value.stickyChats : []
+  const stickyChats = sticky
+    .filter((key): key is ChatKey => isObject(key) && CHAT_TYPES.has(String(key.type)) && hasKey(key.targetId))
+    .map((key) => ({ type: key.type, targetId: toNumberId(key.targetId) ?? key.targetId }))
+  return {
+    privateMsgMaxId: toNumberId(value.privateMsgMaxId) ?? 0,
+    groupMsgMaxId: toNumberId(value.groupMsgMaxId) ?? 0,
+    systemMsgMaxSeqNo: toNumberId(value.systemMsgMaxSeqNo) ?? 0,
+    stickyChats,
+    chatKeys,
+  }
+}
+
+/** A stored part, or undefined when it is absent or not a conversation (logged). */
+function readPart(store: StorageFacility, key: string): Record<string, unknown> | undefined {
+  const value = read(store, key)
+  if (value === undefined || value === null) return undefined
+  const targetId = isObject(value) ? toNumberId(value.targetId) : undefined
+  if (!isObject(value) || !CHAT_TYPES.has(String(value.type)) || targetId === undefined) {
+    log('warn', HERE, '会话缓存格式错误，已跳过:', key)
+    return undefined
+  }
+  return { ...value, targetId }
+}
+
+function entriesOf(part: Record<string, unknown> | undefined, key: string): ChatEntry[] {
+  if (!part || !Array.isArray(part.messages)) return []
+  const entries = (part.messages as unknown[]).filter(
+    (entry): entry is ChatEntry => isObject(entry) && typeof entry.type === 'number',
+  )
+  if (entries.length < part.messages.length) {
+    log('warn', HERE, '会话缓存中有格式错误的消息，已跳过:', key, part.messages.length - entries.length)
+  }
+  return entries
+}
+
+/** Fields a conversation always has; a part saved by an older or broken build may miss some. */
+const CHAT_DEFAULTS = {
+  showName: '',
+  headImage: '',
+  isDnd: false,
+  lastContent: '',
+  lastSendTime: 0,
+  sendNickName: '',
+  unreadCount: 0,
+  atMe: false,
+  atAll: false,
+}
+
+function readChat(store: StorageFacility, key: string): Chat | undefined {
+  const cold = readPart(store, key)
+  const hot = readPart(store, key + HOT_SUFFIX)
+  if (!cold && !hot) return undefined
+  const coldEntries = entriesOf(cold, key)
+  const hotEntries = entriesOf(hot, key + HOT_SUFFIX)
+  const chat = { ...CHAT_DEFAULTS, ...cold, ...hot, delete: false } as unknown as Chat
+  chat.messages = coldEntries.length === 0 ? hotEntries : coldEntries.concat(hotEntries)
+  // The hot part starts right after the cold entries loaded. The index saved with the parts counted the
+  // entries in memory, which may exceed what the cold part kept (at most 300); trusting it would leave new
+  // messages out of the hot part.
+  chat.hotMinIdx = coldEntries.length
+  return chat
+}
+
+/**
+ * Loads the signed-in user's saved conversations into the store; with `force`, wipes them first and starts
+ * empty. Never fails: unreadable parts are logged and skipped.
+ */
+export async function loadChat(host: ChatStorageHost, force = false): Promise<void> {
+  try {
+    const userId = host.userId()
+    if (force) clearStorageCache(userId)
+    const store = storage()
+    const index = hasKey(userId) ? readIndex(store, mainKeyOf(userId)) : undefined
+    if (!index || force) {
+      host.resetChats()
+      return
+    }
+    const chats: Chat[] = []
+    for (const key of index.chatKeys) {
+      const chat = readChat(store, key)
+      if (chat) chats.push(chat)
+    }
+    const { chatKeys: _keys, ...marksAndSticky } = index
+    host.initChats({ ...marksAndSticky, chats }, true)
+    if (host.stickyChats.length > 0) host.reorderChats()
+  } catch (error) {
+    log('error', HERE, '加载会话缓存失败:', error)
+  }
+}
+
+// -------------------------------------------------------------------------------------------- clean-up
+
+/** When storage is full: removes the parts of every conversation but the last 10 of the main record. */
+export function cleanOldChats(userId: unknown): void {
+  if (!hasKey(userId)) return
+  try {
+    const store = storage()
+    const mainKey = mainKeyOf(userId)
+    const record = store.get<Record<string, unknown>>(mainKey)
+    const chatKeys = isObject(record) && Array.isArray(record.chatKeys) ? (record.chatKeys as unknown[]) : []
+    if (!isObject(record) || chatKeys.length <= KEYS_KEPT_BY_CLEAN_UP) return
+    for (const key of chatKeys.slice(0, -KEYS_KEPT_BY_CLEAN_UP)) {
+      try {
+        store.remove(String(key))
+        store.remove(String(key) + HOT_SUFFIX)
+        log('log', HERE, '已清理旧会话:', key)
+      } catch (error) {
+        log('warn', HERE, '清理会话失败:', key, error)
+      }
+    }
+    try {
+      store.set(mainKey, { ...record, chatKeys: chatKeys.slice(-KEYS_KEPT_BY_CLEAN_UP) })
+    } catch (error) {
+      log('error', HERE, '更新会话列表失败:', error)
+    }
+  } catch (error) {
+    log('error', HERE, '清理旧聊天记录失败:', error)
+  }
+}
+
+function removeKnownChats(store: StorageFacility, userId: unknown): void {
+  const mainKey = mainKeyOf(userId)
+  try {
+    const record = store.get<Record<string, unknown>>(mainKey)
+    const chatKeys = isObject(record) && Array.isArray(record.chatKeys) ? (record.chatKeys as unknown[]) : []
+    for (const key of chatKeys) {
+      store.remove(String(key))
+      store.remove(String(key) + HOT_SUFFIX)
+    }
+  } catch (error) {
+    log('warn', HERE, '清理会话缓存失败:', error)
+  }
+  try {
+    store.remove(mainKey)
+    log('log', HERE, '已清理聊天缓存:', mainKey)
+  } catch (error) {
+    log('error', HERE, '清理主缓存失败:', error)
+  }
+}
+
+/** At sign-out: removes the user's conversations, then every "chats-app-" key of every user. */
+export function clearStorageCache(userId: unknown): void {
+  try {
+    const store = storage()
+    if (hasKey(userId)) removeKnownChats(store, userId)
+    let keys: string[]
+    try {
+      keys = store.keys()
+    } catch (error) {
+      log('warn', HERE, '获取存储信息时出错:', error)
+      return
+    }
+    for (const key of keys) {
+      if (!key.startsWith(STORAGE_PREFIX)) continue
+      try {
+        store.remove(key)
+      } catch (error) {
+        log('error', HERE, '清理缓存项失败:', key, error)
+      }
+    }
+    log('log', HERE, '已清理所有聊天相关缓存')
+  } catch (error) {
+    log('warn', HERE, '清理聊天缓存失败:', error)
+  }
+}
