@@ -68,7 +68,12 @@ export class Channel {
   }
 
   /** Sends one frame to many users; `except` skips the acting terminal of one user. */
-  pushToUsers(userIds: Iterable<number>, cmd: number, data: unknown, except?: { userId: number; terminal: number }): void {
+  pushToUsers(
+    userIds: Iterable<number>,
+    cmd: number,
+    data: unknown,
+    except?: { userId: number; terminal: number },
+  ): void {
     const text = JSON.stringify({ cmd, data })
     for (const userId of userIds) {
       const terminals = this.live.get(userId)
@@ -116,12 +121,18 @@ export class Channel {
     if (!frame || typeof frame !== 'object') return
     const { cmd, data } = frame as { cmd?: unknown; data?: unknown }
     if (cmd === CMD.LOGIN) this.signIn(conn, data)
-    else if (cmd === CMD.HEARTBEAT && conn.session) send(conn, JSON.stringify({ cmd: CMD.HEARTBEAT, data: {} }))
+    else if (cmd === CMD.HEARTBEAT && conn.session)
+      send(conn, JSON.stringify({ cmd: CMD.HEARTBEAT, data: {} }))
   }
 
   private signIn(conn: Connection, data: unknown): void {
-    const fields = (data && typeof data === 'object' ? data : {}) as { accessToken?: unknown; devId?: unknown }
-    const check = this.options.checkToken(typeof fields.accessToken === 'string' ? fields.accessToken : undefined)
+    const fields = (data && typeof data === 'object' ? data : {}) as {
+      accessToken?: unknown
+      devId?: unknown
+    }
+    const check = this.options.checkToken(
+      typeof fields.accessToken === 'string' ? fields.accessToken : undefined,
+    )
     if (!check.ok) {
       conn.ws.close(CLOSE.SIGN_IN_REFUSED, check.expired ? 'token expired' : 'token invalid')
       return

@@ -53,13 +53,17 @@ export function requireGroup(ctx: Ctx, id: number): GroupRow {
 }
 
 export function findMember(ctx: Ctx, groupId: number, userId: number): MemberRow | undefined {
-  return ctx.db.prepare('SELECT * FROM group_member WHERE group_id = ? AND user_id = ?').get(groupId, userId) as
-    | MemberRow
-    | undefined
+  return ctx.db
+    .prepare('SELECT * FROM group_member WHERE group_id = ? AND user_id = ?')
+    .get(groupId, userId) as MemberRow | undefined
 }
 
 /** The caller's live membership of a group that still exists. */
-export function requireMembership(ctx: Ctx, groupId: number, userId: number): { group: GroupRow; member: MemberRow } {
+export function requireMembership(
+  ctx: Ctx,
+  groupId: number,
+  userId: number,
+): { group: GroupRow; member: MemberRow } {
   const group = requireGroup(ctx, groupId)
   if (group.dissolved) throw new ApiError('群聊已解散', CODE.FORBIDDEN)
   const member = findMember(ctx, groupId, userId)
@@ -69,7 +73,9 @@ export function requireMembership(ctx: Ctx, groupId: number, userId: number): { 
 
 export function activeMemberIds(ctx: Ctx, groupId: number): number[] {
   return (
-    ctx.db.prepare('SELECT user_id FROM group_member WHERE group_id = ? AND quit = 0').all(groupId) as { user_id: number }[]
+    ctx.db.prepare('SELECT user_id FROM group_member WHERE group_id = ? AND quit = 0').all(groupId) as {
+      user_id: number
+    }[]
   ).map((r) => r.user_id)
 }
 

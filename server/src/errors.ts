@@ -30,7 +30,13 @@ export function formatSchemaErrors(errors: FastifySchemaValidationError[], dataV
 
 const isApi = (req: FastifyRequest) => req.url.startsWith('/api/')
 
-export function send(req: FastifyRequest, reply: FastifyReply, code: number, message: string, httpStatus: number) {
+export function send(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  code: number,
+  message: string,
+  httpStatus: number,
+) {
   const body: Envelope = { code, message, data: null }
   return reply.status(isApi(req) ? 200 : httpStatus).send(body)
 }
@@ -41,8 +47,8 @@ export function errorHandler(error: FastifyError | ApiError, req: FastifyRequest
   const e = error as FastifyError & { code?: string }
   if (e.validation) return send(req, reply, CODE.INVALID, e.message, 400)
   if (e.statusCode === 429) return send(req, reply, CODE.TOO_MANY, '操作过于频繁，请稍后再试', 429)
-  if (e.statusCode === 413 || e.code === 'FST_REQ_FILE_TOO_LARGE')
-    return send(req, reply, CODE.TOO_LARGE, '文件大小超出限制', 413)
+  if (e.code === 'FST_REQ_FILE_TOO_LARGE') return send(req, reply, CODE.TOO_LARGE, '文件大小超出限制', 413)
+  if (e.statusCode === 413) return send(req, reply, CODE.TOO_LARGE, '请求内容过大', 413)
   if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500)
     return send(req, reply, CODE.INVALID, '请求格式不正确', e.statusCode)
   req.log.error({ err: error }, 'request failed')

@@ -16,7 +16,14 @@ export function pushContactEvent(
   content: unknown,
   exceptTerminal?: number,
 ): void {
-  const record = { sendId: peerId, recvId: userId, type, content: text(content), status: STATUS.SENDED, sendTime: Date.now() }
+  const record = {
+    sendId: peerId,
+    recvId: userId,
+    type,
+    content: text(content),
+    status: STATUS.SENDED,
+    sendTime: Date.now(),
+  }
   ctx.channel.push(userId, CMD.PRIVATE_MESSAGE, record, exceptTerminal)
 }
 
@@ -27,7 +34,12 @@ export function pushPrivateRecord(
   actor: { userId: number; terminal: number },
 ): void {
   const other = record.sendId === actor.userId ? record.recvId : record.sendId
-  ctx.channel.pushToUsers(other === actor.userId ? [other] : [other, actor.userId], CMD.PRIVATE_MESSAGE, record, actor)
+  ctx.channel.pushToUsers(
+    other === actor.userId ? [other] : [other, actor.userId],
+    CMD.PRIVATE_MESSAGE,
+    record,
+    actor,
+  )
 }
 
 /** Pushes a group event for `groupId` to the given users. */
@@ -44,6 +56,11 @@ export function pushGroupEvent(
 }
 
 /** Pushes a group record to every live member, except the acting terminal. */
-export function pushToGroup(ctx: Ctx, groupId: number, record: unknown, except?: { userId: number; terminal: number }) {
+export function pushToGroup(
+  ctx: Ctx,
+  groupId: number,
+  record: unknown,
+  except?: { userId: number; terminal: number },
+) {
   ctx.channel.pushToUsers(activeMemberIds(ctx, groupId), CMD.GROUP_MESSAGE, record, except)
 }

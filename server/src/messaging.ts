@@ -16,14 +16,30 @@ export interface NewGroupMessage {
 
 export function insertPrivateMessage(
   ctx: Ctx,
-  m: { sendId: number; recvId: number; type: number; content: string; receipt?: boolean; quoteMessageId?: number | null },
+  m: {
+    sendId: number
+    recvId: number
+    type: number
+    content: string
+    receipt?: boolean
+    quoteMessageId?: number | null
+  },
 ): PrivateMessageRow {
   const id = ctx.db
     .prepare(
       `INSERT INTO private_message (send_id, recv_id, type, content, status, send_time, quote_message_id, receipt)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(m.sendId, m.recvId, m.type, m.content, STATUS.SENDED, now(), m.quoteMessageId ?? null, m.receipt ? 1 : 0).lastInsertRowid
+    .run(
+      m.sendId,
+      m.recvId,
+      m.type,
+      m.content,
+      STATUS.SENDED,
+      now(),
+      m.quoteMessageId ?? null,
+      m.receipt ? 1 : 0,
+    ).lastInsertRowid
   return ctx.db.prepare('SELECT * FROM private_message WHERE id = ?').get(id) as PrivateMessageRow
 }
 
@@ -60,13 +76,23 @@ export function groupTip(ctx: Ctx, groupId: number, actorId: number, text: strin
 }
 
 export function maxGroupMessageId(ctx: Ctx, groupId: number): number {
-  return (ctx.db.prepare('SELECT MAX(id) AS m FROM group_message WHERE group_id = ?').get(groupId) as { m: number | null }).m ?? 0
+  return (
+    (
+      ctx.db.prepare('SELECT MAX(id) AS m FROM group_message WHERE group_id = ?').get(groupId) as {
+        m: number | null
+      }
+    ).m ?? 0
+  )
 }
 
 export function maxPrivateMessageId(ctx: Ctx, fromId: number, toId: number): number {
   return (
-    (ctx.db.prepare('SELECT MAX(id) AS m FROM private_message WHERE send_id = ? AND recv_id = ?').get(fromId, toId) as {
-      m: number | null
-    }).m ?? 0
+    (
+      ctx.db
+        .prepare('SELECT MAX(id) AS m FROM private_message WHERE send_id = ? AND recv_id = ?')
+        .get(fromId, toId) as {
+        m: number | null
+      }
+    ).m ?? 0
   )
 }

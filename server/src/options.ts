@@ -18,13 +18,18 @@ export interface ServerOptions {
   logger?: boolean
   registrationModes?: string[]
   app?: { name: string; version: string; changeLog: string }
-  webrtc?: { iceServers: { urls: string | string[]; username?: string; credential?: string }[]; maxChannel: number }
+  webrtc?: {
+    iceServers: { urls: string | string[]; username?: string; credential?: string }[]
+    maxChannel: number
+  }
   teenagerModeEnabled?: boolean
   /** Own messages may be recalled this long after sending. */
   recallWindowMs?: number
   maxContentLength?: number
   /** A channel socket silent for longer is closed. */
   channelIdleMs?: number
+  /** A new verification code to the same target waits this long. */
+  codeCooldownMs?: number
   uploadLimits?: Partial<UploadLimits>
   rateLimits?: Partial<RateLimits>
 }
@@ -43,7 +48,9 @@ export interface RateLimits {
   code: number
 }
 
-export type ResolvedOptions = Required<Omit<ServerOptions, 'uploadDir' | 'seed' | 'adminToken' | 'clientDir'>> & {
+export type ResolvedOptions = Required<
+  Omit<ServerOptions, 'uploadDir' | 'seed' | 'adminToken' | 'clientDir'>
+> & {
   uploadDir?: string
   seed?: 'demo'
   adminToken?: string
@@ -74,6 +81,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     recallWindowMs: o.recallWindowMs ?? 5 * 60 * 1000,
     maxContentLength: o.maxContentLength ?? 10000,
     channelIdleMs: o.channelIdleMs ?? 60000,
+    codeCooldownMs: o.codeCooldownMs ?? 60000,
     uploadLimits: { image: 10 * MB, file: 50 * MB, video: 100 * MB, audio: 10 * MB, ...o.uploadLimits },
     rateLimits: { login: 60, captcha: 60, code: 20, ...o.rateLimits },
   }

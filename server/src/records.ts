@@ -68,9 +68,9 @@ export function friendRecord(ctx: Ctx, f: FriendRow, u: UserRow) {
 }
 
 export function friendRecordOf(ctx: Ctx, userId: number, friendId: number) {
-  const f = ctx.db.prepare('SELECT * FROM friend WHERE user_id = ? AND friend_id = ?').get(userId, friendId) as
-    | FriendRow
-    | undefined
+  const f = ctx.db
+    .prepare('SELECT * FROM friend WHERE user_id = ? AND friend_id = ?')
+    .get(userId, friendId) as FriendRow | undefined
   const u = findUser(ctx, friendId)
   return f && u ? friendRecord(ctx, f, u) : null
 }
@@ -97,7 +97,9 @@ export function groupRecord(ctx: Ctx, g: GroupRow, member: MemberRow | undefined
   const me = findUser(ctx, viewerId)
   const isMember = !!member && !member.quit && !g.dissolved
   const top =
-    isMember && g.top_message_id && !member.top_hidden ? topMessageRecord(ctx, g.top_message_id, viewerId) : null
+    isMember && g.top_message_id && !member.top_hidden
+      ? topMessageRecord(ctx, g.top_message_id, viewerId)
+      : null
   return {
     id: g.id,
     name: g.name,
@@ -141,7 +143,8 @@ export function memberRecord(ctx: Ctx, g: GroupRow, m: MemberRow, u: UserRow) {
 
 function quotedPrivate(ctx: Ctx, id: number | null) {
   if (!id) return undefined
-  const q = ctx.db.prepare('SELECT * FROM private_message WHERE id = ?').get(id) as PrivateMessageRow | undefined
+  const q = ctx.db.prepare('SELECT * FROM private_message WHERE id = ?').get(id) as
+    PrivateMessageRow | undefined
   if (!q) return undefined
   return quoteOf({ ...basePrivate(q), status: q.status === STATUS.RECALL ? STATUS.RECALL : STATUS.SENDED })
 }
@@ -196,7 +199,11 @@ export function privateMessageRecord(ctx: Ctx, m: PrivateMessageRow, readMark = 
 export function groupMessageRecord(ctx: Ctx, m: GroupMessageRow, viewerReadMark = 0, viewerId = 0) {
   const received = m.send_id !== viewerId
   const status =
-    m.status === STATUS.RECALL ? STATUS.RECALL : received && m.id <= viewerReadMark ? STATUS.READED : STATUS.SENDED
+    m.status === STATUS.RECALL
+      ? STATUS.RECALL
+      : received && m.id <= viewerReadMark
+        ? STATUS.READED
+        : STATUS.SENDED
   return { ...baseGroup(m), status, quoteMessage: quotedGroup(ctx, m.quote_message_id) }
 }
 
@@ -215,4 +222,3 @@ function topMessageRecord(ctx: Ctx, id: number, viewerId: number) {
   const m = ctx.db.prepare('SELECT * FROM group_message WHERE id = ?').get(id) as GroupMessageRow | undefined
   return m && m.status !== STATUS.RECALL ? groupMessageRecord(ctx, m, 0, viewerId) : null
 }
-

@@ -30,15 +30,20 @@ export class CodeStore {
   constructor(
     private readonly sender: CodeSender,
     private readonly keepHistory: boolean,
+    private readonly cooldownMs = 0,
   ) {}
 
-  issue(channel: 'sms' | 'mail', target: string): void {
+  /** Sends a new code; false when the last one to this target went out less than the cool-down ago. */
+  issue(channel: 'sms' | 'mail', target: string): boolean {
     const code = String(randomInt(0, 1000000)).padStart(6, '0')
     const key = normalise(target)
+    const last = this.pending.get(key)
+    if (last && Date.now() - last.sentAt < this.cooldownMs) return false
     if (this.pending.size > MAX_ENTRIES) this.pending.clear()
     this.pending.set(key, { target: key, code, sentAt: Date.now(), attempts: 0 })
     if (this.keepHistory) this.history.push({ target: key, code, sentAt: Date.now() })
     this.sender.send(channel, target, code)
+    return true
   }
 
   verify(target: string, code: string): boolean {

@@ -36,6 +36,14 @@ export const STATUS = { UNSEND: 0, SENDED: 1, RECALL: 2, READED: 3 } as const
 export const TERMINAL = { WEB: 0, APP: 1 } as const
 
 /** Content types a client may send itself. */
-export const SENDABLE_TYPES: number[] = [MSG.TEXT, MSG.IMAGE, MSG.FILE, MSG.AUDIO, MSG.VIDEO, MSG.USER_CARD, MSG.GROUP_CARD]
+export const SENDABLE_TYPES: number[] = [
+  MSG.TEXT,
+  MSG.IMAGE,
+  MSG.FILE,
+  MSG.AUDIO,
+  MSG.VIDEO,
+  MSG.USER_CARD,
+  MSG.GROUP_CARD,
+]
 
 export const REQUEST_STATUS = { PENDING: 0, APPROVED: 1, REJECTED: 2, RECALLED: 3 } as const

@@ -28,7 +28,8 @@ function holdBack(): boolean {
   return !configStore().appInit || chatStore().loading
 }
 
-function onFrame(app: Session, cmd: number, data: unknown): void {
+/** Handles one pushed frame: the forced sign-out, or a record routed now or held back. */
+export function routeFrame(app: Session, cmd: number, data: unknown): void {
   switch (cmd) {
     case CMD_SIGNED_IN_ELSEWHERE:
       void platform().ui.modal({ content: '您已在其他地方登录，将被强制下线', showCancel: false })
@@ -65,7 +66,7 @@ function onConnected(app: Session): void {
 
 export function initWebSocket(app: Session): void {
   $wsApi.onConnect(() => onConnected(app))
-  $wsApi.onMessage((cmd: number, data: unknown) => onFrame(app, cmd, data))
+  $wsApi.onMessage((cmd: number, data: unknown) => routeFrame(app, cmd, data))
   $wsApi.onClose((event: unknown) => {
     log('log', LOCATION, 'ws断开', event)
     app.reconnectWs()

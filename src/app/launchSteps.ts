@@ -16,11 +16,9 @@ export async function refreshToken(loginInfo: unknown): Promise<void> {
   saveLoginInfo(renewed)
 }
 
-/** Whether the guide page is enabled; the config store's switch defaults to on. */
+/** The config store's guide switch; on unless set to false. */
 function isGuidePageEnabled(): boolean {
-  const store = configStore() as { isGuidePageEnabled?: unknown }
-  const value = typeof store.isGuidePageEnabled === 'function' ? store.isGuidePageEnabled() : store.isGuidePageEnabled
-  return value !== false
+  return configStore().isGuidePageEnabled !== false
 }
 
 export function shouldShowGuide(): boolean {

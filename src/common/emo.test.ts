@@ -39,7 +39,9 @@ describe('$emo', () => {
   })
 
   it('shows a text escaped by our sender and the same text raw in the same way', () => {
-    expect(transform('1 &lt; 2 &amp;&amp; #大笑;', 'emoji-normal')).toBe(transform('1 < 2 && #大笑;', 'emoji-normal'))
+    expect(transform('1 &lt; 2 &amp;&amp; #大笑;', 'emoji-normal')).toBe(
+      transform('1 < 2 && #大笑;', 'emoji-normal'),
+    )
   })
 
   it('gives "" for missing text', () => {

@@ -9,19 +9,21 @@ import { $date } from './date'
 import { $dict } from './dict'
 import { $emo } from './emo'
 import { $enums } from './enums'
+import { $http } from './http'
 import { $msgType } from './msgType'
 import { $rc } from './rc'
 import { $url } from './url'
+import { $wsApi } from './wsApi'
 
 /** The shared services every page reaches by name. */
-export const coreGlobals = { $msgType, $enums, $emo, $url, $date, $dict, $rc } as const
+export const coreGlobals = { $http, $wsApi, $msgType, $enums, $emo, $url, $date, $dict, $rc } as const
 
 export type CoreGlobals = typeof coreGlobals
 
 /**
- * Services owned by other modules (`$http`, `$wsApi`, `$permission`, `$badge`, ...). Each owner adds its
+ * Services owned by modules above this layer (`$permission`, `$badge`, ...). Each owner adds its
  * entry here by declaration merging, which also types it in templates:
- * `declare module '@/common/globals' { interface ExtraGlobals { $http: typeof http } }`
+ * `declare module '@/common/globals' { interface ExtraGlobals { $badge: typeof $badge } }`
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface ExtraGlobals {}

@@ -32,7 +32,8 @@ export function assertInert(html: string): void {
     for (const { name, value } of Array.from(element.attributes)) {
       if (/^on/i.test(name) || name === 'style') throw new Error(`attribute ${name} in ${html}`)
       if (name === 'href' && !/^https?:\/\//i.test(value)) throw new Error(`href ${value} in ${html}`)
-      if (name === 'src' && !/^\/static\/emoji\/\d{1,2}\.svg$/.test(value)) throw new Error(`src ${value} in ${html}`)
+      if (name === 'src' && !/^\/static\/emoji\/\d{1,2}\.svg$/.test(value))
+        throw new Error(`src ${value} in ${html}`)
     }
     if (tag === 'a' && element.getAttribute('rel') !== 'noopener noreferrer nofollow') {
       throw new Error(`link without rel in ${html}`)

@@ -10,12 +10,16 @@ function asNumber(value: unknown): number | undefined {
   return undefined
 }
 
+function isIdLike(value: unknown): value is LooseId {
+  return (typeof value === 'number' && Number.isFinite(value)) || typeof value === 'string'
+}
+
 /**
  * Whether two ids name the same thing, comparing loosely: 12, "12" and "012" are the same id.
- * An absent id (undefined or null) matches nothing, not even another absent id.
+ * Anything but a finite number or a text (an absent id, NaN, an object) matches nothing, not even itself.
  */
 export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false
+  if (!isIdLike(a) || !isIdLike(b)) return false
   const na = asNumber(a)
   const nb = asNumber(b)
   if (na !== undefined && nb !== undefined) return na === nb

@@ -32,7 +32,9 @@ describe('message text as rich text', () => {
   it('draws line breaks when asked, and keeps <br/> made by the caller', () => {
     expect(renderMessageText('a\nb', { lineBreaks: true })).toBe('a<br>b')
     expect(renderMessageText('a\nb')).toBe('a\nb')
-    expect(chained(lineBreaksToHtml('a\nhttp://a.com'))).toBe(`a<br><a href="http://a.com" ${LINK_ATTRS}>http://a.com</a>`)
+    expect(chained(lineBreaksToHtml('a\nhttp://a.com'))).toBe(
+      `a<br><a href="http://a.com" ${LINK_ATTRS}>http://a.com</a>`,
+    )
   })
 
   it('does not turn a typed "<br/>" into a line break when it came escaped', () => {
@@ -49,5 +51,13 @@ describe('message text as rich text', () => {
   it('never makes a link out of an address that breaks out of the attribute', () => {
     const html = renderMessageText('http://x.com/"onmouseover="alert(1)')
     expect(html).toBe(`<a href="http://x.com/" ${LINK_ATTRS}>http://x.com/</a>"onmouseover="alert(1)`)
+  })
+
+  it('renders long hostile text in linear time', () => {
+    const text = `http://a.com/${'.,'.repeat(50_000)}b ${'#'.repeat(50_000)} ${'&lt;'.repeat(20_000)}`
+    const started = performance.now()
+    const html = renderMessageText(text)
+    expect(performance.now() - started).toBeLessThan(1000)
+    expect(html.length).toBeGreaterThan(text.length / 2)
   })
 })

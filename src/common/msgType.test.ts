@@ -51,7 +51,9 @@ describe('$msgType', () => {
   })
 
   it('keeps the delivery states in the order "not yet recalled or read" relies on', () => {
-    expect(MESSAGE_STATUS.UNSEND < MESSAGE_STATUS.RECALL && MESSAGE_STATUS.SENDED < MESSAGE_STATUS.RECALL).toBe(true)
+    expect(
+      MESSAGE_STATUS.UNSEND < MESSAGE_STATUS.RECALL && MESSAGE_STATUS.SENDED < MESSAGE_STATUS.RECALL,
+    ).toBe(true)
     expect(MESSAGE_STATUS.READED).toBeGreaterThan(MESSAGE_STATUS.RECALL)
   })
 })

@@ -18,8 +18,12 @@ describe('sanitizeRichText', () => {
   })
 
   it('forces safe link attributes and drops foreign classes', () => {
-    const safe = sanitizeRichText('<a href="http://a.com" target="_self" rel="opener" class="van-overlay link-white">x</a>')
-    expect(safe).toBe('<a href="http://a.com" target="_blank" rel="noopener noreferrer nofollow" class="link-white">x</a>')
+    const safe = sanitizeRichText(
+      '<a href="http://a.com" target="_self" rel="opener" class="van-overlay link-white">x</a>',
+    )
+    expect(safe).toBe(
+      '<a href="http://a.com" target="_blank" rel="noopener noreferrer nofollow" class="link-white">x</a>',
+    )
   })
 
   it('keeps the text of a link whose address it drops', () => {

@@ -63,6 +63,11 @@ function purifierUsable(): boolean {
   return purifierWorks
 }
 
+/** Whether DOMPurify takes part on this DOM (always in browsers; our allow-list pass runs in any case). */
+export function sanitizerUsesDomPurify(): boolean {
+  return purifierUsable()
+}
+
 function isWebAddress(value: string): boolean {
   try {
     const url = new URL(value)

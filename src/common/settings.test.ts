@@ -20,7 +20,12 @@ describe('makeEndpoints', () => {
     ['http://127.0.0.1:5173', true, 'http://127.0.0.1:5173/api', 'ws://127.0.0.1:5173/im'],
     ['http://im.example.com', false, 'http://im.example.com/api', 'ws://im.example.com/im'],
     ['http://im.example.com', true, 'https://im.example.com/api', 'wss://im.example.com/im'],
-    ['https://im.example.com:8443/ignored/path/', false, 'https://im.example.com:8443/api', 'wss://im.example.com:8443/im'],
+    [
+      'https://im.example.com:8443/ignored/path/',
+      false,
+      'https://im.example.com:8443/api',
+      'wss://im.example.com:8443/im',
+    ],
   ])('%s (production %s) → %s and %s', (origin, production, base, ws) => {
     const endpoints = makeEndpoints(origin, { production })
     expect(endpoints.BASE_URL).toBe(base)

@@ -68,7 +68,10 @@ export function makeEndpoints(origin: string, options: EndpointOptions): Endpoin
 }
 
 /** The build setting when given, else the origin the page was served from. */
-export function resolveServerOrigin(buildSetting: string | undefined, servedOrigin: string | undefined): string {
+export function resolveServerOrigin(
+  buildSetting: string | undefined,
+  servedOrigin: string | undefined,
+): string {
   const configured = buildSetting?.trim()
   if (configured) return configured
   // "null" is what opaque origins (file:, sandboxed frames) report.

@@ -3,7 +3,14 @@ import { escapeHtml, renderTextRuns } from './html'
 // An address runs over the characters a web address may hold; Chinese text right after it is not part of it.
 const URL_IN_TEXT = /https?:\/\/[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+/gi
 // Punctuation that ends a sentence rather than the address ("see http://a.com/x.").
-const TRAILING_PUNCTUATION = /[.,;:!?'")\]]+$/
+const TRAILING_PUNCTUATION = new Set(['.', ',', ';', ':', '!', '?', "'", '"', ')', ']'])
+
+// A loop rather than a trailing-class regex, which backtracks quadratically on long runs of punctuation.
+function withoutTrailingPunctuation(address: string): string {
+  let end = address.length
+  while (end > 0 && TRAILING_PUNCTUATION.has(address[end - 1])) end--
+  return address.slice(0, end)
+}
 
 /** Whether the text is a whole address under the plain or secure web scheme. */
 export function isHttpURL(text: string | null | undefined): boolean {
@@ -47,7 +54,7 @@ export function linkTextToHtml(
   let out = ''
   let last = 0
   for (const match of text.matchAll(URL_IN_TEXT)) {
-    const address = match[0].replace(TRAILING_PUNCTUATION, '')
+    const address = withoutTrailingPunctuation(match[0])
     if (!isHttpURL(address)) continue
     out += renderRest(text.slice(last, match.index))
     out += linkHtml(address, colour)

@@ -42,6 +42,7 @@ export interface WsApi {
   connect(url: string, accessToken: string): void
   /** A `connect` no earlier than 10000 ms after the previous attempt started; repeated calls make one. */
   reconnect(url: string, accessToken: string): void
+  /** Closes an open connection with the code; also cancels a pending reconnect and an opening attempt. */
   close(code: number): void
   sendMessage(text: string): void
   onConnect(listener: ConnectListener): void
@@ -156,6 +157,14 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
     }
   }
 
+  /** Drops an attempt that has not opened yet; its later events are ignored. */
+  function abandonOpening(): void {
+    const opening = socket
+    if (!opening || connected) return
+    socket = undefined
+    safely('closing an abandoned attempt', () => opening.close(1000))
+  }
+
   function open(url: string): void {
     let created: SocketHandle
     try {
@@ -192,11 +201,7 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
     connect(url, token) {
       accessToken = token
       if (connected) return
-      const opening = socket
-      if (opening) {
-        socket = undefined
-        safely('closing an overlapping attempt', () => opening.close(1000))
-      }
+      abandonOpening()
       lastAttemptTime = timers.now()
       open(url)
     },
@@ -207,7 +212,14 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
       scheduleConnect(url, token, elapsed < RECONNECT_SPACING_MS ? RECONNECT_SPACING_MS - elapsed : 0)
     },
     close(code) {
-      if (!connected) return
+      // Closing means the channel must stay down: a pending reconnect or an attempt still opening would
+      // otherwise sign in again afterwards (after a sign-out, with the old token).
+      if (reconnectTimer !== undefined) timers.clearTimeout(reconnectTimer)
+      reconnectTimer = undefined
+      if (!connected) {
+        abandonOpening()
+        return
+      }
       const current = socket
       try {
         current?.close(code)

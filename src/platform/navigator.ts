@@ -68,6 +68,8 @@ export interface NavigatorState {
 export interface PageNavigator {
   readonly state: NavigatorState
   readonly tabs: readonly TabDef[]
+  /** The page address the app was opened at ("pages/chat/chat-box?chatIdx=3"), "" when none. */
+  readonly initialUrl: string
   /** Opens the page of the address the app was started at, above the first tab; else the first tab. */
   start(): Promise<void>
   /** Pushes a page; rejects when the route is unknown. A tab route switches to that tab. */
@@ -315,6 +317,7 @@ export function createNavigator(
   return {
     state,
     tabs,
+    initialUrl: history.initialUrl,
     start,
     navigateTo,
     redirectTo,

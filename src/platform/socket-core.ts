@@ -27,9 +27,12 @@ export function wrapSocket(socket: WebSocketLike): SocketHandle {
     send: (text) => socket.send(text),
     close: (code, reason) => socket.close(code, reason),
     onOpen: (handler) => socket.addEventListener('open', () => handler()),
-    onMessage: (handler) => socket.addEventListener('message', (event: { data: unknown }) => handler(asText(event.data))),
+    onMessage: (handler) =>
+      socket.addEventListener('message', (event: { data: unknown }) => handler(asText(event.data))),
     onClose: (handler) =>
-      socket.addEventListener('close', (event: { code: number; reason: string }) => handler(event.code, event.reason)),
+      socket.addEventListener('close', (event: { code: number; reason: string }) =>
+        handler(event.code, event.reason),
+      ),
     onError: (handler) => socket.addEventListener('error', (event: unknown) => handler(event)),
   }
 }

@@ -6,6 +6,13 @@ export interface StorageBackend {
   readonly name: string
   load(): Promise<Map<string, string>>
   write(changes: Map<string, string | undefined>): Promise<void>
+  /**
+   * Keeps the changes synchronously, for a page that is going away: asynchronous writes started then may
+   * be cut off with the page. `load` must bring such changes back.
+   */
+  writeNow?(changes: Map<string, string | undefined>): void
+  /** Called once everything `writeNow` kept has reached the durable store by the ordinary path. */
+  dropWrittenNow?(): void
 }
 
 export interface MirrorStorageOptions {
@@ -20,6 +27,8 @@ export interface MirrorStorage extends StorageFacility {
   quotaBytes: number | undefined
   /** Characters in use (keys plus JSON texts). */
   usedBytes(): number
+  /** Hands every change not yet confirmed by the backend to its synchronous write, for page exit. */
+  saveBeforeExit(): void
 }
 
 const DEFAULT_WRITE_DELAY_MS = 20
@@ -57,9 +66,11 @@ export function createMirrorStorage(
   let readyPromise: Promise<void> | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
   let writing: Promise<void> = Promise.resolve()
+  const unconfirmed = new Set<Map<string, string | undefined>>()
   let used = 0
 
-  const sizeOf = (key: string, text: string | undefined) => (text === undefined ? 0 : key.length + text.length)
+  const sizeOf = (key: string, text: string | undefined) =>
+    text === undefined ? 0 : key.length + text.length
 
   function schedule(): void {
     if (!backend || timer !== undefined || pending.size === 0) return
@@ -73,10 +84,19 @@ export function createMirrorStorage(
     const batch = new Map(pending)
     pending.clear()
     const target = backend
+    unconfirmed.add(batch)
     writing = writing.then(() =>
-      target.write(batch).catch((error: unknown) => {
-        platformLog('warn', 'platform/storage', `write-back to ${target.name} failed; kept in memory`, error)
-      }),
+      target.write(batch).then(
+        () => void unconfirmed.delete(batch),
+        (error: unknown) => {
+          platformLog(
+            'warn',
+            'platform/storage',
+            `write-back to ${target.name} failed; kept in memory`,
+            error,
+          )
+        },
+      ),
     )
     return writing
   }
@@ -131,6 +151,20 @@ export function createMirrorStorage(
     async flush() {
       if (readyPromise) await readyPromise
       await writeBack()
+    },
+    saveBeforeExit() {
+      const target = backend
+      if (!target?.writeNow) return void writeBack()
+      const changes = new Map<string, string | undefined>()
+      for (const batch of [...unconfirmed, pending]) for (const [key, text] of batch) changes.set(key, text)
+      if (changes.size === 0) return
+      target.writeNow(changes)
+      // Once these batches are confirmed the synchronous copy is stale and must not be replayed later.
+      const done = writeBack()
+      const kept = [...unconfirmed]
+      void done.then(() => {
+        if (kept.every((batch) => !unconfirmed.has(batch))) target.dropWrittenNow?.()
+      })
     },
   }
   return storage

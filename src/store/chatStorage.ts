@@ -215,7 +215,7 @@ function readIndex(store: StorageFacility, mainKey: string): ChatIndexRecord | u
   const chatKeys = [...new Set(keys.filter((key): key is string => typeof key === 'string'))]
   const sticky = Array.isArray(value.stickyChats) ? value.stickyChats : []
   const stickyChats = sticky
-    .filter((key): key is ChatKey => isObject(key) && CHAT_TYPES.has(String(key.type)) && hasKey(key.targetId))
+    .filter((key): key is ChatKey => isObject(key) && CHAT_TYPES.has(String(key.type)) && toNumberId(key.targetId) !== undefined)
     .map((key) => ({ type: key.type, targetId: toNumberId(key.targetId) ?? key.targetId }))
   return {
     privateMsgMaxId: toNumberId(value.privateMsgMaxId) ?? 0,

@@ -37,8 +37,20 @@ export class TokenService {
         `INSERT INTO token (user_id, terminal, access_hash, refresh_hash, access_expires, refresh_expires)
          VALUES (?, ?, ?, ?, ?, ?)`,
       )
-      .run(userId, terminal, sha256(accessToken), sha256(refreshToken), now + this.accessTtl * 1000, now + this.refreshTtl * 1000)
-    return { accessToken, accessTokenExpiresIn: this.accessTtl, refreshToken, refreshTokenExpiresIn: this.refreshTtl }
+      .run(
+        userId,
+        terminal,
+        sha256(accessToken),
+        sha256(refreshToken),
+        now + this.accessTtl * 1000,
+        now + this.refreshTtl * 1000,
+      )
+    return {
+      accessToken,
+      accessTokenExpiresIn: this.accessTtl,
+      refreshToken,
+      refreshTokenExpiresIn: this.refreshTtl,
+    }
   }
 
   checkAccess(accessToken: string | undefined): TokenCheck {
@@ -46,8 +58,7 @@ export class TokenService {
     const row = this.db
       .prepare('SELECT id, user_id, terminal, access_expires, revoked FROM token WHERE access_hash = ?')
       .get(sha256(accessToken)) as
-      | { id: number; user_id: number; terminal: number; access_expires: number; revoked: number }
-      | undefined
+      { id: number; user_id: number; terminal: number; access_expires: number; revoked: number } | undefined
     if (!row || row.revoked) return { ok: false, expired: false }
     if (row.access_expires < Date.now()) return { ok: false, expired: true }
     return { ok: true, session: { tokenId: row.id, userId: row.user_id, terminal: row.terminal } }
@@ -59,14 +70,15 @@ export class TokenService {
     const row = this.db
       .prepare('SELECT id, user_id, terminal, refresh_expires, revoked FROM token WHERE refresh_hash = ?')
       .get(sha256(refreshToken)) as
-      | { id: number; user_id: number; terminal: number; refresh_expires: number; revoked: number }
-      | undefined
+      { id: number; user_id: number; terminal: number; refresh_expires: number; revoked: number } | undefined
     if (!row || row.revoked || row.refresh_expires < Date.now()) return null
     this.db.prepare('UPDATE token SET revoked = 1 WHERE id = ?').run(row.id)
     return this.issue(row.user_id, row.terminal)
   }
 
   revokeAll(userId: number, exceptTokenId?: number): void {
-    this.db.prepare('UPDATE token SET revoked = 1 WHERE user_id = ? AND id != ?').run(userId, exceptTokenId ?? -1)
+    this.db
+      .prepare('UPDATE token SET revoked = 1 WHERE user_id = ? AND id != ?')
+      .run(userId, exceptTokenId ?? -1)
   }
 }

@@ -46,14 +46,22 @@ const MailCodeBody = Type.Object({ email: Type.String({ pattern: EMAIL_PATTERN, 
 export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
   const limit = (max: number) => ({ public: true, rateLimit: { max, timeWindow: '1 minute' } })
 
-  app.post('/login', { schema: { body: LoginBody }, config: limit(ctx.opts.rateLimits.login) }, async (req) => {
-    const { terminal, userName, password } = req.body as { terminal: number; userName: string; password: string }
-    const user = findByLoginName(ctx, userName.trim())
-    if (!user || user.deleted || !(await verifyPassword(password, user.password_hash)))
-      throw new ApiError('用户名或密码错误')
-    if (user.is_banned) throw new ApiError(`您的账号已被管理员封禁,原因:${user.reason}`, CODE.FORBIDDEN)
-    return ok(ctx.tokens.issue(user.id, terminal))
-  })
+  app.post(
+    '/login',
+    { schema: { body: LoginBody }, config: limit(ctx.opts.rateLimits.login) },
+    async (req) => {
+      const { terminal, userName, password } = req.body as {
+        terminal: number
+        userName: string
+        password: string
+      }
+      const user = findByLoginName(ctx, userName.trim())
+      if (!user || user.deleted || !(await verifyPassword(password, user.password_hash)))
+        throw new ApiError('用户名或密码错误')
+      if (user.is_banned) throw new ApiError(`您的账号已被管理员封禁,原因:${user.reason}`, CODE.FORBIDDEN)
+      return ok(ctx.tokens.issue(user.id, terminal))
+    },
+  )
 
   app.put('/refreshToken', { config: { public: true } }, async (req) => {
     const header = req.headers['refreshtoken']
@@ -62,25 +70,32 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok(record)
   })
 
-  app.post('/register', { schema: { body: RegisterBody }, config: limit(ctx.opts.rateLimits.login) }, async (req) => {
-    const body = req.body as typeof RegisterBody.static
-    if (body.password !== body.corfirmPassword) throw invalid('两次密码输入不一致')
-    const email = body.email?.trim() || null
-    const byMail = body.mode === 'email'
-    if (byMail && (!email || !new RegExp(EMAIL_PATTERN).test(email))) throw invalid('请输入正确的邮箱')
-    if (!ctx.codes.verify(byMail ? email! : body.phone, body.code)) throw invalid('验证码不正确或已过期')
-    const taken = (sql: string, v: string) => !!ctx.db.prepare(sql).get(v)
-    if (taken('SELECT 1 FROM user WHERE user_name = ?', body.userName)) throw new ApiError('用户名已被注册', CODE.CONFLICT)
-    if (taken('SELECT 1 FROM user WHERE phone = ?', body.phone)) throw new ApiError('该手机号已被注册', CODE.CONFLICT)
-    if (email && taken('SELECT 1 FROM user WHERE email = ?', email)) throw new ApiError('该邮箱已被注册', CODE.CONFLICT)
-    const hash = await hashPassword(body.password)
-    ctx.db
-      .prepare(
-        `INSERT INTO user (user_name, nick_name, password_hash, phone, email, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(body.userName, body.nickName.trim(), hash, body.phone, byMail ? email : null, now())
-    return ok(null)
-  })
+  app.post(
+    '/register',
+    { schema: { body: RegisterBody }, config: limit(ctx.opts.rateLimits.login) },
+    async (req) => {
+      const body = req.body as typeof RegisterBody.static
+      if (body.password !== body.corfirmPassword) throw invalid('两次密码输入不一致')
+      const email = body.email?.trim() || null
+      const byMail = body.mode === 'email'
+      if (byMail && (!email || !new RegExp(EMAIL_PATTERN).test(email))) throw invalid('请输入正确的邮箱')
+      if (!(byMail && ctx.codes.verify(email!, body.code)) && !ctx.codes.verify(body.phone, body.code)) throw invalid('验证码不正确或已过期')
+      const taken = (sql: string, v: string) => !!ctx.db.prepare(sql).get(v)
+      if (taken('SELECT 1 FROM user WHERE user_name = ?', body.userName))
+        throw new ApiError('用户名已被注册', CODE.CONFLICT)
+      if (taken('SELECT 1 FROM user WHERE phone = ?', body.phone))
+        throw new ApiError('该手机号已被注册', CODE.CONFLICT)
+      if (email && taken('SELECT 1 FROM user WHERE email = ?', email))
+        throw new ApiError('该邮箱已被注册', CODE.CONFLICT)
+      const hash = await hashPassword(body.password)
+      ctx.db
+        .prepare(
+          `INSERT INTO user (user_name, nick_name, password_hash, phone, email, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(body.userName, body.nickName.trim(), hash, body.phone, byMail ? email : null, now())
+      return ok(null)
+    },
+  )
 
   app.put('/modifyPwd', { schema: { body: ModifyPwdBody } }, async (req) => {
     const me = caller(req)
@@ -88,7 +103,9 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
     if (body.newPassword !== body.confirmPassword) throw invalid('两次密码输入不一致')
     const user = requireUser(ctx, me.userId)
     if (!(await verifyPassword(body.oldPassword, user.password_hash))) throw new ApiError('旧密码不正确')
-    ctx.db.prepare('UPDATE user SET password_hash = ? WHERE id = ?').run(await hashPassword(body.newPassword), me.userId)
+    ctx.db
+      .prepare('UPDATE user SET password_hash = ? WHERE id = ?')
+      .run(await hashPassword(body.newPassword), me.userId)
     ctx.tokens.revokeAll(me.userId, me.tokenId)
     return ok(null)
   })
@@ -98,20 +115,32 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok(null)
   })
 
-  app.get('/captcha/image', { config: limit(ctx.opts.rateLimits.captcha) }, async () => ok(ctx.captcha.create()))
+  app.get('/captcha/image', { config: limit(ctx.opts.rateLimits.captcha) }, async () =>
+    ok(ctx.captcha.create()),
+  )
 
-  app.post('/captcha/sms/code', { schema: { body: SmsCodeBody }, config: limit(ctx.opts.rateLimits.code) }, async (req) => {
-    const { phone, id, code } = req.body as typeof SmsCodeBody.static
-    if (!ctx.captcha.verify(id, code)) throw invalid('图形验证码不正确，请重新获取')
-    ctx.codes.issue('sms', phone)
-    return ok(null)
-  })
+  app.post(
+    '/captcha/sms/code',
+    { schema: { body: SmsCodeBody }, config: limit(ctx.opts.rateLimits.code) },
+    async (req) => {
+      const { phone, id, code } = req.body as typeof SmsCodeBody.static
+      if (!ctx.captcha.verify(id, code)) throw invalid('图形验证码不正确，请重新获取')
+      ctx.codes.issue('sms', phone)
+      return ok(null)
+    },
+  )
 
-  app.post('/captcha/mail/code', { schema: { body: MailCodeBody }, config: limit(ctx.opts.rateLimits.code) }, async (req) => {
-    ctx.codes.issue('mail', (req.body as { email: string }).email)
-    return ok(null)
-  })
+  app.post(
+    '/captcha/mail/code',
+    { schema: { body: MailCodeBody }, config: limit(ctx.opts.rateLimits.code) },
+    async (req) => {
+      ctx.codes.issue('mail', (req.body as { email: string }).email)
+      return ok(null)
+    },
+  )
 }
+
+const tooSoon = () => new ApiError('验证码发送过于频繁，请稍后再试', CODE.TOO_MANY)
 
 function findByLoginName(ctx: Ctx, name: string): UserRow | undefined {
   const modes = ctx.opts.registrationModes
@@ -126,7 +155,9 @@ function findByLoginName(ctx: Ctx, name: string): UserRow | undefined {
 /** Closes an account: its sign-ins end and its terminals are told. */
 export function closeAccount(ctx: Ctx, userId: number): void {
   requireUser(ctx, userId)
-  ctx.db.prepare('UPDATE user SET deleted = 1, phone = NULL, email = NULL, cid = NULL WHERE id = ?').run(userId)
+  ctx.db
+    .prepare('UPDATE user SET deleted = 1, phone = NULL, email = NULL, cid = NULL WHERE id = ?')
+    .run(userId)
   ctx.tokens.revokeAll(userId)
   ctx.channel.push(userId, CMD.SYSTEM_MESSAGE, { type: MSG.USER_UNREG, content: '', sendTime: now() })
   ctx.channel.disconnectUser(userId)

@@ -32,7 +32,9 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/friend/request/list', async (req) => {
     const me = caller(req).userId
     const rows = ctx.db
-      .prepare('SELECT * FROM friend_request WHERE (send_id = ? OR recv_id = ?) AND status = 0 ORDER BY id DESC')
+      .prepare(
+        'SELECT * FROM friend_request WHERE (send_id = ? OR recv_id = ?) AND status = 0 ORDER BY id DESC',
+      )
       .all(me, me) as FriendRequestRow[]
     return ok(rows.map((r) => requestRecord(ctx, r)))
   })
@@ -41,7 +43,10 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
     '/friend/request/apply',
     {
       schema: {
-        body: Type.Object({ friendId: Type.Integer({ minimum: 1 }), remark: Type.Optional(Type.String({ maxLength: 100 })) }),
+        body: Type.Object({
+          friendId: Type.Integer({ minimum: 1 }),
+          remark: Type.Optional(Type.String({ maxLength: 100 })),
+        }),
       },
     },
     async (req) => {
@@ -82,7 +87,8 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
       ctx.db.prepare('UPDATE friend_request SET status = ? WHERE id = ?').run(status, r.id)
       pushContactEvent(ctx, r.send_id, r.recv_id, event, { id: r.id })
       pushContactEvent(ctx, r.recv_id, r.send_id, event, { id: r.id })
-      if (status === REQUEST_STATUS.APPROVED) makeFriends(ctx, requireUser(ctx, r.send_id), requireUser(ctx, r.recv_id))
+      if (status === REQUEST_STATUS.APPROVED)
+        makeFriends(ctx, requireUser(ctx, r.send_id), requireUser(ctx, r.recv_id))
       return ok(null)
     })
   answer('/friend/request/approve', 'recv', REQUEST_STATUS.APPROVED, MSG.FRIEND_REQ_APPROVE)
@@ -91,12 +97,21 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.put(
     '/friend/update/remark',
-    { schema: { body: Type.Object({ friendId: Type.Integer({ minimum: 1 }), remarkNickName: Type.String({ maxLength: 20 }) }) } },
+    {
+      schema: {
+        body: Type.Object({
+          friendId: Type.Integer({ minimum: 1 }),
+          remarkNickName: Type.String({ maxLength: 20 }),
+        }),
+      },
+    },
     async (req) => {
       const me = caller(req)
       const { friendId, remarkNickName } = req.body as { friendId: number; remarkNickName: string }
       requireFriend(ctx, me.userId, friendId)
-      ctx.db.prepare('UPDATE friend SET remark = ? WHERE user_id = ? AND friend_id = ?').run(remarkNickName.trim(), me.userId, friendId)
+      ctx.db
+        .prepare('UPDATE friend SET remark = ? WHERE user_id = ? AND friend_id = ?')
+        .run(remarkNickName.trim(), me.userId, friendId)
       const record = friendRecordOf(ctx, me.userId, friendId)
       pushContactEvent(ctx, me.userId, friendId, MSG.FRIEND_NEW, record, me.terminal)
       return ok(record)
@@ -110,7 +125,9 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
       const me = caller(req)
       const { friendId, isDnd } = req.body as { friendId: number; isDnd: boolean }
       requireFriend(ctx, me.userId, friendId)
-      ctx.db.prepare('UPDATE friend SET is_dnd = ? WHERE user_id = ? AND friend_id = ?').run(isDnd ? 1 : 0, me.userId, friendId)
+      ctx.db
+        .prepare('UPDATE friend SET is_dnd = ? WHERE user_id = ? AND friend_id = ?')
+        .run(isDnd ? 1 : 0, me.userId, friendId)
       pushContactEvent(ctx, me.userId, friendId, MSG.FRIEND_DND, isDnd, me.terminal)
       return ok(null)
     },
@@ -121,7 +138,9 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
     const friendId = (req.params as { friendId: number }).friendId
     requireFriend(ctx, me.userId, friendId)
     ctx.db
-      .prepare('UPDATE friend SET deleted = 1 WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)')
+      .prepare(
+        'UPDATE friend SET deleted = 1 WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
+      )
       .run(me.userId, friendId, friendId, me.userId)
     pushContactEvent(ctx, me.userId, friendId, MSG.FRIEND_DEL, '', me.terminal)
     pushContactEvent(ctx, friendId, me.userId, MSG.FRIEND_DEL, '')

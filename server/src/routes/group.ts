@@ -60,7 +60,9 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     const id = ctx.db.transaction(() => {
       const gid = Number(
         ctx.db
-          .prepare('INSERT INTO grp (name, owner_id, head_image, head_image_thumb, notice, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+          .prepare(
+            'INSERT INTO grp (name, owner_id, head_image, head_image_thumb, notice, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          )
           .run(
             b.name?.trim() || `${user.user_name}创建的群聊`,
             me.userId,
@@ -97,10 +99,23 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     if (changes.name === '') throw invalid('请输入群聊名称')
     ctx.db
       .prepare('UPDATE grp SET name = ?, head_image = ?, head_image_thumb = ?, notice = ? WHERE id = ?')
-      .run(changes.name ?? g.name, b.headImage ?? g.head_image, b.headImageThumb ?? g.head_image_thumb, b.notice ?? g.notice, g.id)
+      .run(
+        changes.name ?? g.name,
+        b.headImage ?? g.head_image,
+        b.headImageThumb ?? g.head_image_thumb,
+        b.notice ?? g.notice,
+        g.id,
+      )
     ctx.db
-      .prepare('UPDATE group_member SET remark_group_name = ?, remark_nick_name = ? WHERE group_id = ? AND user_id = ?')
-      .run(b.remarkGroupName ?? member.remark_group_name, b.remarkNickName ?? member.remark_nick_name, g.id, me.userId)
+      .prepare(
+        'UPDATE group_member SET remark_group_name = ?, remark_nick_name = ? WHERE group_id = ? AND user_id = ?',
+      )
+      .run(
+        b.remarkGroupName ?? member.remark_group_name,
+        b.remarkNickName ?? member.remark_nick_name,
+        g.id,
+        me.userId,
+      )
     if (shared) pushRecord(g.id, me)
     else pushGroupEvent(ctx, [me.userId], g.id, MSG.GROUP_NEW, record(g, me.userId), me)
     return ok(record(g, me.userId))
@@ -209,12 +224,20 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     '/group/members/muted',
     {
       schema: {
-        body: Type.Object({ groupId: Type.Integer({ minimum: 1 }), userIds: UserIds, isMuted: Type.Boolean() }),
+        body: Type.Object({
+          groupId: Type.Integer({ minimum: 1 }),
+          userIds: UserIds,
+          isMuted: Type.Boolean(),
+        }),
       },
     },
     async (req) => {
       const me = caller(req)
-      const { groupId, userIds, isMuted } = req.body as { groupId: number; userIds: number[]; isMuted: boolean }
+      const { groupId, userIds, isMuted } = req.body as {
+        groupId: number
+        userIds: number[]
+        isMuted: boolean
+      }
       const { group: g, member } = leader(groupId, me.userId)
       const targets = liveTargets(ctx, g, member, userIds)
       if (targets.length === 0) return ok(null)
@@ -250,7 +273,9 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
       const me = caller(req)
       const { groupId, isDnd } = req.body as { groupId: number; isDnd: boolean }
       requireMembership(ctx, groupId, me.userId)
-      ctx.db.prepare('UPDATE group_member SET is_dnd = ? WHERE group_id = ? AND user_id = ?').run(isDnd ? 1 : 0, groupId, me.userId)
+      ctx.db
+        .prepare('UPDATE group_member SET is_dnd = ? WHERE group_id = ? AND user_id = ?')
+        .run(isDnd ? 1 : 0, groupId, me.userId)
       pushGroupEvent(ctx, [me.userId], groupId, MSG.GROUP_DND, isDnd, me)
       return ok(null)
     },
@@ -270,7 +295,9 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
           const m = findMember(ctx, groupId, id)
           if (!m || m.quit) throw notFound('该用户不在群聊中')
         }
-        const set = ctx.db.prepare('UPDATE group_member SET is_manager = ? WHERE group_id = ? AND user_id = ?')
+        const set = ctx.db.prepare(
+          'UPDATE group_member SET is_manager = ? WHERE group_id = ? AND user_id = ?',
+        )
         ctx.db.transaction(() => targets.forEach((t) => set.run(flag, groupId, t)))()
         if (targets.length) {
           const who = targets.map((t) => nameInGroup(ctx, groupId, t)).join('、')
@@ -284,19 +311,27 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post(
     '/group/setTopMessage/:groupId',
-    { schema: { params: GroupIdParam, querystring: Type.Object({ messageId: Type.Integer({ minimum: 1 }) }) } },
+    {
+      schema: { params: GroupIdParam, querystring: Type.Object({ messageId: Type.Integer({ minimum: 1 }) }) },
+    },
     async (req) => {
       const me = caller(req)
       const groupId = (req.params as { groupId: number }).groupId
       const messageId = (req.query as { messageId: number }).messageId
       leader(groupId, me.userId)
-      const m = ctx.db.prepare('SELECT * FROM group_message WHERE id = ? AND group_id = ?').get(messageId, groupId) as
-        | GroupMessageRow
-        | undefined
+      const m = ctx.db
+        .prepare('SELECT * FROM group_message WHERE id = ? AND group_id = ?')
+        .get(messageId, groupId) as GroupMessageRow | undefined
       if (!m || m.status === STATUS.RECALL || m.type === MSG.TIP_TEXT) throw notFound('消息不存在或已撤回')
       ctx.db.prepare('UPDATE grp SET top_message_id = ? WHERE id = ?').run(messageId, groupId)
       ctx.db.prepare('UPDATE group_member SET top_hidden = 0 WHERE group_id = ?').run(groupId)
-      pushGroupEvent(ctx, activeMemberIds(ctx, groupId), groupId, MSG.GROUP_TOP_MESSAGE, groupMessageRecord(ctx, m))
+      pushGroupEvent(
+        ctx,
+        activeMemberIds(ctx, groupId),
+        groupId,
+        MSG.GROUP_TOP_MESSAGE,
+        groupMessageRecord(ctx, m),
+      )
       return ok(null)
     },
   )
@@ -313,7 +348,9 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     const me = caller(req)
     const groupId = (req.params as { groupId: number }).groupId
     requireMembership(ctx, groupId, me.userId)
-    ctx.db.prepare('UPDATE group_member SET top_hidden = 1 WHERE group_id = ? AND user_id = ?').run(groupId, me.userId)
+    ctx.db
+      .prepare('UPDATE group_member SET top_hidden = 1 WHERE group_id = ? AND user_id = ?')
+      .run(groupId, me.userId)
     pushGroupEvent(ctx, [me.userId], groupId, MSG.GROUP_TOP_MESSAGE, '')
     return ok(null)
   })
@@ -332,7 +369,8 @@ function liveTargets(ctx: Ctx, g: GroupRow, actor: MemberRow, userIds: number[])
     const m = findMember(ctx, g.id, id)
     if (!m || m.quit) throw notFound('该用户不在群聊中')
     if (id === actor.user_id) throw forbidden('不能对自己进行此操作')
-    if (id === g.owner_id || (m.is_manager && actor.user_id !== g.owner_id)) throw forbidden('您无权对群主或管理员进行此操作')
+    if (id === g.owner_id || (m.is_manager && actor.user_id !== g.owner_id))
+      throw forbidden('您无权对群主或管理员进行此操作')
     targets.push(id)
   }
   return targets
@@ -355,4 +393,3 @@ function removeMembers(ctx: Ctx, g: GroupRow, userIds: number[]): void {
   )
   ctx.db.transaction(() => userIds.forEach((id) => quit.run(mark, g.id, id)))()
 }
-

@@ -2,10 +2,24 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 
 import { CMD } from '../channel'
-import { activeMemberIds, caller, findMember, isFriend, now, requireMembership, requireUser, type Ctx } from '../ctx'
+import {
+  activeMemberIds,
+  caller,
+  findMember,
+  isFriend,
+  now,
+  requireMembership,
+  requireUser,
+  type Ctx,
+} from '../ctx'
 import { ApiError, forbidden, invalid, notFound, ok } from '../envelope'
 import { pushPrivateRecord, pushToGroup } from '../events'
-import { insertGroupMessage, insertPrivateMessage, maxGroupMessageId, maxPrivateMessageId } from '../messaging'
+import {
+  insertGroupMessage,
+  insertPrivateMessage,
+  maxGroupMessageId,
+  maxPrivateMessageId,
+} from '../messaging'
 import { groupMessageRecord, privateMessageRecord, systemMessageRecord } from '../records'
 import type { GroupMessageRow, MemberRow, PrivateMessageRow, SystemMessageRow } from '../rows'
 import { MSG, SENDABLE_TYPES, STATUS } from '../vocab'
@@ -52,7 +66,14 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
       if (!between) throw notFound('引用的消息不存在')
       quoteId = q.id
     }
-    const row = insertPrivateMessage(ctx, { sendId: me.userId, recvId: b.recvId, type: b.type, content: b.content, receipt: b.receipt, quoteMessageId: quoteId })
+    const row = insertPrivateMessage(ctx, {
+      sendId: me.userId,
+      recvId: b.recvId,
+      type: b.type,
+      content: b.content,
+      receipt: b.receipt,
+      quoteMessageId: quoteId,
+    })
     const record = privateMessageRecord(ctx, row)
     pushPrivateRecord(ctx, record, me)
     return ok(b.tmpId !== undefined ? { ...record, tmpId: b.tmpId } : record)
@@ -105,7 +126,11 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
         return marks.get(key)!
       }
       // Own messages count as read once the peer read them; received ones once the user did.
-      return ok(rows.map((m) => privateMessageRecord(ctx, m, m.send_id === me ? mark(m.recv_id, me) : mark(me, m.send_id))))
+      return ok(
+        rows.map((m) =>
+          privateMessageRecord(ctx, m, m.send_id === me ? mark(m.recv_id, me) : mark(me, m.send_id)),
+        ),
+      )
     },
   )
 
@@ -114,7 +139,9 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     { schema: { querystring: Type.Object({ minId: Type.Integer({ minimum: 0 }) }) } },
     async (req) => {
       const me = caller(req).userId
-      const memberships = ctx.db.prepare('SELECT * FROM group_member WHERE user_id = ?').all(me) as MemberRow[]
+      const memberships = ctx.db
+        .prepare('SELECT * FROM group_member WHERE user_id = ?')
+        .all(me) as MemberRow[]
       const byGroup = new Map(memberships.map((m) => [m.group_id, m]))
       const rows = ctx.db
         .prepare(
@@ -142,7 +169,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
   )
 
   const FriendIdQ = Type.Object({ friendId: Type.Optional(Type.Integer({ minimum: 1 })) })
-  app.put('/message/private/readed', { schema: { querystring: FriendIdQ, body: Type.Optional(FriendIdQ) } }, async (req) => {
+  app.put('/message/private/readed', { schema: { querystring: FriendIdQ } }, async (req) => {
     const me = caller(req)
     const friendId = pick(req, 'friendId')
     const maxId = maxPrivateMessageId(ctx, friendId, me.userId)
@@ -155,8 +182,19 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
         .run(me.userId, friendId, maxId)
     }
     const at = now()
-    ctx.channel.push(me.userId, CMD.PRIVATE_MESSAGE, { sendId: me.userId, recvId: friendId, type: MSG.READED, content: '', sendTime: at }, me.terminal)
-    ctx.channel.push(friendId, CMD.PRIVATE_MESSAGE, { sendId: me.userId, recvId: friendId, type: MSG.RECEIPT, content: String(maxId), sendTime: at })
+    ctx.channel.push(
+      me.userId,
+      CMD.PRIVATE_MESSAGE,
+      { sendId: me.userId, recvId: friendId, type: MSG.READED, content: '', sendTime: at },
+      me.terminal,
+    )
+    ctx.channel.push(friendId, CMD.PRIVATE_MESSAGE, {
+      sendId: me.userId,
+      recvId: friendId,
+      type: MSG.RECEIPT,
+      content: String(maxId),
+      sendTime: at,
+    })
     return ok(null)
   })
 
@@ -166,16 +204,23 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   const GroupIdQ = Type.Object({ groupId: Type.Optional(Type.Integer({ minimum: 1 })) })
-  app.put('/message/group/readed', { schema: { querystring: GroupIdQ, body: Type.Optional(GroupIdQ) } }, async (req) => {
+  app.put('/message/group/readed', { schema: { querystring: GroupIdQ } }, async (req) => {
     const me = caller(req)
     const groupId = pick(req, 'groupId')
     const { member } = requireMembership(ctx, groupId, me.userId)
     const maxId = maxGroupMessageId(ctx, groupId)
     if (maxId > member.read_max_id) {
-      ctx.db.prepare('UPDATE group_member SET read_max_id = ? WHERE group_id = ? AND user_id = ?').run(maxId, groupId, me.userId)
+      ctx.db
+        .prepare('UPDATE group_member SET read_max_id = ? WHERE group_id = ? AND user_id = ?')
+        .run(maxId, groupId, me.userId)
       countReceipts(ctx, groupId, me.userId, member.read_max_id, maxId)
     }
-    ctx.channel.push(me.userId, CMD.GROUP_MESSAGE, { groupId, sendId: me.userId, type: MSG.READED, content: '', sendTime: now() }, me.terminal)
+    ctx.channel.push(
+      me.userId,
+      CMD.GROUP_MESSAGE,
+      { groupId, sendId: me.userId, type: MSG.READED, content: '', sendTime: now() },
+      me.terminal,
+    )
     return ok(null)
   })
 
@@ -186,7 +231,12 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     if (m.send_id !== me.userId) throw forbidden('只能撤回自己发送的消息')
     checkRecallable(m, now() - m.send_time > ctx.opts.recallWindowMs)
     ctx.db.prepare('UPDATE private_message SET status = ? WHERE id = ?').run(STATUS.RECALL, m.id)
-    const row = insertPrivateMessage(ctx, { sendId: me.userId, recvId: m.recv_id, type: MSG.RECALL, content: String(m.id) })
+    const row = insertPrivateMessage(ctx, {
+      sendId: me.userId,
+      recvId: m.recv_id,
+      type: MSG.RECALL,
+      content: String(m.id),
+    })
     const record = privateMessageRecord(ctx, row)
     pushPrivateRecord(ctx, record, me)
     return ok(record)
@@ -202,7 +252,12 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     if (m.send_id !== me.userId && !leader) throw forbidden('只能撤回自己发送的消息')
     checkRecallable(m, !leader && now() - m.send_time > ctx.opts.recallWindowMs)
     ctx.db.prepare('UPDATE group_message SET status = ? WHERE id = ?').run(STATUS.RECALL, m.id)
-    const row = insertGroupMessage(ctx, { groupId: g.id, sendId: me.userId, type: MSG.RECALL, content: String(m.id) })
+    const row = insertGroupMessage(ctx, {
+      groupId: g.id,
+      sendId: me.userId,
+      type: MSG.RECALL,
+      content: String(m.id),
+    })
     const record = groupMessageRecord(ctx, row, 0, me.userId)
     pushToGroup(ctx, g.id, record, me)
     if (g.top_message_id === m.id) clearTopMessage(ctx, g.id)
@@ -226,9 +281,11 @@ function pick(req: { query: unknown; body: unknown }, key: string): number {
 
 function readMark(ctx: Ctx, readerId: number, peerId: number): number {
   return (
-    (ctx.db.prepare('SELECT max_id FROM private_read WHERE reader_id = ? AND peer_id = ?').get(readerId, peerId) as
-      | { max_id: number }
-      | undefined)?.max_id ?? 0
+    (
+      ctx.db
+        .prepare('SELECT max_id FROM private_read WHERE reader_id = ? AND peer_id = ?')
+        .get(readerId, peerId) as { max_id: number } | undefined
+    )?.max_id ?? 0
   )
 }
 
@@ -277,5 +334,3 @@ function isJsonObject(text: string): boolean {
     return false
   }
 }
-
-export type { SystemMessageRow }

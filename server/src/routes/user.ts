@@ -57,7 +57,9 @@ export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
     const u = requireUser(ctx, me.userId)
     const b = req.body as typeof UpdateBody.static
     ctx.db
-      .prepare('UPDATE user SET nick_name = ?, head_image = ?, head_image_thumb = ?, sex = ?, signature = ? WHERE id = ?')
+      .prepare(
+        'UPDATE user SET nick_name = ?, head_image = ?, head_image_thumb = ?, sex = ?, signature = ? WHERE id = ?',
+      )
       .run(
         b.nickName?.trim() || u.nick_name,
         b.headImage ?? u.head_image,
@@ -74,7 +76,9 @@ export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
     { schema: { querystring: Type.Object({ enabled: Type.Boolean() }) } },
     async (req) => {
       const enabled = (req.query as { enabled: boolean }).enabled
-      ctx.db.prepare('UPDATE user SET is_manual_approve = ? WHERE id = ?').run(enabled ? 1 : 0, caller(req).userId)
+      ctx.db
+        .prepare('UPDATE user SET is_manual_approve = ? WHERE id = ?')
+        .run(enabled ? 1 : 0, caller(req).userId)
       return ok(null)
     },
   )
@@ -83,7 +87,9 @@ export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
     '/user/reportCid',
     { schema: { querystring: Type.Object({ cid: Type.String({ minLength: 1, maxLength: 128 }) }) } },
     async (req) => {
-      ctx.db.prepare('UPDATE user SET cid = ? WHERE id = ?').run((req.query as { cid: string }).cid, caller(req).userId)
+      ctx.db
+        .prepare('UPDATE user SET cid = ? WHERE id = ?')
+        .run((req.query as { cid: string }).cid, caller(req).userId)
       return ok(null)
     },
   )
@@ -109,7 +115,8 @@ export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
         const body = req.body as Record<string, string>
         const value = body[field].trim()
         if (!ctx.codes.verify(value, body.code)) throw invalid('验证码不正确或已过期')
-        const owner = ctx.db.prepare(`SELECT id FROM user WHERE ${field} = ?`).get(value) as { id: number } | undefined
+        const owner = ctx.db.prepare(`SELECT id FROM user WHERE ${field} = ?`).get(value) as
+          { id: number } | undefined
         if (owner && owner.id !== me.userId) throw new ApiError(`该${label}已被其他账号绑定`, CODE.CONFLICT)
         ctx.db.prepare(`UPDATE user SET ${field} = ? WHERE id = ?`).run(value, me.userId)
         return ok(selfRecord(ctx, requireUser(ctx, me.userId)))

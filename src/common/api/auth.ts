@@ -37,7 +37,7 @@ export interface SmsCodeBody {
 
 export interface ImageCaptcha {
   id: string
-  /** SVG text of the picture. */
+  /** SVG text of the picture: untrusted markup, draw it as an image (data address), never as HTML. */
   image: string
 }
 
@@ -66,7 +66,8 @@ export function sendMailCode(email: string): Promise<unknown> {
 export async function loadImageCaptcha(): Promise<ImageCaptcha> {
   const data = await $http<unknown>({ url: '/captcha/image', method: 'GET' })
   const record = (typeof data === 'object' && data !== null ? data : {}) as Record<string, unknown>
-  return { id: String(record.id ?? ''), image: typeof record.image === 'string' ? record.image : '' }
+  const image = typeof record.svg === 'string' ? record.svg : record.image
+  return { id: String(record.id ?? ''), image: typeof image === 'string' ? image : '' }
 }
 
 export function modifyPassword(body: ModifyPasswordBody): Promise<unknown> {

@@ -1,8 +1,7 @@
-// Complaints about users, groups or messages.
+// Complaints about users, groups or messages, and the user's complaint history.
 import { $http } from '../http'
 
 export interface ComplaintImage {
-  id?: number
   originUrl: string
   thumbUrl: string
   [field: string]: unknown
@@ -10,26 +9,39 @@ export interface ComplaintImage {
 
 export interface ComplaintBody {
   targetName: string
-  targetType: number
-  targetId: number
-  /** A code of the complaint kinds of the dictionary. */
-  type: number
+  targetType: number | string
+  targetId: number | string
+  /** A code of the complaint kinds (`COMPLAINT_TYPE`). */
+  type: number | string
   content: string
   images: ComplaintImage[]
 }
 
-export interface Complaint extends ComplaintBody {
+export interface Complaint {
   id: number
-  status?: number
-  createdTime?: number
+  targetName: string
+  targetType: string
+  targetId: string
+  type: string
+  content: string
+  images: ComplaintImage[]
+  status: number
+  /** The handler's answer; empty until handled. */
+  result: string
+  createTime: number
   [field: string]: unknown
 }
 
-export function initiateComplaint(body: ComplaintBody): Promise<unknown> {
-  return $http({ url: '/complaint/initiate', method: 'POST', data: body })
+/** POST "/complaint/initiate": the new complaint's id. */
+export function initiateComplaint(body: ComplaintBody): Promise<{ id: number }> {
+  return $http<{ id: number }>({ url: '/complaint/initiate', method: 'POST', data: body })
 }
 
 /** The user's own complaints, newest first. */
 export function loadComplaints(): Promise<Complaint[]> {
   return $http<Complaint[]>({ url: '/complaint/list' })
+}
+
+export function findComplaint(id: number): Promise<Complaint> {
+  return $http<Complaint>({ url: `/complaint/${id}` })
 }

@@ -6,7 +6,14 @@ export interface FriendRequestBody {
   /** The addressee's user id. */
   friendId: number
   /** The requester's note. */
-  remark: string
+  remark?: string
+}
+
+/** Outcome of a friend request: befriended at once (no approval needed), or a pending request. */
+export interface FriendApplyResult {
+  approved: boolean
+  request: FriendRequest | null
+  friend: Friend | null
 }
 
 export function loadFriends(): Promise<Friend[]> {
@@ -22,9 +29,14 @@ export function updateFriendRemark(friendId: number, remarkNickName: string): Pr
   return $http<Friend>({ url: '/friend/update/remark', method: 'PUT', data: { friendId, remarkNickName } })
 }
 
-/** Sends a friend request; the created request record (or the new friend when no approval is needed). */
-export function applyFriend(body: FriendRequestBody): Promise<FriendRequest | Friend> {
-  return $http<FriendRequest | Friend>({ url: '/friend/request/apply', method: 'POST', data: body })
+/** The friend record of one friend; fails when that user is not a friend. */
+export function findFriend(friendId: number): Promise<Friend> {
+  return $http<Friend>({ url: `/friend/find/${friendId}` })
+}
+
+/** POST "/friend/request/apply": befriends at once when the user needs no approval, else a pending request. */
+export function applyFriend(body: FriendRequestBody): Promise<FriendApplyResult> {
+  return $http<FriendApplyResult>({ url: '/friend/request/apply', method: 'POST', data: body })
 }
 
 export function approveFriendRequest(id: number): Promise<unknown> {

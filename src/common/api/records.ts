@@ -1,3 +1,5 @@
+import type { MESSAGE_TYPE } from '../enums'
+
 // Records the server sends and the client keeps. Ids are typed as numbers, but the server may send them as
 // text: compare them with `sameId` (src/common/ids.ts), never with ===.
 
@@ -73,7 +75,7 @@ export interface Message {
 
 /** A time divider in a conversation's `messages`: only `type` TIP_TIME and `sendTime`. */
 export interface TimeTip {
-  type: 20
+  type: typeof MESSAGE_TYPE.TIP_TIME
   sendTime: number
 }
 

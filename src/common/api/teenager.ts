@@ -16,6 +16,7 @@ export interface TeenagerModeBody {
 
 export interface UsageTimeBody {
   todayUsedMinutes: number
+  /** The day as text, or empty. */
   lastUsageDate: string
 }
 
@@ -23,8 +24,9 @@ export function loadTeenagerModeSettings(): Promise<TeenagerModeSettings | null>
   return $http<TeenagerModeSettings | null>({ url: '/user/teenagerMode/settings' })
 }
 
-export function saveTeenagerMode(body: TeenagerModeBody): Promise<unknown> {
-  return $http({ url: '/user/teenagerMode', method: 'POST', data: body })
+/** POST "/user/teenagerMode": the settings as the server now holds them. */
+export function saveTeenagerMode(body: TeenagerModeBody): Promise<TeenagerModeSettings> {
+  return $http<TeenagerModeSettings>({ url: '/user/teenagerMode', method: 'POST', data: body })
 }
 
 export function syncUsageTime(body: UsageTimeBody): Promise<unknown> {

@@ -2,26 +2,23 @@
 import { $upload } from '../http'
 import type { AudioContent, FileContent, ImageContent, VideoContent } from './records'
 
+/** POST "/image/upload?isPermanent=": `originUrl` and `thumbUrl`. */
 export function uploadImage(file: Blob, isPermanent: boolean, fileName?: string): Promise<ImageContent> {
   return $upload<ImageContent>({ url: `/image/upload?isPermanent=${isPermanent}`, file, fileName })
 }
 
-/** The file's address; the caller adds `name` and `size` for the message content. */
-export function uploadFile(
-  file: Blob,
-  fileName?: string,
-): Promise<Pick<FileContent, 'url'> & Partial<FileContent>> {
-  return $upload({ url: '/file/upload', file, fileName })
+/** POST "/file/upload": `name`, `size` and `url`, the content of a file message. */
+export function uploadFile(file: Blob, fileName?: string): Promise<FileContent> {
+  return $upload<FileContent>({ url: '/file/upload', file, fileName })
 }
 
+/** POST "/video/upload": `videoUrl` and `coverUrl` (empty when the server made no cover). */
 export function uploadVideo(file: Blob, fileName?: string): Promise<VideoContent> {
   return $upload<VideoContent>({ url: '/video/upload', file, fileName })
 }
 
-/** The clip's address; the caller adds `duration`. */
-export function uploadVoice(
-  file: Blob,
-  fileName?: string,
-): Promise<Pick<AudioContent, 'url'> & Partial<AudioContent>> {
-  return $upload({ url: '/voice/upload', file, fileName })
+/** POST "/audio/upload?duration=": `url` and `duration` (whole seconds), the content of a voice message. */
+export function uploadVoice(file: Blob, durationSeconds: number, fileName?: string): Promise<AudioContent> {
+  const duration = Math.max(0, Math.round(durationSeconds))
+  return $upload<AudioContent>({ url: `/audio/upload?duration=${duration}`, file, fileName })
 }

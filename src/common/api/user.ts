@@ -15,9 +15,19 @@ export function searchUsers(name: string): Promise<User[]> {
   return $http<User[]>({ url: `/user/search?name=${encodeURIComponent(name)}` })
 }
 
-/** PUT "/user/update" with the whole edited profile record. */
-export function updateUser(profile: Partial<User>): Promise<unknown> {
-  return $http({ url: '/user/update', method: 'PUT', data: profile })
+/** PUT "/user/update" with the whole edited profile record: the updated own record. */
+export function updateUser(profile: Partial<User>): Promise<User> {
+  return $http<User>({ url: '/user/update', method: 'PUT', data: profile })
+}
+
+/** PUT "/user/bind/phone" with a code sent by "/captcha/sms/code": the updated own record. */
+export function bindPhone(phone: string, code: string): Promise<User> {
+  return $http<User>({ url: '/user/bind/phone', method: 'PUT', data: { phone, code } })
+}
+
+/** PUT "/user/bind/email" with a code sent by "/captcha/mail/code": the updated own record. */
+export function bindEmail(email: string, code: string): Promise<User> {
+  return $http<User>({ url: '/user/bind/email', method: 'PUT', data: { email, code } })
 }
 
 export function setManualApprove(enabled: boolean): Promise<unknown> {

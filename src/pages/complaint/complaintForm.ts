@@ -2,7 +2,8 @@
 // without mounting it.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 
-import type { ComplaintImage as ComplaintImageEntry, ImageContent } from '@/common/api'
+import type { ImageContent } from '@/common/api'
+import type { ComplaintPicture } from '../mine/accountApi'
 
 export const MAX_UPLOAD_SIZE = 9
 export const MAX_CONTENT_LENGTH = 512
@@ -51,10 +52,8 @@ export function checkComplaint(form: ComplaintFormData, images: readonly Complai
 }
 
 /** The pictures the request carries: only those uploaded. */
-export function uploadedImages(images: readonly ComplaintImage[]): ComplaintImageEntry[] {
-  return images
-    .filter((image) => image.status === 'ok')
-    .map(({ id, originUrl, thumbUrl }) => ({ id, originUrl, thumbUrl }))
+export function uploadedImages(images: readonly ComplaintImage[]): ComplaintPicture[] {
+  return images.filter((image) => image.status === 'ok').map(({ originUrl, thumbUrl }) => ({ originUrl, thumbUrl }))
 }
 
 export interface ComplaintImages {
@@ -96,4 +95,9 @@ export function useComplaintImages(): ComplaintImages {
       if (index >= 0 && index < images.value.length) images.value.splice(index, 1)
     },
   }
+}
+
+/** The state of a complaint as its history shows it. */
+export function complaintStatusText(status: number): string {
+  return status === 0 ? '待处理' : '已处理'
 }

@@ -32,3 +32,6 @@ export function isTicked(values: readonly unknown[] | undefined | null): boolean
 export function externalLinkRoute(url: string): string {
   return '/pages/common/external-link?url=' + encodeURIComponent(url)
 }
+
+/** The application logo among the client's own assets. */
+export const LOGO_URL = '/static/image/logo.jpg'

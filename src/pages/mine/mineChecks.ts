@@ -1,4 +1,5 @@
 // Form rules of the account pages, kept apart from the pages so they can be tested without mounting them.
+import { isEmail, isPhone } from '../register/registerChecks'
 
 /** Wait after a finished change so its toast can be read before going back. */
 export const BACK_DELAY_MS = 1000
@@ -46,4 +47,18 @@ export const SIGNATURE_LINE_CHARS = 16
 export function signTextAlign(signature: string | undefined): 'left' | 'right' {
   const text = signature ?? ''
   return text.includes('\n') || Array.from(text).length > SIGNATURE_LINE_CHARS ? 'left' : 'right'
+}
+
+/** The toast of the first failing check of the phone binding form, or undefined. */
+export function checkBindPhone(phone: string, code: string): string | undefined {
+  if (!isPhone(phone)) return '请输入正确的手机号'
+  if (!code) return '请输入验证码'
+  return undefined
+}
+
+/** The toast of the first failing check of the e-mail binding form, or undefined. */
+export function checkBindEmail(email: string, code: string): string | undefined {
+  if (!isEmail(email)) return '请输入正确的邮箱'
+  if (!code) return '请输入验证码'
+  return undefined
 }

@@ -18,7 +18,9 @@ describe('fake platform', () => {
     fake.storage.set('loginInfo', info)
     info.token = 'changed'
     expect(fake.storage.get('loginInfo')).toEqual({ token: 'a' })
-    expect(() => fake.storage.set('big', 'x'.repeat(30))).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }))
+    expect(() => fake.storage.set('big', 'x'.repeat(30))).toThrow(
+      expect.objectContaining({ name: 'QuotaExceededError' }),
+    )
     fake.storage.quotaBytes = undefined
     fake.storage.set('big', 'x'.repeat(30))
     expect(() => fake.storage.set('fn', () => 1)).toThrow(TypeError)

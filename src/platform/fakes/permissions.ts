@@ -18,7 +18,8 @@ export function createFakePermissions(): FakePermissions {
     query: async (name) => fake.states[name],
     async request(name) {
       fake.requests.push(name)
-      if (fake.states[name] === 'prompt') fake.states[name] = (fake.answers[name] ?? true) ? 'granted' : 'denied'
+      if (fake.states[name] === 'prompt')
+        fake.states[name] = (fake.answers[name] ?? true) ? 'granted' : 'denied'
       return fake.states[name] === 'granted'
     },
     showOverlay(title, content) {

@@ -28,7 +28,9 @@ describe('fake socket over a real WebSocket', () => {
   it('opens, exchanges text and reports the close code and reason', async () => {
     const socket = createFakeSocket(`ws://127.0.0.1:${port}`).connect('ws://localhost:3000/im?token=t')
     const received: string[] = []
-    const closed = new Promise<[number, string]>((resolve) => socket.onClose((code, reason) => resolve([code, reason])))
+    const closed = new Promise<[number, string]>((resolve) =>
+      socket.onClose((code, reason) => resolve([code, reason])),
+    )
     socket.onOpen(() => socket.send('ping'))
     socket.onMessage((text) => {
       received.push(text)

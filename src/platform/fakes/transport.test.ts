@@ -21,7 +21,15 @@ beforeAll(async () => {
     if (req.url === '/text') return res.end('plain words')
     res.setHeader('Content-Type', 'application/json')
     res.statusCode = req.url === '/missing' ? 404 : 200
-    res.end(JSON.stringify({ method: req.method, url: req.url, type: req.headers['content-type'], token: req.headers.accesstoken, body }))
+    res.end(
+      JSON.stringify({
+        method: req.method,
+        url: req.url,
+        type: req.headers['content-type'],
+        token: req.headers.accesstoken,
+        body,
+      }),
+    )
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`
@@ -41,7 +49,13 @@ describe('fake transport over real HTTP', () => {
     })
     expect(res).toEqual({
       status: 200,
-      data: { method: 'POST', url: '/api/message/private/send', type: 'application/json', token: 'a1', body: '{"content":"你好"}' },
+      data: {
+        method: 'POST',
+        url: '/api/message/private/send',
+        type: 'application/json',
+        token: 'a1',
+        body: '{"content":"你好"}',
+      },
     })
   })
 
@@ -59,7 +73,11 @@ describe('fake transport over real HTTP', () => {
   })
 
   it('rejects on a refused connection', async () => {
-    const pending = createFakeTransport().request({ method: 'GET', url: 'http://127.0.0.1:1/x', timeoutMs: 2000 })
+    const pending = createFakeTransport().request({
+      method: 'GET',
+      url: 'http://127.0.0.1:1/x',
+      timeoutMs: 2000,
+    })
     await expect(pending).rejects.toThrow(Error)
   })
 
@@ -78,7 +96,11 @@ describe('fake transport over real HTTP', () => {
 
   it('sends to the target origin when one is set, keeping path and query', async () => {
     const transport = createFakeTransport(origin)
-    const res = await transport.request({ method: 'GET', url: 'http://localhost:3000/api/x?y=1', timeoutMs: 2000 })
+    const res = await transport.request({
+      method: 'GET',
+      url: 'http://localhost:3000/api/x?y=1',
+      timeoutMs: 2000,
+    })
     expect((res.data as { url: string }).url).toBe('/api/x?y=1')
     expect(transport.requests.map((req) => req.url)).toEqual(['http://localhost:3000/api/x?y=1'])
   })

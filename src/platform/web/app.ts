@@ -10,13 +10,15 @@ const UPDATE_RELOAD_FALLBACK_MS = 3000
 async function installUpdate(): Promise<boolean> {
   const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined)
   if (!registration) return false
-  await registration.update().catch((error: unknown) => platformLog('warn', 'platform/app', 'update check', error))
+  await registration
+    .update()
+    .catch((error: unknown) => platformLog('warn', 'platform/app', 'update check', error))
   const waiting = registration.waiting
   if (!waiting) return false
   const reload = () => location.reload()
   navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true })
   setTimeout(reload, UPDATE_RELOAD_FALLBACK_MS)
-  waiting.postMessage({ type: 'SKIP_WAITING' })
+  waiting.postMessage('SKIP_WAITING')
   return true
 }
 

@@ -75,11 +75,14 @@ describe('web credentials', () => {
   })
 
   it.each([
-    ['a flipped ciphertext byte', (sealed: { iv: Uint8Array; data: ArrayBuffer }) => {
-      const bytes = new Uint8Array(sealed.data.slice(0))
-      bytes[0] ^= 1
-      return { ...sealed, data: bytes.buffer }
-    }],
+    [
+      'a flipped ciphertext byte',
+      (sealed: { iv: Uint8Array; data: ArrayBuffer }) => {
+        const bytes = new Uint8Array(sealed.data.slice(0))
+        bytes[0] ^= 1
+        return { ...sealed, data: bytes.buffer }
+      },
+    ],
     ['a malformed record', () => 'plain text'],
   ])('resolves undefined and logs for %s', async (_name, tamper) => {
     const database = freshDatabase()

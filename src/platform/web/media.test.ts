@@ -21,20 +21,27 @@ afterEach(() => vi.restoreAllMocks())
 
 describe('web pickers', () => {
   it.each([
-    ['pickImages', [], undefined],
-    ['pickVideo', undefined, undefined],
-    ['pickFile', undefined, undefined],
-  ] as const)('%s resolves %s when the user cancels, and removes its input', async (picker, expected) => {
-    const picked = media[picker]()
-    fileInput().dispatchEvent(new Event('cancel'))
-    expect(await picked).toEqual(expected)
-    expect(document.querySelector('input[type=file]')).toBeNull()
-  })
+    { picker: 'pickImages', expected: [] },
+    { picker: 'pickVideo', expected: undefined },
+    { picker: 'pickFile', expected: undefined },
+  ] as const)(
+    '$picker resolves $expected when the user cancels, and removes its input',
+    async ({ picker, expected }) => {
+      const picked = media[picker]()
+      fileInput().dispatchEvent(new Event('cancel'))
+      expect(await picked).toEqual(expected)
+      expect(document.querySelector('input[type=file]')).toBeNull()
+    },
+  )
 
   it('asks for images with accept, multiple and capture, and keeps at most count of them', async () => {
     const picked = media.pickImages({ count: 2, capture: true })
     const input = fileInput()
-    expect([input.accept, input.multiple, input.getAttribute('capture')]).toEqual(['image/*', true, 'environment'])
+    expect([input.accept, input.multiple, input.getAttribute('capture')]).toEqual([
+      'image/*',
+      true,
+      'environment',
+    ])
     choose(input, [picture('a.png'), picture('b.png'), picture('c.png')])
     expect((await picked).map((file) => file.name)).toEqual(['a.png', 'b.png'])
   })

@@ -29,8 +29,10 @@ async function download(url: string, fileName?: string): Promise<void> {
 
 export function createWebMedia(): MediaFacility {
   return {
-    pickImages: (options = {}) => pickFiles({ accept: 'image/*', ...options, multiple: (options.count ?? 9) > 1 }),
-    pickVideo: async (options = {}) => (await pickFiles({ accept: 'video/*', ...options, multiple: false }))[0],
+    pickImages: (options = {}) =>
+      pickFiles({ accept: 'image/*', ...options, multiple: (options.count ?? 9) > 1 }),
+    pickVideo: async (options = {}) =>
+      (await pickFiles({ accept: 'video/*', ...options, multiple: false }))[0],
     pickFile: async (options = {}) => (await pickFiles({ ...options, multiple: false }))[0],
     createRecorder: createWebRecorder,
     createAudioPlayer: createWebAudioPlayer,

@@ -14,7 +14,10 @@ export function fullScreenLayer(className: string): HTMLDivElement {
   return layer
 }
 
-export function textElement<K extends keyof HTMLElementTagNameMap>(tag: K, text: string): HTMLElementTagNameMap[K] {
+export function textElement<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  text: string,
+): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag)
   element.textContent = text
   return element

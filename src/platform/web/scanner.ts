@@ -12,7 +12,12 @@ function cancelled(): Error {
   return error
 }
 
-function readCode(source: CanvasImageSource, width: number, height: number, canvas: HTMLCanvasElement): string | null {
+function readCode(
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+  canvas: HTMLCanvasElement,
+): string | null {
   canvas.width = width
   canvas.height = height
   const context = canvas.getContext('2d', { willReadFrequently: true })
@@ -33,7 +38,13 @@ async function scanFromCamera(): Promise<string> {
   video.srcObject = stream
   Object.assign(video.style, { flex: '1', width: '100%', objectFit: 'cover', minHeight: '0' })
   const cancel = textElement('button', '取消')
-  Object.assign(cancel.style, { margin: '24px', padding: '12px', fontSize: '16px', border: '0', borderRadius: '8px' })
+  Object.assign(cancel.style, {
+    margin: '24px',
+    padding: '12px',
+    fontSize: '16px',
+    border: '0',
+    borderRadius: '8px',
+  })
   layer.append(video, cancel)
   const canvas = document.createElement('canvas')
 

@@ -145,9 +145,56 @@ describe('web storage mirror', () => {
   })
 })
 
+describe('web storage as the page goes away', () => {
+  it('journals unconfirmed changes synchronously and replays them on the next load', async () => {
+    const database = freshDatabase()
+    const real = indexedDbBackend(database)
+    // The page dies with its IndexedDB writes: they never complete.
+    const cutOff: StorageBackend = { ...real, write: () => new Promise(() => {}) }
+    const dying = createWebStorage({ backend: async () => cutOff })
+    await dying.ready()
+    dying.set('chats-app-7', { n: 1 })
+    dying.set('loginInfo', 'x')
+    dying.remove('loginInfo')
+    dying.saveBeforeExit()
+
+    const next = storageOn(database).storage
+    await next.ready()
+    expect([next.get('chats-app-7'), next.keys()]).toEqual([{ n: 1 }, ['chats-app-7']])
+    expect(await durable(database, 'chats-app-7')).toBe('{"n":1}')
+    expect(localStorage.length).toBe(0)
+  })
+
+  it('drops the journal once IndexedDB confirmed it, so it never overwrites newer values', async () => {
+    const database = freshDatabase()
+    const { storage } = storageOn(database)
+    await storage.ready()
+    storage.set('k', 'old')
+    storage.saveBeforeExit()
+    await storage.flush()
+    storage.set('k', 'new')
+    await storage.flush()
+    expect(localStorage.length).toBe(0)
+
+    const next = storageOn(database).storage
+    await next.ready()
+    expect(next.get('k')).toBe('new')
+  })
+})
+
 describe('web storage backends', () => {
   it('uses IndexedDB where it works', async () => {
     expect((await chooseWebBackend()).name).toBe('IndexedDB')
+  })
+
+  it('falls back to localStorage when IndexedDB cannot be opened', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.stubGlobal('indexedDB', {
+      open: () => {
+        throw new DOMException('denied', 'InvalidStateError')
+      },
+    })
+    expect((await chooseWebBackend()).name).toBe('localStorage')
   })
 
   it('falls back to localStorage without IndexedDB, and reloads from it', async () => {

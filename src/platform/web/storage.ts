@@ -14,16 +14,72 @@ const IDB_STORE = 'kv'
 const LOCAL_PREFIX = 'mirel:'
 const PROBE_KEY = `${LOCAL_PREFIX}__probe__`
 
+type JournalEntries = [string, string | null][]
+
+/** Changes saved synchronously as the page went away, in localStorage; replayed into IndexedDB on load. */
+function exitJournal(database: string) {
+  const key = `mirel-storage-journal:${database}`
+  const local = (): Storage | undefined => {
+    try {
+      return globalThis.localStorage
+    } catch {
+      return undefined
+    }
+  }
+  return {
+    read(): Map<string, string | undefined> {
+      const changes = new Map<string, string | undefined>()
+      try {
+        const parsed: unknown = JSON.parse(local()?.getItem(key) ?? '[]')
+        if (!Array.isArray(parsed)) return changes
+        for (const [name, text] of parsed as JournalEntries) changes.set(name, text ?? undefined)
+      } catch (error) {
+        platformLog('warn', 'platform/storage', 'exit journal unreadable; ignored', error)
+      }
+      return changes
+    },
+    add(changes: Map<string, string | undefined>): void {
+      const all = this.read()
+      for (const [name, text] of changes) all.set(name, text)
+      const entries: JournalEntries = [...all].map(([name, text]) => [name, text ?? null])
+      try {
+        local()?.setItem(key, JSON.stringify(entries))
+      } catch (error) {
+        platformLog('warn', 'platform/storage', 'exit journal not written', error)
+      }
+    },
+    clear(): void {
+      try {
+        local()?.removeItem(key)
+      } catch {
+        // No localStorage: nothing was journalled.
+      }
+    },
+  }
+}
+
 export function indexedDbBackend(database = IDB_DATABASE): StorageBackend {
   const store = createStore(database, IDB_STORE)
-  return {
+  const journal = exitJournal(database)
+  const backend: StorageBackend = {
     name: 'IndexedDB',
     async load() {
       const all = await entries<IDBValidKey, unknown>(store)
       const loaded = new Map<string, string>()
-      for (const [key, text] of all) if (typeof key === 'string' && typeof text === 'string') loaded.set(key, text)
+      for (const [key, text] of all)
+        if (typeof key === 'string' && typeof text === 'string') loaded.set(key, text)
+      const journalled = journal.read()
+      if (journalled.size === 0) return loaded
+      for (const [key, text] of journalled) {
+        if (text === undefined) loaded.delete(key)
+        else loaded.set(key, text)
+      }
+      await backend.write(journalled)
+      journal.clear()
       return loaded
     },
+    writeNow: (changes) => journal.add(changes),
+    dropWrittenNow: () => journal.clear(),
     async write(changes) {
       const puts: [string, string][] = []
       const removals: string[] = []
@@ -35,6 +91,7 @@ export function indexedDbBackend(database = IDB_DATABASE): StorageBackend {
       if (removals.length) await delMany(removals, store)
     },
   }
+  return backend
 }
 
 export function localStorageBackend(local: Storage): StorageBackend {
@@ -93,9 +150,19 @@ export async function chooseWebBackend(): Promise<StorageBackend> {
   return memoryBackend()
 }
 
-/** The web storage: a synchronous mirror of IndexedDB, falling back to localStorage, then memory. */
+/**
+ * The web storage: a synchronous mirror of IndexedDB, falling back to localStorage, then memory. When the
+ * page is hidden or goes away, changes not yet confirmed by IndexedDB also go to a synchronous journal, since
+ * the browser may cut off the asynchronous writes with the page.
+ */
 export function createWebStorage(
   options: MirrorStorageOptions & { backend?: () => Promise<StorageBackend> } = {},
 ): MirrorStorage {
-  return createMirrorStorage(options.backend ?? chooseWebBackend, options)
+  const storage = createMirrorStorage(options.backend ?? chooseWebBackend, options)
+  if (typeof document !== 'undefined') {
+    const writeNow = () => storage.saveBeforeExit()
+    window.addEventListener('pagehide', writeNow)
+    document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && writeNow())
+  }
+  return storage
 }

@@ -28,12 +28,18 @@ describe('web transport', () => {
   })
 
   it('sends JSON with its content type unless the caller set one', async () => {
-    const fetchMock = vi.fn(async () => new Response('{"code":200}'))
+    const fetchMock = vi.fn(async (_url: string, _init: RequestInit) => new Response('{"code":200}'))
     vi.stubGlobal('fetch', fetchMock)
     const transport = createWebTransport()
     await transport.request({ method: 'PUT', url: '/api/a', body: [1], timeoutMs: 1000 })
-    await transport.request({ method: 'PUT', url: '/api/b', body: 'x', headers: { 'content-type': 'text/plain' }, timeoutMs: 1000 })
-    expect(fetchMock.mock.calls.map(([, init]) => [(init as RequestInit).headers, (init as RequestInit).body])).toEqual([
+    await transport.request({
+      method: 'PUT',
+      url: '/api/b',
+      body: 'x',
+      headers: { 'content-type': 'text/plain' },
+      timeoutMs: 1000,
+    })
+    expect(fetchMock.mock.calls.map(([, init]) => [init.headers, init.body])).toEqual([
       [{ 'Content-Type': 'application/json' }, '[1]'],
       [{ 'content-type': 'text/plain' }, '"x"'],
     ])

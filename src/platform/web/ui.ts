@@ -3,10 +3,8 @@ import { ActionSheet } from 'vant/es/action-sheet'
 import { showDialog } from 'vant/es/dialog'
 import { showImagePreview } from 'vant/es/image-preview'
 import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
-import 'vant/es/action-sheet/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
-import 'vant/es/toast/style'
+// All of vant's styles, once: the function APIs mount components whose CSS nothing else would import.
+import 'vant/lib/index.css'
 
 import type { ModalOptions, ModalResult, UiFacility } from '../types'
 import { normaliseToast } from '../toast-options'

@@ -12,7 +12,9 @@ let view: WebViewHandle | undefined
 const pageWindows = new WeakMap<HTMLIFrameElement, PageWindow>()
 
 beforeEach(() => {
-  vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockImplementation(function (this: HTMLIFrameElement) {
+  vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockImplementation(function (
+    this: HTMLIFrameElement,
+  ) {
     if (!this.isConnected) return null
     if (!pageWindows.has(this)) pageWindows.set(this, {} as PageWindow)
     return pageWindows.get(this)!
@@ -34,7 +36,9 @@ function open(url = '/hybrid/html/rtc-private/index.html?uid=1') {
 }
 
 function postFrom(source: Window | null, data: unknown, origin = location.origin) {
-  window.dispatchEvent(new MessageEvent('message', { data, origin, source: source as MessageEventSource | null }))
+  window.dispatchEvent(
+    new MessageEvent('message', { data, origin, source: source as MessageEventSource | null }),
+  )
 }
 
 const flushMicrotasks = () => new Promise((resolve) => setTimeout(resolve, 0))

@@ -1,0 +1,173 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+
+import { TokenService } from './auth/tokens'
+import { Channel } from './channel'
+import type { Ctx } from './ctx'
+import { isEmpty, openDb } from './db'
+import { ApiError, CODE } from './envelope'
+import { errorHandler, formatSchemaErrors, send } from './errors'
+import { pushContactEvent } from './events'
+import { resolveOptions, type ServerOptions } from './options'
+import adminRoutes from './routes/admin'
+import authRoutes from './routes/auth'
+import complaintRoutes from './routes/complaint'
+import devRoutes from './routes/dev'
+import friendRoutes from './routes/friend'
+import groupRoutes from './routes/group'
+import messageRoutes from './routes/message'
+import protocolRoutes from './routes/protocol'
+import systemRoutes from './routes/system'
+import teenagerRoutes from './routes/teenager'
+import uploadRoutes from './routes/upload'
+import userRoutes from './routes/user'
+import { seedDemo } from './seed'
+import { registerClient, registerFiles } from './static-files'
+import { CodeStore, CaptchaStore, logSender } from './verification'
+import { MSG } from './vocab'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without a sign-in. */
+    public?: boolean
+  }
+  interface FastifyInstance {
+    ctx: Ctx
+  }
+}
+
+const BODY_LIMIT = 1024 * 1024
+
+/** Builds the whole server (not yet listening): API at /api, channel at /im, uploads at /files/, client at /. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const opts = resolveOptions(options)
+  const app = Fastify({
+    logger: opts.logger
+      ? { redact: ['req.headers.accesstoken', 'req.headers.refreshtoken', 'req.headers.admintoken'] }
+      : false,
+    bodyLimit: BODY_LIMIT,
+    schemaErrorFormatter: formatSchemaErrors,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  })
+
+  const db = openDb(opts.db)
+  const temporaryUploads = !opts.uploadDir && opts.db === ':memory:'
+  const uploadDir = opts.uploadDir
+    ? resolve(opts.uploadDir)
+    : temporaryUploads
+      ? mkdtempSync(join(tmpdir(), 'mirel-uploads-'))
+      : resolve(dirname(opts.db), 'uploads')
+  mkdirSync(uploadDir, { recursive: true })
+
+  const tokens = new TokenService(db, opts.accessTtl, opts.refreshTtl)
+  const ctx = {} as Ctx
+  const channel = new Channel({
+    idleMs: opts.channelIdleMs,
+    checkToken: (t) => tokens.checkAccess(t),
+    onOnlineChange: (userId, terminal, online) => announceOnline(ctx, userId, terminal, online),
+  })
+  const codeLog = (line: string) => (opts.dev ? console.log(line) : app.log.info('verification code sent'))
+  Object.assign(ctx, {
+    db,
+    opts,
+    channel,
+    tokens,
+    codes: new CodeStore(logSender(codeLog), opts.dev, opts.codeCooldownMs),
+    captcha: new CaptchaStore(),
+    uploadDir,
+    log: app.log,
+  } satisfies Ctx)
+  app.decorate('ctx', ctx)
+
+  if (opts.seed === 'demo' && isEmpty(db)) await seedDemo(ctx)
+
+  app.setErrorHandler(errorHandler)
+  app.setNotFoundHandler((req, reply) => send(req, reply, CODE.NOT_FOUND, '接口不存在', 404))
+  // Clients send an empty JSON body on DELETE and PUT calls without data.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = (body as string).trim()
+    if (!text) return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new ApiError('请求格式不正确', CODE.INVALID), undefined)
+    }
+  })
+
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(multipart, {
+    limits: { fileSize: Math.max(...Object.values(opts.uploadLimits)), files: 1, fields: 10 },
+  })
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({
+      statusCode: 429,
+      code: CODE.TOO_MANY,
+      message: '操作过于频繁，请稍后再试',
+    }),
+  })
+  await app.register(fastifyStatic, { root: uploadDir, serve: false })
+
+  app.get('/im', { websocket: true }, (socket) => channel.attach(socket))
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (req: FastifyRequest) => {
+        if (req.routeOptions.config?.public) return
+        const header = req.headers['accesstoken']
+        const check = tokens.checkAccess(typeof header === 'string' ? header : undefined)
+        if (!check.ok)
+          throw new ApiError(
+            check.expired ? '登录已过期' : '请重新登录',
+            check.expired ? CODE.EXPIRED : CODE.SIGNED_OUT,
+          )
+        req.session = check.session
+      })
+      for (const routes of [
+        authRoutes,
+        userRoutes,
+        friendRoutes,
+        groupRoutes,
+        messageRoutes,
+        systemRoutes,
+        uploadRoutes,
+        teenagerRoutes,
+        complaintRoutes,
+      ])
+        await api.register(async (scope) => routes(scope, ctx))
+      if (opts.adminToken) await api.register(async (scope) => adminRoutes(scope, ctx))
+      if (opts.dev) await api.register(async (scope) => devRoutes(scope, ctx))
+    },
+    { prefix: '/api' },
+  )
+
+  registerFiles(app, ctx)
+  await app.register(protocolRoutes)
+  registerClient(app, opts.clientDir)
+
+  app.addHook('onClose', async () => {
+    channel.close()
+    db.close()
+    if (temporaryUploads) rmSync(uploadDir, { recursive: true, force: true })
+  })
+  return app
+}
+
+/** Tells a user's friends that one of his terminals came online or went offline. */
+function announceOnline(ctx: Ctx, userId: number, terminal: number, online: boolean) {
+  if (!ctx.db.open) return
+  const friends = ctx.db
+    .prepare('SELECT friend_id FROM friend WHERE user_id = ? AND deleted = 0')
+    .all(userId) as {
+    friend_id: number
+  }[]
+  for (const { friend_id } of friends)
+    pushContactEvent(ctx, friend_id, userId, MSG.FRIEND_ONLINE, { userId, terminal, online })
+}

@@ -1,0 +1,46 @@
+import { parseArgs } from 'node:util'
+
+import { buildServer } from './app'
+import { DEMO_USERS } from './seed'
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '8080' },
+    host: { type: 'string', default: '127.0.0.1' },
+    db: { type: 'string', default: './data/mirel.db' },
+    seed: { type: 'string' },
+    'access-ttl': { type: 'string' },
+    'refresh-ttl': { type: 'string' },
+    dev: { type: 'boolean', default: false },
+    'admin-token': { type: 'string' },
+    'client-dir': { type: 'string', default: 'dist' },
+    'upload-dir': { type: 'string' },
+  },
+})
+
+const seconds = (v: string | undefined) => (v === undefined ? undefined : Math.max(1, Number(v) || 0))
+if (values.seed !== undefined && values.seed !== 'demo') {
+  console.error(`未知的 --seed 值: ${values.seed}（只支持 demo）`)
+  process.exit(1)
+}
+
+const app = await buildServer({
+  db: values.db!,
+  seed: values.seed === 'demo' ? 'demo' : undefined,
+  accessTtl: seconds(values['access-ttl']),
+  refreshTtl: seconds(values['refresh-ttl']),
+  dev: values.dev,
+  adminToken: values['admin-token'] || undefined,
+  clientDir: values['client-dir'],
+  uploadDir: values['upload-dir'],
+  logger: true,
+})
+await app.listen({ host: values.host!, port: Number(values.port) })
+const shown = values.host === '0.0.0.0' ? '127.0.0.1' : values.host
+console.log(
+  `Mirel 服务已启动: http://${shown}:${app.server.address() && typeof app.server.address() === 'object' ? (app.server.address() as { port: number }).port : values.port}`,
+)
+if (values.seed === 'demo')
+  console.log(`演示账号: ${DEMO_USERS.map((u) => u.userName).join(', ')}，密码: ${app.ctx.opts.seedPassword}`)
+for (const signal of ['SIGINT', 'SIGTERM'] as const)
+  process.on(signal, () => void app.close().then(() => process.exit(0)))

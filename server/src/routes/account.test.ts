@@ -1,0 +1,118 @@
+import { PNG } from 'pngjs'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+
+import { demoServer, type Harness } from '../test-support'
+
+let h: Harness
+beforeEach(async () => {
+  h = await demoServer({ accessTtl: 1 })
+})
+afterEach(() => h.close())
+
+function multipart(filename: string, data: Buffer, mime = 'application/octet-stream') {
+  const boundary = 'mirelboundary'
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${mime}\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+describe('tokens', () => {
+  it('an expired access token answers 401, a refresh gives a new pair, an unknown one 400', async () => {
+    const r = await h.call('POST', '/login', undefined, {
+      terminal: 0,
+      userName: 'alice',
+      password: 'Mirel@2026',
+    })
+    const { accessToken, refreshToken } = r.data as { accessToken: string; refreshToken: string }
+    await new Promise((res) => setTimeout(res, 1100))
+    expect((await h.call('GET', '/user/self', accessToken)).code).toBe(401)
+    const renewed = await h.call('PUT', '/refreshToken', undefined, undefined, { refreshToken })
+    expect(renewed.code).toBe(200)
+    expect((await h.call('PUT', '/refreshToken', undefined, undefined, { refreshToken })).code).toBe(400)
+    expect((await h.call('GET', '/user/self', 'garbage')).code).toBe(400)
+  })
+
+  it('refuses a wrong password without saying which part was wrong', async () => {
+    const r = await h.call('POST', '/login', undefined, { terminal: 0, userName: 'alice', password: 'nope' })
+    expect(r).toMatchObject({ code: 500, message: '用户名或密码错误' })
+  })
+})
+
+describe('registration', () => {
+  it('needs the image captcha, then the SMS code, then signs in by phone', async () => {
+    const { id } = (await h.call('GET', '/captcha/image')).data as { id: string; svg: string }
+    const text = ((await h.call('GET', `/dev/captcha?id=${id}`)).data as { text: string }).text
+    expect(
+      (await h.call('POST', '/captcha/sms/code', undefined, { phone: '13900000009', id, code: text })).code,
+    ).toBe(200)
+    const code = ((await h.call('GET', '/dev/codes?target=13900000009')).data as { code: string }).code
+    const form = {
+      phone: '13900000009',
+      code,
+      mode: 'phone',
+      userName: 'erin',
+      nickName: '艾琳',
+      password: 'secret1',
+      corfirmPassword: 'secret1',
+      registerCode: '',
+    }
+    expect((await h.call('POST', '/register', undefined, form)).code).toBe(200)
+    expect((await h.call('POST', '/register', undefined, form)).code).not.toBe(200)
+    const login = await h.call('POST', '/login', undefined, {
+      terminal: 1,
+      userName: '13900000009',
+      password: 'secret1',
+    })
+    expect(login.code).toBe(200)
+  })
+})
+
+describe('uploads', () => {
+  it('serves an uploaded .html file as a sandboxed download', async () => {
+    const token = await h.login('alice')
+    const up = multipart('evil.html', Buffer.from('<script>alert(1)</script>'), 'text/html')
+    const res = await h.server.app.inject({
+      method: 'POST',
+      url: '/api/file/upload',
+      payload: up.payload,
+      headers: { ...up.headers, accessToken: token },
+    })
+    const { url, name } = (res.json() as { data: { url: string; name: string } }).data
+    expect(name).toBe('evil.html')
+    const file = await h.server.app.inject({ method: 'GET', url })
+    expect(file.headers['content-disposition']).toMatch(/^attachment/)
+    expect(file.headers['content-type']).toBe('application/octet-stream')
+    expect(file.headers['x-content-type-options']).toBe('nosniff')
+    expect(file.headers['content-security-policy']).toContain('sandbox')
+  })
+
+  it('makes a real thumbnail of a PNG and refuses a non-image', async () => {
+    const token = await h.login('alice')
+    const png = new PNG({ width: 800, height: 400 })
+    png.data.fill(200)
+    const up = multipart('big.png', PNG.sync.write(png), 'image/png')
+    const res = await h.server.app.inject({
+      method: 'POST',
+      url: '/api/image/upload?isPermanent=true',
+      payload: up.payload,
+      headers: { ...up.headers, accessToken: token },
+    })
+    const { originUrl, thumbUrl } = (res.json() as { data: { originUrl: string; thumbUrl: string } }).data
+    expect(thumbUrl).not.toBe(originUrl)
+    const thumb = PNG.sync.read((await h.server.app.inject({ method: 'GET', url: thumbUrl })).rawPayload)
+    expect(Math.max(thumb.width, thumb.height)).toBe(240)
+    const bad = multipart('x.png', Buffer.from('<svg onload=alert(1)>'), 'image/png')
+    const r = await h.server.app.inject({
+      method: 'POST',
+      url: '/api/image/upload',
+      payload: bad.payload,
+      headers: { ...bad.headers, accessToken: token },
+    })
+    expect((r.json() as { code: number }).code).toBe(422)
+  })
+})

@@ -1,0 +1,95 @@
+import { timingSafeEqual, createHash } from 'node:crypto'
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+
+import { CMD } from '../channel'
+import { now, requireGroup, requireUser, type Ctx } from '../ctx'
+import { ApiError, CODE, ok } from '../envelope'
+import { systemMessageRecord } from '../records'
+import type { SystemMessageRow } from '../rows'
+import { MSG } from '../vocab'
+import { closeAccount } from './auth'
+
+const digest = (s: string) => createHash('sha256').update(s).digest()
+
+/** Operator endpoints, present only when the server was given an admin token (header `adminToken`). */
+export default async function adminRoutes(app: FastifyInstance, ctx: Ctx) {
+  const expected = digest(ctx.opts.adminToken ?? '')
+  app.addHook('onRequest', async (req: FastifyRequest) => {
+    const given = req.headers['admintoken']
+    if (typeof given !== 'string' || !timingSafeEqual(digest(given), expected))
+      throw new ApiError('无权访问', CODE.FORBIDDEN)
+  })
+
+  const UserBody = Type.Object({
+    userId: Type.Integer({ minimum: 1 }),
+    reason: Type.Optional(Type.String({ maxLength: 200 })),
+  })
+
+  app.post('/admin/user/ban', { config: { public: true }, schema: { body: UserBody } }, async (req) => {
+    const { userId, reason = '' } = req.body as typeof UserBody.static
+    requireUser(ctx, userId)
+    ctx.db.prepare('UPDATE user SET is_banned = 1, reason = ? WHERE id = ?').run(reason, userId)
+    ctx.channel.push(userId, CMD.SYSTEM_MESSAGE, { type: MSG.USER_BANNED, content: reason, sendTime: now() })
+    ctx.tokens.revokeAll(userId)
+    ctx.channel.disconnectUser(userId)
+    return ok(null)
+  })
+
+  app.post('/admin/user/unban', { config: { public: true }, schema: { body: UserBody } }, async (req) => {
+    const { userId } = req.body as typeof UserBody.static
+    requireUser(ctx, userId)
+    ctx.db.prepare("UPDATE user SET is_banned = 0, reason = '' WHERE id = ?").run(userId)
+    return ok(null)
+  })
+
+  app.post(
+    '/admin/user/unregister',
+    { config: { public: true }, schema: { body: UserBody } },
+    async (req) => {
+      closeAccount(ctx, (req.body as typeof UserBody.static).userId)
+      return ok(null)
+    },
+  )
+
+  const GroupBody = Type.Object({
+    groupId: Type.Integer({ minimum: 1 }),
+    reason: Type.Optional(Type.String({ maxLength: 200 })),
+  })
+  const banGroup = (path: string, banned: 0 | 1) =>
+    app.post(path, { config: { public: true }, schema: { body: GroupBody } }, async (req) => {
+      const { groupId, reason = '' } = req.body as typeof GroupBody.static
+      requireGroup(ctx, groupId)
+      ctx.db
+        .prepare('UPDATE grp SET is_banned = ?, reason = ? WHERE id = ?')
+        .run(banned, banned ? reason : '', groupId)
+      return ok(null)
+    })
+  banGroup('/admin/group/ban', 1)
+  banGroup('/admin/group/unban', 0)
+
+  const NoticeBody = Type.Object({
+    title: Type.String({ minLength: 1, maxLength: 100 }),
+    content: Type.String({ minLength: 1, maxLength: 5000 }),
+    recvId: Type.Optional(Type.Integer({ minimum: 1 })),
+  })
+  app.post(
+    '/admin/system/message',
+    { config: { public: true }, schema: { body: NoticeBody } },
+    async (req) => {
+      const { title, content, recvId } = req.body as typeof NoticeBody.static
+      if (recvId) requireUser(ctx, recvId)
+      const seq = ctx.db
+        .prepare(
+          'INSERT INTO system_message (recv_id, type, title, content, send_time) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(recvId ?? null, MSG.SYSTEM_MESSAGE, title, content, now()).lastInsertRowid
+      const record = systemMessageRecord(
+        ctx.db.prepare('SELECT * FROM system_message WHERE seq_no = ?').get(seq) as SystemMessageRow,
+      )
+      if (recvId) ctx.channel.push(recvId, CMD.SYSTEM_MESSAGE, record)
+      else ctx.channel.broadcast(CMD.SYSTEM_MESSAGE, record)
+      return ok(record)
+    },
+  )
+}

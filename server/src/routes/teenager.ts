@@ -1,0 +1,64 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+
+import { caller, type Ctx } from '../ctx'
+import { ok } from '../envelope'
+
+const DATE = Type.Union([Type.String({ maxLength: 32 }), Type.Null()])
+
+const SettingsBody = Type.Object({
+  // The client's own stored form of the password; it restores it from here on a new device.
+  encryptedPassword: Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()])),
+  enabled: Type.Boolean(),
+  dailyLimitMinutes: Type.Optional(Type.Integer({ minimum: 0, maximum: 1440 })),
+  restrictAddFriend: Type.Optional(Type.Boolean()),
+  restrictGroupChat: Type.Optional(Type.Boolean()),
+  sensitiveWords: Type.Optional(Type.Array(Type.String({ maxLength: 50 }), { maxItems: 500 })),
+  todayUsedMinutes: Type.Optional(Type.Integer({ minimum: 0, maximum: 1440 })),
+  lastUsageDate: Type.Optional(DATE),
+})
+
+const UsageBody = Type.Object({
+  todayUsedMinutes: Type.Integer({ minimum: 0, maximum: 1440 }),
+  lastUsageDate: Type.Optional(DATE),
+})
+
+type Settings = Record<string, unknown>
+
+export default async function teenagerRoutes(app: FastifyInstance, ctx: Ctx) {
+  const read = (userId: number): Settings => {
+    const row = ctx.db.prepare('SELECT settings FROM teenager_mode WHERE user_id = ?').get(userId) as
+      { settings: string } | undefined
+    return row ? (JSON.parse(row.settings) as Settings) : {}
+  }
+  const write = (userId: number, s: Settings) =>
+    ctx.db
+      .prepare(
+        'INSERT INTO teenager_mode (user_id, settings) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET settings = excluded.settings',
+      )
+      .run(userId, JSON.stringify(s))
+
+  app.get('/user/teenagerMode/settings', async (req) => ok(read(caller(req).userId)))
+
+  app.post('/user/teenagerMode', { schema: { body: SettingsBody } }, async (req) => {
+    const me = caller(req).userId
+    const b = req.body as typeof SettingsBody.static
+    const s: Settings = { ...read(me) }
+    for (const [k, v] of Object.entries(b))
+      if (v !== undefined && !(k === 'encryptedPassword' && v === null)) s[k] = v
+    if (b.encryptedPassword) s.passwordSetTime = new Date().toISOString().slice(0, 19).replace('T', ' ')
+    if (!b.enabled) {
+      s.todayUsedMinutes = 0
+      s.lastUsageDate = null
+    }
+    write(me, s)
+    return ok(s)
+  })
+
+  app.put('/user/teenagerMode/usageTime', { schema: { body: UsageBody } }, async (req) => {
+    const me = caller(req).userId
+    const b = req.body as typeof UsageBody.static
+    write(me, { ...read(me), todayUsedMinutes: b.todayUsedMinutes, lastUsageDate: b.lastUsageDate || null })
+    return ok(null)
+  })
+}

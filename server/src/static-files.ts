@@ -1,0 +1,81 @@
+import { existsSync, statSync } from 'node:fs'
+import { join, normalize } from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+import type { Ctx } from './ctx'
+import { send } from './errors'
+import { CODE } from './envelope'
+import { FILE_NAME_PATTERN } from './routes/upload'
+
+const HOST_PATTERN = /^[A-Za-z0-9.\-:[\]]+$/
+
+/** The policy of the client's pages: no script but our own, no plugins, media and sockets only from here. */
+export function clientCsp(host: string | undefined): string {
+  const h = host && HOST_PATTERN.test(host) ? host : ''
+  const sockets = h ? ` ws://${h} wss://${h}` : ''
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "img-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "media-src 'self' blob:",
+    "frame-src 'self'",
+    "worker-src 'self'",
+    `connect-src 'self'${sockets}`,
+    "form-action 'self'",
+  ].join('; ')
+}
+
+interface UploadRow {
+  original_name: string
+  mime: string
+  inline: number
+}
+
+/** Uploaded files: pictures inline, everything else as a download that cannot run in our origin. */
+export function registerFiles(app: FastifyInstance, ctx: Ctx) {
+  app.get('/files/:name', async (req: FastifyRequest, reply: FastifyReply) => {
+    const name = (req.params as { name: string }).name
+    const row = FILE_NAME_PATTERN.test(name)
+      ? (ctx.db.prepare('SELECT original_name, mime, inline FROM upload WHERE name = ?').get(name) as
+          UploadRow | undefined)
+      : undefined
+    if (!row || !existsSync(join(ctx.uploadDir, name)))
+      return send(req, reply, CODE.NOT_FOUND, '文件不存在', 404)
+    reply
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header(
+        'Content-Disposition',
+        `${row.inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(row.original_name)}`,
+      )
+    return reply.type(row.mime).sendFile(name, ctx.uploadDir, { contentType: false })
+  })
+}
+
+/** The built client: files under its folder, index.html for every other page address. */
+export function registerClient(app: FastifyInstance, clientDir: string | undefined) {
+  const root = clientDir && existsSync(join(clientDir, 'index.html')) ? clientDir : undefined
+  app.get('/*', async (req, reply) => {
+    const path = decodeURIComponent((req.params as { '*': string })['*'] ?? '')
+    if (!root || path.startsWith('api/')) return send(req, reply, CODE.NOT_FOUND, '页面不存在', 404)
+    const safe = normalize(path).replace(/^(\.\.(\/|\\|$))+/, '')
+    const file = safe && isFile(join(root, safe)) ? safe : 'index.html'
+    reply
+      .header('Content-Security-Policy', clientCsp(req.headers.host))
+      .header('X-Content-Type-Options', 'nosniff')
+    if (file === 'index.html') reply.header('Cache-Control', 'no-cache')
+    return reply.sendFile(file, root)
+  })
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile()
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,67 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+import { MESSAGE_TYPE as T } from '@/common/enums'
+
+import { $badge } from './badge'
+import { setUpSession, type Harness } from './testing/harness'
+import { friend, message, request } from './testing/records'
+import { chatStore, friendStore, userStore } from './stores'
+
+const ME = 1
+let h: Harness
+
+function receive(from: number, count: number): void {
+  for (let i = 0; i < count; i++) h.app.handlePrivateMessage(message({ type: T.TEXT, sendId: from, recvId: ME, content: 'x' }))
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] })
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  h = setUpSession({ app: { platformName: 'android' } })
+  userStore().setUserInfo({ id: ME })
+  friendStore().setFriends([friend(2, '鲍勃'), friend(3, '卡罗尔')])
+  await h.navigator.switchTab('pages/chat/chat')
+})
+
+describe('$badge', () => {
+  it('counts unread messages of conversations that are not removed, on the tab and the icon', () => {
+    receive(2, 3)
+    receive(3, 2)
+    chatStore().removePrivateChat(3)
+    $badge.refreshChatBadge()
+    expect(h.navigator.state.badges[0]).toBe('3')
+    expect(h.fake.push.badge).toBe(3)
+  })
+
+  it('removes the chat badge when nothing is unread', () => {
+    h.navigator.setTabBarBadge(0, '5')
+    $badge.refreshChatBadge()
+    expect(h.navigator.state.badges[0]).toBe('')
+  })
+
+  it('leaves the tab bar alone under a non-tab page but still sets the icon badge', async () => {
+    receive(2, 2)
+    await h.navigator.navigateTo('/pages/chat/chat-box?chatIdx=0')
+    $badge.refreshChatBadge()
+    expect(h.navigator.state.badges[0]).toBe('')
+    expect(h.fake.push.badge).toBe(2)
+  })
+
+  it('counts only the friend requests addressed to the user', () => {
+    friendStore().setRequests([request(1, 2, ME), request(2, ME, 3), request(3, 3, ME)])
+    $badge.refreshFriendBadge()
+    expect(h.navigator.state.badges[1]).toBe('2')
+    friendStore().setRequests([request(2, ME, 3)])
+    $badge.refreshFriendBadge()
+    expect(h.navigator.state.badges[1]).toBe('')
+  })
+
+  it('ignores a failing tab bar', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    vi.spyOn(h.navigator, 'setTabBarBadge').mockImplementation(() => {
+      throw new Error('no tab bar')
+    })
+    receive(2, 1)
+    expect(() => $badge.refreshChatBadge()).not.toThrow()
+  })
+})

@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+
+import { MESSAGE_TYPE as T } from '@/common/enums'
+import { eventBus } from '@/common/events'
+
+import { setUpSession, type Harness } from './testing/harness'
+import { friend, message, request } from './testing/records'
+import { startStubServer, until, type StubServer } from './testing/stubServer'
+import { chatStore, friendStore, userStore } from './stores'
+
+const ME = 1
+const BOB = 2
+let h: Harness
+let server: StubServer
+let callRunning: boolean
+
+beforeAll(async () => {
+  server = await startStubServer({
+    'GET /webrtc/private/info': () => ({ data: { isChating: callRunning } }),
+    'GET /webrtc/group/info': () => ({ data: { isChating: callRunning, userInfos: [{ id: BOB }] } }),
+    'POST /user/reportCid': { data: null },
+  })
+})
+afterAll(() => server.close())
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] })
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  server.requests.length = 0
+  callRunning = true
+  eventBus.all.clear()
+  h = setUpSession({ app: { features: ['push'] }, httpTarget: server.origin })
+  h.app.checkPushModule()
+  userStore().setUserInfo({ id: ME })
+  friendStore().setFriends([friend(BOB, '鲍勃')])
+  await h.navigator.switchTab('pages/chat/chat')
+})
+
+describe('notification text', () => {
+  it.each([
+    [T.TEXT, '你好', '你好'],
+    [T.IMAGE, '{}', '[图片]'],
+    [T.VIDEO, '{}', '[视频]'],
+    [T.FILE, '{}', '[文件]'],
+    [T.AUDIO, '{}', '[语音]'],
+    [T.USER_CARD, JSON.stringify({ userId: 3, nickName: '卡罗尔' }), '[个人名片] 卡罗尔'],
+    [T.USER_CARD, 'not json', '[个人名片]'],
+    [T.GROUP_CARD, JSON.stringify({ groupId: 5, groupName: '周末爬山群' }), '[群名片] 周末爬山群'],
+    [T.RTC_SETUP_VOICE, '', '邀请您进行通话'],
+    [T.RTC_SETUP_VIDEO, '', '邀请您进行通话'],
+    [T.RTC_GROUP_SETUP, '[]', '邀请您加入通话'],
+  ])('type %i with %j reads %j', (type, content, text) => {
+    expect(h.app.createNotifyContent(message({ type, content }))).toBe(text)
+  })
+})
+
+describe('raising notifications', () => {
+  const text = () => message({ type: T.TEXT, sendId: BOB, recvId: ME, content: '在吗' })
+
+  it('raises none in the foreground, one in the background with the sender as title', () => {
+    h.app.handlePrivateMessage(text())
+    expect(h.fake.push.notifications).toHaveLength(0)
+    h.fake.app.goBackground()
+    h.app.onHide()
+    h.app.handlePrivateMessage(text())
+    expect(h.fake.push.notifications).toEqual([{ title: '鲍勃', content: '在吗', payload: {} }])
+  })
+
+  it.each([
+    ['no push service', () => (h.app.isPushModule = false)],
+    ['a do-not-disturb friend', () => friendStore().setDnd(BOB, true)],
+    ['an offline pull in progress', () => chatStore().setLoading(true)],
+    ['a message already read', () => undefined, { status: 3 }],
+  ])('raises none for %s', (_name, arrange, extra = {}) => {
+    h.app.onHide()
+    arrange()
+    h.app.handlePrivateMessage({ ...text(), ...extra })
+    expect(h.fake.push.notifications).toHaveLength(0)
+  })
+
+  it('a video invitation in the background notifies with the invitation text', () => {
+    h.app.onHide()
+    h.app.handlePrivateMessage(message({ type: T.RTC_SETUP_VIDEO, sendId: BOB, recvId: ME }))
+    expect(h.fake.push.notifications[0]).toMatchObject({ title: '鲍勃', content: '邀请您进行通话' })
+  })
+
+  it('coming to the front clears the notification area', () => {
+    h.app.onHide()
+    h.app.handlePrivateMessage(text())
+    h.app.onShow()
+    expect(h.fake.push.notifications).toHaveLength(0)
+    expect(h.app.isInBackGroup).toBe(false)
+  })
+})
+
+describe('tapping notifications', () => {
+  it('a tapped invitation whose call still runs is routed 500 ms later and opens the call page', async () => {
+    const seen: unknown[] = []
+    eventBus.on('WS_RTC_PRIVATE', (m) => seen.push(m))
+    h.app.initPush()
+    h.fake.push.notify({ title: '鲍勃', content: '邀请您进行通话', payload: message({ type: T.RTC_SETUP_VOICE, sendId: BOB, recvId: ME }) })
+    h.fake.push.tap(0)
+    await until(() => server.requests.some((r) => r.url === `/webrtc/private/info?uid=${BOB}`))
+    await until(() => h.routes().includes('pages/chat/chat-private-video'), 2000, () => vi.advanceTimersByTime(50))
+    vi.advanceTimersByTime(500)
+    expect(seen).toHaveLength(1)
+  })
+
+  it.each([
+    ['private', message({ type: T.RTC_SETUP_VIDEO, sendId: BOB, recvId: ME })],
+    ['group', message({ type: T.RTC_GROUP_SETUP, sendId: BOB, groupId: 50, content: '[]' })],
+  ])('a tapped %s invitation after the call ended shows "通话已结束" and opens nothing', async (_kind, payload) => {
+    callRunning = false
+    h.app.onClickNotifyMessage(payload)
+    await until(() => h.fake.ui.toasts.length > 0)
+    expect(h.fake.ui.toasts[0].title).toBe('通话已结束')
+    vi.advanceTimersByTime(1000)
+    expect(h.routes()).toEqual(['pages/chat/chat'])
+  })
+
+  it('a tapped group invitation carries the running call’s participants', async () => {
+    const seen: { content?: string }[] = []
+    eventBus.on('WS_RTC_GROUP', (m) => seen.push(m as { content?: string }))
+    h.app.onClickNotifyMessage(message({ type: T.RTC_GROUP_SETUP, sendId: BOB, groupId: 50, content: '[]' }))
+    await until(() => h.routes().includes('pages/chat/chat-group-video'), 2000, () => vi.advanceTimersByTime(50))
+    vi.advanceTimersByTime(500)
+    expect(JSON.parse(seen[0].content!)).toEqual([{ id: BOB }])
+  })
+
+  it('a friend request waits for the session, then opens the requester’s card', async () => {
+    friendStore().setRequests([request(9, BOB, ME)])
+    const payload = message({ type: T.FRIEND_REQ_APPLY, content: JSON.stringify(request(9, BOB, ME)) })
+    h.app.onClickNotifyMessage(payload)
+    vi.advanceTimersByTime(3000)
+    expect(h.routes()).toEqual(['pages/chat/chat'])
+    h.app.isInit = true
+    vi.advanceTimersByTime(1000)
+    await until(() => h.routes().includes('pages/common/user-info'))
+    expect(h.navigator.getCurrentPages().at(-1)!.query).toEqual({ id: String(BOB), requestId: '9' })
+  })
+
+  it('a friend request no longer pending shows a toast', () => {
+    h.app.isInit = true
+    h.app.onFriendRequestApplyNotify(message({ type: T.FRIEND_REQ_APPLY, content: JSON.stringify(request(9, 8, ME)) }))
+    expect(h.fake.ui.toasts[0].title).toBe('该请求已被处理或撤销')
+  })
+
+  it('ignores payloads that are not message records', () => {
+    expect(() => h.app.onClickNotifyMessage({})).not.toThrow()
+    expect(() => h.app.onClickNotifyMessage('{bad')).not.toThrow()
+    expect(() => h.app.onClickNotifyMessage(null)).not.toThrow()
+  })
+})
+
+describe('push client id', () => {
+  it('polls every 1000 ms until the id is available, then reports it once', async () => {
+    h.app.reportCid()
+    await until(() => vi.getTimerCount() === 1)
+    vi.advanceTimersByTime(1000)
+    await until(() => vi.getTimerCount() === 1)
+    h.fake.push.clientId = 'cid-42'
+    vi.advanceTimersByTime(1000)
+    await until(() => server.requests.length === 1)
+    expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/user/reportCid?cid=cid-42' })
+  })
+
+  it('does nothing without a push service', async () => {
+    h.app.isPushModule = false
+    h.fake.push.clientId = 'cid'
+    h.app.reportCid()
+    vi.advanceTimersByTime(5000)
+    expect(server.requests).toHaveLength(0)
+  })
+})

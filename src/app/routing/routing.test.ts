@@ -1,0 +1,264 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+
+import { MESSAGE_STATUS, MESSAGE_TYPE as T } from '@/common/enums'
+import { eventBus } from '@/common/events'
+
+import { setUpSession, type Harness } from '../testing/harness'
+import { until } from '../testing/stubServer'
+import { friend, group, message, request } from '../testing/records'
+import { chatStore, friendStore, groupStore, userStore } from '../stores'
+
+const ME = 1
+const BOB = 2
+const GROUP = 50
+let h: Harness
+
+const privateChat = (peer: number) => chatStore().findChat({ type: 'PRIVATE', targetId: peer })
+const groupChat = (id: number) => chatStore().findChat({ type: 'GROUP', targetId: id })
+const fromBob = (fields: Partial<Parameters<typeof message>[0]> & { type: number }) =>
+  message({ sendId: BOB, recvId: ME, ...fields })
+const inGroup = (fields: Partial<Parameters<typeof message>[0]> & { type: number }) =>
+  message({ sendId: BOB, groupId: GROUP, sendNickName: '鲍勃', ...fields })
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] })
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  h = setUpSession({ app: { features: ['push'] } })
+  h.app.checkPushModule()
+  userStore().setUserInfo({ id: ME, nickName: '爱丽丝' })
+  friendStore().setFriends([friend(BOB, '鲍勃')])
+  friendStore().setRequests([request(9, BOB, ME)])
+  groupStore().setGroups([group(GROUP, '周末爬山群')])
+  await h.navigator.switchTab('pages/chat/chat')
+})
+
+describe('private messages', () => {
+  it('puts a text into the conversation with the sender and counts it unread', () => {
+    h.app.handlePrivateMessage(fromBob({ type: T.TEXT, content: '你好' }))
+    expect(privateChat(BOB)).toMatchObject({ showName: '鲍勃', lastContent: '你好', unreadCount: 1 })
+  })
+
+  it('puts an own message sent elsewhere into the receiver’s conversation, not unread, no notification', () => {
+    h.app.onHide()
+    h.app.handlePrivateMessage(message({ type: T.TEXT, sendId: ME, recvId: BOB, content: '从网页发的' }))
+    expect(privateChat(BOB)).toMatchObject({ lastContent: '从网页发的', unreadCount: 0 })
+    expect(h.fake.push.notifications).toHaveLength(0)
+  })
+
+  it('names a stranger’s conversation with the placeholder', () => {
+    h.app.handlePrivateMessage(message({ type: T.TEXT, sendId: 77, recvId: ME, content: 'hi' }))
+    expect(privateChat(77)).toMatchObject({ showName: '未知用户', headImage: '' })
+  })
+
+  it.each([
+    ['LOADING sets the loading flag', { type: T.LOADING, content: 'true' }, () => chatStore().loadingPrivateMsg, true],
+    ['FRIEND_REQ_APPLY adds the request', { type: T.FRIEND_REQ_APPLY, content: JSON.stringify(request(11, 5, ME)) }, () => friendStore().requests.map((r) => r.id), [11, 9]],
+    ['FRIEND_REQ_APPROVE removes the request', { type: T.FRIEND_REQ_APPROVE, content: '{"id":9}' }, () => friendStore().requests.length, 0],
+    ['FRIEND_REQ_REJECT removes the request', { type: T.FRIEND_REQ_REJECT, content: '{"id":9}' }, () => friendStore().requests.length, 0],
+    ['FRIEND_REQ_RECALL removes the request', { type: T.FRIEND_REQ_RECALL, content: '{"id":9}' }, () => friendStore().requests.length, 0],
+    ['FRIEND_NEW adds the friend', { type: T.FRIEND_NEW, content: JSON.stringify(friend(3, '卡罗尔')) }, () => friendStore().isFriend(3), true],
+    ['FRIEND_DEL flags the friend deleted', { type: T.FRIEND_DEL }, () => friendStore().findFriend(BOB)?.deleted, true],
+    ['FRIEND_ONLINE updates the online state', { type: T.FRIEND_ONLINE, content: JSON.stringify({ userId: BOB, terminal: 1, online: true }) }, () => friendStore().findFriend(BOB)?.online, true],
+  ])('%s', (_name, fields, read, expected) => {
+    h.app.handlePrivateMessage(fromBob(fields))
+    expect(read()).toEqual(expected)
+  })
+
+  it('READED clears the unread count, FRIEND_DND true sets the flag and clears it too', () => {
+    h.app.handlePrivateMessage(fromBob({ type: T.TEXT, content: 'a' }))
+    h.app.handlePrivateMessage(message({ type: T.READED, sendId: ME, recvId: BOB }))
+    expect(privateChat(BOB)?.unreadCount).toBe(0)
+    h.app.handlePrivateMessage(fromBob({ type: T.TEXT, content: 'b' }))
+    h.app.handlePrivateMessage(fromBob({ type: T.FRIEND_DND, content: 'true' }))
+    expect(friendStore().findFriend(BOB)?.isDnd).toBe(true)
+    expect(privateChat(BOB)).toMatchObject({ isDnd: true, unreadCount: 0 })
+  })
+
+  it('RECEIPT marks the user’s messages to that friend read; RECALL and DELETE change the conversation', () => {
+    const mine = message({ type: T.TEXT, sendId: ME, recvId: BOB, content: 'mine' })
+    const theirs = fromBob({ type: T.TEXT, content: 'theirs' })
+    h.app.handlePrivateMessage(mine)
+    h.app.handlePrivateMessage(theirs)
+    h.app.handlePrivateMessage(fromBob({ type: T.RECEIPT }))
+    expect(chatStore().findMessage(privateChat(BOB), mine)).toMatchObject({ status: MESSAGE_STATUS.READED })
+    h.app.handlePrivateMessage(fromBob({ type: T.RECALL, content: String(theirs.id) }))
+    expect(chatStore().findMessage(privateChat(BOB), theirs)).toMatchObject({ type: T.TIP_TEXT, content: '对方撤回了一条消息' })
+    h.app.handlePrivateMessage(fromBob({ type: T.DELETE, content: String(mine.id) }))
+    expect(chatStore().findMessage(privateChat(BOB), mine)).toBeUndefined()
+  })
+
+  it('inserts a call record without notifying, and drops types without a rule', () => {
+    h.app.onHide()
+    h.app.handlePrivateMessage(fromBob({ type: T.ACT_RT_VOICE, content: '通话时长 00:10' }))
+    expect(privateChat(BOB)?.lastContent).toBe('[语音通话]')
+    expect(h.fake.push.notifications).toHaveLength(0)
+    h.app.handlePrivateMessage(fromBob({ type: 35, content: 'x' }))
+    h.app.handlePrivateMessage(fromBob({ type: T.USER_BANNED, content: 'x' }))
+    expect(privateChat(BOB)?.messages.filter((m) => m.type !== T.TIP_TIME)).toHaveLength(1)
+  })
+})
+
+describe('group messages', () => {
+  it('puts a text into the group’s conversation under the group’s name', () => {
+    h.app.handleGroupMessage(inGroup({ type: T.TEXT, content: '周六见' }))
+    expect(groupChat(GROUP)).toMatchObject({ showName: '周末爬山群', headImage: `/g/${GROUP}-s.png`, unreadCount: 1 })
+  })
+
+  it('names an unknown group with the placeholder', () => {
+    h.app.handleGroupMessage(inGroup({ type: T.TEXT, groupId: 99, content: 'x' }))
+    expect(groupChat(99)?.showName).toBe('未知群聊')
+  })
+
+  it.each([
+    ['LOADING sets the loading flag', { type: T.LOADING, content: 'true' }, () => chatStore().loadingGroupMsg, true],
+    ['GROUP_NEW adds the group', { type: T.GROUP_NEW, groupId: 51, content: JSON.stringify(group(51, '新群')) }, () => groupStore().isGroup(51), true],
+    ['GROUP_DEL flags the group quit', { type: T.GROUP_DEL }, () => groupStore().findGroup(GROUP)?.quit, true],
+    ['GROUP_DND sets the flag', { type: T.GROUP_DND, content: 'true' }, () => groupStore().findGroup(GROUP)?.isDnd, true],
+    ['GROUP_TOP_MESSAGE pins the message', { type: T.GROUP_TOP_MESSAGE, content: JSON.stringify({ id: 5, type: 0, content: '置顶' }) }, () => groupStore().findGroup(GROUP)?.topMessage?.content, '置顶'],
+  ])('%s', (_name, fields, read, expected) => {
+    h.app.handleGroupMessage(inGroup(fields))
+    expect(read()).toEqual(expected)
+  })
+
+  it('GROUP_TOP_MESSAGE with empty content removes the pin', () => {
+    groupStore().updateTopMessage(GROUP, message({ type: T.TEXT, content: 'old' }))
+    h.app.handleGroupMessage(inGroup({ type: T.GROUP_TOP_MESSAGE, content: '' }))
+    expect(groupStore().findGroup(GROUP)?.topMessage ?? undefined).toBeUndefined()
+  })
+
+  it('RECEIPT updates the read count; READED clears unread; RECALL turns the message into a tip', () => {
+    const sent = inGroup({ type: T.TEXT, sendId: ME, content: 'mine' })
+    const other = inGroup({ type: T.TEXT, content: 'other' })
+    h.app.handleGroupMessage(sent)
+    h.app.handleGroupMessage(other)
+    h.app.handleGroupMessage(inGroup({ type: T.RECEIPT, id: sent.id, readedCount: 2, receiptOk: true }))
+    expect(chatStore().findMessage(groupChat(GROUP), sent)).toMatchObject({ readedCount: 2, receiptOk: true })
+    h.app.handleGroupMessage(inGroup({ type: T.READED, sendId: ME }))
+    expect(groupChat(GROUP)?.unreadCount).toBe(0)
+    h.app.handleGroupMessage(inGroup({ type: T.RECALL, content: String(other.id) }))
+    expect(chatStore().findMessage(groupChat(GROUP), other)).toMatchObject({ content: '鲍勃撤回了一条消息' })
+  })
+})
+
+describe('system messages', () => {
+  it('puts a notice into the system conversation without a notification', () => {
+    h.app.onHide()
+    h.app.handleSystemMessage({ type: T.SYSTEM_MESSAGE, seqNo: 3, title: '维护通知', content: '今晚维护', sendTime: 1 })
+    expect(chatStore().findChat({ type: 'SYSTEM', targetId: 0 })).toMatchObject({
+      showName: '系统通知',
+      headImage: '/static/image/chat_system.png',
+      lastContent: '维护通知',
+    })
+    expect(h.fake.push.notifications).toHaveLength(0)
+  })
+
+  it.each([
+    [T.USER_BANNED, '违规', '您的账号已被管理员封禁，原因:违规'],
+    [T.USER_UNREG, '', '您的账号已注销'],
+  ])('type %i shows its dialog and signs out', async (type, content, text) => {
+    h.fake.storage.set('loginInfo', { accessToken: 'a', refreshToken: 'r' })
+    h.app.handleSystemMessage({ type, content })
+    expect(h.fake.ui.modals[0]).toMatchObject({ content: text, showCancel: false })
+    expect(h.app.isExit).toBe(true)
+    expect(h.fake.storage.get('loginInfo')).toBeUndefined()
+    await until(() => h.routes().join() === 'pages/login/login')
+  })
+})
+
+describe('bad records', () => {
+  it.each([
+    ['null', null],
+    ['a text', 'hello'],
+    ['no type', { sendId: BOB, content: 'x' }],
+    ['a text type', { type: '0', sendId: BOB, content: 'x' }],
+    ['no sender', { type: T.TEXT, recvId: ME, content: 'x' }],
+    ['non-JSON friend record', { type: T.FRIEND_NEW, sendId: BOB, recvId: ME, content: '{not json' }],
+    ['non-flag do-not-disturb', { type: T.FRIEND_DND, sendId: BOB, recvId: ME, content: 'maybe' }],
+    ['request without id', { type: T.FRIEND_REQ_APPROVE, sendId: BOB, recvId: ME, content: '{}' }],
+  ])('drops %s with a log line and goes on with the next', (_name, raw) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    expect(() => h.app.handlePrivateMessage(raw)).not.toThrow()
+    expect(error).toHaveBeenCalled()
+    h.app.handlePrivateMessage(fromBob({ type: T.TEXT, content: 'next' }))
+    expect(privateChat(BOB)?.lastContent).toBe('next')
+    expect(friendStore().friends).toHaveLength(1)
+  })
+
+  it('drops a group record without a group id and a malformed pin', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    h.app.handleGroupMessage({ type: T.TEXT, sendId: BOB, content: 'x' })
+    h.app.handleGroupMessage(inGroup({ type: T.GROUP_TOP_MESSAGE, content: '<b>' }))
+    expect(groupStore().findGroup(GROUP)?.topMessage ?? undefined).toBeUndefined()
+    expect(chatStore().chats).toHaveLength(0)
+  })
+})
+
+describe('call signals', () => {
+  function signalsOf(event: 'WS_RTC_PRIVATE' | 'WS_RTC_GROUP'): { type: number }[] {
+    const seen: { type: number }[] = []
+    eventBus.on(event, (m) => seen.push(m as { type: number }))
+    return seen
+  }
+  beforeEach(() => eventBus.all.clear())
+
+  it('an invitation on another page opens the call page in its mode and is emitted after 500 ms', async () => {
+    const seen = signalsOf('WS_RTC_PRIVATE')
+    h.app.handlePrivateMessage(fromBob({ type: T.RTC_SETUP_VIDEO }))
+    await until(() => h.routes().includes('pages/chat/chat-private-video'))
+    const query = h.navigator.getCurrentPages().at(-1)!.query
+    expect(query.mode).toBe('video')
+    expect(query.isHost).toBe('false')
+    expect(JSON.parse(decodeURIComponent(query.friend))).toMatchObject({ id: BOB, showNickName: '鲍勃' })
+    vi.advanceTimersByTime(499)
+    expect(seen).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(seen).toHaveLength(1)
+  })
+
+  it('an invitation while the call page is on top opens nothing and is emitted after 100 ms', async () => {
+    await h.navigator.navigateTo('/pages/chat/chat-private-video?mode=voice')
+    const seen = signalsOf('WS_RTC_PRIVATE')
+    h.app.handlePrivateMessage(fromBob({ type: T.RTC_SETUP_VIDEO }))
+    vi.advanceTimersByTime(100)
+    expect(seen).toHaveLength(1)
+    expect(h.routes()).toEqual(['pages/chat/chat', 'pages/chat/chat-private-video'])
+  })
+
+  it('a signal following an invitation within 400 ms is emitted first; signals raise no unread', () => {
+    const seen = signalsOf('WS_RTC_PRIVATE')
+    h.app.handlePrivateMessage(fromBob({ type: T.RTC_SETUP_VOICE }))
+    vi.advanceTimersByTime(300)
+    h.app.handlePrivateMessage(fromBob({ type: T.RTC_CANDIDATE }))
+    vi.advanceTimersByTime(500)
+    expect(seen.map((m) => m.type)).toEqual([T.RTC_CANDIDATE, T.RTC_SETUP_VOICE])
+    expect(privateChat(BOB)).toBeUndefined()
+  })
+
+  it('a group invitation opens the group call page with its participants', async () => {
+    const seen = signalsOf('WS_RTC_GROUP')
+    const userInfos = JSON.stringify([{ id: BOB, nickName: '鲍勃' }])
+    h.app.handleGroupMessage(inGroup({ type: T.RTC_GROUP_SETUP, content: userInfos }))
+    await until(() => h.routes().includes('pages/chat/chat-group-video'))
+    const query = h.navigator.getCurrentPages().at(-1)!.query
+    expect(query).toMatchObject({ groupId: String(GROUP), isHost: 'false', inviterId: String(BOB) })
+    expect(decodeURIComponent(query.userInfos)).toBe(userInfos)
+    vi.advanceTimersByTime(500)
+    expect(seen).toHaveLength(1)
+    h.app.handleGroupMessage(inGroup({ type: T.RTC_GROUP_CANDIDATE }))
+    vi.advanceTimersByTime(100)
+    expect(seen).toHaveLength(2)
+  })
+
+  it('a call page that is not built yet leaves the session working and the signal still goes out', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    h = setUpSession({ routes: { 'pages/chat/chat': { title: '消息', isTab: true, component: async () => ({}) } } })
+    userStore().setUserInfo({ id: ME })
+    const seen = signalsOf('WS_RTC_PRIVATE')
+    h.app.handlePrivateMessage(fromBob({ type: T.RTC_SETUP_VIDEO }))
+    await until(() => warn.mock.calls.length > 0)
+    vi.advanceTimersByTime(500)
+    expect(seen).toHaveLength(1)
+    h.app.handlePrivateMessage(fromBob({ type: T.TEXT, content: 'still here' }))
+    expect(privateChat(BOB)?.lastContent).toBe('still here')
+  })
+})

@@ -1,0 +1,264 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+
+import { MESSAGE_TYPE as T } from '@/common/enums'
+
+import { routeFrame } from './channel'
+import { setUpSession, type Harness } from './testing/harness'
+import { friend, group, message } from './testing/records'
+import { startStubServer, until, type StubAnswer, type StubServer } from './testing/stubServer'
+import { chatStore, configStore, friendStore, groupStore, userStore } from './stores'
+import type { MessageRecord } from './records'
+
+const ME = 1
+const BOB = 2
+const GROUP = 50
+let h: Harness
+let server: StubServer
+let answers: Record<string, () => StubAnswer | Promise<StubAnswer>>
+
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+beforeAll(async () => {
+  const route = (name: string) => () => answers[name]()
+  server = await startStubServer({
+    'GET /message/private/loadOfflineMessage': route('private'),
+    'GET /message/group/loadOfflineMessage': route('group'),
+    'GET /message/system/loadOfflineMessage': route('system'),
+    'GET /user/self': route('self'),
+    'GET /friend/list': route('friends'),
+    'GET /friend/request/list': () => ({ data: [] }),
+    'GET /group/list': route('groups'),
+  })
+})
+afterAll(() => server.close())
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] })
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  server.requests.length = 0
+  answers = {
+    private: () => ({ data: [] }),
+    group: () => ({ data: [] }),
+    system: () => ({ data: [] }),
+    self: () => ({ data: { id: ME, nickName: '爱丽丝' } }),
+    friends: () => ({ data: [friend(BOB, '鲍勃')] }),
+    groups: () => ({ data: [group(GROUP, '周末爬山群')] }),
+  }
+  h = setUpSession({ httpTarget: server.origin })
+  userStore().setUserInfo({ id: ME })
+  friendStore().setFriends([friend(BOB, '鲍勃')])
+  groupStore().setGroups([group(GROUP, '周末爬山群')])
+  configStore().setAppInit(true)
+  await h.navigator.switchTab('pages/chat/chat')
+})
+
+const bobText = (id: number, content = 't' + id) => message({ id, type: T.TEXT, sendId: BOB, recvId: ME, content })
+const bobChatIds = () =>
+  (chatStore().findChat({ type: 'PRIVATE', targetId: BOB })?.messages ?? [])
+    .filter((m) => m.type !== T.TIP_TIME)
+    .map((m) => (m as MessageRecord).id)
+
+function recordRouting(): string[] {
+  const order: string[] = []
+  for (const kind of ['Private', 'Group', 'System'] as const) {
+    const key = `handle${kind}Message` as const
+    const original = h.app[key]
+    h.app[key] = (m: unknown) => {
+      order.push(`${kind[0]}${(m as MessageRecord).id ?? (m as MessageRecord).seqNo}`)
+      original(m)
+    }
+  }
+  return order
+}
+
+describe('offline pull', () => {
+  it('applies a message pushed during the pull after every pulled list, once', async () => {
+    const privateList = deferred<StubAnswer>()
+    answers.private = () => privateList.promise
+    answers.group = () => ({ data: [message({ id: 20, type: T.TEXT, sendId: BOB, groupId: GROUP })] })
+    answers.system = () => ({ data: [{ seqNo: 4, type: T.SYSTEM_MESSAGE, title: 'n', content: 'c', sendTime: 1 }] })
+    const order = recordRouting()
+    const pull = h.app.pullOfflineMessage()
+    expect(chatStore().loading).toBe(true)
+    await until(() => server.requests.length === 3)
+    routeFrame(h.app, 3, bobText(12))
+    routeFrame(h.app, 3, bobText(11))
+    expect(order).toEqual([])
+    expect(h.app.privateMessagesBuffer).toHaveLength(2)
+    privateList.resolve({ data: [bobText(10), bobText(11)] })
+    await pull
+    expect(order).toEqual(['P10', 'P11', 'G20', 'S4', 'P12', 'P11'])
+    expect(bobChatIds()).toEqual([10, 11, 12])
+    expect(chatStore().loading).toBe(false)
+    expect(h.app.privateMessagesBuffer).toEqual([])
+    expect(chatStore().privateMsgMaxId).toBe(12)
+  })
+
+  it('asks for messages above the store’s marks', async () => {
+    h.app.handlePrivateMessage(bobText(33))
+    await h.app.pullOfflineMessage()
+    expect(server.requests.map((r) => r.url)).toContain('/message/private/loadOfflineMessage?minId=33')
+  })
+
+  it('a refused pull applies nothing, shows "拉取离线消息失败" and signs out', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    h.fake.storage.set('loginInfo', { accessToken: 'a', refreshToken: 'r' })
+    answers.private = () => ({ data: [bobText(40)] })
+    answers.group = () => ({ code: 500, message: '服务器错误' })
+    await h.app.pullOfflineMessage()
+    expect(h.fake.ui.toasts.map((t) => t.title)).toContain('拉取离线消息失败')
+    expect(h.app.isExit).toBe(true)
+    expect(h.fake.storage.get('loginInfo')).toBeUndefined()
+    expect(bobChatIds()).toEqual([])
+  })
+
+  it('a pull that ends after a sign-out writes nothing into the next session', async () => {
+    const privateList = deferred<StubAnswer>()
+    answers.private = () => privateList.promise
+    const pull = h.app.pullOfflineMessage()
+    await until(() => server.requests.length === 3)
+    h.app.exit()
+    userStore().setUserInfo({ id: 9 })
+    privateList.resolve({ data: [bobText(50)] })
+    await pull
+    expect(chatStore().chats).toEqual([])
+  })
+
+  it('two overlapping pulls (a quick reconnect) store every message once', async () => {
+    answers.private = () => ({ data: [bobText(60), bobText(61)] })
+    await Promise.all([h.app.pullOfflineMessage(), h.app.pullOfflineMessage()])
+    expect(bobChatIds()).toEqual([60, 61])
+    expect(chatStore().findChat({ type: 'PRIVATE', targetId: BOB })?.unreadCount).toBe(2)
+  })
+
+  it('a ban among the pulled system messages stops the rest from being applied', async () => {
+    answers.system = () => ({ data: [{ seqNo: 1, type: T.USER_BANNED, content: '违规' }] })
+    const buffered = bobText(70)
+    const pull = h.app.pullOfflineMessage()
+    routeFrame(h.app, 3, buffered)
+    await pull
+    expect(h.app.isExit).toBe(true)
+    expect(bobChatIds()).toEqual([])
+  })
+})
+
+describe('channel frames', () => {
+  it('holds records back until the first pull has set appInit', () => {
+    configStore().setAppInit(false)
+    routeFrame(h.app, 4, message({ type: T.TEXT, sendId: BOB, groupId: GROUP }))
+    routeFrame(h.app, 5, { seqNo: 1, type: T.SYSTEM_MESSAGE, title: 't', content: 'c' })
+    expect([h.app.groupMessagesBuffer.length, h.app.systemMessagesBuffer.length]).toEqual([1, 1])
+    expect(chatStore().chats).toEqual([])
+  })
+
+  it('routes records at once when the store is ready; ignores unknown commands', () => {
+    routeFrame(h.app, 3, bobText(80))
+    routeFrame(h.app, 9, bobText(81))
+    expect(bobChatIds()).toEqual([80])
+  })
+
+  it('cmd 2 shows the dialog and leaves the user on the sign-in page with no token saved', async () => {
+    h.fake.storage.set('loginInfo', { accessToken: 'a', refreshToken: 'r' })
+    routeFrame(h.app, 2, {})
+    expect(h.fake.ui.modals[0]).toMatchObject({ content: '您已在其他地方登录，将被强制下线', showCancel: false })
+    expect(h.fake.storage.get('loginInfo')).toBeUndefined()
+    await until(() => h.routes().join() === 'pages/login/login')
+    expect(friendStore().friends).toEqual([])
+  })
+})
+
+describe('channel recovery', () => {
+  it('after sign-out a late close starts no reconnection', () => {
+    h.app.exit()
+    h.app.reconnectWs()
+    expect(h.app.reconnecting).toBe(false)
+    expect(server.requests).toEqual([])
+  })
+
+  it('retries the user reload every 5000 ms until it succeeds', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    answers.self = () => ({ code: 500, message: '忙' })
+    h.app.reconnectWs()
+    expect(h.app.reconnecting).toBe(true)
+    await until(() => server.requests.length === 1 && vi.getTimerCount() >= 1)
+    await until(() => h.fake.ui.toasts.length === 1)
+    vi.advanceTimersByTime(5000)
+    await until(() => server.requests.length === 2)
+    h.app.exit()
+    await until(() => h.fake.ui.toasts.length === 2)
+    vi.advanceTimersByTime(20000)
+    expect(server.requests.filter((r) => r.url === '/user/self')).toHaveLength(2)
+  })
+
+  it('after recovery reloads friends and groups, then pulls', async () => {
+    h.app.reconnecting = true
+    h.app.onReconnectWs()
+    expect(h.app.reconnecting).toBe(false)
+    await until(() => server.requests.some((r) => r.url.startsWith('/message/system/loadOfflineMessage')))
+    expect(server.requests.map((r) => r.url.split('?')[0])).toEqual(
+      expect.arrayContaining(['/friend/list', '/group/list', '/message/private/loadOfflineMessage']),
+    )
+  })
+
+  it('signs out when friends or groups fail to reload', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    answers.groups = () => ({ code: 500, message: '忙' })
+    h.app.onReconnectWs()
+    await until(() => h.app.isExit)
+  })
+})
+
+describe('sign-out and stores', () => {
+  it('exit closes everything and clears the stores but keeps appInit and isInit', async () => {
+    h.app.isInit = true
+    h.app.handlePrivateMessage(bobText(90))
+    h.app.exit()
+    expect(chatStore().chats).toEqual([])
+    expect(friendStore().friends).toEqual([])
+    expect(groupStore().groups).toEqual([])
+    expect(userStore().userInfo).toEqual({})
+    expect(configStore().appInit).toBe(true)
+    expect(h.app.isInit).toBe(true)
+    await until(() => h.routes().join() === 'pages/login/login')
+  })
+
+  it('initGroupChats opens a conversation per group still joined and takes changed names over', () => {
+    groupStore().setGroups([
+      group(GROUP, '周末爬山群'),
+      group(51, '', { name: '原名', headImageThumb: '', headImage: '/g/51.png' }),
+      group(52, '已退出', { quit: true }),
+    ])
+    chatStore().openChat({ type: 'GROUP', targetId: GROUP, showName: '旧名', headImage: '', isDnd: false })
+    h.app.initGroupChats()
+    expect(chatStore().findChatByGroup(GROUP)).toMatchObject({ showName: '周末爬山群', headImage: `/g/${GROUP}-s.png` })
+    expect(chatStore().findChatByGroup(51)).toMatchObject({ showName: '原名', headImage: '/g/51.png' })
+    expect(chatStore().findChatByGroup(52)).toBeUndefined()
+  })
+
+  it('formats dates as year-month-day', () => {
+    vi.setSystemTime(new Date(2024, 2, 5, 8))
+    expect(h.app.getTodayDateString()).toBe('2024-03-05')
+    expect(h.app.formatDate('2024-12-01T10:00:00')).toBe('2024-12-01')
+  })
+})
+
+describe('foreground and background', () => {
+  it('going to the background stops the monitor; coming back restarts it only while the mode is on', () => {
+    h.app.isInit = true
+    h.fake.storage.set('userId', ME)
+    h.fake.storage.set('teenager_mode_enabled_' + ME, true)
+    h.fake.storage.set('teenager_mode_last_date_' + ME, h.app.getTodayDateString())
+    h.app.onShow()
+    expect(h.app.teenagerModeUsageTimer).toBeDefined()
+    h.app.onHide()
+    expect(h.app.isInBackGroup).toBe(true)
+    expect(h.app.teenagerModeUsageTimer).toBeUndefined()
+    h.fake.storage.set('teenager_mode_enabled_' + ME, false)
+    h.app.onShow()
+    expect(h.app.teenagerModeUsageTimer).toBeUndefined()
+  })
+})

@@ -1,0 +1,53 @@
+// Test set-up of the session controller: fresh pinia, platform fakes, a page stack, a session.
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent } from 'vue'
+
+import { installPlatform } from '@/platform'
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@/platform/fakes'
+import { createNavigator, installNavigator, type PageNavigator, type RouteTable } from '@/platform/navigator'
+import { installTeenagerContext } from '@/common/teenager/context'
+
+import { resetPushListenerForTests } from '../notify'
+import { createSession, setApp } from '../session'
+import { configStore, currentUserId } from '../stores'
+import type { Session } from '../types'
+
+const Blank = defineComponent({ render: () => null })
+const page = (title: string, isTab = false) => ({ title, isTab, component: async () => Blank })
+
+export const TEST_ROUTES: RouteTable = {
+  'pages/chat/chat': page('消息', true),
+  'pages/friend/friend': page('好友', true),
+  'pages/group/group': page('群聊', true),
+  'pages/mine/mine': page('我的', true),
+  'pages/chat/chat-box': page('聊天'),
+  'pages/chat/chat-private-video': page('视频通话'),
+  'pages/chat/chat-group-video': page('语音通话'),
+  'pages/common/user-info': page('用户信息'),
+  'pages/login/login': page('登录'),
+  'pages/guide/guide': page('欢迎使用Mirel'),
+}
+
+export interface Harness {
+  fake: FakePlatform
+  app: Session
+  navigator: PageNavigator
+  /** The routes of the page stack, bottom first. */
+  routes(): string[]
+}
+
+export function setUpSession(options: FakePlatformOptions & { routes?: RouteTable } = {}): Harness {
+  setActivePinia(createPinia())
+  const fake = createFakePlatform(options)
+  installPlatform(fake)
+  const navigator = createNavigator(options.routes ?? TEST_ROUTES)
+  installNavigator(navigator)
+  installTeenagerContext({
+    isFeatureEnabled: () => configStore().isTeenagerModeFeatureEnabled(),
+    signedInUserId: currentUserId,
+  })
+  resetPushListenerForTests()
+  const app = createSession()
+  setApp(app)
+  return { fake, app, navigator, routes: () => navigator.getCurrentPages().map((p) => p.route) }
+}

@@ -1,0 +1,29 @@
+import { createApp, defineComponent, h } from 'vue'
+import { describe, expect, it } from 'vitest'
+
+import { installGlobals } from './globals'
+
+describe('installGlobals', () => {
+  it('makes the services and the bar components reachable from every component', () => {
+    const app = createApp(defineComponent({ render: () => h('div') }))
+    const $badge = { refreshChatBadge: () => {}, refreshFriendBadge: () => {} }
+    installGlobals(app, { $badge } as never)
+    const props = app.config.globalProperties as unknown as Record<string, unknown>
+    for (const name of [
+      '$http',
+      '$wsApi',
+      '$msgType',
+      '$enums',
+      '$emo',
+      '$url',
+      '$date',
+      '$dict',
+      '$rc',
+      '$badge',
+    ]) {
+      expect(props[name], name).toBeDefined()
+    }
+    for (const name of ['bar-group', 'arrow-bar', 'switch-bar', 'btn-bar'])
+      expect(app.component(name)).toBeDefined()
+  })
+})

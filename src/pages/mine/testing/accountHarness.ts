@@ -1,0 +1,121 @@
+// Mounts account pages in the real page runtime over fake platform facilities, with a loopback HTTP
+// server playing the REST interface and a recording stand-in for the session controller.
+import { vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+
+import App from '@/App.vue'
+import { installPlatform } from '@/platform'
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@/platform/fakes'
+import { createNavigator, installNavigator, type PageNavigator, type RouteTable } from '@/platform/navigator'
+import { envelope, startHttpTestServer, type Handler, type HttpTestServer } from '@/common/testing/httpTestServer'
+import { setApp } from '@/app/session'
+import type { Session } from '@/app/types'
+import { routes } from '@/pages'
+
+export { envelope }
+
+export interface SessionCalls {
+  /** Operation names in call order. */
+  calls: string[]
+  init: ReturnType<typeof vi.fn>
+}
+
+export interface AccountHarness {
+  fake: FakePlatform
+  server: HttpTestServer
+  nav: PageNavigator
+  wrapper: VueWrapper
+  session: SessionCalls
+  /** The layer of the page on top. */
+  top(): ReturnType<VueWrapper['find']>
+  topRoute(): string
+  /** Requests to the REST interface, as "METHOD /path". */
+  calls(): string[]
+  close(): Promise<void>
+}
+
+export interface HarnessOptions {
+  /** Route to open first (above the chat tab). */
+  open: string
+  /** Extra routes or overrides: a route without a component fails to open. */
+  routes?: RouteTable
+  handler?: Handler
+  platform?: FakePlatformOptions
+  /** Runs after the platform and stores exist, before the page opens. */
+  before?: (fake: FakePlatform) => void
+  initFails?: boolean
+}
+
+const blankTab = { render: () => null }
+
+function fakeSession(calls: string[], initFails: boolean): { session: Session; init: ReturnType<typeof vi.fn> } {
+  const init = vi.fn(async () => {
+    calls.push('init')
+    if (initFails) throw new Error('init failed')
+  })
+  const session = {
+    init,
+    unloadStore: () => void calls.push('unloadStore'),
+    exit: () => void calls.push('exit'),
+    removeCid: async () => void calls.push('removeCid'),
+  } as unknown as Session
+  return { session, init }
+}
+
+export async function mountAccountPage(options: HarnessOptions): Promise<AccountHarness> {
+  const server = await startHttpTestServer(options.handler ?? (() => envelope(200, null)))
+  const fake = createFakePlatform({ ...options.platform, httpTarget: server.origin })
+  installPlatform(fake)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const calls: string[] = []
+  const { session, init } = fakeSession(calls, options.initFails ?? false)
+  setApp(session)
+  options.before?.(fake)
+
+  const table: RouteTable = {
+    'pages/chat/chat': { title: '消息', isTab: true, icon: 'chat-o', component: async () => blankTab },
+    'pages/mine/mine': routes['pages/mine/mine'],
+  }
+  for (const [route, def] of Object.entries(routes)) if (!def.isTab) table[route] = def
+  Object.assign(table, options.routes)
+  const nav = createNavigator(table)
+  installNavigator(nav)
+  const wrapper = mount(App, { global: { plugins: [pinia] }, attachTo: document.body })
+  await nav.start()
+  const route = options.open.replace(/^\//, '').split('?')[0]
+  if (table[route]?.isTab) await nav.switchTab(options.open)
+  else await nav.navigateTo(options.open)
+  await flushPromises()
+
+  const topRoute = () => nav.state.stack[nav.state.stack.length - 1]?.route ?? ''
+  return {
+    fake,
+    server,
+    nav,
+    wrapper,
+    session: { calls, init },
+    topRoute,
+    top: () => wrapper.find(`[data-route="${topRoute()}"]`),
+    calls: () => server.requests.map((r) => `${r.method} ${r.path}`),
+    async close() {
+      wrapper.unmount()
+      setApp(undefined)
+      await server.close()
+    },
+  }
+}
+
+/** Waits for the page to settle after real HTTP round trips. */
+export async function settle(rounds = 3): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 15))
+  }
+}
+
+/** The texts of the toasts shown so far. */
+export function toasts(fake: FakePlatform): string[] {
+  return fake.ui.toasts.map((t) => t.title)
+}

@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+import { createWebPush } from './push'
+
+/** A Notification API stand-in that keeps every notification shown. */
+function notificationApi(permission: NotificationPermission) {
+  const shown: { title: string; body?: string; close: () => void; onclick?: () => void; closed: boolean }[] =
+    []
+  class FakeNotification {
+    static permission = permission
+    closed = false
+    onclick?: () => void
+    onclose?: () => void
+    constructor(
+      public title: string,
+      options: NotificationOptions,
+    ) {
+      Object.assign(this, { body: options.body })
+      shown.push(this as never)
+    }
+    close() {
+      this.closed = true
+      this.onclose?.()
+    }
+  }
+  vi.stubGlobal('Notification', FakeNotification)
+  return shown
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
+
+describe('web push', () => {
+  it('reports no push service', async () => {
+    expect(await createWebPush().getClientId()).toBe('none')
+  })
+
+  it('shows nothing without permission', () => {
+    const shown = notificationApi('default')
+    createWebPush().notify({ title: '鲍勃', content: '你好' })
+    expect(shown).toEqual([])
+  })
+
+  it('hands the payload to the tap handlers, focuses the window and clears what it showed', () => {
+    const shown = notificationApi('granted')
+    const focus = vi.spyOn(window, 'focus').mockImplementation(() => {})
+    const push = createWebPush()
+    const taps: unknown[] = []
+    push.onClick((payload) => taps.push(payload))
+    push.notify({ title: '鲍勃', content: '你好', payload: { chatIdx: 1 } })
+    push.notify({ title: '卡罗尔', content: '在吗' })
+    shown[0].onclick!()
+    expect(taps).toEqual([{ chatIdx: 1 }])
+    expect(focus).toHaveBeenCalled()
+    push.clearAll()
+    expect(shown.map((n) => n.closed)).toEqual([true, true])
+  })
+
+  it('sets and clears the icon badge where the Badging API exists', () => {
+    const setAppBadge = vi.fn(async () => {})
+    const clearAppBadge = vi.fn(async () => {})
+    vi.stubGlobal('navigator', { ...navigator, setAppBadge, clearAppBadge })
+    const push = createWebPush()
+    push.setIconBadge(3)
+    push.setIconBadge(0)
+    expect([setAppBadge.mock.calls, clearAppBadge.mock.calls.length]).toEqual([[[3]], 1])
+  })
+})

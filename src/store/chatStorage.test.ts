@@ -1,0 +1,278 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+import type { Chat, ChatEntry, Message } from '@/common/api/records'
+import { MESSAGE_TYPE } from '@/common/enums'
+
+import { MAX_PART_CHARS, SHRINK_TARGET_CHARS } from './chatStorage'
+import { BASE_TIME, info, message, MINUTE, setUpStores, type StoreSetup } from './testing/chatFixtures'
+
+const MAIN = 'chats-app-7'
+const P1 = info('PRIVATE', 1)
+const KEY = `${MAIN}-PRIVATE-1`
+
+let s: StoreSetup
+let logged: string[]
+
+function setUp(quotaBytes?: number) {
+  s = setUpStores({ quotaBytes })
+}
+
+beforeEach(() => {
+  logged = []
+  for (const level of ['log', 'warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')))
+  }
+  setUp()
+})
+
+afterEach(() => vi.restoreAllMocks())
+
+/** Messages a minute apart, so a divider comes every eleventh entry or so; `from` is the first id. */
+function fill(count: number, from = 1, extra: Partial<Message> = {}) {
+  for (let id = from; id < from + count; id++) {
+    s.chatStore.insertMessage(message({ id, sendTime: BASE_TIME + id * MINUTE, ...extra }), P1)
+  }
+}
+
+function entriesOf(key = P1): ChatEntry[] {
+  return s.chatStore.findChat(key)?.messages ?? []
+}
+
+function part(key: string): Chat | undefined {
+  return s.fake.storage.get<Chat>(key)
+}
+
+/** Signs in again on the same storage: a fresh store that loads what was saved. */
+async function restart() {
+  const storage = s.fake.storage
+  setUp()
+  s.fake.storage = storage
+  const { installPlatform } = await import('@/platform')
+  installPlatform(s.fake)
+  await s.chatStore.loadChat()
+}
+
+describe('saving and loading', () => {
+  it('keeps the 10 cold entries and the last 200 of 250 new ones across a restart', async () => {
+    s.chatStore.openChat(P1)
+    s.chatStore.setLoading(true)
+    s.chatStore.insertMessage(message({ id: 1 }), P1)
+    for (let id = 2; id <= 9; id++) s.chatStore.insertMessage(message({ id, sendTime: BASE_TIME }), P1)
+    s.chatStore.initChats({ chats: [JSON.parse(JSON.stringify(s.chatStore.chats[0]))] })
+    s.chatStore.setLoading(false)
+    s.chatStore.refreshChats()
+    s.chatStore.flushSaves()
+    expect(part(KEY)?.messages).toHaveLength(10)
+    for (let id = 10; id < 260; id++) s.chatStore.insertMessage(message({ id, sendTime: BASE_TIME }), P1)
+    s.chatStore.flushSaves()
+    expect(part(`${KEY}-hot`)?.messages).toHaveLength(200)
+
+    await restart()
+    s.chatStore.setLoading(true)
+    const loaded = s.chatStore.curChats[0]
+    expect(loaded.messages).toHaveLength(210)
+    expect((loaded.messages[10] as Message).id).toBe(60)
+    expect(loaded.hotMinIdx).toBe(10)
+  })
+
+  it('trims a 600-entry conversation to its last 500 in memory at its next save', () => {
+    s.chatStore.openChat(P1)
+    s.chatStore.setLoading(true)
+    for (let id = 1; id <= 600; id++) s.chatStore.insertMessage(message({ id, sendTime: BASE_TIME }), P1)
+    expect(entriesOf()).toHaveLength(601)
+    s.chatStore.setLoading(false)
+    s.chatStore.saveToStorage()
+    s.chatStore.flushSaves()
+    expect(entriesOf()).toHaveLength(500)
+    expect((entriesOf()[0] as Message).id).toBe(101)
+  })
+
+  it('writes nothing while loading and leaves stored false', () => {
+    s.chatStore.openChat(P1)
+    s.chatStore.setLoading(true)
+    fill(3)
+    s.chatStore.saveToStorage(true)
+    s.chatStore.flushSaves()
+    expect(s.fake.storage.keys()).toEqual([])
+    expect(s.chatStore.chats[0].stored).toBe(false)
+  })
+
+  it('removes both parts of a removed conversation and leaves it out of chatKeys', () => {
+    s.chatStore.openChat(info('PRIVATE', 2))
+    s.chatStore.openChat(P1)
+    fill(3)
+    s.chatStore.saveToStorage(true)
+    s.chatStore.flushSaves()
+    expect(part(KEY)).toBeDefined()
+    s.chatStore.removeChat(0)
+    expect(part(KEY)).toBeUndefined()
+    expect(part(`${KEY}-hot`)).toBeUndefined()
+    expect(s.fake.storage.get<{ chatKeys: string[] }>(MAIN)?.chatKeys).toEqual([`${MAIN}-PRIVATE-2`])
+    expect(s.chatStore.chats.map((c) => c.targetId)).toEqual([2])
+  })
+
+  it('saves the marks and the pinned keys, and reorders by them at load', async () => {
+    s.chatStore.openChat(P1)
+    s.chatStore.openChat(info('GROUP', 30))
+    s.chatStore.insertMessage(message({ id: 41 }), info('GROUP', 30))
+    s.chatStore.addStickyChat(P1)
+    s.chatStore.flushSaves()
+    await restart()
+    expect(s.chatStore.groupMsgMaxId).toBe(41)
+    expect(s.chatStore.stickyChats).toEqual([{ type: 'PRIVATE', targetId: 1 }])
+    expect(s.chatStore.chats.map((c) => c.targetId)).toEqual([1, 30])
+  })
+
+  it('puts new messages in the hot part after a restart even when the cold part kept fewer than it counted', async () => {
+    s.chatStore.openChat(P1)
+    s.chatStore.initChats({ chats: [JSON.parse(JSON.stringify(s.chatStore.chats[0]))] })
+    s.chatStore.setLoading(true)
+    fill(450)
+    s.chatStore.setLoading(false)
+    s.chatStore.refreshChats()
+    s.chatStore.flushSaves()
+    await restart()
+    s.chatStore.insertMessage(message({ id: 1000, sendTime: BASE_TIME + 1000 * MINUTE }), P1)
+    s.chatStore.flushSaves()
+    await restart()
+    s.chatStore.setLoading(true)
+    const last = s.chatStore.curChats[0].messages.at(-1) as Message
+    expect(last.id).toBe(1000)
+  })
+})
+
+describe('loading damaged records', () => {
+  it('skips a conversation whose parts are missing, unreadable or of the wrong shape', async () => {
+    const good = { ...info('PRIVATE', 1), messages: [message({ id: 1 }), 'junk', null], hotMinIdx: 0 }
+    s.fake.storage.set(MAIN, {
+      privateMsgMaxId: '5',
+      chatKeys: [`${MAIN}-PRIVATE-1`, `${MAIN}-PRIVATE-2`, `${MAIN}-PRIVATE-3`, `${MAIN}-GROUP-4`, 17],
+    })
+    s.fake.storage.set(`${MAIN}-PRIVATE-1-hot`, good)
+    s.fake.storage.set(`${MAIN}-PRIVATE-3`, 'not a conversation')
+    s.fake.storage.set(`${MAIN}-GROUP-4`, { ...info('GROUP', 4), messages: [] })
+    s.fake.storage.set(`${MAIN}-GROUP-4-hot`, { ...info('GROUP', 4), messages: [] })
+    const get = s.fake.storage.get.bind(s.fake.storage)
+    vi.spyOn(s.fake.storage, 'get').mockImplementation(<T,>(key: string): T | undefined => {
+      if (key === `${MAIN}-GROUP-4`) throw new SyntaxError('Unexpected token')
+      return get<T>(key)
+    })
+    await s.chatStore.loadChat()
+    s.chatStore.setLoading(true)
+    expect(s.chatStore.curChats.map((c) => `${c.type}${c.targetId}`)).toEqual(['PRIVATE1', 'GROUP4'])
+    expect(s.chatStore.curChats[0].messages).toHaveLength(1)
+    expect(s.chatStore.privateMsgMaxId).toBe(5)
+  })
+
+  it.each([['a text', 'x'], ['a list', [1, 2]], ['nothing', undefined]])('starts empty with a main record that is %s', async (_n, value) => {
+    if (value !== undefined) s.fake.storage.set(MAIN, value)
+    await expect(s.chatStore.loadChat()).resolves.toBeUndefined()
+    expect(s.chatStore.chats).toEqual([])
+    expect(s.chatStore.privateMsgMaxId).toBe(0)
+  })
+
+  it('with force wipes the saved conversations and starts empty', async () => {
+    s.chatStore.openChat(P1)
+    fill(2)
+    s.chatStore.flushSaves()
+    await s.chatStore.loadChat(true)
+    expect(s.chatStore.chats).toEqual([])
+    expect(s.fake.storage.keys()).toEqual([])
+  })
+})
+
+describe('when storage is full', () => {
+  it('keeps the last 100 entries, 50 of them hot, and saves them', () => {
+    setUp(40000)
+    s.chatStore.openChat(P1)
+    s.chatStore.setLoading(true)
+    fill(400, 1, { content: 'x'.repeat(300) })
+    s.chatStore.setLoading(false)
+    s.chatStore.chats[0].hotMinIdx = 0
+    s.chatStore.saveToStorage()
+    s.chatStore.flushSaves()
+    expect(entriesOf()).toHaveLength(100)
+    expect(s.chatStore.chats[0].hotMinIdx).toBe(50)
+    expect(part(`${KEY}-hot`)?.messages).toHaveLength(50)
+    expect(logged.some((l) => l.includes('存储空间不足，尝试清理旧数据:'))).toBe(true)
+    expect(logged.some((l) => l.includes(`已清理会话 ${KEY} 的旧消息，仅保留最近100条`))).toBe(true)
+  })
+
+  it('skips a conversation of 100 entries or fewer that does not fit', () => {
+    setUp(2000)
+    s.chatStore.openChat(P1)
+    fill(20, 1, { content: 'x'.repeat(300) })
+    s.chatStore.flushSaves()
+    expect(part(`${KEY}-hot`)).toBeUndefined()
+    expect(s.chatStore.chats[0].stored).toBe(true)
+    expect(logged.some((l) => l.includes('无法保存会话，跳过:'))).toBe(true)
+  })
+
+  it('clears all but the last 10 conversations when the main record does not fit', () => {
+    for (let id = 1; id <= 12; id++) s.chatStore.openChat(info('PRIVATE', id))
+    s.chatStore.flushSaves()
+    const set = s.fake.storage.set.bind(s.fake.storage)
+    let failMain = true
+    vi.spyOn(s.fake.storage, 'set').mockImplementation((key: string, value: unknown) => {
+      if (key === MAIN && failMain) {
+        failMain = false
+        throw Object.assign(new Error('full'), { name: 'QuotaExceededError' })
+      }
+      set(key, value)
+    })
+    s.chatStore.openChat(info('PRIVATE', 13))
+    s.chatStore.flushSaves()
+    const keys = s.fake.storage.keys()
+    // The two lowest of the last saved list survive (clean-up keeps the last 10 of 12 there).
+    expect(keys.filter((k) => k.endsWith('-hot'))).toHaveLength(11)
+    expect(logged.some((l) => l.includes('已清理旧会话:'))).toBe(true)
+    expect(s.fake.storage.get<{ chatKeys: string[] }>(MAIN)?.chatKeys).toHaveLength(13)
+  })
+})
+
+describe('oversized parts', () => {
+  it('drops the oldest entries of a part longer than the limit down to 80 %', () => {
+    s.chatStore.openChat(P1)
+    fill(190, 1, { content: 'y'.repeat(12000) })
+    s.chatStore.flushSaves()
+    const text = JSON.stringify(part(`${KEY}-hot`))
+    expect(text.length).toBeLessThanOrEqual(SHRINK_TARGET_CHARS)
+    expect(text.length).toBeGreaterThan(SHRINK_TARGET_CHARS - 13000)
+    expect(entriesOf().length).toBeGreaterThan(190)
+    expect(logged.some((l) => /会话 chats-app-7-PRIVATE-1-hot 热消息数据过大\(\d+KB\)，已删除 \d+ 条旧消息/.test(l))).toBe(true)
+    expect(MAX_PART_CHARS).toBe(2097152)
+  })
+})
+
+describe('sign-out', () => {
+  it('leaves no "chats-app-" key of any user and keeps other keys', () => {
+    s.chatStore.openChat(P1)
+    fill(2)
+    s.chatStore.flushSaves()
+    s.fake.storage.set('chats-app-99', { chatKeys: ['chats-app-99-GROUP-1'] })
+    s.fake.storage.set('chats-app-99-GROUP-1-hot', {})
+    s.fake.storage.set('userId', 7)
+    s.chatStore.clear()
+    expect(s.fake.storage.keys()).toEqual(['userId'])
+    expect(logged.some((l) => l.includes('已清理所有聊天相关缓存'))).toBe(true)
+  })
+
+  it('logs and goes on when the keys cannot be listed', () => {
+    vi.spyOn(s.fake.storage, 'keys').mockImplementation(() => {
+      throw new Error('no keys')
+    })
+    expect(() => s.chatStore.clear()).not.toThrow()
+    expect(logged.some((l) => l.includes('获取存储信息时出错:'))).toBe(true)
+  })
+})
+
+describe('time dividers in storage', () => {
+  it('are saved and loaded like messages', async () => {
+    s.chatStore.openChat(P1)
+    fill(1)
+    s.chatStore.flushSaves()
+    await restart()
+    s.chatStore.setLoading(true)
+    expect(s.chatStore.curChats[0].messages[0]).toEqual({ type: MESSAGE_TYPE.TIP_TIME, sendTime: BASE_TIME + MINUTE })
+  })
+})

@@ -1,0 +1,790 @@
+// The conversations on this device, in list order, with their messages, unread counts, mention marks and
+// the high-water marks of offline delivery. Persistence is in chatStorage.ts.
+import { defineStore } from 'pinia'
+import { computed, ref, shallowRef, toRaw } from 'vue'
+
+import type { Chat, ChatEntry, ChatInfo, ChatKey, ChatType, Friend, Group, Message, User } from '@/common/api'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { sameId, toNumberId } from '@/common/ids'
+import { log } from '@/common/log'
+
+import { binarySearchInsertPos, binarySearchMessage, compareKeys, hasKey, linearSearchMessage } from './chatSearch'
+import { previewOfInserted, previewOfRemaining } from './chatPreview'
+import {
+  cleanOldChats as cleanOldChatsIn,
+  clearStorageCache as clearStorageCacheIn,
+  loadChat as loadChatInto,
+  saveToStorage as saveChatsOf,
+  type ChatStorageHost,
+} from './chatStorage'
+import { useFriendStore } from './friendStore'
+import { useGroupStore } from './groupStore'
+import { createSaveQueue } from './saveQueue'
+import type { ChatMarks, SavedChats } from './types'
+import { useUserStore } from './userStore'
+
+const HERE = 'src/store/chatStore.ts'
+
+export const MAX_ENTRIES_IN_MEMORY = 2000
+/** Conversations put in the observable list while the saved ones load, so the first screen is quick. */
+export const FIRST_SCREEN_CHATS = 15
+export const TIME_TIP_GAP_MS = 600000
+/** Above this many entries, deletion and recall search by halves. */
+export const BINARY_SEARCH_FROM = 100
+export const REORDER_AFTER_PIN_MS = 100
+
+const CHAT_TYPES: ReadonlySet<string> = new Set<ChatType>(['PRIVATE', 'GROUP', 'SYSTEM'])
+
+type Entry = Partial<Message> & { type: number; sendTime?: number }
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object'
+}
+
+function isChatKey(key: unknown): key is ChatKey {
+  if (!isObject(key) || !CHAT_TYPES.has(String(key.type))) return false
+  // The system conversation's targetId is 0.
+  return key.targetId !== undefined && key.targetId !== null && key.targetId !== ''
+}
+
+function deepCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(toRaw(value))) as T
+}
+
+export const useChatStore = defineStore('chatStore', () => {
+  const chats = ref<Chat[]>([])
+  const privateMsgMaxId = ref(0)
+  const groupMsgMaxId = ref(0)
+  const systemMsgMaxSeqNo = ref(0)
+  const loading = ref(false)
+  const stickyChats = ref<ChatKey[]>([])
+  const loadingPrivateMsg = ref(false)
+  const loadingGroupMsg = ref(false)
+  const loadingSystemMsg = ref(false)
+
+  // The full copy of the saved conversations worked on during the first pull; not observable in itself,
+  // only whether it exists is.
+  let loadingCopy: Chat[] | null = null
+  const copyVersion = shallowRef(0)
+  let reorderTimer: ReturnType<typeof setTimeout> | undefined
+
+  function setLoadingCopy(copy: Chat[] | null): void {
+    loadingCopy = copy
+    copyVersion.value++
+  }
+
+  function working(): Chat[] {
+    return loading.value && loadingCopy ? loadingCopy : chats.value
+  }
+
+  // ------------------------------------------------------------------------------------------- queries
+
+  const curChats = computed<Chat[]>(() => {
+    void copyVersion.value
+    return working()
+  })
+
+  function isLoading(): boolean {
+    return loadingPrivateMsg.value || loadingGroupMsg.value || loadingSystemMsg.value
+  }
+
+  function findChatIdx(key: Partial<ChatKey> | null | undefined): number {
+    if (!isObject(key)) return -1
+    return working().findIndex((chat) => chat.type === key.type && sameId(chat.targetId, key.targetId))
+  }
+
+  function findChat(key: Partial<ChatKey> | null | undefined): Chat | undefined {
+    const idx = findChatIdx(key)
+    return idx < 0 ? undefined : working()[idx]
+  }
+
+  function findChatByFriend(userId: unknown): Chat | undefined {
+    return findChat({ type: 'PRIVATE', targetId: userId as number })
+  }
+
+  function findChatByGroup(groupId: unknown): Chat | undefined {
+    return findChat({ type: 'GROUP', targetId: groupId as number })
+  }
+
+  /** Newest first; stops at the first entry older than the message, so a new message is found absent fast. */
+  function findMessageIdx(chat: Chat | null | undefined, message: Partial<Message> | null | undefined): number {
+    if (!chat || !isObject(message)) return -1
+    const entries = toRaw(chat.messages) as Entry[]
+    if (!Array.isArray(entries)) return -1
+    if (chat.type === 'SYSTEM') {
+      if (!hasKey(message.seqNo)) return -1
+      return entries.findIndex((entry) => sameId(entry.seqNo, message.seqNo))
+    }
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const entry = entries[i]
+      const bothId = hasKey(entry.id) && hasKey(message.id)
+      const bothTmp = hasKey(entry.tmpId) && hasKey(message.tmpId)
+      if (!hasKey(entry.id) && !hasKey(entry.tmpId) && !hasKey(entry.fileId)) continue
+      if (bothId && sameId(entry.id, message.id)) return i
+      if (bothTmp && String(entry.tmpId) === String(message.tmpId)) return i
+      if (hasKey(entry.fileId) && hasKey(message.fileId) && String(entry.fileId) === String(message.fileId)) return i
+      if (bothId && compareKeys(entry.id, message.id) < 0) return -1
+      if (bothTmp && String(entry.tmpId) < String(message.tmpId)) return -1
+    }
+    return -1
+  }
+
+  function findMessage(chat: Chat | null | undefined, message: Partial<Message>): ChatEntry | undefined {
+    const idx = findMessageIdx(chat, message)
+    return idx < 0 || !chat ? undefined : chat.messages[idx]
+  }
+
+  function isChatSticky(chat: Partial<ChatKey> | null | undefined): boolean {
+    if (!isObject(chat)) return false
+    return stickyChats.value.some((key) => key.type === chat.type && sameId(key.targetId, chat.targetId))
+  }
+
+  // ------------------------------------------------------------------------------------------- saving
+
+  const storageHost: ChatStorageHost = {
+    get loading() {
+      return loading.value
+    },
+    get chats() {
+      return chats.value
+    },
+    set chats(list: Chat[]) {
+      chats.value = list
+    },
+    get marks(): ChatMarks {
+      return {
+        privateMsgMaxId: privateMsgMaxId.value,
+        groupMsgMaxId: groupMsgMaxId.value,
+        systemMsgMaxSeqNo: systemMsgMaxSeqNo.value,
+      }
+    },
+    get stickyChats() {
+      return stickyChats.value
+    },
+    userId: () => useUserStore().userInfo.id,
+    initChats: (record, owned) => loadSavedChats(record, owned),
+    reorderChats: () => reorderChats(),
+    resetChats() {
+      chats.value = []
+      setMarks({})
+      stickyChats.value = []
+    },
+  }
+
+  const saves = createSaveQueue((full) => saveChatsOf(storageHost, full))
+
+  /** Asks for a save; the saves asked for during one task are written together at its end. */
+  function saveToStorage(full = false): void {
+    saves.request(full)
+  }
+
+  /** Writes the pending save now (tests, sign-out). */
+  function flushSaves(): void {
+    saves.flush()
+  }
+
+  function loadChat(force = false): Promise<void> {
+    saves.flush()
+    return loadChatInto(storageHost, force)
+  }
+
+  function cleanOldChats(): void {
+    cleanOldChatsIn(storageHost.userId())
+  }
+
+  function clearStorageCache(): void {
+    clearStorageCacheIn(storageHost.userId())
+  }
+
+  function touch(chat: Chat, full = false): void {
+    chat.stored = false
+    saveToStorage(full)
+  }
+
+  // ------------------------------------------------------------------------------------------ loading
+
+  function setMarks(record: Partial<ChatMarks>): void {
+    privateMsgMaxId.value = toNumberId(record.privateMsgMaxId) ?? 0
+    groupMsgMaxId.value = toNumberId(record.groupMsgMaxId) ?? 0
+    systemMsgMaxSeqNo.value = toNumberId(record.systemMsgMaxSeqNo) ?? 0
+  }
+
+  function loadSavedChats(record: SavedChats, owned: boolean): void {
+    const saved = isObject(record) && Array.isArray(record.chats) ? record.chats.filter((chat): chat is Chat => isChatKey(chat)) : []
+    const copy: Chat[] = []
+    const shown: Chat[] = []
+    for (const chat of saved) {
+      chat.stored = false
+      // A record built by loadChat is ours alone: only the conversations also shown need a copy.
+      copy.push(owned && shown.length >= FIRST_SCREEN_CHATS ? chat : deepCopy(chat))
+      if (shown.length < FIRST_SCREEN_CHATS) shown.push(chat)
+    }
+    for (const chat of copy) {
+      if (!Array.isArray(chat.messages)) continue
+      for (const entry of chat.messages as Entry[]) if (entry.loadStatus === 'loading') entry.loadStatus = 'fail'
+    }
+    setLoadingCopy(copy)
+    chats.value = shown
+    setMarks(isObject(record) ? record : {})
+    stickyChats.value = isObject(record) && Array.isArray(record.stickyChats) ? record.stickyChats.filter(isChatKey) : []
+    reorderChats()
+  }
+
+  function initChats(record: SavedChats): void {
+    loadSavedChats(record, false)
+  }
+
+  // ------------------------------------------------------------------------------------ list order
+
+  function firstUnpinnedIdx(list: Chat[]): number {
+    const idx = list.findIndex((chat) => !isChatSticky(chat))
+    return idx < 0 ? list.length : idx
+  }
+
+  /** Moves an entry of the working list; the observable list is replaced once instead of shifted in place. */
+  function moveChat(from: number, to: number): void {
+    const list = working()
+    const target = list === chats.value ? toRaw(list).slice() : list
+    const [chat] = target.splice(from, 1)
+    target.splice(to, 0, chat)
+    if (list === chats.value) chats.value = target
+  }
+
+  function moveTop(idx: number): void {
+    if (loading.value) return
+    const list = working()
+    const chat = list[idx]
+    if (!chat || idx <= 0 || isChatSticky(chat)) return
+    const place = firstUnpinnedIdx(list)
+    if (place !== idx) moveChat(idx, place)
+    const moved = working()[place]
+    moved.lastSendTime = Date.now()
+    touch(moved)
+  }
+
+  function removeTop(idx: number): void {
+    if (loading.value) return
+    const list = working()
+    const chat = list[idx]
+    if (!chat || isChatSticky(chat)) return
+    const rest = toRaw(list).slice()
+    rest.splice(idx, 1)
+    let newest = 0
+    for (const entry of toRaw(chat.messages) as Entry[]) {
+      const time = Number(entry.sendTime)
+      if (time > newest) newest = time
+    }
+    chat.lastSendTime = newest
+    let place = firstUnpinnedIdx(rest)
+    while (place < rest.length && !isChatSticky(rest[place]) && rest[place].lastSendTime >= newest) place++
+    rest.splice(place, 0, toRaw(chat))
+    if (list === chats.value) chats.value = rest
+    else loadingCopy?.splice(0, loadingCopy.length, ...rest)
+    touch(working()[place])
+  }
+
+  function reorderChats(): void {
+    if (loading.value) return
+    const list = toRaw(chats.value)
+    const pinned: Chat[] = []
+    const used = new Set<Chat>()
+    for (const key of stickyChats.value) {
+      const chat = list.find((c) => !used.has(c) && c.type === key.type && sameId(c.targetId, key.targetId))
+      if (chat) {
+        pinned.push(chat)
+        used.add(chat)
+      }
+    }
+    const others = list.filter((chat) => !used.has(chat))
+    others.sort((a, b) => (Number(b.lastSendTime) || 0) - (Number(a.lastSendTime) || 0))
+    chats.value = pinned.concat(others)
+  }
+
+  // ---------------------------------------------------------------------------------- conversations
+
+  function openChat(info: ChatInfo): void {
+    if (!isChatKey(info)) {
+      log('warn', HERE, '打开会话：会话信息不完整', info)
+      return
+    }
+    const idx = findChatIdx(info)
+    if (idx >= 0) {
+      const chat = working()[idx]
+      // Removed during a pull, when no save ran yet: it is wanted again.
+      if (chat.delete) chat.delete = false
+      if (isChatSticky(chat)) {
+        chat.lastSendTime = Date.now()
+        touch(chat)
+      } else {
+        moveTop(idx)
+      }
+      return
+    }
+    const chat: Chat = {
+      targetId: toNumberId(info.targetId) ?? info.targetId,
+      type: info.type,
+      showName: info.showName ?? '',
+      headImage: info.headImage ?? '',
+      isDnd: Boolean(info.isDnd),
+      lastContent: '',
+      lastSendTime: Date.now(),
+      unreadCount: 0,
+      hotMinIdx: 0,
+      messages: [],
+      atMe: false,
+      atAll: false,
+      stored: false,
+      delete: false,
+      sendNickName: '',
+    }
+    const list = working()
+    if (list === chats.value) chats.value = [chat, ...toRaw(list)]
+    else list.unshift(chat)
+    saveToStorage()
+  }
+
+  function activeChat(idx: number): void {
+    const chat = idx >= 0 ? working()[idx] : undefined
+    if (chat) chat.unreadCount = 0
+  }
+
+  function resetUnreadCount(key: ChatKey): void {
+    const chat = findChat(key)
+    if (!chat) return
+    chat.unreadCount = 0
+    chat.atMe = false
+    chat.atAll = false
+    touch(chat)
+  }
+
+  function cleanMessage(idx: number): void {
+    const chat = working()[idx]
+    if (!chat) return
+    chat.lastContent = ''
+    chat.hotMinIdx = 0
+    chat.unreadCount = 0
+    chat.atMe = false
+    chat.atAll = false
+    chat.messages = []
+    touch(chat, true)
+  }
+
+  function removeChat(idx: number): void {
+    const chat = working()[idx]
+    if (!chat) return
+    if (isChatSticky(chat)) removeStickyChat(chat)
+    chat.delete = true
+    touch(chat)
+    // Written at once, so the conversation is gone before anything in this task can open it again.
+    flushSaves()
+  }
+
+  function removePrivateChat(userId: unknown): void {
+    const idx = findChatIdx({ type: 'PRIVATE', targetId: userId as number })
+    if (idx >= 0) removeChat(idx)
+  }
+
+  function removeGroupChat(groupId: unknown): void {
+    const idx = findChatIdx({ type: 'GROUP', targetId: groupId as number })
+    if (idx >= 0) removeChat(idx)
+  }
+
+  function setDnd(key: ChatKey, isDnd: boolean): void {
+    const chat = findChat(key)
+    if (!chat) return
+    chat.isDnd = isDnd
+    chat.unreadCount = 0
+  }
+
+  function takeOver(chat: Chat | undefined, headImage: unknown, showName: unknown): void {
+    if (!chat || (chat.headImage === headImage && chat.showName === showName)) return
+    chat.headImage = String(headImage ?? '')
+    chat.showName = String(showName ?? '')
+    touch(chat)
+  }
+
+  function updateChatFromFriend(friend: Friend): void {
+    if (isObject(friend)) takeOver(findChatByFriend(friend.id), friend.headImage, friend.showNickName)
+  }
+
+  function updateChatFromGroup(group: Group): void {
+    if (isObject(group)) takeOver(findChatByGroup(group.id), group.headImageThumb, group.showGroupName)
+  }
+
+  function updateChatFromUser(user: User): void {
+    if (isObject(user)) takeOver(findChatByFriend(user.id), user.headImageThumb, user.nickName)
+  }
+
+  // --------------------------------------------------------------------------------------- messages
+
+  function raiseMarks(message: Entry, type: ChatType): void {
+    if (type === 'PRIVATE' || type === 'GROUP') {
+      const id = toNumberId(message.id)
+      const mark = type === 'PRIVATE' ? privateMsgMaxId : groupMsgMaxId
+      if (id !== undefined && id > mark.value) mark.value = id
+    } else if (type === 'SYSTEM') {
+      const seqNo = toNumberId(message.seqNo)
+      if (seqNo !== undefined && seqNo > systemMsgMaxSeqNo.value) systemMsgMaxSeqNo.value = seqNo
+    }
+  }
+
+  function countsAsUnread(chat: Chat, message: Entry): boolean {
+    if (chat.isDnd || message.selfSend || message.type === MESSAGE_TYPE.TIP_TEXT) return false
+    return message.status !== MESSAGE_STATUS.READED && message.status !== MESSAGE_STATUS.RECALL
+  }
+
+  function markMentions(chat: Chat, message: Entry): void {
+    if (chat.type !== 'GROUP' || message.selfSend || message.status === MESSAGE_STATUS.READED) return
+    if (!Array.isArray(message.atUserIds)) return
+    const self = useUserStore().userInfo.id
+    if (message.atUserIds.some((id) => sameId(id, self))) chat.atMe = true
+    if (message.atUserIds.some((id) => sameId(id, -1))) chat.atAll = true
+  }
+
+  function insertPosition(chat: Chat, message: Entry): number {
+    const entries = toRaw(chat.messages)
+    if (chat.type === 'SYSTEM') {
+      return hasKey(message.seqNo) && Number(message.seqNo) > 0
+        ? binarySearchInsertPos(entries, message.seqNo, 'seqNo')
+        : entries.length
+    }
+    return hasKey(message.id) && Number(message.id) > 0 ? binarySearchInsertPos(entries, message.id, 'id') : entries.length
+  }
+
+  /** Drops the oldest entries beyond the in-memory limit. */
+  function capEntries(chat: Chat): void {
+    const entries = toRaw(chat.messages)
+    const removed = entries.length - MAX_ENTRIES_IN_MEMORY
+    if (removed <= 0) return
+    chat.messages = entries.slice(removed)
+    chat.hotMinIdx = Math.max(0, chat.hotMinIdx - removed)
+    log('log', HERE, `会话 ${chat.type}-${chat.targetId} 消息数量超过限制，已清理 ${removed} 条旧消息`)
+  }
+
+  /** A message the store can place: an object with a numeric type; a missing send time becomes now. */
+  function acceptable(message: unknown): message is Entry {
+    if (!isObject(message)) {
+      log('warn', HERE, '插入消息：消息格式错误', message)
+      return false
+    }
+    const type = toNumberId(message.type)
+    if (type === undefined) {
+      log('warn', HERE, '插入消息：消息缺少类型', message)
+      return false
+    }
+    message.type = type
+    const sendTime = toNumberId(message.sendTime)
+    if (sendTime === undefined) log('warn', HERE, '插入消息：消息缺少发送时间', message.id)
+    message.sendTime = sendTime ?? Date.now()
+    return true
+  }
+
+  function insertMessage(message: Message, info: ChatKey): void {
+    if (!acceptable(message) || !isChatKey(info)) return
+    raiseMarks(message, info.type)
+    const chat = findChat(info)
+    if (!chat) {
+      log('warn', HERE, '插入消息：未找到会话', info.type, info.targetId)
+      return
+    }
+    const existing = findMessageIdx(chat, message)
+    if (existing >= 0) {
+      Object.assign(chat.messages[existing], message)
+      touch(chat)
+      return
+    }
+    const preview = previewOfInserted(message)
+    if (preview !== undefined) chat.lastContent = preview
+    const sendTime = message.sendTime as number
+    chat.lastSendTime = sendTime
+    chat.sendNickName = message.sendNickName ?? ''
+    if (isChatSticky(chat)) touch(chat)
+    else moveTop(working().indexOf(chat))
+    if (countsAsUnread(chat, message)) chat.unreadCount++
+    markMentions(chat, message)
+    if (typeof chat.lastTimeTip !== 'number' || chat.lastTimeTip < sendTime - TIME_TIP_GAP_MS) {
+      chat.messages.push({ type: MESSAGE_TYPE.TIP_TIME, sendTime })
+      chat.lastTimeTip = sendTime
+    }
+    const length = chat.messages.length
+    const position = insertPosition(chat, message)
+    if (position !== length) {
+      log('log', HERE, '消息出现乱序,位置:', length, ',修正至:', position)
+      chat.messages.splice(position, 0, message)
+    } else {
+      chat.messages.push(message)
+    }
+    capEntries(chat)
+    touch(chat)
+  }
+
+  function updateMessage(message: Partial<Message>, key: ChatKey): void {
+    const chat = findChat(key)
+    const idx = findMessageIdx(chat, message)
+    if (!chat || idx < 0) return
+    Object.assign(chat.messages[idx], message)
+    touch(chat)
+  }
+
+  function findEntryToDelete(entries: Entry[], id: number, tmpId: unknown): number {
+    if (entries.length > BINARY_SEARCH_FROM) {
+      const idx = binarySearchMessage(entries, id, 'id')
+      return idx < 0 && hasKey(tmpId) ? linearSearchMessage(entries, tmpId, 'tmpId') : idx
+    }
+    return entries.findIndex(
+      (entry) => (hasKey(entry.id) && sameId(entry.id, id)) || (hasKey(tmpId) && sameId(entry.tmpId, tmpId)),
+    )
+  }
+
+  function deleteMessage(message: Partial<Message>, key: ChatKey): void {
+    const chat = findChat(key)
+    if (!chat) {
+      log('warn', HERE, '删除消息：未找到会话')
+      return
+    }
+    if (!Array.isArray(chat.messages)) {
+      log('warn', HERE, '删除消息：会话消息数组不存在或格式错误')
+      return
+    }
+    const id = Number(message?.type === MESSAGE_TYPE.DELETE ? message.content : message?.id)
+    const entries = toRaw(chat.messages) as Entry[]
+    const idx = findEntryToDelete(entries, id, message?.tmpId)
+    if (idx < 0) {
+      log('warn', HERE, '删除消息：未找到要删除的消息', id)
+      return
+    }
+    const rest = entries.slice()
+    rest.splice(idx, 1)
+    chat.messages = rest as ChatEntry[]
+    const coldChanged = idx < chat.hotMinIdx
+    if (coldChanged) chat.hotMinIdx--
+    if (idx === rest.length && rest.length > 0) {
+      const last = rest[rest.length - 1]
+      chat.lastContent = previewOfRemaining(last as ChatEntry)
+      chat.lastSendTime = toNumberId(last.sendTime) ?? Date.now()
+      chat.sendNickName = last.sendNickName ?? ''
+    } else if (rest.length === 0) {
+      chat.lastContent = ''
+      chat.sendNickName = ''
+    }
+    touch(chat, coldChanged)
+    if (working() === chats.value) chats.value = toRaw(chats.value).slice()
+  }
+
+  function actorOf(chat: Chat, event: Entry): string {
+    if (event.selfSend) return '你'
+    return chat.type === 'PRIVATE' ? '对方' : String(event.sendNickName ?? '')
+  }
+
+  function recallMessage(event: Message, key: ChatKey): void {
+    const chat = findChat(key)
+    if (!chat || !isObject(event) || !Array.isArray(chat.messages)) return
+    const recalledId = event.content
+    if (!hasKey(recalledId)) {
+      log('warn', HERE, '撤回消息：缺少被撤回消息的id', event)
+      return
+    }
+    const entries = toRaw(chat.messages) as Entry[]
+    const idx =
+      entries.length > BINARY_SEARCH_FROM
+        ? binarySearchMessage(entries, recalledId, 'id')
+        : entries.findIndex((entry) => hasKey(entry.id) && sameId(entry.id, recalledId))
+    let coldChanged = false
+    if (idx >= 0) {
+      const entry = chat.messages[idx] as Entry
+      const text = actorOf(chat, event) + '撤回了一条消息'
+      entry.status = MESSAGE_STATUS.RECALL
+      entry.content = text
+      entry.type = MESSAGE_TYPE.TIP_TEXT
+      chat.lastContent = text
+      chat.lastSendTime = toNumberId(event.sendTime) ?? Date.now()
+      chat.sendNickName = ''
+      if (!event.selfSend && event.status !== MESSAGE_STATUS.READED) chat.unreadCount++
+      coldChanged = idx < chat.hotMinIdx
+    }
+    entries.forEach((raw, i) => {
+      if (!isObject(raw.quoteMessage) || !sameId(raw.quoteMessage.id, recalledId)) return
+      const quote = (chat.messages[i] as Entry).quoteMessage as Entry
+      quote.content = '引用内容已撤回'
+      quote.status = MESSAGE_STATUS.RECALL
+      quote.type = MESSAGE_TYPE.TIP_TEXT
+      // A quoting entry of the cold part would show the recalled text again after a restart.
+      if (i < chat.hotMinIdx) coldChanged = true
+    })
+    touch(chat, coldChanged)
+  }
+
+  function readedMessage(event: { friendId: unknown; maxId?: unknown }): void {
+    const chat = isObject(event) ? findChatByFriend(event.friendId) : undefined
+    if (!chat) return
+    const maxId = hasKey(event.maxId) ? event.maxId : undefined
+    const entries = toRaw(chat.messages) as Entry[]
+    entries.forEach((entry, i) => {
+      const status = toNumberId(entry.status)
+      if (!hasKey(entry.id) || !entry.selfSend || status === undefined || status >= MESSAGE_STATUS.RECALL) return
+      if (maxId !== undefined && compareKeys(entry.id, maxId) > 0) return
+      ;(chat.messages[i] as Entry).status = MESSAGE_STATUS.READED
+      chat.stored = false
+    })
+    if (!chat.stored) saveToStorage()
+  }
+
+  // ------------------------------------------------------------------------------------ loading phase
+
+  function setLoading(flag: boolean): void {
+    loading.value = flag
+  }
+
+  function setLoadingPrivateMsg(flag: boolean): void {
+    loadingPrivateMsg.value = flag
+    if (!loading.value) refreshChats()
+  }
+
+  function setLoadingGroupMsg(flag: boolean): void {
+    loadingGroupMsg.value = flag
+    if (!loading.value) refreshChats()
+  }
+
+  function setLoadingSystemMsg(flag: boolean): void {
+    loadingSystemMsg.value = flag
+    if (!loading.value) refreshChats()
+  }
+
+  function refreshFromContacts(chat: Chat): void {
+    if (chat.type === 'PRIVATE') {
+      const friend = useFriendStore().findFriend(chat.targetId)
+      if (!friend) return
+      chat.isDnd = Boolean(friend.isDnd)
+      if (friend.showNickName) chat.showName = friend.showNickName
+      if (friend.headImage) chat.headImage = friend.headImage
+    } else if (chat.type === 'GROUP') {
+      const group = useGroupStore().findGroup(chat.targetId)
+      if (!group) {
+        if (!chat.showName) chat.showName = '未知群聊'
+        return
+      }
+      chat.isDnd = Boolean(group.isDnd)
+      if (group.showGroupName) chat.showName = group.showGroupName
+      if (group.headImageThumb) chat.headImage = group.headImageThumb
+    }
+  }
+
+  /** Ends the first pull: the loading copy, refreshed from the contacts, becomes the list and is saved whole. */
+  function refreshChats(): void {
+    const copy = loadingCopy
+    if (!copy) return
+    for (const chat of copy) {
+      refreshFromContacts(chat)
+      if (chat.isDnd) chat.unreadCount = 0
+      if (!Array.isArray(chat.messages)) {
+        chat.messages = []
+        chat.hotMinIdx = 0
+        continue
+      }
+      capEntries(chat)
+      chat.hotMinIdx = chat.messages.length
+    }
+    chats.value = copy
+    reorderChats()
+    setLoadingCopy(null)
+    saveToStorage(true)
+  }
+
+  // ------------------------------------------------------------------------------------------ pinning
+
+  function initStickyChats(list: ChatKey[] | null | undefined): void {
+    stickyChats.value = Array.isArray(list) ? list.filter(isChatKey) : []
+    if (chats.value.length === 0) return
+    clearTimeout(reorderTimer)
+    reorderTimer = setTimeout(reorderChats, REORDER_AFTER_PIN_MS)
+  }
+
+  function addStickyChat(chat: ChatKey): void {
+    if (!isChatKey(chat) || isChatSticky(chat)) return
+    stickyChats.value.unshift({ type: chat.type, targetId: chat.targetId })
+    reorderChats()
+    saveToStorage()
+  }
+
+  function removeStickyChat(chat: ChatKey): void {
+    if (!isObject(chat)) return
+    const idx = stickyChats.value.findIndex((key) => key.type === chat.type && sameId(key.targetId, chat.targetId))
+    if (idx < 0) return
+    stickyChats.value.splice(idx, 1)
+    reorderChats()
+    saveToStorage()
+  }
+
+  // ------------------------------------------------------------------------------------------ sign-out
+
+  function clear(): void {
+    saves.cancel()
+    clearTimeout(reorderTimer)
+    setLoadingCopy([])
+    chats.value = []
+    setMarks({})
+    loadingPrivateMsg.value = false
+    loadingGroupMsg.value = false
+    loadingSystemMsg.value = false
+    stickyChats.value = []
+    clearStorageCache()
+  }
+
+  return {
+    chats,
+    privateMsgMaxId,
+    groupMsgMaxId,
+    systemMsgMaxSeqNo,
+    loading,
+    stickyChats,
+    loadingPrivateMsg,
+    loadingGroupMsg,
+    loadingSystemMsg,
+    curChats,
+    isLoading,
+    findChatIdx,
+    findChat,
+    findChatByFriend,
+    findChatByGroup,
+    findMessageIdx,
+    findMessage,
+    isChatSticky,
+    initChats,
+    openChat,
+    activeChat,
+    resetUnreadCount,
+    readedMessage,
+    cleanMessage,
+    removeChat,
+    removePrivateChat,
+    removeGroupChat,
+    moveTop,
+    removeTop,
+    insertMessage,
+    updateMessage,
+    deleteMessage,
+    recallMessage,
+    updateChatFromFriend,
+    updateChatFromGroup,
+    updateChatFromUser,
+    setLoadingPrivateMsg,
+    setLoadingGroupMsg,
+    setLoadingSystemMsg,
+    setLoading,
+    setDnd,
+    refreshChats,
+    initStickyChats,
+    addStickyChat,
+    removeStickyChat,
+    reorderChats,
+    clear,
+    saveToStorage,
+    flushSaves,
+    loadChat,
+    cleanOldChats,
+    clearStorageCache,
+    binarySearchInsertPos,
+    binarySearchMessage,
+    linearSearchMessage,
+  }
+})
