@@ -1,4 +1,3 @@
-import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 
 export type TabLabel = '消息' | '好友' | '群聊' | '我的'
@@ -32,16 +31,32 @@ export async function tabBarBottom(page: Page): Promise<number> {
   return box ? Math.round(box.y + box.height) : -1
 }
 
-/** The title in the navigation bar of the page on top. */
+/** The page on top shows this title (its navigation bar or title line). */
 export async function expectTitle(page: Page, title: string): Promise<void> {
-  const bar = page.locator('.page-layer:visible .nav-bar__title')
-  await bar.filter({ hasText: title }).first().waitFor()
-  expect(await bar.first().textContent()).toBe(title)
+  await page.locator('.page-layer:visible').getByText(title, { exact: true }).first().waitFor()
 }
 
-/** Signs in as a demo user from the login page; the login page's own helper fills this in. */
-export async function signIn(_page: Page, user: 'alice' | 'bob' | 'carol' | 'dave'): Promise<void> {
-  throw new Error(`signIn(${user}): the login page is not built yet`)
+const DEMO_PASSWORD = 'Mirel@2026'
+
+/** Signs in from the login page: agrees to the policy popup if it is up, fills the form, ticks the box. */
+export async function signIn(
+  page: Page,
+  user: 'alice' | 'bob' | 'carol' | 'dave',
+  password: string = DEMO_PASSWORD,
+): Promise<void> {
+  const login = page.locator('.page-layer[data-route="pages/login/login"]')
+  await login.waitFor()
+  const agree = login.locator('.policy button', { hasText: /^同意$/ })
+  // The popup opens just after the page mounts, and only until someone has agreed once.
+  if (await agree.waitFor({ timeout: 1500 }).then(() => true, () => false)) {
+    await agree.click()
+    await agree.waitFor({ state: 'hidden' })
+  }
+  await login.locator('input[name="userName"]').fill(user)
+  await login.locator('input[name="password"]').fill(password)
+  await login.locator('[data-test="agree"]').click()
+  await login.getByRole('button', { name: '登录' }).click()
+  await expectActiveTab(page, '消息')
 }
 
 /** When the app lands on the login page, signs in; otherwise leaves it as it is. */

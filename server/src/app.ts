@@ -27,6 +27,7 @@ import systemRoutes from './routes/system'
 import teenagerRoutes from './routes/teenager'
 import uploadRoutes from './routes/upload'
 import userRoutes from './routes/user'
+import webrtcRoutes from './routes/webrtc'
 import { seedDemo } from './seed'
 import { registerClient, registerFiles } from './static-files'
 import { CodeStore, CaptchaStore, logSender } from './verification'
@@ -140,6 +141,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         uploadRoutes,
         teenagerRoutes,
         complaintRoutes,
+        webrtcRoutes,
       ])
         await api.register(async (scope) => routes(scope, ctx))
       if (opts.adminToken) await api.register(async (scope) => adminRoutes(scope, ctx))

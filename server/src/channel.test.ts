@@ -26,6 +26,14 @@ describe('channel', () => {
     await second.next((f) => f.cmd === 1)
   })
 
+  it('the same running client signing in again replaces its socket without cmd 2', async () => {
+    const token = await h.login('alice')
+    const first = await h.socket(token, 7)
+    await h.socket(token, 7)
+    await first.closed
+    expect(first.frames.some((f) => f.cmd === 2)).toBe(false)
+  })
+
   it('keeps one socket per terminal: web and app stay signed in together', async () => {
     const web = await h.socket(await h.login('alice', 0))
     await h.socket(await h.login('alice', 1))

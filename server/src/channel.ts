@@ -25,8 +25,12 @@ interface Connection {
   ws: WebSocket
   session?: Session
   devId?: number
+  openedAt: number
   lastSeen: number
 }
+
+/** A socket must sign in within this time. */
+const SIGN_IN_DEADLINE_MS = 10000
 
 export interface ChannelOptions {
   idleMs: number
@@ -48,7 +52,7 @@ export class Channel {
   }
 
   attach(ws: WebSocket): void {
-    const conn: Connection = { ws, lastSeen: Date.now() }
+    const conn: Connection = { ws, openedAt: Date.now(), lastSeen: Date.now() }
     this.all.add(conn)
     ws.on('message', (raw, isBinary) => {
       conn.lastSeen = Date.now()
@@ -175,7 +179,9 @@ export class Channel {
 
   private closeIdle(): void {
     const limit = Date.now() - this.options.idleMs
-    for (const conn of this.all) if (conn.lastSeen < limit) conn.ws.close(CLOSE.IDLE)
+    const signInLimit = Date.now() - Math.min(this.options.idleMs, SIGN_IN_DEADLINE_MS)
+    for (const conn of this.all)
+      if (conn.lastSeen < limit || (!conn.session && conn.openedAt < signInLimit)) conn.ws.close(CLOSE.IDLE)
   }
 }
 

@@ -193,7 +193,12 @@ function baseGroup(m: GroupMessageRow) {
 /** `readMark` is the highest id the other side (own messages) or the viewer (received ones) has read. */
 export function privateMessageRecord(ctx: Ctx, m: PrivateMessageRow, readMark = 0) {
   const status = m.status === STATUS.RECALL ? STATUS.RECALL : m.id <= readMark ? STATUS.READED : STATUS.SENDED
-  return { ...basePrivate(m), status, quoteMessage: quotedPrivate(ctx, m.quote_message_id) }
+  return {
+    ...basePrivate(m),
+    ...hiddenIfRecalled(m),
+    status,
+    quoteMessage: quotedPrivate(ctx, m.quote_message_id),
+  }
 }
 
 export function groupMessageRecord(ctx: Ctx, m: GroupMessageRow, viewerReadMark = 0, viewerId = 0) {
@@ -204,7 +209,17 @@ export function groupMessageRecord(ctx: Ctx, m: GroupMessageRow, viewerReadMark 
       : received && m.id <= viewerReadMark
         ? STATUS.READED
         : STATUS.SENDED
-  return { ...baseGroup(m), status, quoteMessage: quotedGroup(ctx, m.quote_message_id) }
+  return {
+    ...baseGroup(m),
+    ...hiddenIfRecalled(m),
+    status,
+    quoteMessage: quotedGroup(ctx, m.quote_message_id),
+  }
+}
+
+/** A recalled message keeps its place in a pull (its RECALL record follows it) but not its content. */
+function hiddenIfRecalled(m: { status: number }) {
+  return m.status === STATUS.RECALL ? { content: '' } : {}
 }
 
 export function systemMessageRecord(m: SystemMessageRow) {

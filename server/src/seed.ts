@@ -59,7 +59,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     const chats: [number, number, string, number][] = [
       [bob, alice, '爱丽丝，周末有空吗？', 0],
       [alice, bob, '有空呀，怎么了？', 2],
-      [bob, alice, '一起去爬山吧#微笑;', 3],
+      [bob, alice, '一起去爬山吧，天气预报说周六是晴天', 3],
       [alice, bob, '好主意！我在群里问问大家', 5],
       [carol, alice, '上次借你的书看完了吗？', 40],
       [alice, carol, '快了，这周还你', 45],

@@ -7,6 +7,9 @@ import { send } from './errors'
 import { CODE } from './envelope'
 import { FILE_NAME_PATTERN } from './routes/upload'
 
+const NOT_BUILT =
+  '<!doctype html><meta charset="utf-8"><title>Mirel</title><p>客户端尚未构建：请先运行 <code>npx vite build</code>，再启动服务。</p>'
+
 const HOST_PATTERN = /^[A-Za-z0-9.\-:[\]]+$/
 
 /** The policy of the client's pages: no script but our own, no plugins, media and sockets only from here. */
@@ -61,7 +64,13 @@ export function registerClient(app: FastifyInstance, clientDir: string | undefin
   const root = clientDir && existsSync(join(clientDir, 'index.html')) ? clientDir : undefined
   app.get('/*', async (req, reply) => {
     const path = decodeURIComponent((req.params as { '*': string })['*'] ?? '')
-    if (!root || path.startsWith('api/')) return send(req, reply, CODE.NOT_FOUND, '页面不存在', 404)
+    if (path.startsWith('api/')) return send(req, reply, CODE.NOT_FOUND, '接口不存在', 404)
+    if (!root)
+      return reply
+        .status(404)
+        .type('text/html; charset=utf-8')
+        .header('Content-Security-Policy', "default-src 'none'")
+        .send(NOT_BUILT)
     const safe = normalize(path).replace(/^(\.\.(\/|\\|$))+/, '')
     const file = safe && isFile(join(root, safe)) ? safe : 'index.html'
     reply

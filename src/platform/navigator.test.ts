@@ -118,6 +118,14 @@ describe('page stack', () => {
     expect(events).toEqual(order)
   })
 
+  it('two pages pushed at once: each loads, only the top one shows, the tab below is hidden', async () => {
+    await Promise.all([nav.navigateTo('pages/x/one'), nav.navigateTo('pages/x/two')])
+    await settle()
+
+    expect(routes()).toEqual(['pages/t/a', 'pages/x/one', 'pages/x/two'])
+    expect(events).toEqual(['one:load', 'a:hide', 'two:load', 'two:show'])
+  })
+
   it('back on the only page does nothing', async () => {
     nav.navigateBack()
     await settle()

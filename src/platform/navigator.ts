@@ -301,9 +301,9 @@ export function createNavigator(
     entry.mounted = true
     entry.exposed = exposed ?? {}
     runHooks(entry, 'load', entry.hooks.load, entry.query)
-    if (top() !== entry) return
-    show(entry)
-    if (entry.covers) hide(entry.covers)
+    if (top() === entry) show(entry)
+    // Also when another page came on top before this one mounted: what it covered is covered still.
+    if (entry.covers && entry.covers !== top()) hide(entry.covers)
     entry.covers = undefined
   }
 

@@ -89,12 +89,10 @@ export function createMirrorStorage(
       target.write(batch).then(
         () => void unconfirmed.delete(batch),
         (error: unknown) => {
-          platformLog(
-            'warn',
-            'platform/storage',
-            `write-back to ${target.name} failed; kept in memory`,
-            error,
-          )
+          platformLog('warn', 'platform/storage', `write-back to ${target.name} failed; retried later`, error)
+          // Back into the queue unless a newer change of the key is already waiting.
+          unconfirmed.delete(batch)
+          for (const [key, text] of batch) if (!pending.has(key)) pending.set(key, text)
         },
       ),
     )

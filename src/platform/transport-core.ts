@@ -72,7 +72,11 @@ export function createTransport(send: HttpSender): TransportFacility {
       return exchange(send, { method: req.method, url: req.url, headers, body }, req.timeoutMs)
     },
     upload(req: UploadRequest) {
-      const parts = { method: 'POST', url: req.url, headers: { ...req.headers }, body: uploadForm(req) }
+      // The multipart boundary is chosen by the sender; a caller's content type would hide it.
+      const headers = Object.fromEntries(
+        Object.entries(req.headers ?? {}).filter(([name]) => name.toLowerCase() !== 'content-type'),
+      )
+      const parts = { method: 'POST', url: req.url, headers, body: uploadForm(req) }
       return exchange(send, parts, req.timeoutMs)
     },
   }

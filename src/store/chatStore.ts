@@ -14,6 +14,7 @@ import {
   cleanOldChats as cleanOldChatsIn,
   clearStorageCache as clearStorageCacheIn,
   loadChat as loadChatInto,
+  forgetEntrySize,
   saveToStorage as saveChatsOf,
   type ChatStorageHost,
 } from './chatStorage'
@@ -90,7 +91,13 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function findChatIdx(key: Partial<ChatKey> | null | undefined): number {
     if (!isObject(key)) return -1
-    return working().findIndex((chat) => chat.type === key.type && sameId(chat.targetId, key.targetId))
+    const target = toNumberId(key.targetId)
+    // Stored targetIds are numbers; only an odd one needs the loose comparison.
+    return toRaw(working()).findIndex(
+      (chat) =>
+        chat.type === key.type &&
+        (chat.targetId === target || (typeof chat.targetId !== 'number' && sameId(chat.targetId, key.targetId))),
+    )
   }
 
   function findChat(key: Partial<ChatKey> | null | undefined): Chat | undefined {
@@ -136,7 +143,7 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function isChatSticky(chat: Partial<ChatKey> | null | undefined): boolean {
     if (!isObject(chat)) return false
-    return stickyChats.value.some((key) => key.type === chat.type && sameId(key.targetId, chat.targetId))
+    return toRaw(stickyChats.value).some((key) => key.type === chat.type && sameId(key.targetId, chat.targetId))
   }
 
   // ------------------------------------------------------------------------------------------- saving
@@ -221,7 +228,11 @@ export const useChatStore = defineStore('chatStore', () => {
     }
     for (const chat of copy) {
       if (!Array.isArray(chat.messages)) continue
-      for (const entry of chat.messages as Entry[]) if (entry.loadStatus === 'loading') entry.loadStatus = 'fail'
+      for (const entry of chat.messages as Entry[]) {
+        if (entry.loadStatus !== 'loading') continue
+        forgetEntrySize(entry)
+        entry.loadStatus = 'fail'
+      }
     }
     setLoadingCopy(copy)
     chats.value = shown
@@ -489,6 +500,7 @@ export const useChatStore = defineStore('chatStore', () => {
     }
     const existing = findMessageIdx(chat, message)
     if (existing >= 0) {
+      forgetEntrySize(chat.messages[existing])
       Object.assign(chat.messages[existing], message)
       touch(chat)
       return
@@ -522,6 +534,7 @@ export const useChatStore = defineStore('chatStore', () => {
     const chat = findChat(key)
     const idx = findMessageIdx(chat, message)
     if (!chat || idx < 0) return
+    forgetEntrySize(chat.messages[idx])
     Object.assign(chat.messages[idx], message)
     touch(chat)
   }
@@ -592,6 +605,7 @@ export const useChatStore = defineStore('chatStore', () => {
     let coldChanged = false
     if (idx >= 0) {
       const entry = chat.messages[idx] as Entry
+      forgetEntrySize(entry)
       const text = actorOf(chat, event) + '撤回了一条消息'
       entry.status = MESSAGE_STATUS.RECALL
       entry.content = text
@@ -604,6 +618,7 @@ export const useChatStore = defineStore('chatStore', () => {
     }
     entries.forEach((raw, i) => {
       if (!isObject(raw.quoteMessage) || !sameId(raw.quoteMessage.id, recalledId)) return
+      forgetEntrySize(raw)
       const quote = (chat.messages[i] as Entry).quoteMessage as Entry
       quote.content = '引用内容已撤回'
       quote.status = MESSAGE_STATUS.RECALL
@@ -623,6 +638,7 @@ export const useChatStore = defineStore('chatStore', () => {
       const status = toNumberId(entry.status)
       if (!hasKey(entry.id) || !entry.selfSend || status === undefined || status >= MESSAGE_STATUS.RECALL) return
       if (maxId !== undefined && compareKeys(entry.id, maxId) > 0) return
+      forgetEntrySize(entry)
       ;(chat.messages[i] as Entry).status = MESSAGE_STATUS.READED
       chat.stored = false
     })

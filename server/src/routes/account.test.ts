@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs'
 import { PNG } from 'pngjs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
@@ -89,6 +90,47 @@ describe('uploads', () => {
     expect(file.headers['content-type']).toBe('application/octet-stream')
     expect(file.headers['x-content-type-options']).toBe('nosniff')
     expect(file.headers['content-security-policy']).toContain('sandbox')
+  })
+
+  it.each([
+    ['/api/file/upload', 'big.bin'],
+    ['/api/image/upload', 'big.png'],
+  ])('refuses a file over the size limit at %s and keeps nothing', async (url, filename) => {
+    await h.close()
+    h = await demoServer({ uploadLimits: { file: 1000, image: 1000 } })
+    const token = await h.login('alice')
+    const up = multipart(filename, Buffer.alloc(5000, 1))
+    const res = await h.server.app.inject({
+      method: 'POST',
+      url,
+      payload: up.payload,
+      headers: { ...up.headers, accessToken: token },
+    })
+    expect(res.json()).toMatchObject({ code: 413, message: '文件大小超出限制' })
+    expect(readdirSync(h.server.app.ctx.uploadDir)).toEqual([])
+  })
+
+  it('accepts a video by its type and answers videoUrl and coverUrl', async () => {
+    const token = await h.login('alice')
+    const up = multipart('clip.mp4', Buffer.from('fake mp4 bytes'), 'video/mp4')
+    const res = await h.server.app.inject({
+      method: 'POST',
+      url: '/api/video/upload',
+      payload: up.payload,
+      headers: { ...up.headers, accessToken: token },
+    })
+    const { videoUrl, coverUrl } = (res.json() as { data: { videoUrl: string; coverUrl: string } }).data
+    expect(coverUrl).toBe('')
+    const file = await h.server.app.inject({ method: 'GET', url: videoUrl })
+    expect(file.headers['content-type']).toBe('video/mp4')
+    const bad = multipart('page.html', Buffer.from('<b>x</b>'))
+    const r = await h.server.app.inject({
+      method: 'POST',
+      url: '/api/video/upload',
+      payload: bad.payload,
+      headers: { ...bad.headers, accessToken: token },
+    })
+    expect((r.json() as { code: number }).code).toBe(422)
   })
 
   it('makes a real thumbnail of a PNG and refuses a non-image', async () => {

@@ -79,7 +79,8 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
       const email = body.email?.trim() || null
       const byMail = body.mode === 'email'
       if (byMail && (!email || !new RegExp(EMAIL_PATTERN).test(email))) throw invalid('请输入正确的邮箱')
-      if (!(byMail && ctx.codes.verify(email!, body.code)) && !ctx.codes.verify(body.phone, body.code)) throw invalid('验证码不正确或已过期')
+      if (!(byMail && ctx.codes.verify(email!, body.code)) && !ctx.codes.verify(body.phone, body.code))
+        throw invalid('验证码不正确或已过期')
       const taken = (sql: string, v: string) => !!ctx.db.prepare(sql).get(v)
       if (taken('SELECT 1 FROM user WHERE user_name = ?', body.userName))
         throw new ApiError('用户名已被注册', CODE.CONFLICT)
@@ -125,7 +126,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req) => {
       const { phone, id, code } = req.body as typeof SmsCodeBody.static
       if (!ctx.captcha.verify(id, code)) throw invalid('图形验证码不正确，请重新获取')
-      ctx.codes.issue('sms', phone)
+      if (!ctx.codes.issue('sms', phone)) throw tooSoon()
       return ok(null)
     },
   )
@@ -134,7 +135,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
     '/captcha/mail/code',
     { schema: { body: MailCodeBody }, config: limit(ctx.opts.rateLimits.code) },
     async (req) => {
-      ctx.codes.issue('mail', (req.body as { email: string }).email)
+      if (!ctx.codes.issue('mail', (req.body as { email: string }).email)) throw tooSoon()
       return ok(null)
     },
   )

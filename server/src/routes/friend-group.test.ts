@@ -53,6 +53,17 @@ describe('friends', () => {
   })
 })
 
+describe('do-not-disturb', () => {
+  it.each([
+    ['friend', 3, 83, '/friend/dnd', () => ({ friendId: ids.bob, isDnd: true })],
+    ['group', 4, 93, '/group/dnd', () => ({ groupId: 1, isDnd: true })],
+  ])('a %s switch reaches the user’s other terminal', async (_n, cmd, type, url, body) => {
+    const app = await h.socket(await h.login('alice', 1))
+    await h.data('PUT', url, tokens.alice, body())
+    expect((await app.ofType(cmd, type)).data.content).toBe('true')
+  })
+})
+
 describe('groups', () => {
   const gid = async () => (await h.data<{ id: number }[]>('GET', '/group/list', tokens.alice))[0].id
 
@@ -101,6 +112,24 @@ describe('groups', () => {
       quit: false,
     })
     expect((await bobSocket.ofType(4, 21)).data.content).toBe('爱丽丝邀请卡罗尔加入了群聊')
+  })
+
+  it('joining by id adds a tip every member gets, the joiner included in the pull', async () => {
+    const g = await h.data<{ id: number }>('POST', '/group/create', tokens.bob, { name: '读书会' })
+    const bobSocket = await h.socket(tokens.bob)
+    await h.data('POST', `/group/join/${g.id}`, tokens.dave)
+    expect((await bobSocket.ofType(4, 21)).data.content).toBe('戴夫加入了群聊')
+    const pulled = await h.data<{ content: string }[]>(
+      'GET',
+      '/message/group/loadOfflineMessage?minId=0',
+      tokens.dave,
+    )
+    expect(pulled.map((m) => m.content)).toContain('戴夫加入了群聊')
+    expect((await h.call('POST', `/group/join/${g.id}`, tokens.dave)).code).toBe(422)
+  })
+
+  it('the owner cannot quit, only dissolve', async () => {
+    expect((await h.call('DELETE', `/group/quit/${await gid()}`, tokens.alice)).code).toBe(403)
   })
 
   it('pinning a message pushes GROUP_TOP_MESSAGE; dissolving pushes GROUP_DEL', async () => {

@@ -58,7 +58,15 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
       if (target.deleted) throw new ApiError('该用户已注销')
       if (self.is_banned) throw forbidden('您的账号已被封禁')
       if (isFriend(ctx, me.userId, friendId)) throw new ApiError('对方已是您的好友', CODE.CONFLICT)
-      if (!target.is_manual_approve) {
+      const reverse = ctx.db
+        .prepare('SELECT id FROM friend_request WHERE send_id = ? AND recv_id = ? AND status = 0')
+        .get(friendId, me.userId) as { id: number } | undefined
+      // Asked already by the other side, or no approval needed: friends at once.
+      if (!target.is_manual_approve || reverse) {
+        if (reverse) {
+          pushContactEvent(ctx, friendId, me.userId, MSG.FRIEND_REQ_APPROVE, { id: reverse.id })
+          pushContactEvent(ctx, me.userId, friendId, MSG.FRIEND_REQ_APPROVE, { id: reverse.id })
+        }
         makeFriends(ctx, self, target)
         return ok({ approved: true, request: null, friend: friendRecordOf(ctx, me.userId, friendId) })
       }

@@ -141,6 +141,30 @@ describe('private messages', () => {
     expect(recall).toMatchObject({ type: 10, content: String(m.id) })
     expect((await bobSocket.ofType(3, 10)).data.content).toBe(String(m.id))
     expect((await h.call('DELETE', `/message/private/recall/${m.id}`, carol)).code).toBe(404)
+    const pulled = await h.data<{ id: number; type: number; content: string; status: number }[]>(
+      'GET',
+      `/message/private/loadOfflineMessage?minId=${m.id - 1}`,
+      bob,
+    )
+    expect(pulled.map((r) => [r.id === m.id ? 'original' : 'recall', r.status, r.content])).toEqual([
+      ['original', 2, ''],
+      ['recall', 1, String(m.id)],
+    ])
+  })
+
+  it('refuses a recall after the time window', async () => {
+    await h.close()
+    h = await demoServer({ recallWindowMs: 0 })
+    const t = await h.login('alice')
+    const m = await h.data<{ id: number }>('POST', '/message/private/send', t, {
+      recvId: ids.bob,
+      type: 0,
+      content: 'x',
+    })
+    await settle(5)
+    expect((await h.call('DELETE', `/message/private/recall/${m.id}`, t)).message).toBe(
+      '消息已超过可撤回时间',
+    )
   })
 })
 

@@ -172,6 +172,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
   app.put('/message/private/readed', { schema: { querystring: FriendIdQ } }, async (req) => {
     const me = caller(req)
     const friendId = pick(req, 'friendId')
+    requireUser(ctx, friendId)
     const maxId = maxPrivateMessageId(ctx, friendId, me.userId)
     if (maxId > readMark(ctx, me.userId, friendId)) {
       ctx.db

@@ -10,16 +10,16 @@ const SettingsBody = Type.Object({
   // The client's own stored form of the password; it restores it from here on a new device.
   encryptedPassword: Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()])),
   enabled: Type.Boolean(),
-  dailyLimitMinutes: Type.Optional(Type.Integer({ minimum: 0, maximum: 1440 })),
+  dailyLimitMinutes: Type.Optional(Type.Number({ minimum: 0, maximum: 1440 })),
   restrictAddFriend: Type.Optional(Type.Boolean()),
   restrictGroupChat: Type.Optional(Type.Boolean()),
   sensitiveWords: Type.Optional(Type.Array(Type.String({ maxLength: 50 }), { maxItems: 500 })),
-  todayUsedMinutes: Type.Optional(Type.Integer({ minimum: 0, maximum: 1440 })),
+  todayUsedMinutes: Type.Optional(Type.Number({ minimum: 0, maximum: 1440 })),
   lastUsageDate: Type.Optional(DATE),
 })
 
 const UsageBody = Type.Object({
-  todayUsedMinutes: Type.Integer({ minimum: 0, maximum: 1440 }),
+  todayUsedMinutes: Type.Number({ minimum: 0, maximum: 1440 }),
   lastUsageDate: Type.Optional(DATE),
 })
 

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
+import { createWriteStream, rmSync, statSync, writeFileSync } from 'node:fs'
+import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -45,7 +46,6 @@ const MEDIA_TYPES: Record<string, string> = {
 export const FILE_NAME_PATTERN = /^[a-f0-9]{32}(\.[a-z0-9]{1,8})?$/
 
 interface Upload {
-  name: string
   original: string
   size: number
   data: Buffer
@@ -61,8 +61,62 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!part || part.fieldname !== 'file') throw invalid('请使用表单字段 file 上传文件')
     const data = await part.toBuffer()
     if (data.length === 0) throw invalid('文件内容为空')
-    return { name: part.filename || 'file', original: part.filename || 'file', size: data.length, data }
+    return { original: cleanName(part.filename), size: data.length, data }
   }
+
+  /** Streams a large upload straight to disk; a file over the limit is removed again. */
+  const receiveToDisk = async (
+    req: FastifyRequest,
+    maxBytes: number,
+    userId: number,
+    mimeOf: (ext: string) => string | null,
+  ) => {
+    if (!req.isMultipart()) throw invalid('请使用表单字段 file 上传文件')
+    const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } })
+    if (!part || part.fieldname !== 'file') throw invalid('请使用表单字段 file 上传文件')
+    const original = cleanName(part.filename)
+    const ext = extension(original)
+    const mime = mimeOf(ext)
+    if (!mime) {
+      part.file.resume()
+      throw invalid('不支持的文件类型')
+    }
+    const name = randomBytes(16).toString('hex') + (ext ? `.${ext}` : '')
+    const path = join(ctx.uploadDir, name)
+    try {
+      await pipeline(part.file, createWriteStream(path))
+    } catch (e) {
+      rmSync(path, { force: true })
+      throw e
+    }
+    if (part.file.truncated) {
+      rmSync(path, { force: true })
+      throw new ApiError('文件大小超出限制', CODE.TOO_LARGE)
+    }
+    const size = statSync(path).size
+    if (size === 0) {
+      rmSync(path, { force: true })
+      throw invalid('文件内容为空')
+    }
+    record(name, userId, original, mime, size, false, true)
+    return { url: `/files/${name}`, original, size }
+  }
+
+  const record = (
+    name: string,
+    userId: number,
+    original: string,
+    mime: string,
+    size: number,
+    inline: boolean,
+    permanent: boolean,
+  ) =>
+    ctx.db
+      .prepare(
+        `INSERT INTO upload (name, user_id, original_name, mime, size, inline, is_permanent, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(name, userId, original, mime, size, inline ? 1 : 0, permanent ? 1 : 0, now())
 
   const store = (
     userId: number,
@@ -74,12 +128,7 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: Ctx) {
   ) => {
     const name = randomBytes(16).toString('hex') + (ext ? `.${ext}` : '')
     writeFileSync(join(ctx.uploadDir, name), u.data)
-    ctx.db
-      .prepare(
-        `INSERT INTO upload (name, user_id, original_name, mime, size, inline, is_permanent, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(name, userId, u.original.slice(0, 200), mime, u.size, inline ? 1 : 0, permanent ? 1 : 0, now())
+    record(name, userId, u.original, mime, u.size, inline, permanent)
     return `/files/${name}`
   }
 
@@ -99,21 +148,21 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post('/file/upload', async (req) => {
     const me = caller(req)
-    const u = await receive(req, limits.file)
-    const ext = extension(u.original)
-    return ok({
-      name: u.original,
-      size: u.size,
-      url: store(me.userId, u, ext, MEDIA_TYPES[ext] ?? 'application/octet-stream', false, true),
-    })
+    const f = await receiveToDisk(
+      req,
+      limits.file,
+      me.userId,
+      (ext) => MEDIA_TYPES[ext] ?? 'application/octet-stream',
+    )
+    return ok({ name: f.original, size: f.size, url: f.url })
   })
 
   app.post('/video/upload', async (req) => {
     const me = caller(req)
-    const u = await receive(req, limits.video)
-    const ext = extension(u.original)
-    if (!MEDIA_TYPES[ext]?.startsWith('video/')) throw invalid('只能上传 MP4、MOV、WebM 视频')
-    return ok({ videoUrl: store(me.userId, u, ext, MEDIA_TYPES[ext], false, true), coverUrl: '' })
+    const isVideo = (ext: string) => (MEDIA_TYPES[ext]?.startsWith('video/') ? MEDIA_TYPES[ext] : null)
+    const f = await receiveToDisk(req, limits.video, me.userId, isVideo)
+    // No video decoder here: the client shows its own placeholder when there is no cover.
+    return ok({ videoUrl: f.url, coverUrl: '' })
   })
 
   app.post(
@@ -125,24 +174,20 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     async (req) => {
       const me = caller(req)
-      const u = await receive(req, limits.audio)
-      const ext = extension(u.original) || 'webm'
-      const mime = MEDIA_TYPES[ext] ?? 'audio/webm'
-      const duration = Math.round((req.query as { duration?: number }).duration ?? 0)
-      return ok({
-        url: store(
-          me.userId,
-          u,
-          ext,
-          mime.startsWith('audio/') || mime === 'video/webm' ? mime : 'audio/webm',
-          false,
-          true,
-        ),
-        duration,
-      })
+      const isAudio = (ext: string) =>
+        ext === '' || ext === 'webm'
+          ? 'audio/webm'
+          : MEDIA_TYPES[ext]?.startsWith('audio/')
+            ? MEDIA_TYPES[ext]
+            : null
+      const f = await receiveToDisk(req, limits.audio, me.userId, isAudio)
+      return ok({ url: f.url, duration: Math.round((req.query as { duration?: number }).duration ?? 0) })
     },
   )
 }
+
+const cleanName = (name: string | undefined) =>
+  (name || 'file').replace(/[\u0000-\u001f\\/]/g, '_').slice(0, 200)
 
 function extension(name: string): string {
   const m = /\.([A-Za-z0-9]{1,8})$/.exec(name)

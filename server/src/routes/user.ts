@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify'
 
 import { caller, requireUser, type Ctx } from '../ctx'
 import { ApiError, CODE, invalid, ok } from '../envelope'
-import { publicUserRecord, selfRecord } from '../records'
+import { pushContactEvent } from '../events'
+import { friendRecordOf, publicUserRecord, selfRecord } from '../records'
+import { MSG } from '../vocab'
 import type { UserRow } from '../rows'
 import { EMAIL_PATTERN, PHONE_PATTERN } from './auth'
 
@@ -68,6 +70,13 @@ export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
         b.signature ?? u.signature,
         me.userId,
       )
+    const friends = ctx.db
+      .prepare('SELECT user_id FROM friend WHERE friend_id = ? AND deleted = 0')
+      .all(me.userId) as {
+      user_id: number
+    }[]
+    for (const { user_id } of friends)
+      pushContactEvent(ctx, user_id, me.userId, MSG.FRIEND_NEW, friendRecordOf(ctx, user_id, me.userId))
     return ok(selfRecord(ctx, requireUser(ctx, me.userId)))
   })
 

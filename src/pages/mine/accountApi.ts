@@ -84,3 +84,16 @@ export async function listComplaints(): Promise<ComplaintRecord[]> {
 export async function findComplaint(id: number | string): Promise<ComplaintRecord> {
   return parseComplaint(await $http<unknown>({ url: '/complaint/' + encodeURIComponent(String(id)) }))
 }
+
+export interface CaptchaPicture {
+  id: string
+  /** SVG text of the picture. */
+  svg: string
+}
+
+/** GET "/captcha/image": the server names the picture `svg`; older servers named it `image`. */
+export async function loadCaptchaPicture(): Promise<CaptchaPicture> {
+  const r = asRecord(await $http<unknown>({ url: '/captcha/image' }))
+  const picture = typeof r.svg === 'string' ? r.svg : typeof r.image === 'string' ? r.image : ''
+  return { id: text(r.id), svg: picture }
+}

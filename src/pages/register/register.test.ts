@@ -21,7 +21,7 @@ afterEach(async () => {
 })
 
 function reply(req: RecordedRequest) {
-  if (req.path === '/api/captcha/image') return envelope(200, { id: `cap-${req.query.get('n') ?? 1}`, image: HOSTILE_SVG })
+  if (req.path === '/api/captcha/image') return envelope(200, { id: 'cap-1', svg: HOSTILE_SVG })
   if (req.path === '/api/login') return envelope(200, TOKENS)
   return envelope(200, null)
 }

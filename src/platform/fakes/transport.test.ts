@@ -86,10 +86,12 @@ describe('fake transport over real HTTP', () => {
       url: `${origin}/api/image/upload`,
       file: new File(['PNGDATA'], 'cat.png', { type: 'image/png' }),
       formData: { thumb: 'true' },
+      headers: { 'Content-Type': 'application/json', accessToken: 'a1' },
       timeoutMs: 2000,
     })
-    const data = res.data as { type: string; body: string }
+    const data = res.data as { type: string; token: string; body: string }
     expect(data.type).toMatch(/^multipart\/form-data; boundary=/)
+    expect(data.token).toBe('a1')
     expect(data.body).toContain('name="thumb"\r\n\r\ntrue')
     expect(data.body).toContain('name="file"; filename="cat.png"\r\nContent-Type: image/png\r\n\r\nPNGDATA')
   })

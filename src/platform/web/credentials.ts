@@ -59,10 +59,15 @@ export function createWebCredentials(database = DATABASE): CredentialFacility {
   })
 
   return {
+    // Like the storage facility, a failed save is logged, not thrown: the app then simply remembers nothing.
     async save(name, secret) {
-      const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES))
-      const data = await subtle.encrypt(params(name, iv), await cryptoKey(), encoder.encode(secret))
-      await set(SECRET_PREFIX + name, { iv, data } satisfies SealedSecret, store)
+      try {
+        const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES))
+        const data = await subtle.encrypt(params(name, iv), await cryptoKey(), encoder.encode(secret))
+        await set(SECRET_PREFIX + name, { iv, data } satisfies SealedSecret, store)
+      } catch (error) {
+        platformLog('warn', 'platform/credentials', `credential "${name}" not saved`, error)
+      }
     },
     async load(name) {
       try {
@@ -77,7 +82,9 @@ export function createWebCredentials(database = DATABASE): CredentialFacility {
       }
     },
     async remove(name) {
-      await del(SECRET_PREFIX + name, store)
+      await del(SECRET_PREFIX + name, store).catch((error: unknown) =>
+        platformLog('warn', 'platform/credentials', `credential "${name}" not removed`, error),
+      )
     },
   }
 }

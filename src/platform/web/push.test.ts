@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-import { createWebPush } from './push'
+import { createWebPush, NOTIFICATION_CLICK_MESSAGE } from './push'
 
 /** A Notification API stand-in that keeps every notification shown. */
 function notificationApi(permission: NotificationPermission) {
@@ -56,6 +56,42 @@ describe('web push', () => {
     expect(focus).toHaveBeenCalled()
     push.clearAll()
     expect(shown.map((n) => n.closed)).toEqual([true, true])
+  })
+
+  it('shows through the service worker where the page may not, and takes its tap messages', async () => {
+    vi.stubGlobal(
+      'Notification',
+      Object.assign(
+        function refused() {
+          throw new TypeError('Illegal constructor')
+        },
+        { permission: 'granted' },
+      ),
+    )
+    const showNotification = vi.fn(async () => {})
+    const listeners: ((event: MessageEvent) => void)[] = []
+    const serviceWorker = {
+      getRegistration: async () => ({ showNotification, getNotifications: async () => [] }),
+      addEventListener: (_type: string, listener: (event: MessageEvent) => void) => listeners.push(listener),
+    }
+    vi.stubGlobal('navigator', { ...navigator, serviceWorker })
+    const push = createWebPush()
+    const taps: unknown[] = []
+    push.onClick((payload) => taps.push(payload))
+    push.notify({ title: '鲍勃', content: '你好', payload: { chatIdx: 2 } })
+    await vi.waitFor(() => expect(showNotification).toHaveBeenCalled())
+    expect(showNotification).toHaveBeenCalledWith('鲍勃', {
+      body: '你好',
+      tag: 'mirel-1',
+      data: { payload: { chatIdx: 2 } },
+    })
+    for (const listener of listeners) {
+      listener(new MessageEvent('message', { data: { type: 'OTHER', payload: 1 } }))
+      listener(
+        new MessageEvent('message', { data: { type: NOTIFICATION_CLICK_MESSAGE, payload: { chatIdx: 2 } } }),
+      )
+    }
+    expect(taps).toEqual([{ chatIdx: 2 }])
   })
 
   it('sets and clears the icon badge where the Badging API exists', () => {

@@ -6,26 +6,83 @@ type BadgingNavigator = Navigator & {
   clearAppBadge?: () => Promise<void>
 }
 
-/** No push service in the browser: local notifications through the Notification API, the Badging API. */
+/** What the service worker posts to the page when one of its notifications is tapped. */
+export const NOTIFICATION_CLICK_MESSAGE = 'MIREL_NOTIFICATION_CLICK'
+/** Tag of the notifications shown through the service worker, so `clearAll` closes only ours. */
+const NOTIFICATION_TAG_PREFIX = 'mirel-'
+
+interface NotificationClickMessage {
+  type: typeof NOTIFICATION_CLICK_MESSAGE
+  payload: unknown
+}
+
+function isClickMessage(data: unknown): data is NotificationClickMessage {
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as { type?: unknown }).type === NOTIFICATION_CLICK_MESSAGE
+  )
+}
+
+/**
+ * No push service in the browser: local notifications through the Notification API, the Badging API.
+ * Phone browsers refuse `new Notification()`; there the service worker shows the notification and posts
+ * `{ type: NOTIFICATION_CLICK_MESSAGE, payload }` back when it is tapped.
+ */
 export function createWebPush(): PushFacility {
   const shown = new Set<Notification>()
   const clickHandlers: ((payload: unknown) => void)[] = []
+  let count = 0
+  const tapped = (payload: unknown) => {
+    for (const handler of clickHandlers) handler(payload)
+  }
 
-  function notify({ title, content, payload }: LocalNotification): void {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    if (isClickMessage(event.data)) tapped(event.data.payload)
+  })
+
+  function showInPage({ title, content, payload }: LocalNotification): void {
     const notification = new Notification(title, { body: content })
     shown.add(notification)
     notification.onclick = () => {
       window.focus()
       notification.close()
-      for (const handler of clickHandlers) handler(payload)
+      tapped(payload)
     }
     notification.onclose = () => shown.delete(notification)
   }
 
-  function setIconBadge(count: number): void {
+  async function showThroughWorker({ title, content, payload }: LocalNotification): Promise<void> {
+    const registration = await navigator.serviceWorker?.getRegistration()
+    if (!registration) throw new Error('no service worker to show the notification')
+    await registration.showNotification(title, {
+      body: content,
+      tag: `${NOTIFICATION_TAG_PREFIX}${++count}`,
+      data: { payload },
+    })
+  }
+
+  function notify(notification: LocalNotification): void {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return
+    try {
+      showInPage(notification)
+    } catch {
+      showThroughWorker(notification).catch((error: unknown) =>
+        platformLog('warn', 'platform/push', 'notification not shown', error),
+      )
+    }
+  }
+
+  async function clearWorkerNotifications(): Promise<void> {
+    const registration = await navigator.serviceWorker?.getRegistration()
+    for (const notification of (await registration?.getNotifications()) ?? []) {
+      if (notification.tag.startsWith(NOTIFICATION_TAG_PREFIX)) notification.close()
+    }
+  }
+
+  function setIconBadge(badge: number): void {
     const nav = navigator as BadgingNavigator
-    const pending = count > 0 ? nav.setAppBadge?.(count) : nav.clearAppBadge?.()
+    const pending = badge > 0 ? nav.setAppBadge?.(badge) : nav.clearAppBadge?.()
     pending?.catch((error: unknown) => platformLog('warn', 'platform/push', 'badge not set', error))
   }
 
@@ -35,6 +92,9 @@ export function createWebPush(): PushFacility {
     clearAll() {
       for (const notification of shown) notification.close()
       shown.clear()
+      clearWorkerNotifications().catch((error: unknown) =>
+        platformLog('warn', 'platform/push', 'notifications not cleared', error),
+      )
     },
     onClick: (handler) => void clickHandlers.push(handler),
     setIconBadge,

@@ -231,20 +231,32 @@ describe('web storage backends', () => {
     expect(warn).toHaveBeenCalledWith(expect.any(String), expect.stringContaining('in memory'))
   })
 
-  it('keeps the mirror and logs when a write-back fails', async () => {
+  it('keeps the mirror, logs, and retries a failed write-back with the next one', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const failing: StorageBackend = {
-      name: 'broken',
+    const written: Map<string, string | undefined>[] = []
+    let failures = 1
+    const flaky: StorageBackend = {
+      name: 'flaky',
       load: async () => new Map(),
-      write: async () => {
-        throw new Error('disk gone')
+      write: async (changes) => {
+        if (failures-- > 0) throw new Error('disk busy')
+        written.push(new Map(changes))
       },
     }
-    const storage = createWebStorage({ backend: async () => failing })
+    const storage = createWebStorage({ backend: async () => flaky })
     await storage.ready()
-    storage.set('k', 1)
+    storage.set('a', 1)
+    storage.set('b', 1)
     await expect(storage.flush()).resolves.toBeUndefined()
-    expect(storage.get('k')).toBe(1)
+    expect(storage.get('a')).toBe(1)
     expect(warn).toHaveBeenCalled()
+    storage.set('b', 2)
+    await storage.flush()
+    expect(written).toEqual([
+      new Map([
+        ['b', '2'],
+        ['a', '1'],
+      ]),
+    ])
   })
 })

@@ -18,6 +18,7 @@ export function loadWebView(container: HTMLElement, url: string): WebViewHandle 
   Object.assign(iframe.style, { width: '100%', height: '100%', border: '0', display: 'block' })
 
   let loaded = false
+  let destroyed = false
   const queued: unknown[] = []
   let received: unknown[] = []
   let deliveryScheduled = false
@@ -59,6 +60,7 @@ export function loadWebView(container: HTMLElement, url: string): WebViewHandle 
 
   return {
     callOnEvent(value) {
+      if (destroyed) return
       if (loaded) deliver(value)
       else queued.push(value)
     },
@@ -67,6 +69,7 @@ export function loadWebView(container: HTMLElement, url: string): WebViewHandle 
       handOver()
     },
     destroy() {
+      destroyed = true
       window.removeEventListener('message', onMessage)
       queued.length = 0
       handlers.length = 0

@@ -119,3 +119,13 @@ export async function settle(rounds = 3): Promise<void> {
 export function toasts(fake: FakePlatform): string[] {
   return fake.ui.toasts.map((t) => t.title)
 }
+
+/** Waits until the condition holds (pages load their modules on first use), failing after `timeoutMs`. */
+export async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}

@@ -1,0 +1,45 @@
+// Conversation store: live inserts with their saves, the offline pull, the cold start and the memory held.
+import { fileURLToPath } from 'node:url'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
+
+import { createServer } from 'vite'
+
+import type { Figure } from './figure'
+
+type Scenarios = typeof import('./chatStoreScenarios')
+
+function collectGarbage(): () => void {
+  setFlagsFromString('--expose-gc')
+  const gc = runInNewContext('gc') as () => void
+  return () => {
+    gc()
+    gc()
+  }
+}
+
+export async function run(): Promise<Figure[]> {
+  const root = fileURLToPath(new URL('..', import.meta.url))
+  const server = await createServer({
+    root,
+    logLevel: 'silent',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+  })
+  try {
+    const s = (await server.ssrLoadModule('/bench/chatStoreScenarios.ts')) as Scenarios
+    s.live(2000, 200) // warm-up
+    const live = s.live()
+    const pull = s.offlinePull()
+    const cold = await s.coldStart()
+    const memory = s.memory(collectGarbage())
+    return [
+      { name: 'live: 20000 inserts with every save', unit: 'ms', value: live.value, baselineName: 'serialising each written hot part once', baseline: live.baseline },
+      { name: 'offline pull: 20000 inserts while loading + refreshChats', unit: 'ms', value: pull.value, baselineName: 'one JSON serialisation of the final conversations', baseline: pull.baseline },
+      { name: 'cold start: loadChat of 300 × 500 entries', unit: 'ms', value: cold.value, baselineName: 'parsing the same stored texts', baseline: cold.baseline },
+      { name: 'memory: heap per message held (100000)', unit: 'bytes', value: memory.value, baselineName: 'plain JSON-parsed records', baseline: memory.baseline },
+    ]
+  } finally {
+    await server.close()
+  }
+}

@@ -1,0 +1,207 @@
+// The conversation store's scenarios, loaded through vite (for the `@/` alias and the build settings) by
+// chat-store.bench.ts. Every figure is measured against a baseline in the same run on memory storage.
+import { createPinia, setActivePinia } from 'pinia'
+import { toRaw } from 'vue'
+
+import type { Chat, ChatInfo, Message } from '@/common/api/records'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { installPlatform, type StorageFacility } from '@/platform'
+import { createFakePlatform } from '@/platform/fakes'
+import { useChatStore } from '@/store/chatStore'
+import { useUserStore } from '@/store/userStore'
+
+export interface Measure {
+  value: number
+  baseline: number
+}
+
+const USER_ID = 7
+const BASE_TIME = Date.UTC(2026, 0, 5)
+
+/** Memory storage of JSON texts that times the serialisation of hot parts, the work the format requires. */
+class TimedMemoryStorage implements StorageFacility {
+  readonly texts = new Map<string, string>()
+  hotSerialiseMs = 0
+
+  async ready(): Promise<void> {}
+  async flush(): Promise<void> {}
+  get<T>(key: string): T | undefined {
+    const text = this.texts.get(key)
+    return text === undefined ? undefined : (JSON.parse(text) as T)
+  }
+  set(key: string, value: unknown): void {
+    const hot = key.endsWith('-hot')
+    const start = hot ? performance.now() : 0
+    const text = JSON.stringify(value)
+    if (hot) this.hotSerialiseMs += performance.now() - start
+    this.texts.set(key, text)
+  }
+  remove(key: string): void {
+    this.texts.delete(key)
+  }
+  keys(): string[] {
+    return [...this.texts.keys()]
+  }
+}
+
+function freshStore(storage: StorageFacility) {
+  installPlatform({ ...createFakePlatform(), storage })
+  setActivePinia(createPinia())
+  useUserStore().setUserInfo({ id: USER_ID })
+  return useChatStore()
+}
+
+function chatInfo(n: number): ChatInfo {
+  return n % 2
+    ? { type: 'PRIVATE', targetId: n, showName: `好友${n}`, headImage: '/h.png', isDnd: false }
+    : { type: 'GROUP', targetId: n, showName: `群${n}`, headImage: '/g.png', isDnd: false }
+}
+
+function messageFor(i: number, chats: number): { msg: Message; info: ChatInfo } {
+  const info = chatInfo(i % chats)
+  const msg: Message = {
+    id: i + 1,
+    sendId: info.type === 'PRIVATE' ? info.targetId : 1000 + (i % 7),
+    recvId: USER_ID,
+    type: MESSAGE_TYPE.TEXT,
+    content: `消息内容 number ${i} #微笑; with some more text to look like a chat line`,
+    status: MESSAGE_STATUS.SENDED,
+    sendTime: BASE_TIME + i * 1000,
+    selfSend: i % 5 === 0,
+    sendNickName: info.type === 'GROUP' ? `成员${i % 7}` : undefined,
+  }
+  return { msg, info }
+}
+
+function quietly<T>(work: () => T): T {
+  const saved = { log: console.log, warn: console.warn, error: console.error }
+  console.log = console.warn = console.error = () => {}
+  try {
+    return work()
+  } finally {
+    Object.assign(console, saved)
+  }
+}
+
+/** 20000 messages over 200 conversations, each inserted and saved as it arrives. */
+export function live(messages = 20000, chats = 200): Measure {
+  const storage = new TimedMemoryStorage()
+  const store = freshStore(storage)
+  const start = performance.now()
+  quietly(() => {
+    for (let i = 0; i < messages; i++) {
+      const { msg, info } = messageFor(i, chats)
+      store.openChat(info)
+      store.insertMessage(msg, info)
+      store.flushSaves()
+    }
+  })
+  return { value: performance.now() - start, baseline: storage.hotSerialiseMs }
+}
+
+/** The same messages inserted while loading, then the end of the pull with its full save. */
+export function offlinePull(messages = 20000, chats = 200): Measure {
+  const storage = new TimedMemoryStorage()
+  const store = freshStore(storage)
+  store.initChats({ chats: [] })
+  store.setLoading(true)
+  const start = performance.now()
+  quietly(() => {
+    for (let i = 0; i < messages; i++) {
+      const { msg, info } = messageFor(i, chats)
+      store.openChat(info)
+      store.insertMessage(msg, info)
+    }
+    store.setLoading(false)
+    store.refreshChats()
+    store.flushSaves()
+  })
+  const value = performance.now() - start
+  const baseStart = performance.now()
+  JSON.stringify(toRaw(store.chats))
+  return { value, baseline: performance.now() - baseStart }
+}
+
+function savedConversation(n: number, entries: number, hotEntries: number): { cold: Chat; hot: Chat } {
+  const info = chatInfo(n)
+  const messages = Array.from({ length: entries }, (_, k) => messageFor(n * entries + k, 1).msg)
+  const chat: Chat = {
+    ...info,
+    lastContent: 'x',
+    lastSendTime: BASE_TIME + n,
+    sendNickName: '',
+    unreadCount: 0,
+    atMe: false,
+    atAll: false,
+    messages: [],
+    hotMinIdx: entries - hotEntries,
+    stored: true,
+    delete: false,
+  }
+  return {
+    cold: { ...chat, messages: messages.slice(0, entries - hotEntries) },
+    hot: { ...chat, messages: messages.slice(entries - hotEntries) },
+  }
+}
+
+/** `loadChat` of 300 saved conversations of 500 entries (300 cold, 200 hot). */
+export async function coldStart(chats = 300, entries = 500): Promise<Measure> {
+  const storage = new TimedMemoryStorage()
+  const main = `chats-app-${USER_ID}`
+  const chatKeys: string[] = []
+  for (let n = 0; n < chats; n++) {
+    const { cold, hot } = savedConversation(n, entries, 200)
+    const key = `${main}-${cold.type}-${cold.targetId}`
+    storage.set(key, cold)
+    storage.set(`${key}-hot`, hot)
+    chatKeys.push(key)
+  }
+  storage.set(main, { privateMsgMaxId: 0, groupMsgMaxId: 0, systemMsgMaxSeqNo: 0, stickyChats: [], chatKeys })
+  const texts = [...storage.texts.values()]
+
+  const baseStart = performance.now()
+  for (const text of texts) JSON.parse(text)
+  const baseline = performance.now() - baseStart
+
+  const store = freshStore(storage)
+  const start = performance.now()
+  await store.loadChat()
+  const value = performance.now() - start
+  store.setLoading(true)
+  if (store.curChats.length !== chats) throw new Error(`loaded ${store.curChats.length} conversations`)
+  return { value, baseline }
+}
+
+/** Heap bytes per message held by the store, against the same records as plain parsed objects. */
+export function memory(gc: () => void, messages = 100000, chats = 100): Measure {
+  const records = (): Message[] => Array.from({ length: messages }, (_, i) => messageFor(i, chats).msg)
+  const text = JSON.stringify(records())
+
+  gc()
+  let before = process.memoryUsage().heapUsed
+  let plain: Message[] | undefined = JSON.parse(text) as Message[]
+  gc()
+  const baseline = (process.memoryUsage().heapUsed - before) / messages
+  if (plain.length !== messages) throw new Error('lost records')
+  plain = undefined
+
+  const store = freshStore(new TimedMemoryStorage())
+  const infos = Array.from({ length: chats }, (_, n) => chatInfo(n))
+  for (const info of infos) store.openChat(info)
+  store.flushSaves()
+  store.setLoading(true)
+  const fresh = JSON.parse(text) as Message[]
+  gc()
+  before = process.memoryUsage().heapUsed - 0
+  // The parsed records are counted in `before`; what the store adds on top is its own cost.
+  const parsedBytes = baseline * messages
+  quietly(() => {
+    fresh.forEach((msg, i) => store.insertMessage(msg, infos[i % chats]))
+  })
+  fresh.length = 0
+  gc()
+  const held = process.memoryUsage().heapUsed - before + parsedBytes
+  const count = store.chats.reduce((sum, chat) => sum + chat.messages.length, 0)
+  if (count < messages) throw new Error(`store holds ${count} entries`)
+  return { value: held / messages, baseline }
+}

@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+
+import { expectActiveTab, openApp, signIn, switchTab, topRoute } from './support/app'
+import { launchBrowser, newPhone } from './support/browser'
+import { startServer, type RunningServer } from './support/server'
+
+const LOGIN = 'pages/login/login'
+const DEMO_PASSWORD = 'Mirel@2026'
+
+let server: RunningServer
+let browser: Browser
+let phone: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  server = await startServer({ seed: 'demo' })
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+beforeEach(async () => {
+  await phone?.close()
+  phone = await newPhone(browser)
+  page = await phone.newPage()
+})
+
+// Domain helpers
+
+const layer = (route: string): Locator => page.locator(`.page-layer[data-route="${route}"]`)
+const policyPopup = () => layer(LOGIN).locator('.policy')
+
+/** Opens the app and waits for the login page, skipping the first-run guide. */
+async function launchToLogin(): Promise<void> {
+  await openApp(page, server.origin)
+  await expect.poll(() => topRoute(page), { timeout: 10_000 }).toMatch(/^pages\/(login\/login|guide\/guide|chat\/chat)$/)
+  // A build whose launch does not route signed-out users yet starts on the chat tab: open the login page.
+  if ((await topRoute(page)) === 'pages/chat/chat') await openApp(page, server.origin, LOGIN)
+  if ((await topRoute(page)) === 'pages/guide/guide') await page.locator('[data-test="guide-skip"]').click()
+  await layer(LOGIN).waitFor()
+}
+
+async function agreeToPolicy(): Promise<void> {
+  await policyPopup().getByRole('button', { name: '同意', exact: true }).click()
+  await policyPopup().waitFor({ state: 'hidden' })
+}
+
+async function devGet<T>(path: string): Promise<T> {
+  const reply = (await (await fetch(`${server.origin}/api${path}`)).json()) as { code: number; data: T }
+  expect(reply.code).toBe(200)
+  return reply.data
+}
+
+/** Taps "获取验证码", solves the image captcha with the text the dev endpoint gives, returns the SMS code. */
+async function requestSmsCode(register: Locator, phoneNumber: string): Promise<string> {
+  const captcha = page.waitForResponse((r) => r.url().endsWith('/api/captcha/image'))
+  await register.locator('[data-test="sms-code"]').click()
+  const { data } = (await (await captcha).json()) as { data: { id: string } }
+  const { text } = await devGet<{ text: string }>(`/dev/captcha?id=${encodeURIComponent(data.id)}`)
+  const dialog = register.locator('.captcha-image')
+  await dialog.locator('input').fill(text)
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await register.locator('[data-test="sms-lock"]').waitFor()
+  let code = ''
+  await expect
+    .poll(async () => (code = (await devGet<{ code: string }>(`/dev/codes?target=${phoneNumber}`))?.code ?? ''))
+    .not.toBe('')
+  return code
+}
+
+async function openMineTab(): Promise<Locator> {
+  await switchTab(page, '我的')
+  return layer('pages/mine/mine')
+}
+
+async function signOut(): Promise<void> {
+  const mine = await openMineTab()
+  await mine.locator('[data-test="quit"]').click()
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+  await layer(LOGIN).waitFor()
+}
+
+async function expectToast(text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor()
+}
+
+/** Every text the app keeps in local storage and IndexedDB, as one string. */
+async function everythingStored(): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [JSON.stringify({ ...localStorage })]
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name!)
+        open.onsuccess = () => resolve(open.result)
+        open.onerror = () => reject(open.error)
+      })
+      for (const name of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(name).objectStore(name).getAll()
+          request.onsuccess = () => resolve(request.result)
+          request.onerror = () => reject(request.error)
+        })
+        const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+          const request = db.transaction(name).objectStore(name).getAllKeys()
+          request.onsuccess = () => resolve(request.result)
+          request.onerror = () => reject(request.error)
+        })
+        parts.push(JSON.stringify(keys), JSON.stringify(all))
+      }
+      db.close()
+    }
+    return parts.join('\n')
+  })
+}
+
+describe('account', () => {
+  it('shows the policy popup on first launch only', async () => {
+    // Given a fresh phone, When the app starts, Then the popup asks for consent
+    await launchToLogin()
+    await policyPopup().waitFor()
+    expect(await policyPopup().textContent()).toContain('服务协议和隐私政策')
+
+    // When the user agrees and the app starts again
+    await agreeToPolicy()
+    expect(await layer(LOGIN).locator('.van-checkbox__icon--checked').count()).toBe(0)
+    await page.reload()
+    await launchToLogin()
+
+    // Then the popup stays closed
+    await page.waitForTimeout(500)
+    expect(await policyPopup().isVisible()).toBe(false)
+  })
+
+  it('a new user registers with the SMS code, lands on the chat tab, and after sign-out finds the form pre-filled', async () => {
+    const user = { phone: '13912345678', userName: 'neo2026', nickName: '尼奥', password: 'Neo@2026pw' }
+
+    // Given the register page
+    await launchToLogin()
+    await agreeToPolicy()
+    await layer(LOGIN).getByText('没有账号,前往注册').click()
+    const register = layer('pages/register/register')
+    await register.waitFor()
+
+    // When the user asks for a code, solves the captcha and fills in the form
+    await register.locator('input[name="phone"]').fill(user.phone)
+    const code = await requestSmsCode(register, user.phone)
+    await register.locator('input[name="code"]').fill(code)
+    await register.locator('input[name="userName"]').fill(user.userName)
+    await register.locator('input[name="nickName"]').fill(user.nickName)
+    await register.locator('input[name="password"]').fill(user.password)
+    await register.locator('input[name="corfirmPassword"]').fill(user.password)
+    await register.locator('[data-test="agree"]').click()
+    await register.locator('[data-test="agree1"]').click()
+    await register.getByRole('button', { name: '注册账户' }).click()
+
+    // Then the user is signed in on the chat tab, and "我的" shows the new profile
+    await expectActiveTab(page, '消息')
+    expect(await (await openMineTab()).locator('[data-test="nick-name"]').textContent()).toBe(user.nickName)
+
+    // When the user signs out
+    await signOut()
+
+    // Then the form is pre-filled, the box unticked, and no password or conversation is kept in the clear
+    await expect.poll(() => layer(LOGIN).locator('input[name="password"]').inputValue()).toBe(user.password)
+    expect(await layer(LOGIN).locator('input[name="userName"]').inputValue()).toBe(user.userName)
+    expect(await layer(LOGIN).locator('.van-checkbox__icon--checked').count()).toBe(0)
+    const stored = await everythingStored()
+    expect(stored).not.toContain(user.password)
+    expect(stored).not.toContain('"loginInfo"')
+    expect(stored).not.toMatch(/chats-app-\d/)
+  })
+
+  it('a demo user edits the nickname and sees it on the "我的" tab', async () => {
+    // Given alice signed in, on the edit page
+    await launchToLogin()
+    await signIn(page, 'alice')
+    const mine = await openMineTab()
+    await mine.locator('[data-test="profile-card"]').click()
+    const edit = layer('pages/mine/mine-edit')
+    await edit.waitFor()
+
+    // When she changes the nickname and submits
+    await edit.locator('input[name="nickName"]').fill('爱丽丝<b>二号</b>')
+    await edit.locator('[data-test="submit"]').click()
+    await expectToast('修改成功')
+    await edit.locator('.nav-bar__back').click()
+
+    // Then the tab shows the new nickname, as text
+    await expectActiveTab(page, '我的')
+    expect(await mine.locator('[data-test="nick-name"]').textContent()).toBe('爱丽丝<b>二号</b>')
+    expect(await mine.locator('[data-test="nick-name"] b').count()).toBe(0)
+  })
+
+  it('changing the password to the old one is refused before any request', async () => {
+    // Given bob signed in, on the password page
+    await launchToLogin()
+    await signIn(page, 'bob')
+    const mine = await openMineTab()
+    await mine.getByText('修改密码').click()
+    const form = layer('pages/mine/mine-password')
+    await form.waitFor()
+
+    // When he enters the old password as the new one
+    let sent = false
+    page.on('request', (r) => void (r.url().endsWith('/api/modifyPwd') && (sent = true)))
+    await form.locator('input[name="oldPassword"]').fill(DEMO_PASSWORD)
+    await form.locator('input[name="newPassword"]').fill(DEMO_PASSWORD)
+    await form.locator('input[name="confirmPassword"]').fill(DEMO_PASSWORD)
+    await form.locator('[data-test="submit"]').click()
+
+    // Then the page says so and sends nothing
+    await expectToast('新密码不能和原密码一致')
+    expect(sent).toBe(false)
+  })
+})

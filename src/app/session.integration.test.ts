@@ -1,0 +1,166 @@
+// @vitest-environment node
+// The session controller against the reference server, over real HTTP and a real channel.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+
+import { installPlatform } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
+import { createNavigator, installNavigator } from '@/platform/navigator'
+import { login, loadSelf } from '@/common/api'
+import { setExitHook } from '@/common/http'
+import { MESSAGE_TYPE as T } from '@/common/enums'
+import { $wsApi } from '@/common/wsApi'
+import { installTeenagerContext } from '@/common/teenager/context'
+import { startTestServer, type TestServer } from '../../server/src/testing'
+
+import { createSession, setApp } from './session'
+import { TEST_ROUTES } from './testing/harness'
+import { chatStore, configStore, currentUserId } from './stores'
+import type { MessageRecord } from './records'
+import type { Session } from './types'
+
+const PASSWORD = 'Mirel@2026'
+let server: TestServer
+let fake: FakePlatform
+let app: Session
+
+async function api<T>(method: string, url: string, token: string, body?: unknown): Promise<T> {
+  const res = await server.app.inject({
+    method: method as 'POST',
+    url: '/api' + url,
+    headers: { accessToken: token },
+    ...(body === undefined ? {} : { payload: body as object }),
+  })
+  const envelope = res.json() as { code: number; message: string; data: T }
+  if (envelope.code !== 200) throw new Error(`${url}: ${envelope.message}`)
+  return envelope.data
+}
+
+async function tokenOf(userName: string, terminal = 0): Promise<string> {
+  const info = await api<{ accessToken: string }>('POST', '/login', '', { terminal, userName, password: PASSWORD })
+  return info.accessToken
+}
+
+async function userIdOf(token: string): Promise<number> {
+  return (await api<{ id: number }>('GET', '/user/self', token)).id
+}
+
+/** A fresh process of the app over the given storage: new stores, new session, new page stack. */
+function startProcess(storage?: FakePlatform['storage']): void {
+  setActivePinia(createPinia())
+  fake = createFakePlatform({ httpTarget: server.origin, socketTarget: `ws://127.0.0.1:${server.port}` })
+  if (storage) fake.storage = storage
+  installPlatform(fake)
+  installNavigator(createNavigator(TEST_ROUTES))
+  installTeenagerContext({
+    isFeatureEnabled: () => configStore().isTeenagerModeFeatureEnabled(),
+    signedInUserId: currentUserId,
+  })
+  app = createSession()
+  setApp(app)
+  setExitHook(() => app.exit())
+}
+
+/** Ends the running process without signing out: the channel closes, nothing is cleared. */
+function endProcess(): void {
+  app.isExit = true
+  chatStore().flushSaves()
+  $wsApi.close(1000)
+}
+
+async function signIn(userName: string): Promise<void> {
+  const info = await login({ terminal: 1, userName, password: PASSWORD })
+  fake.storage.set('loginInfo', info)
+  await app.init()
+  await waitUntilLive()
+}
+
+async function waitUntilLive(): Promise<void> {
+  await vi.waitFor(() => expect(configStore().appInit && !chatStore().loading && $wsApi.connected).toBe(true), {
+    timeout: 5000,
+  })
+}
+
+function privateTexts(peer: number): string[] {
+  const chat = chatStore().findChat({ type: 'PRIVATE', targetId: peer })
+  return (chat?.messages ?? []).filter((m) => m.type === T.TEXT).map((m) => (m as MessageRecord).content)
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: 'demo', accessTtl: 2 })
+})
+afterAll(() => server.close())
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  startProcess()
+})
+afterEach(() => {
+  app.isExit = true
+  $wsApi.close(1000)
+})
+
+describe('session against the reference server', () => {
+  it('signs in, receives a pushed message and, after a restart, pulls only what is above the marks', async () => {
+    await signIn('alice')
+    expect(app.isInit).toBe(true)
+    const bob = await tokenOf('bob')
+    const bobId = await userIdOf(bob)
+    const aliceId = currentUserId() as number
+    const seeded = privateTexts(bobId)
+    await api('POST', '/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '第一条' })
+    await vi.waitFor(() => expect(privateTexts(bobId)).toEqual([...seeded, '第一条']))
+
+    const storage = fake.storage
+    const mark = chatStore().privateMsgMaxId
+    endProcess()
+    await api('POST', '/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '离线一' })
+    await api('POST', '/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '离线二' })
+
+    startProcess(storage)
+    await app.init()
+    await waitUntilLive()
+    expect(privateTexts(bobId)).toEqual([...seeded, '第一条', '离线一', '离线二'])
+    expect(fake.transport.requests.map((r) => r.url)).toContainEqual(
+      expect.stringContaining(`/message/private/loadOfflineMessage?minId=${mark}`),
+    )
+  })
+
+  it('is signed out when the same account signs in elsewhere (cmd 2)', async () => {
+    await signIn('carol')
+    const elsewhere = await tokenOf('carol', 1)
+    const socket = fake.socket.connect(`ws://127.0.0.1:${server.port}/im`)
+    socket.onOpen(() => socket.send(JSON.stringify({ cmd: 0, data: { accessToken: elsewhere, devId: -1 } })))
+    await vi.waitFor(() => expect(app.isExit).toBe(true), { timeout: 5000 })
+    expect(fake.ui.modals[0]?.content).toBe('您已在其他地方登录，将被强制下线')
+    expect(fake.storage.get('loginInfo')).toBeUndefined()
+    socket.close(1000)
+  })
+
+  it('a ban pushed by the server signs out with its dialog text', async () => {
+    await signIn('dave')
+    const daveId = currentUserId() as number
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/admin/user/ban',
+      headers: { adminToken: server.adminToken },
+      payload: { userId: daveId, reason: '发广告' },
+    })
+    expect(res.json().code).toBe(200)
+    await vi.waitFor(() => expect(app.isExit).toBe(true), { timeout: 5000 })
+    expect(fake.ui.modals.map((m) => m.content)).toContain('您的账号已被管理员封禁，原因:发广告')
+    expect(fake.storage.get('loginInfo')).toBeUndefined()
+    expect(chatStore().chats).toEqual([])
+  })
+
+  it('renews an expired token once for 20 requests answered 401 together', async () => {
+    await signIn('bob')
+    await new Promise((resolve) => setTimeout(resolve, 2500))
+    fake.transport.requests.length = 0
+    const users = await Promise.all(Array.from({ length: 20 }, () => loadSelf()))
+    expect(users.every((u) => u.userName === 'bob')).toBe(true)
+    expect(fake.transport.requests.filter((r) => r.url.endsWith('/refreshToken'))).toHaveLength(1)
+    expect(app.isExit).toBe(false)
+  }, 20_000)
+})

@@ -1,0 +1,62 @@
+// Building the content of outgoing text messages and the ids of temporary records.
+import { emojiTag } from '@/common/emo'
+import { sameId } from '@/common/ids'
+import type { GroupMember } from '@/common/api'
+
+/** A piece of the editor's content: plain text or one emoji picture (its name). */
+export type EditorPiece = { text: string } | { emoji: string }
+
+export const RECEIPT_PREFIX = '[回执消息] '
+export const AT_ALL_ID = -1
+export const AT_ALL_NAME = '全体成员'
+
+const CONTENT_ESCAPES: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;' }
+
+/** The editor's content as message text: emoji pictures become their "#name;" tags. */
+export function piecesToText(pieces: readonly EditorPiece[]): string {
+  return pieces.map((piece) => ('emoji' in piece ? emojiTag(piece.emoji) : piece.text)).join('')
+}
+
+/** Escapes the characters that could start markup, so every receiver shows the text as typed. */
+export function escapeContent(text: string): string {
+  return text.replace(/[<>&"]/g, (ch) => CONTENT_ESCAPES[ch])
+}
+
+/** The mention suffix: " @全体成员" for everyone, " @" + nickname for each member, unknown ids skipped. */
+export function createAtText(atUserIds: readonly number[], members: readonly GroupMember[]): string {
+  let text = ''
+  for (const id of atUserIds) {
+    if (sameId(id, AT_ALL_ID)) {
+      text += ` @${AT_ALL_NAME}`
+      continue
+    }
+    const member = members.find((m) => sameId(m.userId, id))
+    if (member) text += ` @${member.showNickName}`
+  }
+  return text
+}
+
+export interface TextContentInput {
+  text: string
+  isReceipt: boolean
+  atUserIds: readonly number[]
+  members: readonly GroupMember[]
+}
+
+/** The `content` of a text message: receipt prefix, the escaped text, then the mentions. */
+export function buildTextContent(input: TextContentInput): string {
+  const prefix = input.isReceipt ? RECEIPT_PREFIX : ''
+  return prefix + escapeContent(input.text) + createAtText(input.atUserIds, input.members)
+}
+
+/** A temporary message id: the time in ms as digits, then a random whole number 0..999. */
+export function generateId(now: number = Date.now(), random: () => number = Math.random): string {
+  return `${now}${Math.floor(random() * 1000)}`
+}
+
+/** The upload id of a picked image without one: time in ms, "_" and 9 random base-36 characters. */
+export function generateFileId(now: number = Date.now(), random: () => number = Math.random): string {
+  let tail = ''
+  while (tail.length < 9) tail += Math.floor(random() * 36).toString(36)
+  return `${now}_${tail}`
+}
