@@ -34,10 +34,34 @@ export async function run(): Promise<Figure[]> {
     const cold = await s.coldStart()
     const memory = s.memory(collectGarbage())
     return [
-      { name: 'live: 20000 inserts with every save', unit: 'ms', value: live.value, baselineName: 'serialising each written hot part once', baseline: live.baseline },
-      { name: 'offline pull: 20000 inserts while loading + refreshChats', unit: 'ms', value: pull.value, baselineName: 'one JSON serialisation of the final conversations', baseline: pull.baseline },
-      { name: 'cold start: loadChat of 300 × 500 entries', unit: 'ms', value: cold.value, baselineName: 'parsing the same stored texts', baseline: cold.baseline },
-      { name: 'memory: heap per message held (100000)', unit: 'bytes', value: memory.value, baselineName: 'plain JSON-parsed records', baseline: memory.baseline },
+      {
+        name: 'live: 20000 inserts with every save',
+        unit: 'ms',
+        value: live.value,
+        baselineName: 'serialising each written hot part once',
+        baseline: live.baseline,
+      },
+      {
+        name: 'offline pull: 20000 inserts while loading + refreshChats',
+        unit: 'ms',
+        value: pull.value,
+        baselineName: 'one JSON serialisation of the final conversations',
+        baseline: pull.baseline,
+      },
+      {
+        name: 'cold start: loadChat of 300 × 500 entries',
+        unit: 'ms',
+        value: cold.value,
+        baselineName: 'parsing the same stored texts',
+        baseline: cold.baseline,
+      },
+      {
+        name: 'memory: heap per message held (100000)',
+        unit: 'bytes',
+        value: memory.value,
+        baselineName: 'plain JSON-parsed records',
+        baseline: memory.baseline,
+      },
     ]
   } finally {
     await server.close()

@@ -87,10 +87,10 @@ function quietly<T>(work: () => T): T {
 export function live(messages = 20000, chats = 200): Measure {
   const storage = new TimedMemoryStorage()
   const store = freshStore(storage)
+  const arrivals = Array.from({ length: messages }, (_, i) => messageFor(i, chats))
   const start = performance.now()
   quietly(() => {
-    for (let i = 0; i < messages; i++) {
-      const { msg, info } = messageFor(i, chats)
+    for (const { msg, info } of arrivals) {
       store.openChat(info)
       store.insertMessage(msg, info)
       store.flushSaves()
@@ -105,10 +105,10 @@ export function offlinePull(messages = 20000, chats = 200): Measure {
   const store = freshStore(storage)
   store.initChats({ chats: [] })
   store.setLoading(true)
+  const arrivals = Array.from({ length: messages }, (_, i) => messageFor(i, chats))
   const start = performance.now()
   quietly(() => {
-    for (let i = 0; i < messages; i++) {
-      const { msg, info } = messageFor(i, chats)
+    for (const { msg, info } of arrivals) {
       store.openChat(info)
       store.insertMessage(msg, info)
     }

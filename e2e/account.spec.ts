@@ -39,7 +39,10 @@ async function launchToLogin(): Promise<void> {
   await openApp(page, server.origin)
   await expect.poll(() => topRoute(page), { timeout: 10_000 }).toMatch(/^pages\/(login\/login|guide\/guide|chat\/chat)$/)
   // A build whose launch does not route signed-out users yet starts on the chat tab: open the login page.
-  if ((await topRoute(page)) === 'pages/chat/chat') await openApp(page, server.origin, LOGIN)
+  if ((await topRoute(page)) === 'pages/chat/chat') {
+    await page.goto(`${server.origin}/#/${LOGIN}`)
+    await page.reload()
+  }
   if ((await topRoute(page)) === 'pages/guide/guide') await page.locator('[data-test="guide-skip"]').click()
   await layer(LOGIN).waitFor()
 }

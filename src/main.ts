@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import 'vant/lib/index.css'
+import '@/styles/common.css'
 
 import { installPlatform, platform } from '@/platform'
 import { createNavigator, installNavigator } from '@/platform/navigator'

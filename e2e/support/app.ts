@@ -48,7 +48,12 @@ export async function signIn(
   await login.waitFor()
   const agree = login.locator('.policy button', { hasText: /^同意$/ })
   // The popup opens just after the page mounts, and only until someone has agreed once.
-  if (await agree.waitFor({ timeout: 1500 }).then(() => true, () => false)) {
+  if (
+    await agree.waitFor({ timeout: 1500 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
     await agree.click()
     await agree.waitFor({ state: 'hidden' })
   }

@@ -11,7 +11,8 @@ const ME = 1
 let h: Harness
 
 function receive(from: number, count: number): void {
-  for (let i = 0; i < count; i++) h.app.handlePrivateMessage(message({ type: T.TEXT, sendId: from, recvId: ME, content: 'x' }))
+  for (let i = 0; i < count; i++)
+    h.app.handlePrivateMessage(message({ type: T.TEXT, sendId: from, recvId: ME, content: 'x' }))
 }
 
 beforeEach(async () => {

@@ -7,7 +7,12 @@ import { sameId } from './routing/parse'
 
 const LOCATION = 'src/app/badge.ts'
 
-export const TAB_ROUTES = ['pages/chat/chat', 'pages/friend/friend', 'pages/group/group', 'pages/mine/mine'] as const
+export const TAB_ROUTES = [
+  'pages/chat/chat',
+  'pages/friend/friend',
+  'pages/group/group',
+  'pages/mine/mine',
+] as const
 export const CHAT_TAB = 0
 export const FRIEND_TAB = 1
 

@@ -94,6 +94,9 @@ export function reconnectWs(app: Session): void {
 
 export function onReconnectWs(app: Session): void {
   app.reconnecting = false
+  // Records pushed from now on wait for the pull: routed at once, they would raise the marks above
+  // what was sent while the channel was down, and the pull would skip it.
+  chatStore().setLoading(true)
   const epoch = app.epoch
   Promise.all([friendStore().loadFriend(), groupStore().loadGroup()]).then(
     () => {

@@ -66,12 +66,12 @@ describe('raising notifications', () => {
     expect(h.fake.push.notifications).toEqual([{ title: '鲍勃', content: '在吗', payload: {} }])
   })
 
-  it.each([
-    ['no push service', () => (h.app.isPushModule = false)],
-    ['a do-not-disturb friend', () => friendStore().setDnd(BOB, true)],
-    ['an offline pull in progress', () => chatStore().setLoading(true)],
+  it.each<[string, () => void, { status?: number }]>([
+    ['no push service', () => void (h.app.isPushModule = false), {}],
+    ['a do-not-disturb friend', () => friendStore().setDnd(BOB, true), {}],
+    ['an offline pull in progress', () => chatStore().setLoading(true), {}],
     ['a message already read', () => undefined, { status: 3 }],
-  ])('raises none for %s', (_name, arrange, extra = {}) => {
+  ])('raises none for %s', (_name, arrange, extra) => {
     h.app.onHide()
     arrange()
     h.app.handlePrivateMessage({ ...text(), ...extra })
@@ -98,10 +98,18 @@ describe('tapping notifications', () => {
     const seen: unknown[] = []
     eventBus.on('WS_RTC_PRIVATE', (m) => seen.push(m))
     h.app.initPush()
-    h.fake.push.notify({ title: '鲍勃', content: '邀请您进行通话', payload: message({ type: T.RTC_SETUP_VOICE, sendId: BOB, recvId: ME }) })
+    h.fake.push.notify({
+      title: '鲍勃',
+      content: '邀请您进行通话',
+      payload: message({ type: T.RTC_SETUP_VOICE, sendId: BOB, recvId: ME }),
+    })
     h.fake.push.tap(0)
     await until(() => server.requests.some((r) => r.url === `/webrtc/private/info?uid=${BOB}`))
-    await until(() => h.routes().includes('pages/chat/chat-private-video'), 2000, () => vi.advanceTimersByTime(50))
+    await until(
+      () => h.routes().includes('pages/chat/chat-private-video'),
+      2000,
+      () => vi.advanceTimersByTime(50),
+    )
     vi.advanceTimersByTime(500)
     expect(seen).toHaveLength(1)
   })
@@ -109,20 +117,27 @@ describe('tapping notifications', () => {
   it.each([
     ['private', message({ type: T.RTC_SETUP_VIDEO, sendId: BOB, recvId: ME })],
     ['group', message({ type: T.RTC_GROUP_SETUP, sendId: BOB, groupId: 50, content: '[]' })],
-  ])('a tapped %s invitation after the call ended shows "通话已结束" and opens nothing', async (_kind, payload) => {
-    callRunning = false
-    h.app.onClickNotifyMessage(payload)
-    await until(() => h.fake.ui.toasts.length > 0)
-    expect(h.fake.ui.toasts[0].title).toBe('通话已结束')
-    vi.advanceTimersByTime(1000)
-    expect(h.routes()).toEqual(['pages/chat/chat'])
-  })
+  ])(
+    'a tapped %s invitation after the call ended shows "通话已结束" and opens nothing',
+    async (_kind, payload) => {
+      callRunning = false
+      h.app.onClickNotifyMessage(payload)
+      await until(() => h.fake.ui.toasts.length > 0)
+      expect(h.fake.ui.toasts[0].title).toBe('通话已结束')
+      vi.advanceTimersByTime(1000)
+      expect(h.routes()).toEqual(['pages/chat/chat'])
+    },
+  )
 
   it('a tapped group invitation carries the running call’s participants', async () => {
     const seen: { content?: string }[] = []
     eventBus.on('WS_RTC_GROUP', (m) => seen.push(m as { content?: string }))
     h.app.onClickNotifyMessage(message({ type: T.RTC_GROUP_SETUP, sendId: BOB, groupId: 50, content: '[]' }))
-    await until(() => h.routes().includes('pages/chat/chat-group-video'), 2000, () => vi.advanceTimersByTime(50))
+    await until(
+      () => h.routes().includes('pages/chat/chat-group-video'),
+      2000,
+      () => vi.advanceTimersByTime(50),
+    )
     vi.advanceTimersByTime(500)
     expect(JSON.parse(seen[0].content!)).toEqual([{ id: BOB }])
   })
@@ -141,7 +156,9 @@ describe('tapping notifications', () => {
 
   it('a friend request no longer pending shows a toast', () => {
     h.app.isInit = true
-    h.app.onFriendRequestApplyNotify(message({ type: T.FRIEND_REQ_APPLY, content: JSON.stringify(request(9, 8, ME)) }))
+    h.app.onFriendRequestApplyNotify(
+      message({ type: T.FRIEND_REQ_APPLY, content: JSON.stringify(request(9, 8, ME)) }),
+    )
     expect(h.fake.ui.toasts[0].title).toBe('该请求已被处理或撤销')
   })
 

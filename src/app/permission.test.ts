@@ -16,18 +16,23 @@ describe('$permission', () => {
   it.each([
     ['camera', 'camera'],
     ['micro', 'microphone'],
-  ] as const)('%s shows its purpose while the system asks and yields true when granted', async (op, facility) => {
-    const request = fake.permissions.request
-    let shownWhileAsking: unknown[] = []
-    fake.permissions.request = (name) => {
-      shownWhileAsking = [...fake.permissions.overlays]
-      return request(name)
-    }
-    expect(await $permission[op]()).toBe(true)
-    expect(shownWhileAsking).toEqual([{ title: PERMISSION_TEXTS[op].title, content: PERMISSION_TEXTS[op].purpose }])
-    expect(fake.permissions.requests).toEqual([facility])
-    expect(fake.permissions.overlays).toHaveLength(0)
-  })
+  ] as const)(
+    '%s shows its purpose while the system asks and yields true when granted',
+    async (op, facility) => {
+      const request = fake.permissions.request
+      let shownWhileAsking: unknown[] = []
+      fake.permissions.request = (name) => {
+        shownWhileAsking = [...fake.permissions.overlays]
+        return request(name)
+      }
+      expect(await $permission[op]()).toBe(true)
+      expect(shownWhileAsking).toEqual([
+        { title: PERMISSION_TEXTS[op].title, content: PERMISSION_TEXTS[op].purpose },
+      ])
+      expect(fake.permissions.requests).toEqual([facility])
+      expect(fake.permissions.overlays).toHaveLength(0)
+    },
+  )
 
   it('yields false when refused and shows the refusal text', async () => {
     fake.permissions.answers.microphone = false

@@ -37,7 +37,11 @@ async function api<T>(method: string, url: string, token: string, body?: unknown
 }
 
 async function tokenOf(userName: string, terminal = 0): Promise<string> {
-  const info = await api<{ accessToken: string }>('POST', '/login', '', { terminal, userName, password: PASSWORD })
+  const info = await api<{ accessToken: string }>('POST', '/login', '', {
+    terminal,
+    userName,
+    password: PASSWORD,
+  })
   return info.accessToken
 }
 
@@ -76,9 +80,12 @@ async function signIn(userName: string): Promise<void> {
 }
 
 async function waitUntilLive(): Promise<void> {
-  await vi.waitFor(() => expect(configStore().appInit && !chatStore().loading && $wsApi.connected).toBe(true), {
-    timeout: 5000,
-  })
+  await vi.waitFor(
+    () => expect(configStore().appInit && !chatStore().loading && $wsApi.connected).toBe(true),
+    {
+      timeout: 5000,
+    },
+  )
 }
 
 function privateTexts(peer: number): string[] {
@@ -158,8 +165,10 @@ describe('session against the reference server', () => {
     await signIn('bob')
     await new Promise((resolve) => setTimeout(resolve, 2500))
     fake.transport.requests.length = 0
-    const users = await Promise.all(Array.from({ length: 20 }, () => loadSelf()))
-    expect(users.every((u) => u.userName === 'bob')).toBe(true)
+    const answered: string[] = []
+    for (let i = 0; i < 20; i++) void loadSelf().then((u) => answered.push(u.userName))
+    await vi.waitFor(() => expect(answered).toHaveLength(20), { timeout: 8000 })
+    expect(new Set(answered)).toEqual(new Set(['bob']))
     expect(fake.transport.requests.filter((r) => r.url.endsWith('/refreshToken'))).toHaveLength(1)
     expect(app.isExit).toBe(false)
   }, 20_000)

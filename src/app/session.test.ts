@@ -56,7 +56,8 @@ beforeEach(async () => {
   await h.navigator.switchTab('pages/chat/chat')
 })
 
-const bobText = (id: number, content = 't' + id) => message({ id, type: T.TEXT, sendId: BOB, recvId: ME, content })
+const bobText = (id: number, content = 't' + id) =>
+  message({ id, type: T.TEXT, sendId: BOB, recvId: ME, content })
 const bobChatIds = () =>
   (chatStore().findChat({ type: 'PRIVATE', targetId: BOB })?.messages ?? [])
     .filter((m) => m.type !== T.TIP_TIME)
@@ -80,7 +81,9 @@ describe('offline pull', () => {
     const privateList = deferred<StubAnswer>()
     answers.private = () => privateList.promise
     answers.group = () => ({ data: [message({ id: 20, type: T.TEXT, sendId: BOB, groupId: GROUP })] })
-    answers.system = () => ({ data: [{ seqNo: 4, type: T.SYSTEM_MESSAGE, title: 'n', content: 'c', sendTime: 1 }] })
+    answers.system = () => ({
+      data: [{ seqNo: 4, type: T.SYSTEM_MESSAGE, title: 'n', content: 'c', sendTime: 1 }],
+    })
     const order = recordRouting()
     const pull = h.app.pullOfflineMessage()
     expect(chatStore().loading).toBe(true)
@@ -164,7 +167,10 @@ describe('channel frames', () => {
   it('cmd 2 shows the dialog and leaves the user on the sign-in page with no token saved', async () => {
     h.fake.storage.set('loginInfo', { accessToken: 'a', refreshToken: 'r' })
     routeFrame(h.app, 2, {})
-    expect(h.fake.ui.modals[0]).toMatchObject({ content: '您已在其他地方登录，将被强制下线', showCancel: false })
+    expect(h.fake.ui.modals[0]).toMatchObject({
+      content: '您已在其他地方登录，将被强制下线',
+      showCancel: false,
+    })
     expect(h.fake.storage.get('loginInfo')).toBeUndefined()
     await until(() => h.routes().join() === 'pages/login/login')
     expect(friendStore().friends).toEqual([])
@@ -204,6 +210,22 @@ describe('channel recovery', () => {
     )
   })
 
+  it('holds records pushed right after the channel is back until the pull, so the marks skip nothing', async () => {
+    h.app.handlePrivateMessage(bobText(100))
+    const friends = deferred<StubAnswer>()
+    answers.friends = () => friends.promise
+    h.app.onReconnectWs()
+    routeFrame(h.app, 3, bobText(105))
+    expect(chatStore().privateMsgMaxId).toBe(100)
+    answers.private = () => ({ data: [bobText(101), bobText(105)] })
+    expect(chatStore().loading).toBe(true)
+    friends.resolve({ data: [friend(BOB, '鲍勃')] })
+    await until(() => server.requests.some((r) => r.url.startsWith('/message/system')))
+    await until(() => !chatStore().loading)
+    expect(server.requests.map((r) => r.url)).toContain('/message/private/loadOfflineMessage?minId=100')
+    expect(bobChatIds()).toEqual([100, 101, 105])
+  })
+
   it('signs out when friends or groups fail to reload', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     answers.groups = () => ({ code: 500, message: '忙' })
@@ -234,7 +256,10 @@ describe('sign-out and stores', () => {
     ])
     chatStore().openChat({ type: 'GROUP', targetId: GROUP, showName: '旧名', headImage: '', isDnd: false })
     h.app.initGroupChats()
-    expect(chatStore().findChatByGroup(GROUP)).toMatchObject({ showName: '周末爬山群', headImage: `/g/${GROUP}-s.png` })
+    expect(chatStore().findChatByGroup(GROUP)).toMatchObject({
+      showName: '周末爬山群',
+      headImage: `/g/${GROUP}-s.png`,
+    })
     expect(chatStore().findChatByGroup(51)).toMatchObject({ showName: '原名', headImage: '/g/51.png' })
     expect(chatStore().findChatByGroup(52)).toBeUndefined()
   })

@@ -6,7 +6,11 @@ import { log } from '@/common/log'
 import { $wsApi } from '@/common/wsApi'
 import { formatDate, getTodayDateString } from '@/common/teenager/dateText'
 import { isTeenagerModeEnabled } from '@/common/teenager/gates'
-import { loadTeenagerModeSettings, loadUsageTimeFromServer, syncUsageTimeToServer } from '@/common/teenager/sync'
+import {
+  loadTeenagerModeSettings,
+  loadUsageTimeFromServer,
+  syncUsageTimeToServer,
+} from '@/common/teenager/sync'
 
 import { $badge } from './badge'
 import { initWebSocket, onReconnectWs, reconnectWs } from './channel'
@@ -73,7 +77,9 @@ function guarded(kind: string, handle: (message: MessageRecord) => void): (raw: 
 
 function openLoginPage(): void {
   try {
-    void Promise.resolve(reLaunch(LOGIN_PAGE)).catch((error: unknown) => log('error', LOCATION, '打开登录页失败', error))
+    void Promise.resolve(reLaunch(LOGIN_PAGE)).catch((error: unknown) =>
+      log('error', LOCATION, '打开登录页失败', error),
+    )
   } catch (error) {
     log('error', LOCATION, '打开登录页失败', error)
   }

@@ -20,7 +20,9 @@ let serverSettings: Record<string, unknown>
 const read = (name: TeenagerKeyName) => fake.storage.get(teenagerKey(name, USER))
 const write = (name: TeenagerKeyName, value: unknown) => fake.storage.set(teenagerKey(name, USER), value)
 const syncs = () =>
-  server.requests.filter((r) => r.url === '/user/teenagerMode/usageTime').map((r) => r.body as Record<string, unknown>)
+  server.requests
+    .filter((r) => r.url === '/user/teenagerMode/usageTime')
+    .map((r) => r.body as Record<string, unknown>)
 
 function monitorHost(): Session {
   const host = {
@@ -43,7 +45,10 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: new Date(2026, 2, 5, 9, 0, 0), toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] })
+  vi.useFakeTimers({
+    now: new Date(2026, 2, 5, 9, 0, 0),
+    toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'],
+  })
   server.requests.length = 0
   serverSettings = {}
   fake = createFakePlatform({ httpTarget: server.origin })

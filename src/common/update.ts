@@ -14,7 +14,10 @@ export async function installUpdate(): Promise<void> {
   try {
     const installed = await platform().app.installUpdate()
     ui.hideLoading()
-    ui.toast({ title: installed ? '已更新到新版本' : '暂无可安装的新版本', icon: installed ? 'success' : 'none' })
+    ui.toast({
+      title: installed ? '已更新到新版本' : '暂无可安装的新版本',
+      icon: installed ? 'success' : 'none',
+    })
   } catch (error) {
     ui.hideLoading()
     log('error', LOCATION, '安装更新失败', error)

@@ -51,8 +51,10 @@ export function previewOfInserted(entry: ChatEntry): string | undefined {
   const type = Number(message.type)
   const fixed = FIXED_PREVIEWS[type]
   if (fixed !== undefined) return fixed
-  if (type === MESSAGE_TYPE.USER_CARD) return cardPreview(entry, '[个人名片]', 'nickName', '解析个人名片内容失败:')
-  if (type === MESSAGE_TYPE.GROUP_CARD) return cardPreview(entry, '[群名片]', 'groupName', '解析群名片内容失败:')
+  if (type === MESSAGE_TYPE.USER_CARD)
+    return cardPreview(entry, '[个人名片]', 'nickName', '解析个人名片内容失败:')
+  if (type === MESSAGE_TYPE.GROUP_CARD)
+    return cardPreview(entry, '[群名片]', 'groupName', '解析群名片内容失败:')
   if (type === MESSAGE_TYPE.SYSTEM_MESSAGE) return text(message.title)
   if (TEXT_PREVIEW_TYPES.has(type)) return text(message.content)
   return undefined

@@ -20,7 +20,9 @@ function setUp(quotaBytes?: number) {
 beforeEach(() => {
   logged = []
   for (const level of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')))
+    vi.spyOn(console, level).mockImplementation(
+      (...args: unknown[]) => void logged.push(args.map(String).join(' ')),
+    )
   }
   setUp()
 })
@@ -153,7 +155,7 @@ describe('loading damaged records', () => {
     s.fake.storage.set(`${MAIN}-GROUP-4`, { ...info('GROUP', 4), messages: [] })
     s.fake.storage.set(`${MAIN}-GROUP-4-hot`, { ...info('GROUP', 4), messages: [] })
     const get = s.fake.storage.get.bind(s.fake.storage)
-    vi.spyOn(s.fake.storage, 'get').mockImplementation(<T,>(key: string): T | undefined => {
+    vi.spyOn(s.fake.storage, 'get').mockImplementation(<T>(key: string): T | undefined => {
       if (key === `${MAIN}-GROUP-4`) throw new SyntaxError('Unexpected token')
       return get<T>(key)
     })
@@ -164,7 +166,11 @@ describe('loading damaged records', () => {
     expect(s.chatStore.privateMsgMaxId).toBe(5)
   })
 
-  it.each([['a text', 'x'], ['a list', [1, 2]], ['nothing', undefined]])('starts empty with a main record that is %s', async (_n, value) => {
+  it.each([
+    ['a text', 'x'],
+    ['a list', [1, 2]],
+    ['nothing', undefined],
+  ])('starts empty with a main record that is %s', async (_n, value) => {
     if (value !== undefined) s.fake.storage.set(MAIN, value)
     await expect(s.chatStore.loadChat()).resolves.toBeUndefined()
     expect(s.chatStore.chats).toEqual([])
@@ -239,7 +245,11 @@ describe('oversized parts', () => {
     expect(text.length).toBeLessThanOrEqual(SHRINK_TARGET_CHARS)
     expect(text.length).toBeGreaterThan(SHRINK_TARGET_CHARS - 13000)
     expect(entriesOf().length).toBeGreaterThan(190)
-    expect(logged.some((l) => /会话 chats-app-7-PRIVATE-1-hot 热消息数据过大\(\d+KB\)，已删除 \d+ 条旧消息/.test(l))).toBe(true)
+    expect(
+      logged.some((l) =>
+        /会话 chats-app-7-PRIVATE-1-hot 热消息数据过大\(\d+KB\)，已删除 \d+ 条旧消息/.test(l),
+      ),
+    ).toBe(true)
     expect(MAX_PART_CHARS).toBe(2097152)
   })
 })
@@ -273,6 +283,44 @@ describe('time dividers in storage', () => {
     s.chatStore.flushSaves()
     await restart()
     s.chatStore.setLoading(true)
-    expect(s.chatStore.curChats[0].messages[0]).toEqual({ type: MESSAGE_TYPE.TIP_TIME, sendTime: BASE_TIME + MINUTE })
+    expect(s.chatStore.curChats[0].messages[0]).toEqual({
+      type: MESSAGE_TYPE.TIP_TIME,
+      sendTime: BASE_TIME + MINUTE,
+    })
+  })
+})
+
+describe('changes to the cold part', () => {
+  function coldConversation() {
+    s.chatStore.openChat(P1)
+    s.chatStore.initChats({ chats: [JSON.parse(JSON.stringify(s.chatStore.chats[0]))] })
+    s.chatStore.setLoading(true)
+    fill(5)
+    s.chatStore.insertMessage(message({ id: 6, quoteMessage: message({ id: 2, content: 'secret' }) }), P1)
+    s.chatStore.setLoading(false)
+    s.chatStore.refreshChats()
+    s.chatStore.flushSaves()
+    s.chatStore.insertMessage(message({ id: 7, sendTime: BASE_TIME + 7 * MINUTE }), P1)
+    s.chatStore.flushSaves()
+  }
+
+  it('deleting a cold entry rewrites the cold part', () => {
+    coldConversation()
+    s.chatStore.deleteMessage(message({ id: 3 }), P1)
+    s.chatStore.flushSaves()
+    const coldIds = part(KEY)?.messages.map((e) => (e as Message).id)
+    expect(coldIds).not.toContain(3)
+    expect(coldIds).toContain(4)
+    expect(s.chatStore.chats[0].hotMinIdx).toBe(part(KEY)?.messages.length)
+  })
+
+  it('recalling a message quoted by a cold entry rewrites the cold part', () => {
+    coldConversation()
+    s.chatStore.deleteMessage(message({ id: 2 }), P1)
+    s.chatStore.flushSaves()
+    s.chatStore.recallMessage(message({ type: MESSAGE_TYPE.RECALL, content: '2' }), P1)
+    s.chatStore.flushSaves()
+    const quoting = part(KEY)?.messages.find((e) => (e as Message).id === 6) as Message
+    expect(quoting.quoteMessage?.content).toBe('引用内容已撤回')
   })
 })

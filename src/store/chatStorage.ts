@@ -103,7 +103,9 @@ function estimatedSize(chat: Chat, entries: ChatEntry[]): number | undefined {
 export function isQuotaError(error: unknown): boolean {
   if (error === null || typeof error !== 'object') return false
   const { name, message } = error as { name?: unknown; message?: unknown }
-  return name === 'QuotaExceededError' || (typeof message === 'string' && message.toLowerCase().includes('quota'))
+  return (
+    name === 'QuotaExceededError' || (typeof message === 'string' && message.toLowerCase().includes('quota'))
+  )
 }
 
 function storage(): StorageFacility {
@@ -125,7 +127,13 @@ function removeParts(store: StorageFacility, key: string, failureText: string): 
  * Writes one part. An oversized part loses entries from its front until it fits 80 % of the limit; each
  * dropped entry's size is subtracted, so the part is not serialised again per dropped entry.
  */
-function writePart(store: StorageFacility, key: string, chat: Chat, entries: ChatEntry[], kind: '冷' | '热'): void {
+function writePart(
+  store: StorageFacility,
+  key: string,
+  chat: Chat,
+  entries: ChatEntry[],
+  kind: '冷' | '热',
+): void {
   const part: Chat = { ...chat, messages: entries }
   const estimate = estimatedSize(chat, entries)
   if (estimate !== undefined && estimate <= MAX_PART_CHARS - ESTIMATE_MARGIN_CHARS) {
@@ -142,14 +150,20 @@ function writePart(store: StorageFacility, key: string, chat: Chat, entries: Cha
       dropped++
     }
     part.messages = entries.slice(dropped)
-    log('warn', HERE, `会话 ${key} ${kind}消息数据过大(${Math.round(size / 1024)}KB)，已删除 ${dropped} 条旧消息`)
+    log(
+      'warn',
+      HERE,
+      `会话 ${key} ${kind}消息数据过大(${Math.round(size / 1024)}KB)，已删除 ${dropped} 条旧消息`,
+    )
   }
   store.set(key, part)
 }
 
 function writeParts(store: StorageFacility, chat: Chat, key: string, full: boolean): void {
   const raw = toRaw(chat)
-  const hotMinIdx = Number.isInteger(raw.hotMinIdx) ? Math.max(0, Math.min(raw.hotMinIdx, raw.messages.length)) : 0
+  const hotMinIdx = Number.isInteger(raw.hotMinIdx)
+    ? Math.max(0, Math.min(raw.hotMinIdx, raw.messages.length))
+    : 0
   if (full) writePart(store, key, raw, raw.messages.slice(0, hotMinIdx).slice(-MAX_COLD_ENTRIES), '冷')
   writePart(store, key + HOT_SUFFIX, raw, raw.messages.slice(hotMinIdx).slice(-MAX_HOT_ENTRIES), '热')
 }
@@ -242,7 +256,13 @@ export function saveToStorage(host: ChatStorageHost, full = false): void {
   }
   const { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo } = host.marks
   const stickyChats = toRaw(host.stickyChats).map((key) => ({ type: key.type, targetId: key.targetId }))
-  writeIndex(store, userId, { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo, stickyChats, chatKeys: keys })
+  writeIndex(store, userId, {
+    privateMsgMaxId,
+    groupMsgMaxId,
+    systemMsgMaxSeqNo,
+    stickyChats,
+    chatKeys: keys,
+  })
   if (removed) host.chats = host.chats.filter((chat) => !chat.delete)
 }
 
@@ -272,7 +292,10 @@ function readIndex(store: StorageFacility, mainKey: string): ChatIndexRecord | u
   const chatKeys = [...new Set(keys.filter((key): key is string => typeof key === 'string'))]
   const sticky = Array.isArray(value.stickyChats) ? value.stickyChats : []
   const stickyChats = sticky
-    .filter((key): key is ChatKey => isObject(key) && CHAT_TYPES.has(String(key.type)) && toNumberId(key.targetId) !== undefined)
+    .filter(
+      (key): key is ChatKey =>
+        isObject(key) && CHAT_TYPES.has(String(key.type)) && toNumberId(key.targetId) !== undefined,
+    )
     .map((key) => ({ type: key.type, targetId: toNumberId(key.targetId) ?? key.targetId }))
   return {
     privateMsgMaxId: toNumberId(value.privateMsgMaxId) ?? 0,

@@ -5,7 +5,16 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 
 import { useFriendStore } from './friendStore'
 import { useGroupStore } from './groupStore'
-import { BASE_TIME, deliver, info, message, MINUTE, SELF_ID, setUpStores, type StoreSetup } from './testing/chatFixtures'
+import {
+  BASE_TIME,
+  deliver,
+  info,
+  message,
+  MINUTE,
+  SELF_ID,
+  setUpStores,
+  type StoreSetup,
+} from './testing/chatFixtures'
 
 const { TEXT, IMAGE, TIP_TIME, TIP_TEXT, USER_CARD, GROUP_CARD, DELETE, RECALL } = MESSAGE_TYPE
 const { READED, SENDED } = MESSAGE_STATUS
@@ -41,7 +50,9 @@ function chat(key = P1): Chat {
 }
 
 function ids(key = P1): unknown[] {
-  return chat(key).messages.filter((e) => e.type !== TIP_TIME).map((e) => (e as Message).id ?? (e as Message).tmpId)
+  return chat(key)
+    .messages.filter((e) => e.type !== TIP_TIME)
+    .map((e) => (e as Message).id ?? (e as Message).tmpId)
 }
 
 describe('opening conversations', () => {
@@ -58,7 +69,11 @@ describe('opening conversations', () => {
     for (const key of [P1, P2, G30]) s.chatStore.openChat(key)
     s.chatStore.addStickyChat(G30)
     s.chatStore.openChat(P1)
-    expect(s.chatStore.chats.map((c) => `${c.type}${c.targetId}`)).toEqual(['GROUP30', 'PRIVATE1', 'PRIVATE2'])
+    expect(s.chatStore.chats.map((c) => `${c.type}${c.targetId}`)).toEqual([
+      'GROUP30',
+      'PRIVATE1',
+      'PRIVATE2',
+    ])
     expect(chat(P1).lastSendTime).toBe(Date.now())
   })
 
@@ -83,7 +98,11 @@ describe('inserting messages', () => {
 
   it('updates an own upload in place when its accepted copy arrives', () => {
     deliver(s.chatStore, P1, message({ id: 3 }))
-    deliver(s.chatStore, P1, message({ id: 0, tmpId: 'T1', type: IMAGE, selfSend: true, loadStatus: 'loading' }))
+    deliver(
+      s.chatStore,
+      P1,
+      message({ id: 0, tmpId: 'T1', type: IMAGE, selfSend: true, loadStatus: 'loading' }),
+    )
     deliver(s.chatStore, P1, message({ id: 9, tmpId: 'T1', type: IMAGE, selfSend: true, loadStatus: 'ok' }))
     expect(ids()).toEqual([3, 9])
     expect((chat().messages[2] as Message).loadStatus).toBe('ok')
@@ -108,10 +127,30 @@ describe('inserting messages', () => {
   it.each([
     ['everyone', { atUserIds: [-1] }, false, { atMe: false, atAll: true, unreadCount: 1 }],
     ['the user', { atUserIds: [SELF_ID] }, false, { atMe: true, atAll: false, unreadCount: 1 }],
-    ['the user as text', { atUserIds: [String(SELF_ID)] }, false, { atMe: true, atAll: false, unreadCount: 1 }],
-    ['everyone, already read', { atUserIds: [-1], status: READED }, false, { atMe: false, atAll: false, unreadCount: 0 }],
-    ['the user, own message', { atUserIds: [SELF_ID], selfSend: true }, false, { atMe: false, atAll: false, unreadCount: 0 }],
-    ['the user, do not disturb', { atUserIds: [SELF_ID] }, true, { atMe: true, atAll: false, unreadCount: 0 }],
+    [
+      'the user as text',
+      { atUserIds: [String(SELF_ID)] },
+      false,
+      { atMe: true, atAll: false, unreadCount: 1 },
+    ],
+    [
+      'everyone, already read',
+      { atUserIds: [-1], status: READED },
+      false,
+      { atMe: false, atAll: false, unreadCount: 0 },
+    ],
+    [
+      'the user, own message',
+      { atUserIds: [SELF_ID], selfSend: true },
+      false,
+      { atMe: false, atAll: false, unreadCount: 0 },
+    ],
+    [
+      'the user, do not disturb',
+      { atUserIds: [SELF_ID] },
+      true,
+      { atMe: true, atAll: false, unreadCount: 0 },
+    ],
     ['nobody (field absent)', {}, false, { atMe: false, atAll: false, unreadCount: 1 }],
     ['nobody (field not a list)', { atUserIds: 'x' }, false, { atMe: false, atAll: false, unreadCount: 1 }],
   ])('a group message mentioning %s', (_name, fields, isDnd, expected) => {
@@ -162,8 +201,16 @@ describe('inserting messages', () => {
 
   it('previews a system notice by its title and raises the system mark', () => {
     const system = info('SYSTEM', 0)
-    deliver(s.chatStore, system, message({ seqNo: 4, type: MESSAGE_TYPE.SYSTEM_MESSAGE, title: '公告', content: 'body' }))
-    deliver(s.chatStore, system, message({ seqNo: 2, type: MESSAGE_TYPE.SYSTEM_MESSAGE, title: '旧', content: 'b' }))
+    deliver(
+      s.chatStore,
+      system,
+      message({ seqNo: 4, type: MESSAGE_TYPE.SYSTEM_MESSAGE, title: '公告', content: 'body' }),
+    )
+    deliver(
+      s.chatStore,
+      system,
+      message({ seqNo: 2, type: MESSAGE_TYPE.SYSTEM_MESSAGE, title: '旧', content: 'b' }),
+    )
     expect(s.chatStore.systemMsgMaxSeqNo).toBe(4)
     expect(chat(system).messages.map((e) => (e as Message).seqNo)).toEqual([undefined, 2, 4])
   })
@@ -203,7 +250,9 @@ describe('inserting messages', () => {
     expect(chat().messages).toHaveLength(2000)
     expect((chat().messages[0] as Message).id).toBe(1)
     expect(chat().hotMinIdx).toBe(4)
-    expect(logged.some((line) => line.includes('会话 PRIVATE-1 消息数量超过限制，已清理 1 条旧消息'))).toBe(true)
+    expect(logged.some((line) => line.includes('会话 PRIVATE-1 消息数量超过限制，已清理 1 条旧消息'))).toBe(
+      true,
+    )
   })
 })
 
@@ -240,7 +289,9 @@ describe('deleting messages', () => {
     s.chatStore.deleteMessage(message({ id: 1 }), P2)
     s.chatStore.deleteMessage(message({ id: 99 }), P1)
     expect(ids()).toEqual([1])
-    expect(logged.filter((l) => l.includes('删除消息：未找到会话') || l.includes('删除消息：未找到要删除的消息'))).toHaveLength(2)
+    expect(
+      logged.filter((l) => l.includes('删除消息：未找到会话') || l.includes('删除消息：未找到要删除的消息')),
+    ).toHaveLength(2)
   })
 })
 
@@ -254,7 +305,11 @@ describe('recalling messages', () => {
   ])('a recall by %s turns the entry into a tip', (_name, key, fields, text, unread) => {
     deliver(s.chatStore, key, message({ id: 5, status: READED }))
     s.chatStore.recallMessage(recall({ content: '5', sendTime: BASE_TIME + MINUTE, ...fields }), key)
-    expect(chat(key).messages[1]).toMatchObject({ type: TIP_TEXT, status: MESSAGE_STATUS.RECALL, content: text })
+    expect(chat(key).messages[1]).toMatchObject({
+      type: TIP_TEXT,
+      status: MESSAGE_STATUS.RECALL,
+      content: text,
+    })
     expect(chat(key)).toMatchObject({ lastContent: text, sendNickName: '', unreadCount: unread })
     expect(chat(key).lastSendTime).toBe(BASE_TIME + MINUTE)
   })
@@ -274,9 +329,16 @@ describe('recalling messages', () => {
     }
     s.chatStore.deleteMessage(message({ id: 3 }), G30)
     s.chatStore.recallMessage(recall({ content: '3', sendNickName: '鲍勃' }), G30)
-    const quotes = chat(G30).messages.flatMap((e) => ((e as Message).quoteMessage ? [(e as Message).quoteMessage] : []))
+    const quotes = chat(G30).messages.flatMap((e) =>
+      (e as Message).quoteMessage ? [(e as Message).quoteMessage] : [],
+    )
     expect(quotes).toHaveLength(3)
-    for (const quote of quotes) expect(quote).toMatchObject({ content: '引用内容已撤回', type: TIP_TEXT, status: MESSAGE_STATUS.RECALL })
+    for (const quote of quotes)
+      expect(quote).toMatchObject({
+        content: '引用内容已撤回',
+        type: TIP_TEXT,
+        status: MESSAGE_STATUS.RECALL,
+      })
     expect(chat(G30).unreadCount).toBe(120)
   })
 })
@@ -292,7 +354,11 @@ describe('read receipts of own messages', () => {
     s.chatStore.insertMessage(message({ id: 3, selfSend: true, status: MESSAGE_STATUS.RECALL }), P1)
     s.chatStore.insertMessage(message({ id: 4 }), P1)
     s.chatStore.readedMessage({ friendId: '1', maxId })
-    expect(chat().messages.slice(1).map((e) => (e as Message).status)).toEqual(statuses)
+    expect(
+      chat()
+        .messages.slice(1)
+        .map((e) => (e as Message).status),
+    ).toEqual(statuses)
   })
 })
 
@@ -309,7 +375,12 @@ describe('order of the list', () => {
     open(info('GROUP', 31), 2)
     s.chatStore.initStickyChats([info('GROUP', 31), info('PRIVATE', 99), P1])
     vi.advanceTimersByTime(100)
-    expect(s.chatStore.chats.map((c) => `${c.type}${c.targetId}`)).toEqual(['GROUP31', 'PRIVATE1', 'GROUP30', 'PRIVATE2'])
+    expect(s.chatStore.chats.map((c) => `${c.type}${c.targetId}`)).toEqual([
+      'GROUP31',
+      'PRIVATE1',
+      'GROUP30',
+      'PRIVATE2',
+    ])
   })
 
   it('removeTop puts a conversation back at its place by the time of its newest message', () => {
@@ -364,11 +435,18 @@ describe('the first pull after loading saved conversations', () => {
     s.chatStore.insertMessage(message({ id: 2 }), info('PRIVATE', 1))
     expect(s.chatStore.findChat(info('PRIVATE', 1))?.messages).toHaveLength(3)
 
-    useFriendStore().setFriends([{ id: 1, nickName: 'b', showNickName: '鲍勃', headImage: 'h.png', isDnd: true }])
+    useFriendStore().setFriends([
+      { id: 1, nickName: 'b', showNickName: '鲍勃', headImage: 'h.png', isDnd: true },
+    ])
     s.chatStore.setLoading(false)
     s.chatStore.refreshChats()
     expect(s.chatStore.chats).toHaveLength(20)
-    expect(s.chatStore.findChat(info('PRIVATE', 1))).toMatchObject({ showName: '鲍勃', isDnd: true, unreadCount: 0, hotMinIdx: 3 })
+    expect(s.chatStore.findChat(info('PRIVATE', 1))).toMatchObject({
+      showName: '鲍勃',
+      isDnd: true,
+      unreadCount: 0,
+      hotMinIdx: 3,
+    })
     s.chatStore.refreshChats()
     expect(s.chatStore.chats).toHaveLength(20)
   })
@@ -399,7 +477,7 @@ describe('saving in batches', () => {
     expect(s.chatStore.chats.every((c) => c.stored)).toBe(true)
   })
 
-  it('flushSaves writes at once; clear drops a pending save and wipes every user\'s conversations', () => {
+  it("flushSaves writes at once; clear drops a pending save and wipes every user's conversations", () => {
     s.fake.storage.set('chats-app-8-PRIVATE-1', {})
     s.fake.storage.set('loginInfo', { accessToken: 'a' })
     deliver(s.chatStore, P1, message({ id: 1 }))
@@ -418,6 +496,8 @@ describe('saving in batches', () => {
     deliver(s.chatStore, P1, message({ id: 2 }))
     s.chatStore.flushSaves()
     expect(ids()).toEqual([2])
-    expect(s.fake.storage.get<{ chatKeys: string[] }>('chats-app-7')?.chatKeys).toEqual(['chats-app-7-PRIVATE-1'])
+    expect(s.fake.storage.get<{ chatKeys: string[] }>('chats-app-7')?.chatKeys).toEqual([
+      'chats-app-7-PRIVATE-1',
+    ])
   })
 })

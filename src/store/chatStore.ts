@@ -8,7 +8,13 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { sameId, toNumberId } from '@/common/ids'
 import { log } from '@/common/log'
 
-import { binarySearchInsertPos, binarySearchMessage, compareKeys, hasKey, linearSearchMessage } from './chatSearch'
+import {
+  binarySearchInsertPos,
+  binarySearchMessage,
+  compareKeys,
+  hasKey,
+  linearSearchMessage,
+} from './chatSearch'
 import { previewOfInserted, previewOfRemaining } from './chatPreview'
 import {
   cleanOldChats as cleanOldChatsIn,
@@ -96,7 +102,8 @@ export const useChatStore = defineStore('chatStore', () => {
     return toRaw(working()).findIndex(
       (chat) =>
         chat.type === key.type &&
-        (chat.targetId === target || (typeof chat.targetId !== 'number' && sameId(chat.targetId, key.targetId))),
+        (chat.targetId === target ||
+          (typeof chat.targetId !== 'number' && sameId(chat.targetId, key.targetId))),
     )
   }
 
@@ -114,7 +121,10 @@ export const useChatStore = defineStore('chatStore', () => {
   }
 
   /** Newest first; stops at the first entry older than the message, so a new message is found absent fast. */
-  function findMessageIdx(chat: Chat | null | undefined, message: Partial<Message> | null | undefined): number {
+  function findMessageIdx(
+    chat: Chat | null | undefined,
+    message: Partial<Message> | null | undefined,
+  ): number {
     if (!chat || !isObject(message)) return -1
     const entries = toRaw(chat.messages) as Entry[]
     if (!Array.isArray(entries)) return -1
@@ -129,7 +139,8 @@ export const useChatStore = defineStore('chatStore', () => {
       if (!hasKey(entry.id) && !hasKey(entry.tmpId) && !hasKey(entry.fileId)) continue
       if (bothId && sameId(entry.id, message.id)) return i
       if (bothTmp && String(entry.tmpId) === String(message.tmpId)) return i
-      if (hasKey(entry.fileId) && hasKey(message.fileId) && String(entry.fileId) === String(message.fileId)) return i
+      if (hasKey(entry.fileId) && hasKey(message.fileId) && String(entry.fileId) === String(message.fileId))
+        return i
       if (bothId && compareKeys(entry.id, message.id) < 0) return -1
       if (bothTmp && String(entry.tmpId) < String(message.tmpId)) return -1
     }
@@ -143,7 +154,9 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function isChatSticky(chat: Partial<ChatKey> | null | undefined): boolean {
     if (!isObject(chat)) return false
-    return toRaw(stickyChats.value).some((key) => key.type === chat.type && sameId(key.targetId, chat.targetId))
+    return toRaw(stickyChats.value).some(
+      (key) => key.type === chat.type && sameId(key.targetId, chat.targetId),
+    )
   }
 
   // ------------------------------------------------------------------------------------------- saving
@@ -217,7 +230,10 @@ export const useChatStore = defineStore('chatStore', () => {
   }
 
   function loadSavedChats(record: SavedChats, owned: boolean): void {
-    const saved = isObject(record) && Array.isArray(record.chats) ? record.chats.filter((chat): chat is Chat => isChatKey(chat)) : []
+    const saved =
+      isObject(record) && Array.isArray(record.chats)
+        ? record.chats.filter((chat): chat is Chat => isChatKey(chat))
+        : []
     const copy: Chat[] = []
     const shown: Chat[] = []
     for (const chat of saved) {
@@ -237,7 +253,8 @@ export const useChatStore = defineStore('chatStore', () => {
     setLoadingCopy(copy)
     chats.value = shown
     setMarks(isObject(record) ? record : {})
-    stickyChats.value = isObject(record) && Array.isArray(record.stickyChats) ? record.stickyChats.filter(isChatKey) : []
+    stickyChats.value =
+      isObject(record) && Array.isArray(record.stickyChats) ? record.stickyChats.filter(isChatKey) : []
     reorderChats()
   }
 
@@ -252,46 +269,43 @@ export const useChatStore = defineStore('chatStore', () => {
     return idx < 0 ? list.length : idx
   }
 
-  /** Moves an entry of the working list; the observable list is replaced once instead of shifted in place. */
-  function moveChat(from: number, to: number): void {
-    const list = working()
-    const target = list === chats.value ? toRaw(list).slice() : list
-    const [chat] = target.splice(from, 1)
-    target.splice(to, 0, chat)
-    if (list === chats.value) chats.value = target
-  }
+  // Outside loading the working list is `chats`; it is replaced once per move rather than shifted in place,
+  // which would touch every row's observers.
 
   function moveTop(idx: number): void {
     if (loading.value) return
-    const list = working()
+    const list = toRaw(chats.value).slice()
     const chat = list[idx]
     if (!chat || idx <= 0 || isChatSticky(chat)) return
     const place = firstUnpinnedIdx(list)
-    if (place !== idx) moveChat(idx, place)
-    const moved = working()[place]
+    if (place !== idx) {
+      list.splice(idx, 1)
+      list.splice(place, 0, chat)
+      chats.value = list
+    }
+    const moved = chats.value[place]
     moved.lastSendTime = Date.now()
     touch(moved)
   }
 
   function removeTop(idx: number): void {
     if (loading.value) return
-    const list = working()
-    const chat = list[idx]
+    const rest = toRaw(chats.value).slice()
+    const chat = rest[idx]
     if (!chat || isChatSticky(chat)) return
-    const rest = toRaw(list).slice()
     rest.splice(idx, 1)
     let newest = 0
-    for (const entry of toRaw(chat.messages) as Entry[]) {
+    for (const entry of chat.messages as Entry[]) {
       const time = Number(entry.sendTime)
       if (time > newest) newest = time
     }
-    chat.lastSendTime = newest
     let place = firstUnpinnedIdx(rest)
     while (place < rest.length && !isChatSticky(rest[place]) && rest[place].lastSendTime >= newest) place++
-    rest.splice(place, 0, toRaw(chat))
-    if (list === chats.value) chats.value = rest
-    else loadingCopy?.splice(0, loadingCopy.length, ...rest)
-    touch(working()[place])
+    rest.splice(place, 0, chat)
+    chats.value = rest
+    const moved = chats.value[place]
+    moved.lastSendTime = newest
+    touch(moved)
   }
 
   function reorderChats(): void {
@@ -459,7 +473,9 @@ export const useChatStore = defineStore('chatStore', () => {
         ? binarySearchInsertPos(entries, message.seqNo, 'seqNo')
         : entries.length
     }
-    return hasKey(message.id) && Number(message.id) > 0 ? binarySearchInsertPos(entries, message.id, 'id') : entries.length
+    return hasKey(message.id) && Number(message.id) > 0
+      ? binarySearchInsertPos(entries, message.id, 'id')
+      : entries.length
   }
 
   /** Drops the oldest entries beyond the in-memory limit. */
@@ -636,7 +652,8 @@ export const useChatStore = defineStore('chatStore', () => {
     const entries = toRaw(chat.messages) as Entry[]
     entries.forEach((entry, i) => {
       const status = toNumberId(entry.status)
-      if (!hasKey(entry.id) || !entry.selfSend || status === undefined || status >= MESSAGE_STATUS.RECALL) return
+      if (!hasKey(entry.id) || !entry.selfSend || status === undefined || status >= MESSAGE_STATUS.RECALL)
+        return
       if (maxId !== undefined && compareKeys(entry.id, maxId) > 0) return
       forgetEntrySize(entry)
       ;(chat.messages[i] as Entry).status = MESSAGE_STATUS.READED
@@ -724,7 +741,9 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function removeStickyChat(chat: ChatKey): void {
     if (!isObject(chat)) return
-    const idx = stickyChats.value.findIndex((key) => key.type === chat.type && sameId(key.targetId, chat.targetId))
+    const idx = stickyChats.value.findIndex(
+      (key) => key.type === chat.type && sameId(key.targetId, chat.targetId),
+    )
     if (idx < 0) return
     stickyChats.value.splice(idx, 1)
     reorderChats()

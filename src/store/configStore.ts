@@ -32,12 +32,16 @@ export const useConfigStore = defineStore('configStore', () => {
     app.value = isObject(config.app) ? config.app : {}
     webrtc.value = isObject(config.webrtc) ? config.webrtc : {}
     registration.value = isObject(config.registration)
-      ? { ...config.registration, mode: Array.isArray(config.registration.mode) ? config.registration.mode : [] }
+      ? {
+          ...config.registration,
+          mode: Array.isArray(config.registration.mode) ? config.registration.mode : [],
+        }
       : { mode: [] }
     if (!('teenagerMode' in config)) return
     const entry = config.teenagerMode
     if (entry === null) teenagerMode.value = { enabled: false }
-    else if (isObject(entry)) teenagerMode.value = { enabled: entry.enabled === undefined ? true : entry.enabled }
+    else if (isObject(entry))
+      teenagerMode.value = { enabled: entry.enabled === undefined ? true : entry.enabled }
     else return
     log('log', HERE, '青少年模式开关配置已更新:', teenagerMode.value)
   }

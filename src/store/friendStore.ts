@@ -2,7 +2,13 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 
-import { loadFriendRequests, loadFriends, type Friend, type FriendRequest, type OnlineEvent } from '@/common/api'
+import {
+  loadFriendRequests,
+  loadFriends,
+  type Friend,
+  type FriendRequest,
+  type OnlineEvent,
+} from '@/common/api'
 import { TERMINAL_TYPE } from '@/common/enums'
 import { sameId, toNumberId } from '@/common/ids'
 

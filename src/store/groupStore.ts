@@ -52,5 +52,17 @@ export const useGroupStore = defineStore('groupStore', () => {
     setGroups(await loadGroups())
   }
 
-  return { groups, findGroup, isGroup, setGroups, addGroup, removeGroup, updateGroup, updateTopMessage, setDnd, clear, loadGroup }
+  return {
+    groups,
+    findGroup,
+    isGroup,
+    setGroups,
+    addGroup,
+    removeGroup,
+    updateGroup,
+    updateTopMessage,
+    setDnd,
+    clear,
+    loadGroup,
+  }
 })

@@ -19,7 +19,9 @@ export function topRoute(): string | undefined {
 /** Opens a page; a route that cannot be opened (not built, or refused) is logged, never thrown. */
 export function openPage(url: string): void {
   try {
-    void Promise.resolve(navigateTo(url)).catch((error: unknown) => log('warn', LOCATION, '打开页面失败:', url, error))
+    void Promise.resolve(navigateTo(url)).catch((error: unknown) =>
+      log('warn', LOCATION, '打开页面失败:', url, error),
+    )
   } catch (error) {
     log('warn', LOCATION, '打开页面失败:', url, error)
   }

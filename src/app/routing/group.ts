@@ -5,7 +5,13 @@ import { isAction, isNormal, isRtcGroup, isTip } from '@/common/msgType'
 import { chatStore, currentUserId, groupStore } from '../stores'
 import type { ChatInfo, ChatKey, GroupInfo, MessageRecord } from '../records'
 import type { Session } from '../types'
-import { GROUP_CALL_ROUTE, openPage, SIGNAL_DELAY_AFTER_OPEN_MS, SIGNAL_DELAY_MS, topRoute } from './callPages'
+import {
+  GROUP_CALL_ROUTE,
+  openPage,
+  SIGNAL_DELAY_AFTER_OPEN_MS,
+  SIGNAL_DELAY_MS,
+  topRoute,
+} from './callPages'
 import { loadGroupInfo } from './placeholders'
 import { parseFlag, parseObjectContent, sameId, toId } from './parse'
 import { shouldNotify } from './private'
@@ -66,7 +72,8 @@ export function insertGroupMessage(app: Session, group: GroupInfo, message: Mess
   }
   chats.openChat(info)
   chats.insertMessage(message, info)
-  if (!group.isDnd && !chats.loading && shouldNotify(message)) app.createNotifyMessage(group.showGroupName, message)
+  if (!group.isDnd && !chats.loading && shouldNotify(message))
+    app.createNotifyMessage(group.showGroupName, message)
 }
 
 function relayGroupSignal(app: Session, group: GroupInfo, message: MessageRecord): void {
@@ -75,7 +82,9 @@ function relayGroupSignal(app: Session, group: GroupInfo, message: MessageRecord
     const userInfos = encodeURIComponent(typeof message.content === 'string' ? message.content : '')
     const groupId = encodeURIComponent(String(message.groupId))
     const inviterId = encodeURIComponent(String(message.sendId))
-    openPage(`/${GROUP_CALL_ROUTE}?groupId=${groupId}&isHost=false&inviterId=${inviterId}&userInfos=${userInfos}`)
+    openPage(
+      `/${GROUP_CALL_ROUTE}?groupId=${groupId}&isHost=false&inviterId=${inviterId}&userInfos=${userInfos}`,
+    )
     app.createNotifyMessage(group.showGroupName, message)
     delay = SIGNAL_DELAY_AFTER_OPEN_MS
   }

@@ -16,7 +16,8 @@ export function asMessage(raw: unknown): MessageRecord {
 /** An id from the server as a number; ids are compared loosely, so numeric texts are accepted. */
 export function toId(value: unknown, field = 'id'): number {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
-  if (typeof n !== 'number' || !Number.isFinite(n)) throw new BadRecordError(`无效的${field}: ${String(value)}`)
+  if (typeof n !== 'number' || !Number.isFinite(n))
+    throw new BadRecordError(`无效的${field}: ${String(value)}`)
   return n
 }
 

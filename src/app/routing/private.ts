@@ -5,7 +5,13 @@ import { isAction, isNormal, isRtcPrivate, isTip } from '@/common/msgType'
 import { chatStore, currentUserId, friendStore } from '../stores'
 import type { ChatInfo, ChatKey, FriendInfo, MessageRecord } from '../records'
 import type { Session } from '../types'
-import { openPage, PRIVATE_CALL_ROUTE, SIGNAL_DELAY_AFTER_OPEN_MS, SIGNAL_DELAY_MS, topRoute } from './callPages'
+import {
+  openPage,
+  PRIVATE_CALL_ROUTE,
+  SIGNAL_DELAY_AFTER_OPEN_MS,
+  SIGNAL_DELAY_MS,
+  topRoute,
+} from './callPages'
 import { loadFriendInfo } from './placeholders'
 import { parseFlag, parseJsonContent, parseObjectContent, sameId, toId } from './parse'
 
@@ -68,7 +74,8 @@ export function insertPrivateMessage(app: Session, friend: FriendInfo, message: 
   }
   chats.openChat(info)
   chats.insertMessage(message, info)
-  if (!friend.isDnd && !chats.loading && shouldNotify(message)) app.createNotifyMessage(friend.showNickName, message)
+  if (!friend.isDnd && !chats.loading && shouldNotify(message))
+    app.createNotifyMessage(friend.showNickName, message)
 }
 
 /** Own messages, non-content types and messages already read raise no notification. */

@@ -51,14 +51,54 @@ describe('private messages', () => {
   })
 
   it.each([
-    ['LOADING sets the loading flag', { type: T.LOADING, content: 'true' }, () => chatStore().loadingPrivateMsg, true],
-    ['FRIEND_REQ_APPLY adds the request', { type: T.FRIEND_REQ_APPLY, content: JSON.stringify(request(11, 5, ME)) }, () => friendStore().requests.map((r) => r.id), [11, 9]],
-    ['FRIEND_REQ_APPROVE removes the request', { type: T.FRIEND_REQ_APPROVE, content: '{"id":9}' }, () => friendStore().requests.length, 0],
-    ['FRIEND_REQ_REJECT removes the request', { type: T.FRIEND_REQ_REJECT, content: '{"id":9}' }, () => friendStore().requests.length, 0],
-    ['FRIEND_REQ_RECALL removes the request', { type: T.FRIEND_REQ_RECALL, content: '{"id":9}' }, () => friendStore().requests.length, 0],
-    ['FRIEND_NEW adds the friend', { type: T.FRIEND_NEW, content: JSON.stringify(friend(3, '卡罗尔')) }, () => friendStore().isFriend(3), true],
-    ['FRIEND_DEL flags the friend deleted', { type: T.FRIEND_DEL }, () => friendStore().findFriend(BOB)?.deleted, true],
-    ['FRIEND_ONLINE updates the online state', { type: T.FRIEND_ONLINE, content: JSON.stringify({ userId: BOB, terminal: 1, online: true }) }, () => friendStore().findFriend(BOB)?.online, true],
+    [
+      'LOADING sets the loading flag',
+      { type: T.LOADING, content: 'true' },
+      () => chatStore().loadingPrivateMsg,
+      true,
+    ],
+    [
+      'FRIEND_REQ_APPLY adds the request',
+      { type: T.FRIEND_REQ_APPLY, content: JSON.stringify(request(11, 5, ME)) },
+      () => friendStore().requests.map((r) => r.id),
+      [11, 9],
+    ],
+    [
+      'FRIEND_REQ_APPROVE removes the request',
+      { type: T.FRIEND_REQ_APPROVE, content: '{"id":9}' },
+      () => friendStore().requests.length,
+      0,
+    ],
+    [
+      'FRIEND_REQ_REJECT removes the request',
+      { type: T.FRIEND_REQ_REJECT, content: '{"id":9}' },
+      () => friendStore().requests.length,
+      0,
+    ],
+    [
+      'FRIEND_REQ_RECALL removes the request',
+      { type: T.FRIEND_REQ_RECALL, content: '{"id":9}' },
+      () => friendStore().requests.length,
+      0,
+    ],
+    [
+      'FRIEND_NEW adds the friend',
+      { type: T.FRIEND_NEW, content: JSON.stringify(friend(3, '卡罗尔')) },
+      () => friendStore().isFriend(3),
+      true,
+    ],
+    [
+      'FRIEND_DEL flags the friend deleted',
+      { type: T.FRIEND_DEL },
+      () => friendStore().findFriend(BOB)?.deleted,
+      true,
+    ],
+    [
+      'FRIEND_ONLINE updates the online state',
+      { type: T.FRIEND_ONLINE, content: JSON.stringify({ userId: BOB, terminal: 1, online: true }) },
+      () => friendStore().findFriend(BOB)?.online,
+      true,
+    ],
   ])('%s', (_name, fields, read, expected) => {
     h.app.handlePrivateMessage(fromBob(fields))
     expect(read()).toEqual(expected)
@@ -82,7 +122,10 @@ describe('private messages', () => {
     h.app.handlePrivateMessage(fromBob({ type: T.RECEIPT }))
     expect(chatStore().findMessage(privateChat(BOB), mine)).toMatchObject({ status: MESSAGE_STATUS.READED })
     h.app.handlePrivateMessage(fromBob({ type: T.RECALL, content: String(theirs.id) }))
-    expect(chatStore().findMessage(privateChat(BOB), theirs)).toMatchObject({ type: T.TIP_TEXT, content: '对方撤回了一条消息' })
+    expect(chatStore().findMessage(privateChat(BOB), theirs)).toMatchObject({
+      type: T.TIP_TEXT,
+      content: '对方撤回了一条消息',
+    })
     h.app.handlePrivateMessage(fromBob({ type: T.DELETE, content: String(mine.id) }))
     expect(chatStore().findMessage(privateChat(BOB), mine)).toBeUndefined()
   })
@@ -101,7 +144,11 @@ describe('private messages', () => {
 describe('group messages', () => {
   it('puts a text into the group’s conversation under the group’s name', () => {
     h.app.handleGroupMessage(inGroup({ type: T.TEXT, content: '周六见' }))
-    expect(groupChat(GROUP)).toMatchObject({ showName: '周末爬山群', headImage: `/g/${GROUP}-s.png`, unreadCount: 1 })
+    expect(groupChat(GROUP)).toMatchObject({
+      showName: '周末爬山群',
+      headImage: `/g/${GROUP}-s.png`,
+      unreadCount: 1,
+    })
   })
 
   it('names an unknown group with the placeholder', () => {
@@ -110,11 +157,36 @@ describe('group messages', () => {
   })
 
   it.each([
-    ['LOADING sets the loading flag', { type: T.LOADING, content: 'true' }, () => chatStore().loadingGroupMsg, true],
-    ['GROUP_NEW adds the group', { type: T.GROUP_NEW, groupId: 51, content: JSON.stringify(group(51, '新群')) }, () => groupStore().isGroup(51), true],
-    ['GROUP_DEL flags the group quit', { type: T.GROUP_DEL }, () => groupStore().findGroup(GROUP)?.quit, true],
-    ['GROUP_DND sets the flag', { type: T.GROUP_DND, content: 'true' }, () => groupStore().findGroup(GROUP)?.isDnd, true],
-    ['GROUP_TOP_MESSAGE pins the message', { type: T.GROUP_TOP_MESSAGE, content: JSON.stringify({ id: 5, type: 0, content: '置顶' }) }, () => groupStore().findGroup(GROUP)?.topMessage?.content, '置顶'],
+    [
+      'LOADING sets the loading flag',
+      { type: T.LOADING, content: 'true' },
+      () => chatStore().loadingGroupMsg,
+      true,
+    ],
+    [
+      'GROUP_NEW adds the group',
+      { type: T.GROUP_NEW, groupId: 51, content: JSON.stringify(group(51, '新群')) },
+      () => groupStore().isGroup(51),
+      true,
+    ],
+    [
+      'GROUP_DEL flags the group quit',
+      { type: T.GROUP_DEL },
+      () => groupStore().findGroup(GROUP)?.quit,
+      true,
+    ],
+    [
+      'GROUP_DND sets the flag',
+      { type: T.GROUP_DND, content: 'true' },
+      () => groupStore().findGroup(GROUP)?.isDnd,
+      true,
+    ],
+    [
+      'GROUP_TOP_MESSAGE pins the message',
+      { type: T.GROUP_TOP_MESSAGE, content: JSON.stringify({ id: 5, type: 0, content: '置顶' }) },
+      () => groupStore().findGroup(GROUP)?.topMessage?.content,
+      '置顶',
+    ],
   ])('%s', (_name, fields, read, expected) => {
     h.app.handleGroupMessage(inGroup(fields))
     expect(read()).toEqual(expected)
@@ -143,7 +215,13 @@ describe('group messages', () => {
 describe('system messages', () => {
   it('puts a notice into the system conversation without a notification', () => {
     h.app.onHide()
-    h.app.handleSystemMessage({ type: T.SYSTEM_MESSAGE, seqNo: 3, title: '维护通知', content: '今晚维护', sendTime: 1 })
+    h.app.handleSystemMessage({
+      type: T.SYSTEM_MESSAGE,
+      seqNo: 3,
+      title: '维护通知',
+      content: '今晚维护',
+      sendTime: 1,
+    })
     expect(chatStore().findChat({ type: 'SYSTEM', targetId: 0 })).toMatchObject({
       showName: '系统通知',
       headImage: '/static/image/chat_system.png',
@@ -251,7 +329,9 @@ describe('call signals', () => {
 
   it('a call page that is not built yet leaves the session working and the signal still goes out', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    h = setUpSession({ routes: { 'pages/chat/chat': { title: '消息', isTab: true, component: async () => ({}) } } })
+    h = setUpSession({
+      routes: { 'pages/chat/chat': { title: '消息', isTab: true, component: async () => ({}) } },
+    })
     userStore().setUserInfo({ id: ME })
     const seen = signalsOf('WS_RTC_PRIVATE')
     h.app.handlePrivateMessage(fromBob({ type: T.RTC_SETUP_VIDEO }))

@@ -44,12 +44,18 @@ export async function startStubServer(routes: Record<string, StubRoute> = {}): P
   const server: Server = createServer((req, res) => {
     void (async () => {
       const url = (req.url ?? '').replace(/^\/api/, '')
-      const request: StubRequest = { method: req.method ?? 'GET', url, headers: req.headers, body: await readBody(req) }
+      const request: StubRequest = {
+        method: req.method ?? 'GET',
+        url,
+        headers: req.headers,
+        body: await readBody(req),
+      }
       stub.requests.push(request)
       const route = stub.routes[`${request.method} ${url.split('?')[0]}`]
       let answer: StubAnswer = { code: 500, message: 'no stub for ' + url }
       if (route) answer = typeof route === 'function' ? await route(request) : route
-      const envelope = 'code' in answer ? { message: '', data: null, ...answer } : { code: 200, message: '', ...answer }
+      const envelope =
+        'code' in answer ? { message: '', data: null, ...answer } : { code: 200, message: '', ...answer }
       res.setHeader('Content-Type', 'application/json')
       res.end(JSON.stringify(envelope))
     })()

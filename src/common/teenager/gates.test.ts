@@ -118,7 +118,12 @@ describe('daily limit', () => {
     store({ usedMinutes: 120 })
     showDailyLimitNotice()
     expect(fake.ui.modals).toEqual([
-      { title: '使用时长提醒', content: '今日使用时长已达到限制，请休息一下！', showCancel: false, confirmText: '我知道了' },
+      {
+        title: '使用时长提醒',
+        content: '今日使用时长已达到限制，请休息一下！',
+        showCancel: false,
+        confirmText: '我知道了',
+      },
     ])
   })
 })

@@ -76,10 +76,14 @@ export function toServerPasswordForm(digits: string): string {
  * off, the rest decoded; a decoded text ending with the suffix loses it too. Undecodable text gives "".
  */
 export function decodeServerPasswordForm(value: string): string {
-  const encoded = value.endsWith(SERVER_PASSWORD_SUFFIX) ? value.slice(0, -SERVER_PASSWORD_SUFFIX.length) : value
+  const encoded = value.endsWith(SERVER_PASSWORD_SUFFIX)
+    ? value.slice(0, -SERVER_PASSWORD_SUFFIX.length)
+    : value
   try {
     const decoded = new TextDecoder().decode(base64ToBytes(encoded))
-    return decoded.endsWith(SERVER_PASSWORD_SUFFIX) ? decoded.slice(0, -SERVER_PASSWORD_SUFFIX.length) : decoded
+    return decoded.endsWith(SERVER_PASSWORD_SUFFIX)
+      ? decoded.slice(0, -SERVER_PASSWORD_SUFFIX.length)
+      : decoded
   } catch (error) {
     log('error', LOCATION, '密码解密失败:', error)
     return ''

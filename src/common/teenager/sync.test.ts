@@ -49,12 +49,19 @@ describe('loading the settings', () => {
       todayUsedMinutes: 12.5,
     }
     await loadTeenagerModeSettings()
-    expect([read('enabled'), read('dailyLimit'), read('restrictAddFriend'), read('restrictGroupChat')]).toEqual([
-      true, 45, false, true,
-    ])
+    expect([
+      read('enabled'),
+      read('dailyLimit'),
+      read('restrictAddFriend'),
+      read('restrictGroupChat'),
+    ]).toEqual([true, 45, false, true])
     expect(read('sensitiveWords')).toEqual(['坏词'])
     expect(read('passwordTime')).toBe('2026/03/01 10:00')
-    expect([read('usedMinutes'), read('usedMinutesPrecise'), read('lastDate')]).toEqual([12, 12.5, '2026-03-05'])
+    expect([read('usedMinutes'), read('usedMinutesPrecise'), read('lastDate')]).toEqual([
+      12,
+      12.5,
+      '2026-03-05',
+    ])
     const stored = read('password') as string
     expect(stored.startsWith('pbkdf2-sha256$')).toBe(true)
     expect(await verifyTeenagerPassword('2468', stored)).toBe(true)
@@ -63,7 +70,11 @@ describe('loading the settings', () => {
   it('keeps a local password, ignores a limit of 0 and a day-first date', async () => {
     fake.storage.set(teenagerKey('password', USER), 'local')
     fake.storage.set(teenagerKey('dailyLimit', USER), 60)
-    settings = { dailyLimitMinutes: 0, encryptedPassword: toServerPasswordForm('1111'), lastUsageDate: '05/03/2026' }
+    settings = {
+      dailyLimitMinutes: 0,
+      encryptedPassword: toServerPasswordForm('1111'),
+      lastUsageDate: '05/03/2026',
+    }
     await loadTeenagerModeSettings()
     expect([read('password'), read('dailyLimit'), read('lastDate')]).toEqual(['local', 60, undefined])
   })

@@ -52,10 +52,16 @@ export async function loadTeenagerModeSettings(): Promise<void> {
     if (typeof result.enabled === 'boolean') writeTeenager('enabled', userId, result.enabled)
     const limit = finiteNumber(result.dailyLimitMinutes)
     if (limit !== undefined && limit !== 0) writeTeenager('dailyLimit', userId, limit)
-    if (typeof result.restrictAddFriend === 'boolean') writeTeenager('restrictAddFriend', userId, result.restrictAddFriend)
-    if (typeof result.restrictGroupChat === 'boolean') writeTeenager('restrictGroupChat', userId, result.restrictGroupChat)
+    if (typeof result.restrictAddFriend === 'boolean')
+      writeTeenager('restrictAddFriend', userId, result.restrictAddFriend)
+    if (typeof result.restrictGroupChat === 'boolean')
+      writeTeenager('restrictGroupChat', userId, result.restrictGroupChat)
     if (Array.isArray(result.sensitiveWords)) {
-      writeTeenager('sensitiveWords', userId, result.sensitiveWords.filter((w) => typeof w === 'string'))
+      writeTeenager(
+        'sensitiveWords',
+        userId,
+        result.sensitiveWords.filter((w) => typeof w === 'string'),
+      )
     }
     if (typeof result.passwordSetTime === 'string' && result.passwordSetTime !== '') {
       writeTeenager('passwordTime', userId, result.passwordSetTime)

@@ -4,7 +4,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { sameId } from '@/common/ids'
 import { isNormal } from '@/common/msgType'
 
-import type { MenuItem } from './types'
+import type { MenuItem } from '@/components/long-press-menu/types'
 
 const MB = 1048576
 const KB = 1024
@@ -116,3 +116,5 @@ export function parseContent(content: unknown): Record<string, unknown> {
     return {}
   }
 }
+
+export const LOAD_FAIL_TEXT = '该文件已发送失败，目前不支持自动重新发送，建议手动重新发送'

@@ -1,11 +1,6 @@
 import type { Group, GroupMember, Message } from '@/common/api'
 
-/** An entry of a long-press menu. */
-export interface MenuItem {
-  key: string
-  name: string
-  color?: string
-}
+export type { MenuItem } from '@/components/long-press-menu/types'
 
 export type AudioPlayState = 'STOP' | 'PLAYING' | 'PAUSE'
 

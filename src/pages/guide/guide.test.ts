@@ -37,7 +37,11 @@ describe('guide page', () => {
   })
 
   it.each([
-    ['an access token goes straight to the chat tab', { accessToken: 'a', refreshToken: 'r' }, 'pages/chat/chat'],
+    [
+      'an access token goes straight to the chat tab',
+      { accessToken: 'a', refreshToken: 'r' },
+      'pages/chat/chat',
+    ],
     ['only a refresh token goes to the sign-in page', { refreshToken: 'r' }, 'pages/login/login'],
   ])('%s without showing anything', async (_name, loginInfo, route) => {
     h.fake.storage.set('loginInfo', loginInfo)

@@ -1,0 +1,17 @@
+/** An entry of the long-press menu and the popup menu. */
+export interface MenuItem {
+  /** The action's name. */
+  key: string
+  /** Text shown. */
+  name: string
+  /** Text colour; black when absent. */
+  color?: string
+}
+
+/** Where the menu box is placed, in px from the window's edges. */
+export interface MenuPlacement {
+  top?: number
+  bottom?: number
+  left?: number
+  right?: number
+}
