@@ -8,7 +8,10 @@ import { buildServer } from './app'
 import { demoServer, type Harness } from './test-support'
 
 let h: Harness | undefined
-afterEach(() => h?.close())
+afterEach(async () => {
+  await h?.close()
+  h = undefined
+})
 
 it('seeds the demo: friends, the hiking group with its roles, and conversations', async () => {
   const server = await demoServer()

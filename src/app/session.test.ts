@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { MESSAGE_TYPE as T } from '@/common/enums'
 
@@ -55,6 +55,9 @@ beforeEach(async () => {
   configStore().setAppInit(true)
   await h.navigator.switchTab('pages/chat/chat')
 })
+
+// Work a test left running (a pull, a reload) must not reach the next test's stores.
+afterEach(() => h.app.exit())
 
 const bobText = (id: number, content = 't' + id) =>
   message({ id, type: T.TEXT, sendId: BOB, recvId: ME, content })
@@ -220,9 +223,8 @@ describe('channel recovery', () => {
     answers.private = () => ({ data: [bobText(101), bobText(105)] })
     expect(chatStore().loading).toBe(true)
     friends.resolve({ data: [friend(BOB, '鲍勃')] })
-    await until(() => server.requests.some((r) => r.url.startsWith('/message/system')))
+    await until(() => server.requests.some((r) => r.url === '/message/private/loadOfflineMessage?minId=100'))
     await until(() => !chatStore().loading)
-    expect(server.requests.map((r) => r.url)).toContain('/message/private/loadOfflineMessage?minId=100')
     expect(bobChatIds()).toEqual([100, 101, 105])
   })
 

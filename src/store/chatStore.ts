@@ -102,7 +102,7 @@ export const useChatStore = defineStore('chatStore', () => {
     return toRaw(working()).findIndex(
       (chat) =>
         chat.type === key.type &&
-        (chat.targetId === target ||
+        ((target !== undefined && chat.targetId === target) ||
           (typeof chat.targetId !== 'number' && sameId(chat.targetId, key.targetId))),
     )
   }

@@ -227,3 +227,17 @@ describe('config store', () => {
     expect(store.appInit).toBe(true)
   })
 })
+
+describe('bad records', () => {
+  it('leaves out list entries without an id and ignores such additions', () => {
+    const friends = useFriendStore()
+    friends.setFriends([null, friend(1), 'x', {}] as unknown as Friend[])
+    friends.addFriend(null as unknown as Friend)
+    expect(friends.friends.map((f) => f.id)).toEqual([1])
+    expect(friends.isFriend(1)).toBe(true)
+    const groups = useGroupStore()
+    groups.setGroups([group(2), null] as unknown as Group[])
+    groups.addGroup(undefined as unknown as Group)
+    expect(groups.groups.map((g) => g.id)).toEqual([2])
+  })
+})

@@ -11,6 +11,23 @@ import {
 } from '@/common/api'
 import { TERMINAL_TYPE } from '@/common/enums'
 import { sameId, toNumberId } from '@/common/ids'
+import { log } from '@/common/log'
+
+const HERE = 'src/store/friendStore.ts'
+
+/** Records from the server without an id cannot be found again: logged and left out. */
+function withIds<T extends { id?: unknown }>(list: unknown, what: string): T[] {
+  if (!Array.isArray(list)) return []
+  const kept = list.filter(
+    (record): record is T => record !== null && typeof record === 'object' && 'id' in record,
+  )
+  if (kept.length < list.length) log('warn', HERE, `${what}中有无效记录，已跳过:`, list.length - kept.length)
+  return kept
+}
+
+function isRecord(record: unknown): record is { id: unknown } {
+  return record !== null && typeof record === 'object' && 'id' in record
+}
 
 export const useFriendStore = defineStore('friendStore', () => {
   const friends = ref<Friend[]>([])
@@ -37,15 +54,15 @@ export const useFriendStore = defineStore('friendStore', () => {
   }
 
   function setFriends(list: Friend[]): void {
-    friends.value = Array.isArray(list) ? list : []
+    friends.value = withIds<Friend>(list, '好友列表')
   }
 
   function setRequests(list: FriendRequest[]): void {
-    requests.value = Array.isArray(list) ? list : []
+    requests.value = withIds<FriendRequest>(list, '好友申请列表')
   }
 
   function addRequest(request: FriendRequest): void {
-    requests.value.unshift(request)
+    if (isRecord(request)) requests.value.unshift(request)
   }
 
   function removeRequest(requestId: unknown): void {
@@ -66,6 +83,7 @@ export const useFriendStore = defineStore('friendStore', () => {
   }
 
   function addFriend(record: Friend): void {
+    if (!isRecord(record)) return
     if (findFriend(record?.id)) updateFriend(record)
     else friends.value.unshift(record)
   }

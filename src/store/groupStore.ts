@@ -4,6 +4,13 @@ import { ref } from 'vue'
 
 import { loadGroups, type Group, type Message } from '@/common/api'
 import { sameId } from '@/common/ids'
+import { log } from '@/common/log'
+
+const HERE = 'src/store/groupStore.ts'
+
+function isRecord(record: unknown): record is Group {
+  return record !== null && typeof record === 'object' && 'id' in record
+}
 
 export const useGroupStore = defineStore('groupStore', () => {
   const groups = ref<Group[]>([])
@@ -17,7 +24,11 @@ export const useGroupStore = defineStore('groupStore', () => {
   }
 
   function setGroups(list: Group[]): void {
-    groups.value = Array.isArray(list) ? list : []
+    const kept = Array.isArray(list) ? list.filter(isRecord) : []
+    // A record without an id cannot be found again.
+    if (Array.isArray(list) && kept.length < list.length)
+      log('warn', HERE, '群聊列表中有无效记录，已跳过:', list.length - kept.length)
+    groups.value = kept
   }
 
   function updateGroup(record: Partial<Group>): void {
@@ -26,6 +37,7 @@ export const useGroupStore = defineStore('groupStore', () => {
   }
 
   function addGroup(record: Group): void {
+    if (!isRecord(record)) return
     if (findGroup(record?.id)) updateGroup(record)
     else groups.value.unshift(record)
   }

@@ -3,7 +3,10 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 
 import { loadSelf, type User } from '@/common/api'
+import { log } from '@/common/log'
 import { platform } from '@/platform'
+
+const HERE = 'src/store/userStore.ts'
 
 /** Storage key of the signed-in user's id, read where no store is at hand. */
 export const USER_ID_KEY = 'userId'
@@ -27,7 +30,11 @@ export const useUserStore = defineStore('userStore', () => {
   async function loadUser(): Promise<void> {
     const record = await loadSelf()
     setUserInfo(record)
-    platform().storage.set(USER_ID_KEY, record?.id)
+    try {
+      platform().storage.set(USER_ID_KEY, record?.id)
+    } catch (error) {
+      log('error', HERE, '保存用户id失败:', error)
+    }
     if (record?.deleted || record?.isBanned) throw new Error(CLOSED_OR_BANNED_TEXT)
   }
 

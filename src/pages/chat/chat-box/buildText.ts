@@ -3,8 +3,9 @@ import { emojiTag } from '@/common/emo'
 import { sameId } from '@/common/ids'
 import type { GroupMember } from '@/common/api'
 
-/** A piece of the editor's content: plain text or one emoji picture (its name). */
-export type EditorPiece = { text: string } | { emoji: string }
+import type { EditorPiece } from '@/components/chat-editor/editorContent'
+
+export type { EditorPiece }
 
 export const RECEIPT_PREFIX = '[回执消息] '
 export const AT_ALL_ID = -1

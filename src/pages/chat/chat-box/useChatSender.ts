@@ -25,13 +25,8 @@ export const SENSITIVE_TOAST_MS = 2000
 export const PRIVATE_BANNED_PREFIX = '该用户已被管理员封禁,原因:'
 export const GROUP_BANNED_PREFIX = '本群聊已被管理员封禁,原因:'
 
-/** A picked image as the image upload hands it over. */
-export interface PickedImage {
-  path: string
-  size: number
-  uid?: string
-  [field: string]: unknown
-}
+/** A picked image: the picked file itself, or a record with its local path. */
+export type PickedImage = Blob | { path: string; size: number; uid?: string }
 
 export interface PickedVideo {
   tempFilePath: string
@@ -77,6 +72,12 @@ export function uploadedContent(answer: unknown): unknown {
   return isObject(answer) && 'data' in answer && 'code' in answer ? answer.data : answer
 }
 
+/** An address the page can show a picked file from while it uploads. */
+function localPath(file: unknown): string {
+  if (isObject(file) && typeof file.path === 'string') return file.path
+  return file instanceof Blob ? URL.createObjectURL(file) : ''
+}
+
 function keyOf(chat: Chat): ChatKey {
   return { type: chat.type, targetId: chat.targetId }
 }
@@ -87,6 +88,7 @@ export function useChatSender(ctx: SenderContext) {
   const atUserIds = ref<number[]>([])
   const quoteMessage = ref<Message | undefined>()
   const kept = new WeakMap<object, KeptUpload>()
+  const imageIds = new WeakMap<object, string>()
 
   const queue = createSendQueue<SendMessageBody, Message>((body) => {
     const chat = ctx.chat()
@@ -259,16 +261,18 @@ export function useChatSender(ctx: SenderContext) {
   }
 
   function onUploadImageBefore(file: PickedImage): boolean {
-    const fileId = file.uid ? String(file.uid) : generateFileId()
-    file.uid = fileId
-    return startUpload(file, MESSAGE_TYPE.IMAGE, { originUrl: file.path, thumbUrl: file.path }, fileId)
+    const uid = isObject(file) && 'uid' in file ? file.uid : undefined
+    const fileId = uid ? String(uid) : generateFileId()
+    imageIds.set(file, fileId)
+    const path = localPath(file)
+    return startUpload(file, MESSAGE_TYPE.IMAGE, { originUrl: path, thumbUrl: path }, fileId)
   }
 
   function onUploadImageSuccess(file: PickedImage, answer: unknown): Promise<void> {
     const entry = kept.get(file)
     const patch: Partial<Message> = {
       tmpId: entry?.record.tmpId,
-      fileId: file.uid,
+      fileId: imageIds.get(file) ?? entry?.record.fileId,
       sendId: entry?.record.sendId ?? ctx.mineId(),
       sendTime: entry?.record.sendTime ?? Date.now(),
       selfSend: true,

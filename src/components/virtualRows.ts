@@ -1,0 +1,46 @@
+// The window of rows a long list builds: only those in view (and a few beyond) are rendered.
+import { computed, ref, type Ref } from 'vue'
+import { useVirtualizer } from '@tanstack/vue-virtual'
+
+/** Rows built beyond each edge of the view, so a quick fling shows no gap. */
+export const OVERSCAN_ROWS = 10
+
+export interface RowWindow {
+  /** Bind to the scrolling element with `ref="scroller"`. */
+  scroller: Ref<HTMLElement | null>
+  /** Height of the whole list, for its spacer. */
+  totalHeight: Ref<number>
+  /** The rows to build: list index and offset from the top. */
+  rows: Ref<{ index: number; key: string | number; start: number }[]>
+  scrollToIndex(index: number): void
+}
+
+/** Fixed-height rows; `keyOf` names a row so a built row follows its record when the list changes. */
+export function useRowWindow(
+  count: Ref<number>,
+  rowHeight: number,
+  keyOf: (index: number) => string | number = (index) => index,
+  viewHeight = 600,
+): RowWindow {
+  const scroller = ref<HTMLElement | null>(null)
+  const virtualizer = useVirtualizer(
+    computed(() => ({
+      count: count.value,
+      getScrollElement: () => scroller.value,
+      estimateSize: () => rowHeight,
+      overscan: OVERSCAN_ROWS,
+      getItemKey: keyOf,
+      // Before the element is measured (and where nothing is laid out) assume a phone screen.
+      initialRect: { width: 375, height: viewHeight },
+    })),
+  )
+  const rows = computed(() =>
+    virtualizer.value.getVirtualItems().map((item) => ({ index: item.index, key: item.key as string | number, start: item.start })),
+  )
+  return {
+    scroller,
+    totalHeight: computed(() => virtualizer.value.getTotalSize()),
+    rows,
+    scrollToIndex: (index) => virtualizer.value.scrollToIndex(index),
+  }
+}
