@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { PNG } from 'pngjs'
 
 import { expectActiveTab, openApp, signIn, switchTab, topRoute } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
@@ -37,11 +38,14 @@ const policyPopup = () => layer(LOGIN).locator('.policy')
 /** Opens the app and waits for the login page, skipping the first-run guide. */
 async function launchToLogin(): Promise<void> {
   await openApp(page, server.origin)
-  await expect.poll(() => topRoute(page), { timeout: 10_000 }).toMatch(/^pages\/(login\/login|guide\/guide|chat\/chat)$/)
+  await expect
+    .poll(() => topRoute(page), { timeout: 10_000 })
+    .toMatch(/^pages\/(login\/login|guide\/guide|chat\/chat)$/)
   // A build whose launch does not route signed-out users yet starts on the chat tab: open the login page.
   if ((await topRoute(page)) === 'pages/chat/chat') {
-    await page.goto(`${server.origin}/#/${LOGIN}`)
-    await page.reload()
+    await page.close()
+    page = await phone.newPage()
+    await openApp(page, server.origin, LOGIN)
   }
   if ((await topRoute(page)) === 'pages/guide/guide') await page.locator('[data-test="guide-skip"]').click()
   await layer(LOGIN).waitFor()
@@ -70,7 +74,9 @@ async function requestSmsCode(register: Locator, phoneNumber: string): Promise<s
   await register.locator('[data-test="sms-lock"]').waitFor()
   let code = ''
   await expect
-    .poll(async () => (code = (await devGet<{ code: string }>(`/dev/codes?target=${phoneNumber}`))?.code ?? ''))
+    .poll(
+      async () => (code = (await devGet<{ code: string }>(`/dev/codes?target=${phoneNumber}`))?.code ?? ''),
+    )
     .not.toBe('')
   return code
 }
@@ -89,6 +95,13 @@ async function signOut(): Promise<void> {
 
 async function expectToast(text: string): Promise<void> {
   await page.locator('.van-toast', { hasText: text }).first().waitFor()
+}
+
+/** A small real picture, as the album would hand it over. */
+function picture(): Buffer {
+  const png = new PNG({ width: 8, height: 8 })
+  png.data.fill(200)
+  return PNG.sync.write(png)
 }
 
 /** Every text the app keeps in local storage and IndexedDB, as one string. */
@@ -219,5 +232,38 @@ describe('account', () => {
     // Then the page says so and sends nothing
     await expectToast('新密码不能和原密码一致')
     expect(sent).toBe(false)
+  })
+
+  it('a signed-in user files a complaint with a picture and finds it under "我的投诉"', async () => {
+    // Given carol signed in, on the complaint page about bob
+    await launchToLogin()
+    await signIn(page, 'carol')
+    const target = `pages/complaint/complaint-initiate?name=${encodeURIComponent('鲍勃')}&type=1&id=2`
+    page = await phone.newPage()
+    await openApp(page, server.origin, target)
+    const form = layer('pages/complaint/complaint-initiate')
+    await form.waitFor()
+    expect(await form.locator('[data-test="target"]').textContent()).toContain('鲍勃')
+
+    // When she picks a reason, adds a picture, describes it and submits
+    await form.locator('[data-test="reason"]').click()
+    await page.locator('.van-action-sheet__item', { hasText: '骚扰' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await form.locator('[data-test="image-add"]').click()
+    await (await chooser).setFiles({ name: 'evidence.png', mimeType: 'image/png', buffer: picture() })
+    await expect
+      .poll(() => form.locator('[data-test="image-tile"] img').getAttribute('src'))
+      .toMatch(/^\/files\//)
+    await form.locator('textarea').fill('他一直骚扰我')
+    await form.locator('[data-test="submit"]').click()
+
+    // Then she is thanked, and her complaint is listed
+    await form.locator('[data-test="thanks"]').waitFor()
+    await form.getByText('我的投诉').click()
+    const history = layer('pages/complaint/complaint-history')
+    const item = history.locator('[data-test="complaint-item"]').first()
+    await item.waitFor()
+    expect(await item.textContent()).toContain('鲍勃')
+    expect(await item.textContent()).toContain('待处理')
   })
 })

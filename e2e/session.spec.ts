@@ -62,7 +62,15 @@ async function holdOfflinePull(target: Page) {
 
 const chatList = () => page.locator('.page-layer[data-route="pages/chat/chat"]')
 /** The conversation row of the chat list that names the peer. */
-const conversation = (name: string) => chatList().locator('[data-test="chat-item"]', { hasText: name })
+const conversation = (name: string) =>
+  chatList().locator('[data-test="chat-item"]', {
+    has: page.locator('[data-test="chat-name"]', { hasText: name }),
+  })
+const preview = (name: string) => conversation(name).locator('[data-test="chat-preview"]')
+async function unread(name: string): Promise<number> {
+  const badge = conversation(name).locator('[data-test="chat-unread"]')
+  return (await badge.count()) ? Number(await badge.textContent()) : 0
+}
 
 beforeAll(async () => {
   server = await startServer({ seed: 'demo' })
@@ -84,7 +92,8 @@ describe('session restart', () => {
     await openApp(page, server.origin)
     if ((await topRoute(page)) !== 'pages/chat/chat') await signIn(page, 'alice')
     await bob.sendText(aliceId, '出发前再确认一下')
-    await conversation('鲍勃').getByText('出发前再确认一下').waitFor()
+    await preview('鲍勃').getByText('出发前再确认一下').waitFor()
+    const unreadBefore = await unread('鲍勃')
 
     // When the app restarts while its offline pull is held back by a slow network
     const pull = await holdOfflinePull(page)
@@ -92,16 +101,15 @@ describe('session restart', () => {
     await pull.requested
 
     // Then the saved conversation is on screen before the pull ends
-    await conversation('鲍勃').getByText('出发前再确认一下').waitFor()
+    await preview('鲍勃').getByText('出发前再确认一下').waitFor()
 
     // When bob writes while the pull is still in flight, and the pull then completes
     await bob.sendText(aliceId, '我到山脚了')
     pull.release()
 
     // Then the new message shows once: as the preview, counted once as unread
-    const row = conversation('鲍勃')
-    await row.getByText('我到山脚了').waitFor()
-    await expect.poll(() => row.locator('.van-badge').first().textContent()).toBe('2')
+    await preview('鲍勃').getByText('我到山脚了').waitFor()
+    await expect.poll(() => unread('鲍勃')).toBe(unreadBefore + 1)
     await page.unroute('**/api/message/private/loadOfflineMessage*')
   })
 })

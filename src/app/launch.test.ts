@@ -81,6 +81,15 @@ describe('launch', () => {
     expect(server.requests.some((r) => r.url === '/refreshToken')).toBe(false)
   })
 
+  it('follows the app to the background and back', async () => {
+    renewal = () => ({ code: 500, message: 'x' })
+    await launched()
+    h.fake.app.goBackground()
+    expect(h.app.isInBackGroup).toBe(true)
+    h.fake.app.goForeground()
+    expect(h.app.isInBackGroup).toBe(false)
+  })
+
   it('the guide switch turned off sends a first run to the sign-in page', async () => {
     configStore().isGuidePageEnabled = false
     await launched()

@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The session controller against the reference server, over real HTTP and a real channel.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
 import { installPlatform } from '@/platform'
@@ -94,7 +94,7 @@ function privateTexts(peer: number): string[] {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ seed: 'demo', accessTtl: 2 })
+  server = await startTestServer({ seed: 'demo' })
 })
 afterAll(() => server.close())
 
@@ -134,6 +134,23 @@ describe('session against the reference server', () => {
     )
   })
 
+  it('recovers a lost channel and pulls what was sent meanwhile, each message once', async () => {
+    await signIn('alice')
+    const bob = await tokenOf('bob')
+    const bobId = await userIdOf(bob)
+    const aliceId = currentUserId() as number
+    const before = privateTexts(bobId)
+    fake.socket.handles.at(-1)!.close(4000)
+    await vi.waitFor(() => expect(app.reconnecting).toBe(true))
+    await api('POST', '/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '断线时一' })
+    await api('POST', '/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '断线时二' })
+    await vi.waitFor(() => expect(app.reconnecting).toBe(false), { timeout: 15_000 })
+    await waitUntilLive()
+    await api('POST', '/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '恢复后' })
+    await vi.waitFor(() => expect(privateTexts(bobId)).toEqual([...before, '断线时一', '断线时二', '恢复后']))
+    expect(app.isExit).toBe(false)
+  }, 30_000)
+
   it('is signed out when the same account signs in elsewhere (cmd 2)', async () => {
     await signIn('carol')
     const elsewhere = await tokenOf('carol', 1)
@@ -162,6 +179,13 @@ describe('session against the reference server', () => {
   })
 
   it('renews an expired token once for 20 requests answered 401 together', async () => {
+    const shared = server
+    server = await startTestServer({ seed: 'demo', accessTtl: 2 })
+    onTestFinished(async () => {
+      await server.close()
+      server = shared
+    })
+    startProcess()
     await signIn('bob')
     await new Promise((resolve) => setTimeout(resolve, 2500))
     fake.transport.requests.length = 0

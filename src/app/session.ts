@@ -14,7 +14,7 @@ import {
 
 import { $badge } from './badge'
 import { initWebSocket, onReconnectWs, reconnectWs } from './channel'
-import { hasSavedTokens, readLoginInfo, removeLoginInfo } from './loginInfo'
+import { removeLoginInfo } from './loginInfo'
 import { refreshToken, shouldShowGuide } from './launchSteps'
 import {
   checkPushModule,
@@ -211,5 +211,3 @@ export function getApp(): Session {
 export function setApp(session: Session | undefined): void {
   current = session
 }
-
-export { hasSavedTokens, readLoginInfo }

@@ -1,6 +1,6 @@
 // The window of rows a long list builds: only those in view (and a few beyond) are rendered.
 import { computed, ref, type Ref } from 'vue'
-import { useVirtualizer } from '@tanstack/vue-virtual'
+import { observeElementRect, useVirtualizer, type Rect } from '@tanstack/vue-virtual'
 
 /** Rows built beyond each edge of the view, so a quick fling shows no gap. */
 export const OVERSCAN_ROWS = 10
@@ -30,12 +30,21 @@ export function useRowWindow(
       estimateSize: () => rowHeight,
       overscan: OVERSCAN_ROWS,
       getItemKey: keyOf,
-      // Before the element is measured (and where nothing is laid out) assume a phone screen.
+      // Before the element is measured, and while it is not laid out (a hidden page), assume a phone screen.
       initialRect: { width: 375, height: viewHeight },
+      observeElementRect: (
+        instance: Parameters<typeof observeElementRect>[0],
+        report: (rect: Rect) => void,
+      ) =>
+        observeElementRect(instance, (rect) =>
+          report(rect.height > 0 ? rect : { width: rect.width || 375, height: viewHeight }),
+        ),
     })),
   )
   const rows = computed(() =>
-    virtualizer.value.getVirtualItems().map((item) => ({ index: item.index, key: item.key as string | number, start: item.start })),
+    virtualizer.value
+      .getVirtualItems()
+      .map((item) => ({ index: item.index, key: item.key as string | number, start: item.start })),
   )
   return {
     scroller,

@@ -36,7 +36,15 @@ export interface Harness {
   routes(): string[]
 }
 
+let previous: Session | undefined
+
 export function setUpSession(options: FakePlatformOptions & { routes?: RouteTable } = {}): Harness {
+  // Work the previous test left running (a pull, a reload, a poll) stops instead of reaching new stores.
+  if (previous) {
+    previous.isExit = true
+    previous.epoch += 1
+    if (previous.teenagerModeUsageTimer !== undefined) clearInterval(previous.teenagerModeUsageTimer)
+  }
   setActivePinia(createPinia())
   const fake = createFakePlatform(options)
   installPlatform(fake)
@@ -48,6 +56,7 @@ export function setUpSession(options: FakePlatformOptions & { routes?: RouteTabl
   })
   resetPushListenerForTests()
   const app = createSession()
+  previous = app
   setApp(app)
   return { fake, app, navigator, routes: () => navigator.getCurrentPages().map((p) => p.route) }
 }

@@ -4,6 +4,16 @@ import { emoTextList, textToPath } from '@/common/emo'
 
 export type EditorPiece = { text: string } | { emoji: string }
 
+/** What the send bar does with the editor once it is ready. */
+export interface EditorContext {
+  getPieces(): EditorPiece[]
+  clear(): void
+  insertEmoji(name: string): Promise<void>
+  blur(): void
+  focus(): void
+  isEmpty(): boolean
+}
+
 export const EMOJI_CLASS = 'emoji-small'
 const EMOJI_NAMES = new Set(emoTextList)
 

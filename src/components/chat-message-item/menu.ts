@@ -23,7 +23,9 @@ export function fileSizeText(size: unknown): string {
 }
 
 function hasId(message: Message): boolean {
-  return message.id !== undefined && message.id !== null && Number(message.id) !== 0 && String(message.id) !== ''
+  return (
+    message.id !== undefined && message.id !== null && Number(message.id) !== 0 && String(message.id) !== ''
+  )
 }
 
 export interface MenuContext {

@@ -49,6 +49,9 @@ export function chosenFromContacts(friends: readonly Friend[], groups: readonly 
   ]
 }
 
-export function sameChat(a: Pick<ChosenChat, 'type' | 'targetId'>, b: Pick<ChosenChat, 'type' | 'targetId'>): boolean {
+export function sameChat(
+  a: Pick<ChosenChat, 'type' | 'targetId'>,
+  b: Pick<ChosenChat, 'type' | 'targetId'>,
+): boolean {
   return a.type === b.type && String(a.targetId) === String(b.targetId)
 }

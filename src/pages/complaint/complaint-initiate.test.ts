@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest'
 
 import type { Handler, RecordedRequest } from '@/common/testing/httpTestServer'
 
-import { envelope, mountAccountPage, settle, toasts, until, type AccountHarness } from '../mine/testing/accountHarness'
+import {
+  envelope,
+  mountAccountPage,
+  settle,
+  toasts,
+  until,
+  type AccountHarness,
+} from '../mine/testing/accountHarness'
 
 let h: AccountHarness
 const ROUTE = `/pages/complaint/complaint-initiate?name=${encodeURIComponent('鲍勃')}&type=1&id=2`
@@ -47,7 +54,8 @@ async function tapSubmit() {
   await settle()
 }
 
-const sent = () => h.server.requests.find((r) => r.path === '/api/complaint/initiate')?.body as Record<string, unknown>
+const sent = () =>
+  h.server.requests.find((r) => r.path === '/api/complaint/initiate')?.body as Record<string, unknown>
 
 describe('complaint page', () => {
   it('shows the target from the query and "请选择" until a reason is chosen', async () => {

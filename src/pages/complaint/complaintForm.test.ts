@@ -22,7 +22,12 @@ function form(overrides: Partial<ComplaintFormData> = {}): ComplaintFormData {
 
 describe('checkComplaint: the first failing check wins', () => {
   it.each<[string, Partial<ComplaintFormData>, ComplaintImage[], string | undefined]>([
-    ['no reason, no content, uploading', { type: undefined, content: '' }, [image(1, 'uploading')], '请选择投诉原因'],
+    [
+      'no reason, no content, uploading',
+      { type: undefined, content: '' },
+      [image(1, 'uploading')],
+      '请选择投诉原因',
+    ],
     ['no content, uploading', { content: '' }, [image(1, 'uploading')], '请填写投诉内容'],
     ['a picture still uploading', {}, [image(1, 'ok'), image(2, 'uploading')], '请等待图片上传完成'],
     ['a failed picture does not hold it up', {}, [image(1, 'fail')], undefined],
@@ -50,7 +55,11 @@ describe('useComplaintImages', () => {
     const a = pictures.add('blob:a')
     const b = pictures.add('blob:b')
     expect([a, b]).toEqual([1, 2])
-    expect(pictures.images.value[0]).toMatchObject({ originUrl: 'blob:a', thumbUrl: 'blob:a', status: 'uploading' })
+    expect(pictures.images.value[0]).toMatchObject({
+      originUrl: 'blob:a',
+      thumbUrl: 'blob:a',
+      status: 'uploading',
+    })
 
     pictures.succeed(a, { originUrl: '/files/a.jpg', thumbUrl: '/files/a_t.jpg' })
     pictures.fail(b)

@@ -44,7 +44,10 @@ export function uploadSize(images: readonly ComplaintImage[]): number {
 }
 
 /** The toast of the first failing check, or undefined when the complaint may be sent. */
-export function checkComplaint(form: ComplaintFormData, images: readonly ComplaintImage[]): string | undefined {
+export function checkComplaint(
+  form: ComplaintFormData,
+  images: readonly ComplaintImage[],
+): string | undefined {
   if (form.type === undefined || form.type === null) return '请选择投诉原因'
   if (!form.content) return '请填写投诉内容'
   if (images.some((image) => image.status === 'uploading')) return '请等待图片上传完成'
@@ -53,7 +56,9 @@ export function checkComplaint(form: ComplaintFormData, images: readonly Complai
 
 /** The pictures the request carries: only those uploaded. */
 export function uploadedImages(images: readonly ComplaintImage[]): ComplaintPicture[] {
-  return images.filter((image) => image.status === 'ok').map(({ originUrl, thumbUrl }) => ({ originUrl, thumbUrl }))
+  return images
+    .filter((image) => image.status === 'ok')
+    .map(({ originUrl, thumbUrl }) => ({ originUrl, thumbUrl }))
 }
 
 export interface ComplaintImages {

@@ -8,7 +8,10 @@ export interface SearchDetail {
 }
 
 /** The phone when the search text is the user's phone, else the e-mail when it is the address, else the user name. */
-export function searchDetail(user: Pick<User, 'phone' | 'email' | 'userName'>, searchText: string): SearchDetail {
+export function searchDetail(
+  user: Pick<User, 'phone' | 'email' | 'userName'>,
+  searchText: string,
+): SearchDetail {
   if (user.phone && searchText === user.phone) return { label: '手机:', value: user.phone }
   if (user.email && searchText === user.email) return { label: '邮箱:', value: user.email }
   return { label: '用户名:', value: String(user.userName ?? '') }

@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest'
 
 import { useConfigStore } from '@/store/configStore'
 
-import { envelope, mountAccountPage, settle, toasts, type AccountHarness } from '../mine/testing/accountHarness'
+import {
+  envelope,
+  mountAccountPage,
+  settle,
+  toasts,
+  type AccountHarness,
+} from '../mine/testing/accountHarness'
 
 const TOKENS = { accessToken: 'a1', refreshToken: 'r1' }
 let h: AccountHarness
@@ -32,7 +38,10 @@ async function fillAndAgree(userName: string, password: string) {
 }
 
 async function tapLogin() {
-  const button = h.top().findAll('button').find((b) => b.text() === '登录')
+  const button = h
+    .top()
+    .findAll('button')
+    .find((b) => b.text() === '登录')
   await button!.trigger('click')
   await settle()
 }
@@ -115,8 +124,19 @@ describe('login page', () => {
   })
 
   it('opens the documents with their whole address encoded, without ticking the box', async () => {
-    await openLogin({ routes: { 'pages/common/external-link': { title: '网页', isTab: false, component: async () => ({ render: () => null }) } } })
-    const link = h.top().findAll('span').find((s) => s.text() === '《隐私政策》')
+    await openLogin({
+      routes: {
+        'pages/common/external-link': {
+          title: '网页',
+          isTab: false,
+          component: async () => ({ render: () => null }),
+        },
+      },
+    })
+    const link = h
+      .top()
+      .findAll('span')
+      .find((s) => s.text() === '《隐私政策》')
     await link!.trigger('click')
     await settle()
     const page = h.nav.getCurrentPages().at(-1)!
@@ -126,12 +146,16 @@ describe('login page', () => {
 })
 
 describe('policy popup', () => {
-  const popupShown = () => document.body.querySelector('.policy') !== null && h.top().find('.policy').isVisible()
+  const popupShown = () =>
+    document.body.querySelector('.policy') !== null && h.top().find('.policy').isVisible()
 
   it('shows on first launch, and after agreeing never again; agreeing leaves the page box unticked', async () => {
     await openLogin()
     expect(popupShown()).toBe(true)
-    const agree = h.top().findAll('.policy button').find((b) => b.text() === '同意')
+    const agree = h
+      .top()
+      .findAll('.policy button')
+      .find((b) => b.text() === '同意')
     await agree!.trigger('click')
     await settle()
     expect(h.fake.storage.get('has_read_privacy')).toBe(true)
@@ -139,7 +163,9 @@ describe('policy popup', () => {
 
     const storage = h.fake.storage
     await h.close()
-    await openLogin({ before: (fake) => fake.storage.set('has_read_privacy', storage.get('has_read_privacy')) })
+    await openLogin({
+      before: (fake) => fake.storage.set('has_read_privacy', storage.get('has_read_privacy')),
+    })
     expect(h.top().find('.policy').exists() && h.top().find('.policy').isVisible()).toBe(false)
   })
 
@@ -149,7 +175,10 @@ describe('policy popup', () => {
     ['web', 0],
   ])('"暂不使用" on %s quits %i times and the popup stays unagreed', async (platformName, quits) => {
     await openLogin({ platform: { app: { platformName } } })
-    const notNow = h.top().findAll('.policy button').find((b) => b.text() === '暂不使用')
+    const notNow = h
+      .top()
+      .findAll('.policy button')
+      .find((b) => b.text() === '暂不使用')
     await notNow!.trigger('click')
     expect(h.fake.app.quitCalls).toBe(quits)
     expect(h.fake.storage.get('has_read_privacy')).toBeUndefined()

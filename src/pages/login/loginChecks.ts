@@ -16,7 +16,10 @@ export function loginNamePlaceholder(modes: readonly string[] | undefined | null
 }
 
 /** The toast of the first failing check, or undefined when the form may be sent. */
-export function checkLoginForm(form: Pick<LoginForm, 'userName' | 'password'>, isAgree: boolean): string | undefined {
+export function checkLoginForm(
+  form: Pick<LoginForm, 'userName' | 'password'>,
+  isAgree: boolean,
+): string | undefined {
   if (!form.userName) return '请输入用户名'
   if (!form.password) return '请输入密码'
   if (!isAgree) return '请勾选同意用户协议和隐私协议'

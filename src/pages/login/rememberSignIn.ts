@@ -10,7 +10,10 @@ export interface RememberedSignIn {
   password: string
 }
 
-/** Stores what a successful sign-in leaves behind: name, password (protected), tokens, guide seen. */
+/**
+ * Stores what a successful sign-in leaves behind: name, password (protected), tokens, guide seen.
+ * Fails only when the tokens cannot be stored: without them the session cannot start.
+ */
 export async function rememberSignIn(userName: string, password: string, loginInfo: unknown): Promise<void> {
   const { storage, credentials } = platform()
   try {

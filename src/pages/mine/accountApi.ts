@@ -49,7 +49,9 @@ export function submitComplaint(body: ComplaintRequest): Promise<unknown> {
 }
 
 function asRecord(data: unknown): Record<string, unknown> {
-  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {}
+  return data !== null && typeof data === 'object' && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : {}
 }
 
 function text(value: unknown): string {

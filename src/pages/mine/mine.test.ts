@@ -4,7 +4,14 @@ import { installTeenagerContext } from '@/common/teenager/context'
 import { useConfigStore } from '@/store/configStore'
 import { useUserStore, type UserInfo } from '@/store/userStore'
 
-import { envelope, mountAccountPage, settle, toasts, until, type AccountHarness } from './testing/accountHarness'
+import {
+  envelope,
+  mountAccountPage,
+  settle,
+  toasts,
+  until,
+  type AccountHarness,
+} from './testing/accountHarness'
 import type { Handler } from '@/common/testing/httpTestServer'
 
 function profile(overrides: UserInfo = {}): UserInfo {
@@ -43,12 +50,17 @@ async function open(route: string, options: { user?: UserInfo; modes?: string[];
   return h
 }
 
-const button = (text: string) => h.top().findAll('button').find((b) => b.text() === text)!
-const cellWith = (text: string) => h.top().findAll('.van-cell').find((c) => c.text().includes(text))
+const cellWith = (text: string) =>
+  h
+    .top()
+    .findAll('.van-cell')
+    .find((c) => c.text().includes(text))
 
 describe('"我的" tab', () => {
   it('shows the profile and draws markup in it as text', async () => {
-    await open('/pages/mine/mine', { user: profile({ nickName: '<img src=x onerror="alert(1)">', signature: '<b>hi</b>' }) })
+    await open('/pages/mine/mine', {
+      user: profile({ nickName: '<img src=x onerror="alert(1)">', signature: '<b>hi</b>' }),
+    })
     const card = h.top().find('[data-test="profile-card"]')
     expect(card.find('[data-test="nick-name"]').text()).toBe('<img src=x onerror="alert(1)">')
     expect(card.text()).toContain('用户名:alice')
@@ -93,7 +105,10 @@ describe('"我的" tab', () => {
     await open('/pages/mine/mine')
     await cellWith('注销账号')!.trigger('click')
     await settle()
-    expect(h.fake.ui.modals.at(-1)).toMatchObject({ title: '注销账号', content: '账号注销后将无法恢复，确认注销吗?' })
+    expect(h.fake.ui.modals.at(-1)).toMatchObject({
+      title: '注销账号',
+      content: '账号注销后将无法恢复，确认注销吗?',
+    })
     expect(h.calls()).toContain('DELETE /api/unregister')
     expect(h.session.calls).toEqual([])
   })
@@ -111,7 +126,10 @@ describe('edit page', () => {
   })
 
   it('a profile with a phone shows the number and no bind link for it', async () => {
-    await open('/pages/mine/mine-edit', { modes: ['phone', 'email'], user: profile({ phone: '13800138000' }) })
+    await open('/pages/mine/mine-edit', {
+      modes: ['phone', 'email'],
+      user: profile({ phone: '13800138000' }),
+    })
     expect(cellWith('手机')!.text()).toContain('13800138000')
     expect(h.top().find('[data-test="bind-phone"]').exists()).toBe(false)
     expect(h.top().find('[data-test="bind-email"]').text()).toContain('去绑定')
@@ -120,7 +138,11 @@ describe('edit page', () => {
   it('submits the whole edited copy, then updates the store', async () => {
     await open('/pages/mine/mine-edit')
     await h.top().find('input[name="nickName"]').setValue('新名字')
-    await h.top().findAll('.van-radio').find((r) => r.text() === '男')!.trigger('click')
+    await h
+      .top()
+      .findAll('.van-radio')
+      .find((r) => r.text() === '男')!
+      .trigger('click')
     expect(useUserStore().userInfo.nickName).toBe('爱丽丝')
     await h.top().find('[data-test="submit"]').trigger('click')
     await settle()
@@ -169,7 +191,9 @@ describe('edit page', () => {
     h.fake.media.nextPick([new File(['x'], 'a.jpg', { type: 'image/jpeg' })])
     await h.top().find('.mine-avatar-upload').trigger('click')
     await settle()
-    expect(h.server.requests.find((r) => r.path === '/api/image/upload')?.query.get('isPermanent')).toBe('true')
+    expect(h.server.requests.find((r) => r.path === '/api/image/upload')?.query.get('isPermanent')).toBe(
+      'true',
+    )
     expect(h.top().find('.mine-avatar-upload img').attributes('src')).toBe('/files/a_t.jpg')
   })
 })
@@ -233,11 +257,15 @@ describe('settings page', () => {
   it('switches manual approval and reloads the profile', async () => {
     await open('/pages/mine/mine-setting', {
       handler: (req) =>
-        req.path === '/api/user/self' ? envelope(200, profile({ isManualApprove: true })) : envelope(200, null),
+        req.path === '/api/user/self'
+          ? envelope(200, profile({ isManualApprove: true }))
+          : envelope(200, null),
     })
     await h.top().find('.van-switch').trigger('click')
     await settle()
-    expect(h.server.requests.find((r) => r.path === '/api/user/manualApprove')?.query.get('enabled')).toBe('true')
+    expect(h.server.requests.find((r) => r.path === '/api/user/manualApprove')?.query.get('enabled')).toBe(
+      'true',
+    )
     expect(useUserStore().userInfo.isManualApprove).toBe(true)
   })
 })

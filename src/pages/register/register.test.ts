@@ -12,7 +12,8 @@ import {
 import type { RecordedRequest } from '@/common/testing/httpTestServer'
 
 const TOKENS = { accessToken: 'a9', refreshToken: 'r9' }
-const HOSTILE_SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>window.hacked=1</script><text>ab12</text></svg>'
+const HOSTILE_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg"><script>window.hacked=1</script><text>ab12</text></svg>'
 let h: AccountHarness
 
 afterEach(async () => {
@@ -52,7 +53,11 @@ async function tick(...boxes: string[]) {
 }
 
 async function tapRegister() {
-  await h.top().findAll('button').find((b) => b.text() === '注册账户')!.trigger('click')
+  await h
+    .top()
+    .findAll('button')
+    .find((b) => b.text() === '注册账户')!
+    .trigger('click')
   await settle(5)
 }
 
@@ -61,7 +66,11 @@ async function solveCaptcha(text = 'ab12') {
   await h.top().find('[data-test="sms-code"]').trigger('click')
   await settle()
   await h.top().find('.captcha-image input').setValue(text)
-  await h.top().findAll('.captcha-image button').find((b) => b.text().includes('确认'))!.trigger('click')
+  await h
+    .top()
+    .findAll('.captcha-image button')
+    .find((b) => b.text().includes('确认'))!
+    .trigger('click')
   await settle()
 }
 
@@ -176,7 +185,11 @@ describe('verification codes', () => {
     await field('phone').setValue('13800138000')
     await h.top().find('[data-test="sms-code"]').trigger('click')
     await settle()
-    await h.top().findAll('.captcha-image button').find((b) => b.text().includes('取消'))!.trigger('click')
+    await h
+      .top()
+      .findAll('.captcha-image button')
+      .find((b) => b.text().includes('取消'))!
+      .trigger('click')
     await settle()
     expect(h.calls()).not.toContain('POST /api/captcha/sms/code')
     expect(h.top().find('[data-test="sms-lock"]').exists()).toBe(false)
@@ -200,7 +213,9 @@ describe('verification codes', () => {
     await field('email').setValue('neo@mail.cn')
     await h.top().find('[data-test="mail-code"]').trigger('click')
     await settle()
-    expect(h.server.requests.find((r) => r.path === '/api/captcha/mail/code')?.body).toEqual({ email: 'neo@mail.cn' })
+    expect(h.server.requests.find((r) => r.path === '/api/captcha/mail/code')?.body).toEqual({
+      email: 'neo@mail.cn',
+    })
     expect(toasts(h.fake)).toContain('验证码已发送至您的邮箱，请注意查收')
     expect(h.top().find('[data-test="mail-lock"]').exists()).toBe(true)
     expect(h.top().find('[data-test="sms-code"]').exists()).toBe(true)

@@ -47,11 +47,23 @@ describe('patterns', () => {
 
 describe('checkRegisterForm: the first failing check wins', () => {
   it.each<[string, Partial<RegisterForm>, boolean, boolean, string | undefined]>([
-    ['bad phone, everything else empty', { phone: '12345', code: '', userName: '' }, false, false, '请输入正确的手机号'],
+    [
+      'bad phone, everything else empty',
+      { phone: '12345', code: '', userName: '' },
+      false,
+      false,
+      '请输入正确的手机号',
+    ],
     ['no code', { code: '' }, true, true, '请输入验证码'],
     ['email mode, bad address', { mode: 'email', email: 'x@y.z' }, true, true, '请输入正确的邮箱'],
     ['phone mode ignores the address', { mode: 'phone', email: 'bad' }, true, true, undefined],
-    ['email mode still needs a phone', { mode: 'email', email: 'a@b.cn', phone: '' }, true, true, '请输入正确的手机号'],
+    [
+      'email mode still needs a phone',
+      { mode: 'email', email: 'a@b.cn', phone: '' },
+      true,
+      true,
+      '请输入正确的手机号',
+    ],
     ['no user name', { userName: '' }, true, true, '请输入用户名'],
     ['no nickname', { nickName: '' }, true, true, '请输入昵称'],
     ['no password', { password: '' }, true, true, '请输入密码'],
@@ -72,13 +84,17 @@ describe('code requests', () => {
     ['12345', 30, '请输入正确的手机号'],
     ['13800138000', 1, '请稍后再试'],
     ['13800138000', 0, undefined],
-  ])('sms for %j with %i s left → %s', (phone, left, toast) => expect(checkSmsRequest(phone, left)).toBe(toast))
+  ])('sms for %j with %i s left → %s', (phone, left, toast) =>
+    expect(checkSmsRequest(phone, left)).toBe(toast),
+  )
 
   it.each([
     ['bad', 0, '请输入正确的邮箱'],
     ['a@b.cn', 59, '请稍后再试'],
     ['a@b.cn', 0, undefined],
-  ])('mail for %j with %i s left → %s', (email, left, toast) => expect(checkMailRequest(email, left)).toBe(toast))
+  ])('mail for %j with %i s left → %s', (email, left, toast) =>
+    expect(checkMailRequest(email, left)).toBe(toast),
+  )
 })
 
 it.each([

@@ -45,7 +45,11 @@ export function firstMode(modes: readonly string[] | undefined | null): string |
 }
 
 /** The toast of the first failing check, or undefined when the form may be sent. */
-export function checkRegisterForm(form: RegisterForm, isAgree: boolean, isAgree1: boolean): string | undefined {
+export function checkRegisterForm(
+  form: RegisterForm,
+  isAgree: boolean,
+  isAgree1: boolean,
+): string | undefined {
   if (!isPhone(form.phone)) return '请输入正确的手机号'
   if (!form.code) return '请输入验证码'
   if (form.mode === 'email' && !isEmail(form.email)) return '请输入正确的邮箱'

@@ -31,14 +31,12 @@ export type PickedImage = Blob | { path: string; size: number; uid?: string }
 export interface PickedVideo {
   tempFilePath: string
   uid?: string
-  [field: string]: unknown
 }
 
 export interface PickedFile {
   name: string
   size: number
   path: string
-  [field: string]: unknown
 }
 
 /** A recorded and uploaded voice clip: at least its address and duration in seconds. */
@@ -100,7 +98,7 @@ export function useChatSender(ctx: SenderContext) {
     return ctx.chat()?.type === 'GROUP'
   }
 
-  function fillTargetId<T extends Partial<SendMessageBody>>(body: T): T {
+  function fillTargetId<T extends { groupId?: number; recvId?: number }>(body: T): T {
     const chat = ctx.chat()
     if (!chat) return body
     if (chat.type === 'GROUP') body.groupId = chat.targetId
@@ -169,8 +167,13 @@ export function useChatSender(ctx: SenderContext) {
       text = filterSensitiveWords(text)
     }
     const ids = [...atUserIds.value]
-    const body: SendMessageBody = fillTargetId({
-      content: buildTextContent({ text, isReceipt: isReceipt.value, atUserIds: ids, members: ctx.groupMembers() }),
+    const body: SendMessageBody = fillTargetId<SendMessageBody>({
+      content: buildTextContent({
+        text,
+        isReceipt: isReceipt.value,
+        atUserIds: ids,
+        members: ctx.groupMembers(),
+      }),
       atUserIds: ids,
       receipt: isReceipt.value,
       type: MESSAGE_TYPE.TEXT,
@@ -225,7 +228,7 @@ export function useChatSender(ctx: SenderContext) {
       readedCount: 0,
       loadStatus: 'loading',
       status: MESSAGE_STATUS.UNSEND,
-    } as Message & Partial<SendMessageBody>)
+    })
     if (fileId === undefined) delete record.fileId
     const key = keyOf(chat)
     chatStore.insertMessage(record, key)
@@ -278,7 +281,7 @@ export function useChatSender(ctx: SenderContext) {
       selfSend: true,
       type: MESSAGE_TYPE.IMAGE,
     }
-    if (entry) fillTargetId(patch as Partial<SendMessageBody>)
+    if (entry) fillTargetId(patch)
     return finishUpload(file, uploadedContent(answer), patch)
   }
 

@@ -8,7 +8,12 @@ import App from '@/App.vue'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@/platform/fakes'
 import { createNavigator, installNavigator, type PageNavigator, type RouteTable } from '@/platform/navigator'
-import { envelope, startHttpTestServer, type Handler, type HttpTestServer } from '@/common/testing/httpTestServer'
+import {
+  envelope,
+  startHttpTestServer,
+  type Handler,
+  type HttpTestServer,
+} from '@/common/testing/httpTestServer'
 import { setApp } from '@/app/session'
 import type { Session } from '@/app/types'
 import { routes } from '@/pages'
@@ -49,7 +54,10 @@ export interface HarnessOptions {
 
 const blankTab = { render: () => null }
 
-function fakeSession(calls: string[], initFails: boolean): { session: Session; init: ReturnType<typeof vi.fn> } {
+function fakeSession(
+  calls: string[],
+  initFails: boolean,
+): { session: Session; init: ReturnType<typeof vi.fn> } {
   const init = vi.fn(async () => {
     calls.push('init')
     if (initFails) throw new Error('init failed')

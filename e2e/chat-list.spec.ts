@@ -1,0 +1,175 @@
+// The conversation list against the reference server: what alice sees, pins, deletes, searches, refreshes
+// and receives.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+
+import { openApp, signIn, topRoute } from './support/app'
+import { launchBrowser, newPhone } from './support/browser'
+import { startServer, type RunningServer } from './support/server'
+
+const CHAT_LIST = 'pages/chat/chat'
+const PASSWORD = 'Mirel@2026'
+
+let server: RunningServer
+let browser: Browser
+let phone: BrowserContext
+let page: Page
+
+// ------------------------------------------------------------------------------------ server helpers
+
+async function api<T>(method: string, path: string, token: string, body?: unknown): Promise<T> {
+  const reply = await fetch(`${server.origin}/api${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', accessToken: token },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const envelope = (await reply.json()) as { code: number; message: string; data: T }
+  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.message}`)
+  return envelope.data
+}
+
+async function tokenOf(user: string): Promise<string> {
+  return (await api<{ accessToken: string }>('POST', '/login', '', { terminal: 1, userName: user, password: PASSWORD }))
+    .accessToken
+}
+
+const tokens: Record<string, string> = {}
+let aliceId = 0
+let groupId = 0
+
+async function sendPrivate(from: string, recvId: number, content: string): Promise<void> {
+  await api('POST', '/message/private/send', tokens[from], { recvId, type: 0, content })
+}
+
+async function sendGroup(from: string, content: string): Promise<void> {
+  await api('POST', '/message/group/send', tokens[from], { groupId, type: 0, content })
+}
+
+// -------------------------------------------------------------------------------------- page helpers
+
+const list = (): Locator => page.locator(`.page-layer[data-route="${CHAT_LIST}"]`)
+const rows = (): Locator => list().locator('[data-test=chat-item]')
+const row = (name: string): Locator => rows().filter({ has: page.locator('[data-test=chat-name]', { hasText: name }) })
+
+async function rowNames(): Promise<string[]> {
+  return list().locator('[data-test=chat-name]').allTextContents()
+}
+
+async function openRowMenu(name: string): Promise<void> {
+  await row(name).click({ button: 'right' })
+  await page.locator('.long-press-menu__box').waitFor()
+}
+
+async function chooseMenu(entry: string): Promise<void> {
+  await page.locator('.long-press-menu__box [role=menuitem]', { hasText: entry }).click()
+}
+
+async function expectToast(text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout: 10_000 })
+}
+
+async function pullDown(): Promise<void> {
+  const box = await list().locator('[data-test=chat-list]').boundingBox()
+  if (!box) throw new Error('no list on screen')
+  const x = box.x + box.width / 2
+  const y = box.y + 20
+  const cdp = await phone.newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 25 }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** Opens the app and signs in as alice; the first run goes through the guide. */
+async function signInAsAlice(): Promise<void> {
+  await openApp(page, server.origin)
+  await expect
+    .poll(() => topRoute(page), { timeout: 10_000 })
+    .toMatch(/^pages\/(login\/login|guide\/guide|chat\/chat)$/)
+  if ((await topRoute(page)) === 'pages/guide/guide') await page.locator('[data-test="guide-skip"]').click()
+  if ((await topRoute(page)) !== CHAT_LIST) await signIn(page, 'alice')
+  await list().waitFor()
+}
+
+// ------------------------------------------------------------------------------------------ set-up
+
+beforeAll(async () => {
+  server = await startServer({ seed: 'demo' })
+  for (const user of ['alice', 'bob', 'carol']) tokens[user] = await tokenOf(user)
+  aliceId = (await api<{ id: number }>('GET', '/user/self', tokens.alice)).id
+  groupId = (await api<{ id: number; name: string }[]>('GET', '/group/list', tokens.bob)).find(
+    (g) => g.name === '周末爬山群',
+  )!.id
+  // Given conversations with bob, the group and carol, newest last
+  await sendPrivate('bob', aliceId, '你好，爱丽丝')
+  await sendGroup('bob', '周六早上八点出发#微笑;')
+  await sendPrivate('carol', aliceId, '明天见')
+  browser = await launchBrowser()
+  phone = await newPhone(browser)
+  page = await phone.newPage()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+describe('conversation list', () => {
+  it('shows the conversations pulled at sign-in, newest first, with previews and unread counts', async () => {
+    await signInAsAlice()
+    await expect.poll(rowNames, { timeout: 10_000 }).toEqual(['卡罗尔', '周末爬山群', '鲍勃'])
+    await expect.poll(() => row('周末爬山群').locator('[data-test=chat-preview]').textContent()).toContain('鲍勃:')
+    expect(await row('周末爬山群').locator('img.emoji-small').count()).toBe(1)
+    expect(await row('鲍勃').locator('[data-test=chat-unread]').textContent()).toBe('1')
+  })
+
+  it('pins a conversation: it moves to the top and stays pinned after a reload', async () => {
+    await openRowMenu('鲍勃')
+    await chooseMenu('置顶该聊天')
+    await expectToast('置顶成功')
+    await expect.poll(rowNames).toEqual(['鲍勃', '卡罗尔', '周末爬山群'])
+
+    await page.reload()
+    await list().waitFor()
+    await expect.poll(rowNames, { timeout: 10_000 }).toEqual(['鲍勃', '卡罗尔', '周末爬山群'])
+    await openRowMenu('鲍勃')
+    expect(await page.locator('.long-press-menu__box [role=menuitem]').allTextContents()).toEqual([
+      '取消置顶',
+      '删除该聊天',
+    ])
+    await page.locator('[data-test=menu-mask]').click()
+  })
+
+  it('searches by name', async () => {
+    await list().locator('.van-search input').fill('卡罗')
+    await expect.poll(rowNames).toEqual(['卡罗尔'])
+    await list().locator('.van-search input').fill('没有这个人')
+    await expect.poll(rowNames).toEqual([])
+    expect(await list().locator('[data-test=empty-tip]').count()).toBe(0)
+    await list().locator('.van-search input').fill('')
+    await expect.poll(rowNames).toEqual(['鲍勃', '卡罗尔', '周末爬山群'])
+  })
+
+  it('pulls to refresh and says "刷新成功"', async () => {
+    await pullDown()
+    await expectToast('刷新成功')
+  })
+
+  it('a new message from bob raises his unread badge and the tab badge; one from the group moves it up', async () => {
+    await sendPrivate('bob', aliceId, '在吗？')
+    await expect.poll(() => row('鲍勃').locator('[data-test=chat-unread]').textContent()).toBe('2')
+    await sendGroup('bob', '别忘了带水')
+    await expect.poll(rowNames).toEqual(['鲍勃', '周末爬山群', '卡罗尔'])
+    await expect.poll(() => row('周末爬山群').locator('[data-test=chat-unread]').textContent()).toBe('2')
+    const tabBadge = page.locator('.van-tabbar-item', { hasText: '消息' }).locator('.van-badge')
+    await expect.poll(() => tabBadge.textContent()).toBe('5')
+  })
+
+  it('deletes a conversation', async () => {
+    await openRowMenu('卡罗尔')
+    await chooseMenu('删除该聊天')
+    await expect.poll(rowNames).toEqual(['鲍勃', '周末爬山群'])
+  })
+})

@@ -1,0 +1,256 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+
+import { expectActiveTab, openApp, switchTab, topRoute } from './support/app'
+import { launchBrowser, newPhone } from './support/browser'
+import { startServer, type RunningServer } from './support/server'
+
+const PASSWORD = 'Mirel@2026'
+
+let server: RunningServer
+let browser: Browser
+
+interface Person {
+  userName: string
+  nickName: string
+  phone: string
+  token: string
+  id: number
+  page: Page
+}
+
+let a: Person
+let b: Person
+let c: Person
+
+// ---------------------------------------------------------------------------------------- API helpers
+
+async function api<T>(method: 'GET' | 'POST' | 'PUT', url: string, token = '', body?: object): Promise<T> {
+  const res = await server.app.inject({
+    method,
+    url: '/api' + url,
+    headers: token ? { accessToken: token } : {},
+    ...(body === undefined ? {} : { payload: body }),
+  })
+  const envelope = res.json() as { code: number; message: string; data: T }
+  if (envelope.code !== 200) throw new Error(`${url}: ${envelope.message}`)
+  return envelope.data
+}
+
+/** Registers a user by e-mail with the dev code, optionally asking for approval of friend requests. */
+async function registerUser(userName: string, nickName: string, phone: string, manualApprove: boolean) {
+  const email = `${userName}@contacts.test`
+  await api('POST', '/captcha/mail/code', '', { email })
+  const { code } = await api<{ code: string }>('GET', `/dev/codes?target=${encodeURIComponent(email)}`)
+  await api('POST', '/register', '', {
+    phone,
+    email,
+    code,
+    mode: 'email',
+    userName,
+    nickName,
+    password: PASSWORD,
+    corfirmPassword: PASSWORD,
+  })
+  const { accessToken } = await api<{ accessToken: string }>('POST', '/login', '', {
+    terminal: 0,
+    userName,
+    password: PASSWORD,
+  })
+  if (manualApprove) await api('PUT', '/user/manualApprove?enabled=true', accessToken)
+  const { id } = await api<{ id: number }>('GET', '/user/self', accessToken)
+  return { userName, nickName, phone, token: accessToken, id }
+}
+
+// ------------------------------------------------------------------------------------- domain helpers
+
+const layer = (page: Page, route: string): Locator => page.locator(`.page-layer[data-route="${route}"]`)
+
+/** Waits for the launch to settle on the guide, the login page or the chat tab, and goes on to the login page. */
+async function reachLogin(page: Page): Promise<void> {
+  const end = Date.now() + 10_000
+  let route = await topRoute(page)
+  while (!/^pages\/(login\/login|guide\/guide)$/.test(route) && Date.now() < end) {
+    await page.waitForTimeout(200)
+    route = await topRoute(page)
+  }
+  if (route === 'pages/guide/guide') await page.locator('[data-test="guide-skip"]').click()
+  else if (route !== 'pages/login/login') {
+    // A launch that leaves a signed-out user on the chat tab: open the login page by its address.
+    await openApp(page, server.origin, 'pages/login/login')
+    await page.reload()
+  }
+}
+
+/** Opens the app on a fresh phone and signs in through the login page. */
+async function signInOnPhone(person: Omit<Person, 'page'>): Promise<Person> {
+  const page = await (await newPhone(browser)).newPage()
+  await openApp(page, server.origin)
+  await reachLogin(page)
+  const login = layer(page, 'pages/login/login')
+  await login.waitFor()
+  const agree = login.locator('.policy button', { hasText: /^同意$/ })
+  if (
+    await agree.waitFor({ timeout: 1500 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await agree.click()
+    await agree.waitFor({ state: 'hidden' })
+  }
+  await login.locator('input[name="userName"]').fill(person.userName)
+  await login.locator('input[name="password"]').fill(PASSWORD)
+  await login.locator('[data-test="agree"]').click()
+  await login.getByRole('button', { name: '登录' }).click()
+  await expectActiveTab(page, '消息')
+  return { ...person, page }
+}
+
+async function sendFriendRequest(from: Person, to: Person): Promise<void> {
+  await switchTab(from.page, '好友')
+  await layer(from.page, 'pages/friend/friend').locator('[data-test="add-friend"]').click()
+  const add = layer(from.page, 'pages/friend/friend-add')
+  const search = add.locator('input[type="search"]')
+  await search.fill(to.phone)
+  await search.press('Enter')
+  const row = add.locator('[data-test="user-row"]', { hasText: to.nickName })
+  await expect.poll(() => row.locator('[data-test="detail"]').textContent()).toBe(`手机:${to.phone}`)
+  await row.getByRole('button', { name: '加为好友' }).click()
+  const apply = layer(from.page, 'pages/friend/friend-apply')
+  await apply.locator('[data-test="nick-name"]', { hasText: to.nickName }).waitFor()
+  await apply.locator('[data-test="send"]').click()
+  // The apply page goes back by itself once the request is sent.
+  await row.locator('[data-test="state"]', { hasText: '等待对方验证' }).waitFor()
+  await from.page.locator('.nav-bar__back:visible').click()
+  await expect.poll(() => topRoute(from.page)).toBe('pages/friend/friend')
+}
+
+const friendTabBadge = (person: Person) =>
+  person.page.locator('.van-tabbar-item', { hasText: '好友' }).locator('.van-badge')
+
+async function openFriendRequests(person: Person): Promise<Locator> {
+  await switchTab(person.page, '好友')
+  await layer(person.page, 'pages/friend/friend').locator('[data-test="friend-requests"]').click()
+  return layer(person.page, 'pages/friend/friend-request')
+}
+
+const friendNames = (person: Person) =>
+  layer(person.page, 'pages/friend/friend').locator('[data-test="friend-name"]')
+
+async function backTo(person: Person, route: string): Promise<void> {
+  while ((await topRoute(person.page)) !== route) {
+    await person.page.locator('.page-layer:visible .nav-bar__back').first().click()
+  }
+}
+
+// ----------------------------------------------------------------------------------------- scenarios
+
+beforeAll(async () => {
+  server = await startServer({ seed: 'demo' })
+  browser = await launchBrowser()
+  const [ra, rb, rc] = [
+    await registerUser('contact_a', '阿明', '13700000001', false),
+    await registerUser('contact_b', '白露', '13700000002', true),
+    await registerUser('contact_c', '<b>程</b>', '13700000003', true),
+  ]
+  ;[a, b, c] = await Promise.all([signInOnPhone(ra), signInOnPhone(rb), signInOnPhone(rc)])
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+describe('contacts', () => {
+  it('A finds B by phone and asks; B sees the badge, opens the request and approves it', async () => {
+    // Given A on the friend tab, B on the conversation tab
+    // When A finds B by phone number and sends a request
+    await sendFriendRequest(a, b)
+
+    // Then B's friend tab carries the badge
+    await expect.poll(() => friendTabBadge(b).textContent(), { timeout: 10_000 }).toBe('1')
+
+    // When B opens the request and approves it
+    const requests = await openFriendRequests(b)
+    const item = requests.locator('[data-test="friend-request-item"]', { hasText: a.nickName })
+    await expect
+      .poll(() => item.locator('[data-test="request-info"]').textContent())
+      .toBe(`我是${a.nickName}`)
+    await item.getByRole('button', { name: '查看' }).click()
+    const card = layer(b.page, 'pages/common/user-info')
+    await card.locator('[data-test="approve"]').click()
+
+    // Then both see each other in the friend tab
+    await card.locator('[data-test="send-message"]').waitFor()
+    await backTo(b, 'pages/friend/friend-request')
+    await requests.locator('[data-test="friend-request-item"]').waitFor({ state: 'detached' })
+    await backTo(b, 'pages/friend/friend')
+    await expect.poll(() => friendNames(b).allTextContents()).toContain(a.nickName)
+    await expect.poll(() => friendNames(a).allTextContents()).toContain(b.nickName)
+    await expect.poll(() => friendTabBadge(b).count()).toBe(0)
+  })
+
+  it("A opens B's card and sends a message, which B receives", async () => {
+    // Given A on the friend tab
+    await friendNames(a).filter({ hasText: b.nickName }).click()
+    const card = layer(a.page, 'pages/common/user-info')
+    await card.locator('[data-test="show-name"]', { hasText: b.nickName }).waitFor()
+
+    // When A sends a message from B's card
+    await card.locator('[data-test="send-message"]').click()
+    const box = layer(a.page, 'pages/chat/chat-box')
+    const editor = box.locator('[data-test="chat-editor"]')
+    await editor.click()
+    await editor.pressSequentially('你好，白露')
+    await box.locator('[data-test="send"]').click()
+
+    // Then B's conversation list shows it under A's name
+    await switchTab(b.page, '消息')
+    const row = layer(b.page, 'pages/chat/chat').locator('[data-test="chat-item"]', { hasText: a.nickName })
+    await expect
+      .poll(() => row.locator('[data-test="chat-preview"]').textContent(), { timeout: 10_000 })
+      .toContain('你好，白露')
+  })
+
+  it('A sets a remark for B and the conversation takes it as its title', async () => {
+    // Given A back on B's card
+    await backTo(a, 'pages/common/user-info')
+    const card = layer(a.page, 'pages/common/user-info')
+
+    // When A sets the remark "露露"
+    await card.locator('[data-test="set-remark"]').click()
+    const remark = layer(a.page, 'pages/friend/friend-remark')
+    await remark.locator('[data-test="remark"] input').fill('露露')
+    await remark.locator('[data-test="submit"]').click()
+
+    // Then the card and the conversation list show it
+    await backTo(a, 'pages/common/user-info')
+    await card.locator('[data-test="show-name"]', { hasText: '露露' }).waitFor()
+    await backTo(a, 'pages/friend/friend')
+    await switchTab(a.page, '消息')
+    const names = layer(a.page, 'pages/chat/chat').locator('[data-test="chat-name"]')
+    await expect.poll(() => names.allTextContents()).toContain('露露')
+  })
+
+  it('A withdraws a second pending request and it vanishes on both sides', async () => {
+    // Given A asked C, and C has the request list open
+    await sendFriendRequest(a, c)
+    const cRequests = await openFriendRequests(c)
+    const cItem = cRequests.locator('[data-test="friend-request-item"]', { hasText: a.nickName })
+    await cItem.waitFor()
+
+    // When A withdraws it from the request list
+    const aRequests = await openFriendRequests(a)
+    const aItem = aRequests.locator('[data-test="friend-request-item"]', { hasText: c.nickName })
+    await expect.poll(() => aItem.locator('[data-test="request-name"]').textContent()).toBe(c.nickName)
+    await aItem.getByRole('button', { name: '撤回' }).click()
+
+    // Then the request is gone on both phones, and A stayed on the list
+    await aItem.waitFor({ state: 'detached' })
+    await cItem.waitFor({ state: 'detached' })
+    expect(await topRoute(a.page)).toBe('pages/friend/friend-request')
+    const still = await api<{ id: number }[]>('GET', '/friend/request/list', c.token)
+    expect(still).toEqual([])
+  })
+})

@@ -1,0 +1,60 @@
+import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
+
+import ChatEditor from './index.vue'
+import { readPieces, reduceToText, type EditorContext } from './editorContent'
+
+function mountEditor() {
+  const wrapper = mount(ChatEditor, { attachTo: document.body })
+  const ctx = wrapper.emitted('ready')?.[0]?.[0] as EditorContext
+  return { wrapper, ctx, root: wrapper.element as HTMLElement }
+}
+
+function paste(root: HTMLElement, data: Record<string, string>): void {
+  const event = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent
+  Object.defineProperty(event, 'clipboardData', { value: { getData: (type: string) => data[type] ?? '' } })
+  root.dispatchEvent(event)
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('chat-editor', () => {
+  it('holds emoji pictures among the text and hands both over as pieces', async () => {
+    const { ctx, root, wrapper } = mountEditor()
+    await ctx.insertEmoji('微笑')
+    root.appendChild(document.createTextNode('word'))
+    expect(ctx.getPieces()).toEqual([{ emoji: '微笑' }, { text: 'word\n' }])
+    expect(root.querySelector('img')?.className).toBe('emoji-small')
+    expect(wrapper.emitted('input')?.at(-1)).toEqual([{ isEmpty: false }])
+  })
+
+  it('takes a paste as plain text only', () => {
+    const { ctx, root } = mountEditor()
+    paste(root, { 'text/html': '<img src=x onerror="window.__pwned=1">', 'text/plain': '<b>bold</b>' })
+    expect(root.querySelector('img, b')).toBeNull()
+    expect(ctx.getPieces()).toEqual([{ text: '<b>bold</b>\n' }])
+  })
+
+  it('reduces markup that got in by other routes to its text', () => {
+    const holder = document.createElement('div')
+    holder.innerHTML =
+      'a<b>b</b><img src="x" onerror="1"><img class="emoji-small" src="/static/emoji/0.svg" alt="微笑">'
+    reduceToText(holder)
+    expect(holder.querySelectorAll('b, script').length).toBe(0)
+    expect(holder.querySelectorAll('img')).toHaveLength(1)
+    expect(readPieces(holder)).toEqual([{ text: 'ab' }, { emoji: '微笑' }, { text: '\n' }])
+  })
+
+  it('reports empty after clearing and shows the placeholder', async () => {
+    const { ctx, wrapper } = mountEditor()
+    await wrapper.setProps({ placeholder: '[回执消息]' })
+    await ctx.insertEmoji('微笑')
+    ctx.clear()
+    await wrapper.vm.$nextTick()
+    expect(ctx.isEmpty()).toBe(true)
+    expect(wrapper.attributes('data-placeholder')).toBe('[回执消息]')
+    expect(wrapper.classes()).toContain('chat-editor--empty')
+  })
+})

@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+
+import type { Chat } from '@/common/api'
+
+import { setUpComponents, type ComponentSetup } from '@/components/testing/componentSetup'
+
+import ChatItem from './index.vue'
+import { chatItemView } from './types'
+
+function chat(fields: Partial<Chat> = {}): Chat {
+  return {
+    type: 'GROUP',
+    targetId: 10,
+    showName: '周末爬山群',
+    headImage: '',
+    isDnd: false,
+    lastContent: '',
+    lastSendTime: Date.now(),
+    sendNickName: '',
+    unreadCount: 0,
+    atMe: false,
+    atAll: false,
+    messages: [],
+    hotMinIdx: 0,
+    stored: true,
+    delete: false,
+    ...fields,
+  }
+}
+
+let setup: ComponentSetup
+
+beforeEach(async () => {
+  setup = setUpComponents()
+  await setup.navigator.start()
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('chatItemView', () => {
+  it.each([
+    [{ atMe: true, atAll: true }, '[有人@我]'],
+    [{ atAll: true }, '[@全体成员]'],
+    [{}, ''],
+  ])('mention mark of %o', (fields, mention) => {
+    expect(chatItemView(chat(fields)).mention).toBe(mention)
+  })
+
+  it.each([
+    [0, ''],
+    [7, '7'],
+    [99, '99'],
+    [100, '99+'],
+  ])('badge of %i unread', (unreadCount, badge) => {
+    expect(chatItemView(chat({ unreadCount })).badge).toBe(badge)
+  })
+
+  it('names the last sender in groups only', () => {
+    expect(chatItemView(chat({ sendNickName: '鲍勃' })).sender).toBe('鲍勃')
+    expect(chatItemView(chat({ type: 'PRIVATE', sendNickName: '鲍勃' })).sender).toBe('')
+  })
+})
+
+describe('chat-item', () => {
+  it('shows name, sender, emoji pictures and the badge, and opens the chat box with its index', async () => {
+    const wrapper = mount(ChatItem, {
+      props: {
+        chat: chat({ lastContent: '到了#微笑;', sendNickName: '鲍勃', unreadCount: 3, atMe: true }),
+        index: 4,
+      },
+    })
+    expect(wrapper.find('[data-test=chat-name]').text()).toBe('周末爬山群')
+    const preview = wrapper.find('[data-test=chat-preview]')
+    expect(preview.text()).toContain('[有人@我]')
+    expect(preview.text()).toContain('鲍勃:')
+    expect(preview.find('img.emoji-small').exists()).toBe(true)
+    expect(wrapper.find('[data-test=chat-unread]').text()).toBe('3')
+    await wrapper.trigger('click')
+    await flushPromises()
+    expect(setup.pages().at(-1)).toBe('pages/chat/chat-box?chatIdx=4')
+  })
+
+  it('draws hostile names and previews as text, never as markup', () => {
+    const wrapper = mount(ChatItem, {
+      props: {
+        chat: chat({
+          showName: '<img src=x onerror="alert(1)">',
+          lastContent: '<script>alert(1)</script><b onclick="x()">hi</b>',
+        }),
+        index: 0,
+      },
+    })
+    expect(wrapper.find('[data-test=chat-name]').text()).toBe('<img src=x onerror="alert(1)">')
+    const preview = wrapper.find('[data-test=chat-preview]')
+    expect(preview.find('script').exists()).toBe(false)
+    expect(preview.find('b').exists()).toBe(false)
+    expect(preview.find('[onclick]').exists()).toBe(false)
+    expect(wrapper.find('img[src=x]').exists()).toBe(false)
+  })
+
+  it('a do-not-disturb conversation shows its icon and no count', () => {
+    const wrapper = mount(ChatItem, { props: { chat: chat({ isDnd: true, unreadCount: 2 }), index: 0 } })
+    expect(wrapper.find('[data-test=chat-dnd]').exists()).toBe(true)
+    expect(wrapper.find('[data-test=chat-unread]').exists()).toBe(false)
+  })
+})

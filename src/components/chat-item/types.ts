@@ -1,0 +1,30 @@
+import type { Chat } from '@/common/api'
+
+export const CHAT_BOX_PAGE = '/pages/chat/chat-box'
+
+/** What a conversation row shows besides the record's own fields. */
+export interface ChatItemView {
+  /** "[有人@我]", "[@全体成员]" or "". */
+  mention: string
+  /** The last sender's name before the preview, in groups only. */
+  sender: string
+  /** Badge text: the count, "99+" above 99, "" for none. */
+  badge: string
+}
+
+export const MAX_BADGE = 99
+
+/** The mark, sender and badge of a conversation row. */
+export function chatItemView(
+  chat: Pick<Chat, 'type' | 'atMe' | 'atAll' | 'sendNickName' | 'unreadCount'>,
+): ChatItemView {
+  const mention = chat.atMe ? '[有人@我]' : chat.atAll ? '[@全体成员]' : ''
+  const sender = chat.type === 'GROUP' && chat.sendNickName ? chat.sendNickName : ''
+  const count = Number(chat.unreadCount) || 0
+  const badge = count <= 0 ? '' : count > MAX_BADGE ? `${MAX_BADGE}+` : String(count)
+  return { mention, sender, badge }
+}
+
+export function chatBoxUrl(index: number): string {
+  return `${CHAT_BOX_PAGE}?chatIdx=${index}`
+}

@@ -1,0 +1,297 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+
+import { installPlatform } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
+import type { Group, GroupMember, Message } from '@/common/api'
+import { assertInert, HOSTILE_TEXTS } from '@/common/hostileInputs.fixture'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { installTeenagerContext } from '@/common/teenager/context'
+import { USER_ID_KEY, useUserStore } from '@/store/userStore'
+
+import ChatMessageItem from './index.vue'
+import { fileSizeText } from './menu'
+
+const ME = 7
+const OWNER = 1
+const MANAGER = 2
+const MEMBER = 3
+
+const group = { id: 50, ownerId: OWNER } as Group
+const members: GroupMember[] = [
+  { userId: OWNER, showNickName: '群主', headImage: '' },
+  { userId: MANAGER, showNickName: '管理', headImage: '', isManager: true },
+  { userId: MEMBER, showNickName: '成员', headImage: '' },
+  { userId: ME, showNickName: '我', headImage: '' },
+]
+
+function message(fields: Partial<Message> = {}): Message {
+  return {
+    id: 100,
+    type: MESSAGE_TYPE.TEXT,
+    content: 'hello',
+    sendId: MEMBER,
+    status: MESSAGE_STATUS.SENDED,
+    sendTime: 1,
+    ...fields,
+  }
+}
+
+const groupText = (fields: Partial<Message> = {}) => message({ groupId: 50, ...fields })
+
+let fake: FakePlatform
+let wrapper: VueWrapper | undefined
+
+function mountItem(msgInfo: Message, props: Record<string, unknown> = {}) {
+  wrapper = mount(ChatMessageItem, {
+    props: { headImage: '', showName: '成员', msgInfo, ...props },
+    attachTo: document.body,
+  })
+  return wrapper
+}
+
+async function openMenu(item: VueWrapper, index = 0): Promise<string[]> {
+  await item.findAll('.long-press-menu')[index].trigger('contextmenu', { clientX: 50, clientY: 50 })
+  await flushPromises()
+  return Array.from(document.body.querySelectorAll('.long-press-menu__item')).map(
+    (el) => el.textContent?.trim() ?? '',
+  )
+}
+
+async function choose(item: VueWrapper, name: string): Promise<void> {
+  await openMenu(item)
+  const entry = Array.from(document.body.querySelectorAll<HTMLElement>('.long-press-menu__item')).find(
+    (el) => el.textContent?.trim() === name,
+  )
+  entry?.click()
+  await flushPromises()
+}
+
+beforeEach(() => {
+  fake = createFakePlatform()
+  installPlatform(fake)
+  fake.storage.set(USER_ID_KEY, ME)
+  setActivePinia(createPinia())
+  useUserStore().setUserInfo({ id: ME, nickName: '我' })
+  installTeenagerContext({ isFeatureEnabled: () => false, signedInUserId: () => ME })
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  document.body.innerHTML = ''
+})
+
+describe('chat-message-item menus', () => {
+  it.each([
+    [
+      'an ordinary member, a sent text of someone else',
+      groupText(),
+      members,
+      0,
+      ['复制', '多选', '引用', '转发', '删除'],
+    ],
+    [
+      'a manager, a sent text of someone else',
+      groupText(),
+      members.map((m) => (m.userId === ME ? { ...m, isManager: true } : m)),
+      1,
+      ['复制', '撤回', '多选', '引用', '转发', '置顶', '删除'],
+    ],
+    [
+      'anyone, an image still uploading',
+      message({ id: 0, type: MESSAGE_TYPE.IMAGE, content: '{}', loadStatus: 'loading', selfSend: true }),
+      members,
+      0,
+      ['删除'],
+    ],
+    [
+      'the sender, an own private text',
+      message({ selfSend: true, sendId: ME }),
+      undefined,
+      0,
+      ['复制', '撤回', '多选', '引用', '转发', '删除'],
+    ],
+    [
+      'anyone, a sent file',
+      message({ type: MESSAGE_TYPE.FILE, content: '{"name":"a.txt","size":3,"url":"/files/a"}' }),
+      undefined,
+      0,
+      ['多选', '引用', '转发', '删除', '下载并打开'],
+    ],
+    [
+      'the owner, a call record',
+      message({ type: MESSAGE_TYPE.ACT_RT_VOICE, content: '通话时长 00:10', groupId: 50 }),
+      members,
+      1,
+      ['撤回', '删除'],
+    ],
+  ])('for %s', async (_, msgInfo, groupMembers, isGroup, expected) => {
+    const item = mountItem(msgInfo, { group, groupMembers, isGroup })
+    expect(await openMenu(item)).toEqual(expected)
+  })
+
+  it('emits the chosen entry as its event, with the message', async () => {
+    const msgInfo = groupText()
+    const item = mountItem(msgInfo, { group, groupMembers: members })
+    await choose(item, '引用')
+    expect(item.emitted('quote')).toEqual([[msgInfo]])
+  })
+
+  it.each([
+    ['a private message', message(), members, '该消息无法多选'],
+    ['a group message seen by an ordinary member', groupText(), members, '您不是群主或管理员，无法多选消息'],
+  ])('refuses multi-select for %s', async (_, msgInfo, groupMembers, text) => {
+    const item = mountItem(msgInfo, { group, groupMembers })
+    await choose(item, '多选')
+    expect(item.emitted('checked')).toBeUndefined()
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual([text])
+  })
+
+  it('lets the owner start multi-select', async () => {
+    const item = mountItem(groupText(), { group: { ...group, ownerId: ME }, groupMembers: members })
+    await choose(item, '多选')
+    expect(item.emitted('checked')).toHaveLength(1)
+  })
+
+  it('offers to locate a quote unless its source was recalled; a tap locates in both cases', async () => {
+    const live = mountItem(message({ quoteMessage: message({ id: 90 }) }))
+    expect(await openMenu(live, 1)).toEqual(['定位到原消息'])
+    live.unmount()
+    document.body.innerHTML = ''
+    const recalled = message({
+      quoteMessage: message({ id: 90, type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.RECALL }),
+    })
+    const item = mountItem(recalled)
+    expect(await openMenu(item, 1)).toEqual([])
+    await item.find('[data-test="quote"]').trigger('click')
+    expect(item.emitted('locateQuote')).toEqual([[recalled]])
+  })
+})
+
+describe('chat-message-item marks', () => {
+  it.each([
+    [1.5 * 1024, '2KB'],
+    [500, '500B'],
+    [5 * 1048576, '5M'],
+    [1048576, '1024KB'],
+    [1048577, '1M'],
+  ])('shows a file of %d bytes as %s', async (size, text) => {
+    expect(fileSizeText(size)).toBe(text)
+    const item = mountItem(
+      message({ type: MESSAGE_TYPE.FILE, content: JSON.stringify({ name: 'a.pdf', size, url: '/files/a' }) }),
+    )
+    expect(item.find('[data-test="file-size"]').text()).toBe(text)
+  })
+
+  it.each([
+    ['an own private message not yet read', message({ selfSend: true }), '未读'],
+    [
+      'an own private message read by the peer',
+      message({ selfSend: true, status: MESSAGE_STATUS.READED }),
+      '已读',
+    ],
+    ['an own group message', groupText({ selfSend: true }), ''],
+    ["the peer's message", message(), ''],
+  ])('status line of %s', (_, msgInfo, text) => {
+    const status = mountItem(msgInfo).find('[data-test="status"]')
+    expect(status.exists() ? status.text() : '').toBe(text)
+  })
+
+  it.each([
+    ['the owner', OWNER, members, ['群主']],
+    ['a manager', MANAGER, members, ['管理员']],
+    [
+      'the owner also flagged manager',
+      OWNER,
+      members.map((m) => (m.userId === OWNER ? { ...m, isManager: true } : m)),
+      ['群主', '管理员'],
+    ],
+    ['a member', MEMBER, members, []],
+  ])('tags a group message of %s', (_, sendId, groupMembers, tags) => {
+    const item = mountItem(groupText({ sendId }), { group, groupMembers })
+    expect(item.findAll('[data-test="tag"]').map((t) => t.text())).toEqual(tags)
+  })
+
+  it('shows the receipt count until everyone has read', () => {
+    expect(
+      mountItem(groupText({ receipt: true, readedCount: 3 }))
+        .find('[data-test="receipt"]')
+        .text(),
+    ).toBe('3人已读')
+    wrapper?.unmount()
+    expect(
+      mountItem(groupText({ receipt: true, receiptOk: true }))
+        .find('[data-test="receipt-ok"]')
+        .exists(),
+    ).toBe(true)
+  })
+
+  it('marks failed media and explains on a tap', async () => {
+    const item = mountItem(
+      message({
+        id: 0,
+        type: MESSAGE_TYPE.IMAGE,
+        content: '{"thumbUrl":"/t.png"}',
+        loadStatus: 'fail',
+        selfSend: true,
+      }),
+    )
+    await item.find('[data-test="load-fail"]').trigger('click')
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual([
+      '该文件已发送失败，目前不支持自动重新发送，建议手动重新发送',
+    ])
+  })
+
+  it('flips the checkbox on the record and reports it', async () => {
+    const msgInfo = message()
+    const item = mountItem(msgInfo, { showCheckbox: true })
+    await item.find('[data-test="checkbox"]').trigger('click')
+    expect(msgInfo.checked).toBe(true)
+    expect(item.emitted('selectMsg')).toEqual([[msgInfo]])
+  })
+})
+
+describe('chat-message-item text', () => {
+  it('draws emoji tags as pictures and keeps typed markup as text', () => {
+    const item = mountItem(message({ content: '&lt;b&gt;hi&lt;/b&gt;#微笑;' }))
+    expect(item.find('img.emoji-normal').exists()).toBe(true)
+    expect(item.find('[data-test="text"]').text()).toContain('<b>hi</b>')
+  })
+
+  it.each(HOSTILE_TEXTS)('runs nothing of the content %s', (content) => {
+    const item = mountItem(message({ content }))
+    assertInert(item.find('.rich-text').element.innerHTML)
+  })
+
+  it('shows a hostile file name and card name as text', () => {
+    const name = '<img src=x onerror=alert(1)>'
+    const file = mountItem(
+      message({
+        type: MESSAGE_TYPE.FILE,
+        content: JSON.stringify({ name, size: 1, url: 'javascript:alert(1)' }),
+      }),
+    )
+    const link = file.find('.chat-msg-file-name')
+    expect(link.text()).toBe(name)
+    expect(link.attributes('href')).toBeUndefined()
+    expect(file.find('.chat-msg-file img').exists()).toBe(false)
+  })
+})
+
+describe('chat-message-item voice clips', () => {
+  it('plays, pauses and plays again, reporting each state', async () => {
+    const msgInfo = message({ type: MESSAGE_TYPE.AUDIO, content: '{"url":"/files/v.webm","duration":12}' })
+    const item = mountItem(msgInfo)
+    expect(item.find('[data-test="audio"]').text()).toContain('12"')
+    const clip = item.find('[data-test="audio"]')
+    await clip.trigger('click')
+    await clip.trigger('click')
+    await clip.trigger('click')
+    expect(item.emitted('audioStateChange')?.map(([state]) => state)).toEqual(['PLAYING', 'PAUSE', 'PLAYING'])
+    expect(fake.media.players[0].played).toEqual(['/files/v.webm', '/files/v.webm'])
+    fake.media.players[0].finish()
+    expect(item.emitted('audioStateChange')?.at(-1)).toEqual(['STOP', msgInfo])
+  })
+})

@@ -1,0 +1,299 @@
+import { afterEach, describe, expect, it } from 'vitest'
+
+import type { Message } from '@/common/api'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import type { RecordedRequest } from '@/common/testing/httpTestServer'
+import { useChatStore } from '@/store/chatStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
+
+import {
+  chatRecord,
+  envelope,
+  ME,
+  message,
+  openChatBox,
+  settle,
+  until,
+  type ChatBoxHarness,
+} from './chat-box/chatBoxHarness'
+
+const PEER = 8
+const GROUP = 50
+
+let harness: ChatBoxHarness | undefined
+
+afterEach(async () => {
+  await harness?.close()
+  harness = undefined
+})
+
+/** The reference server's answers for the lookups the page makes on load. */
+function answers(
+  extra: (request: RecordedRequest) => ReturnType<typeof envelope> | undefined = () => undefined,
+) {
+  return (request: RecordedRequest) => {
+    const own = extra(request)
+    if (own) return own
+    if (request.path.startsWith('/user/find/'))
+      return envelope(200, { id: PEER, nickName: '鲍勃', headImageThumb: '', lastLoginIp: '10.0.0.8' })
+    if (request.path === '/message/private/maxReadedId') return envelope(200, 120)
+    if (request.path.startsWith('/group/find/'))
+      return envelope(200, {
+        id: GROUP,
+        name: '周末爬山群',
+        showGroupName: '周末爬山群',
+        ownerId: ME,
+        headImageThumb: '',
+      })
+    if (request.path.startsWith('/group/members/'))
+      return envelope(200, [
+        { userId: ME, showNickName: '我', headImage: '', isGroup: true },
+        { userId: PEER, showNickName: '鲍勃', headImage: '' },
+        { userId: 9, showNickName: '卡罗尔', headImage: '' },
+        { userId: 10, showNickName: '戴夫', headImage: '' },
+        { userId: 11, showNickName: '走了', headImage: '', quit: true },
+      ])
+    return envelope(200, null)
+  }
+}
+
+function privateChat(messages: Message[], fields = {}) {
+  return chatRecord({ type: 'PRIVATE', targetId: PEER, showName: '鲍勃', messages, ...fields })
+}
+
+function numbered(count: number, fields: (i: number) => Partial<Message> = () => ({})): Message[] {
+  return Array.from({ length: count }, (_, i) =>
+    message({ id: i + 1, content: `m${i}`, sendId: PEER, ...fields(i) }),
+  )
+}
+
+const renderedIds = () =>
+  harness!
+    .page()
+    .findAll('.chat-box__item')
+    .map((item) => item.attributes('id'))
+
+describe('chat box: opening', () => {
+  it('renders the newest 20 of 35 messages and reports the unread ones read', async () => {
+    harness = await openChatBox('chatIdx=0', {
+      chats: [privateChat(numbered(35), { unreadCount: 3 })],
+      handler: answers(),
+    })
+    await until(() => harness!.calls().some((c) => c.startsWith('PUT /message/private/readed')))
+    const ids = renderedIds()
+    expect(ids[0]).toBe('chat-item-15')
+    expect(ids.at(-1)).toBe('chat-item-34')
+    expect(harness.calls()).toContain(`PUT /message/private/readed?friendId=${PEER}`)
+    await settle()
+    expect(useChatStore().chats[0].unreadCount).toBe(0)
+  })
+
+  it("shows the peer's address and marks own messages up to the peer's last read one", async () => {
+    const own = [100, 120, 130].map((id) => message({ id, sendId: ME, selfSend: true }))
+    harness = await openChatBox('chatIdx=0', { chats: [privateChat(own)], handler: answers() })
+    await until(() =>
+      harness!
+        .page()
+        .findAll('[data-test="status"]')
+        .some((s) => s.text() === '已读'),
+    )
+    expect(
+      harness
+        .page()
+        .findAll('[data-test="status"]')
+        .map((s) => s.text()),
+    ).toEqual(['已读', '已读', '未读'])
+    expect(harness.page().find('[data-test="ip"]').text()).toBe('10.0.0.8')
+    expect(harness.page().find('.nav-bar__title').text()).toBe('鲍勃')
+  })
+
+  it('counts the members still in the group in the title', async () => {
+    harness = await openChatBox('chatIdx=0', {
+      chats: [chatRecord({ type: 'GROUP', targetId: GROUP, showName: '周末爬山群' })],
+      handler: answers(),
+      before: () => useGroupStore().setGroups([{ id: GROUP, ownerId: ME, name: '周末爬山群' } as never]),
+    })
+    await until(() => harness!.page().find('.nav-bar__title').text() === '周末爬山群(4)')
+  })
+
+  it('jumps to the message given by index and highlights it', async () => {
+    harness = await openChatBox('chatIdx=0&locateMessageIdx=3', {
+      chats: [privateChat(numbered(100))],
+      handler: answers(),
+    })
+    const ids = renderedIds()
+    expect([ids[0], ids.at(-1)]).toEqual(['chat-item-0', 'chat-item-19'])
+    expect(harness.page().find('#chat-item-3 .chat-msg-item--active').exists()).toBe(true)
+  })
+
+  it('says so when the message to jump to is not there', async () => {
+    harness = await openChatBox('chatIdx=0&locateMessageIdx=7', {
+      chats: [privateChat(numbered(3))],
+      handler: answers(),
+    })
+    expect(harness.fake.ui.toasts.map((t) => t.title)).toContain('无法定位原消息')
+  })
+})
+
+describe('chat box: sending', () => {
+  function sendingHandler() {
+    let id = 500
+    return answers((request) =>
+      request.path === '/message/private/send'
+        ? envelope(200, {
+            ...(request.body as object),
+            id: ++id,
+            sendId: ME,
+            status: 1,
+            sendTime: Date.now(),
+          })
+        : undefined,
+    )
+  }
+
+  it('sends the typed text on Enter and shows it as the newest message', async () => {
+    harness = await openChatBox('chatIdx=0', { chats: [privateChat(numbered(2))], handler: sendingHandler() })
+    const editor = harness.page().find('[data-test="chat-editor"]')
+    editor.element.textContent = 'a<b'
+    await editor.trigger('input')
+    expect(harness.page().find('[data-test="send"]').exists()).toBe(true)
+    editor.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }))
+    await until(() => useChatStore().chats[0].messages.some((m) => (m as Message).id === 501))
+    const sent = harness.server.requests.find((r) => r.path === '/api/message/private/send')
+    expect(sent?.body).toMatchObject({ content: 'a&lt;b\n', recvId: PEER, type: 0 })
+    expect(editor.text()).toBe('')
+    await settle()
+    expect(harness.page().findAll('[data-test="text"]').at(-1)?.text()).toBe('a<b')
+  })
+
+  it('adds the banned tip instead of sending to a banned peer', async () => {
+    harness = await openChatBox('chatIdx=0', {
+      chats: [privateChat([])],
+      handler: answers((request) =>
+        request.path.startsWith('/user/find/')
+          ? envelope(200, { id: PEER, nickName: '鲍勃', isBanned: true, reason: '发广告' })
+          : undefined,
+      ),
+    })
+    await settle()
+    const editor = harness.page().find('[data-test="chat-editor"]')
+    editor.element.textContent = 'hi'
+    await editor.trigger('input')
+    await harness.page().find('[data-test="send"]').trigger('click')
+    await settle()
+    expect(harness.page().find('[data-test="tip"]').text()).toBe('该用户已被管理员封禁,原因:发广告')
+    expect(harness.calls().some((c) => c.includes('/send'))).toBe(false)
+  })
+
+  it('refuses a call to someone who is no longer a friend and stays usable when the call page is missing', async () => {
+    harness = await openChatBox('chatIdx=0', { chats: [privateChat([])], handler: answers() })
+    await harness.page().find('[data-test="open-tools"]').trigger('click')
+    await harness.page().find('[data-tool="video-call"]').trigger('click')
+    expect(harness.fake.ui.toasts.map((t) => t.title)).toEqual(['对方已不是您的好友，无法呼叫'])
+    useFriendStore().setFriends([{ id: PEER, nickName: '鲍勃', showNickName: '鲍勃', headImage: '' }])
+    await settle()
+    await harness.page().find('[data-tool="voice-call"]').trigger('click')
+    await settle()
+    expect(harness.nav.state.stack.at(-1)?.route).toBe('pages/chat/chat-box')
+    expect(harness.page().find('[data-test="chat-box"]').exists()).toBe(true)
+  })
+})
+
+describe('chat box: actions', () => {
+  it('recalls an own message into the tip that names "你", in place', async () => {
+    const list = [
+      message({ id: 1, sendId: PEER }),
+      message({ id: 2, sendId: ME, selfSend: true, content: 'oops' }),
+    ]
+    harness = await openChatBox('chatIdx=0', {
+      chats: [privateChat(list)],
+      handler: answers((request) =>
+        request.path === '/message/private/recall/2'
+          ? envelope(200, { type: MESSAGE_TYPE.RECALL, content: '2', sendId: ME, sendTime: Date.now() })
+          : undefined,
+      ),
+    })
+    await harness.page().findAll('.long-press-menu')[1].trigger('contextmenu', { clientX: 10, clientY: 10 })
+    await settle()
+    Array.from(document.body.querySelectorAll<HTMLElement>('.long-press-menu__item'))
+      .find((el) => el.textContent?.trim() === '撤回')
+      ?.click()
+    await until(() => harness!.page().find('#chat-item-1 [data-test="tip"]').exists())
+    expect(harness.fake.ui.modals[0]).toMatchObject({ title: '撤回消息', content: '确认撤回消息?' })
+    expect(harness.page().find('#chat-item-1 [data-test="tip"]').text()).toBe('你撤回了一条消息')
+    expect(useChatStore().chats[0].lastContent).toBe('你撤回了一条消息')
+  })
+
+  it('copies the text as typed', async () => {
+    harness = await openChatBox('chatIdx=0', {
+      chats: [privateChat([message({ id: 1, content: 'a&lt;b' })])],
+      handler: answers(),
+    })
+    await harness.page().find('.long-press-menu').trigger('contextmenu', { clientX: 10, clientY: 10 })
+    await settle()
+    Array.from(document.body.querySelectorAll<HTMLElement>('.long-press-menu__item'))
+      .find((el) => el.textContent?.trim() === '复制')
+      ?.click()
+    await settle()
+    expect(harness.fake.clipboard.text).toBe('a<b')
+  })
+
+  it('selects all, then leaves out one message that stays in the conversation', async () => {
+    const list = numbered(3, () => ({ groupId: GROUP }))
+    harness = await openChatBox('chatIdx=0', {
+      chats: [chatRecord({ type: 'GROUP', targetId: GROUP, showName: '周末爬山群', messages: list })],
+      handler: answers(),
+      before: () => useGroupStore().setGroups([{ id: GROUP, ownerId: ME, name: '周末爬山群' } as never]),
+    })
+    await until(() => harness!.page().find('.nav-bar__title').text().endsWith('(4)'))
+    await harness.page().find('.long-press-menu').trigger('contextmenu', { clientX: 10, clientY: 10 })
+    await settle()
+    Array.from(document.body.querySelectorAll<HTMLElement>('.long-press-menu__item'))
+      .find((el) => el.textContent?.trim() === '多选')
+      ?.click()
+    await settle()
+    expect(harness.page().find('[data-test="select-cancel"]').exists()).toBe(true)
+    await harness.page().find('[data-test="select-all"]').trigger('click')
+    await harness.page().findAll('[data-test="checkbox"]')[1].trigger('click')
+    await settle()
+    const chat = useChatStore().chats[0]
+    expect(chat.messages.map((m) => (m as Message).checked)).toEqual([true, false, true])
+    expect(chat.messages).toHaveLength(3)
+    expect(harness.page().find('[data-test="batch-forward"]').exists()).toBe(true)
+  })
+
+  it('plays one voice clip at a time', async () => {
+    const clip = (id: number) =>
+      message({
+        id,
+        type: MESSAGE_TYPE.AUDIO,
+        content: JSON.stringify({ url: `/files/${id}.webm`, duration: 2 }),
+      })
+    harness = await openChatBox('chatIdx=0', { chats: [privateChat([clip(1), clip(2)])], handler: answers() })
+    const clips = harness.page().findAll('[data-test="audio"]')
+    await clips[0].trigger('click')
+    await clips[1].trigger('click')
+    await settle()
+    expect(harness.fake.media.players.map((p) => p.playing)).toEqual([undefined, '/files/2.webm'])
+    expect(harness.page().findAll('[data-test="audio-pause"]')).toHaveLength(1)
+  })
+
+  it('shows the new-message button for a message arriving while reading older ones', async () => {
+    harness = await openChatBox('chatIdx=0', { chats: [privateChat(numbered(40))], handler: answers() })
+    const window = harness.page().find('[data-test="message-window"]')
+    ;(window.element as HTMLElement).scrollTop = 0
+    await window.trigger('scroll')
+    await settle()
+    useChatStore().insertMessage(message({ id: 41, sendId: PEER, status: MESSAGE_STATUS.SENDED }), {
+      type: 'PRIVATE',
+      targetId: PEER,
+    })
+    await settle()
+    expect(harness.page().find('[data-test="to-bottom"]').text()).toBe('1条新消息')
+    await harness.page().find('[data-test="to-bottom"]').trigger('click')
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    await settle()
+    expect(harness.page().find('[data-test="to-bottom"]').exists()).toBe(false)
+  })
+})

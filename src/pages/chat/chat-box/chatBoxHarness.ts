@@ -1,0 +1,137 @@
+// Mounts the chat box in the real page runtime over fake platform facilities, with a loopback HTTP server
+// playing the REST interface. Tests seed the stores, then open "pages/chat/chat-box?chatIdx=…".
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+
+import App from '@/App.vue'
+import { installPlatform } from '@/platform'
+import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
+import { createNavigator, installNavigator, type PageNavigator, type RouteTable } from '@/platform/navigator'
+import type { Chat, Message } from '@/common/api'
+import { installTeenagerContext } from '@/common/teenager/context'
+import {
+  envelope,
+  startHttpTestServer,
+  type Handler,
+  type HttpTestServer,
+} from '@/common/testing/httpTestServer'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { useChatStore } from '@/store/chatStore'
+import { USER_ID_KEY, useUserStore } from '@/store/userStore'
+import { routes } from '@/pages'
+
+export { envelope }
+
+export const ME = 7
+export const BASE_TIME = Date.UTC(2026, 0, 5, 8, 0, 0)
+
+export interface ChatBoxHarness {
+  fake: FakePlatform
+  server: HttpTestServer
+  nav: PageNavigator
+  wrapper: VueWrapper
+  page(): ReturnType<VueWrapper['find']>
+  calls(): string[]
+  close(): Promise<void>
+}
+
+/** A message of the conversation; ids grow with the index so the store keeps them in order. */
+export function message(fields: Partial<Message> = {}): Message {
+  return {
+    type: MESSAGE_TYPE.TEXT,
+    content: 'hello',
+    status: MESSAGE_STATUS.SENDED,
+    sendTime: BASE_TIME,
+    selfSend: false,
+    ...fields,
+  }
+}
+
+/** A conversation record holding the messages as they are (no time dividers). */
+export function chatRecord(fields: Partial<Chat> & Pick<Chat, 'type' | 'targetId'>): Chat {
+  return {
+    showName: 'chat',
+    headImage: '',
+    isDnd: false,
+    lastContent: '',
+    lastSendTime: BASE_TIME,
+    sendNickName: '',
+    unreadCount: 0,
+    atMe: false,
+    atAll: false,
+    messages: [],
+    hotMinIdx: 0,
+    stored: true,
+    delete: false,
+    ...fields,
+  }
+}
+
+export interface HarnessOptions {
+  chats: Chat[]
+  handler: Handler
+  /** Extra routes; the chat box and a blank first tab are always there. */
+  routes?: RouteTable
+  before?: (fake: FakePlatform) => void
+}
+
+const blank = { render: () => null }
+
+export async function openChatBox(query: string, options: HarnessOptions): Promise<ChatBoxHarness> {
+  // Handlers and call lists see paths as the interface index writes them, without the "/api" base.
+  const server = await startHttpTestServer((request) =>
+    options.handler({ ...request, path: request.path.replace(/^\/api/, '') }),
+  )
+  const fake = createFakePlatform({ httpTarget: server.origin })
+  installPlatform(fake)
+  fake.storage.set(USER_ID_KEY, ME)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  useUserStore().setUserInfo({ id: ME, nickName: '我', headImageThumb: '' })
+  installTeenagerContext({ isFeatureEnabled: () => false, signedInUserId: () => ME })
+  useChatStore().chats = options.chats
+  options.before?.(fake)
+
+  const table: RouteTable = {
+    'pages/chat/chat': { title: '消息', isTab: true, icon: 'chat-o', component: async () => blank },
+    'pages/chat/chat-box': routes['pages/chat/chat-box'],
+    ...options.routes,
+  }
+  const nav = createNavigator(table)
+  installNavigator(nav)
+  const wrapper = mount(App, { global: { plugins: [pinia] }, attachTo: document.body })
+  await nav.start()
+  await nav.navigateTo(`/pages/chat/chat-box?${query}`)
+  await settle()
+  return {
+    fake,
+    server,
+    nav,
+    wrapper,
+    page: () => wrapper.find('[data-route="pages/chat/chat-box"]'),
+    calls: () => server.requests.map((r) => `${r.method} ${r.url.replace(/^\/api/, '')}`),
+    async close() {
+      wrapper.unmount()
+      installTeenagerContext(undefined)
+      document.body.innerHTML = ''
+      await server.close()
+    },
+  }
+}
+
+/** Waits for the page to settle after real HTTP round trips. */
+export async function settle(rounds = 4): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 15))
+  }
+}
+
+export async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}

@@ -1,0 +1,82 @@
+// Row menus, pinning and the pinned list of the conversation list.
+import { platform } from '@/platform'
+import { cancelChatTop, loadTopChats, moveChatTop, type Chat, type ChatKey } from '@/common/api'
+import { log } from '@/common/log'
+
+import type { MenuItem } from '@/components/long-press-menu/types'
+
+const HERE = 'src/pages/chat/chatListActions.ts'
+
+export const DELETE_COLOR = '#e64e4e'
+
+/** The store actions the list uses. */
+export interface ListStore {
+  isChatSticky(chat: ChatKey): boolean
+  removeChat(idx: number): void
+  addStickyChat(chat: ChatKey): void
+  removeStickyChat(chat: ChatKey): void
+  initStickyChats(list: ChatKey[]): void
+}
+
+export function getChatMenuItems(store: ListStore, chat: ChatKey): MenuItem[] {
+  const pin = store.isChatSticky(chat)
+    ? { key: 'UNTOP', name: '取消置顶' }
+    : { key: 'TOP', name: '置顶该聊天' }
+  return [pin, { key: 'DELETE', name: '删除该聊天', color: DELETE_COLOR }]
+}
+
+function toast(title: string, icon: 'success' | 'none'): void {
+  platform().ui.toast({ title, icon })
+}
+
+/** Pins on the server, then locally. */
+export async function moveToTop(store: ListStore, chat: Chat): Promise<void> {
+  try {
+    await moveChatTop(chat)
+  } catch (error) {
+    log('warn', HERE, 'pin refused', error)
+    toast('置顶失败', 'none')
+    return
+  }
+  store.addStickyChat(chat)
+  toast('置顶成功', 'success')
+}
+
+export async function removeTop(store: ListStore, chat: Chat): Promise<void> {
+  try {
+    await cancelChatTop(chat)
+  } catch (error) {
+    log('warn', HERE, 'unpin refused', error)
+    toast('取消置顶失败', 'none')
+    return
+  }
+  store.removeStickyChat(chat)
+  toast('取消置顶成功', 'success')
+}
+
+/** Loads the server's pinned list; an empty one leaves the local list as it is, a failure is only logged. */
+export async function showTopMessage(store: ListStore): Promise<void> {
+  try {
+    const list = await loadTopChats()
+    if (Array.isArray(list) && list.length > 0) store.initStickyChats(list)
+  } catch (error) {
+    log('warn', HERE, 'pinned list not loaded', error)
+  }
+}
+
+export async function onSelectChatMenu(
+  store: ListStore,
+  item: MenuItem,
+  index: number,
+  chat: Chat,
+): Promise<void> {
+  switch (item.key) {
+    case 'DELETE':
+      store.removeChat(index)
+      return
+    case 'TOP':
+      return moveToTop(store, chat)
+    case 'UNTOP':
+      return removeTop(store, chat)
+  }
+}

@@ -1,0 +1,121 @@
+// Pull-to-refresh of the conversation list: pulls what is newer than the store's marks, waits for the pulls
+// (bounded), reorders and tells whether anything new came in.
+import type { Message } from '@/common/api'
+import { isAction, isNormal } from '@/common/msgType'
+
+export const WAIT_POLL_MS = 100
+/** Bound of each pull's waiter, and of all of them together. */
+export const WAIT_MAX_MS = 3000
+/** The indicator stays this long after the end, so the result can be seen. */
+export const RELEASE_MS = 500
+export const REFRESH_TOAST_MS = 1500
+
+export const REFRESHED_TEXT = '刷新成功'
+export const REFRESHED_NEW_TEXT = '刷新成功，有新消息'
+export const REFRESH_FAILED_TEXT = '刷新失败'
+
+type LoadingFlag = 'loadingPrivateMsg' | 'loadingGroupMsg' | 'loadingSystemMsg'
+
+/** What the refresh needs of the conversation store. */
+export interface RefreshStore {
+  readonly chats: readonly unknown[]
+  readonly privateMsgMaxId: number
+  readonly groupMsgMaxId: number
+  readonly systemMsgMaxSeqNo: number
+  readonly loading: boolean
+  readonly loadingPrivateMsg: boolean
+  readonly loadingGroupMsg: boolean
+  readonly loadingSystemMsg: boolean
+  reorderChats(): void
+}
+
+/** What the refresh needs of the session controller. */
+export interface RefreshSession {
+  readonly isInit: boolean
+  pullPrivateOfflineMessage(minId: number): Promise<Message[]>
+  pullGroupOfflineMessage(minId: number): Promise<Message[]>
+  pullSystemOfflineMessage(minSeqNo: number): Promise<Message[]>
+  handlePrivateMessage(message: unknown): void
+  handleGroupMessage(message: unknown): void
+}
+
+export interface RefreshDeps {
+  store: RefreshStore
+  app: RefreshSession
+  showTopMessage(): Promise<void>
+  afterRender(): Promise<void>
+  toast(title: string, icon: 'success' | 'none'): void
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Finishes once the flag was seen raised and then lowered, once the pull itself has ended, or after
+ * WAIT_MAX_MS, whichever is first.
+ */
+function waiter(store: RefreshStore, flag: LoadingFlag, pull: Promise<unknown>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let seenRaised = false
+    const started = Date.now()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const finish = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+    const look = () => {
+      if (store[flag]) seenRaised = true
+      else if (seenRaised) return finish()
+      if (Date.now() - started >= WAIT_MAX_MS) return finish()
+      timer = setTimeout(look, WAIT_POLL_MS)
+    }
+    pull.then(finish, finish)
+    look()
+  })
+}
+
+/**
+ * Chat content pulled on a refresh goes into its conversation like content pushed by the channel; it is
+ * not routed while the session's own first pull is loading (that pull applies it).
+ */
+function routeContent(deps: RefreshDeps, records: Message[], handle: (message: unknown) => void): void {
+  if (!deps.app.isInit || deps.store.loading) return
+  for (const record of records) {
+    const type = Number(record?.type)
+    if (isNormal(type) || isAction(type)) handle(record)
+  }
+}
+
+/** One refresh; resolves with whether new messages were found, or rejects (the toast is shown). */
+export async function getMsgList(deps: RefreshDeps, showToast = false): Promise<boolean> {
+  const { store, app } = deps
+  try {
+    const chatCount = store.chats.length
+    const marks = [store.privateMsgMaxId || 0, store.groupMsgMaxId || 0, store.systemMsgMaxSeqNo || 0]
+    void deps.showTopMessage().catch(() => undefined)
+    let failure: { error: unknown } | undefined
+    const pulls = [
+      app
+        .pullPrivateOfflineMessage(marks[0])
+        .then((list) => routeContent(deps, list, app.handlePrivateMessage)),
+      app.pullGroupOfflineMessage(marks[1]).then((list) => routeContent(deps, list, app.handleGroupMessage)),
+      app.pullSystemOfflineMessage(marks[2]),
+    ].map((pull) => pull.then(undefined, (error: unknown) => void (failure ??= { error })))
+    const flags: LoadingFlag[] = ['loadingPrivateMsg', 'loadingGroupMsg', 'loadingSystemMsg']
+    const waiters = flags.map((flag, i) => waiter(store, flag, pulls[i]))
+    await Promise.race([Promise.all(waiters), delay(WAIT_MAX_MS)])
+    // A pull that failed fails the refresh; one still running after the bound does not.
+    if (failure) throw failure.error
+    await deps.afterRender()
+    store.reorderChats()
+    const found =
+      store.chats.length > chatCount ||
+      store.privateMsgMaxId > marks[0] ||
+      store.groupMsgMaxId > marks[1] ||
+      store.systemMsgMaxSeqNo > marks[2]
+    if (showToast) deps.toast(found ? REFRESHED_NEW_TEXT : REFRESHED_TEXT, 'success')
+    return found
+  } catch (error) {
+    deps.toast(REFRESH_FAILED_TEXT, 'none')
+    throw error
+  }
+}

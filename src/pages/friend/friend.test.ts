@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+
+import { installPlatform } from '@/platform'
+import { createFakePlatform } from '@/platform/fakes'
+import { createNavigator, installNavigator } from '@/platform/navigator'
+import { installTeenagerContext } from '@/common/teenager/context'
+import type { AccountHarness } from '../mine/testing/accountHarness'
+
+import { useFriendStore } from '@/store/friendStore'
+
+import FriendItem from '@/components/friend-item.vue'
+
+import {
+  ME,
+  friend,
+  openContactsPage,
+  request,
+  settle,
+  until,
+  type ContactsSetup,
+} from './testing/contactsHarness'
+
+let h: AccountHarness | undefined
+
+afterEach(async () => {
+  installTeenagerContext(undefined)
+  await h?.close()
+  h = undefined
+})
+
+async function openTab(setup: ContactsSetup = {}): Promise<AccountHarness> {
+  h = await openContactsPage('/pages/friend/friend', setup)
+  return h
+}
+
+const names = (page: AccountHarness) =>
+  page
+    .top()
+    .findAll('[data-test="friend-name"]')
+    .map((n) => n.text())
+
+describe('friend tab', () => {
+  it('lists the friends not deleted under their letters, with the side index', async () => {
+    const page = await openTab({
+      friends: [
+        friend({ id: 1, showNickName: '鲍勃' }),
+        friend({ id: 2, showNickName: '爱丽丝' }),
+        friend({ id: 3, showNickName: '卡罗尔', deleted: true }),
+      ],
+    })
+    expect(names(page)).toEqual(['爱丽丝', '鲍勃'])
+    expect(
+      page
+        .top()
+        .findAll('.van-index-bar__index')
+        .map((i) => i.text()),
+    ).toEqual(['A', 'B'])
+  })
+
+  it('filters by the search text and draws hostile names as text', async () => {
+    const hostile = '<b onclick="x()">坏人</b>'
+    const page = await openTab({
+      friends: [friend({ id: 1, showNickName: '鲍勃' }), friend({ id: 2, showNickName: hostile })],
+    })
+    await page.top().find('[data-test="friend-search"] input').setValue('坏')
+    await settle(1)
+    expect(names(page)).toEqual([hostile])
+    expect(page.top().find('.friend-item__name b').exists()).toBe(false)
+  })
+
+  it('counts only the requests addressed to the user, and follows the store', async () => {
+    const page = await openTab({
+      requests: [request({ id: 1, recvId: ME, sendId: 20 }), request({ id: 2, sendId: ME, recvId: 21 })],
+    })
+    expect(page.top().find('[data-test="request-count"]').text()).toBe('1')
+    useFriendStore().removeRequest(1)
+    await settle(1)
+    expect(page.top().find('[data-test="request-count"]').exists()).toBe(false)
+    expect(page.nav.state.badges[1] ?? '').toBe('')
+  })
+
+  it('sets the tab badge to the received requests when shown and when they change', async () => {
+    const page = await openTab({ requests: [request({ id: 1, recvId: ME })] })
+    expect(page.nav.state.badges[1]).toBe('1')
+    useFriendStore().addRequest(request({ id: 2, recvId: ME, sendId: 22 }))
+    await settle(1)
+    expect(page.nav.state.badges[1]).toBe('2')
+  })
+
+  it('shows the online marks with their titles', async () => {
+    const page = await openTab({
+      friends: [friend({ id: 1, online: true, onlineWeb: true, onlineApp: false })],
+    })
+    const item = page.top().find('[data-test="friend-item"]')
+    expect(item.find('[data-test="online-web"]').attributes('title')).toBe('电脑设备在线')
+    expect(item.find('[data-test="online-app"]').exists()).toBe(false)
+    expect(item.find('[data-test="online-dot"]').exists()).toBe(true)
+  })
+
+  it('opens the user card from a friend and the request list from its entry', async () => {
+    const page = await openTab({ friends: [friend({ id: 20 })] })
+    await page.top().find('[data-test="friend-item"]').trigger('click')
+    await until(() => page.topRoute() === 'pages/common/user-info')
+    expect(page.nav.getCurrentPages().at(-1)?.query).toEqual({ id: '20' })
+    page.nav.navigateBack()
+    await until(() => page.topRoute() === 'pages/friend/friend')
+    await page.top().find('[data-test="friend-requests"]').trigger('click')
+    await until(() => page.topRoute() === 'pages/friend/friend-request')
+  })
+})
+
+describe('friend item without detail', () => {
+  it('opens nothing by itself and tells the using page', async () => {
+    installPlatform(createFakePlatform())
+    setActivePinia(createPinia())
+    const nav = createNavigator({
+      'pages/chat/chat': { title: '消息', isTab: true, component: async () => ({ render: () => null }) },
+    })
+    installNavigator(nav)
+    await nav.start()
+    const item = mount(FriendItem, { props: { friend: friend({ id: 5 }), detail: false } })
+    await item.trigger('click')
+    await settle(1)
+    expect(item.emitted('click')?.[0]?.[0]).toMatchObject({ id: 5 })
+    expect(nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/chat/chat'])
+    item.unmount()
+  })
+})

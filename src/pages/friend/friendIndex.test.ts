@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest'
+
+import { friendMatches, groupFriendsByLetter, indexLetter } from './friendIndex'
+import { friend } from './testing/contactsHarness'
+
+describe('index letters', () => {
+  it.each([
+    ['鲍勃', 'B'],
+    ['爱丽丝', 'A'],
+    ['zoe', 'Z'],
+    ['  卡罗尔', 'K'],
+    ['123', '#'],
+    ['😀猫', '#'],
+    ['', '#'],
+  ])('"%s" goes under %s', (name, letter) => {
+    expect(indexLetter(name)).toBe(letter)
+  })
+})
+
+describe('grouping friends', () => {
+  it('orders letters alphabetically with "#" last, leaves ended friendships out, sorts by spelling', () => {
+    const sections = groupFriendsByLetter([
+      friend({ id: 1, showNickName: '戴夫' }),
+      friend({ id: 2, showNickName: '9号' }),
+      friend({ id: 3, showNickName: 'bob' }),
+      friend({ id: 4, showNickName: '鲍勃' }),
+      friend({ id: 5, showNickName: '白雪', deleted: true }),
+      friend({ id: 6, showNickName: '爱丽丝' }),
+    ])
+    expect(sections.map((s) => [s.letter, s.friends.map((f) => f.id)])).toEqual([
+      ['A', [6]],
+      ['B', [4, 3]],
+      ['D', [1]],
+      ['#', [2]],
+    ])
+  })
+
+  it('an empty list gives no sections', () => {
+    expect(groupFriendsByLetter([])).toEqual([])
+  })
+})
+
+describe('searching friends', () => {
+  it.each([
+    ['鲍', true],
+    ['bao', true],
+    ['BB', true],
+    ['老同学', true],
+    ['bobby', true],
+    ['卡', false],
+  ])('"%s" matches the friend: %s', (text, match) => {
+    const f = friend({ showNickName: '鲍勃', nickName: 'bobby', remarkNickName: '老同学' })
+    expect(friendMatches(f, text)).toBe(match)
+  })
+})
