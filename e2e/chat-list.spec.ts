@@ -89,7 +89,13 @@ async function signInAsAlice(): Promise<void> {
     .poll(() => topRoute(page), { timeout: 10_000 })
     .toMatch(/^pages\/(login\/login|guide\/guide|chat\/chat)$/)
   if ((await topRoute(page)) === 'pages/guide/guide') await page.locator('[data-test="guide-skip"]').click()
-  if ((await topRoute(page)) !== CHAT_LIST) await signIn(page, 'alice')
+  // A launch that does not route a signed-out user yet stays on the chat tab: open the login page.
+  if ((await topRoute(page)) === CHAT_LIST) {
+    await page.close()
+    page = await phone.newPage()
+    await openApp(page, server.origin, 'pages/login/login')
+  }
+  await signIn(page, 'alice')
   await list().waitFor()
 }
 

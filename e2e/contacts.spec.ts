@@ -155,6 +155,8 @@ beforeAll(async () => {
     await registerUser('contact_c', '<b>程</b>', '13700000003', true),
   ]
   ;[a, b, c] = await Promise.all([signInOnPhone(ra), signInOnPhone(rb), signInOnPhone(rc)])
+  // Past the badge refresh that follows the start of a session: later badges come from the pushed events.
+  await a.page.waitForTimeout(1500)
 })
 
 afterAll(async () => {
@@ -163,14 +165,16 @@ afterAll(async () => {
 })
 
 describe('contacts', () => {
-  it('A finds B by phone and asks; B sees the badge, opens the request and approves it', async () => {
+  it('A finds B by phone and asks; B sees the badge on "好友"', async () => {
     // Given A on the friend tab, B on the conversation tab
     // When A finds B by phone number and sends a request
     await sendFriendRequest(a, b)
 
     // Then B's friend tab carries the badge
-    await expect.poll(() => friendTabBadge(b).textContent(), { timeout: 10_000 }).toBe('1')
+    await expect.poll(() => friendTabBadge(b).allTextContents(), { timeout: 10_000 }).toEqual(['1'])
+  })
 
+  it('B opens the request and approves it; both see each other in the friend tab', async () => {
     // When B opens the request and approves it
     const requests = await openFriendRequests(b)
     const item = requests.locator('[data-test="friend-request-item"]', { hasText: a.nickName })
@@ -188,7 +192,7 @@ describe('contacts', () => {
     await backTo(b, 'pages/friend/friend')
     await expect.poll(() => friendNames(b).allTextContents()).toContain(a.nickName)
     await expect.poll(() => friendNames(a).allTextContents()).toContain(b.nickName)
-    await expect.poll(() => friendTabBadge(b).count()).toBe(0)
+    await expect.poll(() => friendTabBadge(b).allTextContents()).toEqual([])
   })
 
   it("A opens B's card and sends a message, which B receives", async () => {

@@ -25,36 +25,42 @@ function groupKey(groupId: number): ChatKey {
 /** Routes one group message record. */
 export function handleGroupMessage(app: Session, message: MessageRecord): void {
   message.selfSend = sameId(message.sendId, currentUserId())
-  const groupId = toId(message.groupId, 'groupId')
+  // Markers carry no group; every other row needs one.
+  const groupId = () => toId(message.groupId, 'groupId')
   const chats = chatStore()
   const groups = groupStore()
   switch (message.type) {
     case T.LOADING:
       return chats.setLoadingGroupMsg(parseFlag(message))
     case T.READED:
-      return chats.resetUnreadCount(groupKey(groupId))
+      return chats.resetUnreadCount(groupKey(groupId()))
     case T.RECEIPT:
       return chats.updateMessage(
-        { id: message.id, groupId, readedCount: message.readedCount, receiptOk: message.receiptOk },
-        groupKey(groupId),
+        {
+          id: message.id,
+          groupId: groupId(),
+          readedCount: message.readedCount,
+          receiptOk: message.receiptOk,
+        },
+        groupKey(groupId()),
       )
     case T.RECALL:
-      return chats.recallMessage(message, groupKey(groupId))
+      return chats.recallMessage(message, groupKey(groupId()))
     case T.GROUP_NEW:
       return groups.addGroup(parseObjectContent(message))
     case T.GROUP_DEL:
-      return groups.removeGroup(groupId)
+      return groups.removeGroup(groupId())
     case T.GROUP_TOP_MESSAGE: {
       const empty = message.content === undefined || message.content === null || message.content === ''
-      return groups.updateTopMessage(groupId, empty ? undefined : parseObjectContent(message))
+      return groups.updateTopMessage(groupId(), empty ? undefined : parseObjectContent(message))
     }
     case T.GROUP_DND: {
       const flag = parseFlag(message)
-      groups.setDnd(groupId, flag)
-      return chats.setDnd(groupKey(groupId), flag)
+      groups.setDnd(groupId(), flag)
+      return chats.setDnd(groupKey(groupId()), flag)
     }
     default:
-      return insertGroupMessage(app, loadGroupInfo(groupId), message)
+      return insertGroupMessage(app, loadGroupInfo(groupId()), message)
   }
 }
 

@@ -24,20 +24,21 @@ function privateKey(peer: number): ChatKey {
 /** Routes one private message record (pushed, pulled or from a tapped notification). */
 export function handlePrivateMessage(app: Session, message: MessageRecord): void {
   message.selfSend = sameId(message.sendId, currentUserId())
-  const peer = toId(message.selfSend ? message.recvId : message.sendId, 'peer')
+  // Markers carry no peer; every other row needs one.
+  const peerId = () => toId(message.selfSend ? message.recvId : message.sendId, 'peer')
   const chats = chatStore()
   const friends = friendStore()
   switch (message.type) {
     case T.LOADING:
       return chats.setLoadingPrivateMsg(parseFlag(message))
     case T.READED:
-      return chats.resetUnreadCount(privateKey(peer))
+      return chats.resetUnreadCount(privateKey(peerId()))
     case T.RECEIPT:
       return chats.readedMessage({ friendId: toId(message.sendId, 'sendId') })
     case T.RECALL:
-      return chats.recallMessage(message, privateKey(peer))
+      return chats.recallMessage(message, privateKey(peerId()))
     case T.DELETE:
-      return chats.deleteMessage(message, privateKey(peer))
+      return chats.deleteMessage(message, privateKey(peerId()))
     case T.FRIEND_REQ_APPLY:
       return friends.addRequest(parseObjectContent(message))
     case T.FRIEND_REQ_APPROVE:
@@ -47,16 +48,16 @@ export function handlePrivateMessage(app: Session, message: MessageRecord): void
     case T.FRIEND_NEW:
       return friends.addFriend(parseObjectContent(message))
     case T.FRIEND_DEL:
-      return friends.removeFriend(peer)
+      return friends.removeFriend(peerId())
     case T.FRIEND_ONLINE:
       return friends.updateOnlineStatus(parseJsonContent(message))
     case T.FRIEND_DND: {
       const flag = parseFlag(message)
-      friends.setDnd(peer, flag)
-      return chats.setDnd(privateKey(peer), flag)
+      friends.setDnd(peerId(), flag)
+      return chats.setDnd(privateKey(peerId()), flag)
     }
     default:
-      return insertPrivateMessage(app, loadFriendInfo(peer), message)
+      return insertPrivateMessage(app, loadFriendInfo(peerId()), message)
   }
 }
 

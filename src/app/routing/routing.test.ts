@@ -262,6 +262,12 @@ describe('bad records', () => {
     expect(friendStore().friends).toHaveLength(1)
   })
 
+  it('takes LOADING markers that carry no peer or group', () => {
+    h.app.handlePrivateMessage({ type: T.LOADING, content: 'true' })
+    h.app.handleGroupMessage({ type: T.LOADING, content: 'true' })
+    expect([chatStore().loadingPrivateMsg, chatStore().loadingGroupMsg]).toEqual([true, true])
+  })
+
   it('drops a group record without a group id and a malformed pin', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     h.app.handleGroupMessage({ type: T.TEXT, sendId: BOB, content: 'x' })
