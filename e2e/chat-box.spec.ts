@@ -96,11 +96,14 @@ async function openChat(user: DemoUser, name: string): Promise<void> {
   const page = phones[user]
   if ((await topRoute(page)) === CHAT_BOX) await backToList(user)
   const list = page.locator(`.page-layer[data-route="${CHAT_LIST}"]`)
-  await list
+  const row = list
     .locator('[data-test=chat-item]')
     .filter({ has: page.locator('[data-test=chat-name]', { hasText: name }) })
     .first()
-    .click({ timeout: 10_000 })
+  await row.click({ timeout: 10_000 }).catch(async (error: unknown) => {
+    const names = await list.locator('[data-test=chat-name]').allTextContents()
+    throw new Error(`${user}: no conversation "${name}" among ${JSON.stringify(names)} (${String(error)})`)
+  })
   await box(user).waitFor()
   await expect.poll(() => box(user).locator('.nav-bar__title').textContent()).toContain(name)
 }
@@ -145,7 +148,9 @@ async function confirmDialog(user: DemoUser): Promise<void> {
 }
 
 async function openTool(user: DemoUser, tool: string): Promise<void> {
-  await box(user).locator('[data-test=open-tools]').click()
+  if (!(await box(user).locator('[data-test=tools-panel]').isVisible())) {
+    await box(user).locator('[data-test=open-tools]').click()
+  }
   await box(user).locator(`[data-tool="${tool}"]`).click()
 }
 
@@ -315,6 +320,18 @@ describe('chat box between alice and bob', () => {
     await box('alice').locator('[data-test=keyboard-mode]').click()
   })
 
+  it('shows markup sent raw by another client as text and runs nothing', async () => {
+    // Given a client that does not escape what it sends
+    const hostile = '<img src=x onerror="window.__pwned=1">看我'
+    await api('POST', '/message/private/send', tokens.bob, { recvId: ids.alice, type: 0, content: hostile })
+    // Then alice sees the text as it was typed, and no script ran
+    await expect
+      .poll(() => itemWithText('alice', '看我').locator('[data-test=text]').textContent())
+      .toBe(hostile)
+    expect(await itemWithText('alice', '看我').locator('[data-test=text] img').count()).toBe(0)
+    expect(await phones.alice.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined()
+  })
+
   it('forwards a message to another conversation', async () => {
     await openMenu('alice', itemWithText('alice', '收到引用'))
     await chooseMenu('alice', '转发')
@@ -323,5 +340,28 @@ describe('chat box between alice and bob', () => {
     await expectToast('alice', '转发成功')
     await openChat('bob', GROUP_NAME)
     await itemWithText('bob', '收到引用').waitFor({ timeout: 10_000 })
+  })
+
+  it('renders the newest 20 messages and older ones when the reader scrolls to the top', async () => {
+    // Given bob sends a long run of messages while alice has the chat open
+    await openChat('alice', '鲍勃')
+    for (let i = 0; i < 30; i++) {
+      await api('POST', '/message/private/send', tokens.bob, {
+        recvId: ids.alice,
+        type: 0,
+        content: `旧消息${i}`,
+      })
+    }
+    await itemWithText('alice', '旧消息29').waitFor({ timeout: 10_000 })
+    await expect.poll(() => items('alice').count()).toBe(20)
+    // When alice scrolls up to the top edge
+    const window = box('alice').locator('[data-test=message-window]')
+    await window.hover()
+    await phones.alice.mouse.wheel(0, -20000)
+    // Then older messages are rendered above and the way back to the bottom is offered
+    await expect.poll(() => items('alice').count()).toBe(40)
+    await box('alice').locator('[data-test=to-bottom]', { hasText: '回到底部' }).click()
+    await expect.poll(() => items('alice').count()).toBe(20)
+    await box('alice').locator('[data-test=to-bottom]').waitFor({ state: 'hidden' })
   })
 })

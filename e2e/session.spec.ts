@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 
-import { openApp, signIn, topRoute } from './support/app'
+import { openApp, signIn } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 
@@ -90,7 +90,8 @@ describe('session restart', () => {
     const aliceId = await userIdOf('alice')
     const bob = await otherUser('bob')
     await openApp(page, server.origin)
-    if ((await topRoute(page)) !== 'pages/chat/chat') await signIn(page, 'alice')
+    // A first run shows the guide, which leads to the sign-in page by itself.
+    await signIn(page, 'alice')
     await bob.sendText(aliceId, '出发前再确认一下')
     await preview('鲍勃').getByText('出发前再确认一下').waitFor()
     const unreadBefore = await unread('鲍勃')

@@ -23,8 +23,11 @@ export function clientCsp(host: string | undefined): string {
     "base-uri 'self'",
     "img-src 'self' data: blob:",
     "style-src 'self' 'unsafe-inline'",
+    // vant embeds its icon font as a data address
+    "font-src 'self' data:",
     "media-src 'self' blob:",
-    "frame-src 'self'",
+    // the external-link page shows outside documents in a sandboxed frame
+    "frame-src 'self' http: https:",
     "worker-src 'self'",
     `connect-src 'self'${sockets}`,
     "form-action 'self'",

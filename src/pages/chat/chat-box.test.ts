@@ -282,6 +282,9 @@ describe('chat box: actions', () => {
   it('shows the new-message button for a message arriving while reading older ones', async () => {
     harness = await openChatBox('chatIdx=0', { chats: [privateChat(numbered(40))], handler: answers() })
     const window = harness.page().find('[data-test="message-window"]')
+    // the user scrolls up from further down to the top edge
+    ;(window.element as HTMLElement).scrollTop = 900
+    await window.trigger('scroll')
     ;(window.element as HTMLElement).scrollTop = 0
     await window.trigger('scroll')
     await settle()

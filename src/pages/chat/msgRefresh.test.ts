@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 
 import type { Message } from '@/common/api'
-import { MESSAGE_TYPE } from '@/common/enums'
 
 import { getMsgList, type RefreshDeps, type RefreshSession, type RefreshStore } from './msgRefresh'
 
@@ -16,7 +15,6 @@ function makeStore(): RefreshStore & {
     privateMsgMaxId: 5,
     groupMsgMaxId: 0,
     systemMsgMaxSeqNo: 0,
-    loading: false,
     loadingPrivateMsg: false,
     loadingGroupMsg: false,
     loadingSystemMsg: false,
@@ -28,12 +26,9 @@ const never = () => new Promise<Message[]>(() => undefined)
 
 function makeApp(fields: Partial<RefreshSession> = {}): RefreshSession {
   return {
-    isInit: true,
     pullPrivateOfflineMessage: vi.fn(never),
     pullGroupOfflineMessage: vi.fn(never),
     pullSystemOfflineMessage: vi.fn(never),
-    handlePrivateMessage: vi.fn(),
-    handleGroupMessage: vi.fn(),
     ...fields,
   }
 }
@@ -88,36 +83,19 @@ describe('getMsgList', () => {
     expect(done).toBe(true)
   })
 
-  it('routes pulled chat content, and reports new messages when a mark grew', async () => {
+  it('reports new messages when a mark grew during the refresh', async () => {
     const store = makeStore()
-    const pulled: Message[] = [
-      { id: 6, type: MESSAGE_TYPE.TEXT, content: 'hi' },
-      { id: 7, type: MESSAGE_TYPE.RECALL, content: '6' },
-    ]
     const app = makeApp({
-      pullPrivateOfflineMessage: vi.fn(async () => pulled),
+      pullPrivateOfflineMessage: vi.fn(async () => {
+        store.privateMsgMaxId = 6
+        return []
+      }),
       pullGroupOfflineMessage: vi.fn(async () => []),
       pullSystemOfflineMessage: vi.fn(async () => []),
-      handlePrivateMessage: vi.fn(() => void (store.privateMsgMaxId = 6)),
     })
     const { d, toasts } = deps(store, app)
-    const found = getMsgList(d, true)
-    await vi.advanceTimersByTimeAsync(0)
-    await expect(found).resolves.toBe(true)
-    expect(vi.mocked(app.handlePrivateMessage).mock.calls.map(([m]) => (m as Message).id)).toEqual([6])
+    await expect(getMsgList(d, true)).resolves.toBe(true)
     expect(toasts).toEqual(['刷新成功，有新消息'])
-  })
-
-  it('does not route while the first pull of the session is loading', async () => {
-    const store = makeStore()
-    store.loading = true
-    const app = makeApp({
-      pullPrivateOfflineMessage: vi.fn(async () => [{ id: 6, type: MESSAGE_TYPE.TEXT, content: 'x' }]),
-      pullGroupOfflineMessage: vi.fn(async () => []),
-      pullSystemOfflineMessage: vi.fn(async () => []),
-    })
-    await getMsgList(deps(store, app).d)
-    expect(app.handlePrivateMessage).not.toHaveBeenCalled()
   })
 
   it('a failed pull shows "刷新失败" and rejects', async () => {

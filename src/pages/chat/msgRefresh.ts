@@ -1,7 +1,8 @@
 // Pull-to-refresh of the conversation list: pulls what is newer than the store's marks, waits for the pulls
 // (bounded), reorders and tells whether anything new came in.
+// The answers are not applied here: new messages reach the store through the channel, and applying them
+// before the session's first pull has ended would be undone by that pull.
 import type { Message } from '@/common/api'
-import { isAction, isNormal } from '@/common/msgType'
 
 export const WAIT_POLL_MS = 100
 /** Bound of each pull's waiter, and of all of them together. */
@@ -22,7 +23,6 @@ export interface RefreshStore {
   readonly privateMsgMaxId: number
   readonly groupMsgMaxId: number
   readonly systemMsgMaxSeqNo: number
-  readonly loading: boolean
   readonly loadingPrivateMsg: boolean
   readonly loadingGroupMsg: boolean
   readonly loadingSystemMsg: boolean
@@ -31,12 +31,9 @@ export interface RefreshStore {
 
 /** What the refresh needs of the session controller. */
 export interface RefreshSession {
-  readonly isInit: boolean
   pullPrivateOfflineMessage(minId: number): Promise<Message[]>
   pullGroupOfflineMessage(minId: number): Promise<Message[]>
   pullSystemOfflineMessage(minSeqNo: number): Promise<Message[]>
-  handlePrivateMessage(message: unknown): void
-  handleGroupMessage(message: unknown): void
 }
 
 export interface RefreshDeps {
@@ -73,18 +70,6 @@ function waiter(store: RefreshStore, flag: LoadingFlag, pull: Promise<unknown>):
   })
 }
 
-/**
- * Chat content pulled on a refresh goes into its conversation like content pushed by the channel; it is
- * not routed while the session's own first pull is loading (that pull applies it).
- */
-function routeContent(deps: RefreshDeps, records: Message[], handle: (message: unknown) => void): void {
-  if (!deps.app.isInit || deps.store.loading) return
-  for (const record of records) {
-    const type = Number(record?.type)
-    if (isNormal(type) || isAction(type)) handle(record)
-  }
-}
-
 /** One refresh; resolves with whether new messages were found, or rejects (the toast is shown). */
 export async function getMsgList(deps: RefreshDeps, showToast = false): Promise<boolean> {
   const { store, app } = deps
@@ -94,10 +79,8 @@ export async function getMsgList(deps: RefreshDeps, showToast = false): Promise<
     void deps.showTopMessage().catch(() => undefined)
     let failure: { error: unknown } | undefined
     const pulls = [
-      app
-        .pullPrivateOfflineMessage(marks[0])
-        .then((list) => routeContent(deps, list, app.handlePrivateMessage)),
-      app.pullGroupOfflineMessage(marks[1]).then((list) => routeContent(deps, list, app.handleGroupMessage)),
+      app.pullPrivateOfflineMessage(marks[0]),
+      app.pullGroupOfflineMessage(marks[1]),
       app.pullSystemOfflineMessage(marks[2]),
     ].map((pull) => pull.then(undefined, (error: unknown) => void (failure ??= { error })))
     const flags: LoadingFlag[] = ['loadingPrivateMsg', 'loadingGroupMsg', 'loadingSystemMsg']

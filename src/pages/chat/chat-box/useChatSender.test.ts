@@ -140,7 +140,7 @@ describe('sending text', () => {
     await sender.sendTextMessage([{ text: '\n' }])
     expect(sent()).toEqual([
       expect.objectContaining({
-        content: '\n @全体成员',
+        content: ' @全体成员',
         atUserIds: [-1],
         groupId: GROUP,
         type: 0,

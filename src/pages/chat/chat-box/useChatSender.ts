@@ -159,7 +159,11 @@ export function useChatSender(ctx: SenderContext) {
     const chat = ctx.chat()
     if (!chat || !checkBeforeSend()) return
     let text = piecesToText(pieces)
-    if (text.trim() === '' && atUserIds.value.length === 0) return
+    if (text.trim() === '') {
+      if (atUserIds.value.length === 0) return
+      // A message of mentions alone: no stray line break before them.
+      text = ''
+    }
     if (isTeenagerModeEnabled()) {
       if (containsSensitiveWords(text)) {
         platform().ui.toast({ title: SENSITIVE_FILTERED_TEXT, icon: 'none', duration: SENSITIVE_TOAST_MS })
