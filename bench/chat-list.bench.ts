@@ -1,5 +1,5 @@
 // The conversation list with 1000 saved conversations against 15: time from page load to the first screen of
-// rows, and the longest task and frame gap while the list is flung through ten times.
+// rows, and the longest frame gap (and long task) while the list is flung from end to end ten times.
 import type { Browser, Page } from 'playwright-core'
 
 import type { Figure } from './figure'
@@ -26,7 +26,10 @@ interface Tokens {
 
 async function signInAlice(server: TestServer): Promise<{ tokens: Tokens; userId: number }> {
   const call = async <T>(path: string, init: RequestInit): Promise<T> => {
-    const reply = (await (await fetch(`${server.origin}/api${path}`, init)).json()) as { code: number; data: T }
+    const reply = (await (await fetch(`${server.origin}/api${path}`, init)).json()) as {
+      code: number
+      data: T
+    }
     if (reply.code !== 200) throw new Error(`${path} failed`)
     return reply.data
   }
@@ -146,7 +149,7 @@ const PAGE_PROBE = `
     }
     await frame();
     const tasks = window.__bench.longTasks.filter((t) => t.start >= since).map((t) => t.duration);
-    console.log('TASKS', JSON.stringify(window.__bench.longTasks.filter((t) => t.start >= since).map(t => [Math.round(t.start - since), Math.round(t.duration)]))); return { longestGap, longestTask: Math.max(0, ...tasks), rowsBuilt: document.querySelectorAll('[data-test=chat-item]').length };
+    return { longestGap, longestTask: Math.max(0, ...tasks), rowsBuilt: document.querySelectorAll('[data-test=chat-item]').length };
   };
 `
 
@@ -165,17 +168,24 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
     await page.goto(`${server.origin}/icons/icon.svg`)
     await seedStorage(page, savedConversations(userId, count, tokens))
     await page.addInitScript(PAGE_PROBE)
-    page.on('console', (m) => { if (m.text().startsWith('TASKS')) console.log(count, m.text()) })
     await page.goto(`${server.origin}/`)
-    await page.waitForFunction(() => (window as unknown as { __bench: { firstRowAt: number } }).__bench.firstRowAt > 0, null, {
-      timeout: 30_000,
-    })
-    const firstScreenMs = await page.evaluate(() => (window as unknown as { __bench: { firstRowAt: number } }).__bench.firstRowAt)
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: { firstRowAt: number } }).__bench.firstRowAt > 0,
+      null,
+      {
+        timeout: 30_000,
+      },
+    )
+    const firstScreenMs = await page.evaluate(
+      () => (window as unknown as { __bench: { firstRowAt: number } }).__bench.firstRowAt,
+    )
     // The whole list is in once the first pull has ended.
     await page.waitForFunction(
       (rows) => {
         const list = document.querySelector('[data-test=chat-list]')
-        return !document.querySelector('[data-test=chats-loading]') && !!list && list.scrollHeight >= rows * 60
+        return (
+          !document.querySelector('[data-test=chats-loading]') && !!list && list.scrollHeight >= rows * 60
+        )
       },
       count,
       { timeout: 30_000 },
@@ -186,7 +196,8 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
       longestTask: number
       rowsBuilt: number
     }
-    if (count > 100 && scroll.rowsBuilt > 100) throw new Error(`${scroll.rowsBuilt} rows built for ${count} conversations`)
+    if (count > 100 && scroll.rowsBuilt > 100)
+      throw new Error(`${scroll.rowsBuilt} rows built for ${count} conversations`)
     return { firstScreenMs, longestTaskMs: scroll.longestTask, longestFrameGapMs: scroll.longestGap }
   } finally {
     await phone.close()
@@ -213,6 +224,8 @@ export async function run(): Promise<Figure[]> {
     const few = await series(browser, server, FEW)
     const many = await series(browser, server, MANY)
     const baselineName = `${FEW} conversations`
+    // Long-task entries (50 ms and more) are often none at all in the baseline: the frame gaps carry them.
+    console.log(`longest long task in the flings: ${many.longestTaskMs} ms (${FEW}: ${few.longestTaskMs} ms)`)
     return [
       {
         name: `first list screen, ${MANY} conversations`,
@@ -220,13 +233,6 @@ export async function run(): Promise<Figure[]> {
         value: many.firstScreenMs,
         baselineName,
         baseline: few.firstScreenMs,
-      },
-      {
-        name: `longest task in ${SCROLLS} flings, ${MANY} conversations`,
-        unit: 'ms',
-        value: many.longestTaskMs,
-        baselineName,
-        baseline: few.longestTaskMs,
       },
       {
         name: `longest frame gap in ${SCROLLS} flings, ${MANY} conversations`,

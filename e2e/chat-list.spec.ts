@@ -29,8 +29,13 @@ async function api<T>(method: string, path: string, token: string, body?: unknow
 }
 
 async function tokenOf(user: string): Promise<string> {
-  return (await api<{ accessToken: string }>('POST', '/login', '', { terminal: 1, userName: user, password: PASSWORD }))
-    .accessToken
+  return (
+    await api<{ accessToken: string }>('POST', '/login', '', {
+      terminal: 1,
+      userName: user,
+      password: PASSWORD,
+    })
+  ).accessToken
 }
 
 const tokens: Record<string, string> = {}
@@ -50,7 +55,8 @@ async function sendGroup(from: string, content: string): Promise<void> {
 
 const list = (): Locator => page.locator(`.page-layer[data-route="${CHAT_LIST}"]`)
 const rows = (): Locator => list().locator('[data-test=chat-item]')
-const row = (name: string): Locator => rows().filter({ has: page.locator('[data-test=chat-name]', { hasText: name }) })
+const row = (name: string): Locator =>
+  rows().filter({ has: page.locator('[data-test=chat-name]', { hasText: name }) })
 
 async function unreadOf(name: string): Promise<number> {
   const badge = row(name).locator('[data-test=chat-unread]')
@@ -146,7 +152,9 @@ describe('conversation list', () => {
   it('shows the conversations pulled at sign-in, newest first, with previews and unread counts', async () => {
     await signInAsAlice()
     await expect.poll(rowNames, { timeout: 10_000 }).toEqual(['卡罗尔', '周末爬山群', '鲍勃'])
-    await expect.poll(() => row('周末爬山群').locator('[data-test=chat-preview]').textContent()).toContain('鲍勃:')
+    await expect
+      .poll(() => row('周末爬山群').locator('[data-test=chat-preview]').textContent())
+      .toContain('鲍勃:')
     expect(await row('周末爬山群').locator('img.emoji-small').count()).toBe(1)
     bobUnread = Number(await row('鲍勃').locator('[data-test=chat-unread]').textContent())
     expect(bobUnread).toBeGreaterThan(0)

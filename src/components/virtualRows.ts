@@ -21,6 +21,7 @@ export function useRowWindow(
   rowHeight: number,
   keyOf: (index: number) => string | number = (index) => index,
   viewHeight = 600,
+  overscan = OVERSCAN_ROWS,
 ): RowWindow {
   const scroller = ref<HTMLElement | null>(null)
   const virtualizer = useVirtualizer(
@@ -28,7 +29,7 @@ export function useRowWindow(
       count: count.value,
       getScrollElement: () => scroller.value,
       estimateSize: () => rowHeight,
-      overscan: OVERSCAN_ROWS,
+      overscan,
       getItemKey: keyOf,
       // Before the element is measured, and while it is not laid out (a hidden page), assume a phone screen.
       initialRect: { width: 375, height: viewHeight },

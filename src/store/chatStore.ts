@@ -132,6 +132,9 @@ export const useChatStore = defineStore('chatStore', () => {
       if (!hasKey(message.seqNo)) return -1
       return entries.findIndex((entry) => sameId(entry.seqNo, message.seqNo))
     }
+    // A message that may stand as a temporary record (an upload in progress) can sit behind newer
+    // records, and temporary ids made in one millisecond have no order: only stop early by id otherwise.
+    const mayBeTemporary = hasKey(message.tmpId) || hasKey(message.fileId)
     for (let i = entries.length - 1; i >= 0; i--) {
       const entry = entries[i]
       const bothId = hasKey(entry.id) && hasKey(message.id)
@@ -141,8 +144,7 @@ export const useChatStore = defineStore('chatStore', () => {
       if (bothTmp && String(entry.tmpId) === String(message.tmpId)) return i
       if (hasKey(entry.fileId) && hasKey(message.fileId) && String(entry.fileId) === String(message.fileId))
         return i
-      if (bothId && compareKeys(entry.id, message.id) < 0) return -1
-      if (bothTmp && String(entry.tmpId) < String(message.tmpId)) return -1
+      if (!mayBeTemporary && bothId && compareKeys(entry.id, message.id) < 0) return -1
     }
     return -1
   }

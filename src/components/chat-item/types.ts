@@ -1,4 +1,5 @@
 import type { Chat } from '@/common/api'
+import { renderMessageText } from '@/common/messageText'
 
 export const CHAT_BOX_PAGE = '/pages/chat/chat-box'
 
@@ -27,4 +28,19 @@ export function chatItemView(
 
 export function chatBoxUrl(index: number): string {
   return `${CHAT_BOX_PAGE}?chatIdx=${index}`
+}
+
+/** Previews kept drawn; rows are rebuilt as a long list scrolls, the texts they show rarely change. */
+export const PREVIEW_CACHE_SIZE = 2000
+const previewCache = new Map<string, string>()
+
+/** The last message as safe rich text with small emoji pictures (the sanitizer's output, remembered). */
+export function previewHtml(lastContent: string | null | undefined): string {
+  const text = typeof lastContent === 'string' ? lastContent : ''
+  const known = previewCache.get(text)
+  if (known !== undefined) return known
+  const html = renderMessageText(text, { emojiSize: 'emoji-small' })
+  if (previewCache.size >= PREVIEW_CACHE_SIZE) previewCache.clear()
+  previewCache.set(text, html)
+  return html
 }

@@ -7,6 +7,8 @@ import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 
+import GroupMemberSelector from '@/components/group-member-selector/index.vue'
+
 import {
   chatRecord,
   envelope,
@@ -197,6 +199,46 @@ describe('chat box: sending', () => {
     await settle()
     expect(harness.nav.state.stack.at(-1)?.route).toBe('pages/chat/chat-box')
     expect(harness.page().find('[data-test="chat-box"]').exists()).toBe(true)
+  })
+})
+
+describe('chat box: group calls', () => {
+  it('starts nothing with only oneself chosen, and a call with the chosen members otherwise', async () => {
+    harness = await openChatBox('chatIdx=0', {
+      chats: [chatRecord({ type: 'GROUP', targetId: GROUP, showName: '周末爬山群' })],
+      handler: answers((request) =>
+        request.path === '/webrtc/group/info' ? envelope(200, { isChating: false }) : undefined,
+      ),
+      routes: {
+        'pages/chat/chat-group-video': {
+          title: '语音通话',
+          isTab: false,
+          component: async () => ({ render: () => null }),
+        },
+      },
+      before: () => useGroupStore().setGroups([{ id: GROUP, ownerId: ME, name: '周末爬山群' } as never]),
+    })
+    await until(() => harness!.page().find('.nav-bar__title').text().endsWith('(4)'))
+    await harness.page().find('[data-test="open-tools"]').trigger('click')
+    await harness.page().find('[data-tool="group-call"]').trigger('click')
+    await settle()
+    const selector = harness.wrapper.findComponent(GroupMemberSelector)
+    const vm = selector.vm as unknown as { confirm(): void; flip(member: unknown): void }
+    vm.confirm()
+    await settle()
+    expect(harness.nav.state.stack.at(-1)?.route).toBe('pages/chat/chat-box')
+
+    const members = selector.props('members') as { userId: number; checked?: boolean; locked?: boolean }[]
+    expect(members.find((m) => m.userId === ME)).toMatchObject({ checked: true, locked: true })
+    vm.flip(members.find((m) => m.userId === 9))
+    vm.confirm()
+    await until(() => harness!.nav.state.stack.at(-1)?.route === 'pages/chat/chat-group-video')
+    const query = harness.nav.state.stack.at(-1)!.query
+    expect(query).toMatchObject({ groupId: String(GROUP), isHost: 'true', inviterId: String(ME) })
+    expect(JSON.parse(decodeURIComponent(query.userInfos))).toEqual([
+      { id: ME, nickName: '我', headImage: '', isCamera: false, isMicroPhone: true },
+      { id: 9, nickName: '卡罗尔', headImage: '', isCamera: false, isMicroPhone: true },
+    ])
   })
 })
 

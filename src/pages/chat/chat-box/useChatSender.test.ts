@@ -255,20 +255,46 @@ describe('sending media', () => {
     expect(sent().map((b) => b.type)).toEqual(Array(9).fill(MESSAGE_TYPE.IMAGE))
   })
 
-  it('marks the temporary record failed when its upload fails or its send is refused', async () => {
-    server.setHandler(() => envelope(500, null, '发送失败了'))
-    const { sender, messages } = senderFor('PRIVATE')
-    const failedUpload = image('a.png')
-    const refusedSend = image('b.png')
-    sender.onUploadImageBefore(failedUpload)
-    sender.onUploadImageBefore(refusedSend)
-    sender.onUploadImageFail(failedUpload)
-    await sender.onUploadImageSuccess(refusedSend, {
+  it('replaces the temporary record in place when a message arrived during the upload', async () => {
+    const { sender, messages, chat } = senderFor('PRIVATE')
+    const file = image('a.png')
+    sender.onUploadImageBefore(file)
+    useChatStore().insertMessage(
+      { id: 500, type: MESSAGE_TYPE.TEXT, content: 'meanwhile', sendId: PEER, sendTime: Date.now() },
+      { type: chat().type, targetId: chat().targetId },
+    )
+    await sender.onUploadImageSuccess(file, {
       code: 200,
       message: '',
       data: { originUrl: '/o', thumbUrl: '/t' },
     })
-    expect(messages().map((m) => m.loadStatus)).toEqual(['fail', 'fail'])
+    expect(messages().map((m) => [m.type, m.loadStatus])).toEqual([
+      [MESSAGE_TYPE.IMAGE, 'ok'],
+      [MESSAGE_TYPE.TEXT, undefined],
+    ])
+  })
+
+  it.each([
+    [
+      'its upload fails',
+      async (sender: ReturnType<typeof senderFor>['sender'], file: File) => sender.onUploadImageFail(file),
+    ],
+    [
+      'its send is refused',
+      async (sender: ReturnType<typeof senderFor>['sender'], file: File) =>
+        sender.onUploadImageSuccess(file, {
+          code: 200,
+          message: '',
+          data: { originUrl: '/o', thumbUrl: '/t' },
+        }),
+    ],
+  ])('marks the temporary record failed when %s', async (_, finish) => {
+    server.setHandler(() => envelope(500, null, '发送失败了'))
+    const { sender, messages } = senderFor('PRIVATE')
+    const file = image('a.png')
+    sender.onUploadImageBefore(file)
+    await finish(sender, file)
+    expect(messages().map((m) => m.loadStatus)).toEqual(['fail'])
   })
 
   it('does not start an upload into a banned conversation', () => {
