@@ -67,7 +67,25 @@ async function rowNames(): Promise<string[]> {
   return list().locator('[data-test=chat-name]').allTextContents()
 }
 
+/** A finger held on the row until the menu opens. */
+async function longPress(target: Locator): Promise<void> {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('row not on screen')
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const cdp = await phone.newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  await page.waitForTimeout(700)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 async function openRowMenu(name: string): Promise<void> {
+  await longPress(row(name))
+  await page.locator('.long-press-menu__box').waitFor()
+}
+
+/** The menu a mouse opens with its other button (the same menu as a long press). */
+async function openRowMenuWithMouse(name: string): Promise<void> {
   await row(name).click({ button: 'right' })
   await page.locator('.long-press-menu__box').waitFor()
 }
@@ -162,6 +180,8 @@ describe('conversation list', () => {
 
   it('pins a conversation: it moves to the top and stays pinned after a reload', async () => {
     await openRowMenu('鲍勃')
+    // The finger's lift opened nothing: the chat box stays closed.
+    expect(await topRoute(page)).toBe(CHAT_LIST)
     await chooseMenu('置顶该聊天')
     await expectToast('置顶成功')
     await expect.poll(rowNames).toEqual(['鲍勃', '卡罗尔', '周末爬山群'])
@@ -203,8 +223,18 @@ describe('conversation list', () => {
     await expect.poll(() => tabBadge.textContent()).toBe(String(total))
   })
 
+  it('offers "添加好友", "创建群聊" and "扫 一 扫" from the "+" in the title line', async () => {
+    await list().locator('[data-test=drop-down]').click()
+    const entries = page.locator('.van-popover__action')
+    await expect.poll(() => entries.allTextContents()).toEqual(['添加好友', '创建群聊', '扫 一 扫'])
+    await entries.filter({ hasText: '添加好友' }).click()
+    await expect.poll(() => topRoute(page)).toBe('pages/friend/friend-add')
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe(CHAT_LIST)
+  })
+
   it('deletes a conversation', async () => {
-    await openRowMenu('卡罗尔')
+    await openRowMenuWithMouse('卡罗尔')
     await chooseMenu('删除该聊天')
     await expect.poll(rowNames).toEqual(['鲍勃', '周末爬山群'])
   })

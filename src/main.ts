@@ -27,6 +27,7 @@ async function main(): Promise<void> {
   await pageStack.start()
 
   if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`)
+  void import('@/app/launch').then(({ launch }) => launch(app))
 }
 
 void main()

@@ -25,13 +25,22 @@ function fakeRecorder(): AudioRecorder & { cancelled: boolean } {
   }
 }
 
-function fakePlayer(): AudioPlayer & { stopped: boolean; end(): void } {
+function fakePlayer(): AudioPlayer & { stopped: boolean; paused: boolean; resumed: number; end(): void } {
   let ended = () => {}
   return {
     stopped: false,
+    paused: false,
+    resumed: 0,
     async play() {},
     stop() {
       this.stopped = true
+    },
+    pause() {
+      this.paused = true
+    },
+    async resume() {
+      this.paused = false
+      this.resumed++
     },
     onEnded(handler) {
       ended = handler
@@ -90,6 +99,32 @@ describe('$rc player', () => {
     await $rc.player.play('/files/a.webm', ended)
     players[0].end()
     expect(ended).toHaveBeenCalledOnce()
+    expect($rc.player.playingUrl()).toBeUndefined()
+  })
+
+  it('pauses and resumes the current clip, keeping it current', async () => {
+    await $rc.player.play('/files/a.webm')
+    $rc.player.pause()
+    $rc.player.pause()
+    expect(players[0]).toMatchObject({ paused: true, stopped: false })
+    expect($rc.player.isPaused()).toBe(true)
+    expect($rc.player.playingUrl()).toBe('/files/a.webm')
+    await $rc.player.resume()
+    await $rc.player.resume()
+    expect(players[0]).toMatchObject({ paused: false, resumed: 1 })
+    expect($rc.player.isPaused()).toBe(false)
+  })
+
+  it('resumes nothing once the paused clip was replaced or stopped', async () => {
+    await $rc.player.play('/files/a.webm')
+    $rc.player.pause()
+    await $rc.player.play('/files/b.webm')
+    await $rc.player.resume()
+    expect(players.map((p) => p.resumed)).toEqual([0, 0])
+    $rc.player.pause()
+    $rc.player.stop()
+    await $rc.player.resume()
+    expect(players[1].resumed).toBe(0)
     expect($rc.player.playingUrl()).toBeUndefined()
   })
 })

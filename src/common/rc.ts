@@ -43,13 +43,13 @@ function isRecording(): boolean {
   return recorder?.recording ?? false
 }
 
-let playing: { url: string; player: AudioPlayer } | undefined
+let playing: { url: string; player: AudioPlayer; paused: boolean } | undefined
 
 /** Plays the clip, stopping any other; `onEnded` runs when it finishes by itself. */
 async function play(url: string, onEnded?: () => void): Promise<void> {
   stopPlaying()
   const player = platform().media.createAudioPlayer()
-  const entry = { url, player }
+  const entry = { url, player, paused: false }
   playing = entry
   player.onEnded(() => {
     if (playing !== entry) return
@@ -70,7 +70,31 @@ function stopPlaying(): void {
   current?.player.stop()
 }
 
-/** The address of the clip playing now, or undefined. */
+/** Holds the current clip where it is; `resume` carries on from there. */
+function pause(): void {
+  if (!playing || playing.paused) return
+  playing.paused = true
+  playing.player.pause()
+}
+
+/** Carries on with the paused clip; a clip that was stopped or replaced meanwhile stays silent. */
+async function resume(): Promise<void> {
+  const entry = playing
+  if (!entry?.paused) return
+  entry.paused = false
+  try {
+    await entry.player.resume()
+  } catch (error) {
+    if (playing === entry) playing = undefined
+    throw error
+  }
+}
+
+function isPaused(): boolean {
+  return playing?.paused ?? false
+}
+
+/** The address of the current clip (playing or paused), or undefined. */
 function playingUrl(): string | undefined {
   return playing?.url
 }
@@ -80,7 +104,7 @@ export const $rc = {
   stop,
   cancel,
   isRecording,
-  player: { play, stop: stopPlaying, playingUrl },
+  player: { play, pause, resume, stop: stopPlaying, playingUrl, isPaused },
 } as const
 
 export type RcService = typeof $rc

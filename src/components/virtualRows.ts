@@ -1,6 +1,6 @@
 // The window of rows a long list builds: only those in view (and a few beyond) are rendered.
 import { computed, ref, type Ref } from 'vue'
-import { observeElementRect, useVirtualizer, type Rect } from '@tanstack/vue-virtual'
+import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/vue-virtual'
 
 /** Rows built beyond each edge of the view, so a quick fling shows no gap. */
 export const OVERSCAN_ROWS = 10
@@ -33,10 +33,7 @@ export function useRowWindow(
       getItemKey: keyOf,
       // Before the element is measured, and while it is not laid out (a hidden page), assume a phone screen.
       initialRect: { width: 375, height: viewHeight },
-      observeElementRect: (
-        instance: Parameters<typeof observeElementRect>[0],
-        report: (rect: Rect) => void,
-      ) =>
+      observeElementRect: (instance: Virtualizer<HTMLElement, Element>, report: (rect: Rect) => void) =>
         observeElementRect(instance, (rect) =>
           report(rect.height > 0 ? rect : { width: rect.width || 375, height: viewHeight }),
         ),

@@ -145,8 +145,14 @@ export interface AudioRecorder {
 }
 
 export interface AudioPlayer {
+  /** Plays the clip from its start. */
   play(url: string): Promise<void>
+  /** Rewinds to the start and stays silent. */
   stop(): void
+  /** Stays silent where it is; `resume` carries on from there. */
+  pause(): void
+  /** Carries on from where `pause` left the clip; does nothing when no clip was played. */
+  resume(): Promise<void>
   onEnded(handler: () => void): void
 }
 

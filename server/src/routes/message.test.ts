@@ -247,4 +247,67 @@ describe('group messages', () => {
     expect((await h.call('DELETE', `/message/group/recall/${m.id}`, dave)).code).toBe(403)
     expect((await h.call('DELETE', `/message/group/recall/${m.id}`, bob)).code).toBe(200)
   })
+
+  describe('who has read a message', () => {
+    const readers = (token: string, gid: number, messageId: number) =>
+      h.call('GET', `/message/group/findReadedUsers?groupId=${gid}&messageId=${messageId}`, token)
+    const sendReceipt = async (gid: number) =>
+      h.data<{ id: number }>('POST', '/message/group/send', alice, {
+        groupId: gid,
+        type: 0,
+        content: '收到请回复',
+        receipt: true,
+      })
+
+    it('lists the members whose read mark reaches the message, never the sender', async () => {
+      const gid = await groupId(alice)
+      const sent = await sendReceipt(gid)
+      for (const t of [alice, bob, carol]) await h.data('PUT', `/message/group/readed?groupId=${gid}`, t)
+      const later = await sendReceipt(gid)
+      await h.data('PUT', `/message/group/readed?groupId=${gid}`, bob)
+      expect((await readers(dave, gid, sent.id)).data).toEqual([ids.bob, ids.carol].sort((a, b) => a - b))
+      expect((await readers(dave, gid, later.id)).data).toEqual([ids.bob])
+    })
+
+    it('leaves out members who quit and members who joined after the message', async () => {
+      const gid = await groupId(alice)
+      const sent = await sendReceipt(gid)
+      for (const t of [bob, carol]) await h.data('PUT', `/message/group/readed?groupId=${gid}`, t)
+      await h.data('DELETE', `/group/quit/${gid}`, carol)
+      await h.data('POST', '/group/invite', alice, { groupId: gid, friendIds: [ids.carol] })
+      expect((await readers(alice, gid, sent.id)).data).toEqual([ids.bob])
+    })
+
+    it('refuses a caller who is not a member', async () => {
+      const gid = await groupId(alice)
+      const sent = await sendReceipt(gid)
+      await h.data('DELETE', `/group/quit/${gid}`, dave)
+      const r = await readers(dave, gid, sent.id)
+      expect(r.code).toBe(403)
+      expect(r.data).toBeNull()
+    })
+
+    it.each([
+      ['an unknown message', async () => ({ gid: await groupId(alice), messageId: 999999 })],
+      [
+        'a message of another group',
+        async () => {
+          const other = await h.data<{ id: number }>('POST', '/group/create', alice, { name: '读书会' })
+          const sent = await sendReceipt(other.id)
+          return { gid: await groupId(dave), messageId: sent.id }
+        },
+      ],
+    ])('refuses %s', async (_name, make) => {
+      const { gid, messageId } = await make()
+      const r = await readers(alice, gid, messageId)
+      expect(r.code).toBe(404)
+      expect(r.message).toBe('消息不存在')
+    })
+
+    it('refuses a malformed query', async () => {
+      expect((await h.call('GET', '/message/group/findReadedUsers?groupId=abc&messageId=1', alice)).code).toBe(
+        422,
+      )
+    })
+  })
 })

@@ -225,6 +225,19 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok(null)
   })
 
+  const ReadedUsersQ = Type.Object({
+    groupId: Type.Integer({ minimum: 1 }),
+    messageId: Type.Integer({ minimum: 1 }),
+  })
+  app.get('/message/group/findReadedUsers', { schema: { querystring: ReadedUsersQ } }, async (req) => {
+    const me = caller(req)
+    const q = req.query as typeof ReadedUsersQ.static
+    const { member } = requireMembership(ctx, q.groupId, me.userId)
+    const m = groupRow(ctx, q.messageId)
+    if (!m || m.group_id !== q.groupId || m.id <= member.join_msg_id) throw notFound('消息不存在')
+    return ok(readerIds(ctx, m))
+  })
+
   app.delete('/message/private/recall/:id', { schema: { params: Id } }, async (req) => {
     const me = caller(req)
     const m = privateRow(ctx, (req.params as { id: number }).id)
@@ -288,6 +301,20 @@ function readMark(ctx: Ctx, readerId: number, peerId: number): number {
         .get(readerId, peerId) as { max_id: number } | undefined
     )?.max_id ?? 0
   )
+}
+
+/**
+ * The current members who have read a group message: their read mark reaches it and they joined before
+ * it was sent. The sender is not a reader of their own message.
+ */
+function readerIds(ctx: Ctx, m: GroupMessageRow): number[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT user_id FROM group_member WHERE group_id = ? AND quit = 0 AND read_max_id >= ? AND join_msg_id < ?
+       AND user_id != ? ORDER BY user_id`,
+    )
+    .all(m.group_id, m.id, m.id, m.send_id) as { user_id: number }[]
+  return rows.map((r) => r.user_id)
 }
 
 /** Counts a new reader on the receipt messages in (from, to] and tells their senders. */

@@ -60,6 +60,11 @@ export function loadMaxReadedId(friendId: number): Promise<number> {
   return $http<number>({ url: `/message/private/maxReadedId?friendId=${friendId}` })
 }
 
+/** GET "/message/group/findReadedUsers": the user ids of the members who have read the group message. */
+export function loadGroupReadedUsers(groupId: number, messageId: number): Promise<number[]> {
+  return $http<number[]>({ url: `/message/group/findReadedUsers?groupId=${groupId}&messageId=${messageId}` })
+}
+
 /** DELETE "/message/{channel}/recall/{id}": the recall record (`content` the recalled id, `sendTime`). */
 export function recallMessage(channel: MessageChannel, id: number): Promise<Message> {
   return $http<Message>({ url: `/message/${channel}/recall/${id}`, method: 'DELETE' })

@@ -61,7 +61,7 @@ describe('selectAndUpload', () => {
 
   it('refuses an 11 MB image with the default limit and goes on with the others', async () => {
     fake.media.nextPick([sizedFile('big.png', 11 * BYTES_PER_MB), pngFile('small.png')])
-    const onBefore = vi.fn(() => true)
+    const onBefore = vi.fn((_file: File) => true)
     const onSuccess = vi.fn()
     await selectAndUpload(options({ onBefore, onSuccess }))
     expect(fake.ui.toasts.map((t) => t.title)).toEqual(['图片大小不得大于10M'])

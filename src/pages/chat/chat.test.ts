@@ -100,7 +100,13 @@ describe('conversation list page', () => {
     api.onScanOk('<b>hello</b>')
     await flushPromises()
     expect(fake.ui.modals).toEqual([
-      { title: '扫描结果', content: '<b>hello</b>', confirmText: '确定', cancelText: undefined, showCancel: false },
+      {
+        title: '扫描结果',
+        content: '<b>hello</b>',
+        confirmText: '确定',
+        cancelText: undefined,
+        showCancel: false,
+      },
     ])
     expect(setup.pages()).toEqual(['pages/chat/chat'])
   })

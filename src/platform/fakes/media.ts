@@ -4,6 +4,8 @@ import { checkedAddress, DOWNLOAD_SCHEMES, WEB_SCHEMES } from '../address'
 export interface FakeAudioPlayer extends AudioPlayer {
   readonly played: string[]
   readonly playing: string | undefined
+  /** The clip held by `pause`, until it resumes, stops or another starts. */
+  readonly paused: string | undefined
   /** Ends the clip as if it had played to its end. */
   finish(): void
 }
@@ -41,19 +43,36 @@ function createFakeRecorder(): AudioRecorder {
 function createFakePlayer(): FakeAudioPlayer {
   const handlers: (() => void)[] = []
   let playing: string | undefined
+  let paused: string | undefined
   const player: FakeAudioPlayer = {
     played: [],
     get playing() {
       return playing
     },
+    get paused() {
+      return paused
+    },
     async play(url) {
       player.played.push(url)
       playing = url
+      paused = undefined
     },
-    stop: () => void (playing = undefined),
+    stop() {
+      playing = undefined
+      paused = undefined
+    },
+    pause() {
+      paused = playing ?? paused
+      playing = undefined
+    },
+    async resume() {
+      playing = paused ?? playing
+      paused = undefined
+    },
     onEnded: (handler) => void handlers.push(handler),
     finish() {
       playing = undefined
+      paused = undefined
       for (const handler of handlers) handler()
     },
   }

@@ -67,6 +67,12 @@ export function createWebAudioPlayer(): AudioPlayer {
       audio.pause()
       audio.currentTime = 0
     },
+    pause() {
+      audio.pause()
+    },
+    async resume() {
+      if (audio.src) await audio.play()
+    },
     onEnded: (handler) => void endedHandlers.push(handler),
   }
 }
