@@ -38,15 +38,7 @@ const policyPopup = () => layer(LOGIN).locator('.policy')
 /** Opens the app and waits for the login page, skipping the first-run guide. */
 async function launchToLogin(): Promise<void> {
   await openApp(page, server.origin)
-  await expect
-    .poll(() => topRoute(page), { timeout: 10_000 })
-    .toMatch(/^pages\/(login\/login|guide\/guide|chat\/chat)$/)
-  // A build whose launch does not route signed-out users yet starts on the chat tab: open the login page.
-  if ((await topRoute(page)) === 'pages/chat/chat') {
-    await page.close()
-    page = await phone.newPage()
-    await openApp(page, server.origin, LOGIN)
-  }
+  await expect.poll(() => topRoute(page), { timeout: 10_000 }).toMatch(/^pages\/(login\/login|guide\/guide)$/)
   if ((await topRoute(page)) === 'pages/guide/guide') await page.locator('[data-test="guide-skip"]').click()
   await layer(LOGIN).waitFor()
 }

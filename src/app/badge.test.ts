@@ -57,6 +57,22 @@ describe('$badge', () => {
     expect(h.navigator.state.badges[1]).toBe('')
   })
 
+  it('follows pushed friend requests while the friend tab is not open', () => {
+    h.app.handlePrivateMessage(
+      message({
+        type: T.FRIEND_REQ_APPLY,
+        sendId: 3,
+        recvId: ME,
+        content: JSON.stringify(request(7, 3, ME)),
+      }),
+    )
+    expect(h.navigator.state.badges[1]).toBe('1')
+    h.app.handlePrivateMessage(
+      message({ type: T.FRIEND_REQ_RECALL, sendId: 3, recvId: ME, content: '{"id":7}' }),
+    )
+    expect(h.navigator.state.badges[1]).toBe('')
+  })
+
   it('ignores a failing tab bar', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     vi.spyOn(h.navigator, 'setTabBarBadge').mockImplementation(() => {

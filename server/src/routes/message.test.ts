@@ -305,9 +305,9 @@ describe('group messages', () => {
     })
 
     it('refuses a malformed query', async () => {
-      expect((await h.call('GET', '/message/group/findReadedUsers?groupId=abc&messageId=1', alice)).code).toBe(
-        422,
-      )
+      expect(
+        (await h.call('GET', '/message/group/findReadedUsers?groupId=abc&messageId=1', alice)).code,
+      ).toBe(422)
     })
   })
 })

@@ -2,6 +2,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { eventBus } from '@/common/events'
 import { isAction, isNormal, isRtcPrivate, isTip } from '@/common/msgType'
 
+import { $badge } from '../badge'
 import { chatStore, currentUserId, friendStore } from '../stores'
 import type { ChatInfo, ChatKey, FriendInfo, MessageRecord } from '../records'
 import type { Session } from '../types'
@@ -40,11 +41,14 @@ export function handlePrivateMessage(app: Session, message: MessageRecord): void
     case T.DELETE:
       return chats.deleteMessage(message, privateKey(peerId()))
     case T.FRIEND_REQ_APPLY:
-      return friends.addRequest(parseObjectContent(message))
+      friends.addRequest(parseObjectContent(message))
+      // The friend tab may not be alive to redraw its own badge.
+      return $badge.refreshFriendBadge()
     case T.FRIEND_REQ_APPROVE:
     case T.FRIEND_REQ_REJECT:
     case T.FRIEND_REQ_RECALL:
-      return friends.removeRequest(toId(parseObjectContent<{ id?: unknown }>(message).id, 'request id'))
+      friends.removeRequest(toId(parseObjectContent<{ id?: unknown }>(message).id, 'request id'))
+      return $badge.refreshFriendBadge()
     case T.FRIEND_NEW:
       return friends.addFriend(parseObjectContent(message))
     case T.FRIEND_DEL:

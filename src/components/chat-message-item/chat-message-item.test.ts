@@ -281,17 +281,42 @@ describe('chat-message-item text', () => {
 })
 
 describe('chat-message-item voice clips', () => {
-  it('plays, pauses and plays again, reporting each state', async () => {
-    const msgInfo = message({ type: MESSAGE_TYPE.AUDIO, content: '{"url":"/files/v.webm","duration":12}' })
+  const voice = () => message({ type: MESSAGE_TYPE.AUDIO, content: '{"url":"/files/v.webm","duration":12}' })
+  const tap = async (item: VueWrapper, times = 1) => {
+    for (let i = 0; i < times; i++) await item.find('[data-test="audio"]').trigger('click')
+    await flushPromises()
+  }
+
+  it('plays, pauses and resumes where it was, reporting each state', async () => {
+    const msgInfo = voice()
     const item = mountItem(msgInfo)
     expect(item.find('[data-test="audio"]').text()).toContain('12"')
-    const clip = item.find('[data-test="audio"]')
-    await clip.trigger('click')
-    await clip.trigger('click')
-    await clip.trigger('click')
+    await tap(item, 2)
+    const player = fake.media.players[0]
+    expect(player).toMatchObject({ playing: undefined, paused: '/files/v.webm' })
+    expect(item.find('[data-test="audio-play"]').exists()).toBe(true)
+    await tap(item)
     expect(item.emitted('audioStateChange')?.map(([state]) => state)).toEqual(['PLAYING', 'PAUSE', 'PLAYING'])
-    expect(fake.media.players[0].played).toEqual(['/files/v.webm', '/files/v.webm'])
-    fake.media.players[0].finish()
+    expect(player).toMatchObject({ playing: '/files/v.webm', paused: undefined, played: ['/files/v.webm'] })
+    player.finish()
     expect(item.emitted('audioStateChange')?.at(-1)).toEqual(['STOP', msgInfo])
+  })
+
+  type Item = VueWrapper<{ stopPlayAudio(): void }>
+  it.each([
+    ['after it ended', async (item: Item) => (await tap(item), fake.media.players[0].finish()), 2],
+    // The chat box stops the paused clip when another one starts.
+    [
+      'after it was stopped while paused',
+      async (item: Item) => (await tap(item, 2), item.vm.stopPlayAudio()),
+      1,
+    ],
+  ])('starts from the beginning %s', async (_name, interrupt, plays) => {
+    const item = mountItem(voice()) as Item
+    await interrupt(item)
+    await tap(item)
+    const player = fake.media.players.at(-1)
+    expect(player?.played).toEqual(Array(plays).fill('/files/v.webm'))
+    expect(player).toMatchObject({ playing: '/files/v.webm', paused: undefined })
   })
 })
