@@ -14,7 +14,7 @@ const Body = Type.Object({
   targetType: Type.String({ maxLength: 16 }),
   targetId: Type.Union([Type.String({ maxLength: 32 }), Type.Integer()]),
   type: Type.Union([Type.String({ minLength: 1, maxLength: 32 }), Type.Integer()]),
-  content: Type.String({ maxLength: 500 }),
+  content: Type.String({ maxLength: 512 }),
   images: Type.Optional(Type.Array(Image, { maxItems: 9 })),
 })
 

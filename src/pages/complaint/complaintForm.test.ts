@@ -4,6 +4,7 @@ import {
   checkComplaint,
   complaintFormFromQuery,
   MAX_UPLOAD_SIZE,
+  readComplaint,
   uploadedImages,
   uploadSize,
   useComplaintImages,
@@ -91,4 +92,33 @@ it('reads the target from the query as text, percent-decoded', () => {
     content: '',
   })
   expect(complaintFormFromQuery({ name: '%E0%A4%A' }).targetName).toBe('%E0%A4%A')
+})
+
+describe('readComplaint', () => {
+  it('keeps a well-formed record and its pictures', () => {
+    const record = readComplaint({
+      id: 3,
+      targetName: '鲍勃',
+      targetType: '1',
+      targetId: 2,
+      type: '4',
+      content: 'x',
+      images: [{ originUrl: '/files/a.jpg' }, { thumbUrl: 'no-origin' }],
+      status: 1,
+      result: '已处理',
+      createTime: 5,
+    })
+    expect(record).toMatchObject({ id: 3, targetId: '2', status: 1, result: '已处理', createTime: 5 })
+    expect(record.images).toEqual([{ originUrl: '/files/a.jpg', thumbUrl: '/files/a.jpg' }])
+  })
+
+  it.each([null, 'text', [1, 2], { id: 'x', images: 'no', content: { html: '<b>' } }])(
+    'turns the malformed %j into an empty record',
+    (data) => {
+      const record = readComplaint(data)
+      expect(record.images).toEqual([])
+      expect(record.content).toBe('')
+      expect(record.id).toBe(0)
+    },
+  )
 })

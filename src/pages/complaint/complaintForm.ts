@@ -2,8 +2,7 @@
 // without mounting it.
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 
-import type { ImageContent } from '@/common/api'
-import type { ComplaintPicture } from '../mine/accountApi'
+import type { Complaint, ComplaintImage as ComplaintPicture, ImageContent } from '@/common/api'
 
 export const MAX_UPLOAD_SIZE = 9
 export const MAX_CONTENT_LENGTH = 512
@@ -105,4 +104,34 @@ export function useComplaintImages(): ComplaintImages {
 /** The state of a complaint as its history shows it. */
 export function complaintStatusText(status: number): string {
   return status === 0 ? '待处理' : '已处理'
+}
+
+function asRecord(data: unknown): Record<string, unknown> {
+  return data !== null && typeof data === 'object' && !Array.isArray(data)
+    ? (data as Record<string, unknown>)
+    : {}
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : ''
+}
+
+/** A complaint record of the server as the history pages draw it; missing or wrong fields become empty. */
+export function readComplaint(data: unknown): Complaint {
+  const r = asRecord(data)
+  const pictures = Array.isArray(r.images) ? r.images.map(asRecord) : []
+  return {
+    id: Number(r.id) || 0,
+    targetName: text(r.targetName),
+    targetType: text(r.targetType),
+    targetId: text(r.targetId),
+    type: text(r.type),
+    content: text(r.content),
+    images: pictures
+      .map((p) => ({ originUrl: text(p.originUrl), thumbUrl: text(p.thumbUrl) || text(p.originUrl) }))
+      .filter((p) => p.originUrl),
+    status: Number(r.status) || 0,
+    result: text(r.result),
+    createTime: Number(r.createTime) || 0,
+  }
 }
