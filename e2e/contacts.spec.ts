@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 
-import { expectActiveTab, openApp, switchTab, topRoute } from './support/app'
+import { ensureSignedIn, openApp, switchTab, topRoute } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 
@@ -67,43 +67,11 @@ async function registerUser(userName: string, nickName: string, phone: string, m
 const layer = (page: Page, route: string): Locator => page.locator(`.page-layer[data-route="${route}"]`)
 
 /** Waits for the launch to settle on the guide, the login page or the chat tab, and goes on to the login page. */
-async function reachLogin(page: Page): Promise<void> {
-  const end = Date.now() + 10_000
-  let route = await topRoute(page)
-  while (!/^pages\/(login\/login|guide\/guide)$/.test(route) && Date.now() < end) {
-    await page.waitForTimeout(200)
-    route = await topRoute(page)
-  }
-  if (route === 'pages/guide/guide') await page.locator('[data-test="guide-skip"]').click()
-  else if (route !== 'pages/login/login') {
-    // A launch that leaves a signed-out user on the chat tab: open the login page by its address.
-    await openApp(page, server.origin, 'pages/login/login')
-    await page.reload()
-  }
-}
-
 /** Opens the app on a fresh phone and signs in through the login page. */
 async function signInOnPhone(person: Omit<Person, 'page'>): Promise<Person> {
   const page = await (await newPhone(browser)).newPage()
   await openApp(page, server.origin)
-  await reachLogin(page)
-  const login = layer(page, 'pages/login/login')
-  await login.waitFor()
-  const agree = login.locator('.policy button', { hasText: /^同意$/ })
-  if (
-    await agree.waitFor({ timeout: 1500 }).then(
-      () => true,
-      () => false,
-    )
-  ) {
-    await agree.click()
-    await agree.waitFor({ state: 'hidden' })
-  }
-  await login.locator('input[name="userName"]').fill(person.userName)
-  await login.locator('input[name="password"]').fill(PASSWORD)
-  await login.locator('[data-test="agree"]').click()
-  await login.getByRole('button', { name: '登录' }).click()
-  await expectActiveTab(page, '消息')
+  await ensureSignedIn(page, person.userName, PASSWORD)
   return { ...person, page }
 }
 

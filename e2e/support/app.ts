@@ -39,11 +39,7 @@ export async function expectTitle(page: Page, title: string): Promise<void> {
 const DEMO_PASSWORD = 'Mirel@2026'
 
 /** Signs in from the login page: agrees to the policy popup if it is up, fills the form, ticks the box. */
-export async function signIn(
-  page: Page,
-  user: 'alice' | 'bob' | 'carol' | 'dave',
-  password: string = DEMO_PASSWORD,
-): Promise<void> {
+export async function signIn(page: Page, user: string, password: string = DEMO_PASSWORD): Promise<void> {
   const login = page.locator('.page-layer[data-route="pages/login/login"]')
   await login.waitFor()
   const agree = login.locator('.policy button', { hasText: /^同意$/ })
@@ -64,7 +60,17 @@ export async function signIn(
   await expectActiveTab(page, '消息')
 }
 
-/** When the app lands on the login page, signs in; otherwise leaves it as it is. */
-export async function ensureSignedIn(page: Page, user: 'alice' | 'bob' | 'carol' | 'dave'): Promise<void> {
-  if ((await topRoute(page)) === 'pages/login/login') await signIn(page, user)
+/** On a signed-out phone: waits for the launch to reach the login page, skipping the first-run guide. */
+export async function reachLogin(page: Page): Promise<void> {
+  const login = page.locator('.page-layer[data-route="pages/login/login"]:visible')
+  const skipGuide = page.locator('[data-test="guide-skip"]:visible')
+  await login.or(skipGuide).first().waitFor({ timeout: 15_000 })
+  if (await skipGuide.isVisible()) await skipGuide.click()
+  await login.waitFor()
+}
+
+/** Signs in on a fresh phone, after the launch has sent the signed-out user to the login page. */
+export async function ensureSignedIn(page: Page, user: string, password = DEMO_PASSWORD): Promise<void> {
+  await reachLogin(page)
+  await signIn(page, user, password)
 }

@@ -229,6 +229,27 @@ describe('token renewal', () => {
     expect(exits).toBe(0)
   })
 
+  it('re-sends without renewing a request answered 401 after a renewal it missed had finished', async () => {
+    tokens('a1', 'r1')
+    let releaseLate!: () => void
+    const lateHeld = new Promise<void>((resolve) => (releaseLate = resolve))
+    const handle = tokenServer()
+    server.setHandler(async (req) => {
+      // The late request was sent with a1 and is answered only after the renewal to a2 is done.
+      if (req.path === '/api/late' && req.headers.accesstoken === 'a1') {
+        await lateHeld
+        return envelope(401, null, 'token过期')
+      }
+      return handle(req)
+    })
+    const late = client.request({ url: '/late' })
+    await client.request({ url: '/early' })
+    releaseLate()
+    await expect(late).resolves.toBe('/api/late')
+    expect(server.requests.filter((req) => req.path === '/api/refreshToken')).toHaveLength(1)
+    expect(exits).toBe(0)
+  })
+
   it('a new 401 after a finished renewal starts a new renewal', async () => {
     tokens('a1', 'r1')
     server.setHandler(tokenServer())

@@ -182,6 +182,9 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       return never<T>()
     }
     if (envelope.code === CODE_TOKEN_EXPIRED) {
+      // Sent before a renewal that has finished meanwhile: the new token is already there.
+      const renewedMeanwhile = !renewing && readLoginInfo()?.accessToken !== record?.accessToken
+      if (renewals < MAX_RENEWALS_PER_REQUEST && renewedMeanwhile) return send<T>(request, renewals + 1)
       if (renewals < MAX_RENEWALS_PER_REQUEST) return renewThenResend<T>(request, record, renewals + 1)
       log('warn', HERE, `${request.url} still answered 401 after ${renewals} renewals`)
     }

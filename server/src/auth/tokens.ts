@@ -15,6 +15,11 @@ export interface Session {
   terminal: number
 }
 
+// `token.revoked`: 0 live, 1 revoked, 2 replaced by a renewal. A replaced access token answers as expired,
+// so requests that were in flight during the renewal are re-sent with the new token instead of signing out.
+const REVOKED = 1
+const REPLACED = 2
+
 export type TokenCheck = { ok: true; session: Session } | { ok: false; expired: boolean }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
@@ -59,8 +64,8 @@ export class TokenService {
       .prepare('SELECT id, user_id, terminal, access_expires, revoked FROM token WHERE access_hash = ?')
       .get(sha256(accessToken)) as
       { id: number; user_id: number; terminal: number; access_expires: number; revoked: number } | undefined
-    if (!row || row.revoked) return { ok: false, expired: false }
-    if (row.access_expires < Date.now()) return { ok: false, expired: true }
+    if (!row || row.revoked === REVOKED) return { ok: false, expired: false }
+    if (row.revoked === REPLACED || row.access_expires < Date.now()) return { ok: false, expired: true }
     return { ok: true, session: { tokenId: row.id, userId: row.user_id, terminal: row.terminal } }
   }
 
@@ -72,13 +77,13 @@ export class TokenService {
       .get(sha256(refreshToken)) as
       { id: number; user_id: number; terminal: number; refresh_expires: number; revoked: number } | undefined
     if (!row || row.revoked || row.refresh_expires < Date.now()) return null
-    this.db.prepare('UPDATE token SET revoked = 1 WHERE id = ?').run(row.id)
+    this.db.prepare('UPDATE token SET revoked = ? WHERE id = ?').run(REPLACED, row.id)
     return this.issue(row.user_id, row.terminal)
   }
 
   revokeAll(userId: number, exceptTokenId?: number): void {
     this.db
-      .prepare('UPDATE token SET revoked = 1 WHERE user_id = ? AND id != ?')
-      .run(userId, exceptTokenId ?? -1)
+      .prepare('UPDATE token SET revoked = ? WHERE user_id = ? AND id != ?')
+      .run(REVOKED, userId, exceptTokenId ?? -1)
   }
 }

@@ -36,6 +36,10 @@ describe('tokens', () => {
     expect(renewed.code).toBe(200)
     expect((await h.call('PUT', '/refreshToken', undefined, undefined, { refreshToken })).code).toBe(400)
     expect((await h.call('GET', '/user/self', 'garbage')).code).toBe(400)
+    // still in flight during the renewal: answered as expired, so the client re-sends instead of signing out
+    expect((await h.call('GET', '/user/self', accessToken)).code).toBe(401)
+    const fresh = (renewed.data as { accessToken: string }).accessToken
+    expect((await h.call('GET', '/user/self', fresh)).code).toBe(200)
   })
 
   it('refuses a wrong password without saying which part was wrong', async () => {

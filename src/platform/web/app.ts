@@ -30,7 +30,8 @@ export function createWebApp(): AppFacility {
   })
   return {
     version,
-    features: [],
+    // Local notifications stand in for the push service where the browser has them.
+    features: typeof Notification === 'undefined' ? [] : ['push'],
     platformName: 'web',
     onForeground: (handler) => void foreground.push(handler),
     onBackground: (handler) => void background.push(handler),
