@@ -8,7 +8,9 @@ export function findChromium() {
   if (fromEnv && existsSync(fromEnv)) return fromEnv
   const onPath = () => {
     try {
-      return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim()
+      return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
+        .toString()
+        .trim()
     } catch {
       return ''
     }
