@@ -35,6 +35,11 @@ beforeEach(async () => {
   page = await phone.newPage()
 })
 
+async function signedIn(): Promise<void> {
+  await openApp(page, server.origin)
+  await ensureSignedIn(page, 'alice')
+}
+
 describe('smoke', () => {
   it('switches between the four tabs', async () => {
     // Given the app opened on a phone
@@ -59,10 +64,10 @@ describe('smoke', () => {
   })
 
   it('opens a page by its address and the back button returns to the tab below', async () => {
-    // Given a page opened by address
+    // Given a signed-in user who opens a page by address
+    await signedIn()
     const document = encodeURIComponent(`${server.origin}/manifest.webmanifest`)
     await openApp(page, server.origin, `pages/common/external-link?url=${document}`)
-    await ensureSignedIn(page, 'alice')
     expect(await topRoute(page)).toBe('pages/common/external-link')
     await expect
       .poll(() => page.locator('.page-layer:visible iframe').getAttribute('src'))
@@ -79,9 +84,9 @@ describe('smoke', () => {
   })
 
   it('the back arrow closes the page and a forward move does not bring it back', async () => {
-    // Given a page opened by address
+    // Given a signed-in user who opens a page by address
+    await signedIn()
     await openApp(page, server.origin, `pages/common/external-link?url=${encodeURIComponent('ftp://x')}`)
-    await ensureSignedIn(page, 'alice')
     await page.getByText('不支持打开此地址').waitFor()
 
     // When the navigation bar's back arrow is tapped, and then the browser moves forward
