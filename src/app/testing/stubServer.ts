@@ -1,13 +1,14 @@
 // A loopback HTTP server answering reply envelopes by path, for tests of code that talks to the REST
 // interface where the reference server cannot produce the case (a running call, a refused pull).
-import { createServer, type IncomingMessage, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingHttpHeaders } from 'node:http'
+
+import { startHttpTestServer } from '@/common/testing/httpTestServer'
 
 export interface StubRequest {
   method: string
   /** Path under "/api", query included. */
   url: string
-  headers: IncomingMessage['headers']
+  headers: IncomingHttpHeaders
   body: unknown
 }
 
@@ -24,45 +25,27 @@ export interface StubServer {
   close(): Promise<void>
 }
 
-function readBody(req: IncomingMessage): Promise<unknown> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8')
-      try {
-        resolve(text ? JSON.parse(text) : undefined)
-      } catch {
-        resolve(text)
-      }
-    })
-  })
-}
-
+/** Routes by method and path on the shared loopback test server. */
 export async function startStubServer(routes: Record<string, StubRoute> = {}): Promise<StubServer> {
   const stub: StubServer = { origin: '', requests: [], routes, close: async () => undefined }
-  const server: Server = createServer((req, res) => {
-    void (async () => {
-      const url = (req.url ?? '').replace(/^\/api/, '')
-      const request: StubRequest = {
-        method: req.method ?? 'GET',
-        url,
-        headers: req.headers,
-        body: await readBody(req),
-      }
-      stub.requests.push(request)
-      const route = stub.routes[`${request.method} ${url.split('?')[0]}`]
-      let answer: StubAnswer = { code: 500, message: 'no stub for ' + url }
-      if (route) answer = typeof route === 'function' ? await route(request) : route
-      const envelope =
-        'code' in answer ? { message: '', data: null, ...answer } : { code: 200, message: '', ...answer }
-      res.setHeader('Content-Type', 'application/json')
-      res.end(JSON.stringify(envelope))
-    })()
+  const server = await startHttpTestServer(async (recorded) => {
+    const url = recorded.url.replace(/^\/api/, '')
+    const request: StubRequest = {
+      method: recorded.method,
+      url,
+      headers: recorded.headers,
+      body: recorded.body,
+    }
+    stub.requests.push(request)
+    const route = stub.routes[`${request.method} ${url.split('?')[0]}`]
+    let answer: StubAnswer = { code: 500, message: 'no stub for ' + url }
+    if (route) answer = typeof route === 'function' ? await route(request) : route
+    return {
+      json: 'code' in answer ? { message: '', data: null, ...answer } : { code: 200, message: '', ...answer },
+    }
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  stub.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  stub.close = () => new Promise<void>((resolve) => server.close(() => resolve()))
+  stub.origin = server.origin
+  stub.close = () => server.close()
   return stub
 }
 
