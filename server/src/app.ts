@@ -31,7 +31,7 @@ import webrtcRoutes from './routes/webrtc'
 import { seedDemo } from './seed'
 import { registerClient, registerFiles } from './static-files'
 import { CodeStore, CaptchaStore, logSender } from './verification'
-import { MSG } from './vocab'
+import { MESSAGE_TYPE } from '../../src/common/enums'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -171,5 +171,5 @@ function announceOnline(ctx: Ctx, userId: number, terminal: number, online: bool
     friend_id: number
   }[]
   for (const { friend_id } of friends)
-    pushContactEvent(ctx, friend_id, userId, MSG.FRIEND_ONLINE, { userId, terminal, online })
+    pushContactEvent(ctx, friend_id, userId, MESSAGE_TYPE.FRIEND_ONLINE, { userId, terminal, online })
 }

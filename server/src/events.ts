@@ -1,6 +1,6 @@
 import { CMD } from './channel'
 import { activeMemberIds, type Ctx } from './ctx'
-import { STATUS } from './vocab'
+import { MESSAGE_STATUS } from '../../src/common/enums'
 
 const text = (content: unknown) => (typeof content === 'string' ? content : JSON.stringify(content))
 
@@ -21,7 +21,7 @@ export function pushContactEvent(
     recvId: userId,
     type,
     content: text(content),
-    status: STATUS.SENDED,
+    status: MESSAGE_STATUS.SENDED,
     sendTime: Date.now(),
   }
   ctx.channel.push(userId, CMD.PRIVATE_MESSAGE, record, exceptTerminal)
@@ -51,7 +51,13 @@ export function pushGroupEvent(
   content: unknown,
   except?: { userId: number; terminal: number },
 ): void {
-  const record = { groupId, type, content: text(content), status: STATUS.SENDED, sendTime: Date.now() }
+  const record = {
+    groupId,
+    type,
+    content: text(content),
+    status: MESSAGE_STATUS.SENDED,
+    sendTime: Date.now(),
+  }
   ctx.channel.pushToUsers(userIds, CMD.GROUP_MESSAGE, record, except)
 }
 

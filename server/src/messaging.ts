@@ -2,7 +2,7 @@ import { findMember, findUser, now, type Ctx } from './ctx'
 import { pushToGroup } from './events'
 import { groupMessageRecord } from './records'
 import type { GroupMessageRow, PrivateMessageRow } from './rows'
-import { MSG, STATUS } from './vocab'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums'
 
 export interface NewGroupMessage {
   groupId: number
@@ -35,7 +35,7 @@ export function insertPrivateMessage(
       m.recvId,
       m.type,
       m.content,
-      STATUS.SENDED,
+      MESSAGE_STATUS.SENDED,
       now(),
       m.quoteMessageId ?? null,
       m.receipt ? 1 : 0,
@@ -60,7 +60,7 @@ export function insertGroupMessage(ctx: Ctx, m: NewGroupMessage): GroupMessageRo
       nameInGroup(ctx, m.groupId, m.sendId),
       m.type,
       m.content,
-      STATUS.SENDED,
+      MESSAGE_STATUS.SENDED,
       now(),
       JSON.stringify(m.atUserIds ?? []),
       m.receipt ? 1 : 0,
@@ -71,7 +71,12 @@ export function insertGroupMessage(ctx: Ctx, m: NewGroupMessage): GroupMessageRo
 
 /** A one-line notice in the group, stored so that members who are offline get it too. */
 export function groupTip(ctx: Ctx, groupId: number, actorId: number, text: string): void {
-  const row = insertGroupMessage(ctx, { groupId, sendId: actorId, type: MSG.TIP_TEXT, content: text })
+  const row = insertGroupMessage(ctx, {
+    groupId,
+    sendId: actorId,
+    type: MESSAGE_TYPE.TIP_TEXT,
+    content: text,
+  })
   pushToGroup(ctx, groupId, groupMessageRecord(ctx, row))
 }
 

@@ -9,7 +9,7 @@ import type {
   SystemMessageRow,
   UserRow,
 } from './rows'
-import { MSG, STATUS, TERMINAL } from './vocab'
+import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '../../src/common/enums'
 
 const RECALLED_QUOTE = '引用内容已撤回'
 
@@ -23,10 +23,15 @@ export function selfRecord(ctx: Ctx, u: UserRow) {
   }
 }
 
+/** Where a user is signed in now: on the web, in the app, on either. */
+function onlineState(ctx: Ctx, userId: number) {
+  const onlineWeb = ctx.channel.isOnline(userId, TERMINAL_TYPE.WEB)
+  const onlineApp = ctx.channel.isOnline(userId, TERMINAL_TYPE.APP)
+  return { online: onlineWeb || onlineApp, onlineWeb, onlineApp }
+}
+
 /** What any signed-in user may see of another. */
 export function publicUserRecord(ctx: Ctx, u: UserRow) {
-  const onlineWeb = ctx.channel.isOnline(u.id, TERMINAL.WEB)
-  const onlineApp = ctx.channel.isOnline(u.id, TERMINAL.APP)
   return {
     id: u.id,
     userName: u.user_name,
@@ -35,9 +40,7 @@ export function publicUserRecord(ctx: Ctx, u: UserRow) {
     headImageThumb: u.head_image_thumb,
     sex: u.sex,
     signature: u.signature,
-    online: onlineWeb || onlineApp,
-    onlineWeb,
-    onlineApp,
+    ...onlineState(ctx, u.id),
     isBanned: !!u.is_banned,
     reason: u.reason,
     deleted: !!u.deleted,
@@ -46,8 +49,6 @@ export function publicUserRecord(ctx: Ctx, u: UserRow) {
 }
 
 export function friendRecord(ctx: Ctx, f: FriendRow, u: UserRow) {
-  const onlineWeb = ctx.channel.isOnline(u.id, TERMINAL.WEB)
-  const onlineApp = ctx.channel.isOnline(u.id, TERMINAL.APP)
   return {
     id: u.id,
     userName: u.user_name,
@@ -58,9 +59,7 @@ export function friendRecord(ctx: Ctx, f: FriendRow, u: UserRow) {
     sex: u.sex,
     signature: u.signature,
     isDnd: !!f.is_dnd,
-    online: onlineWeb || onlineApp,
-    onlineWeb,
-    onlineApp,
+    ...onlineState(ctx, u.id),
     isBanned: !!u.is_banned,
     reason: u.reason,
     deleted: !!f.deleted,
@@ -146,18 +145,21 @@ function quotedPrivate(ctx: Ctx, id: number | null) {
   const q = ctx.db.prepare('SELECT * FROM private_message WHERE id = ?').get(id) as
     PrivateMessageRow | undefined
   if (!q) return undefined
-  return quoteOf({ ...basePrivate(q), status: q.status === STATUS.RECALL ? STATUS.RECALL : STATUS.SENDED })
+  return quoteOf(basePrivate(q))
 }
 
 function quotedGroup(ctx: Ctx, id: number | null) {
   if (!id) return undefined
   const q = ctx.db.prepare('SELECT * FROM group_message WHERE id = ?').get(id) as GroupMessageRow | undefined
   if (!q) return undefined
-  return quoteOf({ ...baseGroup(q), status: q.status === STATUS.RECALL ? STATUS.RECALL : STATUS.SENDED })
+  return quoteOf(baseGroup(q))
 }
 
+/** A quoted message shows as sent, or as a tip once recalled. */
 function quoteOf<T extends { status: number; type: number; content: string }>(m: T): T {
-  return m.status === STATUS.RECALL ? { ...m, type: MSG.TIP_TEXT, content: RECALLED_QUOTE } : m
+  return m.status === MESSAGE_STATUS.RECALL
+    ? { ...m, type: MESSAGE_TYPE.TIP_TEXT, content: RECALLED_QUOTE }
+    : { ...m, status: MESSAGE_STATUS.SENDED }
 }
 
 function basePrivate(m: PrivateMessageRow) {
@@ -192,7 +194,12 @@ function baseGroup(m: GroupMessageRow) {
 
 /** `readMark` is the highest id the other side (own messages) or the viewer (received ones) has read. */
 export function privateMessageRecord(ctx: Ctx, m: PrivateMessageRow, readMark = 0) {
-  const status = m.status === STATUS.RECALL ? STATUS.RECALL : m.id <= readMark ? STATUS.READED : STATUS.SENDED
+  const status =
+    m.status === MESSAGE_STATUS.RECALL
+      ? MESSAGE_STATUS.RECALL
+      : m.id <= readMark
+        ? MESSAGE_STATUS.READED
+        : MESSAGE_STATUS.SENDED
   return {
     ...basePrivate(m),
     ...hiddenIfRecalled(m),
@@ -204,11 +211,11 @@ export function privateMessageRecord(ctx: Ctx, m: PrivateMessageRow, readMark = 
 export function groupMessageRecord(ctx: Ctx, m: GroupMessageRow, viewerReadMark = 0, viewerId = 0) {
   const received = m.send_id !== viewerId
   const status =
-    m.status === STATUS.RECALL
-      ? STATUS.RECALL
+    m.status === MESSAGE_STATUS.RECALL
+      ? MESSAGE_STATUS.RECALL
       : received && m.id <= viewerReadMark
-        ? STATUS.READED
-        : STATUS.SENDED
+        ? MESSAGE_STATUS.READED
+        : MESSAGE_STATUS.SENDED
   return {
     ...baseGroup(m),
     ...hiddenIfRecalled(m),
@@ -219,7 +226,7 @@ export function groupMessageRecord(ctx: Ctx, m: GroupMessageRow, viewerReadMark 
 
 /** A recalled message keeps its place in a pull (its RECALL record follows it) but not its content. */
 function hiddenIfRecalled(m: { status: number }) {
-  return m.status === STATUS.RECALL ? { content: '' } : {}
+  return m.status === MESSAGE_STATUS.RECALL ? { content: '' } : {}
 }
 
 export function systemMessageRecord(m: SystemMessageRow) {
@@ -229,11 +236,11 @@ export function systemMessageRecord(m: SystemMessageRow) {
     title: m.title,
     content: m.content,
     sendTime: m.send_time,
-    status: STATUS.SENDED,
+    status: MESSAGE_STATUS.SENDED,
   }
 }
 
 function topMessageRecord(ctx: Ctx, id: number, viewerId: number) {
   const m = ctx.db.prepare('SELECT * FROM group_message WHERE id = ?').get(id) as GroupMessageRow | undefined
-  return m && m.status !== STATUS.RECALL ? groupMessageRecord(ctx, m, 0, viewerId) : null
+  return m && m.status !== MESSAGE_STATUS.RECALL ? groupMessageRecord(ctx, m, 0, viewerId) : null
 }

@@ -1,6 +1,6 @@
 import { hashPassword } from './auth/password'
 import type { Ctx } from './ctx'
-import { STATUS, MSG } from './vocab'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums'
 
 export const DEMO_USERS = [
   { userName: 'alice', nickName: '爱丽丝', phone: '13800000001', email: 'alice@example.com' },
@@ -65,7 +65,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       [alice, carol, '快了，这周还你', 45],
     ]
     for (const [from, to, text, minutes] of chats)
-      privateMsg.run(from, to, MSG.TEXT, text, STATUS.SENDED, start + minutes * MINUTE)
+      privateMsg.run(from, to, MESSAGE_TYPE.TEXT, text, MESSAGE_STATUS.SENDED, start + minutes * MINUTE)
 
     const names: Record<number, string> = {
       [alice]: '爱丽丝',
@@ -84,6 +84,14 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       [bob, '登山鞋、水和一点零食就行', 72],
     ]
     for (const [from, text, minutes] of talk)
-      groupMsg.run(gid, from, names[from], MSG.TEXT, text, STATUS.SENDED, start + minutes * MINUTE)
+      groupMsg.run(
+        gid,
+        from,
+        names[from],
+        MESSAGE_TYPE.TEXT,
+        text,
+        MESSAGE_STATUS.SENDED,
+        start + minutes * MINUTE,
+      )
   })()
 }

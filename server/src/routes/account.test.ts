@@ -22,6 +22,16 @@ function multipart(filename: string, data: Buffer, mime = 'application/octet-str
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
+/** Posts one file as the signed-in user holding `token`. */
+function upload(url: string, token: string, file: ReturnType<typeof multipart>) {
+  return h.server.app.inject({
+    method: 'POST',
+    url,
+    payload: file.payload,
+    headers: { ...file.headers, accessToken: token },
+  })
+}
+
 describe('tokens', () => {
   it('an expired access token answers 401, a refresh gives a new pair, an unknown one 400', async () => {
     const r = await h.call('POST', '/login', undefined, {
@@ -81,12 +91,7 @@ describe('uploads', () => {
   it('serves an uploaded .html file as a sandboxed download', async () => {
     const token = await h.login('alice')
     const up = multipart('evil.html', Buffer.from('<script>alert(1)</script>'), 'text/html')
-    const res = await h.server.app.inject({
-      method: 'POST',
-      url: '/api/file/upload',
-      payload: up.payload,
-      headers: { ...up.headers, accessToken: token },
-    })
+    const res = await upload('/api/file/upload', token, up)
     const { url, name } = (res.json() as { data: { url: string; name: string } }).data
     expect(name).toBe('evil.html')
     const file = await h.server.app.inject({ method: 'GET', url })
@@ -104,12 +109,7 @@ describe('uploads', () => {
     h = await demoServer({ uploadLimits: { file: 1000, image: 1000 } })
     const token = await h.login('alice')
     const up = multipart(filename, Buffer.alloc(5000, 1))
-    const res = await h.server.app.inject({
-      method: 'POST',
-      url,
-      payload: up.payload,
-      headers: { ...up.headers, accessToken: token },
-    })
+    const res = await upload(url, token, up)
     expect(res.json()).toMatchObject({ code: 413, message: '文件大小超出限制' })
     expect(readdirSync(h.server.app.ctx.uploadDir)).toEqual([])
   })
@@ -117,48 +117,31 @@ describe('uploads', () => {
   it('accepts a video by its type and answers videoUrl and coverUrl', async () => {
     const token = await h.login('alice')
     const up = multipart('clip.mp4', Buffer.from('fake mp4 bytes'), 'video/mp4')
-    const res = await h.server.app.inject({
-      method: 'POST',
-      url: '/api/video/upload',
-      payload: up.payload,
-      headers: { ...up.headers, accessToken: token },
-    })
+    const res = await upload('/api/video/upload', token, up)
     const { videoUrl, coverUrl } = (res.json() as { data: { videoUrl: string; coverUrl: string } }).data
     expect(coverUrl).toBe('')
     const file = await h.server.app.inject({ method: 'GET', url: videoUrl })
     expect(file.headers['content-type']).toBe('video/mp4')
-    const bad = multipart('page.html', Buffer.from('<b>x</b>'))
-    const r = await h.server.app.inject({
-      method: 'POST',
-      url: '/api/video/upload',
-      payload: bad.payload,
-      headers: { ...bad.headers, accessToken: token },
-    })
-    expect((r.json() as { code: number }).code).toBe(422)
   })
 
-  it('makes a real thumbnail of a PNG and refuses a non-image', async () => {
+  it('makes a real thumbnail of a PNG', async () => {
     const token = await h.login('alice')
     const png = new PNG({ width: 800, height: 400 })
     png.data.fill(200)
     const up = multipart('big.png', PNG.sync.write(png), 'image/png')
-    const res = await h.server.app.inject({
-      method: 'POST',
-      url: '/api/image/upload?isPermanent=true',
-      payload: up.payload,
-      headers: { ...up.headers, accessToken: token },
-    })
+    const res = await upload('/api/image/upload?isPermanent=true', token, up)
     const { originUrl, thumbUrl } = (res.json() as { data: { originUrl: string; thumbUrl: string } }).data
     expect(thumbUrl).not.toBe(originUrl)
     const thumb = PNG.sync.read((await h.server.app.inject({ method: 'GET', url: thumbUrl })).rawPayload)
     expect(Math.max(thumb.width, thumb.height)).toBe(240)
-    const bad = multipart('x.png', Buffer.from('<svg onload=alert(1)>'), 'image/png')
-    const r = await h.server.app.inject({
-      method: 'POST',
-      url: '/api/image/upload',
-      payload: bad.payload,
-      headers: { ...bad.headers, accessToken: token },
-    })
+  })
+
+  it.each([
+    ['/api/video/upload', multipart('page.html', Buffer.from('<b>x</b>'))],
+    ['/api/image/upload', multipart('x.png', Buffer.from('<svg onload=alert(1)>'), 'image/png')],
+  ])('refuses a file of another kind at %s', async (url, bad) => {
+    const token = await h.login('alice')
+    const r = await upload(url, token, bad)
     expect((r.json() as { code: number }).code).toBe(422)
   })
 })

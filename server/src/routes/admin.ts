@@ -7,7 +7,7 @@ import { now, requireGroup, requireUser, type Ctx } from '../ctx'
 import { ApiError, CODE, ok } from '../envelope'
 import { systemMessageRecord } from '../records'
 import type { SystemMessageRow } from '../rows'
-import { MSG } from '../vocab'
+import { MESSAGE_TYPE } from '../../../src/common/enums'
 import { closeAccount } from './auth'
 
 const digest = (s: string) => createHash('sha256').update(s).digest()
@@ -30,7 +30,11 @@ export default async function adminRoutes(app: FastifyInstance, ctx: Ctx) {
     const { userId, reason = '' } = req.body as typeof UserBody.static
     requireUser(ctx, userId)
     ctx.db.prepare('UPDATE user SET is_banned = 1, reason = ? WHERE id = ?').run(reason, userId)
-    ctx.channel.push(userId, CMD.SYSTEM_MESSAGE, { type: MSG.USER_BANNED, content: reason, sendTime: now() })
+    ctx.channel.push(userId, CMD.SYSTEM_MESSAGE, {
+      type: MESSAGE_TYPE.USER_BANNED,
+      content: reason,
+      sendTime: now(),
+    })
     ctx.tokens.revokeAll(userId)
     ctx.channel.disconnectUser(userId)
     return ok(null)
@@ -83,7 +87,7 @@ export default async function adminRoutes(app: FastifyInstance, ctx: Ctx) {
         .prepare(
           'INSERT INTO system_message (recv_id, type, title, content, send_time) VALUES (?, ?, ?, ?, ?)',
         )
-        .run(recvId ?? null, MSG.SYSTEM_MESSAGE, title, content, now()).lastInsertRowid
+        .run(recvId ?? null, MESSAGE_TYPE.SYSTEM_MESSAGE, title, content, now()).lastInsertRowid
       const record = systemMessageRecord(
         ctx.db.prepare('SELECT * FROM system_message WHERE seq_no = ?').get(seq) as SystemMessageRow,
       )

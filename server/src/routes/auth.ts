@@ -6,7 +6,7 @@ import { CMD } from '../channel'
 import { caller, now, requireUser, type Ctx } from '../ctx'
 import { ApiError, CODE, invalid, ok } from '../envelope'
 import type { UserRow } from '../rows'
-import { MSG } from '../vocab'
+import { MESSAGE_TYPE } from '../../../src/common/enums'
 
 export const PHONE_PATTERN = '^1[3-9]\\d{9}$'
 export const EMAIL_PATTERN = '^[^\\s@<>"]+@[^\\s@<>"]+\\.[^\\s@<>"]+$'
@@ -160,6 +160,10 @@ export function closeAccount(ctx: Ctx, userId: number): void {
     .prepare('UPDATE user SET deleted = 1, phone = NULL, email = NULL, cid = NULL WHERE id = ?')
     .run(userId)
   ctx.tokens.revokeAll(userId)
-  ctx.channel.push(userId, CMD.SYSTEM_MESSAGE, { type: MSG.USER_UNREG, content: '', sendTime: now() })
+  ctx.channel.push(userId, CMD.SYSTEM_MESSAGE, {
+    type: MESSAGE_TYPE.USER_UNREG,
+    content: '',
+    sendTime: now(),
+  })
   ctx.channel.disconnectUser(userId)
 }

@@ -6,7 +6,8 @@ import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../envelope'
 import { pushContactEvent } from '../events'
 import { friendRecord, friendRecordOf, requestRecord } from '../records'
 import type { FriendRequestRow, FriendRow, UserRow } from '../rows'
-import { MSG, REQUEST_STATUS } from '../vocab'
+import { MESSAGE_TYPE } from '../../../src/common/enums'
+import { REQUEST_STATUS } from '../vocab'
 
 const RequestId = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const FriendId = Type.Object({ friendId: Type.Integer({ minimum: 1 }) })
@@ -64,8 +65,8 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
       // Asked already by the other side, or no approval needed: friends at once.
       if (!target.is_manual_approve || reverse) {
         if (reverse) {
-          pushContactEvent(ctx, friendId, me.userId, MSG.FRIEND_REQ_APPROVE, { id: reverse.id })
-          pushContactEvent(ctx, me.userId, friendId, MSG.FRIEND_REQ_APPROVE, { id: reverse.id })
+          pushContactEvent(ctx, friendId, me.userId, MESSAGE_TYPE.FRIEND_REQ_APPROVE, { id: reverse.id })
+          pushContactEvent(ctx, me.userId, friendId, MESSAGE_TYPE.FRIEND_REQ_APPROVE, { id: reverse.id })
         }
         makeFriends(ctx, self, target)
         return ok({ approved: true, request: null, friend: friendRecordOf(ctx, me.userId, friendId) })
@@ -80,8 +81,8 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
           .run(me.userId, friendId, remark ?? '', now()).lastInsertRowid,
       )
       const record = requestRecord(ctx, requestRow(ctx, id)!)
-      pushContactEvent(ctx, friendId, me.userId, MSG.FRIEND_REQ_APPLY, record)
-      pushContactEvent(ctx, me.userId, friendId, MSG.FRIEND_REQ_APPLY, record, me.terminal)
+      pushContactEvent(ctx, friendId, me.userId, MESSAGE_TYPE.FRIEND_REQ_APPLY, record)
+      pushContactEvent(ctx, me.userId, friendId, MESSAGE_TYPE.FRIEND_REQ_APPLY, record, me.terminal)
       return ok({ approved: false, request: record, friend: null })
     },
   )
@@ -99,9 +100,9 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
         makeFriends(ctx, requireUser(ctx, r.send_id), requireUser(ctx, r.recv_id))
       return ok(null)
     })
-  answer('/friend/request/approve', 'recv', REQUEST_STATUS.APPROVED, MSG.FRIEND_REQ_APPROVE)
-  answer('/friend/request/reject', 'recv', REQUEST_STATUS.REJECTED, MSG.FRIEND_REQ_REJECT)
-  answer('/friend/request/recall', 'send', REQUEST_STATUS.RECALLED, MSG.FRIEND_REQ_RECALL)
+  answer('/friend/request/approve', 'recv', REQUEST_STATUS.APPROVED, MESSAGE_TYPE.FRIEND_REQ_APPROVE)
+  answer('/friend/request/reject', 'recv', REQUEST_STATUS.REJECTED, MESSAGE_TYPE.FRIEND_REQ_REJECT)
+  answer('/friend/request/recall', 'send', REQUEST_STATUS.RECALLED, MESSAGE_TYPE.FRIEND_REQ_RECALL)
 
   app.put(
     '/friend/update/remark',
@@ -121,7 +122,7 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
         .prepare('UPDATE friend SET remark = ? WHERE user_id = ? AND friend_id = ?')
         .run(remarkNickName.trim(), me.userId, friendId)
       const record = friendRecordOf(ctx, me.userId, friendId)
-      pushContactEvent(ctx, me.userId, friendId, MSG.FRIEND_NEW, record, me.terminal)
+      pushContactEvent(ctx, me.userId, friendId, MESSAGE_TYPE.FRIEND_NEW, record, me.terminal)
       return ok(record)
     },
   )
@@ -136,7 +137,7 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
       ctx.db
         .prepare('UPDATE friend SET is_dnd = ? WHERE user_id = ? AND friend_id = ?')
         .run(isDnd ? 1 : 0, me.userId, friendId)
-      pushContactEvent(ctx, me.userId, friendId, MSG.FRIEND_DND, isDnd, me.terminal)
+      pushContactEvent(ctx, me.userId, friendId, MESSAGE_TYPE.FRIEND_DND, isDnd, me.terminal)
       return ok(null)
     },
   )
@@ -150,8 +151,8 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
         'UPDATE friend SET deleted = 1 WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)',
       )
       .run(me.userId, friendId, friendId, me.userId)
-    pushContactEvent(ctx, me.userId, friendId, MSG.FRIEND_DEL, '', me.terminal)
-    pushContactEvent(ctx, friendId, me.userId, MSG.FRIEND_DEL, '')
+    pushContactEvent(ctx, me.userId, friendId, MESSAGE_TYPE.FRIEND_DEL, '', me.terminal)
+    pushContactEvent(ctx, friendId, me.userId, MESSAGE_TYPE.FRIEND_DEL, '')
     return ok(null)
   })
 }
@@ -179,6 +180,6 @@ export function makeFriends(ctx: Ctx, a: UserRow, b: UserRow): void {
       )
       .run(a.id, b.id, b.id, a.id)
   })()
-  pushContactEvent(ctx, a.id, b.id, MSG.FRIEND_NEW, friendRecordOf(ctx, a.id, b.id))
-  pushContactEvent(ctx, b.id, a.id, MSG.FRIEND_NEW, friendRecordOf(ctx, b.id, a.id))
+  pushContactEvent(ctx, a.id, b.id, MESSAGE_TYPE.FRIEND_NEW, friendRecordOf(ctx, a.id, b.id))
+  pushContactEvent(ctx, b.id, a.id, MESSAGE_TYPE.FRIEND_NEW, friendRecordOf(ctx, b.id, a.id))
 }

@@ -17,7 +17,7 @@ import { pushGroupEvent } from '../events'
 import { groupMessageRecord, groupRecordFor, memberRecord } from '../records'
 import type { GroupMessageRow, GroupRow, MemberRow } from '../rows'
 import { groupTip, maxGroupMessageId, nameInGroup } from '../messaging'
-import { MSG, STATUS } from '../vocab'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 
 const MAX_BATCH = 500
 const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })
@@ -44,7 +44,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
   const pushRecord = (groupId: number, except?: { userId: number; terminal: number }) => {
     const g = requireGroup(ctx, groupId)
     for (const uid of activeMemberIds(ctx, groupId))
-      pushGroupEvent(ctx, [uid], groupId, MSG.GROUP_NEW, groupRecordFor(ctx, g, uid), except)
+      pushGroupEvent(ctx, [uid], groupId, MESSAGE_TYPE.GROUP_NEW, groupRecordFor(ctx, g, uid), except)
   }
   const leader = (groupId: number, userId: number) => {
     const mm = requireMembership(ctx, groupId, userId)
@@ -80,7 +80,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
       return gid
     })()
     const g = requireGroup(ctx, id)
-    pushGroupEvent(ctx, [me.userId], id, MSG.GROUP_NEW, groupRecordFor(ctx, g, me.userId), me)
+    pushGroupEvent(ctx, [me.userId], id, MESSAGE_TYPE.GROUP_NEW, groupRecordFor(ctx, g, me.userId), me)
     return ok(groupRecordFor(ctx, g, me.userId))
   })
 
@@ -117,7 +117,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
         me.userId,
       )
     if (shared) pushRecord(g.id, me)
-    else pushGroupEvent(ctx, [me.userId], g.id, MSG.GROUP_NEW, record(g, me.userId), me)
+    else pushGroupEvent(ctx, [me.userId], g.id, MESSAGE_TYPE.GROUP_NEW, record(g, me.userId), me)
     return ok(record(g, me.userId))
   })
 
@@ -153,7 +153,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     if (m && !m.quit) throw invalid('您已在群聊中')
     addMembers(ctx, g, [me.userId])
     groupTip(ctx, g.id, me.userId, `${nameInGroup(ctx, g.id, me.userId)}加入了群聊`)
-    pushGroupEvent(ctx, [me.userId], g.id, MSG.GROUP_NEW, record(g, me.userId), me)
+    pushGroupEvent(ctx, [me.userId], g.id, MESSAGE_TYPE.GROUP_NEW, record(g, me.userId), me)
     return ok(null)
   })
 
@@ -175,7 +175,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
       if (ids.length === 0) return ok(null)
       addMembers(ctx, g, ids)
       groupTip(ctx, groupId, me.userId, `${nameInGroup(ctx, groupId, me.userId)}邀请${names(ids)}加入了群聊`)
-      for (const id of ids) pushGroupEvent(ctx, [id], groupId, MSG.GROUP_NEW, record(g, id))
+      for (const id of ids) pushGroupEvent(ctx, [id], groupId, MESSAGE_TYPE.GROUP_NEW, record(g, id))
       return ok(null)
     },
   )
@@ -187,7 +187,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     const name = nameInGroup(ctx, g.id, me.userId)
     removeMembers(ctx, g, [me.userId])
     groupTip(ctx, g.id, me.userId, `${name}退出了群聊`)
-    pushGroupEvent(ctx, [me.userId], g.id, MSG.GROUP_DEL, '', me)
+    pushGroupEvent(ctx, [me.userId], g.id, MESSAGE_TYPE.GROUP_DEL, '', me)
     return ok(null)
   })
 
@@ -199,7 +199,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     groupTip(ctx, g.id, me.userId, '群主已解散群聊')
     removeMembers(ctx, g, members)
     ctx.db.prepare('UPDATE grp SET dissolved = 1 WHERE id = ?').run(g.id)
-    pushGroupEvent(ctx, members, g.id, MSG.GROUP_DEL, '', me)
+    pushGroupEvent(ctx, members, g.id, MESSAGE_TYPE.GROUP_DEL, '', me)
     return ok(null)
   })
 
@@ -215,7 +215,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
       const text = `${nameInGroup(ctx, groupId, me.userId)}将${targets.map((t) => nameInGroup(ctx, groupId, t)).join('、')}移出了群聊`
       removeMembers(ctx, g, targets)
       groupTip(ctx, groupId, me.userId, text)
-      pushGroupEvent(ctx, targets, groupId, MSG.GROUP_DEL, '')
+      pushGroupEvent(ctx, targets, groupId, MESSAGE_TYPE.GROUP_DEL, '')
       return ok(null)
     },
   )
@@ -276,7 +276,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
       ctx.db
         .prepare('UPDATE group_member SET is_dnd = ? WHERE group_id = ? AND user_id = ?')
         .run(isDnd ? 1 : 0, groupId, me.userId)
-      pushGroupEvent(ctx, [me.userId], groupId, MSG.GROUP_DND, isDnd, me)
+      pushGroupEvent(ctx, [me.userId], groupId, MESSAGE_TYPE.GROUP_DND, isDnd, me)
       return ok(null)
     },
   )
@@ -322,14 +322,15 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
       const m = ctx.db
         .prepare('SELECT * FROM group_message WHERE id = ? AND group_id = ?')
         .get(messageId, groupId) as GroupMessageRow | undefined
-      if (!m || m.status === STATUS.RECALL || m.type === MSG.TIP_TEXT) throw notFound('消息不存在或已撤回')
+      if (!m || m.status === MESSAGE_STATUS.RECALL || m.type === MESSAGE_TYPE.TIP_TEXT)
+        throw notFound('消息不存在或已撤回')
       ctx.db.prepare('UPDATE grp SET top_message_id = ? WHERE id = ?').run(messageId, groupId)
       ctx.db.prepare('UPDATE group_member SET top_hidden = 0 WHERE group_id = ?').run(groupId)
       pushGroupEvent(
         ctx,
         activeMemberIds(ctx, groupId),
         groupId,
-        MSG.GROUP_TOP_MESSAGE,
+        MESSAGE_TYPE.GROUP_TOP_MESSAGE,
         groupMessageRecord(ctx, m),
       )
       return ok(null)
@@ -351,7 +352,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     ctx.db
       .prepare('UPDATE group_member SET top_hidden = 1 WHERE group_id = ? AND user_id = ?')
       .run(groupId, me.userId)
-    pushGroupEvent(ctx, [me.userId], groupId, MSG.GROUP_TOP_MESSAGE, '')
+    pushGroupEvent(ctx, [me.userId], groupId, MESSAGE_TYPE.GROUP_TOP_MESSAGE, '')
     return ok(null)
   })
 }
@@ -359,7 +360,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
 /** Removes the group's pinned message for everyone. */
 export function clearTopMessage(ctx: Ctx, groupId: number): void {
   ctx.db.prepare('UPDATE grp SET top_message_id = NULL WHERE id = ?').run(groupId)
-  pushGroupEvent(ctx, activeMemberIds(ctx, groupId), groupId, MSG.GROUP_TOP_MESSAGE, '')
+  pushGroupEvent(ctx, activeMemberIds(ctx, groupId), groupId, MESSAGE_TYPE.GROUP_TOP_MESSAGE, '')
 }
 
 /** Targets of a member action: live members the actor may act on (owner: anyone else; manager: ordinary members). */

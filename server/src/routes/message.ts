@@ -22,7 +22,8 @@ import {
 } from '../messaging'
 import { groupMessageRecord, privateMessageRecord, systemMessageRecord } from '../records'
 import type { GroupMessageRow, MemberRow, PrivateMessageRow, SystemMessageRow } from '../rows'
-import { MSG, SENDABLE_TYPES, STATUS } from '../vocab'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
+import { SENDABLE_TYPES } from '../vocab'
 import { clearTopMessage } from './group'
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })
@@ -45,7 +46,8 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
   })
   const checkContent = (type: number, content: string) => {
     if (!SENDABLE_TYPES.includes(type)) throw invalid('不支持的消息类型')
-    if (type === MSG.TEXT ? !content.trim() : !isJsonObject(content)) throw invalid('消息内容不能为空')
+    if (type === MESSAGE_TYPE.TEXT ? !content.trim() : !isJsonObject(content))
+      throw invalid('消息内容不能为空')
   }
   const notBanned = (userId: number) => {
     const u = requireUser(ctx, userId)
@@ -186,13 +188,13 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     ctx.channel.push(
       me.userId,
       CMD.PRIVATE_MESSAGE,
-      { sendId: me.userId, recvId: friendId, type: MSG.READED, content: '', sendTime: at },
+      { sendId: me.userId, recvId: friendId, type: MESSAGE_TYPE.READED, content: '', sendTime: at },
       me.terminal,
     )
     ctx.channel.push(friendId, CMD.PRIVATE_MESSAGE, {
       sendId: me.userId,
       recvId: friendId,
-      type: MSG.RECEIPT,
+      type: MESSAGE_TYPE.RECEIPT,
       content: String(maxId),
       sendTime: at,
     })
@@ -219,7 +221,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     ctx.channel.push(
       me.userId,
       CMD.GROUP_MESSAGE,
-      { groupId, sendId: me.userId, type: MSG.READED, content: '', sendTime: now() },
+      { groupId, sendId: me.userId, type: MESSAGE_TYPE.READED, content: '', sendTime: now() },
       me.terminal,
     )
     return ok(null)
@@ -244,11 +246,11 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!m || (m.send_id !== me.userId && m.recv_id !== me.userId)) throw notFound('消息不存在')
     if (m.send_id !== me.userId) throw forbidden('只能撤回自己发送的消息')
     checkRecallable(m, now() - m.send_time > ctx.opts.recallWindowMs)
-    ctx.db.prepare('UPDATE private_message SET status = ? WHERE id = ?').run(STATUS.RECALL, m.id)
+    ctx.db.prepare('UPDATE private_message SET status = ? WHERE id = ?').run(MESSAGE_STATUS.RECALL, m.id)
     const row = insertPrivateMessage(ctx, {
       sendId: me.userId,
       recvId: m.recv_id,
-      type: MSG.RECALL,
+      type: MESSAGE_TYPE.RECALL,
       content: String(m.id),
     })
     const record = privateMessageRecord(ctx, row)
@@ -265,11 +267,11 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     const leader = g.owner_id === me.userId || !!member.is_manager
     if (m.send_id !== me.userId && !leader) throw forbidden('只能撤回自己发送的消息')
     checkRecallable(m, !leader && now() - m.send_time > ctx.opts.recallWindowMs)
-    ctx.db.prepare('UPDATE group_message SET status = ? WHERE id = ?').run(STATUS.RECALL, m.id)
+    ctx.db.prepare('UPDATE group_message SET status = ? WHERE id = ?').run(MESSAGE_STATUS.RECALL, m.id)
     const row = insertGroupMessage(ctx, {
       groupId: g.id,
       sendId: me.userId,
-      type: MSG.RECALL,
+      type: MESSAGE_TYPE.RECALL,
       content: String(m.id),
     })
     const record = groupMessageRecord(ctx, row, 0, me.userId)
@@ -280,7 +282,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
 }
 
 function checkRecallable(m: { type: number; status: number }, late: boolean) {
-  if (m.status === STATUS.RECALL) throw invalid('消息已撤回')
+  if (m.status === MESSAGE_STATUS.RECALL) throw invalid('消息已撤回')
   if (!SENDABLE_TYPES.includes(m.type)) throw invalid('该消息不能撤回')
   if (late) throw new ApiError('消息已超过可撤回时间')
 }
@@ -324,7 +326,7 @@ function countReceipts(ctx: Ctx, groupId: number, readerId: number, from: number
       `SELECT * FROM group_message WHERE group_id = ? AND id > ? AND id <= ? AND receipt = 1 AND receipt_ok = 0
        AND send_id != ? AND status != ?`,
     )
-    .all(groupId, from, to, readerId, STATUS.RECALL) as GroupMessageRow[]
+    .all(groupId, from, to, readerId, MESSAGE_STATUS.RECALL) as GroupMessageRow[]
   if (rows.length === 0) return
   const audience = activeMemberIds(ctx, groupId).length - 1
   const update = ctx.db.prepare('UPDATE group_message SET readed_count = ?, receipt_ok = ? WHERE id = ?')
@@ -337,7 +339,7 @@ function countReceipts(ctx: Ctx, groupId: number, readerId: number, from: number
       id: m.id,
       groupId,
       sendId: m.send_id,
-      type: MSG.RECEIPT,
+      type: MESSAGE_TYPE.RECEIPT,
       readedCount,
       receiptOk,
       content: '',

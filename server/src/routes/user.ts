@@ -5,7 +5,7 @@ import { caller, requireUser, type Ctx } from '../ctx'
 import { ApiError, CODE, invalid, ok } from '../envelope'
 import { pushContactEvent } from '../events'
 import { friendRecordOf, publicUserRecord, selfRecord } from '../records'
-import { MSG } from '../vocab'
+import { MESSAGE_TYPE } from '../../../src/common/enums'
 import type { UserRow } from '../rows'
 import { EMAIL_PATTERN, PHONE_PATTERN } from './auth'
 
@@ -76,7 +76,13 @@ export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
       user_id: number
     }[]
     for (const { user_id } of friends)
-      pushContactEvent(ctx, user_id, me.userId, MSG.FRIEND_NEW, friendRecordOf(ctx, user_id, me.userId))
+      pushContactEvent(
+        ctx,
+        user_id,
+        me.userId,
+        MESSAGE_TYPE.FRIEND_NEW,
+        friendRecordOf(ctx, user_id, me.userId),
+      )
     return ok(selfRecord(ctx, requireUser(ctx, me.userId)))
   })
 

@@ -3,7 +3,7 @@ import { eventBus } from '@/common/events'
 import { isAction, isNormal, isRtcGroup, isTip } from '@/common/msgType'
 
 import { chatStore, currentUserId, groupStore } from '../stores'
-import type { ChatInfo, ChatKey, GroupInfo, MessageRecord } from '../records'
+import type { ChatKey, GroupInfo, MessageRecord } from '../records'
 import type { Session } from '../types'
 import {
   GROUP_CALL_ROUTE,
@@ -14,7 +14,7 @@ import {
 } from './callPages'
 import { loadGroupInfo } from './placeholders'
 import { parseFlag, parseObjectContent, sameId, toId } from './parse'
-import { shouldNotify } from './private'
+import { deliverToChat } from './private'
 
 const T = MESSAGE_TYPE
 
@@ -68,18 +68,13 @@ export function insertGroupMessage(app: Session, group: GroupInfo, message: Mess
   const { type } = message
   if (isRtcGroup(type)) return relayGroupSignal(app, group, message)
   if (!isNormal(type) && !isTip(type) && !isAction(type)) return
-  const chats = chatStore()
-  const info: ChatInfo = {
+  deliverToChat(app, message, {
     type: 'GROUP',
     targetId: toId(group.id),
     showName: group.showGroupName,
     headImage: group.headImageThumb,
     isDnd: Boolean(group.isDnd),
-  }
-  chats.openChat(info)
-  chats.insertMessage(message, info)
-  if (!group.isDnd && !chats.loading && shouldNotify(message))
-    app.createNotifyMessage(group.showGroupName, message)
+  })
 }
 
 function relayGroupSignal(app: Session, group: GroupInfo, message: MessageRecord): void {

@@ -69,18 +69,21 @@ export function insertPrivateMessage(app: Session, friend: FriendInfo, message: 
   const { type } = message
   if (isRtcPrivate(type)) return relayPrivateSignal(app, friend, message)
   if (!isNormal(type) && !isTip(type) && !isAction(type)) return
-  const chats = chatStore()
-  const info: ChatInfo = {
+  deliverToChat(app, message, {
     type: 'PRIVATE',
     targetId: toId(friend.id),
     showName: friend.showNickName,
     headImage: friend.headImage,
     isDnd: Boolean(friend.isDnd),
-  }
+  })
+}
+
+/** Puts a message into its conversation, opened if need be, and notifies where the chat is not muted. */
+export function deliverToChat(app: Session, message: MessageRecord, info: ChatInfo): void {
+  const chats = chatStore()
   chats.openChat(info)
   chats.insertMessage(message, info)
-  if (!friend.isDnd && !chats.loading && shouldNotify(message))
-    app.createNotifyMessage(friend.showNickName, message)
+  if (!info.isDnd && !chats.loading && shouldNotify(message)) app.createNotifyMessage(info.showName, message)
 }
 
 /** Own messages, non-content types and messages already read raise no notification. */

@@ -21,6 +21,40 @@ function finiteNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined
 }
 
+/** Whether the feature is off; says so in the log, naming what is skipped. */
+function featureDisabled(skipped: string): boolean {
+  if (isTeenagerFeatureEnabled()) return false
+  log('log', LOCATION, `青少年模式功能已禁用，跳过${skipped}`)
+  return true
+}
+
+/** Runs one exchange with the server; a failure is logged and the local settings stay as they are. */
+async function logFailure(failure: string, exchange: () => Promise<unknown>): Promise<void> {
+  try {
+    await exchange()
+  } catch (error) {
+    log('warn', LOCATION, failure, error)
+  }
+}
+
+/**
+ * Hands the server's settings to `take` for the signed-in user; nothing happens when the feature is off,
+ * nobody is signed in or the server has none. A failure is logged and the local settings stay.
+ */
+async function takeServerSettings(
+  skipped: string,
+  failure: string,
+  take: (userId: UserId, settings: TeenagerSettings) => Promise<void> | void,
+): Promise<void> {
+  if (featureDisabled(skipped)) return
+  const userId = signedInUserId()
+  if (userId === undefined) return
+  await logFailure(failure, async () => {
+    const result = await fetchTeenagerSettings()
+    if (!isEmptyResult(result)) await take(userId, result)
+  })
+}
+
 async function restorePassword(userId: UserId, encrypted: unknown): Promise<void> {
   if (typeof encrypted !== 'string' || encrypted === '') return
   const local = readTeenager('password', userId)
@@ -39,16 +73,8 @@ function storeTodayUsage(userId: UserId, minutes: unknown): void {
 }
 
 /** Takes the server's settings into local storage; failures keep the local settings. */
-export async function loadTeenagerModeSettings(): Promise<void> {
-  if (!isTeenagerFeatureEnabled()) {
-    log('log', LOCATION, '青少年模式功能已禁用，跳过加载设置')
-    return
-  }
-  const userId = signedInUserId()
-  if (userId === undefined) return
-  try {
-    const result = await fetchTeenagerSettings()
-    if (isEmptyResult(result)) return
+export function loadTeenagerModeSettings(): Promise<void> {
+  return takeServerSettings('加载设置', '加载青少年模式设置失败，使用本地设置:', async (userId, result) => {
     if (typeof result.enabled === 'boolean') writeTeenager('enabled', userId, result.enabled)
     const limit = finiteNumber(result.dailyLimitMinutes)
     if (limit !== undefined && limit !== 0) writeTeenager('dailyLimit', userId, limit)
@@ -72,42 +98,25 @@ export async function loadTeenagerModeSettings(): Promise<void> {
       if (date === getTodayDateString()) storeTodayUsage(userId, result.todayUsedMinutes)
       writeTeenager('lastDate', userId, date)
     }
-  } catch (error) {
-    log('warn', LOCATION, '加载青少年模式设置失败，使用本地设置:', error)
-  }
+  })
 }
 
 /** Takes today's usage from the server; another day on the server starts a new day locally. */
-export async function loadUsageTimeFromServer(): Promise<void> {
-  if (!isTeenagerFeatureEnabled()) {
-    log('log', LOCATION, '青少年模式功能已禁用，跳过加载使用时长')
-    return
-  }
-  const userId = signedInUserId()
-  if (userId === undefined) return
-  try {
-    const result = await fetchTeenagerSettings()
-    if (isEmptyResult(result)) return
+export function loadUsageTimeFromServer(): Promise<void> {
+  return takeServerSettings('加载使用时长', '加载使用时长失败:', (userId, result) => {
     const date = parseServerDate(result.lastUsageDate)
     if (date === undefined) return
     writeTeenager('lastDate', userId, date)
     const today = getTodayDateString()
     if (date === today) storeTodayUsage(userId, result.todayUsedMinutes)
     else startNewDay(userId, today)
-  } catch (error) {
-    log('warn', LOCATION, '加载使用时长失败:', error)
-  }
+  })
 }
 
 /** Sends the whole-minute count of a day; failures are logged, the next fold sends it again. */
 export async function syncUsageTimeToServer(minutes: number, date: string): Promise<void> {
-  if (!isTeenagerFeatureEnabled()) {
-    log('log', LOCATION, '青少年模式功能已禁用，跳过同步使用时长')
-    return
-  }
-  try {
-    await putTeenagerUsageTime({ todayUsedMinutes: minutes, lastUsageDate: date })
-  } catch (error) {
-    log('warn', LOCATION, '同步使用时长失败:', error)
-  }
+  if (featureDisabled('同步使用时长')) return
+  await logFailure('同步使用时长失败:', () =>
+    putTeenagerUsageTime({ todayUsedMinutes: minutes, lastUsageDate: date }),
+  )
 }

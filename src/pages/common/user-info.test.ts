@@ -1,14 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { installTeenagerContext } from '@/common/teenager/context'
-import type { AccountHarness } from '../mine/testing/accountHarness'
-
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 
 import {
-  ME,
+  closeContactsPage,
   friend,
+  ME,
   openContactsPage,
   request,
   requestsTo,
@@ -16,15 +14,13 @@ import {
   toasts,
   until,
   user,
+  type AccountHarness,
   type ContactsSetup,
 } from '../friend/testing/contactsHarness'
 
 let h: AccountHarness
 
-afterEach(async () => {
-  installTeenagerContext(undefined)
-  await h?.close()
-})
+afterEach(closeContactsPage)
 
 const BOB = user({ id: 20, userName: 'bob', nickName: '鲍勃', signature: '<img src=x onerror=alert(1)>' })
 const BOB_FRIEND = friend({ id: 20, nickName: '鲍勃', showNickName: '老鲍', remarkNickName: '老鲍' })

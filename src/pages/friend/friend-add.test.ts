@@ -1,30 +1,26 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { installTeenagerContext } from '@/common/teenager/context'
-import type { AccountHarness } from '../mine/testing/accountHarness'
-
 import { useFriendStore } from '@/store/friendStore'
 
 import {
-  DAILY_LIMIT_REACHED,
   apiPath,
-  ME,
+  closeContactsPage,
+  DAILY_LIMIT_REACHED,
   friend,
+  ME,
   openContactsPage,
   request,
   requestsTo,
   settle,
   until,
   user,
+  type AccountHarness,
   type ContactsSetup,
 } from './testing/contactsHarness'
 
 let h: AccountHarness
 
-afterEach(async () => {
-  installTeenagerContext(undefined)
-  await h?.close()
-})
+afterEach(closeContactsPage)
 
 async function openAdd(setup: ContactsSetup = {}) {
   h = await openContactsPage('/pages/friend/friend-add', setup)

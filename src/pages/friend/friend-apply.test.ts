@@ -1,14 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-import { installTeenagerContext } from '@/common/teenager/context'
-import type { AccountHarness } from '../mine/testing/accountHarness'
-
 import { useFriendStore } from '@/store/friendStore'
 
 import {
+  closeContactsPage,
   DAILY_LIMIT_REACHED,
-  ME,
   friend,
+  ME,
   openContactsPage,
   request,
   requestsTo,
@@ -16,6 +14,7 @@ import {
   toasts,
   until,
   user,
+  type AccountHarness,
   type ContactsSetup,
 } from './testing/contactsHarness'
 
@@ -23,8 +22,7 @@ let h: AccountHarness
 
 afterEach(async () => {
   vi.useRealTimers()
-  installTeenagerContext(undefined)
-  await h?.close()
+  await closeContactsPage()
 })
 
 const BOB = user({ id: 20, nickName: '鲍勃', userName: 'bob' })

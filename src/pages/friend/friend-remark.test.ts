@@ -1,26 +1,22 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { installTeenagerContext } from '@/common/teenager/context'
-import type { AccountHarness } from '../mine/testing/accountHarness'
-
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 
 import {
+  closeContactsPage,
   friend,
   openContactsPage,
   requestsTo,
   settle,
   toasts,
+  type AccountHarness,
   type ContactsSetup,
 } from './testing/contactsHarness'
 
 let h: AccountHarness
 
-afterEach(async () => {
-  installTeenagerContext(undefined)
-  await h?.close()
-})
+afterEach(closeContactsPage)
 
 async function openRemark(setup: ContactsSetup) {
   h = await openContactsPage('/pages/friend/friend-remark?id=20', setup)

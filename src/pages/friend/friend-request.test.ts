@@ -1,11 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { installTeenagerContext } from '@/common/teenager/context'
-import type { AccountHarness } from '../mine/testing/accountHarness'
-
 import { useFriendStore } from '@/store/friendStore'
 
 import {
+  closeContactsPage,
   ME,
   openContactsPage,
   request,
@@ -13,15 +11,13 @@ import {
   settle,
   toasts,
   until,
+  type AccountHarness,
   type ContactsSetup,
 } from './testing/contactsHarness'
 
 let h: AccountHarness
 
-afterEach(async () => {
-  installTeenagerContext(undefined)
-  await h?.close()
-})
+afterEach(closeContactsPage)
 
 const SENT = request({
   id: 1,

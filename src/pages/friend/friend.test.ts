@@ -5,35 +5,26 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installPlatform } from '@/platform'
 import { createFakePlatform } from '@/platform/fakes'
 import { createNavigator, installNavigator } from '@/platform/navigator'
-import { installTeenagerContext } from '@/common/teenager/context'
-import type { AccountHarness } from '../mine/testing/accountHarness'
 
 import { useFriendStore } from '@/store/friendStore'
 
 import FriendItem from '@/components/friend-item.vue'
 
 import {
-  ME,
+  closeContactsPage,
   friend,
+  ME,
   openContactsPage,
   request,
   settle,
   until,
+  type AccountHarness,
   type ContactsSetup,
 } from './testing/contactsHarness'
 
-let h: AccountHarness | undefined
+afterEach(closeContactsPage)
 
-afterEach(async () => {
-  installTeenagerContext(undefined)
-  await h?.close()
-  h = undefined
-})
-
-async function openTab(setup: ContactsSetup = {}): Promise<AccountHarness> {
-  h = await openContactsPage('/pages/friend/friend', setup)
-  return h
-}
+const openTab = (setup: ContactsSetup = {}) => openContactsPage('/pages/friend/friend', setup)
 
 const names = (page: AccountHarness) =>
   page

@@ -1,16 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { installTeenagerContext } from '@/common/teenager/context'
-import type { AccountHarness } from '../mine/testing/accountHarness'
-
-import { group, openContactsPage, settle, toasts, until } from '../friend/testing/contactsHarness'
+import {
+  closeContactsPage,
+  group,
+  openContactsPage,
+  settle,
+  toasts,
+  until,
+  type AccountHarness,
+} from '../friend/testing/contactsHarness'
 
 let h: AccountHarness
 
-afterEach(async () => {
-  installTeenagerContext(undefined)
-  await h?.close()
-})
+afterEach(closeContactsPage)
 
 const GROUPS = [
   group({ id: 1, name: '周末爬山群', showGroupName: '爬山小分队', remarkGroupName: '爬山小分队' }),

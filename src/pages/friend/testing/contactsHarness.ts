@@ -15,7 +15,7 @@ import { useUserStore, type UserInfo } from '@/store/userStore'
 
 import { mountAccountPage, settle, type AccountHarness } from '../../mine/testing/accountHarness'
 
-export { settle, until, toasts } from '../../mine/testing/accountHarness'
+export { settle, until, toasts, type AccountHarness } from '../../mine/testing/accountHarness'
 export { envelope }
 
 export const ME = 7
@@ -132,6 +132,16 @@ export const DAILY_LIMIT_REACHED = (): Partial<Record<TeenagerKeyName, unknown>>
   lastDate: getTodayDateString(),
 })
 
+let opened: AccountHarness | undefined
+
+/** Closes the page opened last and takes the teenager context away; for `afterEach`. */
+export async function closeContactsPage(): Promise<void> {
+  installTeenagerContext(undefined)
+  const h = opened
+  opened = undefined
+  await h?.close()
+}
+
 export async function openContactsPage(url: string, setup: ContactsSetup = {}): Promise<AccountHarness> {
   const tabs: RouteTable = {}
   for (const tab of ['pages/friend/friend', 'pages/group/group']) tabs[tab] = routes[tab]
@@ -149,6 +159,7 @@ export async function openContactsPage(url: string, setup: ContactsSetup = {}): 
       if (setup.teenager) storeTeenager(fake, setup.teenager)
     },
   })
+  opened = h
   await settle()
   return h
 }
