@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 
-import { expectActiveTab, openApp, signIn, switchTab, topRoute } from './support/app'
+import { ensureSignedIn, expectActiveTab, openApp, reachLogin, switchTab } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 
@@ -38,9 +38,13 @@ const policyPopup = () => layer(LOGIN).locator('.policy')
 /** Opens the app and waits for the login page, skipping the first-run guide. */
 async function launchToLogin(): Promise<void> {
   await openApp(page, server.origin)
-  await expect.poll(() => topRoute(page), { timeout: 10_000 }).toMatch(/^pages\/(login\/login|guide\/guide)$/)
-  if ((await topRoute(page)) === 'pages/guide/guide') await page.locator('[data-test="guide-skip"]').click()
-  await layer(LOGIN).waitFor()
+  await reachLogin(page)
+}
+
+/** Opens the app and signs the demo user in. */
+async function launchSignedIn(user: string): Promise<void> {
+  await openApp(page, server.origin)
+  await ensureSignedIn(page, user)
 }
 
 async function agreeToPolicy(): Promise<void> {
@@ -76,6 +80,18 @@ async function requestSmsCode(register: Locator, phoneNumber: string): Promise<s
 async function openMineTab(): Promise<Locator> {
   await switchTab(page, '我的')
   return layer('pages/mine/mine')
+}
+
+/** Taps an entry of the "我的" tab and waits for the page it opens. */
+async function openFromMineTab(
+  entry: (mine: Locator) => Locator,
+  route: string,
+): Promise<{ mine: Locator; opened: Locator }> {
+  const mine = await openMineTab()
+  await entry(mine).click()
+  const opened = layer(route)
+  await opened.waitFor()
+  return { mine, opened }
 }
 
 async function signOut(): Promise<void> {
@@ -185,12 +201,11 @@ describe('account', () => {
 
   it('a demo user edits the nickname and sees it on the "我的" tab', async () => {
     // Given alice signed in, on the edit page
-    await launchToLogin()
-    await signIn(page, 'alice')
-    const mine = await openMineTab()
-    await mine.locator('[data-test="profile-card"]').click()
-    const edit = layer('pages/mine/mine-edit')
-    await edit.waitFor()
+    await launchSignedIn('alice')
+    const { mine, opened: edit } = await openFromMineTab(
+      (tab) => tab.locator('[data-test="profile-card"]'),
+      'pages/mine/mine-edit',
+    )
 
     // When she changes the nickname and submits
     await edit.locator('input[name="nickName"]').fill('爱丽丝<b>二号</b>')
@@ -206,12 +221,11 @@ describe('account', () => {
 
   it('changing the password to the old one is refused before any request', async () => {
     // Given bob signed in, on the password page
-    await launchToLogin()
-    await signIn(page, 'bob')
-    const mine = await openMineTab()
-    await mine.getByText('修改密码').click()
-    const form = layer('pages/mine/mine-password')
-    await form.waitFor()
+    await launchSignedIn('bob')
+    const { opened: form } = await openFromMineTab(
+      (tab) => tab.getByText('修改密码'),
+      'pages/mine/mine-password',
+    )
 
     // When he enters the old password as the new one
     let sent = false
@@ -228,8 +242,7 @@ describe('account', () => {
 
   it('a signed-in user files a complaint with a picture and finds it under "我的投诉"', async () => {
     // Given carol signed in, on the complaint page about bob
-    await launchToLogin()
-    await signIn(page, 'carol')
+    await launchSignedIn('carol')
     const target = `pages/complaint/complaint-initiate?name=${encodeURIComponent('鲍勃')}&type=1&id=2`
     page = await phone.newPage()
     await openApp(page, server.origin, target)

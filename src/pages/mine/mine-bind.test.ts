@@ -7,6 +7,7 @@ import {
   envelope,
   mountAccountPage,
   settle,
+  solveCaptcha,
   toasts,
   until,
   type AccountHarness,
@@ -58,15 +59,7 @@ describe('binding a phone', () => {
   it('gets the SMS code through the image captcha, binds, and the profile carries the number', async () => {
     await open('/pages/mine/mine-phone')
     await field('phone').setValue('13800138000')
-    await h.top().find('[data-test="sms-code"]').trigger('click')
-    await settle()
-    await h.top().find('.captcha-image input').setValue('k3j9')
-    await h
-      .top()
-      .findAll('.captcha-image button')
-      .find((b) => b.text().includes('确认'))!
-      .trigger('click')
-    await settle()
+    await solveCaptcha(h, 'k3j9')
     expect(h.server.requests.find((r) => r.path === '/api/captcha/sms/code')?.body).toEqual({
       phone: '13800138000',
       id: 'c1',

@@ -185,16 +185,16 @@ describe('edit page', () => {
           : envelope(200, null),
     })
     h.fake.media.nextPick([new File([new Uint8Array(10 * 1048576 + 1)], 'big.jpg', { type: 'image/jpeg' })])
-    await h.top().find('.mine-avatar-upload').trigger('click')
+    await h.top().find('.image-upload').trigger('click')
     await settle()
     expect(toasts(h.fake)).toEqual(['图片大小不得大于10M'])
     h.fake.media.nextPick([new File(['x'], 'a.jpg', { type: 'image/jpeg' })])
-    await h.top().find('.mine-avatar-upload').trigger('click')
+    await h.top().find('.image-upload').trigger('click')
     await settle()
     expect(h.server.requests.find((r) => r.path === '/api/image/upload')?.query.get('isPermanent')).toBe(
       'true',
     )
-    expect(h.top().find('.mine-avatar-upload img').attributes('src')).toBe('/files/a_t.jpg')
+    expect(h.top().find('.image-upload img').attributes('src')).toBe('/files/a_t.jpg')
   })
 })
 

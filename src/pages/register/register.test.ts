@@ -5,7 +5,9 @@ import { useConfigStore } from '@/store/configStore'
 import {
   envelope,
   mountAccountPage,
+  pressCaptchaButton,
   settle,
+  solveCaptcha as solveCaptchaOn,
   toasts,
   type AccountHarness,
 } from '../mine/testing/accountHarness'
@@ -63,15 +65,7 @@ async function tapRegister() {
 
 /** Opens the captcha dialog from the SMS link, types the text and confirms. */
 async function solveCaptcha(text = 'ab12') {
-  await h.top().find('[data-test="sms-code"]').trigger('click')
-  await settle()
-  await h.top().find('.captcha-image input').setValue(text)
-  await h
-    .top()
-    .findAll('.captcha-image button')
-    .find((b) => b.text().includes('确认'))!
-    .trigger('click')
-  await settle()
+  await solveCaptchaOn(h, text)
 }
 
 describe('register page', () => {
@@ -185,12 +179,7 @@ describe('verification codes', () => {
     await field('phone').setValue('13800138000')
     await h.top().find('[data-test="sms-code"]').trigger('click')
     await settle()
-    await h
-      .top()
-      .findAll('.captcha-image button')
-      .find((b) => b.text().includes('取消'))!
-      .trigger('click')
-    await settle()
+    await pressCaptchaButton(h, '取消')
     expect(h.calls()).not.toContain('POST /api/captcha/sms/code')
     expect(h.top().find('[data-test="sms-lock"]').exists()).toBe(false)
   })

@@ -123,6 +123,24 @@ export async function settle(rounds = 3): Promise<void> {
   }
 }
 
+/** Presses a button of the open captcha dialog ("确认", "取消"). */
+export async function pressCaptchaButton(h: AccountHarness, label: string): Promise<void> {
+  await h
+    .top()
+    .findAll('.captcha-image button')
+    .find((b) => b.text().includes(label))!
+    .trigger('click')
+  await settle()
+}
+
+/** Opens the captcha dialog from the page's SMS code link, types the text and confirms. */
+export async function solveCaptcha(h: AccountHarness, text: string): Promise<void> {
+  await h.top().find('[data-test="sms-code"]').trigger('click')
+  await settle()
+  await h.top().find('.captcha-image input').setValue(text)
+  await pressCaptchaButton(h, '确认')
+}
+
 /** The texts of the toasts shown so far. */
 export function toasts(fake: FakePlatform): string[] {
   return fake.ui.toasts.map((t) => t.title)
