@@ -4,7 +4,7 @@ import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 
-import { openApp, signIn, topRoute } from './support/app'
+import { ensureSignedIn, openApp, topRoute } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 
@@ -79,15 +79,8 @@ const itemWithText = (user: DemoUser, text: string): Locator =>
 
 async function signInAs(user: DemoUser): Promise<void> {
   const page = phones[user]
-  // The sign-in page by address: a fresh phone lands there in any case.
-  await openApp(page, server.origin, 'pages/login/login')
-  // Runs before the tests, where expect.poll is not available.
-  const end = Date.now() + 10_000
-  while (!/^pages\/(login\/login|guide\/guide|chat\/chat)$/.test(await topRoute(page)) && Date.now() < end) {
-    await page.waitForTimeout(100)
-  }
-  if ((await topRoute(page)) === 'pages/guide/guide') await page.locator('[data-test="guide-skip"]').click()
-  if ((await topRoute(page)) !== CHAT_LIST) await signIn(page, user)
+  await openApp(page, server.origin)
+  await ensureSignedIn(page, user)
   await page.locator(`.page-layer[data-route="${CHAT_LIST}"]`).waitFor()
 }
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 
-import { openApp, signIn, topRoute } from './support/app'
+import { ensureSignedIn, openApp, topRoute } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 
@@ -129,17 +129,7 @@ async function reloadApp(): Promise<void> {
 /** Opens the app and signs in as alice; the first run goes through the guide. */
 async function signInAsAlice(): Promise<void> {
   await openApp(page, server.origin)
-  await expect
-    .poll(() => topRoute(page), { timeout: 10_000 })
-    .toMatch(/^pages\/(login\/login|guide\/guide|chat\/chat)$/)
-  if ((await topRoute(page)) === 'pages/guide/guide') await page.locator('[data-test="guide-skip"]').click()
-  // A launch that does not route a signed-out user yet stays on the chat tab: open the login page.
-  if ((await topRoute(page)) === CHAT_LIST) {
-    await page.close()
-    page = await phone.newPage()
-    await openApp(page, server.origin, 'pages/login/login')
-  }
-  await signIn(page, 'alice')
+  await ensureSignedIn(page, 'alice')
   await list().waitFor()
 }
 

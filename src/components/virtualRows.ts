@@ -51,3 +51,30 @@ export function useRowWindow(
     scrollToIndex: (index) => virtualizer.value.scrollToIndex(index),
   }
 }
+
+export interface ListWindow<T> extends Omit<RowWindow, 'rows'> {
+  /** The built rows, each with the item of the list it shows. */
+  visible: Ref<{ index: number; key: string | number; start: number; item: T }[]>
+}
+
+/** A row window over a list: `keyOf` names an item so its built row follows it when the list changes. */
+export function useListWindow<T>(
+  list: Ref<readonly T[]>,
+  rowHeight: number,
+  keyOf: (item: T, index: number) => string | number,
+  viewHeight?: number,
+  overscan?: number,
+): ListWindow<T> {
+  const inList = (index: number) => index < list.value.length
+  const { rows, ...window } = useRowWindow(
+    computed(() => list.value.length),
+    rowHeight,
+    (index) => (inList(index) ? keyOf(list.value[index] as T, index) : index),
+    viewHeight,
+    overscan,
+  )
+  const visible = computed(() =>
+    rows.value.flatMap((row) => (inList(row.index) ? [{ ...row, item: list.value[row.index] as T }] : [])),
+  )
+  return { ...window, visible }
+}

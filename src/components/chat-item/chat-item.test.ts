@@ -6,27 +6,17 @@ import type { Chat } from '@/common/api'
 import { setUpComponents, type ComponentSetup } from '@/components/testing/componentSetup'
 
 import ChatItem from './index.vue'
+import { chatRecord } from './testing/chatRecord'
 import { chatItemView } from './types'
 
 function chat(fields: Partial<Chat> = {}): Chat {
-  return {
+  return chatRecord({
     type: 'GROUP',
     targetId: 10,
     showName: '周末爬山群',
-    headImage: '',
-    isDnd: false,
-    lastContent: '',
     lastSendTime: Date.now(),
-    sendNickName: '',
-    unreadCount: 0,
-    atMe: false,
-    atAll: false,
-    messages: [],
-    hotMinIdx: 0,
-    stored: true,
-    delete: false,
     ...fields,
-  }
+  })
 }
 
 let setup: ComponentSetup

@@ -8,30 +8,14 @@ import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 
+import { chatRecord } from '@/components/chat-item/testing/chatRecord'
 import { setUpComponents } from '@/components/testing/componentSetup'
 
 import ChatSelector from './index.vue'
 import { offeredChats, type ChosenChat } from './offeredChats'
 
 function chat(type: ChatType, targetId: number, showName: string, fields: Partial<Chat> = {}): Chat {
-  return {
-    type,
-    targetId,
-    showName,
-    headImage: '',
-    isDnd: false,
-    lastContent: '',
-    lastSendTime: 0,
-    sendNickName: '',
-    unreadCount: 0,
-    atMe: false,
-    atAll: false,
-    messages: [],
-    hotMinIdx: 0,
-    stored: true,
-    delete: false,
-    ...fields,
-  }
+  return chatRecord({ type, targetId, showName, ...fields })
 }
 
 const CHATS = [

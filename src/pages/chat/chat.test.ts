@@ -7,29 +7,13 @@ import type { Chat, ChatType } from '@/common/api'
 import { createSession, setApp } from '@/app/session'
 import { useChatStore } from '@/store/chatStore'
 
+import { chatRecord } from '@/components/chat-item/testing/chatRecord'
 import { setUpComponents, type ComponentSetup } from '@/components/testing/componentSetup'
 
 import ChatPage from './chat.vue'
 
 function chat(type: ChatType, targetId: number, showName: string, fields: Partial<Chat> = {}): Chat {
-  return {
-    type,
-    targetId,
-    showName,
-    headImage: '',
-    isDnd: false,
-    lastContent: '',
-    lastSendTime: 0,
-    sendNickName: '',
-    unreadCount: 0,
-    atMe: false,
-    atAll: false,
-    messages: [],
-    hotMinIdx: 0,
-    stored: true,
-    delete: false,
-    ...fields,
-  }
+  return chatRecord({ type, targetId, showName, ...fields })
 }
 
 let setup: ComponentSetup

@@ -11,29 +11,15 @@ import { startStubServer, type StubServer } from '@/app/testing/stubServer'
 import { useChatStore } from '@/store/chatStore'
 import { useUserStore } from '@/store/userStore'
 
+import { chatRecord } from '@/components/chat-item/testing/chatRecord'
+
 import { getChatMenuItems, onSelectChatMenu, showTopMessage } from './chatListActions'
 
 let stub: StubServer
 let fake: FakePlatform
 
 function chat(type: ChatType, targetId: number, lastSendTime: number): Chat {
-  return {
-    type,
-    targetId,
-    showName: `${type}-${targetId}`,
-    headImage: '',
-    isDnd: false,
-    lastContent: '',
-    lastSendTime,
-    sendNickName: '',
-    unreadCount: 0,
-    atMe: false,
-    atAll: false,
-    messages: [],
-    hotMinIdx: 0,
-    stored: true,
-    delete: false,
-  }
+  return chatRecord({ type, targetId, lastSendTime })
 }
 
 beforeAll(async () => {

@@ -29,29 +29,38 @@ function toast(title: string, icon: 'success' | 'none'): void {
   platform().ui.toast({ title, icon })
 }
 
-/** Pins on the server, then locally. */
-export async function moveToTop(store: ListStore, chat: Chat): Promise<void> {
+/** Asks the server first; only what it accepted changes locally. */
+async function serverThenLocal(
+  texts: { done: string; failed: string; refusal: string },
+  server: () => Promise<unknown>,
+  local: () => void,
+): Promise<void> {
   try {
-    await moveChatTop(chat)
+    await server()
   } catch (error) {
-    log('warn', HERE, 'pin refused', error)
-    toast('置顶失败', 'none')
+    log('warn', HERE, texts.refusal, error)
+    toast(texts.failed, 'none')
     return
   }
-  store.addStickyChat(chat)
-  toast('置顶成功', 'success')
+  local()
+  toast(texts.done, 'success')
 }
 
-export async function removeTop(store: ListStore, chat: Chat): Promise<void> {
-  try {
-    await cancelChatTop(chat)
-  } catch (error) {
-    log('warn', HERE, 'unpin refused', error)
-    toast('取消置顶失败', 'none')
-    return
-  }
-  store.removeStickyChat(chat)
-  toast('取消置顶成功', 'success')
+/** Pins on the server, then locally. */
+export function moveToTop(store: ListStore, chat: Chat): Promise<void> {
+  return serverThenLocal(
+    { done: '置顶成功', failed: '置顶失败', refusal: 'pin refused' },
+    () => moveChatTop(chat),
+    () => store.addStickyChat(chat),
+  )
+}
+
+export function removeTop(store: ListStore, chat: Chat): Promise<void> {
+  return serverThenLocal(
+    { done: '取消置顶成功', failed: '取消置顶失败', refusal: 'unpin refused' },
+    () => cancelChatTop(chat),
+    () => store.removeStickyChat(chat),
+  )
 }
 
 /** Loads the server's pinned list; an empty one leaves the local list as it is, a failure is only logged. */

@@ -7,7 +7,7 @@ import App from '@/App.vue'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 import { createNavigator, installNavigator, type PageNavigator, type RouteTable } from '@/platform/navigator'
-import type { Chat, Message } from '@/common/api'
+import type { Chat } from '@/common/api'
 import { installTeenagerContext } from '@/common/teenager/context'
 import {
   envelope,
@@ -15,15 +15,16 @@ import {
   type Handler,
   type HttpTestServer,
 } from '@/common/testing/httpTestServer'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { useChatStore } from '@/store/chatStore'
+import { BASE_TIME, message } from '@/store/testing/chatFixtures'
 import { USER_ID_KEY, useUserStore } from '@/store/userStore'
+import { chatRecord as conversation } from '@/components/chat-item/testing/chatRecord'
 import { routes } from '@/pages'
 
 export { envelope }
+export { BASE_TIME, message }
 
 export const ME = 7
-export const BASE_TIME = Date.UTC(2026, 0, 5, 8, 0, 0)
 
 export interface ChatBoxHarness {
   fake: FakePlatform
@@ -35,36 +36,9 @@ export interface ChatBoxHarness {
   close(): Promise<void>
 }
 
-/** A message of the conversation; ids grow with the index so the store keeps them in order. */
-export function message(fields: Partial<Message> = {}): Message {
-  return {
-    type: MESSAGE_TYPE.TEXT,
-    content: 'hello',
-    status: MESSAGE_STATUS.SENDED,
-    sendTime: BASE_TIME,
-    selfSend: false,
-    ...fields,
-  }
-}
-
 /** A conversation record holding the messages as they are (no time dividers). */
 export function chatRecord(fields: Partial<Chat> & Pick<Chat, 'type' | 'targetId'>): Chat {
-  return {
-    showName: 'chat',
-    headImage: '',
-    isDnd: false,
-    lastContent: '',
-    lastSendTime: BASE_TIME,
-    sendNickName: '',
-    unreadCount: 0,
-    atMe: false,
-    atAll: false,
-    messages: [],
-    hotMinIdx: 0,
-    stored: true,
-    delete: false,
-    ...fields,
-  }
+  return conversation({ showName: 'chat', lastSendTime: BASE_TIME, ...fields })
 }
 
 export interface HarnessOptions {
