@@ -2,17 +2,22 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 
 import { launch } from './launch'
 import { setUpSession, type Harness } from './testing/harness'
-import { startStubServer, until, type StubAnswer, type StubServer } from './testing/stubServer'
+import {
+  startScriptedServer,
+  until,
+  type ScriptedAnswer,
+  type ScriptedServer,
+} from './testing/scriptedServer'
 import { configStore } from './stores'
 
 let h: Harness
-let server: StubServer
-let renewal: () => StubAnswer
-let versionCheck: () => StubAnswer
+let server: ScriptedServer
+let renewal: () => ScriptedAnswer
+let versionCheck: () => ScriptedAnswer
 const NEW_TOKENS = { accessToken: 'a2', refreshToken: 'r2' }
 
 beforeAll(async () => {
-  server = await startStubServer({
+  server = await startScriptedServer({
     'PUT /refreshToken': () => renewal(),
     'GET /system/config': { data: { teenagerMode: { enabled: true } } },
     'GET /system/checkVersion': () => versionCheck(),

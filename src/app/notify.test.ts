@@ -5,17 +5,17 @@ import { eventBus } from '@/common/events'
 
 import { setUpSession, type Harness } from './testing/harness'
 import { friend, message, request } from './testing/records'
-import { startStubServer, until, type StubServer } from './testing/stubServer'
+import { startScriptedServer, until, type ScriptedServer } from './testing/scriptedServer'
 import { chatStore, friendStore, userStore } from './stores'
 
 const ME = 1
 const BOB = 2
 let h: Harness
-let server: StubServer
+let server: ScriptedServer
 let callRunning: boolean
 
 beforeAll(async () => {
-  server = await startStubServer({
+  server = await startScriptedServer({
     'GET /webrtc/private/info': () => ({ data: { isChating: callRunning } }),
     'GET /webrtc/group/info': () => ({ data: { isChating: callRunning, userInfos: [{ id: BOB }] } }),
     'POST /user/reportCid': { data: null },

@@ -5,7 +5,12 @@ import { MESSAGE_TYPE as T } from '@/common/enums'
 import { routeFrame } from './channel'
 import { setUpSession, type Harness } from './testing/harness'
 import { friend, group, message } from './testing/records'
-import { startStubServer, until, type StubAnswer, type StubServer } from './testing/stubServer'
+import {
+  startScriptedServer,
+  until,
+  type ScriptedAnswer,
+  type ScriptedServer,
+} from './testing/scriptedServer'
 import { chatStore, configStore, friendStore, groupStore, userStore } from './stores'
 import type { MessageRecord } from './records'
 
@@ -13,8 +18,8 @@ const ME = 1
 const BOB = 2
 const GROUP = 50
 let h: Harness
-let server: StubServer
-let answers: Record<string, () => StubAnswer | Promise<StubAnswer>>
+let server: ScriptedServer
+let answers: Record<string, () => ScriptedAnswer | Promise<ScriptedAnswer>>
 
 function deferred<T>() {
   let resolve!: (value: T) => void
@@ -24,7 +29,7 @@ function deferred<T>() {
 
 beforeAll(async () => {
   const route = (name: string) => () => answers[name]()
-  server = await startStubServer({
+  server = await startScriptedServer({
     'GET /message/private/loadOfflineMessage': route('private'),
     'GET /message/group/loadOfflineMessage': route('group'),
     'GET /message/system/loadOfflineMessage': route('system'),
@@ -81,7 +86,7 @@ function recordRouting(): string[] {
 
 describe('offline pull', () => {
   it('applies a message pushed during the pull after every pulled list, once', async () => {
-    const privateList = deferred<StubAnswer>()
+    const privateList = deferred<ScriptedAnswer>()
     answers.private = () => privateList.promise
     answers.group = () => ({ data: [message({ id: 20, type: T.TEXT, sendId: BOB, groupId: GROUP })] })
     answers.system = () => ({
@@ -123,7 +128,7 @@ describe('offline pull', () => {
   })
 
   it('a pull that ends after a sign-out writes nothing into the next session', async () => {
-    const privateList = deferred<StubAnswer>()
+    const privateList = deferred<ScriptedAnswer>()
     answers.private = () => privateList.promise
     const pull = h.app.pullOfflineMessage()
     await until(() => server.requests.length === 3)
@@ -215,7 +220,7 @@ describe('channel recovery', () => {
 
   it('holds records pushed right after the channel is back until the pull, so the marks skip nothing', async () => {
     h.app.handlePrivateMessage(bobText(100))
-    const friends = deferred<StubAnswer>()
+    const friends = deferred<ScriptedAnswer>()
     answers.friends = () => friends.promise
     h.app.onReconnectWs()
     routeFrame(h.app, 3, bobText(105))

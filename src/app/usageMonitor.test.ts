@@ -6,13 +6,13 @@ import { installTeenagerContext } from '@/common/teenager/context'
 import { teenagerKey, type TeenagerKeyName } from '@/common/teenager/keys'
 import { loadUsageTimeFromServer, syncUsageTimeToServer } from '@/common/teenager/sync'
 
-import { startStubServer, until, type StubServer } from './testing/stubServer'
+import { startScriptedServer, until, type ScriptedServer } from './testing/scriptedServer'
 import { startTeenagerModeMonitoring, stopTeenagerModeMonitoring, USAGE_TICK_MS } from './usageMonitor'
 import type { Session } from './types'
 
 const USER = 7
 const TODAY = '2026-03-05'
-let server: StubServer
+let server: ScriptedServer
 let fake: FakePlatform
 let app: Session
 let serverSettings: Record<string, unknown>
@@ -37,7 +37,7 @@ function monitorHost(): Session {
 }
 
 beforeAll(async () => {
-  server = await startStubServer({
+  server = await startScriptedServer({
     'GET /user/teenagerMode/settings': () => ({ data: serverSettings }),
     'PUT /user/teenagerMode/usageTime': { data: null },
   })

@@ -4,7 +4,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE as T } from '@/common/enums'
 import { eventBus } from '@/common/events'
 
 import { setUpSession, type Harness } from '../testing/harness'
-import { until } from '../testing/stubServer'
+import { until } from '../testing/scriptedServer'
 import { friend, group, message, request } from '../testing/records'
 import { chatStore, friendStore, groupStore, userStore } from '../stores'
 

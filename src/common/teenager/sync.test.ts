@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
-import { startStubServer, type StubServer } from '@/app/testing/stubServer'
+import { startScriptedServer, type ScriptedServer } from '@/app/testing/scriptedServer'
 
 import { installTeenagerContext } from './context'
 import { teenagerKey, type TeenagerKeyName } from './keys'
@@ -10,14 +10,14 @@ import { toServerPasswordForm, verifyTeenagerPassword } from './password'
 import { loadTeenagerModeSettings, loadUsageTimeFromServer, syncUsageTimeToServer } from './sync'
 
 const USER = 5
-let server: StubServer
+let server: ScriptedServer
 let fake: FakePlatform
 let settings: unknown
 let featureOn: boolean
 const read = (name: TeenagerKeyName) => fake.storage.get(teenagerKey(name, USER))
 
 beforeAll(async () => {
-  server = await startStubServer({
+  server = await startScriptedServer({
     'GET /user/teenagerMode/settings': () => ({ data: settings }),
     'PUT /user/teenagerMode/usageTime': { data: null },
   })

@@ -1,5 +1,5 @@
 // @vitest-environment node
-// Row menus and pinning over real HTTP; a stub server plays the refusals the reference server cannot.
+// Row menus and pinning over real HTTP; a scripted server plays the refusals the reference server cannot.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
@@ -7,7 +7,7 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 import type { Chat, ChatType } from '@/common/api'
 
-import { startStubServer, type StubServer } from '@/app/testing/stubServer'
+import { startScriptedServer, type ScriptedServer } from '@/app/testing/scriptedServer'
 import { useChatStore } from '@/store/chatStore'
 import { useUserStore } from '@/store/userStore'
 
@@ -15,7 +15,7 @@ import { chatRecord } from '@/components/chat-item/testing/chatRecord'
 
 import { getChatMenuItems, onSelectChatMenu, showTopMessage } from './chatListActions'
 
-let stub: StubServer
+let scripted: ScriptedServer
 let fake: FakePlatform
 
 function chat(type: ChatType, targetId: number, lastSendTime: number): Chat {
@@ -23,14 +23,14 @@ function chat(type: ChatType, targetId: number, lastSendTime: number): Chat {
 }
 
 beforeAll(async () => {
-  stub = await startStubServer()
+  scripted = await startScriptedServer()
 })
-afterAll(() => stub.close())
+afterAll(() => scripted.close())
 
 beforeEach(() => {
-  stub.requests.length = 0
-  for (const key of Object.keys(stub.routes)) delete stub.routes[key]
-  fake = createFakePlatform({ httpTarget: stub.origin })
+  scripted.requests.length = 0
+  for (const key of Object.keys(scripted.routes)) delete scripted.routes[key]
+  fake = createFakePlatform({ httpTarget: scripted.origin })
   installPlatform(fake)
   setActivePinia(createPinia())
   useUserStore().setUserInfo({ id: 1 })
@@ -42,12 +42,12 @@ const titles = () => fake.ui.toasts.map((t) => t.title)
 
 describe('row menu', () => {
   it('pins through the server: the row goes first, its menu then offers "取消置顶" first', async () => {
-    stub.routes['POST /chat/moveTop'] = { data: null }
+    scripted.routes['POST /chat/moveTop'] = { data: null }
     const store = useChatStore()
     const target = store.chats[2]
     expect(getChatMenuItems(store, target).map((i) => i.name)).toEqual(['置顶该聊天', '删除该聊天'])
     await onSelectChatMenu(store, { key: 'TOP', name: '置顶该聊天' }, 2, target)
-    expect(stub.requests.map((r) => [r.url, r.body])).toEqual([
+    expect(scripted.requests.map((r) => [r.url, r.body])).toEqual([
       ['/chat/moveTop', { targetId: 3, type: 'PRIVATE' }],
     ])
     expect(order()[0]).toBe('PRIVATE-3')
@@ -59,7 +59,7 @@ describe('row menu', () => {
   })
 
   it('a pin the server refuses changes nothing and says "置顶失败"', async () => {
-    stub.routes['POST /chat/moveTop'] = { code: 500, message: '服务器繁忙' }
+    scripted.routes['POST /chat/moveTop'] = { code: 500, message: '服务器繁忙' }
     const store = useChatStore()
     await onSelectChatMenu(store, { key: 'TOP', name: '置顶该聊天' }, 2, store.chats[2])
     expect(order()).toEqual(['PRIVATE-2', 'GROUP-10', 'PRIVATE-3'])
@@ -68,7 +68,7 @@ describe('row menu', () => {
   })
 
   it('an unpin the server refuses keeps the pin and says "取消置顶失败"', async () => {
-    stub.routes['POST /chat/cancelTop'] = { code: 500, message: '服务器繁忙' }
+    scripted.routes['POST /chat/cancelTop'] = { code: 500, message: '服务器繁忙' }
     const store = useChatStore()
     store.addStickyChat(store.chats[1])
     await onSelectChatMenu(store, { key: 'UNTOP', name: '取消置顶' }, 0, store.chats[0])
@@ -79,14 +79,14 @@ describe('row menu', () => {
   it('deleting is local only', async () => {
     const store = useChatStore()
     await onSelectChatMenu(store, { key: 'DELETE', name: '删除该聊天' }, 1, store.chats[1])
-    expect(stub.requests).toEqual([])
+    expect(scripted.requests).toEqual([])
     expect(order()).toEqual(['PRIVATE-2', 'PRIVATE-3'])
   })
 })
 
 describe('showTopMessage', () => {
   it('takes the server list over the local one', async () => {
-    stub.routes['GET /chat/showTopMessage'] = { data: [{ type: 'PRIVATE', targetId: 3 }] }
+    scripted.routes['GET /chat/showTopMessage'] = { data: [{ type: 'PRIVATE', targetId: 3 }] }
     const store = useChatStore()
     store.addStickyChat(store.chats[1])
     await showTopMessage(store)
@@ -97,7 +97,7 @@ describe('showTopMessage', () => {
     ['an empty list', { data: [] }],
     ['a failure', { code: 500, message: '服务器繁忙' }],
   ])('%s leaves the local pins as they are', async (_case, answer) => {
-    stub.routes['GET /chat/showTopMessage'] = answer
+    scripted.routes['GET /chat/showTopMessage'] = answer
     const store = useChatStore()
     store.addStickyChat(store.chats[1])
     await showTopMessage(store)

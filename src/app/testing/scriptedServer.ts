@@ -4,7 +4,7 @@ import type { IncomingHttpHeaders } from 'node:http'
 
 import { startHttpTestServer } from '@/common/testing/httpTestServer'
 
-export interface StubRequest {
+export interface ScriptedRequest {
   method: string
   /** Path under "/api", query included. */
   url: string
@@ -13,40 +13,43 @@ export interface StubRequest {
 }
 
 /** The envelope answered: a `data` value (code 200) or a full envelope. */
-export type StubAnswer = { code: number; message?: string; data?: unknown } | { data: unknown }
+export type ScriptedAnswer = { code: number; message?: string; data?: unknown } | { data: unknown }
 
-export type StubRoute = StubAnswer | ((request: StubRequest) => StubAnswer | Promise<StubAnswer>)
+export type ScriptedRoute =
+  ScriptedAnswer | ((request: ScriptedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>)
 
-export interface StubServer {
+export interface ScriptedServer {
   origin: string
-  requests: StubRequest[]
+  requests: ScriptedRequest[]
   /** Routes by "METHOD /path" (query ignored); unknown routes answer code 500. */
-  routes: Record<string, StubRoute>
+  routes: Record<string, ScriptedRoute>
   close(): Promise<void>
 }
 
 /** Routes by method and path on the shared loopback test server. */
-export async function startStubServer(routes: Record<string, StubRoute> = {}): Promise<StubServer> {
-  const stub: StubServer = { origin: '', requests: [], routes, close: async () => undefined }
+export async function startScriptedServer(
+  routes: Record<string, ScriptedRoute> = {},
+): Promise<ScriptedServer> {
+  const scripted: ScriptedServer = { origin: '', requests: [], routes, close: async () => undefined }
   const server = await startHttpTestServer(async (recorded) => {
     const url = recorded.url.replace(/^\/api/, '')
-    const request: StubRequest = {
+    const request: ScriptedRequest = {
       method: recorded.method,
       url,
       headers: recorded.headers,
       body: recorded.body,
     }
-    stub.requests.push(request)
-    const route = stub.routes[`${request.method} ${url.split('?')[0]}`]
-    let answer: StubAnswer = { code: 500, message: 'no stub for ' + url }
+    scripted.requests.push(request)
+    const route = scripted.routes[`${request.method} ${url.split('?')[0]}`]
+    let answer: ScriptedAnswer = { code: 500, message: 'no route for ' + url }
     if (route) answer = typeof route === 'function' ? await route(request) : route
     return {
       json: 'code' in answer ? { message: '', data: null, ...answer } : { code: 200, message: '', ...answer },
     }
   })
-  stub.origin = server.origin
-  stub.close = () => server.close()
-  return stub
+  scripted.origin = server.origin
+  scripted.close = () => server.close()
+  return scripted
 }
 
 // Captured at load, before a test installs fake timers.
