@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
 import type * as WsModule from 'ws'
 
-// Through node's require: under happy-dom the bundler would pick the package's browser stub.
+// Through node's require: under happy-dom the bundler would pick the package's browser build, which only throws.
 const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof WsModule
 
 export interface TestConnection {
