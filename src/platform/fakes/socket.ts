@@ -5,7 +5,8 @@ import type { SocketFacility, SocketHandle } from '../types'
 import { wrapSocket, type WebSocketLike } from '../socket-core'
 import { retarget } from './retarget'
 
-// Loaded through node's require: the bundler would resolve the package's browser build (which only throws) under happy-dom.
+// Loaded through node's require: under happy-dom the bundler would resolve the package's browser build,
+// which only throws.
 const WebSocketClient = createRequire(import.meta.url)('ws') as typeof WsWebSocket
 
 export interface FakeSocketFacility extends SocketFacility {
