@@ -66,12 +66,10 @@ describe('smoke', () => {
   it('opens a page by its address and the back button returns to the tab below', async () => {
     // Given a signed-in user who opens a page by address
     await signedIn()
-    const document = encodeURIComponent(`${server.origin}/manifest.webmanifest`)
-    await openApp(page, server.origin, `pages/common/external-link?url=${document}`)
-    expect(await topRoute(page)).toBe('pages/common/external-link')
-    await expect
-      .poll(() => page.locator('.page-layer:visible iframe').getAttribute('src'))
-      .toBe(`${server.origin}/manifest.webmanifest`)
+    await openApp(page, server.origin, 'pages/friend/friend-add')
+    // the launch resumes the saved sign-in (token renewal, loads) before the user presses back
+    await page.waitForLoadState('networkidle')
+    expect(await topRoute(page)).toBe('pages/friend/friend-add')
     expect(await page.locator('.van-tabbar').isVisible()).toBe(false)
 
     // When the system back button is pressed
@@ -83,10 +81,25 @@ describe('smoke', () => {
     expect(new URL(page.url()).hash).toBe('#/pages/chat/chat')
   })
 
+  it('shows an outside document by its address in the link page', async () => {
+    // Given a signed-in user
+    await signedIn()
+
+    // When the link page is opened with a document's address
+    const document = `${server.origin}/manifest.webmanifest`
+    await openApp(page, server.origin, `pages/common/external-link?url=${encodeURIComponent(document)}`)
+
+    // Then the address is shown and the document is loaded in the page's frame
+    expect(await topRoute(page)).toBe('pages/common/external-link')
+    await page.locator('.external-link__address', { hasText: document }).waitFor()
+    await expect.poll(() => page.frames().map((frame) => frame.url())).toContain(document)
+  })
+
   it('the back arrow closes the page and a forward move does not bring it back', async () => {
     // Given a signed-in user who opens a page by address
     await signedIn()
     await openApp(page, server.origin, `pages/common/external-link?url=${encodeURIComponent('ftp://x')}`)
+    await page.waitForLoadState('networkidle')
     await page.getByText('不支持打开此地址').waitFor()
 
     // When the navigation bar's back arrow is tapped, and then the browser moves forward

@@ -42,7 +42,7 @@ describe('external-link page', () => {
 
     expect(page.find('.external-link__address').text()).toBe('https://example.org/a?b=1')
     const frame = page.find('iframe')
-    expect(frame.attributes('src')).toBe('https://example.org/a?b=1')
+    expect(frame.attributes('data-address')).toBe('https://example.org/a?b=1')
     expect(frame.attributes('sandbox')).toBe('allow-scripts allow-forms allow-popups')
     expect(frame.attributes('referrerpolicy')).toBe('no-referrer')
   })
