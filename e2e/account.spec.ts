@@ -1,34 +1,19 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 
 import { ensureSignedIn, expectActiveTab, openApp, reachLogin, switchTab } from './support/app'
-import { launchBrowser, newPhone } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import type { RunningServer } from './support/server'
+import { freshPhoneForEachTest } from './support/stage'
 
 const LOGIN = 'pages/login/login'
 const DEMO_PASSWORD = 'Mirel@2026'
 
 let server: RunningServer
-let browser: Browser
 let phone: BrowserContext
 let page: Page
 
-beforeAll(async () => {
-  server = await startServer({ seed: 'demo' })
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-beforeEach(async () => {
-  await phone?.close()
-  phone = await newPhone(browser)
-  page = await phone.newPage()
-})
+freshPhoneForEachTest((stage) => ({ server, phone, page } = stage))
 
 // Domain helpers
 

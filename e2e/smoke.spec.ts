@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 
 import {
   ensureSignedIn,
@@ -11,29 +11,13 @@ import {
   topRoute,
   type TabLabel,
 } from './support/app'
-import { launchBrowser, newPhone } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import type { RunningServer } from './support/server'
+import { freshPhoneForEachTest } from './support/stage'
 
 let server: RunningServer
-let browser: Browser
-let phone: BrowserContext
 let page: Page
 
-beforeAll(async () => {
-  server = await startServer({ seed: 'demo' })
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-beforeEach(async () => {
-  await phone?.close()
-  phone = await newPhone(browser)
-  page = await phone.newPage()
-})
+freshPhoneForEachTest((stage) => ({ server, page } = stage))
 
 async function signedIn(): Promise<void> {
   await openApp(page, server.origin)
