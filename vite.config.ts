@@ -1,11 +1,28 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const serverPort = Number(process.env.MIREL_SERVER_PORT ?? 8080)
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Our own service worker with the build's file list put in; main.ts registers it, and the web
+    // manifest is the one in public/.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/web',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,svg,png,jpg,webp,woff2,mp3,webmanifest}'],
+        // pictures of the app for install prompts, never shown by the app itself
+        globIgnores: ['screenshots/**'],
+      },
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     rollupOptions: {

@@ -79,7 +79,8 @@ export function registerClient(app: FastifyInstance, clientDir: string | undefin
     reply
       .header('Content-Security-Policy', clientCsp(req.headers.host))
       .header('X-Content-Type-Options', 'nosniff')
-    if (file === 'index.html') reply.header('Cache-Control', 'no-cache')
+    // The page and the service worker are looked at on every load, so that a new deployment is seen.
+    if (file === 'index.html' || file === 'sw.js') reply.header('Cache-Control', 'no-cache')
     return reply.sendFile(file, root)
   })
 }

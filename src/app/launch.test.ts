@@ -4,11 +4,13 @@ import { launch } from './launch'
 import { setUpSession, type Harness } from './testing/harness'
 import {
   startScriptedServer,
+  settle,
   until,
   type ScriptedAnswer,
   type ScriptedServer,
 } from './testing/scriptedServer'
-import { configStore } from './stores'
+import { chatStore, configStore, userStore } from './stores'
+import { OFFLINE_RETRY_MS } from './launch'
 
 let h: Harness
 let server: ScriptedServer
@@ -126,5 +128,78 @@ describe('launch', () => {
     await until(() => h.fake.ui.toasts.length > 0)
     expect(h.fake.app.updatesInstalled).toBe(1)
     expect(h.fake.ui.toasts.at(-1)?.title).toBe('已更新到新版本')
+  })
+})
+
+describe('launch without a reachable server', () => {
+  // Nothing listens on the discard port of the loopback address: every request fails in the transport.
+  const NOWHERE = 'http://127.0.0.1:9'
+  const ALICE = { id: 7, userName: 'alice', nickName: '爱丽丝' }
+
+  function savedSignIn(): void {
+    h.fake.storage.set('loginInfo', { accessToken: 'a1', refreshToken: 'r1' })
+    h.fake.storage.set('userId', 7)
+    h.fake.storage.set('savedUserInfo', ALICE)
+    h.fake.transport.target = NOWHERE
+  }
+
+  async function offlineLaunch(): Promise<void> {
+    await launch(undefined, h.app)
+    await until(() => h.fake.app.launchScreenClosed)
+  }
+
+  it('shows the saved user with the reconnect banner instead of the sign-in page', async () => {
+    savedSignIn()
+    const loadChat = vi.spyOn(chatStore(), 'loadChat')
+    await offlineLaunch()
+    expect(h.routes()).toEqual([])
+    expect(h.app.reconnecting).toBe(true)
+    expect(userStore().userInfo).toEqual(ALICE)
+    expect(loadChat).toHaveBeenCalledOnce()
+    expect(h.app.init).not.toHaveBeenCalled()
+    expect(h.fake.storage.get('loginInfo')).toEqual({ accessToken: 'a1', refreshToken: 'r1' })
+  })
+
+  it('starts the session once the server answers again, trying only while the device is online', async () => {
+    savedSignIn()
+    await offlineLaunch()
+    h.fake.app.setOnline(false)
+    h.fake.transport.target = server.origin
+    vi.advanceTimersByTime(OFFLINE_RETRY_MS)
+    await settle()
+    expect(h.app.init).not.toHaveBeenCalled()
+    h.fake.app.setOnline(true)
+    await until(() => vi.mocked(h.app.init).mock.calls.length > 0)
+    expect(h.fake.storage.get('loginInfo')).toEqual(NEW_TOKENS)
+    vi.advanceTimersByTime(OFFLINE_RETRY_MS * 3)
+    await settle()
+    expect(h.app.init).toHaveBeenCalledOnce()
+  })
+
+  it('keeps trying every 10 s while the server stays unreachable', async () => {
+    savedSignIn()
+    await offlineLaunch()
+    const tries = () => h.fake.transport.requests.filter((r) => r.url.endsWith('/refreshToken')).length
+    // A failed try is over once it has shown the network toast.
+    const toasts = () => h.fake.ui.toasts.length
+    await until(() => toasts() === 3) // the renewal, the configuration and the version check
+    expect(tries()).toBe(1)
+    vi.advanceTimersByTime(OFFLINE_RETRY_MS)
+    await until(() => toasts() === 4)
+    expect(tries()).toBe(2)
+    h.fake.transport.target = server.origin
+    renewal = () => ({ code: 400, message: '登录已过期' })
+    vi.advanceTimersByTime(OFFLINE_RETRY_MS)
+    await until(() => h.routes().length > 0)
+    expect(h.routes()).toEqual(['pages/login/login'])
+    expect(h.app.init).not.toHaveBeenCalled()
+  })
+
+  it('without a saved user record it goes to the sign-in page as before', async () => {
+    savedSignIn()
+    h.fake.storage.remove('savedUserInfo')
+    await launch(undefined, h.app)
+    await until(() => h.routes().length > 0)
+    expect(h.routes()).toEqual(['pages/login/login'])
   })
 })

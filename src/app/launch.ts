@@ -3,7 +3,7 @@ import type { App } from 'vue'
 import { platform } from '@/platform'
 import { reLaunch } from '@/platform/navigator'
 import { log } from '@/common/log'
-import { setExitHook } from '@/common/http'
+import { isEnvelope, setExitHook } from '@/common/http'
 import { installTeenagerContext } from '@/common/teenager/context'
 import { checkUpdate } from '@/common/update'
 
@@ -19,6 +19,8 @@ const LOCATION = 'src/app/launch.ts'
 
 export const LAUNCH_SCREEN_MAX_MS = 1000
 export const GUIDE_PAGE = '/pages/guide/guide'
+/** While the server cannot be reached at launch, the renewal is tried again this often. */
+export const OFFLINE_RETRY_MS = 10000
 
 declare module '@/common/globals' {
   interface ExtraGlobals {
@@ -49,6 +51,50 @@ function goTo(url: string): void {
     .catch((error: unknown) => log('error', LOCATION, '打开页面失败:', url, error))
 }
 
+/** Renews the saved tokens; answers whether that worked, or "unreachable" when no server answered. */
+async function renew(app: Session): Promise<boolean | 'unreachable'> {
+  try {
+    await app.refreshToken(readLoginInfo())
+    return true
+  } catch (error) {
+    return hasSavedTokens(readLoginInfo()) && !isEnvelope(error) ? 'unreachable' : false
+  }
+}
+
+function startSession(app: Session): void {
+  storeFlag(HAS_SHOWN_GUIDE_KEY, true)
+  app.init().catch(() => undefined)
+  platform().app.closeLaunchScreen()
+}
+
+/**
+ * No server answered the renewal of a saved sign-in (offline): the saved conversations are shown with the
+ * reconnect banner, and the renewal is tried again until the server answers.
+ */
+async function resumeOffline(app: Session): Promise<void> {
+  storeFlag(HAS_SHOWN_GUIDE_KEY, true)
+  if (!userStore().restoreSavedUser()) return goTo(LOGIN_PAGE)
+  app.reconnecting = true
+  await chatStore().loadChat()
+  platform().app.closeLaunchScreen()
+  let trying = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const retry = async (): Promise<void> => {
+    clearTimeout(timer)
+    if (trying || app.isExit || app.isInit) return
+    if (!platform().app.isOnline()) return void (timer = setTimeout(retry, OFFLINE_RETRY_MS))
+    trying = true
+    const renewed = await renew(app)
+    trying = false
+    if (renewed === true) return startSession(app)
+    if (renewed === 'unreachable') return void (timer = setTimeout(retry, OFFLINE_RETRY_MS))
+    app.reconnecting = false
+    goTo(LOGIN_PAGE)
+  }
+  platform().app.onOnline(() => void retry())
+  timer = setTimeout(retry, OFFLINE_RETRY_MS)
+}
+
 /** Decides, once per process, between resuming the saved sign-in, the sign-in page and the guide. */
 export async function launch(vueApp?: App, app: Session = getApp()): Promise<void> {
   $mountStore(vueApp)
@@ -62,21 +108,10 @@ export async function launch(vueApp?: App, app: Session = getApp()): Promise<voi
     .catch(() => undefined)
   void checkUpdate()
 
-  const saved = readLoginInfo()
-  if (hasSavedTokens(saved)) storeFlag(HAS_SHOWN_GUIDE_KEY, true)
-  let renewed = false
-  try {
-    await app.refreshToken(saved)
-    renewed = true
-  } catch {
-    renewed = false
-  }
-  if (renewed) {
-    storeFlag(HAS_SHOWN_GUIDE_KEY, true)
-    app.init().catch(() => undefined)
-    platform().app.closeLaunchScreen()
-    return
-  }
+  if (hasSavedTokens(readLoginInfo())) storeFlag(HAS_SHOWN_GUIDE_KEY, true)
+  const renewed = await renew(app)
+  if (renewed === true) return startSession(app)
+  if (renewed === 'unreachable') return resumeOffline(app)
   if (hasSavedTokens(readLoginInfo())) {
     storeFlag(HAS_SHOWN_GUIDE_KEY, true)
     goTo(LOGIN_PAGE)

@@ -195,6 +195,10 @@ export interface AppFacility {
   onForeground(handler: () => void): void
   onBackground(handler: () => void): void
   isForeground(): boolean
+  /** Whether the device has a network at all (a server may still be unreachable). */
+  isOnline(): boolean
+  /** Called when the device's network comes back. */
+  onOnline(handler: () => void): void
   closeLaunchScreen(): void
   quit(): void
   /** Activates the newest deployed version of the app (reloads); resolves false when there is none. */

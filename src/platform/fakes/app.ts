@@ -9,6 +9,8 @@ export interface FakeAppOptions {
 export interface FakeApp extends AppFacility {
   goBackground(): void
   goForeground(): void
+  /** Takes the network away, or gives it back (which tells the online handlers). */
+  setOnline(online: boolean): void
   readonly launchScreenClosed: boolean
   readonly quitCalls: number
   /** What `installUpdate` resolves with. */
@@ -19,7 +21,8 @@ export interface FakeApp extends AppFacility {
 export function createFakeApp(options: FakeAppOptions = {}): FakeApp {
   const foreground: (() => void)[] = []
   const background: (() => void)[] = []
-  const state = { visible: true, launchScreenClosed: false, quitCalls: 0, updatesInstalled: 0 }
+  const online: (() => void)[] = []
+  const state = { online: true, visible: true, launchScreenClosed: false, quitCalls: 0, updatesInstalled: 0 }
   const fake: FakeApp = {
     version: options.version ?? '0.1.0',
     features: options.features ?? [],
@@ -44,9 +47,16 @@ export function createFakeApp(options: FakeAppOptions = {}): FakeApp {
       state.visible = true
       for (const handler of foreground) handler()
     },
+    setOnline(value) {
+      const cameBack = value && !state.online
+      state.online = value
+      if (cameBack) for (const handler of online) handler()
+    },
     onForeground: (handler) => void foreground.push(handler),
     onBackground: (handler) => void background.push(handler),
     isForeground: () => state.visible,
+    isOnline: () => state.online,
+    onOnline: (handler) => void online.push(handler),
     closeLaunchScreen: () => void (state.launchScreenClosed = true),
     quit: () => void state.quitCalls++,
     async installUpdate() {

@@ -36,6 +36,8 @@ export function createWebApp(): AppFacility {
     onForeground: (handler) => void foreground.push(handler),
     onBackground: (handler) => void background.push(handler),
     isForeground: () => document.visibilityState === 'visible',
+    isOnline: () => navigator.onLine,
+    onOnline: (handler) => window.addEventListener('online', () => handler()),
     closeLaunchScreen() {
       document.getElementById(LAUNCH_SCREEN_ID)?.remove()
     },
