@@ -66,7 +66,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : resolve(dirname(opts.db), 'uploads')
   mkdirSync(uploadDir, { recursive: true })
 
-  const tokens = new TokenService(db, opts.accessTtl, opts.refreshTtl)
+  const tokens = new TokenService(db, opts.accessTtl, opts.refreshTtl, opts.refreshGraceMs)
   const ctx = {} as Ctx
   const channel = new Channel({
     idleMs: opts.channelIdleMs,

@@ -12,6 +12,8 @@ export interface NewGroupMessage {
   atUserIds?: number[]
   receipt?: boolean
   quoteMessageId?: number | null
+  /** The sender's own id of the message; a second send with it finds the first record. */
+  tmpId?: string | null
 }
 
 export function insertPrivateMessage(
@@ -23,12 +25,13 @@ export function insertPrivateMessage(
     content: string
     receipt?: boolean
     quoteMessageId?: number | null
+    tmpId?: string | null
   },
 ): PrivateMessageRow {
   const id = ctx.db
     .prepare(
-      `INSERT INTO private_message (send_id, recv_id, type, content, status, send_time, quote_message_id, receipt)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO private_message (send_id, recv_id, type, content, status, send_time, quote_message_id, receipt,
+         tmp_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       m.sendId,
@@ -39,6 +42,7 @@ export function insertPrivateMessage(
       now(),
       m.quoteMessageId ?? null,
       m.receipt ? 1 : 0,
+      m.tmpId ?? null,
     ).lastInsertRowid
   return ctx.db.prepare('SELECT * FROM private_message WHERE id = ?').get(id) as PrivateMessageRow
 }
@@ -52,7 +56,7 @@ export function insertGroupMessage(ctx: Ctx, m: NewGroupMessage): GroupMessageRo
   const id = ctx.db
     .prepare(
       `INSERT INTO group_message (group_id, send_id, send_nick_name, type, content, status, send_time, at_user_ids,
-         receipt, quote_message_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         receipt, quote_message_id, tmp_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       m.groupId,
@@ -65,6 +69,7 @@ export function insertGroupMessage(ctx: Ctx, m: NewGroupMessage): GroupMessageRo
       JSON.stringify(m.atUserIds ?? []),
       m.receipt ? 1 : 0,
       m.quoteMessageId ?? null,
+      m.tmpId ?? null,
     ).lastInsertRowid
   return ctx.db.prepare('SELECT * FROM group_message WHERE id = ?').get(id) as GroupMessageRow
 }
@@ -100,4 +105,16 @@ export function maxPrivateMessageId(ctx: Ctx, fromId: number, toId: number): num
       }
     ).m ?? 0
   )
+}
+
+/** The message a sender already sent under this client id, if any. */
+export function findSentPrivate(ctx: Ctx, sendId: number, tmpId: string): PrivateMessageRow | undefined {
+  return ctx.db
+    .prepare('SELECT * FROM private_message WHERE send_id = ? AND tmp_id = ?')
+    .get(sendId, tmpId) as PrivateMessageRow | undefined
+}
+
+export function findSentGroup(ctx: Ctx, sendId: number, tmpId: string): GroupMessageRow | undefined {
+  return ctx.db.prepare('SELECT * FROM group_message WHERE send_id = ? AND tmp_id = ?').get(sendId, tmpId) as
+    GroupMessageRow | undefined
 }

@@ -1,3 +1,5 @@
+import { MAX_CONTENT_LENGTH, OFFLINE_PAGE_SIZE } from '../../src/common/limits'
+
 /** Everything the server decides that is configuration rather than code. */
 export interface ServerOptions {
   /** SQLite file path or ':memory:'. */
@@ -26,6 +28,10 @@ export interface ServerOptions {
   /** Own messages may be recalled this long after sending. */
   recallWindowMs?: number
   maxContentLength?: number
+  /** Most records one offline pull answers. */
+  offlinePageSize?: number
+  /** A refresh token replaced by a renewal still renews this long, to the same new pair. */
+  refreshGraceMs?: number
   /** A channel socket silent for longer is closed. */
   channelIdleMs?: number
   /** A new verification code to the same target waits this long. */
@@ -79,7 +85,9 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     webrtc: o.webrtc ?? { iceServers: [], maxChannel: 9 },
     teenagerModeEnabled: o.teenagerModeEnabled ?? true,
     recallWindowMs: o.recallWindowMs ?? 5 * 60 * 1000,
-    maxContentLength: o.maxContentLength ?? 10000,
+    maxContentLength: o.maxContentLength ?? MAX_CONTENT_LENGTH,
+    offlinePageSize: o.offlinePageSize ?? OFFLINE_PAGE_SIZE,
+    refreshGraceMs: o.refreshGraceMs ?? 30000,
     channelIdleMs: o.channelIdleMs ?? 60000,
     codeCooldownMs: o.codeCooldownMs ?? 60000,
     uploadLimits: { image: 10 * MB, file: 50 * MB, video: 100 * MB, audio: 10 * MB, ...o.uploadLimits },

@@ -77,6 +77,7 @@ export interface PrivateMessageRow {
   send_time: number
   quote_message_id: number | null
   receipt: number
+  tmp_id: string | null
 }
 
 export interface GroupMessageRow {
@@ -93,6 +94,7 @@ export interface GroupMessageRow {
   receipt_ok: number
   readed_count: number
   quote_message_id: number | null
+  tmp_id: string | null
 }
 
 export interface SystemMessageRow {

@@ -7,6 +7,7 @@ import { readLoginInfo } from './loginInfo'
 import { SIGN_OUT_CLOSE_CODE } from './routing/system'
 import { chatStore, configStore, friendStore, groupStore, userStore } from './stores'
 import { $badge } from './badge'
+import { backoffMs, createRuns } from './retry'
 import type { MessageRecord } from './records'
 import type { Session } from './types'
 
@@ -92,24 +93,43 @@ export function reconnectWs(app: Session): void {
     )
 }
 
+const recoveries = new WeakMap<Session, ReturnType<typeof createRuns>>()
+
 export function onReconnectWs(app: Session): void {
   app.reconnecting = false
   // Records pushed from now on wait for the pull: routed at once, they would raise the marks above
   // what was sent while the channel was down, and the pull would skip it.
   chatStore().setLoading(true)
+  let runs = recoveries.get(app)
+  if (!runs) recoveries.set(app, (runs = createRuns()))
+  reloadContactsThenPull(app, runs, runs.start(), 0)
+}
+
+/** Friends and groups, then the pull; a failure is tried again with back-off under the banner. */
+function reloadContactsThenPull(
+  app: Session,
+  runs: ReturnType<typeof createRuns>,
+  run: number,
+  attempt: number,
+): void {
   const epoch = app.epoch
+  const stale = () => epoch !== app.epoch || !runs.isCurrent(run)
   Promise.all([friendStore().loadFriend(), groupStore().loadGroup()]).then(
     () => {
-      if (epoch !== app.epoch) return
+      if (stale()) return
+      if (attempt > 0) app.reconnecting = false
       void app.pullOfflineMessage()
       $badge.refreshFriendBadge()
       $badge.refreshChatBadge()
       app.reportCid()
     },
     (error: unknown) => {
-      if (epoch !== app.epoch) return
+      if (stale()) return
       log('error', LOCATION, '重新加载好友或群聊失败', error)
-      app.exit()
+      app.reconnecting = true
+      setTimeout(() => {
+        if (!stale()) reloadContactsThenPull(app, runs, run, attempt + 1)
+      }, backoffMs(attempt))
     },
   )
 }

@@ -115,16 +115,63 @@ describe('offline pull', () => {
     expect(server.requests.map((r) => r.url)).toContain('/message/private/loadOfflineMessage?minId=33')
   })
 
-  it('a refused pull applies nothing, shows "拉取离线消息失败" and signs out', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    h.fake.storage.set('loginInfo', { accessToken: 'a', refreshToken: 'r' })
-    answers.private = () => ({ data: [bobText(40)] })
-    answers.group = () => ({ code: 500, message: '服务器错误' })
+  it.each([
+    ['a server error', () => ({ code: 500, message: '服务器错误' })],
+    ['a lost answer', () => new Promise<ScriptedAnswer>(() => undefined)],
+  ])(
+    'a pull failing with %s applies nothing, shows "拉取离线消息失败", keeps the sign-in and tries again',
+    async (_, failing) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+      h.fake.storage.set('loginInfo', { accessToken: 'a', refreshToken: 'r' })
+      answers.private = () => ({ data: [bobText(40)] })
+      answers.group = failing
+      const pull = h.app.pullOfflineMessage()
+      await until(() => server.requests.length === 3)
+      // no answer within the request client's limit is a network failure
+      vi.advanceTimersByTime(10000)
+      await pull
+      expect(h.fake.ui.toasts.map((t) => t.title)).toContain('拉取离线消息失败')
+      expect(h.app.isExit).toBe(false)
+      expect(h.app.reconnecting).toBe(true)
+      expect(h.fake.storage.get('loginInfo')).toEqual({ accessToken: 'a', refreshToken: 'r' })
+      expect(bobChatIds()).toEqual([])
+      answers.group = () => ({ data: [] })
+      vi.advanceTimersByTime(1000)
+      await until(() => !chatStore().loading)
+      expect(bobChatIds()).toEqual([40])
+    },
+  )
+
+  it('pages through 5000 offline messages and applies every one, in order', async () => {
+    const all = Array.from({ length: 5000 }, (_, i) => bobText(i + 1))
+    answers.private = () => {
+      const minId = Number(new URL(server.requests.at(-1)!.url, 'http://x').searchParams.get('minId'))
+      return { data: all.filter((m) => Number(m.id) > minId).slice(0, 500) }
+    }
+    const order = recordRouting()
     await h.app.pullOfflineMessage()
-    expect(h.fake.ui.toasts.map((t) => t.title)).toContain('拉取离线消息失败')
-    expect(h.app.isExit).toBe(true)
-    expect(h.fake.storage.get('loginInfo')).toBeUndefined()
-    expect(bobChatIds()).toEqual([])
+    const pages = server.requests.filter((r) => r.url.startsWith('/message/private/'))
+    expect(pages).toHaveLength(11)
+    expect(order).toEqual(all.map((m) => `P${m.id}`))
+    // the conversation keeps its newest entries in memory
+    expect(bobChatIds().at(-1)).toBe(5000)
+    expect(chatStore().privateMsgMaxId).toBe(5000)
+  })
+
+  it('an own send answered during an outage leaves the mark, so the pull brings what others sent meanwhile', async () => {
+    h.app.handlePrivateMessage(bobText(70))
+    // the user's own message, answered over HTTP while bob's 71 was pushed on a channel that was down
+    chatStore().insertMessage(message({ id: 72, type: T.TEXT, sendId: ME, recvId: BOB, selfSend: true }), {
+      type: 'PRIVATE',
+      targetId: BOB,
+    })
+    answers.private = () => ({
+      data: [bobText(71), message({ id: 72, type: T.TEXT, sendId: ME, recvId: BOB })],
+    })
+    await h.app.pullOfflineMessage()
+    expect(server.requests.map((r) => r.url)).toContain('/message/private/loadOfflineMessage?minId=70')
+    expect(bobChatIds()).toEqual([70, 71, 72])
   })
 
   it('a pull that ends after a sign-out writes nothing into the next session', async () => {
@@ -137,6 +184,26 @@ describe('offline pull', () => {
     privateList.resolve({ data: [bobText(50)] })
     await pull
     expect(chatStore().chats).toEqual([])
+  })
+
+  it('after a later pull the list is in order of last message time, pinned first, as if online', async () => {
+    const CAROL = 3
+    friendStore().setFriends([friend(BOB, '鲍勃'), friend(CAROL, '卡罗尔')])
+    const at = (minutes: number) => Date.now() + minutes * 60000
+    h.app.handlePrivateMessage(bobText(1))
+    h.app.handleGroupMessage(message({ id: 2, type: T.TEXT, sendId: BOB, groupId: GROUP, sendTime: at(1) }))
+    h.app.handlePrivateMessage(message({ id: 3, type: T.TEXT, sendId: CAROL, recvId: ME, sendTime: at(2) }))
+    chatStore().addStickyChat({ type: 'GROUP', targetId: GROUP })
+    answers.private = () => ({ data: [bobText(4)].map((m) => ({ ...m, sendTime: at(5) })) })
+    h.app.reconnecting = true
+    h.app.onReconnectWs()
+    await until(() => server.requests.some((r) => r.url.startsWith('/message/private/')))
+    await until(() => !chatStore().loading)
+    expect(chatStore().chats.map((c) => `${c.type}-${c.targetId}`)).toEqual([
+      `GROUP-${GROUP}`,
+      `PRIVATE-${BOB}`,
+      `PRIVATE-${CAROL}`,
+    ])
   })
 
   it('two overlapping pulls (a quick reconnect) store every message once', async () => {
@@ -233,11 +300,18 @@ describe('channel recovery', () => {
     expect(bobChatIds()).toEqual([100, 101, 105])
   })
 
-  it('signs out when friends or groups fail to reload', async () => {
+  it('tries friends and groups again under the banner when they fail to reload, never signing out', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     answers.groups = () => ({ code: 500, message: '忙' })
     h.app.onReconnectWs()
-    await until(() => h.app.isExit)
+    await until(() => h.app.reconnecting)
+    expect(h.app.isExit).toBe(false)
+    answers.groups = () => ({ data: [group(GROUP, '周末爬山群')] })
+    answers.private = () => ({ data: [bobText(80)] })
+    vi.advanceTimersByTime(1000)
+    await until(() => !chatStore().loading)
+    expect(h.app.reconnecting).toBe(false)
+    expect(bobChatIds()).toEqual([80])
   })
 })
 

@@ -39,6 +39,7 @@ import { asMessage } from './routing/parse'
 import { initGroupChats } from './groupChats'
 import { chatStore, configStore, friendStore, groupStore, userStore } from './stores'
 import { startTeenagerModeMonitoring, stopTeenagerModeMonitoring } from './usageMonitor'
+import type { ChatType } from '@/common/api'
 import type { MessageRecord } from './records'
 import type { Session, SessionState } from './types'
 
@@ -64,11 +65,20 @@ function initialState(): SessionState {
   }
 }
 
-/** Routes one record; a record whose handling throws is logged and dropped, the next one goes on. */
-function guarded(kind: string, handle: (message: MessageRecord) => void): (raw: unknown) => void {
+/**
+ * Routes one record from the server (pushed or pulled) and counts it for the mark of the next pull; a
+ * record whose handling throws is logged and dropped, the next one goes on.
+ */
+function guarded(
+  kind: string,
+  chatType: ChatType,
+  handle: (message: MessageRecord) => void,
+): (raw: unknown) => void {
   return (raw) => {
     try {
-      handle(asMessage(raw))
+      const message = asMessage(raw)
+      chatStore().noteDelivered(chatType, message)
+      handle(message)
     } catch (error) {
       log('error', LOCATION, `丢弃无法处理的${kind}消息:`, error, raw)
     }
@@ -172,9 +182,9 @@ export function createSession(): Session {
     initGroupChats,
     formatDate,
     getTodayDateString,
-    handlePrivateMessage: guarded('私聊', (m) => handlePrivateMessage(app, m)),
-    handleGroupMessage: guarded('群聊', (m) => handleGroupMessage(app, m)),
-    handleSystemMessage: guarded('系统', (m) => handleSystemMessage(app, m)),
+    handlePrivateMessage: guarded('私聊', 'PRIVATE', (m) => handlePrivateMessage(app, m)),
+    handleGroupMessage: guarded('群聊', 'GROUP', (m) => handleGroupMessage(app, m)),
+    handleSystemMessage: guarded('系统', 'SYSTEM', (m) => handleSystemMessage(app, m)),
     checkPushModule: () => checkPushModule(app),
     initPush: () => initPush(app),
     reportCid: () => reportCid(app),

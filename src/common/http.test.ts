@@ -56,6 +56,22 @@ function tokenServer(options: { renewal?: (req: RecordedRequest) => Reply | Prom
   }
 }
 
+/** Two requests answered 401, the second waiting on the renewal the first started; the renewal answers `reply`. */
+function twoWaitingOnRenewal(reply: Reply): [Promise<unknown>, Promise<unknown>] {
+  tokens('a1', 'r1')
+  let releaseRenewal!: () => void
+  const renewalHeld = new Promise<void>((resolve) => (releaseRenewal = resolve))
+  server.setHandler(async (req) => {
+    if (req.path === '/api/refreshToken') {
+      await renewalHeld
+      return reply
+    }
+    if (req.path === '/api/second') setTimeout(releaseRenewal, 50)
+    return envelope(401)
+  })
+  return [client.request({ url: '/first' }), client.request({ url: '/second' })]
+}
+
 beforeEach(async () => {
   server = await startHttpTestServer()
   fake = createFakePlatform({ httpTarget: server.origin })
@@ -186,26 +202,25 @@ describe('token renewal', () => {
     ['answered 401', envelope(401, null, 'refresh过期')],
     ['answered 400', envelope(400)],
     ['answered 500', envelope(500, null, '服务器错误')],
-    ['unreachable', 'drop'],
   ])('a renewal %s signs out and drops the waiting requests', async (_name, reply) => {
-    tokens('a1', 'r1')
-    let releaseRenewal!: () => void
-    const renewalHeld = new Promise<void>((resolve) => (releaseRenewal = resolve))
-    server.setHandler(async (req) => {
-      if (req.path === '/api/refreshToken') {
-        await renewalHeld
-        return reply
-      }
-      if (req.path === '/api/second') setTimeout(releaseRenewal, 50)
-      return envelope(401)
-    })
-    const first = client.request({ url: '/first' })
-    const second = client.request({ url: '/second' })
+    const [first, second] = twoWaitingOnRenewal(reply)
     expect(await settles(Promise.race([first, second]), 400)).toBe(false)
     expect(exits).toBe(1)
     expect(fake.ui.toasts).toEqual([])
     expect(server.requests.filter((req) => req.path === '/api/refreshToken')).toHaveLength(1)
     expect(fake.storage.get('loginInfo')).toEqual({ accessToken: 'a1', refreshToken: 'r1' })
+  })
+
+  it('a renewal that cannot reach the server keeps the sign-in: its requests fail as network failures', async () => {
+    const [first, second] = twoWaitingOnRenewal('drop')
+    await expect(first).rejects.toBeInstanceOf(Error)
+    await expect(second).rejects.toBeInstanceOf(Error)
+    expect(exits).toBe(0)
+    expect(fake.ui.toasts).toContainEqual(networkToast)
+    expect(fake.storage.get('loginInfo')).toEqual({ accessToken: 'a1', refreshToken: 'r1' })
+    // the next 401 tries the renewal again
+    server.setHandler(tokenServer())
+    await expect(client.request({ url: '/third' })).resolves.toBe('/api/third')
   })
 
   it(`fails with the envelope after ${MAX_RENEWALS_PER_REQUEST} renewals that did not help`, async () => {

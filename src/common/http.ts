@@ -136,7 +136,8 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const baseUrl = options.baseUrl ?? BASE_URL
   let exitHook: (() => void) | undefined
   let renewing = false
-  let waiting: (() => void)[] = []
+  /** Requests waiting for the running renewal: resent after it, or failed with its network failure. */
+  let waiting: ((failure?: Error) => void)[] = []
 
   function exit(): void {
     if (!exitHook) {
@@ -196,18 +197,29 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     log('log', HERE, 'token失效，尝试重新获取')
     if (renewing) {
       return new Promise<T>((resolve, reject) => {
-        waiting.push(() => void send<T>(request, renewals).then(resolve, reject))
+        waiting.push((failure) =>
+          failure ? reject(failure) : void send<T>(request, renewals).then(resolve, reject),
+        )
       })
     }
     renewing = true
-    return renew(record).then((renewed) => {
+    return renew(record).then((renewal) => {
       const resends = waiting
       waiting = []
-      if (!renewed) {
+      if (renewal === 'refused') {
         renewing = false
         log('warn', HERE, '刷新token失败')
         exit()
         return never<T>()
+      }
+      if (renewal instanceof Error) {
+        // The way to the server failed, not the sign-in: every request of this renewal fails as a
+        // network failure would, and the next 401 tries again. A renewal whose answer was lost is
+        // answered again by the server with the same new pair.
+        renewing = false
+        toast(NETWORK_TEXT)
+        for (const resend of resends) resend(renewal)
+        throw renewal
       }
       for (const resend of resends) resend()
       renewing = false
@@ -215,10 +227,11 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     })
   }
 
-  /** The renewal call; resolves whether it succeeded, having saved the new token record. */
-  async function renew(record: LoginInfo | undefined): Promise<boolean> {
+  /** The renewal call: "ok" with the new token record saved, "refused" by the server, or the transport's failure. */
+  async function renew(record: LoginInfo | undefined): Promise<'ok' | 'refused' | Error> {
     const refreshToken = record?.refreshToken
-    if (typeof refreshToken !== 'string' || !refreshToken) return false
+    if (typeof refreshToken !== 'string' || !refreshToken) return 'refused'
+    let body: unknown
     try {
       const reply = await platform().transport.request({
         method: 'PUT',
@@ -226,14 +239,16 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         headers: { refreshToken },
         timeoutMs: RENEWAL_TIMEOUT_MS,
       })
-      const envelope = parseEnvelope(reply.data)
-      if (!envelope || envelope.code !== CODE_OK) return false
-      saveLoginInfo(envelope.data)
-      return true
+      body = reply.data
     } catch (error) {
       log('warn', HERE, 'renewal unreachable', error)
-      return false
+      return error instanceof Error ? error : new Error(String(error))
     }
+    const envelope = parseEnvelope(body)
+    if (!envelope) return new BadReplyError('/refreshToken')
+    if (envelope.code !== CODE_OK) return 'refused'
+    saveLoginInfo(envelope.data)
+    return 'ok'
   }
 
   async function upload<T>(request: UploadOptions): Promise<T> {

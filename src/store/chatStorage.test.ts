@@ -117,6 +117,7 @@ describe('saving and loading', () => {
     s.chatStore.openChat(P1)
     s.chatStore.openChat(info('GROUP', 30))
     s.chatStore.insertMessage(message({ id: 41 }), info('GROUP', 30))
+    s.chatStore.noteDelivered('GROUP', message({ id: 41 }))
     s.chatStore.addStickyChat(P1)
     s.chatStore.flushSaves()
     await restart()

@@ -211,7 +211,7 @@ describe('inserting messages', () => {
     expect(logged.some((line) => line.includes('解析个人名片内容失败:'))).toBe(true)
   })
 
-  it('previews a system notice by its title and raises the system mark', () => {
+  it('previews a system notice by its title and sorts by seqNo', () => {
     const system = info('SYSTEM', 0)
     deliver(
       s.chatStore,
@@ -223,15 +223,21 @@ describe('inserting messages', () => {
       system,
       message({ seqNo: 2, type: MESSAGE_TYPE.SYSTEM_MESSAGE, title: '旧', content: 'b' }),
     )
-    expect(s.chatStore.systemMsgMaxSeqNo).toBe(4)
     expect(chat(system).messages.map((e) => (e as Message).seqNo)).toEqual([undefined, 2, 4])
   })
 
-  it('raises the private and group marks, reading ids sent as text', () => {
-    deliver(s.chatStore, P1, message({ id: '12' as unknown as number }))
-    deliver(s.chatStore, G30, message({ id: 40 }))
-    deliver(s.chatStore, G30, message({ id: 35 }))
-    expect([s.chatStore.privateMsgMaxId, s.chatStore.groupMsgMaxId]).toEqual([12, 40])
+  it('raises the marks only with records from the server, reading ids sent as text', () => {
+    s.chatStore.noteDelivered('PRIVATE', message({ id: '12' as unknown as number }))
+    s.chatStore.noteDelivered('GROUP', message({ id: 40 }))
+    s.chatStore.noteDelivered('GROUP', message({ id: 35 }))
+    s.chatStore.noteDelivered('SYSTEM', message({ seqNo: 4 }))
+    s.chatStore.noteDelivered('SYSTEM', message({ seqNo: 2 }))
+    // the user's own sends, answered over HTTP: what others sent meanwhile is still to be pulled
+    deliver(s.chatStore, P1, message({ id: 90, selfSend: true }))
+    deliver(s.chatStore, G30, message({ id: 91, selfSend: true }))
+    expect([s.chatStore.privateMsgMaxId, s.chatStore.groupMsgMaxId, s.chatStore.systemMsgMaxSeqNo]).toEqual([
+      12, 40, 4,
+    ])
   })
 
   it('ends an unpinned conversation that was not first with the current time, the first with the send time', () => {

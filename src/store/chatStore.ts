@@ -444,7 +444,13 @@ export const useChatStore = defineStore('chatStore', () => {
 
   // --------------------------------------------------------------------------------------- messages
 
-  function raiseMarks(message: Entry, type: ChatType): void {
+  /**
+   * Raises the high-water mark of offline delivery with a record that came from the server, by pull or
+   * by push. Only those count: the user's own send answered over HTTP says nothing about what others sent
+   * meanwhile, and a mark raised by it would make the next pull skip their messages.
+   */
+  function noteDelivered(type: ChatType, message: Partial<Message> | null | undefined): void {
+    if (!isObject(message)) return
     if (type === 'PRIVATE' || type === 'GROUP') {
       const id = toNumberId(message.id)
       const mark = type === 'PRIVATE' ? privateMsgMaxId : groupMsgMaxId
@@ -510,7 +516,6 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function insertMessage(message: Message, info: ChatKey): void {
     if (!acceptable(message) || !isChatKey(info)) return
-    raiseMarks(message, info.type)
     const chat = findChat(info)
     if (!chat) {
       log('warn', HERE, '插入消息：未找到会话', info.type, info.targetId)
@@ -704,10 +709,18 @@ export const useChatStore = defineStore('chatStore', () => {
     }
   }
 
-  /** Ends the first pull: the loading copy, refreshed from the contacts, becomes the list and is saved whole. */
+  /**
+   * Ends a pull. The first one's loading copy, refreshed from the contacts, becomes the list and is saved
+   * whole; after a later one the list is put in order again, as if its messages had come in live.
+   */
   function refreshChats(): void {
     const copy = loadingCopy
-    if (!copy) return
+    if (!copy) {
+      if (loading.value) return
+      reorderChats()
+      saveToStorage()
+      return
+    }
     for (const chat of copy) {
       refreshFromContacts(chat)
       if (chat.isDnd) chat.unreadCount = 0
@@ -815,6 +828,7 @@ export const useChatStore = defineStore('chatStore', () => {
     removeStickyChat,
     reorderChats,
     clear,
+    noteDelivered,
     saveToStorage,
     flushSaves,
     loadChat,

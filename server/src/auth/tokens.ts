@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 
 import type { Db } from '../db'
 
@@ -25,12 +25,40 @@ export type TokenCheck = { ok: true; session: Session } | { ok: false; expired: 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 const newToken = () => randomBytes(32).toString('base64url')
 
+// The pair a renewal issued is kept for the grace time sealed with a key made from the refresh token it
+// replaced: only a caller holding that token can open it, and the database alone reveals nothing.
+const sealKey = (refreshToken: string) =>
+  createHash('sha256')
+    .update('renewal:' + refreshToken)
+    .digest()
+
+function seal(refreshToken: string, record: TokenRecord): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', sealKey(refreshToken), iv)
+  const body = Buffer.concat([cipher.update(JSON.stringify(record), 'utf8'), cipher.final()])
+  return [iv, cipher.getAuthTag(), body].map((b) => b.toString('base64url')).join('.')
+}
+
+function unseal(refreshToken: string, sealed: string): TokenRecord | null {
+  try {
+    const [iv, tag, body] = sealed.split('.').map((part) => Buffer.from(part, 'base64url'))
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(refreshToken), iv)
+    decipher.setAuthTag(tag)
+    return JSON.parse(
+      Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8'),
+    ) as TokenRecord
+  } catch {
+    return null
+  }
+}
+
 /** Random opaque tokens, kept only as their sha256 hashes. */
 export class TokenService {
   constructor(
     private readonly db: Db,
     private readonly accessTtl: number,
     private readonly refreshTtl: number,
+    private readonly graceMs = 0,
   ) {}
 
   issue(userId: number, terminal: number): TokenRecord {
@@ -69,21 +97,56 @@ export class TokenService {
     return { ok: true, session: { tokenId: row.id, userId: row.user_id, terminal: row.terminal } }
   }
 
-  /** Exchanges a refresh token for a new pair; the old pair stops working. */
+  /**
+   * Exchanges a refresh token for a new pair; the old pair stops working. A refresh token replaced less
+   * than the grace time ago answers with the pair its renewal issued, so a client whose answer was lost
+   * is not left with a spent token.
+   */
   refresh(refreshToken: string | undefined): TokenRecord | null {
     if (!refreshToken) return null
     const row = this.db
-      .prepare('SELECT id, user_id, terminal, refresh_expires, revoked FROM token WHERE refresh_hash = ?')
+      .prepare(
+        `SELECT id, user_id, terminal, refresh_expires, revoked, replaced_at, successor FROM token
+         WHERE refresh_hash = ?`,
+      )
       .get(sha256(refreshToken)) as
-      { id: number; user_id: number; terminal: number; refresh_expires: number; revoked: number } | undefined
-    if (!row || row.revoked || row.refresh_expires < Date.now()) return null
-    this.db.prepare('UPDATE token SET revoked = ? WHERE id = ?').run(REPLACED, row.id)
-    return this.issue(row.user_id, row.terminal)
+      | {
+          id: number
+          user_id: number
+          terminal: number
+          refresh_expires: number
+          revoked: number
+          replaced_at: number | null
+          successor: string | null
+        }
+      | undefined
+    const now = Date.now()
+    if (!row || row.refresh_expires < now) return null
+    if (row.revoked === REPLACED) {
+      const inGrace = row.replaced_at !== null && now - row.replaced_at <= this.graceMs && row.successor
+      return inGrace ? this.liveSuccessor(refreshToken, row.successor as string) : null
+    }
+    if (row.revoked) return null
+    const record = this.issue(row.user_id, row.terminal)
+    this.db
+      .prepare('UPDATE token SET revoked = ?, replaced_at = ?, successor = ? WHERE id = ?')
+      .run(REPLACED, now, this.graceMs > 0 ? seal(refreshToken, record) : null, row.id)
+    return record
+  }
+
+  /** The pair issued by a renewal, while it is itself neither revoked nor replaced. */
+  private liveSuccessor(refreshToken: string, sealed: string): TokenRecord | null {
+    const record = unseal(refreshToken, sealed)
+    if (!record) return null
+    const live = this.db
+      .prepare('SELECT 1 FROM token WHERE refresh_hash = ? AND revoked = 0')
+      .get(sha256(record.refreshToken))
+    return live ? record : null
   }
 
   revokeAll(userId: number, exceptTokenId?: number): void {
     this.db
-      .prepare('UPDATE token SET revoked = ? WHERE user_id = ? AND id != ?')
+      .prepare('UPDATE token SET revoked = ?, successor = NULL WHERE user_id = ? AND id != ?')
       .run(REVOKED, userId, exceptTokenId ?? -1)
   }
 }

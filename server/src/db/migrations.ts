@@ -161,4 +161,17 @@ CREATE TABLE teenager_mode (
 );
 `,
   },
+  {
+    // Sends carry the client's id of the message, so a repeated send finds its first record; a renewal
+    // keeps its new pair sealed with the old refresh token for the grace time.
+    version: 2,
+    sql: `
+ALTER TABLE private_message ADD COLUMN tmp_id TEXT;
+ALTER TABLE group_message ADD COLUMN tmp_id TEXT;
+CREATE UNIQUE INDEX private_message_tmp ON private_message(send_id, tmp_id) WHERE tmp_id IS NOT NULL;
+CREATE UNIQUE INDEX group_message_tmp ON group_message(send_id, tmp_id) WHERE tmp_id IS NOT NULL;
+ALTER TABLE token ADD COLUMN replaced_at INTEGER;
+ALTER TABLE token ADD COLUMN successor TEXT;
+`,
+  },
 ]

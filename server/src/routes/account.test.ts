@@ -33,7 +33,7 @@ function upload(url: string, token: string, file: ReturnType<typeof multipart>) 
 }
 
 describe('tokens', () => {
-  it('an expired access token answers 401, a refresh gives a new pair, an unknown one 400', async () => {
+  it('an expired access token answers 401, a refresh gives a new pair (again within the grace time), an unknown one 400', async () => {
     const r = await h.call('POST', '/login', undefined, {
       terminal: 0,
       userName: 'alice',
@@ -44,7 +44,10 @@ describe('tokens', () => {
     expect((await h.call('GET', '/user/self', accessToken)).code).toBe(401)
     const renewed = await h.call('PUT', '/refreshToken', undefined, undefined, { refreshToken })
     expect(renewed.code).toBe(200)
-    expect((await h.call('PUT', '/refreshToken', undefined, undefined, { refreshToken })).code).toBe(400)
+    expect(await h.call('PUT', '/refreshToken', undefined, undefined, { refreshToken })).toEqual(renewed)
+    expect((await h.call('PUT', '/refreshToken', undefined, undefined, { refreshToken: 'spent' })).code).toBe(
+      400,
+    )
     expect((await h.call('GET', '/user/self', 'garbage')).code).toBe(400)
     // still in flight during the renewal: answered as expired, so the client re-sends instead of signing out
     expect((await h.call('GET', '/user/self', accessToken)).code).toBe(401)

@@ -15,6 +15,8 @@ import {
 import { ApiError, forbidden, invalid, notFound, ok } from '../envelope'
 import { pushPrivateRecord, pushToGroup } from '../events'
 import {
+  findSentGroup,
+  findSentPrivate,
   insertGroupMessage,
   insertPrivateMessage,
   maxGroupMessageId,
@@ -31,6 +33,8 @@ const OptionalInt = Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type
 
 export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
   const max = ctx.opts.maxContentLength
+  // Offline pulls answer a page at a time, oldest first; the client asks again while pages come full.
+  const page = ctx.opts.offlinePageSize
   const common = {
     type: Type.Integer(),
     content: Type.String({ maxLength: max }),
@@ -57,6 +61,10 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/message/private/send', { schema: { body: PrivateSend } }, async (req) => {
     const me = caller(req)
     const b = req.body as typeof PrivateSend.static
+    const tmpId = b.tmpId === undefined ? null : String(b.tmpId)
+    // A send repeated after its answer was lost: the first record, stored and delivered once.
+    const sent = tmpId === null ? undefined : findSentPrivate(ctx, me.userId, tmpId)
+    if (sent) return ok({ ...privateMessageRecord(ctx, sent, readMark(ctx, sent.recv_id, me.userId)), tmpId })
     checkContent(b.type, b.content)
     notBanned(me.userId)
     if (!isFriend(ctx, me.userId, b.recvId)) throw forbidden('对方不是您的好友，无法发送消息')
@@ -75,15 +83,19 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
       content: b.content,
       receipt: b.receipt,
       quoteMessageId: quoteId,
+      tmpId,
     })
     const record = privateMessageRecord(ctx, row)
     pushPrivateRecord(ctx, record, me)
-    return ok(b.tmpId !== undefined ? { ...record, tmpId: b.tmpId } : record)
+    return ok(tmpId !== null ? { ...record, tmpId } : record)
   })
 
   app.post('/message/group/send', { schema: { body: GroupSend } }, async (req) => {
     const me = caller(req)
     const b = req.body as typeof GroupSend.static
+    const tmpId = b.tmpId === undefined ? null : String(b.tmpId)
+    const sent = tmpId === null ? undefined : findSentGroup(ctx, me.userId, tmpId)
+    if (sent) return ok({ ...groupMessageRecord(ctx, sent, 0, me.userId), tmpId })
     checkContent(b.type, b.content)
     notBanned(me.userId)
     const { group: g, member } = requireMembership(ctx, b.groupId, me.userId)
@@ -107,10 +119,11 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
       atUserIds,
       receipt: b.receipt,
       quoteMessageId: quoteId,
+      tmpId,
     })
     const record = groupMessageRecord(ctx, row, 0, me.userId)
     pushToGroup(ctx, g.id, record, me)
-    return ok(b.tmpId !== undefined ? { ...record, tmpId: b.tmpId } : record)
+    return ok(tmpId !== null ? { ...record, tmpId } : record)
   })
 
   app.get(
@@ -119,8 +132,10 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req) => {
       const me = caller(req).userId
       const rows = ctx.db
-        .prepare('SELECT * FROM private_message WHERE id > ? AND (send_id = ? OR recv_id = ?) ORDER BY id')
-        .all((req.query as { minId: number }).minId, me, me) as PrivateMessageRow[]
+        .prepare(
+          'SELECT * FROM private_message WHERE id > ? AND (send_id = ? OR recv_id = ?) ORDER BY id LIMIT ?',
+        )
+        .all((req.query as { minId: number }).minId, me, me, page) as PrivateMessageRow[]
       const marks = new Map<string, number>()
       const mark = (reader: number, peer: number) => {
         const key = `${reader}:${peer}`
@@ -130,7 +145,11 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
       // Own messages count as read once the peer read them; received ones once the user did.
       return ok(
         rows.map((m) =>
-          privateMessageRecord(ctx, m, m.send_id === me ? mark(m.recv_id, me) : mark(me, m.send_id)),
+          ownTmpId(
+            privateMessageRecord(ctx, m, m.send_id === me ? mark(m.recv_id, me) : mark(me, m.send_id)),
+            m,
+            me,
+          ),
         ),
       )
     },
@@ -149,10 +168,14 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
         .prepare(
           `SELECT msg.* FROM group_message msg JOIN group_member m ON m.group_id = msg.group_id AND m.user_id = ?
            WHERE msg.id > ? AND msg.id > m.join_msg_id AND (m.quit_msg_id IS NULL OR msg.id <= m.quit_msg_id)
-           ORDER BY msg.id`,
+           ORDER BY msg.id LIMIT ?`,
         )
-        .all(me, (req.query as { minId: number }).minId) as GroupMessageRow[]
-      return ok(rows.map((m) => groupMessageRecord(ctx, m, byGroup.get(m.group_id)?.read_max_id ?? 0, me)))
+        .all(me, (req.query as { minId: number }).minId, page) as GroupMessageRow[]
+      return ok(
+        rows.map((m) =>
+          ownTmpId(groupMessageRecord(ctx, m, byGroup.get(m.group_id)?.read_max_id ?? 0, me), m, me),
+        ),
+      )
     },
   )
 
@@ -163,9 +186,10 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
       const me = requireUser(ctx, caller(req).userId)
       const rows = ctx.db
         .prepare(
-          'SELECT * FROM system_message WHERE seq_no > ? AND (recv_id IS NULL OR recv_id = ?) AND send_time >= ? ORDER BY seq_no',
+          `SELECT * FROM system_message WHERE seq_no > ? AND (recv_id IS NULL OR recv_id = ?) AND send_time >= ?
+           ORDER BY seq_no LIMIT ?`,
         )
-        .all((req.query as { minSeqNo: number }).minSeqNo, me.id, me.created_at) as SystemMessageRow[]
+        .all((req.query as { minSeqNo: number }).minSeqNo, me.id, me.created_at, page) as SystemMessageRow[]
       return ok(rows.map(systemMessageRecord))
     },
   )
@@ -279,6 +303,18 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     if (g.top_message_id === m.id) clearTopMessage(ctx, g.id)
     return ok(record)
   })
+}
+
+/**
+ * The sender's own records carry the client id they were sent with, so a client whose send answer was
+ * lost matches the pulled record to the copy it shows. Nobody else gets it.
+ */
+function ownTmpId<R extends object>(
+  record: R,
+  row: { send_id: number; tmp_id: string | null },
+  viewer: number,
+) {
+  return row.send_id === viewer && row.tmp_id !== null ? { ...record, tmpId: row.tmp_id } : record
 }
 
 function checkRecallable(m: { type: number; status: number }, late: boolean) {
