@@ -13,6 +13,9 @@ export default mergeConfig(
             environment: 'happy-dom',
             include: ['src/**/*.test.ts', 'hybrid/**/*.test.ts'],
             setupFiles: ['src/test-setup.ts'],
+            // Bounds against a hang, not speed checks: pages compile and mount slowly on a busy machine.
+            testTimeout: 30_000,
+            hookTimeout: 60_000,
           },
         },
         {

@@ -4,6 +4,7 @@ import { deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 
+import { api as callApi } from './support/api'
 import { ensureSignedIn, openApp, topRoute } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
@@ -23,15 +24,8 @@ const ids = {} as Record<DemoUser, number>
 
 // ------------------------------------------------------------------------------------ server helpers
 
-async function api<T>(method: string, path: string, token: string, body?: unknown): Promise<T> {
-  const reply = await fetch(`${server.origin}/api${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', accessToken: token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const envelope = (await reply.json()) as { code: number; message: string; data: T }
-  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.message}`)
-  return envelope.data
+function api<T>(method: string, path: string, token: string, body?: unknown): Promise<T> {
+  return callApi<T>(server, method, path, token, body)
 }
 
 /** A 2×2 PNG, which the server accepts as a picture. */

@@ -69,7 +69,7 @@ describe('chat-item', () => {
     expect(wrapper.find('[data-test=chat-unread]').text()).toBe('3')
     await wrapper.trigger('click')
     await flushPromises()
-    expect(setup.pages().at(-1)).toBe('pages/chat/chat-box?chatIdx=4')
+    expect(setup.pages().at(-1)).toBe('pages/chat/chat-box?chatIdx=4&chatType=GROUP&targetId=10')
   })
 
   it('draws hostile names and previews as text, never as markup', () => {

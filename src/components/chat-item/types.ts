@@ -1,8 +1,6 @@
 import type { Chat } from '@/common/api'
 import { renderMessageText } from '@/common/messageText'
 
-export const CHAT_BOX_PAGE = '/pages/chat/chat-box'
-
 /** What a conversation row shows besides the record's own fields. */
 export interface ChatItemView {
   /** "[有人@我]", "[@全体成员]" or "". */
@@ -24,10 +22,6 @@ export function chatItemView(
   const count = Number(chat.unreadCount) || 0
   const badge = count <= 0 ? '' : count > MAX_BADGE ? `${MAX_BADGE}+` : String(count)
   return { mention, sender, badge }
-}
-
-export function chatBoxUrl(index: number): string {
-  return `${CHAT_BOX_PAGE}?chatIdx=${index}`
 }
 
 /** Previews kept drawn; rows are rebuilt as a long list scrolls, the texts they show rarely change. */

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 
 import type { Message } from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import type { RecordedRequest } from '@/common/testing/httpTestServer'
+import { getApp, setApp } from '@/app/session'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -12,6 +13,7 @@ import GroupMemberSelector from '@/components/group-member-selector/index.vue'
 import {
   chatRecord,
   envelope,
+  loadChatBoxCode,
   ME,
   message,
   openChatBox,
@@ -25,9 +27,12 @@ const GROUP = 50
 
 let harness: ChatBoxHarness | undefined
 
+beforeAll(loadChatBoxCode)
+
 afterEach(async () => {
   await harness?.close()
   harness = undefined
+  setApp(undefined)
 })
 
 /** The reference server's answers for the lookups the page makes on load. */
@@ -87,8 +92,7 @@ describe('chat box: opening', () => {
     expect(ids[0]).toBe('chat-item-15')
     expect(ids.at(-1)).toBe('chat-item-34')
     expect(harness.calls()).toContain(`PUT /message/private/readed?friendId=${PEER}`)
-    await settle()
-    expect(useChatStore().chats[0].unreadCount).toBe(0)
+    await until(() => useChatStore().chats[0].unreadCount === 0)
   })
 
   it("shows the peer's address and marks own messages up to the peer's last read one", async () => {
@@ -127,6 +131,26 @@ describe('chat box: opening', () => {
     const ids = renderedIds()
     expect([ids[0], ids.at(-1)]).toEqual(['chat-item-0', 'chat-item-19'])
     expect(harness.page().find('#chat-item-3 .chat-msg-item--active').exists()).toBe(true)
+  })
+
+  it('opens the conversation its address names by key, wherever the list has moved it', async () => {
+    const group = chatRecord({ type: 'GROUP', targetId: GROUP, showName: '周末爬山群' })
+    harness = await openChatBox(`chatIdx=0&chatType=PRIVATE&targetId=${PEER}`, {
+      chats: [group, privateChat(numbered(2))],
+      handler: answers(),
+    })
+    expect(harness.page().find('.nav-bar__title').text()).toBe('鲍勃')
+    expect(renderedIds()).toEqual(['chat-item-0', 'chat-item-1'])
+  })
+
+  it('says so and goes back when the conversation of the address no longer exists', async () => {
+    harness = await openChatBox(`chatIdx=0&chatType=PRIVATE&targetId=77`, {
+      chats: [privateChat(numbered(2))],
+      handler: answers(),
+      before: () => (getApp().isInit = true),
+    })
+    await until(() => harness!.nav.state.stack.at(-1)?.route === 'pages/chat/chat')
+    expect(harness.fake.ui.toasts.map((t) => t.title)).toContain('该会话不存在或已被删除')
   })
 
   it('says so when the message to jump to is not there', async () => {
@@ -337,8 +361,6 @@ describe('chat box: actions', () => {
     await settle()
     expect(harness.page().find('[data-test="to-bottom"]').text()).toBe('1条新消息')
     await harness.page().find('[data-test="to-bottom"]').trigger('click')
-    await new Promise((resolve) => setTimeout(resolve, 150))
-    await settle()
-    expect(harness.page().find('[data-test="to-bottom"]').exists()).toBe(false)
+    await until(() => !harness!.page().find('[data-test="to-bottom"]').exists())
   })
 })

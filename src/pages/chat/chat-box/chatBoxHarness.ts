@@ -101,7 +101,16 @@ export async function settle(rounds = 4): Promise<void> {
   }
 }
 
-export async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+/**
+ * Loads the chat box's code (and all it imports) ahead of the tests, in a hook of its own: the first
+ * compile of that tree takes seconds on a busy machine, and no test should spend its time budget on it.
+ */
+export async function loadChatBoxCode(): Promise<void> {
+  await routes['pages/chat/chat-box'].component?.()
+}
+
+/** Waits until the condition holds; the bound only turns a hang into a clear failure. */
+export async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs
   while (!condition()) {
     if (Date.now() > end) throw new Error('condition not met in time')

@@ -8,14 +8,15 @@ import { parseContent } from '@/components/chat-message-item/menu'
 /** Height in px of the emoji and tools panels until a keyboard reports its own. */
 export const DEFAULT_KEYBOARD_HEIGHT = 290
 
-const ENTER_KEY_CODES = new Set([13, 66])
+// In a browser 66 is the letter "B"; only 13 means Enter (for old engines that give no `key`).
+const ENTER_KEY_CODE = 13
 
-/** Enter (key codes 13 or 66) outside an input method's composition. */
+/** Enter without Shift, outside an input method's composition. */
 export function isEnterKey(
   event: Pick<KeyboardEvent, 'key' | 'keyCode' | 'isComposing' | 'shiftKey'>,
 ): boolean {
   if (event.isComposing || event.shiftKey) return false
-  return event.key === 'Enter' || ENTER_KEY_CODES.has(event.keyCode)
+  return event.key ? event.key === 'Enter' : event.keyCode === ENTER_KEY_CODE
 }
 
 /** The one-line text of a message as the quote bar shows it. */

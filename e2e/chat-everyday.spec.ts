@@ -1,0 +1,122 @@
+// Faults a new user meets in the first minutes, each seen as that user would, with alice and bob on phones
+// of their own (carol and the server's admin act from outside): letters that sent the text, a reload that
+// opened another conversation, and the others below.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+
+import { api, signInOutside } from './support/api'
+import { ensureSignedIn, openApp, topRoute } from './support/app'
+import { launchBrowser, newPhone } from './support/browser'
+import { startServer, type RunningServer } from './support/server'
+
+type Phone = 'alice' | 'bob'
+
+const CHAT_LIST = 'pages/chat/chat'
+const CHAT_BOX = 'pages/chat/chat-box'
+
+let server: RunningServer
+let browser: Browser
+const phones = {} as Record<Phone, Page>
+const outside = {} as Record<'alice' | 'bob' | 'carol', { token: string; id: number }>
+
+// -------------------------------------------------------------------------------------- page helpers
+
+const list = (user: Phone): Locator => phones[user].locator(`.page-layer[data-route="${CHAT_LIST}"]`)
+const box = (user: Phone): Locator => phones[user].locator(`.page-layer[data-route="${CHAT_BOX}"]`)
+const rowNames = (user: Phone) => list(user).locator('[data-test=chat-name]').allTextContents()
+const texts = (user: Phone) => box(user).locator('[data-test=text]').allTextContents()
+
+async function openChat(user: Phone, name: string): Promise<void> {
+  const page = phones[user]
+  if ((await topRoute(page)) === CHAT_BOX) await backToList(user)
+  await list(user)
+    .locator('[data-test=chat-item]')
+    .filter({ has: page.locator('[data-test=chat-name]', { hasText: name }) })
+    .first()
+    .click({ timeout: 15_000 })
+  await expect.poll(() => box(user).locator('.nav-bar__title').textContent()).toContain(name)
+}
+
+async function backToList(user: Phone): Promise<void> {
+  await box(user).locator('.nav-bar__back').click()
+  await expect.poll(() => topRoute(phones[user])).toBe(CHAT_LIST)
+}
+
+async function sendPrivate(from: keyof typeof outside, to: keyof typeof outside, content: string) {
+  await api(server, 'POST', '/message/private/send', outside[from].token, {
+    recvId: outside[to].id,
+    type: 0,
+    content,
+  })
+}
+
+// ------------------------------------------------------------------------------------------ set-up
+
+beforeAll(async () => {
+  server = await startServer({ seed: 'demo' })
+  for (const user of ['alice', 'bob', 'carol'] as const) outside[user] = await signInOutside(server, user)
+  // Given alice has conversations with bob and carol
+  await sendPrivate('bob', 'alice', '开始聊天吧')
+  await sendPrivate('carol', 'alice', '你好呀')
+  browser = await launchBrowser()
+  for (const user of ['alice', 'bob'] as const) {
+    phones[user] = await (await newPhone(browser)).newPage()
+    await openApp(phones[user], server.origin)
+    await ensureSignedIn(phones[user], user)
+    await list(user).waitFor()
+  }
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+// ---------------------------------------------------------------------------------------- scenarios
+
+describe('typing and sending', () => {
+  it('sends a text with "b" and a link whole, on Enter only', async () => {
+    await openChat('alice', '鲍勃')
+    await openChat('bob', '爱丽丝')
+    // When alice types words and a link full of "b"s and presses Enter
+    const text = 'about a bob https://b.example/bob?b=1'
+    await box('alice').locator('[data-test=chat-editor]').click()
+    await phones.alice.keyboard.type(text)
+    expect(await texts('alice')).not.toContain('a')
+    await phones.alice.keyboard.press('Enter')
+    // Then bob receives it whole, and nothing was sent before
+    await expect.poll(() => texts('bob'), { timeout: 15_000 }).toContain(text)
+    const received = await texts('bob')
+    expect(received.at(-1)).toBe(text)
+    expect(received.filter((t) => t !== text && text.includes(t))).toEqual([])
+    expect(await box('alice').locator('[data-test=chat-editor]').textContent()).toBe('')
+  })
+})
+
+describe('the chat box address', () => {
+  it('reopens the same conversation after the list order changed and the page was reloaded', async () => {
+    // Given alice reads carol's conversation, below bob's
+    await backToList('alice')
+    await sendPrivate('bob', 'alice', '我在上面')
+    await expect.poll(async () => (await rowNames('alice')).slice(0, 2)).toEqual(['鲍勃', '卡罗尔'])
+    await openChat('alice', '卡罗尔')
+    // When carol's new message moves her conversation to the top, then alice reloads
+    await sendPrivate('carol', 'alice', '卡罗尔的新消息')
+    await expect.poll(() => texts('alice')).toContain('卡罗尔的新消息')
+    await phones.alice.waitForTimeout(500) // let the batched storage writes reach IndexedDB
+    await phones.alice.reload()
+    // Then the chat box shows carol's conversation still
+    await expect
+      .poll(() => box('alice').locator('.nav-bar__title').textContent(), { timeout: 15_000 })
+      .toBe('卡罗尔')
+    await expect.poll(() => texts('alice')).toContain('卡罗尔的新消息')
+  })
+
+  it('says so and goes back to the list when the conversation of an address is gone', async () => {
+    await openApp(phones.alice, server.origin, `${CHAT_BOX}?chatIdx=0&chatType=PRIVATE&targetId=99999`)
+    await phones.alice
+      .locator('.van-toast', { hasText: '该会话不存在或已被删除' })
+      .waitFor({ timeout: 15_000 })
+    await expect.poll(() => topRoute(phones.alice)).toBe(CHAT_LIST)
+  })
+})
