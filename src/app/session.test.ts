@@ -315,6 +315,32 @@ describe('channel recovery', () => {
   })
 })
 
+describe('starting the session', () => {
+  it('keeps the sign-in when the server cannot be reached, and starts once it answers', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    h.fake.storage.set('loginInfo', { accessToken: 'a', refreshToken: 'r' })
+    const loadStore = vi
+      .spyOn(h.app, 'loadStore')
+      .mockRejectedValueOnce(new TypeError('fetch failed'))
+      .mockResolvedValueOnce(undefined)
+    await expect(h.app.init()).rejects.toBeInstanceOf(TypeError)
+    expect(h.app.isExit).toBe(false)
+    expect(h.app.reconnecting).toBe(true)
+    expect(h.fake.storage.get('loginInfo')).toEqual({ accessToken: 'a', refreshToken: 'r' })
+    vi.advanceTimersByTime(1000)
+    await until(() => h.app.isInit)
+    expect(loadStore).toHaveBeenCalledTimes(2)
+    expect(h.app.isExit).toBe(false)
+  })
+
+  it('signs out when the server says the account is closed', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    answers.self = () => ({ data: { id: ME, deleted: true } })
+    await expect(h.app.init()).rejects.toThrow('账户已注销或被封禁')
+    expect(h.app.isExit).toBe(true)
+  })
+})
+
 describe('sign-out and stores', () => {
   it('exit closes everything and clears the stores but keeps appInit and isInit', async () => {
     h.app.isInit = true

@@ -12,7 +12,10 @@ import {
   syncUsageTimeToServer,
 } from '@/common/teenager/sync'
 
+import { CLOSED_OR_BANNED_TEXT } from '@/store/userStore'
+
 import { $badge } from './badge'
+import { backoffMs, isNetworkFailure } from './retry'
 import { initWebSocket, onReconnectWs, reconnectWs } from './channel'
 import { removeLoginInfo } from './loginInfo'
 import { refreshToken, shouldShowGuide } from './launchSteps'
@@ -85,6 +88,10 @@ function guarded(
   }
 }
 
+function isClosedOrBanned(error: unknown): boolean {
+  return error instanceof Error && error.message === CLOSED_OR_BANNED_TEXT
+}
+
 function openLoginPage(): void {
   try {
     void Promise.resolve(reLaunch(LOGIN_PAGE)).catch((error: unknown) =>
@@ -110,14 +117,23 @@ export function createSession(): Session {
     ])
   }
 
-  async function init(): Promise<void> {
+  async function init(attempt = 0): Promise<void> {
     app.reconnecting = false
     app.isExit = false
+    const epoch = app.epoch
     try {
       await app.loadStore()
     } catch (error) {
       log('error', LOCATION, '初始化失败:', error)
-      app.exit()
+      if (!isNetworkFailure(error) || isClosedOrBanned(error)) {
+        app.exit()
+        throw error
+      }
+      // The server could not be reached: the sign-in still holds, so the start is tried again.
+      app.reconnecting = true
+      setTimeout(() => {
+        if (epoch === app.epoch && !app.isExit) init(attempt + 1).catch(() => undefined)
+      }, backoffMs(attempt))
       throw error
     }
     app.initWebSocket()

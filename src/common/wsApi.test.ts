@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 
 import { createManualTimers, type ManualTimers } from './testing/manualTimers'
 import { startWsTestServer, until, type WsTestServer } from './testing/wsTestServer'
-import { createWsApi, DEV_ID, type ChannelCloseEvent, type WsApi } from './wsApi'
+import { createWsApi, DEAD_CHANNEL_CLOSE_CODE, DEV_ID, type ChannelCloseEvent, type WsApi } from './wsApi'
 
 let server: WsTestServer
 let fake: FakePlatform
@@ -58,8 +58,8 @@ describe('signing in and heartbeats', () => {
   it('sends one heartbeat at once, and the next 20000 ms after each answer', async () => {
     await signedIn()
     await until(() => heartbeats() === 1)
-    // The answer to the first heartbeat has arrived once the timer is pending.
-    await until(() => timers.pending === 1)
+    // The answer to the first heartbeat has arrived once the next one is due and no deadline is.
+    await until(() => timers.dueAt.join() === '20000')
     timers.advance(19999)
     await new Promise((resolve) => setTimeout(resolve, 30))
     expect(heartbeats()).toBe(1)
@@ -67,14 +67,32 @@ describe('signing in and heartbeats', () => {
     await until(() => heartbeats() === 2)
   })
 
-  it('sends no further heartbeat when an answer does not come', async () => {
+  it('gives up a channel whose heartbeat is not answered within 40000 ms, and the close listener recovers', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     server.answerHeartbeat = false
     await signedIn()
     await until(() => heartbeats() === 1)
-    timers.advance(60000)
-    await new Promise((resolve) => setTimeout(resolve, 30))
-    expect(heartbeats()).toBe(1)
+    timers.advance(39999)
     expect(ws.connected).toBe(true)
+    expect(closes).toEqual([])
+    timers.advance(1)
+    expect(ws.connected).toBe(false)
+    expect(closes).toEqual([{ code: DEAD_CHANNEL_CLOSE_CODE, reason: 'heartbeat timeout' }])
+    expect(heartbeats()).toBe(1)
+    // the dropped socket's own close event, when it comes, is not reported a second time
+    await until(() => server.connections[0].closed)
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(closes).toHaveLength(1)
+  })
+
+  it('never gives up a channel whose heartbeats are answered', async () => {
+    await signedIn()
+    for (let beat = 1; beat <= 4; beat++) {
+      await until(() => heartbeats() === beat && timers.dueAt.join() === String(20000 * beat))
+      timers.advance(20000)
+    }
+    expect(ws.connected).toBe(true)
+    expect(closes).toEqual([])
   })
 
   it('uses the same device number on every connection of the process', async () => {

@@ -8,6 +8,10 @@ export const HEARTBEAT_MS = 20000
 export const RECONNECT_SPACING_MS = 10000
 export const CREATE_RETRY_MS = 10000
 export const ERROR_CLOSE_CODE = 1006
+/** A heartbeat unanswered this long means a dead channel, even one that still accepts bytes. */
+export const HEARTBEAT_DEADLINE_MS = 2 * HEARTBEAT_MS
+/** The code the close listener gets when the channel was given up for an unanswered heartbeat. */
+export const DEAD_CHANNEL_CLOSE_CODE = 4000
 
 export const CMD_SIGN_IN = 0
 export const CMD_HEARTBEAT = 1
@@ -94,6 +98,7 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
   let lastAttemptTime = timers.now()
   let reconnectTimer: unknown
   let heartbeatTimer: unknown
+  let deadlineTimer: unknown
   let connectListener: ConnectListener | undefined
   let messageListener: MessageListener | undefined
   let closeListener: CloseListener | undefined
@@ -113,10 +118,33 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
   }
 
   function sendHeartbeat(): void {
-    if (connected) send({ cmd: CMD_HEARTBEAT, data: {} })
+    if (!connected) return
+    send({ cmd: CMD_HEARTBEAT, data: {} })
+    if (deadlineTimer === undefined)
+      deadlineTimer = timers.setTimeout(giveUpDeadChannel, HEARTBEAT_DEADLINE_MS)
+  }
+
+  function clearDeadline(): void {
+    if (deadlineTimer !== undefined) timers.clearTimeout(deadlineTimer)
+    deadlineTimer = undefined
+  }
+
+  /**
+   * No answer to the heartbeat: the socket is dropped at once rather than closed politely, since a
+   * close handshake over a dead connection may take minutes, and the close listener starts recovery.
+   */
+  function giveUpDeadChannel(): void {
+    deadlineTimer = undefined
+    const dead = socket
+    if (!dead || !connected) return
+    log('warn', HERE, '心跳无应答，断开连接')
+    socket = undefined
+    safely('closing a dead socket', () => dead.close(1000))
+    ended({ code: DEAD_CHANNEL_CLOSE_CODE, reason: 'heartbeat timeout' })
   }
 
   function restartHeartbeat(): void {
+    clearDeadline()
     if (heartbeatTimer !== undefined) timers.clearTimeout(heartbeatTimer)
     heartbeatTimer = timers.setTimeout(() => {
       heartbeatTimer = undefined
@@ -151,6 +179,7 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
 
   function ended(event: ChannelCloseEvent): void {
     connected = false
+    clearDeadline()
     if (closeListener) {
       const listener = closeListener
       safely('close listener', () => listener(event))
@@ -227,6 +256,7 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
         log('warn', HERE, 'closing the channel failed', error)
       } finally {
         connected = false
+        clearDeadline()
       }
     },
     sendMessage(text) {

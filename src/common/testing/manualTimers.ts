@@ -7,6 +7,8 @@ export interface ManualTimers {
   advance(ms: number): void
   /** Timers not yet fired. */
   readonly pending: number
+  /** When each pending timer is due, on this clock. */
+  readonly dueAt: number[]
 }
 
 export function createManualTimers(start = 0): ManualTimers {
@@ -35,6 +37,9 @@ export function createManualTimers(start = 0): ManualTimers {
     },
     get pending() {
       return timers.size
+    },
+    get dueAt() {
+      return [...timers.values()].map((timer) => timer.at)
     },
   }
 }
