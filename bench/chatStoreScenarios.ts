@@ -18,10 +18,14 @@ export interface Measure {
 const USER_ID = 7
 const BASE_TIME = Date.UTC(2026, 0, 5)
 
-/** Memory storage of JSON texts that times the serialisation of hot parts, the work the format requires. */
+/**
+ * Memory storage of JSON texts that times the serialisation of each hot part written, the work the format
+ * requires. The time spent on that measurement itself is counted in `benchMs`, to be left out of the figure.
+ */
 class TimedMemoryStorage implements StorageFacility {
   readonly texts = new Map<string, string>()
   hotSerialiseMs = 0
+  benchMs = 0
 
   async ready(): Promise<void> {}
   async flush(): Promise<void> {}
@@ -34,6 +38,18 @@ class TimedMemoryStorage implements StorageFacility {
     const start = hot ? performance.now() : 0
     const text = JSON.stringify(value)
     if (hot) this.hotSerialiseMs += performance.now() - start
+    this.texts.set(key, text)
+  }
+  setText(key: string, text: string): void {
+    if (key.endsWith('-hot')) {
+      const start = performance.now()
+      const value: unknown = JSON.parse(text)
+      const serialising = performance.now()
+      JSON.stringify(value)
+      const end = performance.now()
+      this.hotSerialiseMs += end - serialising
+      this.benchMs += end - start
+    }
     this.texts.set(key, text)
   }
   remove(key: string): void {
@@ -96,7 +112,7 @@ export function live(messages = 20000, chats = 200): Measure {
       store.flushSaves()
     }
   })
-  return { value: performance.now() - start, baseline: storage.hotSerialiseMs }
+  return { value: performance.now() - start - storage.benchMs, baseline: storage.hotSerialiseMs }
 }
 
 /** The same messages inserted while loading, then the end of the pull with its full save. */
@@ -108,10 +124,8 @@ export function offlinePull(messages = 20000, chats = 200): Measure {
   const arrivals = Array.from({ length: messages }, (_, i) => messageFor(i, chats))
   const start = performance.now()
   quietly(() => {
-    for (const { msg, info } of arrivals) {
-      store.openChat(info)
-      store.insertMessage(msg, info)
-    }
+    // The pull hands its messages to the store in one batch, as the session's pull does.
+    store.insertMessages(arrivals.map(({ msg, info }) => ({ message: msg, info })))
     store.setLoading(false)
     store.refreshChats()
     store.flushSaves()

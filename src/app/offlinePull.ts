@@ -5,6 +5,7 @@ import { platform } from '@/platform'
 
 import { loadGroupOfflineMessage, loadPrivateOfflineMessage, loadSystemOfflineMessage } from './api'
 import { backoffMs, createRuns } from './retry'
+import { dropDeliveries, flushDeliveries, holdDeliveries } from './routing/deliveries'
 import { chatStore } from './stores'
 import type { MessageRecord } from './records'
 import type { Session } from './types'
@@ -110,12 +111,19 @@ async function pullRun(app: Session, run: number, attempt: number): Promise<void
     [app.handleGroupMessage, heldGroup],
     [app.handleSystemMessage, heldSystem],
   ]
-  for (const [handle, records] of steps) {
-    for (const m of records) {
-      handle(m)
-      // A ban or closed account among the records signs out: the rest belongs to nobody now.
-      if (epoch !== app.epoch) return
+  // The messages go into their conversations in batches: one store action per run of them.
+  holdDeliveries(app)
+  try {
+    for (const [handle, records] of steps) {
+      for (const m of records) {
+        handle(m)
+        // A ban or closed account among the records signs out: the rest belongs to nobody now.
+        if (epoch !== app.epoch) return
+      }
     }
+    flushDeliveries(app)
+  } finally {
+    dropDeliveries(app)
   }
   chats.setLoading(false)
   chats.refreshChats()

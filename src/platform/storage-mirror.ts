@@ -131,7 +131,9 @@ export function createMirrorStorage(
       return text === undefined ? undefined : (JSON.parse(text) as T)
     },
     set(key: string, value: unknown) {
-      const text = toJson(key, value)
+      storage.setText(key, toJson(key, value))
+    },
+    setText(key: string, text: string) {
       const next = used - sizeOf(key, mirror.get(key)) + sizeOf(key, text)
       const quota = storage.quotaBytes
       if (quota !== undefined && next > quota) throw quotaExceeded(key, next, quota)

@@ -10,6 +10,8 @@ export interface StorageFacility {
   get<T = unknown>(key: string): T | undefined
   /** Throws an Error named "QuotaExceededError" synchronously when the value does not fit. */
   set(key: string, value: unknown): void
+  /** As `set`, for a value already written as JSON text by the caller (who vouches that it is JSON). */
+  setText(key: string, json: string): void
   remove(key: string): void
   keys(): string[]
   /** Resolves when every write so far has reached durable storage. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import type { Chat, ChatEntry, Message } from '@/common/api/records'
-import { MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 
 import { MAX_PART_CHARS, SHRINK_TARGET_CHARS } from './chatStorage'
 import { BASE_TIME, info, message, MINUTE, setUpStores, type StoreSetup } from './testing/chatFixtures'
@@ -218,14 +218,14 @@ describe('when storage is full', () => {
   it('clears all but the last 10 conversations when the main record does not fit', () => {
     for (let id = 1; id <= 12; id++) s.chatStore.openChat(info('PRIVATE', id))
     s.chatStore.flushSaves()
-    const set = s.fake.storage.set.bind(s.fake.storage)
+    const setText = s.fake.storage.setText.bind(s.fake.storage)
     let failMain = true
-    vi.spyOn(s.fake.storage, 'set').mockImplementation((key: string, value: unknown) => {
+    vi.spyOn(s.fake.storage, 'setText').mockImplementation((key: string, text: string) => {
       if (key === MAIN && failMain) {
         failMain = false
         throw Object.assign(new Error('full'), { name: 'QuotaExceededError' })
       }
-      set(key, value)
+      setText(key, text)
     })
     s.chatStore.openChat(info('PRIVATE', 13))
     s.chatStore.flushSaves()
@@ -234,6 +234,32 @@ describe('when storage is full', () => {
     expect(keys.filter((k) => k.endsWith('-hot'))).toHaveLength(11)
     expect(logged.some((l) => l.includes('已清理旧会话:'))).toBe(true)
     expect(s.fake.storage.get<{ chatKeys: string[] }>(MAIN)?.chatKeys).toHaveLength(13)
+  })
+})
+
+describe('entries written from their remembered texts', () => {
+  it.each<[string, () => void, Partial<Message>]>([
+    [
+      'a merged duplicate',
+      () => s.chatStore.insertMessage(message({ id: 2, content: '改过' }), P1),
+      { content: '改过' },
+    ],
+    ['an update', () => s.chatStore.updateMessage({ id: 2, content: '更新' }, P1), { content: '更新' }],
+    [
+      'a recall',
+      () => s.chatStore.recallMessage(message({ id: 9, type: MESSAGE_TYPE.RECALL, content: '2' }), P1),
+      { content: '对方撤回了一条消息', type: MESSAGE_TYPE.TIP_TEXT },
+    ],
+    ['a read receipt', () => s.chatStore.readedMessage({ friendId: 1 }), { status: MESSAGE_STATUS.READED }],
+  ])('store the entry as %s left it', (_, change, expected) => {
+    s.chatStore.openChat(P1)
+    fill(3, 1, { selfSend: true })
+    s.chatStore.flushSaves()
+    change()
+    s.chatStore.flushSaves()
+    const stored = part(`${KEY}-hot`)?.messages.find((e) => (e as Message).id === 2)
+    expect(stored).toMatchObject(expected)
+    expect(stored).toEqual(JSON.parse(JSON.stringify(entriesOf().find((e) => (e as Message).id === 2))))
   })
 })
 

@@ -25,13 +25,6 @@ export const SHRINK_TARGET_CHARS = MAX_PART_CHARS * 0.8
 export const ENTRIES_KEPT_WHEN_FULL = 100
 export const HOT_ENTRIES_KEPT_WHEN_FULL = 50
 export const KEYS_KEPT_BY_CLEAN_UP = 10
-/**
- * Parts estimated below the limit by this much are written without measuring their text: the estimate adds
- * up remembered entry sizes, and the margin covers small changes made to entries outside the store's actions
- * (a multi-select mark, say).
- */
-const ESTIMATE_MARGIN_CHARS = MAX_PART_CHARS * 0.1
-
 const CHAT_TYPES: ReadonlySet<string> = new Set<ChatType>(['PRIVATE', 'GROUP', 'SYSTEM'])
 
 /** What the persistence needs of the conversation store. */
@@ -57,47 +50,17 @@ export function chatKeyOf(mainKey: string, chat: ChatKey): string {
   return `${mainKey}-${chat.type}-${chat.targetId}`
 }
 
-// A save names every conversation in the main record; the keys are built once per conversation and user.
-const keyCache = new WeakMap<object, { mainKey: string; key: string }>()
+// A save names every conversation in the main record; the keys and their JSON texts are made once per
+// conversation and user.
+const keyCache = new WeakMap<object, { mainKey: string; key: string; json: string }>()
 
-function cachedChatKey(mainKey: string, chat: Chat): string {
+function cachedChatKey(mainKey: string, chat: Chat): { key: string; json: string } {
   const known = keyCache.get(chat)
-  if (known && known.mainKey === mainKey) return known.key
+  if (known && known.mainKey === mainKey) return known
   const key = chatKeyOf(mainKey, chat)
-  keyCache.set(chat, { mainKey, key })
-  return key
-}
-
-// Length of each entry's JSON text, remembered so a save need not serialise a part twice to check its size.
-const entrySizes = new WeakMap<object, number>()
-
-/** Forgets the remembered size of an entry the store changed. */
-export function forgetEntrySize(entry: object): void {
-  entrySizes.delete(toRaw(entry))
-}
-
-/** Entry sizes learnt per write of a part whose sizes are mostly unknown (one loaded from storage, say). */
-const SIZES_LEARNT_PER_WRITE = 32
-
-function measureEntry(entry: ChatEntry): number {
-  const size = JSON.stringify(entry).length
-  entrySizes.set(entry, size)
-  return size
-}
-
-/**
- * The part's JSON length from remembered entry sizes, or undefined when too few are known: serialising the
- * whole part once is then cheaper than serialising each entry, and some sizes are learnt for the next write.
- */
-function estimatedSize(chat: Chat, entries: ChatEntry[]): number | undefined {
-  const unknown = entries.filter((entry) => !entrySizes.has(entry))
-  if (unknown.length > Math.max(4, entries.length / 4)) {
-    unknown.slice(-SIZES_LEARNT_PER_WRITE).forEach(measureEntry)
-    return undefined
-  }
-  let size = JSON.stringify({ ...chat, messages: [] }).length + Math.max(0, entries.length - 1)
-  for (const entry of entries) size += entrySizes.get(entry) ?? measureEntry(entry)
-  return size
+  const made = { mainKey, key, json: JSON.stringify(key) }
+  keyCache.set(chat, made)
+  return made
 }
 
 export function isQuotaError(error: unknown): boolean {
@@ -124,8 +87,8 @@ function removeParts(store: StorageFacility, key: string, failureText: string): 
 // ---------------------------------------------------------------------------------------------- saving
 
 /**
- * Writes one part. An oversized part loses entries from its front until it fits 80 % of the limit; each
- * dropped entry's size is subtracted, so the part is not serialised again per dropped entry.
+ * Writes one part, serialised once. An oversized part loses entries from its front until it fits 80 % of the
+ * limit; each dropped entry's length is subtracted, so the part is not serialised again per dropped entry.
  */
 function writePart(
   store: StorageFacility,
@@ -135,12 +98,8 @@ function writePart(
   kind: '冷' | '热',
 ): void {
   const part: Chat = { ...chat, messages: entries }
-  const estimate = estimatedSize(chat, entries)
-  if (estimate !== undefined && estimate <= MAX_PART_CHARS - ESTIMATE_MARGIN_CHARS) {
-    store.set(key, part)
-    return
-  }
-  const size = JSON.stringify(part).length
+  let text = JSON.stringify(part)
+  const size = text.length
   if (size > MAX_PART_CHARS) {
     let remaining = size
     let dropped = 0
@@ -149,14 +108,14 @@ function writePart(
       remaining -= JSON.stringify(entries[dropped]).length + separator
       dropped++
     }
-    part.messages = entries.slice(dropped)
+    text = JSON.stringify({ ...part, messages: entries.slice(dropped) })
     log(
       'warn',
       HERE,
       `会话 ${key} ${kind}消息数据过大(${Math.round(size / 1024)}KB)，已删除 ${dropped} 条旧消息`,
     )
   }
-  store.set(key, part)
+  store.setText(key, text)
 }
 
 function writeParts(store: StorageFacility, chat: Chat, key: string, full: boolean): void {
@@ -208,10 +167,16 @@ function saveChat(store: StorageFacility, chat: Chat, key: string, full: boolean
   }
 }
 
-function writeIndex(store: StorageFacility, userId: unknown, record: ChatIndexRecord): void {
+/** The main record's JSON text, from the conversation keys' remembered texts. */
+function indexText(marks: ChatMarks, stickyChats: ChatKey[], keyTexts: string[]): string {
+  const head = JSON.stringify({ ...marks, stickyChats })
+  return `${head.slice(0, -1)},"chatKeys":[${keyTexts.join(',')}]}`
+}
+
+function writeIndex(store: StorageFacility, userId: unknown, text: string): void {
   const mainKey = mainKeyOf(userId)
   try {
-    store.set(mainKey, record)
+    store.setText(mainKey, text)
     return
   } catch (error) {
     if (!isQuotaError(error)) {
@@ -222,7 +187,7 @@ function writeIndex(store: StorageFacility, userId: unknown, record: ChatIndexRe
   }
   cleanOldChats(userId)
   try {
-    store.set(mainKey, record)
+    store.setText(mainKey, text)
   } catch (error) {
     log('error', HERE, '重试保存会话列表失败:', error)
   }
@@ -239,30 +204,25 @@ export function saveToStorage(host: ChatStorageHost, full = false): void {
   if (!hasKey(userId)) return
   const store = storage()
   const mainKey = mainKeyOf(userId)
-  const keys: string[] = []
+  const keyTexts: string[] = []
   let removed = false
   // Read through the plain records; only the conversations written are changed through the observable list.
   const raw = toRaw(host.chats)
   for (let i = 0; i < raw.length; i++) {
-    const key = cachedChatKey(mainKey, raw[i])
+    const { key, json } = cachedChatKey(mainKey, raw[i])
     if (!raw[i].stored) {
       const chat = host.chats[i]
       if (chat.delete) removeParts(store, key, '删除会话缓存失败:')
       else saveChat(store, chat, key, full)
-      chat.stored = true
+      raw[i].stored = true
     }
     if (raw[i].delete) removed = true
-    else keys.push(key)
+    else keyTexts.push(json)
   }
   const { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo } = host.marks
   const stickyChats = toRaw(host.stickyChats).map((key) => ({ type: key.type, targetId: key.targetId }))
-  writeIndex(store, userId, {
-    privateMsgMaxId,
-    groupMsgMaxId,
-    systemMsgMaxSeqNo,
-    stickyChats,
-    chatKeys: keys,
-  })
+  const marks = { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo }
+  writeIndex(store, userId, indexText(marks, stickyChats, keyTexts))
   if (removed) host.chats = host.chats.filter((chat) => !chat.delete)
 }
 

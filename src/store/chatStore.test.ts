@@ -484,7 +484,7 @@ describe('the first pull after loading saved conversations', () => {
 
 describe('saving in batches', () => {
   it('writes each changed conversation once for a burst within one task, and loses no change', async () => {
-    const set = vi.spyOn(s.fake.storage, 'set')
+    const set = vi.spyOn(s.fake.storage, 'setText')
     for (let id = 1; id <= 30; id++) deliver(s.chatStore, id % 2 ? P1 : P2, message({ id }))
     expect(set).not.toHaveBeenCalled()
     await Promise.resolve()

@@ -1,7 +1,7 @@
 // The conversations on this device, in list order, with their messages, unread counts, mention marks and
 // the high-water marks of offline delivery. Persistence is in chatStorage.ts.
 import { defineStore } from 'pinia'
-import { computed, ref, shallowRef, toRaw } from 'vue'
+import { computed, reactive, ref, shallowRef, toRaw } from 'vue'
 
 import type { Chat, ChatEntry, ChatInfo, ChatKey, ChatType, Friend, Group, Message, User } from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
@@ -20,7 +20,6 @@ import {
   cleanOldChats as cleanOldChatsIn,
   clearStorageCache as clearStorageCacheIn,
   loadChat as loadChatInto,
-  forgetEntrySize,
   saveToStorage as saveChatsOf,
   type ChatStorageHost,
 } from './chatStorage'
@@ -43,6 +42,25 @@ export const REORDER_AFTER_PIN_MS = 100
 const CHAT_TYPES: ReadonlySet<string> = new Set<ChatType>(['PRIVATE', 'GROUP', 'SYSTEM'])
 
 type Entry = Partial<Message> & { type: number; sendTime?: number }
+
+/** One message of a batch and the conversation it goes to (opened when missing). */
+export interface Delivery {
+  message: Message
+  info: ChatInfo
+}
+
+/**
+ * The working list while one action changes it: a plain array, changed in place and published to `chats`
+ * once at the end, so a batch of moves is one change of the observable list.
+ */
+interface ListRun {
+  list: Chat[]
+  /** The list is `chats` (a copy of it, published at the end), not the loading copy. */
+  observable: boolean
+  reordered: boolean
+  /** Conversations by key, built for runs of more than one message. */
+  byKey?: Map<string, Chat>
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object'
@@ -96,10 +114,14 @@ export const useChatStore = defineStore('chatStore', () => {
   }
 
   function findChatIdx(key: Partial<ChatKey> | null | undefined): number {
+    return chatIdxIn(toRaw(working()), key)
+  }
+
+  function chatIdxIn(list: Chat[], key: Partial<ChatKey> | null | undefined): number {
     if (!isObject(key)) return -1
     const target = toNumberId(key.targetId)
     // Stored targetIds are numbers; only an odd one needs the loose comparison.
-    return toRaw(working()).findIndex(
+    return list.findIndex(
       (chat) =>
         chat.type === key.type &&
         ((target !== undefined && chat.targetId === target) ||
@@ -218,8 +240,9 @@ export const useChatStore = defineStore('chatStore', () => {
     clearStorageCacheIn(storageHost.userId())
   }
 
+  // No view shows `stored`: it is set on the plain record, which spares a reactive write per change.
   function touch(chat: Chat, full = false): void {
-    chat.stored = false
+    toRaw(chat).stored = false
     saveToStorage(full)
   }
 
@@ -248,7 +271,6 @@ export const useChatStore = defineStore('chatStore', () => {
       if (!Array.isArray(chat.messages)) continue
       for (const entry of chat.messages as Entry[]) {
         if (entry.loadStatus !== 'loading') continue
-        forgetEntrySize(entry)
         entry.loadStatus = 'fail'
       }
     }
@@ -271,23 +293,62 @@ export const useChatStore = defineStore('chatStore', () => {
     return idx < 0 ? list.length : idx
   }
 
-  // Outside loading the working list is `chats`; it is replaced once per move rather than shifted in place,
-  // which would touch every row's observers.
+  // Outside loading the working list is `chats`; a run changes a plain copy and publishes it once, rather
+  // than shifting `chats` in place, which would touch every row's observers.
 
-  function moveTop(idx: number): void {
-    if (loading.value) return
-    const list = toRaw(chats.value).slice()
-    const chat = list[idx]
-    if (!chat || idx <= 0 || isChatSticky(chat)) return
+  function beginRun(indexed = false): ListRun {
+    const copy = loading.value ? loadingCopy : null
+    const run: ListRun = copy
+      ? { list: copy, observable: false, reordered: false }
+      : { list: toRaw(chats.value).slice(), observable: true, reordered: false }
+    if (indexed) {
+      run.byKey = new Map()
+      for (const chat of run.list) run.byKey.set(runKey(chat.type, chat.targetId), chat)
+    }
+    return run
+  }
+
+  function endRun(run: ListRun): void {
+    if (run.observable && run.reordered) chats.value = run.list
+  }
+
+  function runKey(type: unknown, targetId: unknown): string {
+    return `${String(type)}|${String(toNumberId(targetId) ?? targetId)}`
+  }
+
+  /** The conversation as views observe it: through `chats` outside the loading copy. */
+  function live(run: ListRun, chat: Chat): Chat {
+    return run.observable ? reactive(chat) : chat
+  }
+
+  function findIn(run: ListRun, key: ChatKey): Chat | undefined {
+    if (run.byKey) return run.byKey.get(runKey(key.type, key.targetId))
+    const idx = chatIdxIn(run.list, key)
+    return idx < 0 ? undefined : toRaw(run.list[idx])
+  }
+
+  function moveTopIn(run: ListRun, chat: Chat): void {
+    if (loading.value || isChatSticky(chat)) return
+    const list = run.list
+    const idx = list.indexOf(chat)
+    if (idx <= 0) return
     const place = firstUnpinnedIdx(list)
     if (place !== idx) {
       list.splice(idx, 1)
       list.splice(place, 0, chat)
-      chats.value = list
+      run.reordered = true
     }
-    const moved = chats.value[place]
+    const moved = live(run, chat)
     moved.lastSendTime = Date.now()
     touch(moved)
+  }
+
+  function moveTop(idx: number): void {
+    if (loading.value) return
+    const run = beginRun()
+    const chat = run.list[idx]
+    if (chat) moveTopIn(run, toRaw(chat))
+    endRun(run)
   }
 
   function removeTop(idx: number): void {
@@ -329,21 +390,17 @@ export const useChatStore = defineStore('chatStore', () => {
 
   // ---------------------------------------------------------------------------------- conversations
 
-  function openChat(info: ChatInfo): void {
-    if (!isChatKey(info)) {
-      log('warn', HERE, '打开会话：会话信息不完整', info)
-      return
-    }
-    const idx = findChatIdx(info)
-    if (idx >= 0) {
-      const chat = working()[idx]
+  function openChatIn(run: ListRun, info: ChatInfo): void {
+    const found = findIn(run, info)
+    if (found) {
+      const chat = live(run, found)
       // Removed during a pull, when no save ran yet: it is wanted again.
       if (chat.delete) chat.delete = false
       if (isChatSticky(chat)) {
         chat.lastSendTime = Date.now()
         touch(chat)
       } else {
-        moveTop(idx)
+        moveTopIn(run, found)
       }
       return
     }
@@ -364,10 +421,20 @@ export const useChatStore = defineStore('chatStore', () => {
       delete: false,
       sendNickName: '',
     }
-    const list = working()
-    if (list === chats.value) chats.value = [chat, ...toRaw(list)]
-    else list.unshift(chat)
+    run.list.unshift(chat)
+    run.reordered = true
+    run.byKey?.set(runKey(chat.type, chat.targetId), chat)
     saveToStorage()
+  }
+
+  function openChat(info: ChatInfo): void {
+    if (!isChatKey(info)) {
+      log('warn', HERE, '打开会话：会话信息不完整', info)
+      return
+    }
+    const run = beginRun()
+    openChatIn(run, info)
+    endRun(run)
   }
 
   function activeChat(idx: number): void {
@@ -514,16 +581,15 @@ export const useChatStore = defineStore('chatStore', () => {
     return true
   }
 
-  function insertMessage(message: Message, info: ChatKey): void {
-    if (!acceptable(message) || !isChatKey(info)) return
-    const chat = findChat(info)
-    if (!chat) {
+  function insertIn(run: ListRun, message: Message, info: ChatKey): void {
+    const found = findIn(run, info)
+    if (!found) {
       log('warn', HERE, '插入消息：未找到会话', info.type, info.targetId)
       return
     }
+    const chat = live(run, found)
     const existing = findMessageIdx(chat, message)
     if (existing >= 0) {
-      forgetEntrySize(chat.messages[existing])
       Object.assign(chat.messages[existing], message)
       touch(chat)
       return
@@ -534,7 +600,7 @@ export const useChatStore = defineStore('chatStore', () => {
     chat.lastSendTime = sendTime
     chat.sendNickName = message.sendNickName ?? ''
     if (isChatSticky(chat)) touch(chat)
-    else moveTop(working().indexOf(chat))
+    else moveTopIn(run, found)
     if (countsAsUnread(chat, message)) chat.unreadCount++
     markMentions(chat, message)
     if (typeof chat.lastTimeTip !== 'number' || chat.lastTimeTip < sendTime - TIME_TIP_GAP_MS) {
@@ -553,11 +619,34 @@ export const useChatStore = defineStore('chatStore', () => {
     touch(chat)
   }
 
+  function insertMessage(message: Message, info: ChatKey): void {
+    if (!acceptable(message) || !isChatKey(info)) return
+    const run = beginRun()
+    insertIn(run, message, info)
+    endRun(run)
+  }
+
+  /**
+   * Opens and inserts each message in turn, as `openChat` and `insertMessage` would one by one, with one
+   * change of the list and one save at the end.
+   */
+  function insertMessages(batch: readonly Delivery[]): void {
+    const run = beginRun(batch.length > 1)
+    for (const { message, info } of batch) {
+      if (!isChatKey(info)) {
+        log('warn', HERE, '打开会话：会话信息不完整', info)
+        continue
+      }
+      openChatIn(run, info)
+      if (acceptable(message)) insertIn(run, message, info)
+    }
+    endRun(run)
+  }
+
   function updateMessage(message: Partial<Message>, key: ChatKey): void {
     const chat = findChat(key)
     const idx = findMessageIdx(chat, message)
     if (!chat || idx < 0) return
-    forgetEntrySize(chat.messages[idx])
     Object.assign(chat.messages[idx], message)
     touch(chat)
   }
@@ -628,7 +717,6 @@ export const useChatStore = defineStore('chatStore', () => {
     let coldChanged = false
     if (idx >= 0) {
       const entry = chat.messages[idx] as Entry
-      forgetEntrySize(entry)
       const text = actorOf(chat, event) + '撤回了一条消息'
       entry.status = MESSAGE_STATUS.RECALL
       entry.content = text
@@ -641,7 +729,6 @@ export const useChatStore = defineStore('chatStore', () => {
     }
     entries.forEach((raw, i) => {
       if (!isObject(raw.quoteMessage) || !sameId(raw.quoteMessage.id, recalledId)) return
-      forgetEntrySize(raw)
       const quote = (chat.messages[i] as Entry).quoteMessage as Entry
       quote.content = '引用内容已撤回'
       quote.status = MESSAGE_STATUS.RECALL
@@ -662,7 +749,6 @@ export const useChatStore = defineStore('chatStore', () => {
       if (!hasKey(entry.id) || !entry.selfSend || status === undefined || status >= MESSAGE_STATUS.RECALL)
         return
       if (maxId !== undefined && compareKeys(entry.id, maxId) > 0) return
-      forgetEntrySize(entry)
       ;(chat.messages[i] as Entry).status = MESSAGE_STATUS.READED
       chat.stored = false
     })
@@ -811,6 +897,7 @@ export const useChatStore = defineStore('chatStore', () => {
     moveTop,
     removeTop,
     insertMessage,
+    insertMessages,
     updateMessage,
     deleteMessage,
     recallMessage,

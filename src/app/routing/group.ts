@@ -14,7 +14,8 @@ import {
 } from './callPages'
 import { loadGroupInfo } from './placeholders'
 import { parseFlag, parseObjectContent, sameId, toId } from './parse'
-import { deliverToChat } from './private'
+import { deliverToChat, isDelivered } from './private'
+import { settleDeliveries } from './deliveries'
 
 const T = MESSAGE_TYPE
 
@@ -29,6 +30,7 @@ export function handleGroupMessage(app: Session, message: MessageRecord): void {
   const groupId = () => toId(message.groupId, 'groupId')
   const chats = chatStore()
   const groups = groupStore()
+  if (!isDelivered(message.type)) settleDeliveries(app)
   switch (message.type) {
     case T.LOADING:
       return chats.setLoadingGroupMsg(parseFlag(message))

@@ -3,6 +3,7 @@ import { eventBus } from '@/common/events'
 import { isAction, isNormal, isRtcPrivate, isTip } from '@/common/msgType'
 
 import { $badge } from '../badge'
+import { holdDelivery, settleDeliveries } from './deliveries'
 import { chatStore, currentUserId, friendStore } from '../stores'
 import type { ChatInfo, ChatKey, FriendInfo, MessageRecord } from '../records'
 import type { Session } from '../types'
@@ -29,6 +30,7 @@ export function handlePrivateMessage(app: Session, message: MessageRecord): void
   const peerId = () => toId(message.selfSend ? message.recvId : message.sendId, 'peer')
   const chats = chatStore()
   const friends = friendStore()
+  if (!isDelivered(message.type)) settleDeliveries(app)
   switch (message.type) {
     case T.LOADING:
       return chats.setLoadingPrivateMsg(parseFlag(message))
@@ -65,6 +67,11 @@ export function handlePrivateMessage(app: Session, message: MessageRecord): void
   }
 }
 
+/** Types that end in a conversation (the default branch of the private and group routing). */
+export function isDelivered(type: number): boolean {
+  return isNormal(type) || isTip(type) || isAction(type)
+}
+
 export function insertPrivateMessage(app: Session, friend: FriendInfo, message: MessageRecord): void {
   const { type } = message
   if (isRtcPrivate(type)) return relayPrivateSignal(app, friend, message)
@@ -80,6 +87,8 @@ export function insertPrivateMessage(app: Session, friend: FriendInfo, message: 
 
 /** Puts a message into its conversation, opened if need be, and notifies where the chat is not muted. */
 export function deliverToChat(app: Session, message: MessageRecord, info: ChatInfo): void {
+  // Held only while a pull is applied, when no notification is raised.
+  if (holdDelivery(app, message, info)) return
   const chats = chatStore()
   chats.openChat(info)
   chats.insertMessage(message, info)

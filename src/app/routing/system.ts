@@ -6,6 +6,7 @@ import { chatStore } from '../stores'
 import type { ChatInfo, MessageRecord } from '../records'
 import type { Session } from '../types'
 import { parseFlag } from './parse'
+import { holdDelivery, settleDeliveries } from './deliveries'
 
 const T = MESSAGE_TYPE
 
@@ -19,9 +20,13 @@ export const SYSTEM_CHAT: Readonly<ChatInfo> = Object.freeze({
   isDnd: false,
 })
 
+/** System record types that are not put into the system conversation. */
+const SYSTEM_EVENTS: ReadonlySet<number> = new Set([T.LOADING, T.READED, T.USER_BANNED, T.USER_UNREG])
+
 /** Routes one system message record. */
 export function handleSystemMessage(app: Session, message: MessageRecord): void {
   const chats = chatStore()
+  if (SYSTEM_EVENTS.has(message.type)) settleDeliveries(app)
   switch (message.type) {
     case T.LOADING:
       return chats.setLoadingSystemMsg(parseFlag(message))
@@ -32,13 +37,14 @@ export function handleSystemMessage(app: Session, message: MessageRecord): void 
     case T.USER_UNREG:
       return forceSignOut(app, '您的账号已注销')
     default:
-      return insertSystemMessage(message)
+      return insertSystemMessage(app, message)
   }
 }
 
-export function insertSystemMessage(message: MessageRecord): void {
-  const chats = chatStore()
+export function insertSystemMessage(app: Session, message: MessageRecord): void {
   const info = { ...SYSTEM_CHAT }
+  if (holdDelivery(app, message, info)) return
+  const chats = chatStore()
   chats.openChat(info)
   chats.insertMessage(message, info)
 }

@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { toRaw } from 'vue'
+
+import type { Chat, Message } from '@/common/api/records'
+import { MESSAGE_STATUS, MESSAGE_TYPE as T } from '@/common/enums'
+
+import { setUpSession, type Harness } from '../testing/harness'
+import { friend, group } from '../testing/records'
+import { chatStore, friendStore, groupStore, userStore } from '../stores'
+import { flushDeliveries, holdDeliveries } from './deliveries'
+
+const ME = 1
+const BOB = 2
+const CAROL = 3
+const STRANGER = 77
+const GROUP = 50
+const MUTED_GROUP = 51
+const MINUTE = 60000
+const START = Date.UTC(2026, 2, 1, 9, 0, 0)
+
+type Channel = 'P' | 'G' | 'S'
+type Record = [Channel, Partial<Message> & { type: number }]
+
+const at = (minutes: number) => START + minutes * MINUTE
+const bob = (id: number, minutes: number, extra: Partial<Message> = {}): Record => [
+  'P',
+  { id, type: T.TEXT, sendId: BOB, recvId: ME, content: `鲍勃${id}`, sendTime: at(minutes), ...extra },
+]
+const mine = (id: number, to: number, minutes: number, extra: Partial<Message> = {}): Record => [
+  'P',
+  { id, type: T.TEXT, sendId: ME, recvId: to, content: `我${id}`, sendTime: at(minutes), ...extra },
+]
+const inGroup = (id: number, minutes: number, extra: Partial<Message> = {}): Record => [
+  'G',
+  {
+    id,
+    type: T.TEXT,
+    sendId: CAROL,
+    groupId: GROUP,
+    sendNickName: '卡罗尔',
+    content: `群${id}`,
+    sendTime: at(minutes),
+    ...extra,
+  },
+]
+const notice = (seqNo: number, minutes: number): Record => [
+  'S',
+  { seqNo, type: T.SYSTEM_MESSAGE, title: `通知${seqNo}`, content: '正文', sendTime: at(minutes) },
+]
+
+// Mixed records as a pull brings them: duplicates, a recall, read marks, receipts, tips, out of order.
+const RECORDS: Record[] = [
+  bob(101, 0),
+  bob(102, 3),
+  bob(102, 3, { content: '鲍勃102 改' }),
+  mine(103, BOB, 4),
+  bob(105, 20),
+  bob(104, 21),
+  ['P', { id: 106, type: T.RECALL, sendId: BOB, recvId: ME, content: '102', sendTime: at(22) }],
+  ['P', { id: 107, type: T.TIP_TEXT, sendId: BOB, recvId: ME, content: '你们已成为好友', sendTime: at(23) }],
+  ['P', { type: T.RECEIPT, sendId: BOB, recvId: ME, sendTime: at(24) }],
+  bob(108, 25, { type: T.IMAGE, content: JSON.stringify({ originUrl: '/o.png', thumbUrl: '/t.png' }) }),
+  mine(109, STRANGER, 26),
+  ['P', { id: 110, type: T.TEXT, sendId: STRANGER, recvId: ME, content: '你好', sendTime: at(27) }],
+  inGroup(201, 1, { atUserIds: [ME] }),
+  inGroup(202, 2, { atUserIds: [-1], status: MESSAGE_STATUS.READED }),
+  inGroup(203, 40, { type: T.USER_CARD, content: '不是名片' }),
+  ['G', { type: T.READED, sendId: ME, groupId: GROUP, sendTime: at(41) }],
+  inGroup(204, 42),
+  inGroup(301, 43, { groupId: MUTED_GROUP }),
+  ['G', { id: 202, type: T.RECALL, sendId: CAROL, groupId: GROUP, content: '202', sendTime: at(44) }],
+  notice(5, 10),
+  notice(4, 11),
+  notice(5, 10),
+  bob(111, 60),
+]
+
+function fresh(record: Record): [Channel, Message] {
+  return [record[0], structuredClone(record[1]) as Message]
+}
+
+function setUp(): Harness {
+  const h = setUpSession()
+  userStore().setUserInfo({ id: ME, nickName: '爱丽丝' })
+  friendStore().setFriends([friend(BOB, '鲍勃'), friend(CAROL, '卡罗尔')])
+  groupStore().setGroups([group(GROUP, '周末爬山群'), group(MUTED_GROUP, '静音群', { isDnd: true })])
+  return h
+}
+
+const saved = (type: 'PRIVATE' | 'GROUP', targetId: number, minutes: number): Chat => ({
+  type,
+  targetId,
+  showName: `${type}${targetId}`,
+  headImage: '',
+  isDnd: false,
+  lastContent: '旧消息',
+  lastSendTime: at(minutes),
+  sendNickName: '',
+  unreadCount: 0,
+  atMe: false,
+  atAll: false,
+  messages: [{ id: 1, type: T.TEXT, content: '旧消息', sendTime: at(minutes), status: 1 } as Message],
+  hotMinIdx: 1,
+  stored: true,
+  delete: false,
+})
+
+/** The conversations held before the records arrive, pinning one of them. */
+function before(how: 'first pull' | 'later pull' | 'live'): void {
+  const chats = chatStore()
+  chats.initChats({
+    chats: [saved('PRIVATE', CAROL, -30), saved('GROUP', GROUP, -20)],
+    stickyChats: [{ type: 'PRIVATE', targetId: CAROL }],
+  })
+  if (how !== 'first pull') {
+    chats.setLoading(false)
+    chats.refreshChats()
+  }
+  if (how !== 'live') chats.setLoading(true)
+}
+
+function apply(h: Harness, how: 'first pull' | 'later pull' | 'live', batched: boolean): string {
+  before(how)
+  const handlers = {
+    P: h.app.handlePrivateMessage,
+    G: h.app.handleGroupMessage,
+    S: h.app.handleSystemMessage,
+  }
+  if (batched) holdDeliveries(h.app)
+  for (const [channel, record] of RECORDS.map(fresh)) handlers[channel](record)
+  flushDeliveries(h.app)
+  const chats = chatStore()
+  if (how !== 'live') {
+    chats.setLoading(false)
+    chats.refreshChats()
+  }
+  chats.flushSaves()
+  const storage = Object.fromEntries(
+    h.fake.storage
+      .keys()
+      .sort()
+      .map((key) => [key, h.fake.storage.get(key)]),
+  )
+  const { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo } = chats
+  return JSON.stringify({
+    chats: toRaw(chats.chats),
+    marks: [privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo],
+    storage,
+  })
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+  vi.setSystemTime(at(90))
+  for (const level of ['log', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('messages held and inserted in one batch', () => {
+  it.each(['first pull', 'later pull', 'live'] as const)(
+    'give the same conversations, marks and storage as one by one (%s)',
+    (how) => {
+      const oneByOne = apply(setUp(), how, false)
+      const batched = apply(setUp(), how, true)
+      expect(batched).toEqual(oneByOne)
+      // The table reaches every kind of record it names.
+      const chats = JSON.parse(oneByOne) as { chats: Chat[] }
+      const bobChat = chats.chats.find((c) => c.type === 'PRIVATE' && c.targetId === BOB)
+      expect(bobChat?.messages.map((m) => (m as Message).id ?? 'tip')).toEqual([
+        'tip',
+        101,
+        102,
+        103,
+        'tip',
+        104,
+        105,
+        107,
+        108,
+        'tip',
+        111,
+      ])
+      expect(bobChat?.messages.find((m) => (m as Message).id === 102)).toMatchObject({
+        content: '对方撤回了一条消息',
+      })
+    },
+  )
+
+  it('a run of messages is one store action; a recall between them splits the run', () => {
+    const h = setUp()
+    before('later pull')
+    const insertMessages = vi.spyOn(chatStore(), 'insertMessages')
+    holdDeliveries(h.app)
+    for (const [channel, record] of [bob(1, 0), bob(2, 1), RECORDS[6], bob(3, 2)].map(fresh)) {
+      if (channel === 'P') h.app.handlePrivateMessage(record)
+    }
+    flushDeliveries(h.app)
+    expect(insertMessages.mock.calls.map(([batch]) => batch.map((d) => d.message.id))).toEqual([[1, 2], [3]])
+  })
+})
