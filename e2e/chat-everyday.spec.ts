@@ -120,3 +120,62 @@ describe('the chat box address', () => {
     await expect.poll(() => topRoute(phones.alice)).toBe(CHAT_LIST)
   })
 })
+
+describe('the connection', () => {
+  it('shows "正在重连" on the list while the phone has no network, and drops it once it is back', async () => {
+    const banner = list('alice').locator('[data-test=reconnecting]')
+    await phones.alice.goto(`${server.origin}/#/${CHAT_LIST}`)
+    await list('alice').waitFor()
+    expect(await banner.count()).toBe(0)
+    // When alice's phone loses its network
+    await phones.alice.context().setOffline(true)
+    // Then the list says it is reconnecting
+    await banner.waitFor({ timeout: 15_000 })
+    expect(await banner.textContent()).toContain('您的网络已断开,正在重连...')
+    // And when the network is back, the banner goes and messages flow again
+    await phones.alice.context().setOffline(false)
+    await banner.waitFor({ state: 'detached', timeout: 30_000 })
+    await sendPrivate('bob', 'alice', '网络回来了')
+    await expect
+      .poll(() => list('alice').locator('[data-test=chat-preview]').allTextContents(), { timeout: 15_000 })
+      .toContainEqual(expect.stringContaining('网络回来了'))
+  })
+})
+
+describe('recalling', () => {
+  it('keeps the list preview of the newer message when an older one is recalled', async () => {
+    // Given bob has sent two messages to alice, who looks at her list
+    await phones.alice.goto(`${server.origin}/#/${CHAT_LIST}`)
+    await openChat('bob', '爱丽丝')
+    for (const text of ['先发的这条', '后发的这条']) {
+      await box('bob').locator('[data-test=chat-editor]').click()
+      await phones.bob.keyboard.type(text)
+      await phones.bob.keyboard.press('Enter')
+      await expect.poll(() => texts('bob')).toContain(text)
+    }
+    const bobRow = list('alice')
+      .locator('[data-test=chat-item]')
+      .filter({ has: phones.alice.locator('[data-test=chat-name]', { hasText: '鲍勃' }) })
+    await expect.poll(() => bobRow.locator('[data-test=chat-preview]').textContent()).toContain('后发的这条')
+    // When bob recalls the older one
+    const older = box('bob')
+      .locator('.chat-box__item')
+      .filter({ has: phones.bob.locator('[data-test=text]', { hasText: '先发的这条' }) })
+    await older.locator('.long-press-menu').first().click({ button: 'right' })
+    await phones.bob.locator('.long-press-menu__box [role=menuitem]', { hasText: '撤回' }).click()
+    await phones.bob.locator('.van-dialog__confirm').click()
+    await box('bob').locator('[data-test=tip]', { hasText: '你撤回了一条消息' }).waitFor()
+    // Then alice's list still shows the newer message, and so does bob's
+    await openChat('alice', '鲍勃')
+    await box('alice')
+      .locator('[data-test=tip]', { hasText: '对方撤回了一条消息' })
+      .waitFor({ timeout: 15_000 })
+    await backToList('alice')
+    expect(await bobRow.locator('[data-test=chat-preview]').textContent()).toContain('后发的这条')
+    await backToList('bob')
+    const aliceRow = list('bob')
+      .locator('[data-test=chat-item]')
+      .filter({ has: phones.bob.locator('[data-test=chat-name]', { hasText: '爱丽丝' }) })
+    expect(await aliceRow.locator('[data-test=chat-preview]').textContent()).toContain('后发的这条')
+  })
+})

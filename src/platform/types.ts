@@ -201,6 +201,8 @@ export interface AppFacility {
   isOnline(): boolean
   /** Called when the device's network comes back. */
   onOnline(handler: () => void): void
+  /** Called when the device loses its network. */
+  onOffline(handler: () => void): void
   closeLaunchScreen(): void
   quit(): void
   /** Activates the newest deployed version of the app (reloads); resolves false when there is none. */

@@ -332,6 +332,16 @@ describe('recalling messages', () => {
     expect(chat(key).lastSendTime).toBe(BASE_TIME + MINUTE)
   })
 
+  it('leaves the preview of a newer message when an older one is recalled', () => {
+    deliver(s.chatStore, P1, message({ id: 5, content: '旧的' }))
+    s.chatStore.insertMessage(message({ id: 6, content: '新的', sendTime: BASE_TIME + MINUTE }), P1)
+    s.chatStore.recallMessage(recall({ content: '5', selfSend: true, sendTime: BASE_TIME + 2 * MINUTE }), P1)
+    expect(chat().messages.find((m) => (m as Message).id === 5)).toMatchObject({
+      content: '你撤回了一条消息',
+    })
+    expect(chat()).toMatchObject({ lastContent: '新的', lastSendTime: BASE_TIME + MINUTE })
+  })
+
   it('counts a recall in a do-not-disturb conversation, not the message itself', () => {
     deliver(s.chatStore, { ...P1, isDnd: true }, message({ id: 5 }))
     expect(chat().unreadCount).toBe(0)

@@ -72,6 +72,14 @@ function isChatKey(key: unknown): key is ChatKey {
   return key.targetId !== undefined && key.targetId !== null && key.targetId !== ''
 }
 
+/** Whether no message but time dividers follows the entry at `idx`. */
+function isLastMessage(entries: readonly Entry[], idx: number): boolean {
+  for (let i = entries.length - 1; i > idx; i--) {
+    if (entries[i].type !== MESSAGE_TYPE.TIP_TIME) return false
+  }
+  return true
+}
+
 function deepCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(toRaw(value))) as T
 }
@@ -721,9 +729,12 @@ export const useChatStore = defineStore('chatStore', () => {
       entry.status = MESSAGE_STATUS.RECALL
       entry.content = text
       entry.type = MESSAGE_TYPE.TIP_TEXT
-      chat.lastContent = text
-      chat.lastSendTime = toNumberId(event.sendTime) ?? Date.now()
-      chat.sendNickName = ''
+      // An older message recalled leaves the preview of the newer ones as it is.
+      if (isLastMessage(entries, idx)) {
+        chat.lastContent = text
+        chat.lastSendTime = toNumberId(event.sendTime) ?? Date.now()
+        chat.sendNickName = ''
+      }
       if (!event.selfSend && event.status !== MESSAGE_STATUS.READED) chat.unreadCount++
       coldChanged = idx < chat.hotMinIdx
     }

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import type { FakePlatform } from '@/platform/fakes'
 import type { Chat, ChatType } from '@/common/api'
 
-import { createSession, setApp } from '@/app/session'
+import { createSession, getApp, setApp } from '@/app/session'
 import { useChatStore } from '@/store/chatStore'
 
 import { chatRecord } from '@/components/chat-item/testing/chatRecord'
@@ -134,5 +134,31 @@ describe('conversation list page', () => {
     expect(fake.ui.modals).toHaveLength(modals)
     if (modals) expect(fake.ui.modals[0]).toMatchObject({ title: '系统消息', confirmText: '去设置' })
     expect(fake.permissions.requests).toEqual(requests)
+  })
+})
+
+describe('conversation list page: the reconnect banner', () => {
+  const banner = (wrapper: ReturnType<typeof mountPage>['wrapper']) =>
+    wrapper.find('[data-test=reconnecting]')
+
+  it('shows while the channel is down and goes once it is back', async () => {
+    const { wrapper } = mountPage()
+    const app = getApp()
+    app.reconnecting = true
+    await flushPromises()
+    expect(banner(wrapper).text()).toBe('您的网络已断开,正在重连...')
+    app.reconnecting = false
+    await flushPromises()
+    expect(banner(wrapper).exists()).toBe(false)
+  })
+
+  it('shows while the browser reports no network, even before the channel notices', async () => {
+    const { wrapper } = mountPage()
+    fake.app.setOnline(false)
+    await flushPromises()
+    expect(banner(wrapper).text()).toBe('您的网络已断开,正在重连...')
+    fake.app.setOnline(true)
+    await flushPromises()
+    expect(banner(wrapper).exists()).toBe(false)
   })
 })

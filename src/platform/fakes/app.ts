@@ -9,7 +9,7 @@ export interface FakeAppOptions {
 export interface FakeApp extends AppFacility {
   goBackground(): void
   goForeground(): void
-  /** Takes the network away, or gives it back (which tells the online handlers). */
+  /** Takes the network away, or gives it back (which tells the offline or online handlers). */
   setOnline(online: boolean): void
   readonly launchScreenClosed: boolean
   readonly quitCalls: number
@@ -22,6 +22,7 @@ export function createFakeApp(options: FakeAppOptions = {}): FakeApp {
   const foreground: (() => void)[] = []
   const background: (() => void)[] = []
   const online: (() => void)[] = []
+  const offline: (() => void)[] = []
   const state = { online: true, visible: true, launchScreenClosed: false, quitCalls: 0, updatesInstalled: 0 }
   const fake: FakeApp = {
     version: options.version ?? '0.1.0',
@@ -48,15 +49,16 @@ export function createFakeApp(options: FakeAppOptions = {}): FakeApp {
       for (const handler of foreground) handler()
     },
     setOnline(value) {
-      const cameBack = value && !state.online
+      if (value === state.online) return
       state.online = value
-      if (cameBack) for (const handler of online) handler()
+      for (const handler of value ? online : offline) handler()
     },
     onForeground: (handler) => void foreground.push(handler),
     onBackground: (handler) => void background.push(handler),
     isForeground: () => state.visible,
     isOnline: () => state.online,
     onOnline: (handler) => void online.push(handler),
+    onOffline: (handler) => void offline.push(handler),
     closeLaunchScreen: () => void (state.launchScreenClosed = true),
     quit: () => void state.quitCalls++,
     async installUpdate() {

@@ -38,6 +38,7 @@ export function createWebApp(): AppFacility {
     isForeground: () => document.visibilityState === 'visible',
     isOnline: () => navigator.onLine,
     onOnline: (handler) => window.addEventListener('online', () => handler()),
+    onOffline: (handler) => window.addEventListener('offline', () => handler()),
     closeLaunchScreen() {
       document.getElementById(LAUNCH_SCREEN_ID)?.remove()
     },
