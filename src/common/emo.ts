@@ -33,18 +33,31 @@ export function containEmoji(text: string | null | undefined): boolean {
   return false
 }
 
-/** Escapes plain text and draws the tags of known emoji as pictures; unknown tags stay text. */
-export function emojiTextToHtml(text: string, sizeClass: EmojiSizeClass): string {
-  let out = ''
+export type EmojiTextRun = { text: string } | { emoji: string }
+
+/** The text cut into runs of plain text and known emoji; unknown tags stay text. */
+export function splitEmojiText(text: string): EmojiTextRun[] {
+  const runs: EmojiTextRun[] = []
   let last = 0
   for (const match of text.matchAll(EMOJI_TAG)) {
-    const path = textToPath(match[1])
-    if (!path) continue
-    out += escapeHtml(text.slice(last, match.index))
-    out += `<img class="${sizeClass}" src="${path}" alt="${escapeHtml(match[1])}">`
+    if (!indexByName.has(match[1])) continue
+    if (match.index > last) runs.push({ text: text.slice(last, match.index) })
+    runs.push({ emoji: match[1] })
     last = match.index + match[0].length
   }
-  return out + escapeHtml(text.slice(last))
+  if (last < text.length) runs.push({ text: text.slice(last) })
+  return runs
+}
+
+/** Escapes plain text and draws the tags of known emoji as pictures; unknown tags stay text. */
+export function emojiTextToHtml(text: string, sizeClass: EmojiSizeClass): string {
+  return splitEmojiText(text)
+    .map((run) =>
+      'emoji' in run
+        ? `<img class="${sizeClass}" src="${textToPath(run.emoji)}" alt="${escapeHtml(run.emoji)}">`
+        : escapeHtml(run.text),
+    )
+    .join('')
 }
 
 /**

@@ -144,6 +144,24 @@ describe('saving and loading', () => {
   })
 })
 
+describe('drafts', () => {
+  it('keeps a conversation draft with its quote across a restart, and drops it when cleared', async () => {
+    s.chatStore.openChat(P1)
+    s.chatStore.insertMessage(message({ id: 1, content: '你好' }), P1)
+    const quote = message({ id: 1, content: '你好' })
+    s.chatStore.setDraft(P1, { text: '明天#微笑;见', quoteMessage: quote })
+    s.chatStore.flushSaves()
+
+    await restart()
+    expect(s.chatStore.curChats[0].draft).toEqual({ text: '明天#微笑;见', quoteMessage: quote })
+
+    s.chatStore.setDraft(P1, undefined)
+    s.chatStore.flushSaves()
+    await restart()
+    expect(s.chatStore.curChats[0].draft).toBeUndefined()
+  })
+})
+
 describe('loading damaged records', () => {
   it('skips a conversation whose parts are missing, unreadable or of the wrong shape', async () => {
     const good = { ...info('PRIVATE', 1), messages: [message({ id: 1 }), 'junk', null], hotMinIdx: 0 }

@@ -3,7 +3,18 @@
 import { defineStore } from 'pinia'
 import { computed, reactive, ref, shallowRef, toRaw } from 'vue'
 
-import type { Chat, ChatEntry, ChatInfo, ChatKey, ChatType, Friend, Group, Message, User } from '@/common/api'
+import type {
+  Chat,
+  ChatDraft,
+  ChatEntry,
+  ChatInfo,
+  ChatKey,
+  ChatType,
+  Friend,
+  Group,
+  Message,
+  User,
+} from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { sameId, toNumberId } from '@/common/ids'
 import { log } from '@/common/log'
@@ -491,6 +502,15 @@ export const useChatStore = defineStore('chatStore', () => {
     if (idx >= 0) removeChat(idx)
   }
 
+  /** Keeps the conversation's unsent text and quote, or drops them (none), and saves the change. */
+  function setDraft(key: ChatKey, draft: ChatDraft | undefined): void {
+    const chat = findChat(key)
+    if (!chat || JSON.stringify(chat.draft) === JSON.stringify(draft)) return
+    if (draft) chat.draft = draft
+    else delete chat.draft
+    touch(chat)
+  }
+
   function setDnd(key: ChatKey, isDnd: boolean): void {
     const chat = findChat(key)
     if (!chat) return
@@ -920,6 +940,7 @@ export const useChatStore = defineStore('chatStore', () => {
     setLoadingSystemMsg,
     setLoading,
     setDnd,
+    setDraft,
     refreshChats,
     initStickyChats,
     addStickyChat,

@@ -98,6 +98,14 @@ export interface Chat extends ChatKey {
   hotMinIdx: number
   stored: boolean
   delete: boolean
+  /** What the user typed and did not send, kept when the chat is left. */
+  draft?: ChatDraft
+}
+
+/** The unsent text of a conversation (emoji as "#name;" tags, as typed, not escaped) and its quote. */
+export interface ChatDraft {
+  text: string
+  quoteMessage?: Message
 }
 
 // Content of each message kind (the JSON text in `content`, parsed).

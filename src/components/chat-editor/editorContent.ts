@@ -7,6 +7,8 @@ export type EditorPiece = { text: string } | { emoji: string }
 /** What the send bar does with the editor once it is ready. */
 export interface EditorContext {
   getPieces(): EditorPiece[]
+  /** Replaces the content by these pieces (a kept draft). */
+  setPieces(pieces: readonly EditorPiece[]): void
   clear(): void
   insertEmoji(name: string): Promise<void>
   blur(): void

@@ -90,6 +90,26 @@ describe('chat-item', () => {
     expect(wrapper.find('img[src=x]').exists()).toBe(false)
   })
 
+  it('a draft replaces the last message: "[草稿]" and the unsent text, hostile text drawn as text', () => {
+    const wrapper = mount(ChatItem, {
+      props: {
+        chat: chat({
+          lastContent: '最后一条',
+          sendNickName: '鲍勃',
+          draft: { text: '<b>明天</b>#微笑;' },
+        }),
+        index: 0,
+      },
+    })
+    const preview = wrapper.find('[data-test=chat-preview]')
+    expect(preview.find('[data-test=chat-draft]').text()).toBe('[草稿]')
+    expect(preview.text()).toContain('<b>明天</b>')
+    expect(preview.text()).not.toContain('最后一条')
+    expect(preview.text()).not.toContain('鲍勃')
+    expect(preview.find('b').exists()).toBe(false)
+    expect(preview.find('img.emoji-small').exists()).toBe(true)
+  })
+
   it('a do-not-disturb conversation shows its icon and no count', () => {
     const wrapper = mount(ChatItem, { props: { chat: chat({ isDnd: true, unreadCount: 2 }), index: 0 } })
     expect(wrapper.find('[data-test=chat-dnd]').exists()).toBe(true)
