@@ -15,6 +15,7 @@ const { values } = parseArgs({
     'admin-token': { type: 'string' },
     'client-dir': { type: 'string', default: 'dist' },
     'upload-dir': { type: 'string' },
+    'group-join-ttl': { type: 'string' },
   },
 })
 
@@ -33,6 +34,9 @@ const app = await buildServer({
   adminToken: values['admin-token'] || undefined,
   clientDir: values['client-dir'],
   uploadDir: values['upload-dir'],
+  // A secret belongs in the environment, not on a command line others can read.
+  groupJoinSecret: process.env.MIREL_GROUP_JOIN_SECRET || undefined,
+  groupJoinTtl: seconds(values['group-join-ttl']),
   logger: true,
 })
 await app.listen({ host: values.host!, port: Number(values.port) })

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto'
+
 import { MAX_CONTENT_LENGTH, OFFLINE_PAGE_SIZE } from '../../src/common/limits'
 
 /** Everything the server decides that is configuration rather than code. */
@@ -38,6 +40,10 @@ export interface ServerOptions {
   codeCooldownMs?: number
   uploadLimits?: Partial<UploadLimits>
   rateLimits?: Partial<RateLimits>
+  /** Signs the join tokens of group QR codes and cards; a random one per process when not given. */
+  groupJoinSecret?: string
+  /** How long a group QR code or card lets people join, in seconds. */
+  groupJoinTtl?: number
 }
 
 export interface UploadLimits {
@@ -92,5 +98,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     codeCooldownMs: o.codeCooldownMs ?? 60000,
     uploadLimits: { image: 10 * MB, file: 50 * MB, video: 100 * MB, audio: 10 * MB, ...o.uploadLimits },
     rateLimits: { login: 60, captcha: 60, code: 20, ...o.rateLimits },
+    groupJoinSecret: o.groupJoinSecret || randomBytes(32).toString('base64url'),
+    groupJoinTtl: o.groupJoinTtl ?? 7 * 24 * 3600,
   }
 }

@@ -93,30 +93,46 @@ export function requestRecord(ctx: Ctx, r: FriendRequestRow) {
 
 /** The group as one user sees it; `member` is that user's membership, if any. */
 export function groupRecord(ctx: Ctx, g: GroupRow, member: MemberRow | undefined, viewerId: number) {
-  const me = findUser(ctx, viewerId)
   const isMember = !!member && !member.quit && !g.dissolved
+  if (!isMember) return outsiderGroupRecord(ctx, g, member)
+  const me = findUser(ctx, viewerId)
   const top =
-    isMember && g.top_message_id && !member.top_hidden
-      ? topMessageRecord(ctx, g.top_message_id, viewerId)
-      : null
+    g.top_message_id && !member.top_hidden ? topMessageRecord(ctx, g.top_message_id, viewerId) : null
   return {
-    id: g.id,
-    name: g.name,
+    ...outsiderGroupRecord(ctx, g, member),
     ownerId: g.owner_id,
-    headImage: g.head_image,
-    headImageThumb: g.head_image_thumb || g.head_image,
     notice: g.notice,
-    remarkGroupName: member?.remark_group_name ?? '',
-    showGroupName: member?.remark_group_name || g.name,
-    remarkNickName: member?.remark_nick_name ?? '',
-    showNickName: member?.remark_nick_name || me?.nick_name || '',
+    showNickName: member.remark_nick_name || me?.nick_name || '',
     topMessage: top,
-    isDnd: !!member?.is_dnd,
     isMuted: !!g.is_muted,
     isBanned: !!g.is_banned,
     reason: g.reason,
+    quit: false,
+  }
+}
+
+/**
+ * What someone outside the group sees (the join page): its name, picture and size. A former member
+ * keeps his own remark and switches, nothing the group said after he left.
+ */
+function outsiderGroupRecord(ctx: Ctx, g: GroupRow, member: MemberRow | undefined) {
+  const memberCount = (
+    ctx.db.prepare('SELECT COUNT(*) AS n FROM group_member WHERE group_id = ? AND quit = 0').get(g.id) as {
+      n: number
+    }
+  ).n
+  return {
+    id: g.id,
+    name: g.name,
+    headImage: g.head_image,
+    headImageThumb: g.head_image_thumb || g.head_image,
+    remarkGroupName: member?.remark_group_name ?? '',
+    showGroupName: member?.remark_group_name || g.name,
+    remarkNickName: member?.remark_nick_name ?? '',
+    isDnd: !!member?.is_dnd,
+    memberCount: g.dissolved ? 0 : memberCount,
     dissolve: !!g.dissolved,
-    quit: !isMember,
+    quit: true,
   }
 }
 

@@ -65,6 +65,8 @@ export interface MemberRow {
   read_max_id: number
   top_hidden: number
   created_at: number
+  /** Last removal by a leader (ms), or null. */
+  removed_at: number | null
 }
 
 export interface PrivateMessageRow {

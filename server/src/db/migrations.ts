@@ -174,4 +174,9 @@ ALTER TABLE token ADD COLUMN replaced_at INTEGER;
 ALTER TABLE token ADD COLUMN successor TEXT;
 `,
   },
+  {
+    // When a leader last removed the member: join tokens issued before it no longer let him back in.
+    version: 3,
+    sql: `ALTER TABLE group_member ADD COLUMN removed_at INTEGER;`,
+  },
 ]

@@ -114,10 +114,11 @@ describe('groups', () => {
     expect((await bobSocket.ofType(4, 21)).data.content).toBe('爱丽丝邀请卡罗尔加入了群聊')
   })
 
-  it('joining by id adds a tip every member gets, the joiner included in the pull', async () => {
+  it('joining with a code adds a tip every member gets, the joiner included in the pull', async () => {
     const g = await h.data<{ id: number }>('POST', '/group/create', tokens.bob, { name: '读书会' })
     const bobSocket = await h.socket(tokens.bob)
-    await h.data('POST', `/group/join/${g.id}`, tokens.dave)
+    const { token } = await h.data<{ token: string }>('GET', `/group/joinToken/${g.id}`, tokens.bob)
+    await h.data('POST', `/group/join/${g.id}`, tokens.dave, { token })
     expect((await bobSocket.ofType(4, 21)).data.content).toBe('戴夫加入了群聊')
     const pulled = await h.data<{ content: string }[]>(
       'GET',
@@ -125,7 +126,7 @@ describe('groups', () => {
       tokens.dave,
     )
     expect(pulled.map((m) => m.content)).toContain('戴夫加入了群聊')
-    expect((await h.call('POST', `/group/join/${g.id}`, tokens.dave)).code).toBe(422)
+    expect((await h.call('POST', `/group/join/${g.id}`, tokens.dave, { token })).code).toBe(422)
   })
 
   it('the owner cannot quit, only dissolve', async () => {

@@ -14,6 +14,7 @@ import {
 } from '../ctx'
 import { forbidden, invalid, notFound, ok } from '../envelope'
 import { pushGroupEvent } from '../events'
+import { checkJoinToken, issueJoinToken } from '../groupJoinToken'
 import { groupMessageRecord, groupRecordFor, memberRecord } from '../records'
 import type { GroupMessageRow, GroupRow, MemberRow } from '../rows'
 import { groupTip, maxGroupMessageId, nameInGroup } from '../messaging'
@@ -24,9 +25,13 @@ const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const GroupIdParam = Type.Object({ groupId: Type.Integer({ minimum: 1 }) })
 const UserIds = Type.Array(Type.Integer({ minimum: 1 }), { maxItems: MAX_BATCH })
 const Url = Type.String({ maxLength: 512 })
+/** Longest group name; longer ones are refused with a message of their own, not a schema error. */
+export const MAX_GROUP_NAME = 20
+export const NOT_INVITED = '请通过邀请或群二维码加入'
+export const CODE_EXPIRED = '群二维码已过期，请向群成员索取新的二维码'
 
 const GroupFields = {
-  name: Type.Optional(Type.String({ maxLength: 20 })),
+  name: Type.Optional(Type.String({ maxLength: 1000 })),
   headImage: Type.Optional(Url),
   headImageThumb: Type.Optional(Url),
   notice: Type.Optional(Type.String({ maxLength: 512 })),
@@ -35,6 +40,18 @@ const GroupFields = {
 }
 const CreateBody = Type.Object(GroupFields)
 const ModifyBody = Type.Object({ id: Type.Integer({ minimum: 1 }), ...GroupFields })
+const MAX_TOKEN = 200
+
+/** The token of a join request's optional body `{ token }`. */
+function joinTokenOf(body: unknown): string | undefined {
+  const token = (body as { token?: unknown } | undefined)?.token
+  return typeof token === 'string' && token.length <= MAX_TOKEN ? token : undefined
+}
+
+function checkName(name: string | undefined): void {
+  if (name !== undefined && [...name.trim()].length > MAX_GROUP_NAME)
+    throw invalid(`群聊名称不能超过${MAX_GROUP_NAME}个字`)
+}
 
 const isLeader = (g: GroupRow, m: MemberRow) => g.owner_id === m.user_id || !!m.is_manager
 
@@ -57,6 +74,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     const me = caller(req)
     const user = requireUser(ctx, me.userId)
     const b = req.body as typeof CreateBody.static
+    checkName(b.name)
     const id = ctx.db.transaction(() => {
       const gid = Number(
         ctx.db
@@ -87,6 +105,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
   app.put('/group/modify', { schema: { body: ModifyBody } }, async (req) => {
     const me = caller(req)
     const b = req.body as typeof ModifyBody.static
+    checkName(b.name)
     const { group: g, member } = requireMembership(ctx, b.id, me.userId)
     const changes = {
       name: b.name !== undefined && b.name.trim() !== g.name ? b.name.trim() : undefined,
@@ -126,9 +145,10 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok(groupRecordFor(ctx, requireGroup(ctx, (req.params as { id: number }).id), me.userId))
   })
 
+  // Outsiders see only what the join page shows (the group record says how many members there are).
   app.get('/group/members/:id', { schema: { params: Id } }, async (req) => {
-    caller(req)
-    const g = requireGroup(ctx, (req.params as { id: number }).id)
+    const me = caller(req)
+    const { group: g } = requireMembership(ctx, (req.params as { id: number }).id, me.userId)
     const rows = ctx.db
       .prepare('SELECT * FROM group_member WHERE group_id = ? ORDER BY created_at, user_id')
       .all(g.id) as MemberRow[]
@@ -145,12 +165,30 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok(rows.map((g) => groupRecordFor(ctx, g, me)))
   })
 
+  /** A join token for the group's QR code and cards; only members hand them out. */
+  app.get('/group/joinToken/:id', { schema: { params: Id } }, async (req) => {
+    const me = caller(req)
+    const { group: g } = requireMembership(ctx, (req.params as { id: number }).id, me.userId)
+    const { token, expireTime } = issueJoinToken(
+      ctx.opts.groupJoinSecret,
+      g.id,
+      ctx.opts.groupJoinTtl * 1000,
+      now(),
+    )
+    return ok({ token, expireTime })
+  })
+
+  // Joining needs a token from the group's code or a card; one issued before a leader removed the
+  // user does not let him back.
   app.post('/group/join/:id', { schema: { params: Id } }, async (req) => {
     const me = caller(req)
     const g = requireGroup(ctx, (req.params as { id: number }).id)
     if (g.dissolved) throw forbidden('群聊已解散')
     const m = findMember(ctx, g.id, me.userId)
     if (m && !m.quit) throw invalid('您已在群聊中')
+    const check = checkJoinToken(ctx.opts.groupJoinSecret, g.id, joinTokenOf(req.body), now())
+    if (!check.ok) throw forbidden(check.reason === 'expired' ? CODE_EXPIRED : NOT_INVITED)
+    if (m?.removed_at && check.issuedAt < m.removed_at) throw forbidden(NOT_INVITED)
     addMembers(ctx, g, [me.userId])
     groupTip(ctx, g.id, me.userId, `${nameInGroup(ctx, g.id, me.userId)}加入了群聊`)
     pushGroupEvent(ctx, [me.userId], g.id, MESSAGE_TYPE.GROUP_NEW, record(g, me.userId), me)
@@ -214,6 +252,11 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
       if (targets.length === 0) return ok(null)
       const text = `${nameInGroup(ctx, groupId, me.userId)}将${targets.map((t) => nameInGroup(ctx, groupId, t)).join('、')}移出了群聊`
       removeMembers(ctx, g, targets)
+      const removedAt = ctx.db.prepare(
+        'UPDATE group_member SET removed_at = ? WHERE group_id = ? AND user_id = ?',
+      )
+      const at = now()
+      ctx.db.transaction(() => targets.forEach((t) => removedAt.run(at, groupId, t)))()
       groupTip(ctx, groupId, me.userId, text)
       pushGroupEvent(ctx, targets, groupId, MESSAGE_TYPE.GROUP_DEL, '')
       return ok(null)
