@@ -11,8 +11,7 @@ export interface JoinToken {
 }
 
 export type JoinTokenCheck =
-  | { ok: true; issuedAt: number }
-  | { ok: false; reason: 'missing' | 'forged' | 'expired' }
+  { ok: true; issuedAt: number } | { ok: false; reason: 'missing' | 'forged' | 'expired' }
 
 const TOKEN = /^(\d{1,15})\.(\d{1,15})\.([A-Za-z0-9_-]{43})$/
 
@@ -39,7 +38,8 @@ export function checkJoinToken(
   const expireTime = Number(parts[2])
   const given = Buffer.from(parts[3], 'base64url')
   const wanted = signature(secret, groupId, issuedAt, expireTime)
-  if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return { ok: false, reason: 'forged' }
+  if (given.length !== wanted.length || !timingSafeEqual(given, wanted))
+    return { ok: false, reason: 'forged' }
   if (now >= expireTime) return { ok: false, reason: 'expired' }
   return { ok: true, issuedAt }
 }

@@ -15,6 +15,15 @@ export function checkedAddress(url: string, schemes: readonly string[], what: st
 export const WEB_SCHEMES = ['http:', 'https:'] as const
 export const DOWNLOAD_SCHEMES = ['http:', 'https:', 'blob:'] as const
 
+const PICTURE_DATA = /^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/=]+$/
+
+/** A picture the app drew, as a data address; anything else throws. */
+export function checkedPictureData(dataUrl: string): string {
+  if (!PICTURE_DATA.test(dataUrl))
+    throw new Error('savePicture: only PNG, JPEG or WebP data addresses are accepted')
+  return dataUrl
+}
+
 /** The last path segment of the address, for a download without a name. */
 export function fileNameOf(address: URL): string {
   const segment = address.pathname.split('/').filter(Boolean).pop()

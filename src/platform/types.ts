@@ -166,6 +166,8 @@ export interface MediaFacility {
   createAudioPlayer(): AudioPlayer
   /** Saves the address as a file named `fileName`. Only http(s) and blob addresses are accepted. */
   download(url: string, fileName?: string): Promise<void>
+  /** Saves a picture drawn by the app (a PNG, JPEG or WebP data address) as a file named `fileName`. */
+  savePicture(dataUrl: string, fileName: string): Promise<void>
   /** Opens the address in a new browsing context. Only http(s) addresses are accepted. */
   open(url: string): void
 }
@@ -209,12 +211,29 @@ export interface AppFacility {
   installUpdate(): Promise<boolean>
 }
 
+/** How a QR code picture is drawn beyond its size; all lengths in CSS pixels of the picture. */
+export interface QrDrawOptions {
+  /** The blank border around the code. */
+  margin?: number
+  /** Corner radius of the white background. */
+  backgroundRadius?: number
+  /** A picture over the middle of the code (the code is drawn with the highest error correction). */
+  centre?: {
+    url: string
+    /** Blank border between the picture and its backing. */
+    padding: number
+    radius: number
+    /** Colour of the backing. */
+    background: string
+  }
+}
+
 export interface ScannerFacility {
   /** Resolves with the text of the first code seen by the camera; rejects when cancelled. */
   scanFromCamera(): Promise<string>
   scanFromImage(file: Blob): Promise<string>
-  /** A PNG data address of the QR code of the text. */
-  drawQrCode(text: string, size?: number): Promise<string>
+  /** A PNG data address of the QR code of the text. A centre picture that cannot load is left out. */
+  drawQrCode(text: string, size?: number, options?: QrDrawOptions): Promise<string>
 }
 
 export interface ClipboardFacility {

@@ -33,8 +33,20 @@ export function inviteToGroup(groupId: number, friendIds: number[]): Promise<unk
   return $http({ url: '/group/invite', method: 'POST', data: { groupId, friendIds } })
 }
 
-export function joinGroup(groupId: number): Promise<unknown> {
-  return $http({ url: `/group/join/${groupId}`, method: 'POST' })
+/** Joins with the token of the group's QR code or card; without one the server refuses. */
+export function joinGroup(groupId: number, token?: string): Promise<unknown> {
+  return $http({ url: `/group/join/${groupId}`, method: 'POST', data: token ? { token } : {} })
+}
+
+export interface GroupJoinToken {
+  token: string
+  /** Until when the token lets people join (ms). */
+  expireTime: number
+}
+
+/** A fresh join token for the group's QR code and cards (members only). */
+export function findGroupJoinToken(groupId: number | string): Promise<GroupJoinToken> {
+  return $http<GroupJoinToken>({ url: `/group/joinToken/${encodeURIComponent(String(groupId))}` })
 }
 
 export function quitGroup(groupId: number): Promise<unknown> {

@@ -144,6 +144,8 @@ export interface GroupCardContent {
   groupId: number
   groupName: string
   headImage: string
+  /** The join token the sending member put on the card. */
+  token?: string
 }
 
 /** The signed-in user's own record, and any user record from a lookup or search. */
@@ -208,6 +210,8 @@ export interface Group {
   showGroupName: string
   /** The user's own nickname within the group. */
   showNickName?: string
+  /** The nickname the user gave himself in the group; may be empty. */
+  remarkNickName?: string
   headImage: string
   headImageThumb: string
   ownerId: number
@@ -218,6 +222,10 @@ export interface Group {
   isBanned?: boolean
   reason?: string
   quit?: boolean
+  /** The group was dissolved. */
+  dissolve?: boolean
+  /** Members who have not left; also given to outsiders, who see no member list. */
+  memberCount?: number
   [field: string]: unknown
 }
 

@@ -12,6 +12,11 @@ describe('scanRoute', () => {
     ],
     ['a group card', 'http://im.example.com?scan=1&groupId=9', '/pages/group/group-info?id=9'],
     [
+      'a group code with its join token',
+      'http://im.example.com?scan=1&groupId=9&token=1.2.a_b-c',
+      '/pages/group/group-info?id=9&token=1.2.a_b-c',
+    ],
+    [
       'a user id without scan',
       'http://im.example.com?userId=7',
       '/pages/common/external-link?url=' + encodeURIComponent('http://im.example.com?userId=7'),

@@ -17,7 +17,9 @@ export function scanRoute(text: string): ScanOutcome {
     return { kind: 'page', url: `${USER_INFO_PAGE}?id=${encodeURIComponent(query.userId)}&isScan=1` }
   }
   if (present(query.scan) && present(query.groupId)) {
-    return { kind: 'page', url: `${GROUP_INFO_PAGE}?id=${encodeURIComponent(query.groupId)}` }
+    // The join token the code carries lets the scanner join the group.
+    const token = present(query.token) ? `&token=${encodeURIComponent(query.token)}` : ''
+    return { kind: 'page', url: `${GROUP_INFO_PAGE}?id=${encodeURIComponent(query.groupId)}${token}` }
   }
   return { kind: 'page', url: `${EXTERNAL_LINK_PAGE}?url=${encodeURIComponent(text)}` }
 }

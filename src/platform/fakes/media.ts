@@ -1,5 +1,5 @@
 import type { AudioPlayer, AudioRecorder, MediaFacility, PickOptions } from '../types'
-import { checkedAddress, DOWNLOAD_SCHEMES, WEB_SCHEMES } from '../address'
+import { checkedAddress, checkedPictureData, DOWNLOAD_SCHEMES, WEB_SCHEMES } from '../address'
 
 export interface FakeAudioPlayer extends AudioPlayer {
   readonly played: string[]
@@ -15,6 +15,7 @@ export interface FakeMedia extends MediaFacility {
   nextPick(files: File[]): void
   readonly picks: { kind: 'images' | 'video' | 'file'; options: PickOptions }[]
   readonly downloads: { url: string; fileName?: string }[]
+  readonly savedPictures: { dataUrl: string; fileName: string }[]
   readonly opened: string[]
   readonly players: FakeAudioPlayer[]
 }
@@ -91,6 +92,7 @@ export function createFakeMedia(): FakeMedia {
     nextPick: (files) => void queued.push(files),
     picks: [],
     downloads: [],
+    savedPictures: [],
     opened: [],
     players: [],
     pickImages: async (options) => pick('images', options),
@@ -105,6 +107,9 @@ export function createFakeMedia(): FakeMedia {
     async download(url, fileName) {
       checkedAddress(url, DOWNLOAD_SCHEMES, 'download')
       fake.downloads.push({ url, fileName })
+    },
+    async savePicture(dataUrl, fileName) {
+      fake.savedPictures.push({ dataUrl: checkedPictureData(dataUrl), fileName })
     },
     open(url) {
       checkedAddress(url, WEB_SCHEMES, 'open')

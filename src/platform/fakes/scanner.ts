@@ -1,9 +1,9 @@
-import type { ScannerFacility } from '../types'
+import type { QrDrawOptions, ScannerFacility } from '../types'
 
 export interface FakeScanner extends ScannerFacility {
   /** Text (or failure) of the next scans, in order; a scan with nothing queued is cancelled. */
   nextScan(result: string | Error): void
-  readonly drawn: { text: string; size?: number }[]
+  readonly drawn: { text: string; size?: number; options?: QrDrawOptions }[]
 }
 
 const PNG_PREFIX = 'data:image/png;base64,'
@@ -26,8 +26,8 @@ export function createFakeScanner(): FakeScanner {
     drawn: [],
     scanFromCamera: next,
     scanFromImage: next,
-    async drawQrCode(text, size) {
-      fake.drawn.push({ text, size })
+    async drawQrCode(text, size, options) {
+      fake.drawn.push(options ? { text, size, options } : { text, size })
       return PNG_PREFIX + btoa(unescape(encodeURIComponent(text)))
     },
   }

@@ -1,5 +1,5 @@
 import type { MediaFacility } from '../types'
-import { checkedAddress, DOWNLOAD_SCHEMES, fileNameOf, WEB_SCHEMES } from '../address'
+import { checkedAddress, checkedPictureData, DOWNLOAD_SCHEMES, fileNameOf, WEB_SCHEMES } from '../address'
 import { createWebAudioPlayer, createWebRecorder } from './audio'
 import { pickFiles } from './file-picker'
 
@@ -37,6 +37,7 @@ export function createWebMedia(): MediaFacility {
     createRecorder: createWebRecorder,
     createAudioPlayer: createWebAudioPlayer,
     download,
+    savePicture: async (dataUrl, fileName) => saveAs(checkedPictureData(dataUrl), fileName),
     open(url) {
       const address = checkedAddress(url, WEB_SCHEMES, 'open')
       window.open(address.href, '_blank', 'noopener')

@@ -3,6 +3,7 @@ import QRCode from 'qrcode'
 
 import type { ScannerFacility } from '../types'
 import { fullScreenLayer, textElement } from './overlay'
+import { drawQrPicture } from './qrPicture'
 
 const DEFAULT_QR_SIZE = 256
 
@@ -22,6 +23,9 @@ function readCode(
   canvas.height = height
   const context = canvas.getContext('2d', { willReadFrequently: true })
   if (!context) throw new Error('scanner: no 2D canvas')
+  // A picture with see-through parts (a saved code with rounded corners) is read as if on white.
+  context.fillStyle = '#fff'
+  context.fillRect(0, 0, width, height)
   context.drawImage(source, 0, 0, width, height)
   const pixels = context.getImageData(0, 0, width, height)
   return jsQR(pixels.data, width, height)?.data ?? null
@@ -94,6 +98,7 @@ export function createWebScanner(): ScannerFacility {
   return {
     scanFromCamera,
     scanFromImage,
-    drawQrCode: (text, size = DEFAULT_QR_SIZE) => QRCode.toDataURL(text, { width: size, margin: 1 }),
+    drawQrCode: (text, size = DEFAULT_QR_SIZE, options) =>
+      options ? drawQrPicture(text, size, options) : QRCode.toDataURL(text, { width: size, margin: 1 }),
   }
 }
