@@ -39,6 +39,8 @@ export interface ServerOptions {
   /** A new verification code to the same target waits this long. */
   codeCooldownMs?: number
   uploadLimits?: Partial<UploadLimits>
+  /** Pictures larger than this (width × height) are refused before decoding. */
+  maxImagePixels?: number
   rateLimits?: Partial<RateLimits>
   /** Signs the join tokens of group QR codes and cards; a random one per process when not given. */
   groupJoinSecret?: string
@@ -96,6 +98,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     refreshGraceMs: o.refreshGraceMs ?? 30000,
     channelIdleMs: o.channelIdleMs ?? 60000,
     codeCooldownMs: o.codeCooldownMs ?? 60000,
+    maxImagePixels: o.maxImagePixels ?? 40_000_000,
     uploadLimits: { image: 10 * MB, file: 50 * MB, video: 100 * MB, audio: 10 * MB, ...o.uploadLimits },
     rateLimits: { login: 60, captcha: 60, code: 20, ...o.rateLimits },
     groupJoinSecret: o.groupJoinSecret || randomBytes(32).toString('base64url'),

@@ -45,6 +45,31 @@ export class Harness {
     return r.data as T
   }
 
+  /** Posts one file in the multipart field `file`, as the signed-in user holding `token`. */
+  async upload(
+    url: string,
+    token: string,
+    filename: string,
+    data: Buffer,
+    mime = 'application/octet-stream',
+  ) {
+    const boundary = 'mirelboundary'
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${mime}\r\n\r\n`,
+      ),
+      data,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const res = await this.server.app.inject({
+      method: 'POST',
+      url: `/api${url}`,
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, accessToken: token },
+    })
+    return res.json() as Envelope
+  }
+
   async userId(token: string): Promise<number> {
     return (await this.data<{ id: number }>('GET', '/user/self', token)).id
   }

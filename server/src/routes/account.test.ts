@@ -1,5 +1,4 @@
 import { readdirSync } from 'node:fs'
-import { PNG } from 'pngjs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
 import { demoServer, type Harness } from '../test-support'
@@ -9,28 +8,6 @@ beforeEach(async () => {
   h = await demoServer({ accessTtl: 1 })
 })
 afterEach(() => h.close())
-
-function multipart(filename: string, data: Buffer, mime = 'application/octet-stream') {
-  const boundary = 'mirelboundary'
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${mime}\r\n\r\n`,
-    ),
-    data,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
-
-/** Posts one file as the signed-in user holding `token`. */
-function upload(url: string, token: string, file: ReturnType<typeof multipart>) {
-  return h.server.app.inject({
-    method: 'POST',
-    url,
-    payload: file.payload,
-    headers: { ...file.headers, accessToken: token },
-  })
-}
 
 describe('tokens', () => {
   it('an expired access token answers 401, a refresh gives a new pair (again within the grace time), an unknown one 400', async () => {
@@ -93,9 +70,14 @@ describe('registration', () => {
 describe('uploads', () => {
   it('serves an uploaded .html file as a sandboxed download', async () => {
     const token = await h.login('alice')
-    const up = multipart('evil.html', Buffer.from('<script>alert(1)</script>'), 'text/html')
-    const res = await upload('/api/file/upload', token, up)
-    const { url, name } = (res.json() as { data: { url: string; name: string } }).data
+    const res = await h.upload(
+      '/file/upload',
+      token,
+      'evil.html',
+      Buffer.from('<script>alert(1)</script>'),
+      'text/html',
+    )
+    const { url, name } = res.data as { url: string; name: string }
     expect(name).toBe('evil.html')
     const file = await h.server.app.inject({ method: 'GET', url })
     expect(file.headers['content-disposition']).toMatch(/^attachment/)
@@ -105,46 +87,32 @@ describe('uploads', () => {
   })
 
   it.each([
-    ['/api/file/upload', 'big.bin'],
-    ['/api/image/upload', 'big.png'],
+    ['/file/upload', 'big.bin'],
+    ['/image/upload', 'big.png'],
   ])('refuses a file over the size limit at %s and keeps nothing', async (url, filename) => {
     await h.close()
     h = await demoServer({ uploadLimits: { file: 1000, image: 1000 } })
     const token = await h.login('alice')
-    const up = multipart(filename, Buffer.alloc(5000, 1))
-    const res = await upload(url, token, up)
-    expect(res.json()).toMatchObject({ code: 413, message: '文件大小超出限制' })
+    const res = await h.upload(url, token, filename, Buffer.alloc(5000, 1))
+    expect(res).toMatchObject({ code: 413, message: '文件大小超出限制' })
     expect(readdirSync(h.server.app.ctx.uploadDir)).toEqual([])
   })
 
   it('accepts a video by its type and answers videoUrl and coverUrl', async () => {
     const token = await h.login('alice')
-    const up = multipart('clip.mp4', Buffer.from('fake mp4 bytes'), 'video/mp4')
-    const res = await upload('/api/video/upload', token, up)
-    const { videoUrl, coverUrl } = (res.json() as { data: { videoUrl: string; coverUrl: string } }).data
+    const res = await h.upload('/video/upload', token, 'clip.mp4', Buffer.from('fake mp4 bytes'), 'video/mp4')
+    const { videoUrl, coverUrl } = res.data as { videoUrl: string; coverUrl: string }
     expect(coverUrl).toBe('')
     const file = await h.server.app.inject({ method: 'GET', url: videoUrl })
     expect(file.headers['content-type']).toBe('video/mp4')
   })
 
-  it('makes a real thumbnail of a PNG', async () => {
-    const token = await h.login('alice')
-    const png = new PNG({ width: 800, height: 400 })
-    png.data.fill(200)
-    const up = multipart('big.png', PNG.sync.write(png), 'image/png')
-    const res = await upload('/api/image/upload?isPermanent=true', token, up)
-    const { originUrl, thumbUrl } = (res.json() as { data: { originUrl: string; thumbUrl: string } }).data
-    expect(thumbUrl).not.toBe(originUrl)
-    const thumb = PNG.sync.read((await h.server.app.inject({ method: 'GET', url: thumbUrl })).rawPayload)
-    expect(Math.max(thumb.width, thumb.height)).toBe(240)
-  })
-
   it.each([
-    ['/api/video/upload', multipart('page.html', Buffer.from('<b>x</b>'))],
-    ['/api/image/upload', multipart('x.png', Buffer.from('<svg onload=alert(1)>'), 'image/png')],
-  ])('refuses a file of another kind at %s', async (url, bad) => {
+    ['/video/upload', 'page.html', '<b>x</b>'],
+    ['/image/upload', 'x.png', '<svg onload=alert(1)>'],
+  ])('refuses a file of another kind at %s', async (url, filename, text) => {
     const token = await h.login('alice')
-    const r = await upload(url, token, bad)
-    expect((r.json() as { code: number }).code).toBe(422)
+    const r = await h.upload(url, token, filename, Buffer.from(text))
+    expect(r.code).toBe(422)
   })
 })

@@ -7,24 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 import { caller, now, type Ctx } from '../ctx'
 import { ApiError, CODE, invalid, ok } from '../envelope'
-import { pngThumbnail } from '../thumbnail'
-
-/** Raster types drawn inline, told apart by their first bytes. */
-const IMAGE_TYPES: { mime: string; ext: string; test: (b: Buffer) => boolean }[] = [
-  {
-    mime: 'image/png',
-    ext: 'png',
-    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  { mime: 'image/jpeg', ext: 'jpg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { mime: 'image/gif', ext: 'gif', test: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
-  {
-    mime: 'image/webp',
-    ext: 'webp',
-    test: (b) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-]
+import { inspectPicture, makeThumbnail } from '../pictures'
 
 /** Media types that play in the page but can never run script; served as downloads all the same. */
 const MEDIA_TYPES: Record<string, string> = {
@@ -135,13 +118,21 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/image/upload', { schema: { querystring: Permanent } }, async (req) => {
     const me = caller(req)
     const u = await receive(req, limits.image)
-    const kind = IMAGE_TYPES.find((t) => t.test(u.data))
-    if (!kind) throw new ApiError('只能上传 PNG、JPEG、GIF 或 WebP 图片', CODE.INVALID)
+    const picture = await inspectPicture(u.data, ctx.opts.maxImagePixels)
+    const thumb = await makeThumbnail(u.data, picture, ctx.opts.maxImagePixels)
     const permanent = (req.query as { isPermanent?: boolean }).isPermanent ?? true
+    const { kind } = picture
     const originUrl = store(me.userId, u, kind.ext, kind.mime, true, permanent)
-    const thumb = kind.ext === 'png' ? pngThumbnail(u.data) : null
+    const thumbExt = kind.thumb === 'jpeg' ? 'jpg' : kind.thumb
     const thumbUrl = thumb
-      ? store(me.userId, { ...u, data: thumb, size: thumb.length }, 'png', 'image/png', true, permanent)
+      ? store(
+          me.userId,
+          { ...u, data: thumb, size: thumb.length },
+          thumbExt,
+          `image/${kind.thumb}`,
+          true,
+          permanent,
+        )
       : originUrl
     return ok({ originUrl, thumbUrl })
   })
