@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util'
 
 import { buildServer } from './app'
+import { parseIceServers } from './options'
 import { DEMO_USERS } from './seed'
 
 const { values } = parseArgs({
@@ -16,6 +17,8 @@ const { values } = parseArgs({
     'client-dir': { type: 'string', default: 'dist' },
     'upload-dir': { type: 'string' },
     'group-join-ttl': { type: 'string' },
+    'ice-servers': { type: 'string' },
+    'max-channel': { type: 'string' },
   },
 })
 
@@ -37,6 +40,10 @@ const app = await buildServer({
   // A secret belongs in the environment, not on a command line others can read.
   groupJoinSecret: process.env.MIREL_GROUP_JOIN_SECRET || undefined,
   groupJoinTtl: seconds(values['group-join-ttl']),
+  webrtc: {
+    iceServers: parseIceServers(values['ice-servers']),
+    maxChannel: Math.max(2, Number(values['max-channel'] ?? 9) || 9),
+  },
   logger: true,
 })
 await app.listen({ host: values.host!, port: Number(values.port) })

@@ -26,6 +26,8 @@ export interface ServerOptions {
     iceServers: { urls: string | string[]; username?: string; credential?: string }[]
     maxChannel: number
   }
+  /** Time limits of calls. */
+  calls?: Partial<CallLimits>
   teenagerModeEnabled?: boolean
   /** Own messages may be recalled this long after sending. */
   recallWindowMs?: number
@@ -55,6 +57,13 @@ export interface UploadLimits {
   audio: number
 }
 
+export interface CallLimits {
+  /** An invitation nobody answers ends after this long. */
+  ringMs: number
+  /** A call whose side sent no heartbeat for this long is ended for him. */
+  silenceMs: number
+}
+
 /** Requests per minute and client address. */
 export interface RateLimits {
   login: number
@@ -71,6 +80,27 @@ export type ResolvedOptions = Required<
   clientDir?: string
   uploadLimits: UploadLimits
   rateLimits: RateLimits
+  calls: CallLimits
+}
+
+export type IceServer = NonNullable<ServerOptions['webrtc']>['iceServers'][number]
+
+/**
+ * The `--ice-servers` flag: a JSON list of ICE server entries, or addresses separated by commas
+ * ("stun:stun.example.org:3478,turn:turn.example.org"). Empty: none, host candidates only.
+ */
+export function parseIceServers(text: string | undefined): IceServer[] {
+  const value = text?.trim()
+  if (!value) return []
+  if (!value.startsWith('[')) return value.split(',').flatMap((u) => (u.trim() ? [{ urls: u.trim() }] : []))
+  const list: unknown = JSON.parse(value)
+  const valid = (e: unknown): e is IceServer => {
+    const urls = (e as IceServer | null)?.urls
+    return typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'))
+  }
+  if (!Array.isArray(list) || !list.every(valid))
+    throw new Error('--ice-servers: 需要 ICE 服务器条目的 JSON 列表')
+  return list
 }
 
 export const DEFAULT_SEED_PASSWORD = 'Mirel@2026'
@@ -91,6 +121,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     registrationModes: o.registrationModes ?? ['phone', 'email'],
     app: o.app ?? { name: 'Mirel', version: '0.1.0', changeLog: '' },
     webrtc: o.webrtc ?? { iceServers: [], maxChannel: 9 },
+    calls: { ringMs: 60000, silenceMs: 45000, ...o.calls },
     teenagerModeEnabled: o.teenagerModeEnabled ?? true,
     recallWindowMs: o.recallWindowMs ?? 5 * 60 * 1000,
     maxContentLength: o.maxContentLength ?? MAX_CONTENT_LENGTH,

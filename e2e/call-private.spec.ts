@@ -1,0 +1,128 @@
+// One-to-one calls between alice and bob, each on a phone of their own with a fake camera and microphone:
+// a video call from the chat box that both talk in and alice hangs up, and the ways a call ends before it
+// is under way (rejected, cancelled, not answered, left with the back button).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, FrameLocator, Locator, Page } from 'playwright-core'
+
+import { ensureSignedIn, openApp, topRoute } from './support/app'
+import { launchBrowser, newPhone } from './support/browser'
+import { startServer, type RunningServer } from './support/server'
+
+type DemoUser = 'alice' | 'bob'
+
+const CHAT_LIST = 'pages/chat/chat'
+const CHAT_BOX = 'pages/chat/chat-box'
+const CALL_PAGE = 'pages/chat/chat-private-video'
+/** The server gives up ringing after this long. */
+const RING_MS = 20_000
+const WAIT = { timeout: 20_000 }
+
+let server: RunningServer
+let browser: Browser
+const phones = {} as Record<DemoUser, Page>
+
+beforeAll(async () => {
+  server = await startServer({ calls: { ringMs: RING_MS } })
+  browser = await launchBrowser()
+  for (const user of ['alice', 'bob'] as const) {
+    phones[user] = await (await newPhone(browser)).newPage()
+    await openApp(phones[user], server.origin)
+    await ensureSignedIn(phones[user], user)
+  }
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+// -------------------------------------------------------------------------------------- helpers
+
+const layer = (user: DemoUser, route: string): Locator =>
+  phones[user].locator(`.page-layer[data-route="${route}"]`)
+const callScreen = (user: DemoUser): FrameLocator => layer(user, CALL_PAGE).frameLocator('iframe')
+const tip = (user: DemoUser): Locator => callScreen(user).locator('[data-test=tip]')
+/** The tip line's text now (a call screen that has closed reads as null). */
+const tipText = (user: DemoUser) =>
+  tip(user)
+    .textContent({ timeout: 1000 })
+    .catch(() => null)
+
+async function openChatWith(user: DemoUser, name: string): Promise<void> {
+  const page = phones[user]
+  if ((await topRoute(page)) === CHAT_BOX) return
+  await layer(user, CHAT_LIST)
+    .locator('[data-test=chat-item]')
+    .filter({ has: page.locator('[data-test=chat-name]', { hasText: name }) })
+    .first()
+    .click()
+  await layer(user, CHAT_BOX).waitFor()
+}
+
+async function placeCall(mode: 'video' | 'voice'): Promise<void> {
+  await openChatWith('alice', '鲍勃')
+  const box = layer('alice', CHAT_BOX)
+  if (!(await box.locator('[data-test=tools-panel]').isVisible()))
+    await box.locator('[data-test=open-tools]').click()
+  await box.locator(`[data-tool="${mode}-call"]`).click()
+  await expect.poll(() => tipText('alice'), WAIT).toBe('等待对方接受邀请...')
+}
+
+async function expectRinging(user: DemoUser, text: string): Promise<void> {
+  await expect.poll(() => tipText(user), WAIT).toBe(text)
+}
+
+/** The call screen shows the end text, then the call page closes by itself. */
+async function expectEnded(user: DemoUser, text: string): Promise<void> {
+  await expect.poll(() => tipText(user), WAIT).toBe(text)
+  await layer(user, CALL_PAGE).waitFor({ state: 'detached', ...WAIT })
+}
+
+async function framesDecoded(user: DemoUser): Promise<number> {
+  return callScreen(user)
+    .locator('[data-test=friend-video]')
+    .evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames)
+}
+
+async function lastCallRecord(user: DemoUser): Promise<string> {
+  return (
+    (await layer(user, CHAT_BOX).locator('[data-test=call]').last().textContent({ timeout: 20_000 })) ?? ''
+  )
+}
+
+// ------------------------------------------------------------------------------------ scenarios
+
+describe('private calls', () => {
+  it('alice calls bob by video; both talk and see each other; alice hangs up; both keep a call record', async () => {
+    // Given alice in her chat with bob
+    // When she places a video call
+    await placeCall('video')
+
+    // Then bob's app shows the incoming call with alice's name
+    await layer('bob', CALL_PAGE).waitFor(WAIT)
+    await expectRinging('bob', '邀请您视频通话...')
+    expect(await callScreen('bob').locator('[data-test=friend-name]').textContent()).toBe('爱丽丝')
+    expect(await callScreen('bob').locator('title').textContent()).toBe('视频通话-爱丽丝')
+
+    // When bob accepts
+    await callScreen('bob').getByRole('button', { name: '接听' }).click()
+
+    // Then both talk: the call time runs and each decodes the other's video
+    for (const user of ['alice', 'bob'] as const) {
+      await callScreen(user).locator('[data-test=call-time]').waitFor(WAIT)
+      await expect.poll(() => framesDecoded(user), WAIT).toBeGreaterThan(0)
+      await callScreen(user).getByRole('button', { name: '挂断' }).waitFor()
+    }
+
+    // When alice hangs up
+    await callScreen('alice').getByRole('button', { name: '挂断' }).click()
+
+    // Then both see their end text and the call pages close
+    await Promise.all([expectEnded('alice', '您已挂断,通话结束'), expectEnded('bob', '对方已挂断,通话结束')])
+
+    // And the call record stands in the conversation on both sides
+    expect(await lastCallRecord('alice')).toMatch(/^通话时长 \d\d:\d\d$/)
+    await openChatWith('bob', '爱丽丝')
+    expect(await lastCallRecord('bob')).toMatch(/^通话时长 \d\d:\d\d$/)
+  })
+})

@@ -1,0 +1,109 @@
+import { log } from '@/common/log'
+
+const HERE = 'hybrid/html/rtc-common/callHttp.ts'
+export const CALL_HTTP_TIMEOUT_MS = 30000
+/** Answer code of an expired access token. */
+const EXPIRED = 401
+
+export interface CallLoginInfo {
+  accessToken?: string
+  refreshToken?: string
+  [field: string]: unknown
+}
+
+export interface CallRequest {
+  method?: 'GET' | 'POST' | 'PUT'
+  url: string
+  data?: unknown
+  /** Lets the request finish when the page goes away (leaving a call while the host page closes). */
+  keepalive?: boolean
+}
+
+/** A refusal of the server (its envelope) or a transport failure. */
+export class CallHttpError extends Error {
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message)
+  }
+}
+
+export interface CallHttpOptions {
+  baseUrl: string
+  loginInfo: CallLoginInfo
+  /** Send cookies across origins (the group client). */
+  withCredentials?: boolean
+  /** Shows a failure to the user (the group client); the private client only logs. */
+  notify?: (text: string) => void
+  fetch?: typeof fetch
+}
+
+interface Envelope {
+  code: number
+  message: string
+  data: unknown
+}
+
+export type CallHttp = <T>(request: CallRequest) => Promise<T>
+
+/**
+ * The call client's HTTP client: 30000 ms per request, the envelope unpacked, an expired access token
+ * renewed once (in memory only) and the request repeated once.
+ */
+export function createCallHttp(options: CallHttpOptions): CallHttp {
+  let loginInfo = options.loginInfo
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init))
+  const report = (text: string) => (options.notify ? options.notify(text) : log('warn', HERE, text))
+
+  async function send(request: CallRequest, headers: Record<string, string>): Promise<Envelope> {
+    const abort = new AbortController()
+    const timer = setTimeout(() => abort.abort(), CALL_HTTP_TIMEOUT_MS)
+    try {
+      const reply = await doFetch(options.baseUrl + request.url, {
+        method: request.method ?? 'GET',
+        headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+        body: request.data === undefined ? undefined : JSON.stringify(request.data),
+        credentials: options.withCredentials ? 'include' : 'same-origin',
+        keepalive: request.keepalive,
+        signal: abort.signal,
+      })
+      return (await reply.json()) as Envelope
+    } catch (error) {
+      report('服务器出了点小差，请稍后再试')
+      throw error instanceof Error ? error : new CallHttpError(String(error))
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  const withToken = (): Record<string, string> =>
+    loginInfo.accessToken ? { accessToken: encodeURIComponent(loginInfo.accessToken) } : {}
+
+  async function refresh(): Promise<void> {
+    const envelope = await send(
+      { method: 'PUT', url: '/refreshToken' },
+      {
+        refreshToken: loginInfo.refreshToken ?? '',
+      },
+    )
+    if (envelope.code !== 200 || typeof envelope.data !== 'object' || envelope.data === null) {
+      report('服务器请求异常')
+      throw new CallHttpError(envelope.message || '服务器请求异常', envelope.code)
+    }
+    loginInfo = envelope.data as CallLoginInfo
+  }
+
+  function outcome<T>(envelope: Envelope): T {
+    if (envelope.code === 200) return envelope.data as T
+    if (options.notify && envelope.message) options.notify(envelope.message)
+    throw new CallHttpError(envelope.message, envelope.code)
+  }
+
+  return async <T>(request: CallRequest): Promise<T> => {
+    const first = await send(request, withToken())
+    if (first.code !== EXPIRED) return outcome<T>(first)
+    await refresh()
+    return outcome<T>(await send(request, withToken()))
+  }
+}

@@ -1,0 +1,16 @@
+// The machinery both call clients share.
+export { BridgeListener, postToHost, whenBridgeReady } from './bridge'
+export { CallHttpError, createCallHttp, type CallHttp, type CallLoginInfo } from './callHttp'
+export { headImageColor, HEAD_IMAGE_PALETTE } from './headImageColor'
+export { LocalMedia, MEDIA_ERRORS } from './localMedia'
+export { RtcPeer, type IceState } from './rtcPeer'
+export { StartParams } from './startParams'
+export { createTones, type CallTones } from './tones'
+export { callTimeText } from '@/common/callTime'
+export { MESSAGE_TYPE } from '@/common/enums'
+export { default as HeadImage } from './head-image.vue'
+export { default as CallButton } from './call-button.vue'
+export { default as CallIcon } from './call-icon.vue'
+
+/** Failure text of a device without a peer-connection facility. */
+export const RTC_UNSUPPORTED = '初始化RTC失败，原因可能是: 1.服务器缺少ssl证书 2.您的设备不支持WebRTC'

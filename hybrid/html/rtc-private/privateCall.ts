@@ -1,0 +1,373 @@
+import { shallowReactive } from 'vue'
+
+import { log } from '@/common/log'
+import { sameId } from '@/common/ids'
+
+import { MESSAGE_TYPE, RTC_UNSUPPORTED, type CallTones, type IceState } from '../rtc-common'
+import type { CallMode, PrivateCallApi } from './privateCallApi'
+
+const HERE = 'hybrid/html/rtc-private/privateCall.ts'
+const T = MESSAGE_TYPE
+
+export const LOCK_MS = 2000
+export const HEARTBEAT_MS = 15000
+export const DISCONNECT_MS = 15000
+export const CLOSE_DELAY_MS = 1500
+const TICK_MS = 1000
+
+export type CallState = 'INIT' | 'WAITING' | 'CHATING' | 'ERROR' | 'CLOSE'
+
+export interface CallFriend {
+  id: number
+  showNickName?: string
+  headImage?: string
+}
+
+export interface PrivateCallParams {
+  mode: CallMode
+  isHost: boolean
+  userId: number
+  friend: CallFriend
+  config: { iceServers?: RTCIceServer[] }
+}
+
+/** A call signal as the host page relays it. */
+export interface CallSignal {
+  type: number
+  sendId?: unknown
+  selfSend?: boolean
+  content?: unknown
+}
+
+/** What the call needs of the peer link and the media capturer (`RtcPeer`, `LocalMedia`). */
+export interface PeerPart {
+  readonly isEnable: boolean
+  init(configuration: RTCConfiguration): void
+  setupPeerConnection(onRemoteStream: (stream: MediaStream) => void, localStream?: MediaStream): void
+  onIcecandidate(callback: (candidate: RTCIceCandidateInit) => void): void
+  onStateChange(callback: (state: IceState) => void): void
+  createOffer(): Promise<RTCSessionDescriptionInit>
+  createAnswer(offer: RTCSessionDescriptionInit): Promise<RTCSessionDescriptionInit>
+  setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void>
+  addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>
+  switchStream(stream: MediaStream): Promise<void>
+  close(): void
+}
+
+export interface CameraPart {
+  readonly isEnable: boolean
+  openVideo(isFacing: boolean): Promise<MediaStream>
+  openAudio(): Promise<MediaStream>
+  close(): void
+}
+
+export interface PrivateCallParts {
+  api: PrivateCallApi
+  peer: PeerPart
+  camera: CameraPart
+  tones: CallTones
+  post(key: 'WV_READY' | 'WV_CLOSE'): void
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+const ignore = (request: Promise<unknown>) => void request.catch(() => undefined)
+
+/** The page title: "视频通话" or "语音通话", then "-" and the friend's name when there is one. */
+export function callTitle(mode: CallMode, friend: CallFriend): string {
+  const title = mode === 'video' ? '视频通话' : '语音通话'
+  return friend.showNickName ? `${title}-${friend.showNickName}` : title
+}
+
+/** One voice or video call with a friend, for either role: states, signals, controls, ending. */
+export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallParts) {
+  const { api, peer, camera, tones } = parts
+  const { friend, isHost, mode } = params
+  const isVideo = mode === 'video'
+
+  const view = shallowReactive({
+    state: 'INIT' as CallState,
+    tip: '',
+    chatTime: 0,
+    isMicroPhone: true,
+    isFacing: true,
+    isSpeaker: true,
+    isLock: false,
+    bridgeReady: false,
+    localStream: undefined as MediaStream | undefined,
+    remoteStream: undefined as MediaStream | undefined,
+  })
+
+  let candidates: RTCIceCandidateInit[] = []
+  let ending = false
+  let callTimer: ReturnType<typeof setInterval> | undefined
+  let heartbeatTimer: ReturnType<typeof setInterval> | undefined
+  let disconnectTimer: ReturnType<typeof setTimeout> | undefined
+
+  // ------------------------------------------------------------------------------------ start
+
+  function startHeartbeat(): void {
+    heartbeatTimer = setInterval(() => ignore(api.heartbeat(friend.id)), HEARTBEAT_MS)
+  }
+
+  async function onBridgeReady(): Promise<void> {
+    view.bridgeReady = true
+    parts.post('WV_READY')
+    if (!isHost || !deviceCheck()) return
+    const stream = await startMedia()
+    if (stream && !ending) placeCall()
+  }
+
+  function deviceCheck(): boolean {
+    if (!camera.isEnable) return fail('未检测到摄像头')
+    if (!peer.isEnable) return fail(RTC_UNSUPPORTED)
+    return true
+  }
+
+  function fail(tip: string): false {
+    view.state = 'ERROR'
+    view.tip = tip
+    return false
+  }
+
+  async function startMedia(): Promise<MediaStream | undefined> {
+    peer.init({ iceServers: params.config.iceServers ?? [] })
+    let stream: MediaStream | undefined
+    try {
+      stream = isVideo ? await camera.openVideo(view.isFacing) : await camera.openAudio()
+    } catch (error) {
+      view.tip = messageOf(error)
+    }
+    if (ending) {
+      camera.close()
+      return undefined
+    }
+    view.localStream = stream
+    peer.setupPeerConnection((remote) => (view.remoteStream = remote), stream)
+    peer.onIcecandidate((candidate) => {
+      if (view.state === 'CHATING') ignore(api.sendCandidate(friend.id, candidate))
+      else candidates.push(candidate)
+    })
+    peer.onStateChange(onIceState)
+    return stream
+  }
+
+  function placeCall(): void {
+    api.setup(friend.id, mode).then(
+      () => {
+        if (ending) return
+        view.tip = '等待对方接受邀请...'
+        view.state = 'WAITING'
+        tones.startRing()
+      },
+      (error: unknown) => end(messageOf(error)),
+    )
+  }
+
+  function onIceState(state: IceState): void {
+    if (state === 'connected') {
+      view.tip = ''
+      clearTimeout(disconnectTimer)
+      disconnectTimer = undefined
+    } else if (state === 'disconnected') {
+      view.tip = '当前通话质量不佳'
+      disconnectTimer ??= setTimeout(() => end('网络异常，通话结束'), DISCONNECT_MS)
+    }
+  }
+
+  // ---------------------------------------------------------------------------------- signals
+
+  function onBridge(key: string, data: unknown): void {
+    if (key === 'RTC_MESSAGE') onSignal(data as CallSignal)
+    else if (key === 'NAV_BACK') onNavBack()
+  }
+
+  function passes(signal: CallSignal): boolean {
+    const isSetup = signal.type === T.RTC_SETUP_VOICE || signal.type === T.RTC_SETUP_VIDEO
+    return isSetup || sameId(signal.sendId, friend.id) || sameId(signal.sendId, params.userId)
+  }
+
+  function onSignal(signal: CallSignal): void {
+    if (typeof signal !== 'object' || signal === null || ending || !passes(signal)) {
+      log('warn', HERE, '信令已忽略', signal?.type, signal?.sendId)
+      return
+    }
+    switch (Number(signal.type)) {
+      case T.RTC_SETUP_VOICE:
+      case T.RTC_SETUP_VIDEO:
+        view.state = 'WAITING'
+        view.tip = `邀请您${isVideo ? '视频' : '语音'}通话...`
+        return tones.startRing()
+      case T.RTC_ACCEPT:
+        if (signal.selfSend) return end('已在其他设备接听')
+        return sendOffer()
+      case T.RTC_REJECT:
+        return end(signal.selfSend ? '已在其他设备拒绝通话' : '对方拒绝了您的通话请求')
+      case T.RTC_CANCEL:
+        return end('对方取消了呼叫')
+      case T.RTC_FAILED:
+        return end(signal.selfSend ? '您未接听' : String(signal.content ?? ''))
+      case T.RTC_HANDUP:
+        return end('对方已挂断,通话结束')
+      case T.RTC_OFFER:
+        return withContent<RTCSessionDescriptionInit>(signal, onOffer)
+      case T.RTC_ANSWER:
+        return withContent<RTCSessionDescriptionInit>(signal, onAnswer)
+      case T.RTC_CANDIDATE:
+        return withContent<RTCIceCandidateInit>(signal, (candidate) =>
+          peer.addIceCandidate(candidate).catch((error: unknown) => log('warn', HERE, '候选地址无效', error)),
+        )
+    }
+  }
+
+  function withContent<C>(signal: CallSignal, handle: (content: C) => unknown): void {
+    let content: unknown = signal.content
+    try {
+      if (typeof content === 'string') content = JSON.parse(content)
+    } catch {
+      content = undefined
+    }
+    if (typeof content !== 'object' || content === null) {
+      log('warn', HERE, '信令内容无效', signal.type)
+      return
+    }
+    handle(content as C)
+  }
+
+  function sendOffer(): void {
+    peer.createOffer().then(
+      (offer) => {
+        tones.stopRing()
+        ignore(api.offer(friend.id, offer))
+      },
+      (error: unknown) => log('error', HERE, '创建offer失败', error),
+    )
+  }
+
+  function onOffer(offer: RTCSessionDescriptionInit): void {
+    view.state = 'CHATING'
+    startCallTimer()
+    peer.createAnswer(offer).then(
+      (answer) => ignore(api.answer(friend.id, answer)),
+      (error: unknown) => log('error', HERE, '创建answer失败', error),
+    )
+  }
+
+  function onAnswer(answer: RTCSessionDescriptionInit): void {
+    peer.setRemoteDescription(answer).catch((error: unknown) => log('warn', HERE, 'answer无效', error))
+    view.state = 'CHATING'
+    const held = candidates
+    candidates = []
+    for (const candidate of held) ignore(api.sendCandidate(friend.id, candidate))
+    startCallTimer()
+  }
+
+  function startCallTimer(): void {
+    if (callTimer !== undefined) return
+    view.chatTime = 0
+    callTimer = setInterval(() => (view.chatTime += 1), TICK_MS)
+  }
+
+  function onNavBack(): void {
+    if (view.state === 'WAITING') ignore(isHost ? api.cancel(friend.id) : api.reject(friend.id))
+    else if (view.state === 'CHATING') ignore(api.handup(friend.id))
+  }
+
+  // --------------------------------------------------------------------------------- controls
+
+  /** Guards accept, reject and cancel: a press within 2000 ms of the last one does nothing. */
+  function takeLock(): boolean {
+    if (view.isLock) return false
+    view.isLock = true
+    setTimeout(() => (view.isLock = false), LOCK_MS)
+    return true
+  }
+
+  async function accept(): Promise<void> {
+    if (!takeLock()) return
+    tones.stopRing()
+    if (!deviceCheck()) {
+      ignore(api.failed(friend.id, '对方设备不支持通话'))
+      return
+    }
+    await startMedia()
+    if (ending) return
+    api.accept(friend.id).catch((error: unknown) => (view.tip = messageOf(error)))
+  }
+
+  function reject(): void {
+    if (!takeLock()) return
+    ignore(api.reject(friend.id))
+    end('您已拒绝通话')
+  }
+
+  function cancel(): void {
+    if (!takeLock()) return
+    ignore(api.cancel(friend.id))
+    end('您已取消呼叫')
+  }
+
+  function handup(): void {
+    ignore(api.handup(friend.id))
+    end('您已挂断,通话结束')
+  }
+
+  function switchMicroPhone(): void {
+    view.isMicroPhone = !view.isMicroPhone
+    for (const track of view.localStream?.getAudioTracks() ?? []) track.enabled = view.isMicroPhone
+  }
+
+  async function switchFacing(): Promise<void> {
+    view.isFacing = !view.isFacing
+    try {
+      const stream = await camera.openVideo(view.isFacing)
+      if (!view.isMicroPhone) for (const track of stream.getAudioTracks()) track.enabled = false
+      await peer.switchStream(stream)
+      view.localStream = stream
+    } catch (error) {
+      log('warn', HERE, '切换摄像头失败', error)
+    }
+  }
+
+  function switchSpeaker(): void {
+    view.isSpeaker = !view.isSpeaker
+  }
+
+  // ----------------------------------------------------------------------------------- ending
+
+  function end(tip: string): void {
+    if (ending) return
+    ending = true
+    view.tip = tip
+    tones.stopRing()
+    tones.playEnd()
+    clearInterval(callTimer)
+    clearInterval(heartbeatTimer)
+    clearTimeout(disconnectTimer)
+    setTimeout(() => {
+      view.state = 'CLOSE'
+      camera.close()
+      peer.close()
+      view.localStream = undefined
+      view.remoteStream = undefined
+      parts.post('WV_CLOSE')
+    }, CLOSE_DELAY_MS)
+  }
+
+  return {
+    view,
+    params,
+    title: callTitle(mode, friend),
+    startHeartbeat,
+    onBridgeReady,
+    onBridge,
+    accept,
+    reject,
+    cancel,
+    handup,
+    switchMicroPhone,
+    switchFacing,
+    switchSpeaker,
+  }
+}
+
+export type PrivateCall = ReturnType<typeof createPrivateCall>

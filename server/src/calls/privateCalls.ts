@@ -1,0 +1,232 @@
+import { CMD } from '../channel'
+import { now, type Ctx } from '../ctx'
+import { ApiError, CODE, forbidden } from '../envelope'
+import { insertPrivateMessage } from '../messaging'
+import { privateMessageRecord } from '../records'
+import { callTimeText } from '../../../src/common/callTime'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
+
+const T = MESSAGE_TYPE
+
+export type CallMode = 'video' | 'voice'
+
+/** The signed-in terminal that sends a request. */
+export interface Actor {
+  userId: number
+  terminal: number
+}
+
+interface PrivateCall {
+  callerId: number
+  callerTerminal: number
+  calleeId: number
+  mode: CallMode
+  /** The callee's terminal that accepted; none while ringing. */
+  acceptedBy?: number
+  /** When the callee's answer went through: the talk starts. */
+  talkingSince?: number
+  /** Last heartbeat of each side that takes part (the caller at once, the callee once he accepted). */
+  beats: Map<number, number>
+  ringTimer?: NodeJS.Timeout
+}
+
+const ENDED = () => new ApiError('通话已结束', CODE.NOT_FOUND)
+
+/** Reason given to the caller when the invitation timed out. */
+export const NO_ANSWER_REASON = '对方无应答'
+
+/**
+ * The one-to-one calls that are running: who calls whom, who accepted on which terminal, the ring
+ * time-out and the heartbeats. Every request is relayed to the peer as the matching signal; a call that
+ * ends leaves a record in the conversation of the two.
+ */
+export class PrivateCalls {
+  private readonly byUser = new Map<number, PrivateCall>()
+  private readonly sweeper: NodeJS.Timeout
+
+  constructor(private readonly ctx: Ctx) {
+    const { silenceMs } = ctx.opts.calls
+    this.sweeper = setInterval(() => this.endSilent(), Math.max(20, Math.min(5000, silenceMs / 3)))
+    this.sweeper.unref()
+  }
+
+  close(): void {
+    clearInterval(this.sweeper)
+    for (const call of this.byUser.values()) clearTimeout(call.ringTimer)
+    this.byUser.clear()
+  }
+
+  /** The running call between the two users, if any. */
+  between(userId: number, peerId: number): PrivateCall | undefined {
+    const call = this.byUser.get(userId)
+    return call && (call.callerId === peerId || call.calleeId === peerId) ? call : undefined
+  }
+
+  isBusy(userId: number): boolean {
+    return this.byUser.has(userId)
+  }
+
+  setup(me: Actor, calleeId: number, mode: CallMode): void {
+    if (this.isBusy(me.userId)) throw forbidden('您正在通话中，无法发起新的通话')
+    if (this.isBusy(calleeId)) throw forbidden('对方正在通话中，请稍后再试')
+    const call: PrivateCall = {
+      callerId: me.userId,
+      callerTerminal: me.terminal,
+      calleeId,
+      mode,
+      beats: new Map([[me.userId, now()]]),
+    }
+    call.ringTimer = setTimeout(() => this.ringTimedOut(call), this.ctx.opts.calls.ringMs)
+    call.ringTimer.unref()
+    this.byUser.set(me.userId, call)
+    this.byUser.set(calleeId, call)
+    this.signal(call, me.userId, calleeId, mode === 'video' ? T.RTC_SETUP_VIDEO : T.RTC_SETUP_VOICE)
+  }
+
+  accept(me: Actor, callerId: number): void {
+    const call = this.asCallee(me, callerId)
+    if (call.acceptedBy !== undefined) throw forbidden('已在其他设备接听')
+    call.acceptedBy = me.terminal
+    clearTimeout(call.ringTimer)
+    call.beats.set(me.userId, now())
+    this.signal(call, me.userId, callerId, T.RTC_ACCEPT)
+    this.signal(call, me.userId, me.userId, T.RTC_ACCEPT, '', me.terminal)
+  }
+
+  reject(me: Actor, callerId: number): void {
+    const call = this.asCallee(me, callerId)
+    this.signal(call, me.userId, callerId, T.RTC_REJECT)
+    this.signal(call, me.userId, me.userId, T.RTC_REJECT, '', me.terminal)
+    this.end(call, '已拒绝')
+  }
+
+  /** The callee's device cannot take the call. */
+  failed(me: Actor, callerId: number, reason: string): void {
+    const call = this.asCallee(me, callerId)
+    this.signal(call, me.userId, callerId, T.RTC_FAILED, reason)
+    this.signal(call, me.userId, me.userId, T.RTC_FAILED, reason, me.terminal)
+    this.end(call, '未接通')
+  }
+
+  cancel(me: Actor, calleeId: number): void {
+    const call = this.asCaller(me, calleeId)
+    this.signal(call, me.userId, calleeId, T.RTC_CANCEL)
+    this.end(call, '已取消')
+  }
+
+  handup(me: Actor, peerId: number): void {
+    const call = this.asParty(me, peerId)
+    this.signal(call, me.userId, peerId, T.RTC_HANDUP)
+    this.end(call, this.endText(call))
+  }
+
+  offer(me: Actor, calleeId: number, offer: unknown): void {
+    const call = this.asCaller(me, calleeId)
+    if (call.acceptedBy === undefined) throw forbidden('对方尚未接听')
+    this.signal(call, me.userId, calleeId, T.RTC_OFFER, JSON.stringify(offer))
+  }
+
+  answer(me: Actor, callerId: number, answer: unknown): void {
+    const call = this.asCallee(me, callerId)
+    if (call.acceptedBy !== me.terminal) throw forbidden('已在其他设备接听')
+    call.talkingSince ??= now()
+    this.signal(call, me.userId, callerId, T.RTC_ANSWER, JSON.stringify(answer))
+  }
+
+  candidate(me: Actor, peerId: number, candidate: unknown): void {
+    const call = this.asParty(me, peerId)
+    if (call.calleeId === me.userId && call.acceptedBy !== me.terminal) throw forbidden('已在其他设备接听')
+    this.signal(call, me.userId, peerId, T.RTC_CANDIDATE, JSON.stringify(candidate))
+  }
+
+  /** Keeps the side alive; terminals that do not take part (a callee's other devices) do not count. */
+  heartbeat(me: Actor, peerId: number): void {
+    const call = this.between(me.userId, peerId)
+    if (!call) return
+    const takesPart =
+      me.userId === call.callerId ? me.terminal === call.callerTerminal : me.terminal === call.acceptedBy
+    if (takesPart) call.beats.set(me.userId, now())
+  }
+
+  private asParty(me: Actor, peerId: number): PrivateCall {
+    const call = this.between(me.userId, peerId)
+    if (!call) throw ENDED()
+    if (me.userId === call.callerId && me.terminal !== call.callerTerminal)
+      throw forbidden('通话在其他设备上')
+    return call
+  }
+
+  private asCaller(me: Actor, calleeId: number): PrivateCall {
+    const call = this.asParty(me, calleeId)
+    if (call.callerId !== me.userId) throw ENDED()
+    return call
+  }
+
+  private asCallee(me: Actor, callerId: number): PrivateCall {
+    const call = this.between(me.userId, callerId)
+    if (!call || call.calleeId !== me.userId) throw ENDED()
+    return call
+  }
+
+  private endText(call: PrivateCall): string {
+    if (call.talkingSince !== undefined) return `通话时长 ${callTimeText((now() - call.talkingSince) / 1000)}`
+    return call.acceptedBy === undefined ? '已取消' : '通话时长 00:00'
+  }
+
+  private ringTimedOut(call: PrivateCall): void {
+    if (call.acceptedBy !== undefined || this.byUser.get(call.callerId) !== call) return
+    this.signal(call, call.calleeId, call.callerId, T.RTC_FAILED, NO_ANSWER_REASON)
+    // The callee's own devices see a signal of their own user: "you did not answer".
+    this.signal(call, call.calleeId, call.calleeId, T.RTC_FAILED, NO_ANSWER_REASON)
+    this.end(call, '未接听')
+  }
+
+  private endSilent(): void {
+    const deadline = now() - this.ctx.opts.calls.silenceMs
+    for (const call of new Set(this.byUser.values())) {
+      const silent = [...call.beats].find(([, at]) => at < deadline)?.[0]
+      if (silent === undefined) continue
+      const other = silent === call.callerId ? call.calleeId : call.callerId
+      const ringing = call.acceptedBy === undefined
+      this.signal(call, silent, other, ringing ? T.RTC_CANCEL : T.RTC_HANDUP)
+      this.end(call, this.endText(call))
+    }
+  }
+
+  private end(call: PrivateCall, text: string): void {
+    clearTimeout(call.ringTimer)
+    for (const id of [call.callerId, call.calleeId]) if (this.byUser.get(id) === call) this.byUser.delete(id)
+    if (!this.ctx.db.open) return
+    const row = insertPrivateMessage(this.ctx, {
+      sendId: call.callerId,
+      recvId: call.calleeId,
+      type: call.mode === 'video' ? T.ACT_RT_VIDEO : T.ACT_RT_VOICE,
+      content: text,
+    })
+    this.ctx.channel.pushToUsers(
+      [call.callerId, call.calleeId],
+      CMD.PRIVATE_MESSAGE,
+      privateMessageRecord(this.ctx, row),
+    )
+  }
+
+  /** Pushes a signal of `fromId` to the terminals of `toId` (all but `exceptTerminal`). */
+  private signal(
+    call: PrivateCall,
+    fromId: number,
+    toId: number,
+    type: number,
+    content = '',
+    exceptTerminal?: number,
+  ): void {
+    const record = {
+      sendId: fromId,
+      recvId: fromId === call.callerId ? call.calleeId : call.callerId,
+      type,
+      content,
+      status: MESSAGE_STATUS.SENDED,
+      sendTime: now(),
+    }
+    this.ctx.channel.push(toId, CMD.PRIVATE_MESSAGE, record, exceptTerminal)
+  }
+}

@@ -1,0 +1,158 @@
+import { afterEach, describe, expect, it } from 'vitest'
+
+import { demoServer, type Frame, type Harness, type Socket } from '../test-support'
+import { MESSAGE_TYPE as T } from '../../../src/common/enums'
+
+const PRIVATE = 3
+const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' }
+const ANSWER = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n' }
+const CANDIDATE = {
+  candidate: 'candidate:1 1 udp 2122 192.0.2.2 5000 typ host',
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+}
+
+let h: Harness
+const tokens: Record<string, string> = {}
+const ids: Record<string, number> = {}
+
+async function start(calls: { ringMs?: number; silenceMs?: number } = {}) {
+  h = await demoServer({ calls })
+  for (const n of ['alice', 'bob', 'carol', 'dave']) {
+    tokens[n] = await h.login(n)
+    ids[n] = await h.userId(tokens[n])
+  }
+  // bob signs in on a second terminal too
+  tokens.bob2 = await h.login('bob', 1)
+  return {
+    alice: await h.socket(tokens.alice),
+    bob: await h.socket(tokens.bob),
+    bob2: await h.socket(tokens.bob2),
+  }
+}
+afterEach(() => h?.close())
+
+const post = (who: string, path: string, body?: unknown) =>
+  h.call('POST', `/webrtc/private/${path}`, tokens[who], body)
+const signal = (s: Socket, type: number) => s.ofType(PRIVATE, type)
+const callRecord = (s: Socket) =>
+  s.next(
+    (f: Frame) =>
+      f.cmd === PRIVATE && [T.ACT_RT_VIDEO as number, T.ACT_RT_VOICE].includes(f.data.type as number),
+  )
+
+describe('private call relays', () => {
+  it('setup → accept → offer / answer / candidates → hang up, with a call record on both sides', async () => {
+    const s = await start()
+    expect((await post('alice', `setup?uid=${ids.bob}&mode=video`)).code).toBe(200)
+    const setup = await signal(s.bob, T.RTC_SETUP_VIDEO)
+    expect(setup.data).toMatchObject({ sendId: ids.alice, recvId: ids.bob })
+    await signal(s.bob2, T.RTC_SETUP_VIDEO)
+    expect(
+      (await h.data<{ isChating: boolean }>('GET', `/webrtc/private/info?uid=${ids.alice}`, tokens.bob))
+        .isChating,
+    ).toBe(true)
+
+    expect((await post('bob', `accept?uid=${ids.alice}`)).code).toBe(200)
+    expect((await signal(s.alice, T.RTC_ACCEPT)).data.sendId).toBe(ids.bob)
+    // bob's other terminal learns that he answered elsewhere: a signal of his own
+    expect((await signal(s.bob2, T.RTC_ACCEPT)).data).toMatchObject({ sendId: ids.bob, recvId: ids.alice })
+    expect((await post('bob2', `accept?uid=${ids.alice}`)).message).toBe('已在其他设备接听')
+
+    await post('alice', `offer?uid=${ids.bob}`, OFFER)
+    expect(JSON.parse((await signal(s.bob, T.RTC_OFFER)).data.content as string)).toEqual(OFFER)
+    await post('bob', `answer?uid=${ids.alice}`, ANSWER)
+    expect(JSON.parse((await signal(s.alice, T.RTC_ANSWER)).data.content as string)).toEqual(ANSWER)
+    await post('bob', `candidate?uid=${ids.alice}`, CANDIDATE)
+    expect(JSON.parse((await signal(s.alice, T.RTC_CANDIDATE)).data.content as string)).toEqual(CANDIDATE)
+
+    await post('alice', `handup?uid=${ids.bob}`)
+    expect((await signal(s.bob, T.RTC_HANDUP)).data.sendId).toBe(ids.alice)
+    for (const socket of [s.alice, s.bob]) {
+      const record = (await callRecord(socket)).data
+      expect(record).toMatchObject({ type: T.ACT_RT_VIDEO, sendId: ids.alice, recvId: ids.bob })
+      expect(record.content).toMatch(/^通话时长 \d\d:\d\d$/)
+      expect(record.id).toBeGreaterThan(0)
+    }
+    expect(
+      (await h.data<{ isChating: boolean }>('GET', `/webrtc/private/info?uid=${ids.bob}`, tokens.alice))
+        .isChating,
+    ).toBe(false)
+  })
+
+  it.each([
+    ['the callee rejects', 'bob', 'reject', T.RTC_REJECT, 'alice', '已拒绝'],
+    ['the caller cancels', 'alice', 'cancel', T.RTC_CANCEL, 'bob', '已取消'],
+    ['the callee’s device fails', 'bob', 'failed', T.RTC_FAILED, 'alice', '未接通'],
+  ])('%s: the other side gets the signal and the record says so', async (_, who, op, type, other, text) => {
+    const s = await start()
+    await post('alice', `setup?uid=${ids.bob}&mode=voice`)
+    await signal(s.bob, T.RTC_SETUP_VOICE)
+    const peer = who === 'alice' ? ids.bob : ids.alice
+    const reason = op === 'failed' ? '&reason=' + encodeURIComponent('对方设备不支持通话') : ''
+    expect((await post(who, `${op}?uid=${peer}${reason}`)).code).toBe(200)
+    await signal(s[other as 'alice' | 'bob'], type)
+    const record = (await callRecord(s.alice)).data
+    expect(record).toMatchObject({ type: T.ACT_RT_VOICE, content: text })
+  })
+
+  it('an invitation nobody answers fails on both sides, the callee’s terminals with a signal of their own', async () => {
+    const s = await start({ ringMs: 150 })
+    await post('alice', `setup?uid=${ids.bob}&mode=video`)
+    const toCaller = await signal(s.alice, T.RTC_FAILED)
+    expect(toCaller.data).toMatchObject({ sendId: ids.bob, content: '对方无应答' })
+    for (const socket of [s.bob, s.bob2])
+      expect((await signal(socket, T.RTC_FAILED)).data.sendId).toBe(ids.bob)
+    expect((await callRecord(s.bob)).data.content).toBe('未接听')
+  })
+
+  it('a side that stops sending heartbeats is hung up for the other', async () => {
+    const s = await start({ silenceMs: 300 })
+    await post('alice', `setup?uid=${ids.bob}&mode=video`)
+    await post('bob', `accept?uid=${ids.alice}`)
+    // alice keeps beating, bob falls silent
+    const beat = setInterval(() => void post('alice', `heartbeat?uid=${ids.bob}`), 50)
+    try {
+      expect(
+        (await s.alice.next((f) => f.cmd === PRIVATE && f.data.type === T.RTC_HANDUP, 5000)).data.sendId,
+      ).toBe(ids.bob)
+    } finally {
+      clearInterval(beat)
+    }
+    expect((await post('alice', `setup?uid=${ids.bob}&mode=voice`)).code).toBe(200)
+  })
+
+  it.each([
+    ['a stranger', 'dave', 'setup?uid=ALICE&mode=video', '对方已不是您的好友，无法呼叫'],
+    ['a busy callee', 'carol', 'setup?uid=BOB&mode=video', '对方正在通话中，请稍后再试'],
+    ['an offer for a call that ended', 'alice', 'offer?uid=DAVE', '通话已结束'],
+    ['a signal from someone not in the call', 'dave', 'handup?uid=ALICE', '通话已结束'],
+    ['an offer before the accept', 'alice', 'offer?uid=BOB', '对方尚未接听'],
+  ])('refuses %s and relays nothing', async (_, who, path, message) => {
+    const s = await start()
+    await post('alice', `setup?uid=${ids.bob}&mode=video`)
+    await signal(s.bob, T.RTC_SETUP_VIDEO)
+    const url = path
+      .replace('ALICE', String(ids.alice))
+      .replace('BOB', String(ids.bob))
+      .replace('DAVE', String(ids.dave))
+    const reply = await post(who, url, OFFER)
+    expect(reply.message).toBe(message)
+    expect(s.bob.frames.filter((f) => f.data.type === T.RTC_OFFER)).toEqual([])
+  })
+
+  it.each([
+    ['a candidate without its line', { sdpMid: '0' }],
+    ['a candidate line that is not a candidate', { candidate: '<script>' }],
+    ['a description in a candidate’s place', 'v=0'],
+  ])('answers %s with an error, relays nothing and keeps the call', async (_, body) => {
+    const s = await start()
+    await post('alice', `setup?uid=${ids.bob}&mode=video`)
+    await post('bob', `accept?uid=${ids.alice}`)
+    const reply = await post('alice', `candidate?uid=${ids.bob}`, body)
+    expect(reply.code).toBe(422)
+    await post('alice', `candidate?uid=${ids.bob}`, CANDIDATE)
+    await signal(s.bob, T.RTC_CANDIDATE)
+    expect(s.bob.frames.filter((f) => f.data.type === T.RTC_CANDIDATE)).toHaveLength(1)
+  })
+})

@@ -1,0 +1,79 @@
+import { nextTick, onUnmounted, ref } from 'vue'
+
+import { platform, type WebViewHandle } from '@/platform'
+import { navigateBack, onBackPress, onPageLoad, onPageUnload, type PageQuery } from '@/platform/navigator'
+import { eventBus, type AppEvents } from '@/common/events'
+import { log } from '@/common/log'
+import { decodeBridgeMessage, encodeBridgeMessage, type BridgeMessage } from '@/common/webViewBridge'
+
+const HERE = 'src/pages/chat/call-host/useCallHost.ts'
+
+/**
+ * A call host page's work: the signal listener (registered at once, so a signal emitted just after the
+ * page opened finds it), the web view with the call client, the bridge both ways, back and close.
+ * Messages for the client wait until it reports "WV_READY", then go in the order they came.
+ */
+export function useCallHost(event: keyof AppEvents, startUrl: (query: PageQuery) => string) {
+  const container = ref<HTMLElement>()
+  let view: WebViewHandle | undefined
+  let ready = false
+  let closing = false
+  let unloaded = false
+  const waiting: BridgeMessage[] = []
+
+  function deliver(message: BridgeMessage): void {
+    if (unloaded) return
+    if (!ready || !view) {
+      waiting.push(message)
+      return
+    }
+    view.callOnEvent(encodeBridgeMessage(message))
+  }
+
+  const onSignal = (signal: unknown) => deliver({ key: 'RTC_MESSAGE', data: signal })
+  eventBus.on(event, onSignal)
+
+  function onClientMessage(posted: unknown): void {
+    const message = decodeBridgeMessage(posted)
+    if (message?.key === 'WV_READY') {
+      ready = true
+      for (const early of waiting.splice(0)) deliver(early)
+    } else if (message?.key === 'WV_CLOSE' && !closing && !unloaded) {
+      closing = true
+      navigateBack()
+    }
+  }
+
+  onPageLoad(async (query) => {
+    const url = startUrl(query)
+    await nextTick()
+    if (!container.value || unloaded) return
+    try {
+      view = platform().webView.load(container.value, url)
+    } catch (error) {
+      log('error', HERE, '通话页面加载失败', error)
+      return
+    }
+    view.onMessages((messages) => messages.forEach(onClientMessage))
+  })
+
+  onBackPress(() => {
+    // The page closes at once; the client only tells the server that the user leaves the call.
+    if (!closing) deliver({ key: 'NAV_BACK', data: {} })
+    closing = true
+    return false
+  })
+
+  function unload(): void {
+    if (unloaded) return
+    unloaded = true
+    eventBus.off(event, onSignal)
+    waiting.length = 0
+    view?.destroy()
+    view = undefined
+  }
+  onPageUnload(unload)
+  onUnmounted(unload)
+
+  return { container }
+}
