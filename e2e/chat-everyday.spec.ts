@@ -179,3 +179,41 @@ describe('recalling', () => {
     expect(await aliceRow.locator('[data-test=chat-preview]').textContent()).toContain('后发的这条')
   })
 })
+
+describe('opening pages on a poor network', () => {
+  it('opens a chat whose page code failed to load once the network is back', async () => {
+    // Given carol on a phone that has not yet loaded the chat box (no service worker has taken over yet)
+    const carol = await (await newPhone(browser, { serviceWorkers: 'block' })).newPage()
+    await openApp(carol, server.origin)
+    await ensureSignedIn(carol, 'carol')
+    const carolList = carol.locator(`.page-layer[data-route="${CHAT_LIST}"]`)
+    const aliceRow = carolList
+      .locator('[data-test=chat-item]')
+      .filter({ has: carol.locator('[data-test=chat-name]', { hasText: '爱丽丝' }) })
+    await sendPrivate('alice', 'carol', '在吗？')
+    await aliceRow.waitFor({ timeout: 15_000 })
+    // When she taps alice's conversation while her network is gone, twice
+    await carol.context().setOffline(true)
+    for (let tap = 0; tap < 2; tap++) {
+      await aliceRow.click()
+      await carol.locator('.van-toast', { hasText: '页面加载失败，请检查网络' }).waitFor()
+      expect(await topRoute(carol)).toBe(CHAT_LIST)
+      await carol.locator('.van-toast', { hasText: '页面加载失败，请检查网络' }).waitFor({ state: 'hidden' })
+    }
+    // Then the chat opens by itself when the network is back, with alice's message
+    await sendPrivate('alice', 'carol', '网络好了吗？')
+    await carol.context().setOffline(false)
+    const carolBox = carol.locator(`.page-layer[data-route="${CHAT_BOX}"]`)
+    await expect
+      .poll(() => carolBox.locator('.nav-bar__title').textContent(), { timeout: 30_000 })
+      .toBe('爱丽丝')
+    await expect
+      .poll(() => carolBox.locator('[data-test=text]').allTextContents(), { timeout: 15_000 })
+      .toContain('网络好了吗？')
+    // And later opens work as usual
+    await carolBox.locator('.nav-bar__back').click()
+    await aliceRow.click()
+    await expect.poll(() => topRoute(carol)).toBe(CHAT_BOX)
+    await carol.context().close()
+  })
+})

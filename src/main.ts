@@ -8,6 +8,7 @@ import { createNavigator, installNavigator } from '@/platform/navigator'
 import { createWebHistory } from '@/platform/navigatorHistory'
 import { registerServiceWorker } from '@/platform/serviceWorker'
 import { createWebPlatform } from '@/platform/web'
+import { createWebPageCodeRecovery } from '@/platform/web/pageCode'
 import { installGlobals } from '@/common/globals'
 
 import App from './App.vue'
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
   app.use(createPinia())
   installGlobals(app)
 
-  const pageStack = createNavigator(routes, createWebHistory())
+  const pageStack = createNavigator(routes, createWebHistory(), createWebPageCodeRecovery(platform))
   installNavigator(pageStack)
   app.mount('#app')
   await pageStack.start()

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core'
 
 const CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -25,7 +25,7 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** A fresh phone: one browser context (one user), 375×812, zh-CN, touch, permissions granted. */
-export function newPhone(browser: Browser): Promise<BrowserContext> {
+export function newPhone(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -33,5 +33,6 @@ export function newPhone(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: 'zh-CN',
     permissions: ['notifications', 'camera', 'microphone'],
+    ...extra,
   })
 }

@@ -4,7 +4,14 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
 import App from '@/App.vue'
 
-import { createNavigator, installNavigator, type PageNavigator, type RouteTable } from './navigator'
+import {
+  createNavigator,
+  installNavigator,
+  PageLoadError,
+  type PageCodeRecovery,
+  type PageNavigator,
+  type RouteTable,
+} from './navigator'
 import { createMemoryHistory, type MemoryHistory } from './navigatorHistory'
 import { onBackPress, onPageHide, onPageLoad, onPageShow, onPageUnload } from './pageLifecycle'
 
@@ -231,6 +238,83 @@ describe('unknown pages', () => {
   it('switchTab to a page that is not a tab rejects', async () => {
     await expect(nav.switchTab('pages/x/one')).rejects.toThrow(/not a tab/)
     expect(routes()).toEqual(['pages/t/a'])
+  })
+})
+
+describe('page code that fails to load', () => {
+  /** A page whose code fails to load the first `failures` times, like a chunk fetched without network. */
+  function flaky(failures: number) {
+    let left = failures
+    return async () => {
+      if (left-- > 0) throw new Error('Failed to fetch dynamically imported module')
+      return testPage('late')
+    }
+  }
+
+  function launchWithRecovery(failures: number, reopen?: PageCodeRecovery['reopen']) {
+    const told: string[] = []
+    const online: (() => void)[] = []
+    const recovery: PageCodeRecovery = {
+      failed: (url) => told.push(url),
+      onOnline: (handler) => online.push(handler),
+      reopen,
+    }
+    app.unmount()
+    history = createMemoryHistory()
+    nav = createNavigator(
+      { ...ROUTES, 'pages/x/late': { title: '迟', isTab: false, component: flaky(failures) } },
+      history,
+      recovery,
+    )
+    installNavigator(nav)
+    app = mount(App, { attachTo: document.body })
+    return { told, backOnline: () => online.forEach((handler) => handler()), started: nav.start() }
+  }
+
+  it('tells of the failure and loads the page on the next open', async () => {
+    const { told, started } = launchWithRecovery(1)
+    await started
+    await expect(nav.navigateTo('pages/x/late?id=1')).rejects.toBeInstanceOf(PageLoadError)
+    expect(told).toEqual(['pages/x/late?id=1'])
+    expect(routes()).toEqual(['pages/t/a'])
+    await nav.navigateTo('pages/x/late?id=1')
+    expect(routes()).toEqual(['pages/t/a', 'pages/x/late'])
+  })
+
+  it('opens the failed page by itself, once each time the network is back, while the user is still there', async () => {
+    const { backOnline, started } = launchWithRecovery(2)
+    await started
+    await nav.navigateTo('pages/x/late').catch(() => undefined)
+    backOnline()
+    await settle()
+    expect(routes()).toEqual(['pages/t/a'])
+    backOnline()
+    await settle()
+    expect(routes()).toEqual(['pages/t/a', 'pages/x/late'])
+    backOnline()
+    await settle()
+    expect(routes()).toEqual(['pages/t/a', 'pages/x/late'])
+  })
+
+  it('does not open it when the user has gone elsewhere meanwhile', async () => {
+    const { backOnline, started } = launchWithRecovery(1)
+    await started
+    await nav.navigateTo('pages/x/late').catch(() => undefined)
+    await nav.navigateTo('pages/x/one')
+    backOnline()
+    await settle()
+    expect(routes()).toEqual(['pages/t/a', 'pages/x/one'])
+  })
+
+  it('leaves a page that failed before to the platform to reopen, where it can', async () => {
+    const reopened: string[] = []
+    const { started } = launchWithRecovery(5, async (url) => (reopened.push(url), true))
+    await started
+    await nav.navigateTo('pages/x/late').catch(() => undefined)
+    expect(reopened).toEqual([])
+    void nav.navigateTo('pages/x/late')
+    await settle()
+    expect(reopened).toEqual(['pages/x/late'])
   })
 })
 

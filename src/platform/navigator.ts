@@ -93,6 +93,25 @@ export class UnknownPageError extends Error {
   override name = 'UnknownPageError'
 }
 
+/** A page whose code could not be loaded (no network, most often); opening it again tries once more. */
+export class PageLoadError extends UnknownPageError {
+  override name = 'PageLoadError'
+}
+
+/** How the navigator gets over a page whose code failed to load. */
+export interface PageCodeRecovery {
+  /** Told of each failed load; the page has not opened. */
+  failed(url: string, error: unknown): void
+  /** Calls the handler whenever the device's network comes back. */
+  onOnline(handler: () => void): void
+  /**
+   * Opens a page whose code failed to load earlier. A browser keeps a failed module for the document's
+   * whole life, so there this starts the document afresh at the page and resolves true; false lets the
+   * navigator load it again in place.
+   */
+  reopen?(url: string): Promise<boolean>
+}
+
 /** Splits "/pages/a/b?x=1&y=2" into its route and query (values kept as written). */
 export function parsePageUrl(url: string): { route: string; query: PageQuery } {
   const at = url.indexOf('?')
@@ -136,8 +155,18 @@ function runHooks<A extends unknown[]>(
 export function createNavigator(
   routes: RouteTable,
   history: NavigatorHistory = createMemoryHistory(),
+  recovery?: PageCodeRecovery,
 ): PageNavigator {
   let nextId = 1
+  // Routes whose code failed to load, and the one open to try again, once, when the network is back.
+  const failedRoutes = new Set<string>()
+  let retryWhenOnline: { again: () => Promise<void>; under: PageEntry | undefined } | undefined
+  recovery?.onOnline(() => {
+    const retry = retryWhenOnline
+    retryWhenOnline = undefined
+    // Only while the user still looks at the page the open was asked from.
+    if (retry && retry.under === top()) retry.again().catch(() => undefined)
+  })
   const tabs: TabDef[] = Object.entries(routes)
     .filter(([, def]) => def.isTab)
     .map(([route, def]) => ({ route, title: def.title, icon: def.icon ?? '' }))
@@ -169,16 +198,31 @@ export function createNavigator(
     state.live = [...live, ...stack]
   }
 
-  async function createEntry(url: string): Promise<PageEntry> {
+  async function loadComponent(
+    url: string,
+    route: string,
+    load: () => Promise<Component>,
+    again: () => Promise<void>,
+  ): Promise<Component> {
+    // Started afresh at the page: this document goes away.
+    if (failedRoutes.has(route) && (await recovery?.reopen?.(url))) return new Promise<never>(() => {})
+    try {
+      const component = await load()
+      failedRoutes.delete(route)
+      return component
+    } catch (error) {
+      failedRoutes.add(route)
+      retryWhenOnline = { again, under: top() }
+      recovery?.failed(url, error)
+      throw new PageLoadError(`page failed to load: ${route} (${String(error)})`)
+    }
+  }
+
+  async function createEntry(url: string, again: () => Promise<void>): Promise<PageEntry> {
     const { route, query } = parsePageUrl(url)
     const def = Object.prototype.hasOwnProperty.call(routes, route) ? routes[route] : undefined
     if (!def?.component) throw new UnknownPageError(`unknown page: ${route}`)
-    let component: Component
-    try {
-      component = await def.component()
-    } catch (error) {
-      throw new UnknownPageError(`page failed to load: ${route} (${String(error)})`)
-    }
+    const component = await loadComponent(url, route, def.component, again)
     return {
       id: nextId++,
       route,
@@ -227,7 +271,7 @@ export function createNavigator(
   async function switchTab(url: string): Promise<void> {
     const { route } = parsePageUrl(url)
     const known = aliveTabs.get(route)
-    const entry = known ?? (await createEntry(url))
+    const entry = known ?? (await createEntry(url, () => switchTab(url)))
     if (!entry.isTab) throw new UnknownPageError(`not a tab page: ${route}`)
     const previous = top()
     history.back(depth())
@@ -244,7 +288,7 @@ export function createNavigator(
   }
 
   async function navigateTo(url: string): Promise<void> {
-    const entry = await createEntry(url)
+    const entry = await createEntry(url, () => navigateTo(url))
     if (entry.isTab) return switchTab(url)
     entry.covers = top()
     const first = state.stack.length === 0
@@ -254,7 +298,7 @@ export function createNavigator(
   }
 
   async function redirectTo(url: string): Promise<void> {
-    const entry = await createEntry(url)
+    const entry = await createEntry(url, () => redirectTo(url))
     if (entry.isTab) return switchTab(url)
     const replaced = top()
     if (replaced) unload(replaced)
@@ -263,7 +307,7 @@ export function createNavigator(
   }
 
   async function reLaunch(url: string): Promise<void> {
-    const entry = await createEntry(url)
+    const entry = await createEntry(url, () => reLaunch(url))
     history.back(depth())
     // unload skips pages closed already, so a tab both in the stack and alive closes once
     ;[...state.stack].reverse().forEach(unload)
