@@ -5,7 +5,13 @@ import { getTodayDateString, parseServerDate } from './dateText'
 import { isTeenagerFeatureEnabled } from './gates'
 import { readTeenager, startNewDay, writeTeenager, type UserId } from './keys'
 import { decodeServerPasswordForm, hashTeenagerPassword } from './password'
-import { fetchTeenagerSettings, putTeenagerUsageTime, type TeenagerSettings } from './serverApi'
+import {
+  fetchTeenagerSettings,
+  postTeenagerMode,
+  putTeenagerUsageTime,
+  type TeenagerModeBody,
+  type TeenagerSettings,
+} from './serverApi'
 
 const LOCATION = 'src/common/teenager/sync.ts'
 
@@ -29,11 +35,13 @@ function featureDisabled(skipped: string): boolean {
 }
 
 /** Runs one exchange with the server; a failure is logged and the local settings stay as they are. */
-async function logFailure(failure: string, exchange: () => Promise<unknown>): Promise<void> {
+async function logFailure(failure: string, exchange: () => Promise<unknown>): Promise<boolean> {
   try {
     await exchange()
+    return true
   } catch (error) {
     log('warn', LOCATION, failure, error)
+    return false
   }
 }
 
@@ -41,7 +49,7 @@ async function logFailure(failure: string, exchange: () => Promise<unknown>): Pr
  * Hands the server's settings to `take` for the signed-in user; nothing happens when the feature is off,
  * nobody is signed in or the server has none. A failure is logged and the local settings stay.
  */
-async function takeServerSettings(
+export async function takeServerSettings(
   skipped: string,
   failure: string,
   take: (userId: UserId, settings: TeenagerSettings) => Promise<void> | void,
@@ -72,27 +80,55 @@ function storeTodayUsage(userId: UserId, minutes: unknown): void {
   if (used > 0) writeTeenager('usedMinutesPrecise', userId, used)
 }
 
+/** The settings of a server result that are taken, each only when the result holds a usable value. */
+export interface TakenTeenagerSettings {
+  enabled?: boolean
+  dailyLimitMinutes?: number
+  restrictAddFriend?: boolean
+  restrictGroupChat?: boolean
+  sensitiveWords?: string[]
+  passwordSetTime?: string
+}
+
+/**
+ * Stores what the server's result holds of the settings (a zero limit and an empty set time are ignored)
+ * and restores the password when none is stored locally; returns what it took.
+ */
+export async function storeServerSettings(
+  userId: UserId,
+  result: TeenagerSettings,
+): Promise<TakenTeenagerSettings> {
+  const taken: TakenTeenagerSettings = {}
+  if (typeof result.enabled === 'boolean') taken.enabled = result.enabled
+  const limit = finiteNumber(result.dailyLimitMinutes)
+  if (limit !== undefined && limit !== 0) taken.dailyLimitMinutes = limit
+  if (typeof result.restrictAddFriend === 'boolean') taken.restrictAddFriend = result.restrictAddFriend
+  if (typeof result.restrictGroupChat === 'boolean') taken.restrictGroupChat = result.restrictGroupChat
+  if (Array.isArray(result.sensitiveWords))
+    taken.sensitiveWords = result.sensitiveWords.filter((w): w is string => typeof w === 'string')
+  if (typeof result.passwordSetTime === 'string' && result.passwordSetTime !== '')
+    taken.passwordSetTime = result.passwordSetTime
+  writeTakenSettings(userId, taken)
+  await restorePassword(userId, result.encryptedPassword)
+  return taken
+}
+
+/** Writes the settings given (the password's set time included) to their storage keys. */
+export function writeTakenSettings(userId: UserId, taken: TakenTeenagerSettings): void {
+  if (taken.enabled !== undefined) writeTeenager('enabled', userId, taken.enabled)
+  if (taken.dailyLimitMinutes !== undefined) writeTeenager('dailyLimit', userId, taken.dailyLimitMinutes)
+  if (taken.restrictAddFriend !== undefined)
+    writeTeenager('restrictAddFriend', userId, taken.restrictAddFriend)
+  if (taken.restrictGroupChat !== undefined)
+    writeTeenager('restrictGroupChat', userId, taken.restrictGroupChat)
+  if (taken.sensitiveWords !== undefined) writeTeenager('sensitiveWords', userId, taken.sensitiveWords)
+  if (taken.passwordSetTime !== undefined) writeTeenager('passwordTime', userId, taken.passwordSetTime)
+}
+
 /** Takes the server's settings into local storage; failures keep the local settings. */
 export function loadTeenagerModeSettings(): Promise<void> {
   return takeServerSettings('加载设置', '加载青少年模式设置失败，使用本地设置:', async (userId, result) => {
-    if (typeof result.enabled === 'boolean') writeTeenager('enabled', userId, result.enabled)
-    const limit = finiteNumber(result.dailyLimitMinutes)
-    if (limit !== undefined && limit !== 0) writeTeenager('dailyLimit', userId, limit)
-    if (typeof result.restrictAddFriend === 'boolean')
-      writeTeenager('restrictAddFriend', userId, result.restrictAddFriend)
-    if (typeof result.restrictGroupChat === 'boolean')
-      writeTeenager('restrictGroupChat', userId, result.restrictGroupChat)
-    if (Array.isArray(result.sensitiveWords)) {
-      writeTeenager(
-        'sensitiveWords',
-        userId,
-        result.sensitiveWords.filter((w) => typeof w === 'string'),
-      )
-    }
-    if (typeof result.passwordSetTime === 'string' && result.passwordSetTime !== '') {
-      writeTeenager('passwordTime', userId, result.passwordSetTime)
-    }
-    await restorePassword(userId, result.encryptedPassword)
+    await storeServerSettings(userId, result)
     const date = parseServerDate(result.lastUsageDate)
     if (date !== undefined) {
       if (date === getTodayDateString()) storeTodayUsage(userId, result.todayUsedMinutes)
@@ -119,4 +155,13 @@ export async function syncUsageTimeToServer(minutes: number, date: string): Prom
   await logFailure('同步使用时长失败:', () =>
     putTeenagerUsageTime({ todayUsedMinutes: minutes, lastUsageDate: date }),
   )
+}
+
+/**
+ * Sends the mode's state (and the password in its server form, when it changed); skipped when the feature
+ * is off or nobody is signed in. Resolves whether the server took it; a failure is logged.
+ */
+export async function saveTeenagerModeToServer(body: TeenagerModeBody): Promise<boolean> {
+  if (featureDisabled('同步青少年模式状态') || signedInUserId() === undefined) return false
+  return logFailure('同步青少年模式状态失败:', () => postTeenagerMode(body))
 }

@@ -40,7 +40,6 @@ async function open(route: string, options: { user?: UserInfo; modes?: string[];
   h = await mountAccountPage({
     open: route,
     handler: options.handler,
-    routes: { 'pages/mine/mine-teenager-mode': { title: '青少年模式', isTab: false } },
     before: () => {
       useUserStore().setUserInfo(options.user ?? profile())
       useConfigStore().registration = { mode: options.modes ?? [] }
@@ -246,12 +245,13 @@ describe('settings page', () => {
     expect(h.top().find('[data-test="teenager"]').exists()).toBe(false)
   })
 
-  it('toasts "页面跳转失败" when the teenager page cannot open', async () => {
+  it('opens the teenager-mode page from its entry', async () => {
     installTeenagerContext({ isFeatureEnabled: () => true, signedInUserId: () => 7 })
     await open('/pages/mine/mine-setting')
     await h.top().find('[data-test="teenager"]').trigger('click')
-    await until(() => toasts(h.fake).length > 0)
-    expect(toasts(h.fake)).toEqual(['页面跳转失败'])
+    await until(() => h.topRoute() === 'pages/mine/mine-teenager-mode')
+    await until(() => h.top().text().includes('开启青少年模式'))
+    expect(toasts(h.fake)).toEqual([])
   })
 
   it('switches manual approval and reloads the profile', async () => {
