@@ -1,0 +1,163 @@
+// Teenager mode as a parent and a child meet it on alice's phone: the password set on the keypad, a word
+// from bob masked, the daily limit of the server's settings refusing a send once a minute of use has
+// passed, and the password asked again to switch the mode off. The phone's clock is driven, so the minute
+// passes without waiting for it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+
+import { api, signInOutside } from './support/api'
+import { ensureSignedIn, openApp, switchTab } from './support/app'
+import { launchBrowser, newPhone } from './support/browser'
+import { startServer, type RunningServer } from './support/server'
+
+const TEENAGER_PAGE = 'pages/mine/mine-teenager-mode'
+const CHAT_BOX = 'pages/chat/chat-box'
+const PASSWORD = '2468'
+const TICK_MS = 10_000
+
+let server: RunningServer
+let browser: Browser
+let page: Page
+let alice: { token: string; id: number }
+let bob: { token: string; id: number }
+
+const layer = (route: string): Locator => page.locator(`.page-layer[data-route="${route}"]:visible`)
+const teenagerPage = () => layer(TEENAGER_PAGE)
+const dialog = (text: string) => page.locator('.van-dialog', { hasText: text })
+
+async function openTeenagerPage(): Promise<void> {
+  await switchTab(page, '我的')
+  await layer('pages/mine/mine').getByText('通用设置').click()
+  await layer('pages/mine/mine-setting').locator('[data-test=teenager]').click()
+  await teenagerPage().locator('[data-test=intro], [data-test=mode-view]').first().waitFor()
+}
+
+async function typePassword(digits: string): Promise<void> {
+  for (const digit of digits) await teenagerPage().locator(`[data-key="${digit}"]:visible`).click()
+}
+
+async function backToTabs(): Promise<void> {
+  await page.locator('.page-layer:visible .nav-bar__back').click()
+  await page.locator('.page-layer:visible .nav-bar__back').click()
+}
+
+async function openChatWith(name: string): Promise<Locator> {
+  await switchTab(page, '消息')
+  await layer('pages/chat/chat')
+    .locator('[data-test=chat-item]')
+    .filter({ has: page.locator('[data-test=chat-name]', { hasText: name }) })
+    .click()
+  const box = layer(CHAT_BOX)
+  await box.waitFor()
+  return box
+}
+
+async function sendFromBox(box: Locator, text: string): Promise<void> {
+  await box.locator('[data-test=chat-editor]').click()
+  await page.keyboard.type(text)
+  await box.locator('[data-test=send]').click()
+}
+
+/** Lets the phone's clock run on by one tick of the usage monitor, and the tick's work finish. */
+async function passTick(): Promise<void> {
+  await page.clock.runFor(TICK_MS)
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
+}
+
+beforeAll(async () => {
+  server = await startServer({ seed: 'demo' })
+  alice = await signInOutside(server, 'alice')
+  bob = await signInOutside(server, 'bob')
+  // The server's settings give alice a daily limit of one minute.
+  await api(server, 'POST', '/user/teenagerMode', alice.token, {
+    encryptedPassword: null,
+    enabled: false,
+    dailyLimitMinutes: 1,
+  })
+  await api(server, 'POST', '/message/private/send', alice.token, {
+    recvId: bob.id,
+    type: 0,
+    content: '在吗',
+  })
+  browser = await launchBrowser()
+  page = await (await newPhone(browser)).newPage()
+  await page.clock.install()
+  await openApp(page, server.origin)
+  await ensureSignedIn(page, 'alice')
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+describe('teenager mode', () => {
+  it('is switched on behind a new four-digit password', async () => {
+    await openTeenagerPage()
+    await teenagerPage().getByText('• 限制每日使用时长，保护青少年健康上网').waitFor()
+    await teenagerPage().getByRole('button', { name: '开启青少年模式' }).click()
+    await teenagerPage().getByText('设置四位数字密码').waitFor()
+    await typePassword(PASSWORD)
+    await teenagerPage().getByText('请再次输入密码').waitFor()
+    await typePassword(PASSWORD)
+
+    await page.locator('.van-toast', { hasText: '青少年模式已开启' }).waitFor()
+    await teenagerPage().locator('[data-test=status]', { hasText: '青少年模式已开启' }).waitFor()
+    await teenagerPage().getByText('每日限制：1分钟').waitFor()
+    await teenagerPage().getByText('每日使用时长限制：1分钟').waitFor()
+    await teenagerPage().getByText('限制添加陌生好友').waitFor()
+  })
+
+  it('shows a listed word that bob sends as "***"', async () => {
+    await backToTabs()
+    await api(server, 'POST', '/message/private/send', bob.token, {
+      recvId: alice.id,
+      type: 0,
+      content: '这部电影暴力镜头太多了',
+    })
+    const box = await openChatWith('鲍勃')
+    await box.locator('[data-test=text]', { hasText: '这部电影***镜头太多了' }).waitFor()
+    expect(await box.locator('[data-test=text]', { hasText: '暴力' }).count()).toBe(0)
+  })
+
+  it('refuses to send once the daily minute has been used', async () => {
+    // The usage monitor starts with the session, so the phone starts afresh with the mode on.
+    await openApp(page, server.origin)
+    await layer('pages/chat/chat').waitFor()
+    for (let tick = 0; tick < 6 && !(await dialog('今日使用时长已达到 1 分钟').isVisible()); tick++) {
+      await passTick()
+    }
+    await dialog('今日使用时长已达到 1 分钟，请休息一下！').waitFor()
+    await dialog('今日使用时长已达到 1 分钟').getByRole('button', { name: '我知道了' }).click()
+
+    const box = await openChatWith('鲍勃')
+    const before = await box.locator('.chat-box__item').count()
+    await sendFromBox(box, '还能发吗')
+    await dialog('今日使用时长已达到限制，请休息一下！').waitFor()
+    await dialog('使用时长提醒').getByRole('button', { name: '我知道了' }).click()
+    expect(await box.locator('.chat-box__item').count()).toBe(before)
+  })
+
+  it('asks for the password to switch the mode off', async () => {
+    await page.locator('.page-layer:visible .nav-bar__back').click()
+    await openTeenagerPage()
+    await teenagerPage().getByText('已使用：1分钟').waitFor()
+    await teenagerPage().getByText('剩余：0分钟').waitFor()
+    await teenagerPage().getByRole('button', { name: '关闭青少年模式' }).click()
+    await teenagerPage().getByRole('dialog', { name: '关闭青少年模式' }).waitFor()
+    await typePassword('1357')
+    await teenagerPage().getByText('密码错误，请重新输入').waitFor()
+    await typePassword(PASSWORD)
+
+    await teenagerPage().locator('[data-test=status]', { hasText: '青少年模式已关闭' }).waitFor()
+    await page.locator('.van-toast', { hasText: '青少年模式已关闭' }).waitFor()
+    await teenagerPage().getByRole('button', { name: '开启青少年模式' }).waitFor()
+    const settings = await api<{ enabled: boolean }>(
+      server,
+      'GET',
+      '/user/teenagerMode/settings',
+      alice.token,
+    )
+    expect(settings.enabled).toBe(false)
+  })
+})
