@@ -3,10 +3,10 @@
 // passed, and the password asked again to switch the mode off. The phone's clock is driven, so the minute
 // passes without waiting for it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser, Locator, Page, Request } from 'playwright-core'
 
 import { api, signInOutside } from './support/api'
-import { ensureSignedIn, openApp, switchTab } from './support/app'
+import { ensureSignedIn, leaveApp, openApp, switchTab } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 
@@ -14,6 +14,8 @@ const TEENAGER_PAGE = 'pages/mine/mine-teenager-mode'
 const CHAT_BOX = 'pages/chat/chat-box'
 const PASSWORD = '2468'
 const TICK_MS = 10_000
+/** A minute of ticks, and as many again for a slow start of the monitor. */
+const MAX_TICKS = 12
 
 let server: RunningServer
 let browser: Browser
@@ -58,10 +60,20 @@ async function sendFromBox(box: Locator, text: string): Promise<void> {
   await box.locator('[data-test=send]').click()
 }
 
-/** Lets the phone's clock run on by one tick of the usage monitor, and the tick's work finish. */
+// Requests of the phone still waiting for their answers. The clock only moves on once there are none:
+// their time limits run on the same clock, and a jump must not give up on an answer on its way.
+const pending = new Set<Request>()
+
+function trackRequests(): void {
+  page.on('request', (r) => void pending.add(r))
+  page.on('requestfinished', (r) => void pending.delete(r))
+  page.on('requestfailed', (r) => void pending.delete(r))
+}
+
+/** Lets the phone's clock run on by one tick of the usage monitor, once no request is on its way. */
 async function passTick(): Promise<void> {
+  await expect.poll(() => pending.size, { timeout: 15_000 }).toBe(0)
   await page.clock.runFor(TICK_MS)
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
 }
 
 beforeAll(async () => {
@@ -81,6 +93,7 @@ beforeAll(async () => {
   })
   browser = await launchBrowser()
   page = await (await newPhone(browser)).newPage()
+  trackRequests()
   await page.clock.install()
   await openApp(page, server.origin)
   await ensureSignedIn(page, 'alice')
@@ -121,14 +134,29 @@ describe('teenager mode', () => {
   })
 
   it('refuses to send once the daily minute has been used', async () => {
-    // The usage monitor starts with the session, so the phone starts afresh with the mode on.
+    // The usage monitor starts with the session, so the phone starts afresh with the mode on; the
+    // monitor's first start of the day tells the server the day began. The old document is left first,
+    // so that what it sends on leaving is not taken for that.
+    await leaveApp(page)
+    const dayBegun = page.waitForRequest(
+      (r) => r.method() === 'PUT' && r.url().endsWith('/api/user/teenagerMode/usageTime'),
+    )
     await openApp(page, server.origin)
-    await layer('pages/chat/chat').waitFor()
-    for (let tick = 0; tick < 6 && !(await dialog('今日使用时长已达到 1 分钟').isVisible()); tick++) {
-      await passTick()
-    }
-    await dialog('今日使用时长已达到 1 分钟，请休息一下！').waitFor()
-    await dialog('今日使用时长已达到 1 分钟').getByRole('button', { name: '我知道了' }).click()
+    await dayBegun
+    // A minute of ticks later the monitor folds the minute into the day's count and tells the server.
+    const minuteUsed = page.waitForRequest(
+      (r) =>
+        r.method() === 'PUT' &&
+        r.url().endsWith('/api/user/teenagerMode/usageTime') &&
+        Number((r.postDataJSON() as { todayUsedMinutes: number }).todayUsedMinutes) >= 1,
+    )
+    let folded = false
+    void minuteUsed.then(() => (folded = true))
+    for (let tick = 0; tick < MAX_TICKS && !folded; tick++) await passTick()
+    await minuteUsed
+    const notice = dialog('今日使用时长已达到 1 分钟，请休息一下！')
+    await notice.waitFor()
+    await notice.getByRole('button', { name: '我知道了' }).click()
 
     const box = await openChatWith('鲍勃')
     const before = await box.locator('.chat-box__item').count()

@@ -12,14 +12,16 @@ export async function topRoute(page: Page): Promise<string> {
 /** Opens the app at the origin (or at a page address such as "pages/common/external-link?url=…"). */
 export async function openApp(page: Page, origin: string, pageAddress = ''): Promise<void> {
   const target = pageAddress ? `${origin}/#/${pageAddress}` : `${origin}/`
-  // A change of the hash alone would not start the app afresh: leave the document first, once its
-  // batched storage writes have had time to reach IndexedDB.
-  if (page.url().split('#')[0] === target.split('#')[0]) {
-    await page.waitForTimeout(500)
-    await page.goto('about:blank')
-  }
+  // A change of the hash alone would not start the app afresh: leave the document first.
+  if (page.url().split('#')[0] === target.split('#')[0]) await leaveApp(page)
   await page.goto(target)
   await page.locator('.page-layer:visible').first().waitFor()
+}
+
+/** Leaves the app's document for a blank one, once its batched storage writes have had time to reach IndexedDB. */
+export async function leaveApp(page: Page): Promise<void> {
+  await page.waitForTimeout(500)
+  await page.goto('about:blank')
 }
 
 /** Taps a tab of the tab bar and waits until it is the active one. */
