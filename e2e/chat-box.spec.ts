@@ -121,6 +121,25 @@ async function sendText(user: DemoUser, text: string): Promise<void> {
   await itemWithText(user, text).waitFor({ timeout: 10_000 })
 }
 
+/** Whether the message with the text is drawn inside the visible part of the message window. */
+async function isInView(user: DemoUser, text: string): Promise<boolean> {
+  const item = itemWithText(user, text)
+  if ((await item.count()) === 0) return false
+  const [row, view] = await Promise.all([
+    item.boundingBox(),
+    box(user).locator('[data-test=message-window]').boundingBox(),
+  ])
+  return !!row && !!view && row.y >= view.y - 1 && row.y + row.height <= view.y + view.height + 1
+}
+
+async function expectNoNewMessageButton(user: DemoUser): Promise<void> {
+  await box(user).locator('[data-test=to-bottom]').waitFor({ state: 'hidden' })
+}
+
+async function backToListIfOpen(user: DemoUser): Promise<void> {
+  if ((await topRoute(phones[user])) === CHAT_BOX) await backToList(user)
+}
+
 async function openMenu(user: DemoUser, item: Locator, target = '.long-press-menu'): Promise<void> {
   await item.locator(target).first().click({ button: 'right' })
   await phones[user].locator('.long-press-menu__box').waitFor()
@@ -329,26 +348,46 @@ describe('chat box between alice and bob', () => {
     await itemWithText('bob', '收到引用').waitFor({ timeout: 10_000 })
   })
 
-  it('renders the newest 20 messages and older ones when the reader scrolls to the top', async () => {
-    // Given bob sends a long run of messages while alice has the chat open
-    await openChat('alice', '鲍勃')
-    for (let i = 0; i < 30; i++) {
+  it('opens a long chat at its newest message; own sends go to the bottom and never count as new', async () => {
+    // Given bob has sent alice a long run of messages
+    await backToListIfOpen('alice')
+    for (let i = 0; i < 80; i++) {
       await api('POST', '/message/private/send', tokens.bob, {
         recvId: ids.alice,
         type: 0,
         content: `旧消息${i}`,
       })
     }
-    await itemWithText('alice', '旧消息29').waitFor({ timeout: 10_000 })
-    await expect.poll(() => items('alice').count()).toBe(20)
-    // When alice scrolls up to the top edge
+    // When alice opens the chat, then it shows the newest message, with only the rows near it built
+    await openChat('alice', '鲍勃')
+    await expect.poll(() => isInView('alice', '旧消息79'), { timeout: 10_000 }).toBe(true)
+    expect(await items('alice').count()).toBeLessThan(60)
+    await expectNoNewMessageButton('alice')
+    // When alice scrolls up to the first of them
     const window = box('alice').locator('[data-test=message-window]')
     await window.hover()
-    await phones.alice.mouse.wheel(0, -20000)
-    // Then older messages are rendered above and the way back to the bottom is offered
-    await expect.poll(() => items('alice').count()).toBe(40)
-    await box('alice').locator('[data-test=to-bottom]', { hasText: '回到底部' }).click()
-    await expect.poll(() => items('alice').count()).toBe(20)
-    await box('alice').locator('[data-test=to-bottom]').waitFor({ state: 'hidden' })
+    await expect
+      .poll(async () => {
+        await phones.alice.mouse.wheel(0, -500)
+        return isInView('alice', '旧消息0')
+      })
+      .toBe(true)
+    // Then a message of bob's is counted and her own send goes to the bottom without being counted
+    await api('POST', '/message/private/send', tokens.bob, { recvId: ids.alice, type: 0, content: '新来的' })
+    await box('alice').locator('[data-test=to-bottom]', { hasText: '1条新消息' }).waitFor()
+    await sendText('alice', '我自己的')
+    await expect.poll(() => isInView('alice', '我自己的')).toBe(true)
+    await expectNoNewMessageButton('alice')
+    // And after scrolling up again, "回到底部" brings the newest message back
+    await window.hover()
+    await expect
+      .poll(async () => {
+        await phones.alice.mouse.wheel(0, -4000)
+        return box('alice').locator('[data-test=to-bottom]', { hasText: '回到底部' }).isVisible()
+      })
+      .toBe(true)
+    await box('alice').locator('[data-test=to-bottom]').click()
+    await expect.poll(() => isInView('alice', '我自己的')).toBe(true)
+    await expectNoNewMessageButton('alice')
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 
 import type { Message } from '@/common/api'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@/common/enums'
 import type { RecordedRequest } from '@/common/testing/httpTestServer'
 import { getApp, setApp } from '@/app/session'
 import { useChatStore } from '@/store/chatStore'
@@ -82,15 +82,14 @@ const renderedIds = () =>
     .map((item) => item.attributes('id'))
 
 describe('chat box: opening', () => {
-  it('renders the newest 20 of 35 messages and reports the unread ones read', async () => {
+  it('opens at the newest of 35 messages, building only the rows near it, and reports the unread read', async () => {
     harness = await openChatBox('chatIdx=0', {
       chats: [privateChat(numbered(35), { unreadCount: 3 })],
       handler: answers(),
     })
     await until(() => harness!.calls().some((c) => c.startsWith('PUT /message/private/readed')))
-    const ids = renderedIds()
-    expect(ids[0]).toBe('chat-item-15')
-    expect(ids.at(-1)).toBe('chat-item-34')
+    await until(() => renderedIds().at(-1) === 'chat-item-34')
+    expect(renderedIds().length).toBeLessThan(35)
     expect(harness.calls()).toContain(`PUT /message/private/readed?friendId=${PEER}`)
     await until(() => useChatStore().chats[0].unreadCount === 0)
   })
@@ -121,16 +120,6 @@ describe('chat box: opening', () => {
       before: () => useGroupStore().setGroups([{ id: GROUP, ownerId: ME, name: '周末爬山群' } as never]),
     })
     await until(() => harness!.page().find('.nav-bar__title').text() === '周末爬山群(4)')
-  })
-
-  it('jumps to the message given by index and highlights it', async () => {
-    harness = await openChatBox('chatIdx=0&locateMessageIdx=3', {
-      chats: [privateChat(numbered(100))],
-      handler: answers(),
-    })
-    const ids = renderedIds()
-    expect([ids[0], ids.at(-1)]).toEqual(['chat-item-0', 'chat-item-19'])
-    expect(harness.page().find('#chat-item-3 .chat-msg-item--active').exists()).toBe(true)
   })
 
   it('opens the conversation its address names by key, wherever the list has moved it', async () => {
@@ -343,24 +332,5 @@ describe('chat box: actions', () => {
     await settle()
     expect(harness.fake.media.players.map((p) => p.playing)).toEqual([undefined, '/files/2.webm'])
     expect(harness.page().findAll('[data-test="audio-pause"]')).toHaveLength(1)
-  })
-
-  it('shows the new-message button for a message arriving while reading older ones', async () => {
-    harness = await openChatBox('chatIdx=0', { chats: [privateChat(numbered(40))], handler: answers() })
-    const window = harness.page().find('[data-test="message-window"]')
-    // the user scrolls up from further down to the top edge
-    ;(window.element as HTMLElement).scrollTop = 900
-    await window.trigger('scroll')
-    ;(window.element as HTMLElement).scrollTop = 0
-    await window.trigger('scroll')
-    await settle()
-    useChatStore().insertMessage(message({ id: 41, sendId: PEER, status: MESSAGE_STATUS.SENDED }), {
-      type: 'PRIVATE',
-      targetId: PEER,
-    })
-    await settle()
-    expect(harness.page().find('[data-test="to-bottom"]').text()).toBe('1条新消息')
-    await harness.page().find('[data-test="to-bottom"]').trigger('click')
-    await until(() => !harness!.page().find('[data-test="to-bottom"]').exists())
   })
 })

@@ -51,11 +51,34 @@ export interface HarnessOptions {
 
 const blank = { render: () => null }
 
+// happy-dom lays nothing out, and a virtual list needs heights: the message window gets a phone's and
+// each row a text bubble's.
+export const WINDOW_HEIGHT_PX = 640
+export const ROW_HEIGHT_PX = 72
+
+function giveMessageWindowHeights(): void {
+  const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      if (this.dataset.test === 'message-window') return WINDOW_HEIGHT_PX
+      return clientHeight?.get?.call(this) ?? 0
+    },
+  })
+  const rect = Element.prototype.getBoundingClientRect
+  HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+    const box = rect.call(this)
+    if (!this.classList.contains('chat-box__item')) return box
+    return { ...box.toJSON(), height: ROW_HEIGHT_PX, bottom: box.top + ROW_HEIGHT_PX } as DOMRect
+  }
+}
+
 export async function openChatBox(query: string, options: HarnessOptions): Promise<ChatBoxHarness> {
   // Handlers and call lists see paths as the interface index writes them, without the "/api" base.
   const server = await startHttpTestServer((request) =>
     options.handler({ ...request, path: request.path.replace(/^\/api/, '') }),
   )
+  giveMessageWindowHeights()
   const fake = createFakePlatform({ httpTarget: server.origin })
   installPlatform(fake)
   fake.storage.set(USER_ID_KEY, ME)

@@ -1,43 +1,46 @@
-// The part of a conversation the chat box renders: the newest WINDOW_SIZE messages at first, growing by
-// WINDOW_SIZE at the top edge and shrinking back when the bottom edge is reached again.
-import { nextTick, ref } from 'vue'
+// The chat box's message window: a virtual list over the whole conversation. Only the rows in view (and a
+// few around them) are built; each row's height is measured once when it is first drawn and kept by its
+// message key, so a conversation of 2000 messages opens as fast as one of 20.
+import { computed, nextTick, ref, watch } from 'vue'
+import { useVirtualizer } from '@tanstack/vue-virtual'
 
-export const WINDOW_SIZE = 20
-/** A located message is rendered this many places below the window's top. */
-export const LOCATE_LEAD = 5
+import type { ChatEntry, Message } from '@/common/api'
+import { MESSAGE_TYPE } from '@/common/enums'
+import { isNormal } from '@/common/msgType'
+
+/** Rows built beyond each edge of the view, so a fling shows drawn rows. */
+export const OVERSCAN = 8
+/** Closer than this to the end counts as being at the newest message. */
+export const BOTTOM_SLACK_PX = 50
 /** The window scrolls to this many messages above a located one, so it is not glued to the top edge. */
 export const LOCATE_SCROLL_LEAD = 2
 export const HIGHLIGHT_MS = 2000
-export const BOTTOM_SETTLE_MS = 100
 
-/** First index and end index (exclusive; -1 for "to the end") of the newest messages. */
-export function newestWindow(messageSize: number): { showMinIdx: number; showMaxIdx: number } {
-  return { showMinIdx: messageSize > WINDOW_SIZE ? messageSize - WINDOW_SIZE : 0, showMaxIdx: -1 }
+const T = MESSAGE_TYPE
+
+/** A first guess of a row's height before it is measured, by the kind of entry. */
+export function estimatedHeight(entry: ChatEntry | undefined): number {
+  const type = Number(entry?.type)
+  if (type === T.TIP_TIME || type === T.TIP_TEXT) return 32
+  if (type === T.IMAGE || type === T.VIDEO) return 170
+  if (type === T.FILE || type === T.USER_CARD || type === T.GROUP_CARD) return 100
+  return 72
 }
 
-/** The window around the message at `index`, and the index to scroll to. */
-export function locatedWindow(
-  index: number,
-  messageSize: number,
-): { showMinIdx: number; showMaxIdx: number; isInBottom: boolean; scrollIdx: number } {
-  const showMinIdx = Math.max(0, Math.min(index - LOCATE_LEAD, messageSize - WINDOW_SIZE))
-  const showMaxIdx = showMinIdx + WINDOW_SIZE
-  return {
-    showMinIdx,
-    showMaxIdx,
-    isInBottom: showMaxIdx >= messageSize,
-    scrollIdx: Math.max(showMinIdx, index - LOCATE_SCROLL_LEAD),
-  }
-}
-
-/** The [from, to) range of rendered indexes. */
-export function renderedRange(showMinIdx: number, showMaxIdx: number, messageSize: number): [number, number] {
-  const end = showMaxIdx > 0 ? Math.min(showMaxIdx, messageSize) : messageSize
-  return [Math.min(showMinIdx, end), end]
+/** A key that stays with the entry while the conversation grows, shrinks or merges an accepted copy. */
+export function entryKey(entry: ChatEntry | undefined, idx: number): string {
+  if (!entry) return `n${idx}`
+  const m = entry as Partial<Message>
+  if (m.tmpId) return `t${m.tmpId}`
+  if (m.id) return `i${m.id}`
+  if (m.fileId) return `f${m.fileId}`
+  if (m.seqNo) return `s${m.seqNo}`
+  return `d${entry.sendTime}-${entry.type}`
 }
 
 export interface MessageWindowOptions {
-  messageSize: () => number
+  entries: () => readonly ChatEntry[]
+  scrollElement: () => HTMLElement | undefined
   /** Runs the highlight timer; replaced by tests that drive time themselves. */
   setTimer?: (run: () => void, ms: number) => void
 }
@@ -45,108 +48,119 @@ export interface MessageWindowOptions {
 /** The window state of one chat box and the operations that move it. */
 export function useMessageWindow(options: MessageWindowOptions) {
   const setTimer = options.setTimer ?? ((run, ms) => void setTimeout(run, ms))
-  const showMinIdx = ref(0)
-  const showMaxIdx = ref(-1)
-  const scrollMsgIdx = ref(0)
   const activeMessageIdx = ref(-1)
-  const lockScrollEvent = ref(false)
   const isInBottom = ref(true)
   const newMessageSize = ref(0)
+  const size = () => options.entries().length
 
-  function resetShowMessages(): void {
-    const next = newestWindow(options.messageSize())
-    showMinIdx.value = next.showMinIdx
-    showMaxIdx.value = next.showMaxIdx
+  const virtualizer = useVirtualizer(
+    computed(() => {
+      const count = size()
+      return {
+        count,
+        getScrollElement: () => options.scrollElement() ?? null,
+        estimateSize: (i: number) => estimatedHeight(options.entries()[i]),
+        getItemKey: (i: number) => entryKey(options.entries()[i], i),
+        overscan: OVERSCAN,
+        // Entries dropped from the front (the in-memory limit) leave what the reader sees in place.
+        anchorTo: 'end' as const,
+      }
+    }),
+  )
+
+  const rows = computed(() => {
+    const entries = options.entries()
+    return virtualizer.value
+      .getVirtualItems()
+      .flatMap(({ index, start, key }) =>
+        entries[index] ? [{ index, start, key: String(key), entry: entries[index] as Message }] : [],
+      )
+  })
+  const totalSize = computed(() => virtualizer.value.getTotalSize())
+
+  function scrollBoxToEnd(): void {
+    const box = options.scrollElement()
+    // The rows' height is the list's; the browser stops at the end.
+    if (box) box.scrollTop = totalSize.value
   }
 
-  /** Scrolls so that "chat-item-" + idx is in view; the same index again scrolls again. */
-  async function scrollToMsgIdx(idx: number): Promise<void> {
-    await nextTick()
-    if (idx === scrollMsgIdx.value && idx > 0) {
-      scrollMsgIdx.value = idx - 1
-      await nextTick()
-    }
-    scrollMsgIdx.value = idx
-  }
-
+  /** Shows the newest message and keeps it in view while rows below it are measured. */
   function scrollToBottom(): void {
-    resetShowMessages()
-    const size = options.messageSize()
-    if (size > 0) void scrollToMsgIdx(size - 1)
+    isInBottom.value = true
+    newMessageSize.value = 0
+    const count = size()
+    if (count === 0) return
+    void nextTick(() => {
+      virtualizer.value.scrollToIndex(size() - 1, { align: 'end' })
+      scrollBoxToEnd()
+    })
   }
 
-  function onScrollToTop(): void {
-    if (lockScrollEvent.value) return
-    if (showMinIdx.value > 0) {
-      void scrollToMsgIdx(showMinIdx.value)
-      showMinIdx.value = Math.max(0, showMinIdx.value - WINDOW_SIZE)
-    }
-    isInBottom.value = false
-  }
+  // At the bottom, rows measured taller than guessed (a picture loaded, a long text) would push the newest
+  // message out of view: follow them.
+  watch(totalSize, () => {
+    if (isInBottom.value) void nextTick(scrollBoxToEnd)
+  })
 
-  function onScrollToBottom(): void {
-    if (lockScrollEvent.value) return
-    if (showMaxIdx.value >= 0) showMaxIdx.value += WINDOW_SIZE
-    if (showMaxIdx.value < 0 || showMaxIdx.value >= options.messageSize()) {
-      isInBottom.value = true
-      newMessageSize.value = 0
-      resetShowMessages()
-    }
+  /** The reader scrolled: at the end again, nothing is new any more. */
+  function onScroll(): void {
+    const box = options.scrollElement()
+    if (!box) return
+    const atEnd = totalSize.value - box.scrollTop - box.clientHeight <= BOTTOM_SLACK_PX
+    isInBottom.value = atEnd
+    if (atEnd) newMessageSize.value = 0
   }
 
   function onClickToBottom(): void {
     scrollToBottom()
-    setTimer(() => {
-      isInBottom.value = true
-      newMessageSize.value = 0
-    }, BOTTOM_SETTLE_MS)
   }
 
-  /** Renders and highlights the message at `index` for HIGHLIGHT_MS. */
+  /** Scrolls to the message at `index` and highlights it for HIGHLIGHT_MS. */
   function locateIndex(index: number): void {
-    const next = locatedWindow(index, options.messageSize())
-    showMinIdx.value = next.showMinIdx
-    showMaxIdx.value = next.showMaxIdx
-    isInBottom.value = next.isInBottom
-    void scrollToMsgIdx(next.scrollIdx)
+    isInBottom.value = false
+    void nextTick(() =>
+      virtualizer.value.scrollToIndex(Math.max(0, index - LOCATE_SCROLL_LEAD), { align: 'start' }),
+    )
     activeMessageIdx.value = index
-    lockScrollEvent.value = true
     setTimer(() => {
       activeMessageIdx.value = -1
-      lockScrollEvent.value = false
     }, HIGHLIGHT_MS)
   }
 
-  /** A touch on the window ends the highlight and the scroll lock. */
+  /** A touch on the window ends the highlight. */
   function onTouchWindow(): void {
     activeMessageIdx.value = -1
-    lockScrollEvent.value = false
   }
 
-  /** The conversation grew; `normal` tells whether its last entry is a chat message. */
-  function onMessagesAdded(normal: boolean): void {
-    if (!normal) return
-    if (isInBottom.value) scrollToBottom()
-    else newMessageSize.value++
+  /**
+   * The conversation grew and `last` is its newest entry. The user's own message always brings the window
+   * to the bottom and is never counted as new; anything else is followed at the bottom, and a chat message
+   * that arrives while the reader is further up is counted.
+   */
+  function onMessagesAdded(last: ChatEntry | undefined): void {
+    if (!last) return
+    if ((last as Partial<Message>).selfSend || isInBottom.value) scrollToBottom()
+    else if (isNormal(Number(last.type))) newMessageSize.value++
+  }
+
+  /** Measures a drawn row once; later changes of its height are followed by the virtualiser. */
+  function measure(element: unknown): void {
+    if (element instanceof Element) virtualizer.value.measureElement(element)
   }
 
   return {
-    showMinIdx,
-    showMaxIdx,
-    scrollMsgIdx,
+    rows,
+    totalSize,
     activeMessageIdx,
-    lockScrollEvent,
     isInBottom,
     newMessageSize,
-    resetShowMessages,
-    scrollToMsgIdx,
     scrollToBottom,
-    onScrollToTop,
-    onScrollToBottom,
+    onScroll,
     onClickToBottom,
     locateIndex,
     onTouchWindow,
     onMessagesAdded,
+    measure,
   }
 }
 
