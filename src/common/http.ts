@@ -42,6 +42,10 @@ export interface UploadOptions {
   fieldName?: string
   formData?: Record<string, string>
   timeoutMs?: number
+  /** Told the bytes sent so far and the total. */
+  onProgress?: (sent: number, total: number) => void
+  /** Aborting it cancels the upload; the upload then fails without a toast. */
+  signal?: AbortSignal
 }
 
 /** The failure of a reply body that is not an envelope; handled like a network failure. */
@@ -262,9 +266,13 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
         formData: request.formData,
         headers: withToken(undefined, readLoginInfo()),
         timeoutMs: request.timeoutMs ?? UPLOAD_TIMEOUT_MS,
+        onProgress: request.onProgress,
+        signal: request.signal,
       })
       body = reply.data
     } catch (error) {
+      // The user who cancelled knows why the upload stopped.
+      if (request.signal?.aborted) throw error
       log('warn', HERE, `upload to ${request.url} failed`, error)
       toast(NETWORK_TEXT)
       throw error

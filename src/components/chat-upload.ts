@@ -2,7 +2,10 @@
 // handlers, upload it and report how that went.
 import { platform } from '@/platform'
 
+import type { UploadWatch } from '@/common/api'
+
 import { okReply } from './pickedFile'
+import { followUpload } from './uploadProgress'
 
 const BYTES_PER_MB = 1048576
 
@@ -13,7 +16,7 @@ export interface PickedUpload<R> {
   tooLargeText: string
   /** The record the handlers see. */
   record: (file: File) => R
-  upload: (file: File, name: string) => Promise<unknown>
+  upload: (file: File, name: string, watch: UploadWatch) => Promise<unknown>
   onBefore?: (file: R) => boolean | void
   onSuccess?: (file: R, reply: unknown) => void
   onError?: (file: R, failure: unknown) => void
@@ -26,10 +29,13 @@ export async function uploadPicked<R>(file: File, how: PickedUpload<R>): Promise
   }
   const picked = how.record(file)
   if (how.onBefore && how.onBefore(picked) === false) return
+  const watch = followUpload(picked as object)
   try {
-    const data = await how.upload(file, file.name)
+    const data = await how.upload(file, file.name, watch)
     how.onSuccess?.(picked, okReply(data))
   } catch (failure) {
     how.onError?.(picked, failure)
+  } finally {
+    watch.done()
   }
 }

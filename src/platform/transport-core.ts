@@ -7,14 +7,25 @@ export interface HttpExchange {
   headers: Record<string, string>
   body?: string | FormData
   signal: AbortSignal
+  /** Told the bytes sent so far and the total, where the sender can see them. */
+  onUploadProgress?: (sent: number, total: number) => void
 }
 
 export type HttpSender = (exchange: HttpExchange) => Promise<{ status: number; text: string }>
 
-function timeoutError(url: string, timeoutMs: number): Error {
-  const error = new Error(`request to ${url} timed out after ${timeoutMs} ms`)
-  error.name = 'TimeoutError'
+function namedError(name: string, text: string): Error {
+  const error = new Error(text)
+  error.name = name
   return error
+}
+
+function timeoutError(url: string, timeoutMs: number): Error {
+  return namedError('TimeoutError', `request to ${url} timed out after ${timeoutMs} ms`)
+}
+
+/** Whether the failure is the caller's own cancelling of the exchange. */
+export function isCancelled(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError'
 }
 
 function parseBody(text: string): unknown {
@@ -31,23 +42,31 @@ async function exchange(
   send: HttpSender,
   parts: Omit<HttpExchange, 'signal'>,
   timeoutMs: number,
+  cancel?: AbortSignal,
 ): Promise<TransportResponse> {
+  const cancelled = () => namedError('AbortError', `request to ${parts.url} cancelled`)
+  if (cancel?.aborted) throw cancelled()
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {
     timedOut = true
     controller.abort()
   }, timeoutMs)
+  const onCancel = () => controller.abort()
+  cancel?.addEventListener('abort', onCancel)
   try {
     const { status, text } = await send({ ...parts, signal: controller.signal })
     if (timedOut) throw timeoutError(parts.url, timeoutMs)
+    if (cancel?.aborted) throw cancelled()
     return { status, data: parseBody(text) }
   } catch (error) {
     if (timedOut) throw timeoutError(parts.url, timeoutMs)
+    if (cancel?.aborted) throw cancelled()
     if (error instanceof Error) throw error
     throw new Error(`request to ${parts.url} failed: ${String(error)}`)
   } finally {
     clearTimeout(timer)
+    cancel?.removeEventListener('abort', onCancel)
   }
 }
 
@@ -76,8 +95,14 @@ export function createTransport(send: HttpSender): TransportFacility {
       const headers = Object.fromEntries(
         Object.entries(req.headers ?? {}).filter(([name]) => name.toLowerCase() !== 'content-type'),
       )
-      const parts = { method: 'POST', url: req.url, headers, body: uploadForm(req) }
-      return exchange(send, parts, req.timeoutMs)
+      const parts = {
+        method: 'POST',
+        url: req.url,
+        headers,
+        body: uploadForm(req),
+        onUploadProgress: req.onProgress,
+      }
+      return exchange(send, parts, req.timeoutMs, req.signal)
     },
   }
 }

@@ -75,10 +75,17 @@ export interface UploadRequest {
   headers?: Record<string, string>
   formData?: Record<string, string>
   timeoutMs: number
+  /** Told the bytes sent so far and the total, while the body goes out. */
+  onProgress?: (sent: number, total: number) => void
+  /** Aborting it cancels the upload, which then rejects with an error named "AbortError". */
+  signal?: AbortSignal
 }
 
 export interface TransportFacility {
-  /** Rejects with an Error on network failure or time-out (the error's name is "TimeoutError" then). */
+  /**
+   * Rejects with an Error on network failure or time-out (the error's name is "TimeoutError" then), or
+   * when the caller cancels ("AbortError").
+   */
   request(req: TransportRequest): Promise<TransportResponse>
   upload(req: UploadRequest): Promise<TransportResponse>
 }
@@ -158,8 +165,17 @@ export interface AudioPlayer {
   onEnded(handler: () => void): void
 }
 
+export interface CompressOptions {
+  /** Longest side in px; 1920 when absent. */
+  maxSide?: number
+  /** Encoder quality from 0 to 1; 0.8 when absent. */
+  quality?: number
+}
+
 export interface MediaFacility {
   pickImages(options?: PickOptions): Promise<File[]>
+  /** A smaller copy of the picture to send, or the picture itself where that gains nothing (GIFs). */
+  compressImage(file: File, options?: CompressOptions): Promise<File>
   pickVideo(options?: PickOptions): Promise<File | undefined>
   pickFile(options?: PickOptions): Promise<File | undefined>
   createRecorder(): AudioRecorder

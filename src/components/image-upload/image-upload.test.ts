@@ -8,6 +8,7 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 import { login } from '@/common/api'
 import { startTestServer, type TestServer } from '../../../server/src/testing'
 
+import { bindUploadMessage, uploadOf } from '../uploadProgress'
 import { BYTES_PER_MB, selectAndUpload, type ImageUploadOptions } from './selectAndUpload'
 
 let server: TestServer
@@ -88,6 +89,39 @@ describe('selectAndUpload', () => {
     expect(failure.code).not.toBe(200)
     expect(fake.ui.toasts.map((t) => t.title)).toEqual([failure.message])
     expect(fake.transport.requests).toEqual([])
+  })
+
+  it('sends the smaller copy the platform makes, unless the original is asked for', async () => {
+    const picked = sizedFile('photo.png', 12 * BYTES_PER_MB)
+    const smaller = pngFile('photo.webp')
+    fake.media.compressImage = async (file) => (file === picked ? smaller : file)
+    fake.media.nextPick([picked])
+    const onSuccess = vi.fn()
+    await selectAndUpload(options({ onSuccess }))
+    // the limit is on what is sent: the 12 MB photo goes as its small copy, its handlers see the pick
+    expect(fake.ui.toasts).toEqual([])
+    expect(fake.transport.uploads.map((u) => u.fileName)).toEqual(['photo.webp'])
+    expect(onSuccess.mock.calls[0][0]).toBe(picked)
+
+    fake.media.nextPick([picked])
+    await selectAndUpload(options({ original: true }))
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['图片大小不得大于10M'])
+    expect(fake.transport.uploads).toHaveLength(1)
+  })
+
+  it('an upload cancelled from its message fails without a toast', async () => {
+    fake.media.nextPick([pngFile('a.png')])
+    const onError = vi.fn()
+    // the sender ties the picked file to its message; a tap on the progress ring cancels
+    const onBefore = (file: File) => {
+      bindUploadMessage(file, 'tmp-1')
+      uploadOf('tmp-1')?.cancel()
+    }
+    await selectAndUpload(options({ onError, onBefore }))
+    expect(onError).toHaveBeenCalledOnce()
+    expect(onError.mock.calls[0][1]).toMatchObject({ name: 'AbortError' })
+    expect(fake.ui.toasts).toEqual([])
+    expect(uploadOf('tmp-1')).toBeUndefined()
   })
 
   it('a refused camera permission stops before picking', async () => {

@@ -18,6 +18,8 @@ export interface FakeMedia extends MediaFacility {
   readonly savedPictures: { dataUrl: string; fileName: string }[]
   readonly opened: string[]
   readonly players: FakeAudioPlayer[]
+  /** Pictures handed to `compressImage`, which gives each back unchanged. */
+  readonly compressed: File[]
 }
 
 function createFakeRecorder(): AudioRecorder {
@@ -96,6 +98,11 @@ export function createFakeMedia(): FakeMedia {
     opened: [],
     players: [],
     pickImages: async (options) => pick('images', options),
+    compressed: [],
+    async compressImage(file) {
+      fake.compressed.push(file)
+      return file
+    },
     pickVideo: async (options) => pick('video', options)[0],
     pickFile: async (options) => pick('file', options)[0],
     createRecorder: createFakeRecorder,

@@ -26,7 +26,14 @@ async function encodeMultipart(form: FormData): Promise<{ body: Buffer; contentT
  * Sends over node's own http client. Tests run in happy-dom, whose fetch applies the page's CORS rules to
  * loopback servers; this keeps the exchange real without them.
  */
-export const nodeHttpSender: HttpSender = async ({ method, url, headers, body, signal }: HttpExchange) => {
+export const nodeHttpSender: HttpSender = async ({
+  method,
+  url,
+  headers,
+  body,
+  signal,
+  onUploadProgress,
+}: HttpExchange) => {
   const outgoing = { ...headers }
   let payload: Buffer | undefined
   if (typeof body === 'string') payload = Buffer.from(body)
@@ -47,6 +54,8 @@ export const nodeHttpSender: HttpSender = async ({ method, url, headers, body, s
       res.on('error', reject)
     })
     req.on('error', reject)
+    // node tells only when the whole body is out
+    if (payload && onUploadProgress) req.on('finish', () => onUploadProgress(payload.length, payload.length))
     req.end(payload)
   })
 }

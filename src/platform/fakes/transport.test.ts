@@ -96,6 +96,29 @@ describe('fake transport over real HTTP', () => {
     expect(data.body).toContain('name="file"; filename="cat.png"\r\nContent-Type: image/png\r\n\r\nPNGDATA')
   })
 
+  it('reports the bytes of an upload sent, and a cancelled upload rejects with an AbortError', async () => {
+    const progress: [number, number][] = []
+    const file = new Blob(['x'.repeat(1000)])
+    await createFakeTransport().upload({
+      url: `${origin}/api/image/upload`,
+      file,
+      timeoutMs: 2000,
+      onProgress: (sent, total) => void progress.push([sent, total]),
+    })
+    expect(progress.at(-1)?.[0]).toBe(progress.at(-1)?.[1])
+    expect(progress.at(-1)?.[0]).toBeGreaterThan(1000)
+
+    const controller = new AbortController()
+    const pending = createFakeTransport().upload({
+      url: `${origin}/slow`,
+      file,
+      timeoutMs: 2000,
+      signal: controller.signal,
+    })
+    controller.abort()
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' })
+  })
+
   it('sends to the target origin when one is set, keeping path and query', async () => {
     const transport = createFakeTransport(origin)
     const res = await transport.request({

@@ -2,6 +2,7 @@ import type { MediaFacility } from '../types'
 import { checkedAddress, checkedPictureData, DOWNLOAD_SCHEMES, fileNameOf, WEB_SCHEMES } from '../address'
 import { createWebAudioPlayer, createWebRecorder } from './audio'
 import { pickFiles } from './file-picker'
+import { compressImage } from './image-compress'
 
 const REVOKE_DELAY_MS = 1000
 
@@ -31,6 +32,7 @@ export function createWebMedia(): MediaFacility {
   return {
     pickImages: (options = {}) =>
       pickFiles({ accept: 'image/*', ...options, multiple: (options.count ?? 9) > 1 }),
+    compressImage,
     pickVideo: async (options = {}) =>
       (await pickFiles({ accept: 'video/*', ...options, multiple: false }))[0],
     pickFile: async (options = {}) => (await pickFiles({ ...options, multiple: false }))[0],

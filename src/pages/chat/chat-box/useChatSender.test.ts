@@ -18,6 +18,8 @@ import { getTodayDateString } from '@/common/teenager/dateText'
 import { useChatStore } from '@/store/chatStore'
 import { USER_ID_KEY, useUserStore } from '@/store/userStore'
 
+import { followUpload, uploadOf } from '@/components/uploadProgress'
+
 import { buildTextContent, createAtText, escapeContent, piecesToText } from './buildText'
 import { useChatSender, type SenderContext } from './useChatSender'
 
@@ -295,6 +297,19 @@ describe('sending media', () => {
     sender.onUploadImageBefore(file)
     await finish(sender, file)
     expect(messages().map((m) => m.loadStatus)).toEqual(['fail'])
+  })
+
+  it('removes the temporary record of an upload the user cancelled, and shows its progress until then', () => {
+    const { sender, messages } = senderFor('PRIVATE')
+    const file = image('a.png')
+    sender.onUploadImageBefore(file)
+    const watch = followUpload(file)
+    watch.onProgress?.(30, 120)
+    expect(uploadOf(messages()[0].tmpId)?.percent).toBe(25)
+    const cancelled = Object.assign(new Error('cancelled'), { name: 'AbortError' })
+    sender.onUploadImageFail(file, cancelled)
+    watch.done()
+    expect(messages()).toEqual([])
   })
 
   it('does not start an upload into a banned conversation', () => {

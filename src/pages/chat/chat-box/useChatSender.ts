@@ -3,6 +3,7 @@
 import { ref, toRaw } from 'vue'
 
 import { platform } from '@/platform'
+import { isCancelled } from '@/platform/transport-core'
 import { sendMessage, type Chat, type ChatKey, type GroupMember, type Message } from '@/common/api'
 import type { SendMessageBody } from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
@@ -15,6 +16,8 @@ import {
   showDailyLimitNotice,
 } from '@/common/teenager/gates'
 import { useChatStore } from '@/store/chatStore'
+
+import { bindUploadMessage } from '@/components/uploadProgress'
 
 import { buildTextContent, generateFileId, generateId, piecesToText, type EditorPiece } from './buildText'
 import { createSendQueue } from './sendQueue'
@@ -238,13 +241,16 @@ export function useChatSender(ctx: SenderContext) {
     chatStore.insertMessage(record, key)
     moveChatToTop()
     kept.set(file, { record: { ...record }, chat: key })
+    bindUploadMessage(file, record.tmpId)
     ctx.scrollToBottom()
     return true
   }
 
-  function failUpload(file: object): void {
+  function failUpload(file: object, failure: unknown): void {
     const entry = kept.get(file)
     if (!entry) return
+    // Cancelled by the user: the message that stood for it goes too.
+    if (isCancelled(failure)) return chatStore.deleteMessage(entry.record, entry.chat)
     chatStore.insertMessage({ ...entry.record, loadStatus: 'fail' }, entry.chat)
   }
 
@@ -307,9 +313,9 @@ export function useChatSender(ctx: SenderContext) {
     return finishUpload(file, { name: file.name, size: file.size, url })
   }
 
-  const onUploadImageFail = (file: PickedImage) => failUpload(file)
-  const onUploadVideoFail = (file: PickedVideo) => failUpload(file)
-  const onUploadFileFail = (file: PickedFile) => failUpload(file)
+  const onUploadImageFail = (file: PickedImage, failure?: unknown) => failUpload(file, failure)
+  const onUploadVideoFail = (file: PickedVideo, failure?: unknown) => failUpload(file, failure)
+  const onUploadFileFail = (file: PickedFile, failure?: unknown) => failUpload(file, failure)
 
   /** The quote to send with the next text; none clears it. */
   function setQuoteMessage(message: Message | undefined): void {

@@ -1,0 +1,99 @@
+// Uploads from the chat box: pictures are made smaller in the browser unless "原图" is ticked, and a slow
+// upload shows its progress ring, which cancels it when tapped.
+import { describe, expect, it } from 'vitest'
+import { PNG } from 'pngjs'
+import type { Locator, Page } from 'playwright-core'
+
+import { ensureSignedIn, openApp } from './support/app'
+import { freshPhoneForEachTest, type PhoneStage } from './support/stage'
+
+let stage: PhoneStage
+freshPhoneForEachTest((s) => (stage = s))
+
+type Picture = { name: string; mimeType: string; buffer: Buffer }
+
+/** A PNG of the given size: a smooth gradient, or noise that no encoder can shrink. */
+function png(width: number, height: number, noise = false): Picture {
+  const image = new PNG({ width, height })
+  for (let i = 0; i < width * height; i++) {
+    const x = i % width
+    image.data[i * 4] = noise ? Math.floor(Math.random() * 256) : (x * 255) / width
+    image.data[i * 4 + 1] = noise ? Math.floor(Math.random() * 256) : 120
+    image.data[i * 4 + 2] = noise ? Math.floor(Math.random() * 256) : 200
+    image.data[i * 4 + 3] = 255
+  }
+  return { name: `picture-${width}x${height}.png`, mimeType: 'image/png', buffer: PNG.sync.write(image) }
+}
+
+const chatBox = (page: Page): Locator => page.locator('.page-layer[data-route="pages/chat/chat-box"]:visible')
+const images = (page: Page): Locator => chatBox(page).locator('[data-test=image]')
+
+async function openChatWithBob(page: Page): Promise<void> {
+  await openApp(page, stage.server.origin)
+  await ensureSignedIn(page, 'alice')
+  await page
+    .locator('.page-layer[data-route="pages/chat/chat"] [data-test=chat-name]', { hasText: '鲍勃' })
+    .click()
+  await chatBox(page).locator('[data-test=chat-editor]').waitFor()
+  await chatBox(page).locator('[data-test=open-tools]').click()
+}
+
+/** Picks the picture from the album; answers the address the server stored it under. */
+async function sendPicture(page: Page, picture: Picture): Promise<string> {
+  const answer = page.waitForResponse((r) => r.url().includes('/api/image/upload'))
+  const chooser = page.waitForEvent('filechooser')
+  await chatBox(page).locator('[data-tool="album"]').click()
+  await (await chooser).setFiles(picture)
+  const envelope = (await (await answer).json()) as { data: { originUrl: string } }
+  return envelope.data.originUrl
+}
+
+async function sizeOf(page: Page, url: string): Promise<[number, number]> {
+  return page.evaluate(async (address) => {
+    const bitmap = await createImageBitmap(await (await fetch(address)).blob())
+    return [bitmap.width, bitmap.height] as [number, number]
+  }, url)
+}
+
+describe('picture uploads', () => {
+  it('a 3000 × 2000 picture arrives 1920 px wide, and as it was with "原图" ticked', async () => {
+    const { page } = stage
+    await openChatWithBob(page)
+    const picture = png(3000, 2000)
+
+    expect(await sizeOf(page, await sendPicture(page, picture))).toEqual([1920, 1280])
+
+    const original = chatBox(page).locator('[data-tool="original"]')
+    await original.click()
+    expect(await original.getAttribute('aria-checked')).toBe('true')
+    expect(await sizeOf(page, await sendPicture(page, picture))).toEqual([3000, 2000])
+    await expect.poll(() => images(page).count()).toBe(2)
+  })
+
+  it('a slow upload shows its progress ring; tapping the ring cancels it and removes the picture', async () => {
+    const { page, phone } = stage
+    await openChatWithBob(page)
+    await chatBox(page).locator('[data-tool="original"]').click()
+    const cdp = await phone.newCDPSession(page)
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 64 * 1024,
+    })
+
+    const before = await images(page).count()
+    const chooser = page.waitForEvent('filechooser')
+    await chatBox(page).locator('[data-tool="album"]').click()
+    await (await chooser).setFiles(png(400, 400, true))
+    const ring = images(page).locator('[data-test=upload-progress]')
+    await ring.waitFor()
+    await expect
+      .poll(async () => Number(await ring.getAttribute('aria-valuenow')), { timeout: 15_000 })
+      .toBeGreaterThan(0)
+
+    await ring.click()
+    await expect.poll(() => images(page).count()).toBe(before)
+    await cdp.detach()
+  })
+})
