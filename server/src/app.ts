@@ -71,6 +71,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const channel = new Channel({
     idleMs: opts.channelIdleMs,
     checkToken: (t) => tokens.checkAccess(t),
+    isLive: (sessionId) => tokens.isLive(sessionId),
     onOnlineChange: (userId, terminal, online) => announceOnline(ctx, userId, terminal, online),
   })
   const codeLog = (line: string) => (opts.dev ? console.log(line) : app.log.info('verification code sent'))

@@ -17,6 +17,7 @@ export const CLOSE = {
   SIGN_IN_REFUSED: 3000,
   REPLACED: 3001,
   IDLE: 3002,
+  /** The socket's sign-in session ended (password changed, account closed or banned, expired): sign out. */
   SIGNED_OUT: 3003,
   SHUTDOWN: 1001,
 } as const
@@ -35,6 +36,8 @@ const SIGN_IN_DEADLINE_MS = 10000
 export interface ChannelOptions {
   idleMs: number
   checkToken: (accessToken: string | undefined) => TokenCheck
+  /** Whether a sign-in session can still go on (renewals continue it). */
+  isLive: (sessionId: number) => boolean
   /** Called when a user's state on one terminal changes between offline and online. */
   onOnlineChange?: (userId: number, terminal: number, online: boolean) => void
 }
@@ -105,9 +108,10 @@ export class Channel {
     return [...(this.live.get(userId)?.keys() ?? [])]
   }
 
-  /** Closes every socket of the user (banned, closed account, signed out everywhere). */
-  disconnectUser(userId: number, code: number = CLOSE.SIGNED_OUT): void {
-    for (const conn of [...(this.live.get(userId)?.values() ?? [])]) conn.ws.close(code)
+  /** Closes at once the user's sockets whose session has ended. */
+  closeEndedSessions(userId: number): void {
+    for (const conn of [...(this.live.get(userId)?.values() ?? [])])
+      if (conn.session && !this.options.isLive(conn.session.sessionId)) this.endSession(conn)
   }
 
   close(): void {
@@ -124,9 +128,20 @@ export class Channel {
     }
     if (!frame || typeof frame !== 'object') return
     const { cmd, data } = frame as { cmd?: unknown; data?: unknown }
-    if (cmd === CMD.LOGIN) this.signIn(conn, data)
-    else if (cmd === CMD.HEARTBEAT && conn.session)
-      send(conn, JSON.stringify({ cmd: CMD.HEARTBEAT, data: {} }))
+    // A socket signs in once; its session is what it stays bound to.
+    if (cmd === CMD.LOGIN && !conn.session) this.signIn(conn, data)
+    else if (cmd === CMD.HEARTBEAT && conn.session) this.heartbeat(conn, conn.session)
+  }
+
+  /** Answers a heartbeat while the session lasts; a session that ended (say, never renewed) closes here. */
+  private heartbeat(conn: Connection, session: Session): void {
+    if (!this.options.isLive(session.sessionId)) return this.endSession(conn)
+    send(conn, JSON.stringify({ cmd: CMD.HEARTBEAT, data: {} }))
+  }
+
+  private endSession(conn: Connection): void {
+    this.unregister(conn)
+    conn.ws.close(CLOSE.SIGNED_OUT, 'session ended')
   }
 
   private signIn(conn: Connection, data: unknown): void {
@@ -141,7 +156,6 @@ export class Channel {
       conn.ws.close(CLOSE.SIGN_IN_REFUSED, check.expired ? 'token expired' : 'token invalid')
       return
     }
-    if (conn.session) this.unregister(conn)
     const { userId, terminal } = check.session
     conn.session = check.session
     conn.devId = typeof fields.devId === 'number' ? fields.devId : undefined

@@ -85,4 +85,10 @@ export function isFriend(ctx: Ctx, userId: number, friendId: number): boolean {
     .get(userId, friendId)
 }
 
+/** Ends the user's sign-in sessions, all or all but one: their tokens stop working, their sockets close. */
+export function endSessions(ctx: Ctx, userId: number, exceptSessionId?: number): void {
+  ctx.tokens.revokeAll(userId, exceptSessionId)
+  ctx.channel.closeEndedSessions(userId)
+}
+
 export const now = () => Date.now()

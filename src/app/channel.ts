@@ -15,6 +15,9 @@ const LOCATION = 'src/app/channel.ts'
 
 export const USER_RELOAD_RETRY_MS = 5000
 
+/** The server closes the channel with this when its sign-in session ended (password changed elsewhere, ban). */
+export const SESSION_ENDED_CLOSE_CODE = 3003
+
 const CMD_SIGNED_IN_ELSEWHERE = 2
 const CMD_PRIVATE = 3
 const CMD_GROUP = 4
@@ -68,8 +71,9 @@ function onConnected(app: Session): void {
 export function initWebSocket(app: Session): void {
   $wsApi.onConnect(() => onConnected(app))
   $wsApi.onMessage((cmd: number, data: unknown) => routeFrame(app, cmd, data))
-  $wsApi.onClose((event: unknown) => {
+  $wsApi.onClose((event) => {
     log('log', LOCATION, 'ws断开', event)
+    if (event.code === SESSION_ENDED_CLOSE_CODE && !app.isExit) return app.exit()
     app.reconnectWs()
   })
   $wsApi.connect(WS_URL, accessToken())

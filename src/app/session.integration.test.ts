@@ -178,6 +178,22 @@ describe('session against the reference server', () => {
     expect(chatStore().chats).toEqual([])
   })
 
+  it('is signed out by the channel alone when a password change elsewhere ends the session', async () => {
+    await signIn('carol')
+    const elsewhere = await tokenOf('carol', 0)
+    const change = (from: string, to: string) =>
+      api('PUT', '/modifyPwd', elsewhere, { oldPassword: from, newPassword: to, confirmPassword: to })
+    onTestFinished(async () => {
+      await change('Mirel@2027', PASSWORD)
+    })
+    fake.transport.requests.length = 0
+    await change(PASSWORD, 'Mirel@2027')
+    await vi.waitFor(() => expect(app.isExit).toBe(true), { timeout: 5000 })
+    expect(fake.storage.get('loginInfo')).toBeUndefined()
+    // no request was needed to find out: the channel's close said so
+    expect(fake.transport.requests).toEqual([])
+  })
+
   it('renews an expired token once for 20 requests answered 401 together', async () => {
     const shared = server
     server = await startTestServer({ seed: 'demo', accessTtl: 2 })

@@ -11,6 +11,8 @@ export interface TokenRecord {
 
 export interface Session {
   tokenId: number
+  /** The sign-in this token belongs to: the same through every renewal. */
+  sessionId: number
   userId: number
   terminal: number
 }
@@ -61,14 +63,15 @@ export class TokenService {
     private readonly graceMs = 0,
   ) {}
 
-  issue(userId: number, terminal: number): TokenRecord {
+  /** A new pair: a new session at sign-in, or the next pair of `sessionId` on a renewal. */
+  issue(userId: number, terminal: number, sessionId?: number): TokenRecord {
     const accessToken = newToken()
     const refreshToken = newToken()
     const now = Date.now()
-    this.db
+    const id = this.db
       .prepare(
-        `INSERT INTO token (user_id, terminal, access_hash, refresh_hash, access_expires, refresh_expires)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO token (user_id, terminal, access_hash, refresh_hash, access_expires, refresh_expires, session_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         userId,
@@ -77,7 +80,9 @@ export class TokenService {
         sha256(refreshToken),
         now + this.accessTtl * 1000,
         now + this.refreshTtl * 1000,
-      )
+        sessionId ?? null,
+      ).lastInsertRowid
+    if (sessionId === undefined) this.db.prepare('UPDATE token SET session_id = id WHERE id = ?').run(id)
     return {
       accessToken,
       accessTokenExpiresIn: this.accessTtl,
@@ -89,12 +94,32 @@ export class TokenService {
   checkAccess(accessToken: string | undefined): TokenCheck {
     if (!accessToken) return { ok: false, expired: false }
     const row = this.db
-      .prepare('SELECT id, user_id, terminal, access_expires, revoked FROM token WHERE access_hash = ?')
+      .prepare(
+        'SELECT id, session_id, user_id, terminal, access_expires, revoked FROM token WHERE access_hash = ?',
+      )
       .get(sha256(accessToken)) as
-      { id: number; user_id: number; terminal: number; access_expires: number; revoked: number } | undefined
+      | {
+          id: number
+          session_id: number
+          user_id: number
+          terminal: number
+          access_expires: number
+          revoked: number
+        }
+      | undefined
     if (!row || row.revoked === REVOKED) return { ok: false, expired: false }
     if (row.revoked === REPLACED || row.access_expires < Date.now()) return { ok: false, expired: true }
-    return { ok: true, session: { tokenId: row.id, userId: row.user_id, terminal: row.terminal } }
+    return {
+      ok: true,
+      session: { tokenId: row.id, sessionId: row.session_id, userId: row.user_id, terminal: row.terminal },
+    }
+  }
+
+  /** The session can still go on: its newest pair is neither revoked nor past its refresh time. */
+  isLive(sessionId: number): boolean {
+    return !!this.db
+      .prepare('SELECT 1 FROM token WHERE session_id = ? AND revoked = 0 AND refresh_expires >= ?')
+      .get(sessionId, Date.now())
   }
 
   /**
@@ -106,12 +131,13 @@ export class TokenService {
     if (!refreshToken) return null
     const row = this.db
       .prepare(
-        `SELECT id, user_id, terminal, refresh_expires, revoked, replaced_at, successor FROM token
+        `SELECT id, session_id, user_id, terminal, refresh_expires, revoked, replaced_at, successor FROM token
          WHERE refresh_hash = ?`,
       )
       .get(sha256(refreshToken)) as
       | {
           id: number
+          session_id: number
           user_id: number
           terminal: number
           refresh_expires: number
@@ -127,7 +153,7 @@ export class TokenService {
       return inGrace ? this.liveSuccessor(refreshToken, row.successor as string) : null
     }
     if (row.revoked) return null
-    const record = this.issue(row.user_id, row.terminal)
+    const record = this.issue(row.user_id, row.terminal, row.session_id)
     this.db
       .prepare('UPDATE token SET revoked = ?, replaced_at = ?, successor = ? WHERE id = ?')
       .run(REPLACED, now, this.graceMs > 0 ? seal(refreshToken, record) : null, row.id)
@@ -144,9 +170,10 @@ export class TokenService {
     return live ? record : null
   }
 
-  revokeAll(userId: number, exceptTokenId?: number): void {
+  /** Ends every session of the user, or every one but `exceptSessionId`. */
+  revokeAll(userId: number, exceptSessionId?: number): void {
     this.db
-      .prepare('UPDATE token SET revoked = ?, successor = NULL WHERE user_id = ? AND id != ?')
-      .run(REVOKED, userId, exceptTokenId ?? -1)
+      .prepare('UPDATE token SET revoked = ?, successor = NULL WHERE user_id = ? AND session_id IS NOT ?')
+      .run(REVOKED, userId, exceptSessionId ?? null)
   }
 }

@@ -179,4 +179,13 @@ ALTER TABLE token ADD COLUMN successor TEXT;
     version: 3,
     sql: `ALTER TABLE group_member ADD COLUMN removed_at INTEGER;`,
   },
+  {
+    // A sign-in session is the chain of token pairs its renewals issued, named by the id of its first pair.
+    version: 4,
+    sql: `
+ALTER TABLE token ADD COLUMN session_id INTEGER;
+UPDATE token SET session_id = id;
+CREATE INDEX token_session ON token(session_id);
+`,
+  },
 ]

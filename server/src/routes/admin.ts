@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 import { CMD } from '../channel'
-import { now, requireGroup, requireUser, type Ctx } from '../ctx'
+import { endSessions, now, requireGroup, requireUser, type Ctx } from '../ctx'
 import { ApiError, CODE, ok } from '../envelope'
 import { systemMessageRecord } from '../records'
 import type { SystemMessageRow } from '../rows'
@@ -35,8 +35,7 @@ export default async function adminRoutes(app: FastifyInstance, ctx: Ctx) {
       content: reason,
       sendTime: now(),
     })
-    ctx.tokens.revokeAll(userId)
-    ctx.channel.disconnectUser(userId)
+    endSessions(ctx, userId)
     return ok(null)
   })
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 
 import { hashPassword, verifyPassword } from '../auth/password'
 import { CMD } from '../channel'
-import { caller, now, requireUser, type Ctx } from '../ctx'
+import { caller, endSessions, now, requireUser, type Ctx } from '../ctx'
 import { ApiError, CODE, invalid, ok } from '../envelope'
 import type { UserRow } from '../rows'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
@@ -107,7 +107,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
     ctx.db
       .prepare('UPDATE user SET password_hash = ? WHERE id = ?')
       .run(await hashPassword(body.newPassword), me.userId)
-    ctx.tokens.revokeAll(me.userId, me.tokenId)
+    endSessions(ctx, me.userId, me.sessionId)
     return ok(null)
   })
 
@@ -159,11 +159,10 @@ export function closeAccount(ctx: Ctx, userId: number): void {
   ctx.db
     .prepare('UPDATE user SET deleted = 1, phone = NULL, email = NULL, cid = NULL WHERE id = ?')
     .run(userId)
-  ctx.tokens.revokeAll(userId)
   ctx.channel.push(userId, CMD.SYSTEM_MESSAGE, {
     type: MESSAGE_TYPE.USER_UNREG,
     content: '',
     sendTime: now(),
   })
-  ctx.channel.disconnectUser(userId)
+  endSessions(ctx, userId)
 }
