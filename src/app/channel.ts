@@ -7,6 +7,7 @@ import { readLoginInfo } from './loginInfo'
 import { SIGN_OUT_CLOSE_CODE } from './routing/system'
 import { chatStore, configStore, friendStore, groupStore, userStore } from './stores'
 import { $badge } from './badge'
+import { outbox } from './outbox'
 import { backoffMs, createRuns } from './retry'
 import type { MessageRecord } from './records'
 import type { Session } from './types'
@@ -61,6 +62,8 @@ function onConnected(app: Session): void {
     $wsApi.close(SIGN_OUT_CLOSE_CODE)
     return
   }
+  // The way to the server is back: what waits in the outbox goes out, in order.
+  outbox.resume()
   // Until the first pull of the process has set appInit, every accepted sign-in is a first one.
   if (app.reconnecting && configStore().appInit) return app.onReconnectWs()
   app.reconnecting = false

@@ -40,6 +40,7 @@ import { handlePrivateMessage } from './routing/private'
 import { handleSystemMessage, SIGN_OUT_CLOSE_CODE } from './routing/system'
 import { asMessage } from './routing/parse'
 import { initGroupChats } from './groupChats'
+import { outbox } from './outbox'
 import { chatStore, configStore, friendStore, groupStore, userStore } from './stores'
 import { startTeenagerModeMonitoring, stopTeenagerModeMonitoring } from './usageMonitor'
 import type { ChatType } from '@/common/api'
@@ -137,6 +138,8 @@ export function createSession(): Session {
       throw error
     }
     app.initWebSocket()
+    // What the last run left unsent goes out now.
+    outbox.resume()
     app.reportCid()
     app.initPush()
     app.startTeenagerModeMonitoring()
@@ -165,6 +168,7 @@ export function createSession(): Session {
     app.groupMessagesBuffer = []
     app.systemMessagesBuffer = []
     $wsApi.close(SIGN_OUT_CLOSE_CODE)
+    outbox.clear()
     removeLoginInfo()
     openLoginPage()
     app.unloadStore()

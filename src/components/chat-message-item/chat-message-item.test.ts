@@ -228,20 +228,25 @@ describe('chat-message-item marks', () => {
     ).toBe(true)
   })
 
-  it('marks failed media and explains on a tap', async () => {
-    const item = mountItem(
-      message({
-        id: 0,
-        type: MESSAGE_TYPE.IMAGE,
-        content: '{"thumbUrl":"/t.png"}',
-        loadStatus: 'fail',
-        selfSend: true,
-      }),
-    )
-    await item.find('[data-test="load-fail"]').trigger('click')
-    expect(fake.ui.toasts.map((t) => t.title)).toEqual([
-      '该文件已发送失败，目前不支持自动重新发送，建议手动重新发送',
-    ])
+  it.each([
+    [MESSAGE_TYPE.IMAGE, '{"thumbUrl":"/t.png"}'],
+    [MESSAGE_TYPE.TEXT, '没发出去'],
+    [MESSAGE_TYPE.AUDIO, '{"url":"/a.mp3","duration":2}'],
+  ])('marks a failed own message of type %s with a red "!" that reports a tap', async (type, content) => {
+    const record = message({ id: 0, type, content, loadStatus: 'fail', selfSend: true })
+    const item = mountItem(record)
+    const mark = item.find('[data-test="load-fail"]')
+    expect(mark.text()).toBe('!')
+    expect(mark.attributes('aria-label')).toBe('发送失败')
+    expect(item.find('[data-test="status"]').exists()).toBe(false)
+    await mark.trigger('click')
+    expect(item.emitted('failed')?.[0]).toEqual([record])
+  })
+
+  it('shows a text on its way as sending, not as unread', () => {
+    const item = mountItem(message({ id: 0, content: '路上', loadStatus: 'loading', selfSend: true }))
+    expect(item.find('[data-test="sending"]').exists()).toBe(true)
+    expect(item.text()).not.toContain('未读')
   })
 
   it('flips the checkbox on the record and reports it', async () => {

@@ -89,6 +89,8 @@ export function multiSelectRefusal(
 /** The text of an own private message's read state, or "" where none is shown. */
 export function statusText(message: Message): '' | '已读' | '未读' {
   if (!message.selfSend || (message.groupId !== undefined && message.groupId !== null)) return ''
+  // Not on the server yet: the sending or failed mark says it, nobody can have read it.
+  if (message.loadStatus === 'loading' || message.loadStatus === 'fail') return ''
   return message.status === MESSAGE_STATUS.READED ? '已读' : '未读'
 }
 
@@ -118,5 +120,3 @@ export function parseContent(content: unknown): Record<string, unknown> {
     return {}
   }
 }
-
-export const LOAD_FAIL_TEXT = '该文件已发送失败，目前不支持自动重新发送，建议手动重新发送'

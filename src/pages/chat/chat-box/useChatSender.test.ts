@@ -1,11 +1,12 @@
 import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 import type { Chat, GroupMember, Message } from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { MAX_CONTENT_LENGTH } from '@/common/limits'
 import {
   envelope,
   startHttpTestServer,
@@ -21,6 +22,8 @@ import { USER_ID_KEY, useUserStore } from '@/store/userStore'
 import { followUpload, uploadOf } from '@/components/uploadProgress'
 
 import { buildTextContent, createAtText, escapeContent, piecesToText } from './buildText'
+import { outbox, outboxKey } from '@/app/outbox'
+
 import { useChatSender, type SenderContext } from './useChatSender'
 
 const ME = 7
@@ -79,6 +82,7 @@ beforeEach(async () => {
   setActivePinia(createPinia())
   useUserStore().setUserInfo({ id: ME, nickName: '我' })
   installTeenagerContext({ isFeatureEnabled: () => true, signedInUserId: () => ME })
+  outbox.clear()
 })
 
 afterEach(async () => {
@@ -127,12 +131,15 @@ describe('sending text', () => {
     expect(messages().every((m) => m.selfSend)).toBe(true)
   })
 
-  it('goes on with the next request after a refused one', async () => {
+  it('keeps a refused text as the user’s own, failed, and goes on with the next one', async () => {
     let count = 0
     server.setHandler((request) => (++count === 1 ? envelope(500, null, '服务器错误') : storedReply(request)))
     const { sender, messages } = senderFor('PRIVATE')
     await Promise.all([sender.sendTextMessage(text('lost')), sender.sendTextMessage(text('kept'))])
-    expect(messages().map((m) => m.content)).toEqual(['kept\n'])
+    expect(messages().map((m) => [m.content, m.loadStatus, m.selfSend])).toEqual([
+      ['lost\n', 'fail', true],
+      ['kept\n', 'ok', true],
+    ])
     expect(fake.ui.toasts.map((t) => t.title)).toContain('服务器错误')
   })
 
@@ -362,3 +369,74 @@ async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> 
     await new Promise((resolve) => setTimeout(resolve, 5))
   }
 }
+
+describe('failed sends', () => {
+  it('a text the network loses shows "sending", then the red mark after its tries, and goes once when back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      server.setHandler(() => 'drop')
+      const { sender, messages } = senderFor('PRIVATE')
+      const sending = sender.sendTextMessage(text('路上'))
+      expect(messages().map((m) => m.loadStatus)).toEqual(['loading'])
+      // written to disk before the first try
+      expect(fake.storage.get<unknown[]>(outboxKey(ME))).toHaveLength(1)
+      for (let i = 0; i < 3; i++) {
+        await vi.waitFor(() => expect(server.requests.length).toBe(i + 1))
+        vi.advanceTimersByTime(4000)
+      }
+      await sending
+      expect(messages().map((m) => m.loadStatus)).toEqual(['fail'])
+      server.setHandler(storedReply)
+      outbox.resume()
+      await vi.waitFor(() => expect(messages().map((m) => m.loadStatus)).toEqual(['ok']))
+      expect(messages()).toHaveLength(1)
+      expect(fake.storage.get<unknown[]>(outboxKey(ME))).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a send whose answer was lost goes again with the same tmpId and shows once', async () => {
+    const stored = new Map<string, unknown>()
+    let answered = 0
+    server.setHandler((request) => {
+      const body = request.body as { tmpId: string }
+      if (!stored.has(body.tmpId)) stored.set(body.tmpId, (storedReply(request) as { json: unknown }).json)
+      return ++answered === 1 ? 'drop' : { json: stored.get(body.tmpId) }
+    })
+    const { sender, messages } = senderFor('GROUP')
+    await sender.sendTextMessage(text('一次'))
+    outbox.resume()
+    await vi.waitFor(() => expect(messages().map((m) => m.loadStatus)).toEqual(['ok']))
+    expect(new Set(sent().map((b) => b.tmpId)).size).toBe(1)
+    expect(messages().map((m) => m.content)).toEqual(['一次\n'])
+  })
+
+  it.each([
+    [0, '重新发送', ['ok']],
+    [1, '删除', []],
+  ])('tapping the mark and choosing %s (%s)', async (choice, _label, after) => {
+    let count = 0
+    server.setHandler((request) => (++count === 1 ? envelope(500, null, '忙') : storedReply(request)))
+    const { sender, messages } = senderFor('PRIVATE')
+    await sender.sendTextMessage(text('再来'))
+    fake.ui.nextActionSheet(choice)
+    await sender.onTapFailed(messages()[0])
+    expect(fake.ui.actionSheets.at(-1)?.items).toEqual(['重新发送', '删除'])
+    await vi.waitFor(() => expect(messages().map((m) => m.loadStatus)).toEqual(after))
+    expect(sent()).toHaveLength(after.length + 1)
+  })
+
+  it('refuses a text over the server’s limit before sending, with a toast', () => {
+    const { sender } = senderFor('PRIVATE')
+    expect(sender.refuseTooLong(text('x'.repeat(MAX_CONTENT_LENGTH)))).toBe(true)
+    expect(sender.refuseTooLong(text('x'.repeat(MAX_CONTENT_LENGTH - 1)))).toBe(false)
+    // escaped characters count as the server counts them
+    expect(sender.refuseTooLong(text('<'.repeat(MAX_CONTENT_LENGTH / 4)))).toBe(true)
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual([
+      '消息过长，最多可发送10000个字符',
+      '消息过长，最多可发送10000个字符',
+    ])
+    expect(sent()).toEqual([])
+  })
+})

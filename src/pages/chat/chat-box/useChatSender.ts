@@ -1,12 +1,13 @@
 // Everything the chat box sends: text, voice clips, and media through temporary records that their
-// uploads replace in place. Every send passes the same checks first and goes through one queue.
+// uploads replace in place. Every send passes the same checks first, shows at once as the user's own
+// message and goes out through the outbox, which keeps it until the server has it.
 import { ref, toRaw } from 'vue'
 
 import { platform } from '@/platform'
 import { isCancelled } from '@/platform/transport-core'
-import { sendMessage, type Chat, type ChatKey, type GroupMember, type Message } from '@/common/api'
-import type { SendMessageBody } from '@/common/api'
+import type { Chat, ChatKey, GroupMember, Message, SendMessageBody } from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { MAX_CONTENT_LENGTH } from '@/common/limits'
 import {
   containsSensitiveWords,
   filterSensitiveWords,
@@ -16,17 +17,23 @@ import {
   showDailyLimitNotice,
 } from '@/common/teenager/gates'
 import { useChatStore } from '@/store/chatStore'
+import { outbox } from '@/app/outbox'
 
 import { bindUploadMessage } from '@/components/uploadProgress'
 
 import { buildTextContent, generateFileId, generateId, piecesToText, type EditorPiece } from './buildText'
-import { createSendQueue } from './sendQueue'
 
 export const GROUP_RESTRICTED_TEXT = '青少年模式下无法发送群聊消息'
 export const SENSITIVE_FILTERED_TEXT = '消息包含敏感词，已自动过滤'
 export const SENSITIVE_TOAST_MS = 2000
 export const PRIVATE_BANNED_PREFIX = '该用户已被管理员封禁,原因:'
 export const GROUP_BANNED_PREFIX = '本群聊已被管理员封禁,原因:'
+export const TEXT_TOO_LONG_TEXT = `消息过长，最多可发送${MAX_CONTENT_LENGTH}个字符`
+export const RESEND_TEXT = '重新发送'
+export const DELETE_TEXT = '删除'
+export const UPLOAD_GONE_TEXT = '文件上传失败，请重新选择文件发送'
+
+const MEDIA_TYPES: ReadonlySet<number> = new Set([MESSAGE_TYPE.IMAGE, MESSAGE_TYPE.VIDEO, MESSAGE_TYPE.FILE])
 
 /** A picked image: the picked file itself, or a record with its local path. */
 export type PickedImage = Blob | { path: string; size: number; uid?: string }
@@ -91,11 +98,7 @@ export function useChatSender(ctx: SenderContext) {
   const kept = new WeakMap<object, KeptUpload>()
   const imageIds = new WeakMap<object, string>()
 
-  const queue = createSendQueue<SendMessageBody, Message>((body) => {
-    const chat = ctx.chat()
-    if (!chat) return Promise.reject(new Error('no conversation open'))
-    return sendMessage(chat.type === 'GROUP' ? 'group' : 'private', body)
-  })
+  const uploaded = new Set<string>()
 
   function isGroupChat(): boolean {
     return ctx.chat()?.type === 'GROUP'
@@ -148,31 +151,43 @@ export function useChatSender(ctx: SenderContext) {
     return true
   }
 
-  function sendMessageRequest(body: SendMessageBody): Promise<Message> {
-    return queue.sendMessageRequest(body)
+  /** Queues the send of a message shown as the user's own; settles when the server has it, or it failed. */
+  function sendMessageRequest(body: SendMessageBody & { tmpId: string }, chat: ChatKey): Promise<Message> {
+    return outbox.send(chat, body)
   }
 
-  function insertOwn(record: Message, chat: ChatKey): void {
-    record.selfSend = true
-    chatStore.insertMessage(record, chat)
+  /** Shows the user's own message at once, marked as sending, and hands it to the outbox. */
+  function sendOwn(
+    chat: Chat,
+    fields: Partial<Message> & { type: number; content: string },
+    body: SendMessageBody,
+  ) {
+    const key = keyOf(chat)
+    const record = fillTargetId<Message>({
+      id: 0,
+      tmpId: generateId(),
+      sendId: ctx.mineId(),
+      sendTime: Date.now(),
+      selfSend: true,
+      readedCount: 0,
+      status: MESSAGE_STATUS.UNSEND,
+      loadStatus: 'loading',
+      ...fields,
+    })
+    chatStore.insertMessage(record, key)
+    moveChatToTop()
+    ctx.scrollToBottom()
+    return sendMessageRequest({ ...body, tmpId: String(record.tmpId) }, key).catch(() => undefined)
   }
 
-  /** Sends the editor's content (already taken out of the editor). */
-  async function sendTextMessage(pieces: readonly EditorPiece[]): Promise<void> {
-    const chat = ctx.chat()
-    if (!chat || !checkBeforeSend()) return
+  function textBody(pieces: readonly EditorPiece[]): SendMessageBody | undefined {
     let text = piecesToText(pieces)
     if (text.trim() === '') {
-      if (atUserIds.value.length === 0) return
+      if (atUserIds.value.length === 0) return undefined
       // A message of mentions alone: no stray line break before them.
       text = ''
     }
-    if (isTeenagerModeEnabled()) {
-      if (containsSensitiveWords(text)) {
-        platform().ui.toast({ title: SENSITIVE_FILTERED_TEXT, icon: 'none', duration: SENSITIVE_TOAST_MS })
-      }
-      text = filterSensitiveWords(text)
-    }
+    if (isTeenagerModeEnabled()) text = filterSensitiveWords(text)
     const ids = [...atUserIds.value]
     const body: SendMessageBody = fillTargetId<SendMessageBody>({
       content: buildTextContent({
@@ -186,18 +201,35 @@ export function useChatSender(ctx: SenderContext) {
       type: MESSAGE_TYPE.TEXT,
     })
     if (quoteMessage.value?.id) body.quoteMessageId = quoteMessage.value.id
+    return body
+  }
+
+  /** A text longer than the server takes is refused before sending, with a toast; it stays in the editor. */
+  function refuseTooLong(pieces: readonly EditorPiece[]): boolean {
+    const body = textBody(pieces)
+    if (!body || body.content.length <= MAX_CONTENT_LENGTH) return false
+    platform().ui.toast({ title: TEXT_TOO_LONG_TEXT, icon: 'none' })
+    return true
+  }
+
+  /** Sends the editor's content (already taken out of the editor). */
+  async function sendTextMessage(pieces: readonly EditorPiece[]): Promise<void> {
+    const chat = ctx.chat()
+    if (!chat || !checkBeforeSend()) return
+    if (isTeenagerModeEnabled() && containsSensitiveWords(piecesToText(pieces))) {
+      platform().ui.toast({ title: SENSITIVE_FILTERED_TEXT, icon: 'none', duration: SENSITIVE_TOAST_MS })
+    }
+    const body = textBody(pieces)
+    if (!body) return
+    const quote = quoteMessage.value
     atUserIds.value = []
     isReceipt.value = false
     quoteMessage.value = undefined
-    const key = keyOf(chat)
-    try {
-      insertOwn(await sendMessageRequest(body), key)
-      moveChatToTop()
-    } catch {
-      // the request client has shown why
-    } finally {
-      ctx.scrollToBottom()
-    }
+    await sendOwn(
+      chat,
+      { ...body, type: MESSAGE_TYPE.TEXT, content: body.content, ...(quote ? { quoteMessage: quote } : {}) },
+      body,
+    )
   }
 
   async function onSendRecord(clip: VoiceClip): Promise<void> {
@@ -208,14 +240,53 @@ export function useChatSender(ctx: SenderContext) {
       type: MESSAGE_TYPE.AUDIO,
       receipt: isReceipt.value,
     })
-    try {
-      insertOwn(await sendMessageRequest(body), keyOf(chat))
-      moveChatToTop()
-      ctx.scrollToBottom()
-      isReceipt.value = false
-    } catch {
-      // nothing is added for a refused clip
+    isReceipt.value = false
+    await sendOwn(chat, { ...body, type: MESSAGE_TYPE.AUDIO, content: body.content }, body)
+  }
+
+  /** The body that sends a failed message again, with its own `tmpId`, so it is stored once. */
+  function resendBody(message: Message): SendMessageBody & { tmpId: string } {
+    const body = fillTargetId<SendMessageBody & { tmpId: string }>({
+      type: message.type,
+      content: String(message.content ?? ''),
+      tmpId: String(message.tmpId),
+      receipt: Boolean(message.receipt),
+    })
+    if (Array.isArray(message.atUserIds)) body.atUserIds = [...message.atUserIds]
+    if (message.quoteMessage?.id) body.quoteMessageId = message.quoteMessage.id
+    return body
+  }
+
+  /** "重新发送": the failed message goes again; a picture or file whose upload failed must be picked anew. */
+  function resendMessage(message: Message): void {
+    const chat = ctx.chat()
+    if (!chat || !message.tmpId || !checkBeforeSend()) return
+    const tmpId = String(message.tmpId)
+    if (MEDIA_TYPES.has(Number(message.type)) && !uploaded.has(tmpId) && !outbox.has(tmpId)) {
+      platform().ui.toast({ title: UPLOAD_GONE_TEXT, icon: 'none' })
+      return
     }
+    void outbox.resend(keyOf(chat), resendBody(message)).catch(() => undefined)
+  }
+
+  /** "删除": the failed message leaves the window and will not be sent. */
+  function deleteFailed(message: Message): void {
+    const chat = ctx.chat()
+    if (!chat || !message.tmpId) return
+    outbox.remove(String(message.tmpId))
+    chatStore.deleteMessage({ id: 0, tmpId: message.tmpId }, keyOf(chat))
+  }
+
+  /** A tap on the failed mark offers "重新发送" and "删除". */
+  async function onTapFailed(message: Message): Promise<void> {
+    let choice: number
+    try {
+      choice = await platform().ui.actionSheet([RESEND_TEXT, DELETE_TEXT])
+    } catch {
+      return
+    }
+    if (choice === 0) resendMessage(message)
+    else if (choice === 1) deleteFailed(message)
   }
 
   // ------------------------------------------------------------------------------------------- media
@@ -260,17 +331,14 @@ export function useChatSender(ctx: SenderContext) {
     const record: Message = { ...entry.record, ...patch }
     record.content = JSON.stringify(content)
     record.receipt = isReceipt.value
-    try {
-      const stored = await sendMessageRequest(record as unknown as SendMessageBody)
-      record.loadStatus = 'ok'
-      record.id = stored.id
-      if (stored.status !== undefined) record.status = stored.status
-      isReceipt.value = false
-      chatStore.insertMessage(record, entry.chat)
-    } catch {
-      record.loadStatus = 'fail'
-      chatStore.insertMessage(record, entry.chat)
-    }
+    isReceipt.value = false
+    const tmpId = String(record.tmpId)
+    uploaded.add(tmpId)
+    // The shown copy takes the uploaded content over, so a resend after a failed send has it.
+    chatStore.updateMessage({ tmpId, content: record.content, receipt: record.receipt }, entry.chat)
+    await sendMessageRequest({ ...(record as unknown as SendMessageBody), tmpId }, entry.chat).catch(
+      () => undefined,
+    )
   }
 
   function onUploadImageBefore(file: PickedImage): boolean {
@@ -326,14 +394,17 @@ export function useChatSender(ctx: SenderContext) {
     isReceipt,
     atUserIds,
     quoteMessage,
-    isSending: queue.isSending,
     fillTargetId,
     moveChatToTop,
     showBannedTip,
     checkBeforeSend,
     sendMessageRequest,
     sendTextMessage,
+    refuseTooLong,
     onSendRecord,
+    resendMessage,
+    deleteFailed,
+    onTapFailed,
     onUploadImageBefore,
     onUploadImageSuccess,
     onUploadImageFail,
