@@ -124,9 +124,21 @@ function enforceAllowList(html: string): string {
   return template.innerHTML
 }
 
+/**
+ * Texts sanitised lately and their safe markup. A long list rebuilds its rows as it scrolls and draws the
+ * same few texts again and again; the result depends on the text alone.
+ */
+export const SANITIZED_CACHE_SIZE = 2000
+const sanitized = new Map<string, string>()
+
 /** Safe markup of outside rich text; everything not on the allow-list is dropped. */
 export function sanitizeRichText(html: string | null | undefined): string {
   if (typeof html !== 'string' || html === '') return ''
+  const known = sanitized.get(html)
+  if (known !== undefined) return known
   const purified = purifierUsable() ? purifier.sanitize(html, PURIFY_CONFIG) : html
-  return enforceAllowList(purified)
+  const safe = enforceAllowList(purified)
+  if (sanitized.size >= SANITIZED_CACHE_SIZE) sanitized.clear()
+  sanitized.set(html, safe)
+  return safe
 }

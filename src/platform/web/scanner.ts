@@ -1,9 +1,10 @@
-import jsQR from 'jsqr'
-import QRCode from 'qrcode'
-
 import type { ScannerFacility } from '../types'
 import { fullScreenLayer, textElement } from './overlay'
-import { drawQrPicture } from './qrPicture'
+
+// The code reader and the code drawer are loaded when first used, not with the app: few sessions scan or
+// show a code, and together they weigh more than the conversation list.
+type ReadQr = (typeof import('jsqr'))['default']
+const loadReader = (): Promise<ReadQr> => import('jsqr').then((module) => module.default)
 
 const DEFAULT_QR_SIZE = 256
 
@@ -14,6 +15,7 @@ function cancelled(): Error {
 }
 
 function readCode(
+  jsQR: ReadQr,
   source: CanvasImageSource,
   width: number,
   height: number,
@@ -33,6 +35,7 @@ function readCode(
 
 /** A full-screen camera view with a cancel button; reads frames until a code is seen. */
 async function scanFromCamera(): Promise<string> {
+  const jsQR = await loadReader()
   const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } })
   const layer = fullScreenLayer('mirel-scanner')
   layer.style.background = '#000'
@@ -64,7 +67,7 @@ async function scanFromCamera(): Promise<string> {
     const look = () => {
       if (done) return
       if (video.readyState >= video.HAVE_CURRENT_DATA && video.videoWidth > 0) {
-        const text = readCode(video, video.videoWidth, video.videoHeight, canvas)
+        const text = readCode(jsQR, video, video.videoWidth, video.videoHeight, canvas)
         if (text !== null) {
           finish()
           return resolve(text)
@@ -84,9 +87,9 @@ async function scanFromCamera(): Promise<string> {
 }
 
 async function scanFromImage(file: Blob): Promise<string> {
-  const bitmap = await createImageBitmap(file)
+  const [jsQR, bitmap] = await Promise.all([loadReader(), createImageBitmap(file)])
   try {
-    const text = readCode(bitmap, bitmap.width, bitmap.height, document.createElement('canvas'))
+    const text = readCode(jsQR, bitmap, bitmap.width, bitmap.height, document.createElement('canvas'))
     if (text === null) throw new Error('scanner: no QR code in the picture')
     return text
   } finally {
@@ -98,7 +101,10 @@ export function createWebScanner(): ScannerFacility {
   return {
     scanFromCamera,
     scanFromImage,
-    drawQrCode: (text, size = DEFAULT_QR_SIZE, options) =>
-      options ? drawQrPicture(text, size, options) : QRCode.toDataURL(text, { width: size, margin: 1 }),
+    async drawQrCode(text, size = DEFAULT_QR_SIZE, options) {
+      if (options) return (await import('./qrPicture')).drawQrPicture(text, size, options)
+      const { default: QRCode } = await import('qrcode')
+      return QRCode.toDataURL(text, { width: size, margin: 1 })
+    },
   }
 }
