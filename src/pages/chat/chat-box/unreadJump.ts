@@ -1,0 +1,87 @@
+// Jumping to what arrived while the chat was closed: "N条新消息" at the top when the first unread message is
+// above the screen, and "有人@我" in groups when one of them mentions the user.
+import { computed, ref } from 'vue'
+
+import type { ChatEntry, Message } from '@/common/api'
+import { sameId } from '@/common/ids'
+import { isNormal } from '@/common/msgType'
+
+function fromOthers(entry: ChatEntry): boolean {
+  return !(entry as Partial<Message>).selfSend && isNormal(Number(entry.type))
+}
+
+/** The index of the oldest of the `unread` newest messages from others; -1 when there are none. */
+export function firstUnreadIndex(entries: readonly ChatEntry[], unread: number): number {
+  if (unread <= 0) return -1
+  let counted = 0
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (!fromOthers(entries[i])) continue
+    counted++
+    if (counted === unread) return i
+  }
+  // Fewer messages kept than were unread: the oldest kept one from others.
+  return entries.findIndex(fromOthers)
+}
+
+/** The index of the first message from `from` on that mentions the user by id; -1 when none does. */
+export function mentionIndex(entries: readonly ChatEntry[], from: number, mineId: unknown): number {
+  for (let i = Math.max(0, from); i < entries.length; i++) {
+    const ids = (entries[i] as Partial<Message>).atUserIds
+    if (fromOthers(entries[i]) && Array.isArray(ids) && ids.some((id) => sameId(id, mineId))) return i
+  }
+  return -1
+}
+
+export interface UnreadJumpOptions {
+  entries: () => readonly ChatEntry[]
+  scrollElement: () => HTMLElement | undefined
+  mineId: () => unknown
+  /** Scrolls to the message at the index and highlights it. */
+  locate: (index: number) => void
+}
+
+export function useUnreadJump(options: UnreadJumpOptions) {
+  const unreadCount = ref(0)
+  const unreadIdx = ref(-1)
+  const mentionIdx = ref(-1)
+
+  /** Whether the row of the message is drawn and its top is not above the top of the window. */
+  function reached(index: number): boolean {
+    const box = options.scrollElement()
+    const row = box?.querySelector(`[data-index="${index}"]`)
+    if (!box || !row) return false
+    return row.getBoundingClientRect().top >= box.getBoundingClientRect().top - 1
+  }
+
+  /** Forgets the jumps whose messages the reader has reached by scrolling. */
+  function onScroll(): void {
+    if (unreadIdx.value >= 0 && reached(unreadIdx.value)) unreadIdx.value = -1
+    if (mentionIdx.value >= 0 && reached(mentionIdx.value)) mentionIdx.value = -1
+  }
+
+  /** Called once the chat has opened at its newest message, with what was unread before it opened. */
+  function start(unread: number, atMe: boolean): void {
+    const entries = options.entries()
+    unreadCount.value = unread
+    unreadIdx.value = firstUnreadIndex(entries, unread)
+    mentionIdx.value = atMe ? mentionIndex(entries, unreadIdx.value, options.mineId()) : -1
+    // Only what lies above the first screen needs a jump; the window is drawn by the next frame.
+    requestAnimationFrame(() => requestAnimationFrame(onScroll))
+  }
+
+  function jump(target: typeof unreadIdx): void {
+    const index = target.value
+    target.value = -1
+    if (index >= 0) options.locate(index)
+  }
+
+  return {
+    showUnread: computed(() => unreadIdx.value >= 0),
+    showMention: computed(() => mentionIdx.value >= 0),
+    unreadText: computed(() => `${unreadCount.value}条新消息`),
+    start,
+    onScroll,
+    jumpToUnread: () => jump(unreadIdx),
+    jumpToMention: () => jump(mentionIdx),
+  }
+}
