@@ -14,7 +14,7 @@ const CHAT_LIST = 'pages/chat/chat'
 const CHAT_BOX = 'pages/chat/chat-box'
 const CALL_PAGE = 'pages/chat/chat-private-video'
 /** The server gives up ringing after this long. */
-const RING_MS = 20_000
+const RING_MS = 15_000
 const WAIT = { timeout: 20_000 }
 
 let server: RunningServer
@@ -125,4 +125,40 @@ describe('private calls', () => {
     await openChatWith('bob', '爱丽丝')
     expect(await lastCallRecord('bob')).toMatch(/^通话时长 \d\d:\d\d$/)
   })
+
+  it('bob rejects: both see why, and the record says rejected', async () => {
+    await placeCall('video')
+    await expectRinging('bob', '邀请您视频通话...')
+    await callScreen('bob').getByRole('button', { name: '拒绝' }).click()
+    await Promise.all([expectEnded('bob', '您已拒绝通话'), expectEnded('alice', '对方拒绝了您的通话请求')])
+    await expect.poll(() => lastCallRecord('alice'), WAIT).toBe('已拒绝')
+  })
+
+  it('alice cancels a voice call while it rings', async () => {
+    await placeCall('voice')
+    await expectRinging('bob', '邀请您语音通话...')
+    await callScreen('alice').getByRole('button', { name: '取消' }).click()
+    await Promise.all([expectEnded('alice', '您已取消呼叫'), expectEnded('bob', '对方取消了呼叫')])
+    await expect.poll(() => lastCallRecord('alice'), WAIT).toBe('已取消')
+  })
+
+  it('bob presses back while it rings: his page closes at once and the call is rejected', async () => {
+    await placeCall('video')
+    await expectRinging('bob', '邀请您视频通话...')
+    await phones.bob.goBack()
+    await layer('bob', CALL_PAGE).waitFor({ state: 'detached', timeout: 5000 })
+    await expectEnded('alice', '对方拒绝了您的通话请求')
+  })
+
+  it('bob does not answer: after the ring time both see the time-out texts', async () => {
+    await placeCall('video')
+    await expectRinging('bob', '邀请您视频通话...')
+    const ended = { timeout: RING_MS + 20_000 }
+    await Promise.all([
+      expect.poll(() => tipText('alice'), ended).toBe('对方无应答'),
+      expect.poll(() => tipText('bob'), ended).toBe('您未接听'),
+    ])
+    await layer('alice', CALL_PAGE).waitFor({ state: 'detached', ...WAIT })
+    await expect.poll(() => lastCallRecord('alice'), WAIT).toBe('未接听')
+  }, 90_000)
 })

@@ -93,6 +93,8 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
     isSpeaker: true,
     isLock: false,
     bridgeReady: false,
+    /** The peer connection's ICE state, shown on the screen's root for tests and benchmarks. */
+    iceState: 'new' as IceState,
     localStream: undefined as MediaStream | undefined,
     remoteStream: undefined as MediaStream | undefined,
   })
@@ -164,6 +166,7 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
   }
 
   function onIceState(state: IceState): void {
+    view.iceState = state
     if (state === 'connected') {
       view.tip = ''
       clearTimeout(disconnectTimer)
