@@ -55,7 +55,7 @@ async function restart() {
 }
 
 describe('saving and loading', () => {
-  it('keeps the 10 cold entries and the last 200 of 250 new ones across a restart', async () => {
+  it('keeps the 10 cold entries and all 250 new ones across a restart', async () => {
     s.chatStore.openChat(P1)
     s.chatStore.setLoading(true)
     s.chatStore.insertMessage(message({ id: 1 }), P1)
@@ -67,14 +67,31 @@ describe('saving and loading', () => {
     expect(part(KEY)?.messages).toHaveLength(10)
     for (let id = 10; id < 260; id++) s.chatStore.insertMessage(message({ id, sendTime: BASE_TIME }), P1)
     s.chatStore.flushSaves()
-    expect(part(`${KEY}-hot`)?.messages).toHaveLength(200)
 
     await restart()
     s.chatStore.setLoading(true)
     const loaded = s.chatStore.curChats[0]
-    expect(loaded.messages).toHaveLength(210)
-    expect((loaded.messages[10] as Message).id).toBe(60)
-    expect(loaded.hotMinIdx).toBe(10)
+    expect(loaded.messages).toHaveLength(260)
+    expect((loaded.messages.at(-1) as Message).id).toBe(259)
+  })
+
+  it.each([
+    ['saved after each message', 1],
+    ['saved in batches of 70', 70],
+    ['saved once', 700],
+  ])('restores exactly the entries kept in memory, %s', async (_how, batch) => {
+    s.chatStore.openChat(P1)
+    s.chatStore.flushSaves()
+    for (let id = 1; id <= 700; id++) {
+      s.chatStore.insertMessage(message({ id, sendTime: BASE_TIME + id * MINUTE }), P1)
+      if (id % batch === 0) s.chatStore.flushSaves()
+    }
+    s.chatStore.flushSaves()
+    const shown = JSON.parse(JSON.stringify(entriesOf())) as ChatEntry[]
+    expect(shown.length).toBeLessThanOrEqual(500)
+    await restart()
+    s.chatStore.setLoading(true)
+    expect(JSON.parse(JSON.stringify(s.chatStore.curChats[0].messages))).toEqual(shown)
   })
 
   it('trims a 600-entry conversation to its last 500 in memory at its next save', () => {
@@ -284,12 +301,14 @@ describe('entries written from their remembered texts', () => {
 describe('oversized parts', () => {
   it('drops the oldest entries of a part longer than the limit down to 80 %', () => {
     s.chatStore.openChat(P1)
-    fill(190, 1, { content: 'y'.repeat(12000) })
+    // fewer entries than the hot part holds, so they all stay hot
+    fill(180, 1, { content: 'y'.repeat(12000) })
+    expect(entriesOf().length).toBeLessThanOrEqual(200)
     s.chatStore.flushSaves()
     const text = JSON.stringify(part(`${KEY}-hot`))
     expect(text.length).toBeLessThanOrEqual(SHRINK_TARGET_CHARS)
     expect(text.length).toBeGreaterThan(SHRINK_TARGET_CHARS - 13000)
-    expect(entriesOf().length).toBeGreaterThan(190)
+    expect(entriesOf().length).toBeGreaterThan(180)
     expect(
       logged.some((l) =>
         /会话 chats-app-7-PRIVATE-1-hot 热消息数据过大\(\d+KB\)，已删除 \d+ 条旧消息/.test(l),

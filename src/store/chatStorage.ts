@@ -133,15 +133,39 @@ function keepLast(chat: Chat, count: number): void {
   if (messages.length > count) chat.messages = messages.slice(-count)
 }
 
-function trimForSave(chat: Chat): void {
-  if (chat.messages.length <= MAX_ENTRIES_AFTER_SAVE) return
+/** Keeps the last 500 entries in memory; answers whether entries of the cold part went with the trim. */
+function trimForSave(chat: Chat): boolean {
+  const removed = chat.messages.length - MAX_ENTRIES_AFTER_SAVE
+  if (removed <= 0) return false
+  const coldBefore = Number.isInteger(chat.hotMinIdx) ? Math.max(0, chat.hotMinIdx) : 0
   keepLast(chat, MAX_ENTRIES_AFTER_SAVE)
-  const length = chat.messages.length
-  if (chat.hotMinIdx > length) chat.hotMinIdx = Math.max(0, length - MAX_HOT_ENTRIES)
+  chat.hotMinIdx = Math.max(0, coldBefore - removed)
+  return coldBefore > 0
 }
 
-function saveChat(store: StorageFacility, chat: Chat, key: string, full: boolean): void {
-  trimForSave(chat)
+/** Whether a hot-part save would leave entries out of both parts: more of them than the hot part holds. */
+function hotOverflows(chat: Chat): boolean {
+  const length = toRaw(chat).messages.length
+  const hotMinIdx = Number.isInteger(chat.hotMinIdx) ? Math.max(0, Math.min(chat.hotMinIdx, length)) : 0
+  return length - hotMinIdx > MAX_HOT_ENTRIES
+}
+
+/**
+ * Before a full save: the boundary where the cold part and the hot part together hold every entry kept in
+ * memory, with as much room as possible left in the hot part for the next messages.
+ */
+function placeBoundary(chat: Chat): void {
+  const length = toRaw(chat).messages.length
+  const oldest = Math.max(0, length - MAX_ENTRIES_AFTER_SAVE)
+  chat.hotMinIdx = Math.min(length, oldest + MAX_COLD_ENTRIES)
+}
+
+function saveChat(store: StorageFacility, chat: Chat, key: string, asked: boolean): void {
+  const coldTrimmed = trimForSave(chat)
+  // A reload must find what the conversation shows: a save that would drop hot entries, or leave the cold
+  // part holding entries the trim took out of memory, is a full one.
+  const full = asked || coldTrimmed || hotOverflows(chat)
+  if (full) placeBoundary(chat)
   try {
     writeParts(store, chat, key, full)
     return
