@@ -15,6 +15,7 @@ import { ApiError, CODE } from './envelope'
 import { errorHandler, formatSchemaErrors, send } from './errors'
 import { pushContactEvent } from './events'
 import { resolveOptions, type ServerOptions } from './options'
+import { PerSecondLimit } from './perSecond'
 import adminRoutes from './routes/admin'
 import authRoutes from './routes/auth'
 import complaintRoutes from './routes/complaint'
@@ -70,6 +71,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx = {} as Ctx
   const channel = new Channel({
     idleMs: opts.channelIdleMs,
+    framesPerSecond: opts.flowLimits.framesPerSocket,
     checkToken: (t) => tokens.checkAccess(t),
     isLive: (sessionId) => tokens.isLive(sessionId),
     onOnlineChange: (userId, terminal, online) => announceOnline(ctx, userId, terminal, online),
@@ -121,6 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(
     async (api) => {
+      const requests = new PerSecondLimit<number>(opts.flowLimits.requestsPerUser)
       api.addHook('onRequest', async (req: FastifyRequest) => {
         if (req.routeOptions.config?.public) return
         const header = req.headers['accesstoken']
@@ -130,6 +133,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             check.expired ? '登录已过期' : '请重新登录',
             check.expired ? CODE.EXPIRED : CODE.SIGNED_OUT,
           )
+        if (!requests.take(check.session.userId))
+          throw new ApiError('操作过于频繁，请稍后再试', CODE.TOO_MANY)
         req.session = check.session
       })
       for (const routes of [

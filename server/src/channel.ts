@@ -1,6 +1,8 @@
 import type { WebSocket } from 'ws'
 
 import type { Session, TokenCheck } from './auth/tokens'
+import { CODE } from './envelope'
+import { PerSecondLimit } from './perSecond'
 
 /** Frame commands of the channel. */
 export const CMD = {
@@ -10,6 +12,8 @@ export const CMD = {
   PRIVATE_MESSAGE: 3,
   GROUP_MESSAGE: 4,
   SYSTEM_MESSAGE: 5,
+  /** A frame the server did not act on, with `{ code, message }` (429: too many frames). */
+  REFUSED: 6,
 } as const
 
 /** Close codes the server uses. */
@@ -20,6 +24,8 @@ export const CLOSE = {
   /** The socket's sign-in session ended (password changed, account closed or banned, expired): sign out. */
   SIGNED_OUT: 3003,
   SHUTDOWN: 1001,
+  /** Frames kept coming far past the limit. */
+  FLOOD: 1008,
 } as const
 
 interface Connection {
@@ -32,9 +38,17 @@ interface Connection {
 
 /** A socket must sign in within this time. */
 const SIGN_IN_DEADLINE_MS = 10000
+/** A socket sending this many times its frame limit within one second is closed. */
+const FLOOD_FACTOR = 5
+const TOO_MANY_FRAMES = JSON.stringify({
+  cmd: CMD.REFUSED,
+  data: { code: CODE.TOO_MANY, message: '操作过于频繁，请稍后再试' },
+})
 
 export interface ChannelOptions {
   idleMs: number
+  /** Frames a socket may send per second; the rest are dropped. */
+  framesPerSecond: number
   checkToken: (accessToken: string | undefined) => TokenCheck
   /** Whether a sign-in session can still go on (renewals continue it). */
   isLive: (sessionId: number) => boolean
@@ -47,8 +61,10 @@ export class Channel {
   private readonly live = new Map<number, Map<number, Connection>>()
   private readonly all = new Set<Connection>()
   private readonly sweeper: NodeJS.Timeout
+  private readonly frames: PerSecondLimit<Connection>
 
   constructor(private readonly options: ChannelOptions) {
+    this.frames = new PerSecondLimit(options.framesPerSecond)
     const period = Math.max(20, Math.min(5000, Math.floor(options.idleMs / 4)))
     this.sweeper = setInterval(() => this.closeIdle(), period)
     this.sweeper.unref()
@@ -59,7 +75,7 @@ export class Channel {
     this.all.add(conn)
     ws.on('message', (raw, isBinary) => {
       conn.lastSeen = Date.now()
-      if (isBinary) return
+      if (!this.withinLimit(conn) || isBinary) return
       this.onFrame(conn, raw.toString())
     })
     ws.on('close', () => this.drop(conn))
@@ -117,6 +133,16 @@ export class Channel {
   close(): void {
     clearInterval(this.sweeper)
     for (const conn of [...this.all]) conn.ws.close(CLOSE.SHUTDOWN)
+  }
+
+  /** Counts the frame; past the limit it is dropped, the first drop answered, a flood closed. */
+  private withinLimit(conn: Connection): boolean {
+    const n = this.frames.count(conn)
+    const max = this.frames.max
+    if (n <= max) return true
+    if (n === max + 1) send(conn, TOO_MANY_FRAMES)
+    else if (n > max * FLOOD_FACTOR) conn.ws.close(CLOSE.FLOOD, 'too many frames')
+    return false
   }
 
   private onFrame(conn: Connection, text: string): void {

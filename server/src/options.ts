@@ -41,6 +41,7 @@ export interface ServerOptions {
   /** A new verification code to the same target waits this long. */
   codeCooldownMs?: number
   uploadLimits?: Partial<UploadLimits>
+  flowLimits?: Partial<FlowLimits>
   /** Pictures larger than this (width × height) are refused before decoding. */
   maxImagePixels?: number
   rateLimits?: Partial<RateLimits>
@@ -64,6 +65,13 @@ export interface CallLimits {
   silenceMs: number
 }
 
+/** Per second: frames a channel socket may send, messages a user may send, API calls a user may make. */
+export interface FlowLimits {
+  framesPerSocket: number
+  sendsPerUser: number
+  requestsPerUser: number
+}
+
 /** Requests per minute and client address. */
 export interface RateLimits {
   login: number
@@ -79,6 +87,7 @@ export type ResolvedOptions = Required<
   adminToken?: string
   clientDir?: string
   uploadLimits: UploadLimits
+  flowLimits: FlowLimits
   rateLimits: RateLimits
   calls: CallLimits
 }
@@ -131,6 +140,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     codeCooldownMs: o.codeCooldownMs ?? 60000,
     maxImagePixels: o.maxImagePixels ?? 40_000_000,
     uploadLimits: { image: 10 * MB, file: 50 * MB, video: 100 * MB, audio: 10 * MB, ...o.uploadLimits },
+    flowLimits: { framesPerSocket: 10, sendsPerUser: 20, requestsPerUser: 100, ...o.flowLimits },
     rateLimits: { login: 60, captcha: 60, code: 20, ...o.rateLimits },
     groupJoinSecret: o.groupJoinSecret || randomBytes(32).toString('base64url'),
     groupJoinTtl: o.groupJoinTtl ?? 7 * 24 * 3600,

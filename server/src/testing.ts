@@ -14,6 +14,8 @@ export interface TestServer {
 }
 
 const GENEROUS = { login: 10000, captcha: 10000, code: 10000 }
+// Tests send in quick bursts; the channel keeps its real frame limit.
+const GENEROUS_FLOW = { sendsPerUser: 10000, requestsPerUser: 10000 }
 
 /** A real server on 127.0.0.1, a random port, an in-memory database, dev codes on and an admin token. */
 export async function startTestServer(
@@ -28,6 +30,7 @@ export async function startTestServer(
   const clientDir = opts.clientDir ?? (existsSync('dist/index.html') ? 'dist' : undefined)
   const app = await buildServer({
     rateLimits: GENEROUS,
+    flowLimits: GENEROUS_FLOW,
     codeCooldownMs: 0,
     ...opts,
     db: ':memory:',

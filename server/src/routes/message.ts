@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 import { CMD } from '../channel'
 import {
@@ -12,8 +12,9 @@ import {
   requireUser,
   type Ctx,
 } from '../ctx'
-import { ApiError, forbidden, invalid, notFound, ok } from '../envelope'
+import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../envelope'
 import { pushPrivateRecord, pushToGroup } from '../events'
+import { PerSecondLimit } from '../perSecond'
 import {
   findSentGroup,
   findSentPrivate,
@@ -53,13 +54,20 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     if (type === MESSAGE_TYPE.TEXT ? !content.trim() : !isJsonObject(content))
       throw invalid('消息内容不能为空')
   }
+  const sends = new PerSecondLimit<number>(ctx.opts.flowLimits.sendsPerUser)
+  /** The caller of a send, while he keeps within the sends per second. */
+  const sender = (req: FastifyRequest) => {
+    const me = caller(req)
+    if (!sends.take(me.userId)) throw new ApiError('发送过于频繁，请稍后再试', CODE.TOO_MANY)
+    return me
+  }
   const notBanned = (userId: number) => {
     const u = requireUser(ctx, userId)
     if (u.is_banned) throw forbidden(`您的账号已被封禁,原因:${u.reason}`)
   }
 
   app.post('/message/private/send', { schema: { body: PrivateSend } }, async (req) => {
-    const me = caller(req)
+    const me = sender(req)
     const b = req.body as typeof PrivateSend.static
     const tmpId = b.tmpId === undefined ? null : String(b.tmpId)
     // A send repeated after its answer was lost: the first record, stored and delivered once.
@@ -91,7 +99,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   app.post('/message/group/send', { schema: { body: GroupSend } }, async (req) => {
-    const me = caller(req)
+    const me = sender(req)
     const b = req.body as typeof GroupSend.static
     const tmpId = b.tmpId === undefined ? null : String(b.tmpId)
     const sent = tmpId === null ? undefined : findSentGroup(ctx, me.userId, tmpId)
