@@ -1,6 +1,7 @@
 // A group's life with four people on phones of their own, against the reference server: alice creates a
 // group and invites bob and carol, makes bob a manager, bob mutes carol, alice pins a message, carol
-// quits, dave joins by the group's saved QR code, and alice dissolves the group.
+// quits and comes back by the group's card, dave joins by the group's saved QR code, and alice dissolves
+// the group.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 
@@ -183,8 +184,28 @@ describe('a group from creation to dissolution', () => {
     await phones.carol.locator('[data-test=chat-name]', { hasText: GROUP_NAME }).first().waitFor()
   })
 
-  it('alice saves the group’s QR code, with its expiry shown', async () => {
+  it('alice sends carol the group’s card, and carol joins again from it', async () => {
+    // When alice sends the card to her conversation with carol
     await back('alice', INFO)
+    await test(info('alice'), 'send-card').click()
+    await phones.alice
+      .locator('[data-test=selector-chat]:visible')
+      .filter({ has: phones.alice.getByText('卡罗尔', { exact: true }) })
+      .click()
+    await phones.alice.locator('[data-test=selector-ok]:visible').click()
+    await expectToast('alice', '发送成功')
+
+    // Then carol finds it in that conversation, and the card opens the group, which she can join
+    const page = phones.carol
+    await page.locator('[data-test=chat-item]', { hasText: '爱丽丝' }).first().click()
+    const card = layer('carol', CHAT_BOX).locator('[data-test=group-card]', { hasText: GROUP_NAME }).last()
+    await card.click({ timeout: 10_000 })
+    await test(info('carol'), 'join').click()
+    await expectToast('carol', `您加入了群聊'${GROUP_NAME}'`)
+    await expect.poll(() => test(info('carol'), 'member-tile').count(), { timeout: 10_000 }).toBe(3)
+  })
+
+  it('alice saves the group’s QR code, with its expiry shown', async () => {
     await test(info('alice'), 'qrcode').click()
     const qr = layer('alice', 'pages/group/group-qrcode')
     await test(qr, 'qrcode').waitFor({ timeout: 10_000 })
@@ -207,10 +228,10 @@ describe('a group from creation to dissolution', () => {
     await (await chooser).setFiles(savedCode)
     // Then the group's page shows what an outsider may see, and he can join
     await test(info('dave'), 'outsider-name').filter({ hasText: GROUP_NAME }).waitFor({ timeout: 10_000 })
-    expect((await test(info('dave'), 'member-count').textContent())?.trim()).toBe('群成员2人')
+    expect((await test(info('dave'), 'member-count').textContent())?.trim()).toBe('群成员3人')
     await test(info('dave'), 'join').click()
     await expectToast('dave', `您加入了群聊'${GROUP_NAME}'`)
-    await expect.poll(() => test(info('dave'), 'member-tile').count(), { timeout: 10_000 }).toBe(3)
+    await expect.poll(() => test(info('dave'), 'member-tile').count(), { timeout: 10_000 }).toBe(4)
   })
 
   it('alice dissolves the group and the others see it gone', async () => {
@@ -221,7 +242,7 @@ describe('a group from creation to dissolution', () => {
     await dialog.locator('.van-dialog__confirm').click()
     await expectToast('alice', `您解散了群聊'${GROUP_NAME}'`)
     await expect.poll(() => topRoute(phones.alice), { timeout: 10_000 }).toBe('pages/group/group')
-    for (const who of ['alice', 'bob', 'dave'] as const) {
+    for (const who of ['alice', 'bob', 'carol', 'dave'] as const) {
       await toGroupTab(who)
       await expect
         .poll(

@@ -7,6 +7,7 @@ import { useGroupStore } from '@/store/groupStore'
 
 import {
   closeContactsPage,
+  friend,
   group,
   ME,
   openContactsPage,
@@ -308,5 +309,42 @@ describe('joining and leaving', () => {
       confirmText: '确认',
     })
     expect(h.server.requests.length).toBe(before)
+  })
+})
+
+describe('the group card', () => {
+  it('"发送群名片" sends the card with a fresh join token to the picked conversation', async () => {
+    h = await openContactsPage(
+      '/pages/group/group-info?id=1',
+      setupFor('member', {
+        friends: [friend({ id: 20, showNickName: '鲍勃' })],
+        replies: {
+          'GET /group/joinToken/1': { token: '5.6.sig', expireTime: 6 },
+          'POST /message/private/send': (req) => ({ id: 77, sendId: ME, ...(req.body as object) }),
+        },
+      }),
+    )
+    useChatStore().openChat({ type: 'PRIVATE', targetId: 20, showName: '鲍勃', headImage: '', isDnd: false })
+    await until(() => exists('send-card'))
+    await el('send-card').trigger('click')
+    await settle(1)
+    document.querySelector<HTMLElement>('[data-test=selector-chat]')!.click()
+    await settle(1)
+    document.querySelector<HTMLElement>('[data-test=selector-ok]')!.click()
+    await until(() => toasts(h.fake).includes('发送成功'))
+    const sent = requestsTo(h, '/message/private/send')[0].body as {
+      type: number
+      content: string
+      recvId: number
+    }
+    expect(sent).toMatchObject({ type: 6, recvId: 20 })
+    expect(JSON.parse(sent.content)).toEqual({
+      groupId: 1,
+      groupName: '<b>周末</b>爬山群',
+      headImage: '',
+      token: '5.6.sig',
+    })
+    const chat = useChatStore().findChat({ type: 'PRIVATE', targetId: 20 })
+    expect(chat?.messages.some((m) => 'id' in m && m.id === 77 && m.selfSend)).toBe(true)
   })
 })
