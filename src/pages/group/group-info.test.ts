@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
 import type { GroupMember } from '@/common/api'
+import type { RecordedRequest } from '@/common/testing/httpTestServer'
 
 import { useChatStore } from '@/store/chatStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -320,7 +321,7 @@ describe('the group card', () => {
         friends: [friend({ id: 20, showNickName: '鲍勃' })],
         replies: {
           'GET /group/joinToken/1': { token: '5.6.sig', expireTime: 6 },
-          'POST /message/private/send': (req) => ({ id: 77, sendId: ME, ...(req.body as object) }),
+          'POST /message/private/send': (req: RecordedRequest) => ({ id: 77, sendId: ME, ...(req.body as object) }),
         },
       }),
     )
