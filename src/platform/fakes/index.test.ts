@@ -11,19 +11,29 @@ describe('fake platform', () => {
   })
 
   it('has the web storage semantics: copies, JSON only, a synchronous named quota error', async () => {
-    const fake = createFakePlatform({ storage: { quotaBytes: 40, initial: { userId: 7 } } })
+    const fake = createFakePlatform({ storage: { quotaBytes: 40, initial: { count: 7 } } })
     await fake.storage.ready()
-    expect(fake.storage.get('userId')).toBe(7)
+    expect(fake.storage.get('count')).toBe(7)
     const info = { token: 'a' }
-    fake.storage.set('loginInfo', info)
+    fake.storage.set('record', info)
     info.token = 'changed'
-    expect(fake.storage.get('loginInfo')).toEqual({ token: 'a' })
+    expect(fake.storage.get('record')).toEqual({ token: 'a' })
     expect(() => fake.storage.set('big', 'x'.repeat(30))).toThrow(
       expect.objectContaining({ name: 'QuotaExceededError' }),
     )
     fake.storage.quotaBytes = undefined
     fake.storage.set('big', 'x'.repeat(30))
     expect(() => fake.storage.set('fn', () => 1)).toThrow(TypeError)
+  })
+
+  it('keeps the sign-in in a store of its own that the quota of the cache never refuses', async () => {
+    const fake = createFakePlatform({ storage: { quotaBytes: 40 } })
+    await fake.storage.ready()
+    fake.storage.set('cache', 'x'.repeat(30))
+    fake.storage.set('loginInfo', { accessToken: 'a'.repeat(40), refreshToken: 'r'.repeat(40) })
+    fake.storage.set('userId', 7)
+    expect(fake.storage.get('loginInfo')).toMatchObject({ accessToken: 'a'.repeat(40) })
+    expect(fake.storage.keys().sort()).toEqual(['cache', 'loginInfo', 'userId'])
   })
 
   it('answers modals and action sheets as queued, and records toasts with their defaults', async () => {

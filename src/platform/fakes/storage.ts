@@ -1,4 +1,5 @@
 import { createMirrorStorage, memoryBackend, type MirrorStorage } from '../storage-mirror'
+import { createSplitStorage } from '../storage-split'
 
 export interface FakeStorageOptions {
   quotaBytes?: number
@@ -8,13 +9,17 @@ export interface FakeStorageOptions {
 
 export type FakeStorage = MirrorStorage
 
-/** The web storage's mirror over a memory backend: same JSON copies, same quota error. Ready at once. */
+/**
+ * The web storage's mirrors over memory backends: same JSON copies, same quota error, the sign-in in a
+ * store of its own. Ready at once.
+ */
 export function createFakeStorage(options: FakeStorageOptions = {}): FakeStorage {
   const backend = memoryBackend('fake')
-  const storage = createMirrorStorage(async () => backend, {
-    quotaBytes: options.quotaBytes,
-    writeDelayMs: 0,
-  })
+  const signIn = memoryBackend('fake sign-in')
+  const storage = createSplitStorage(
+    createMirrorStorage(async () => backend, { quotaBytes: options.quotaBytes, writeDelayMs: 0 }),
+    createMirrorStorage(async () => signIn, { writeDelayMs: 0 }),
+  )
   for (const [key, value] of Object.entries(options.initial ?? {})) storage.set(key, value)
   void storage.ready()
   return storage

@@ -7,7 +7,8 @@ import { createWebPermissions } from './permissions'
 import { createWebPush } from './push'
 import { createWebScanner } from './scanner'
 import { createWebSocketFacility } from './socket'
-import { createWebStorage } from './storage'
+import { createSplitStorage } from '../storage-split'
+import { chooseSignInBackend, createWebStorage } from './storage'
 import { createWebTransport } from './transport'
 import { createWebUi } from './ui'
 import { createWebWebView } from './web-view'
@@ -15,7 +16,7 @@ import { createWebWebView } from './web-view'
 /** The browser's facilities; the entry calls `installPlatform(createWebPlatform())` and awaits `storage.ready()`. */
 export function createWebPlatform(): Platform {
   return {
-    storage: createWebStorage(),
+    storage: createSplitStorage(createWebStorage(), createWebStorage({ backend: chooseSignInBackend })),
     ui: createWebUi(),
     transport: createWebTransport(),
     socket: createWebSocketFacility(),

@@ -165,6 +165,32 @@ describe('web storage as the page goes away', () => {
     expect(localStorage.length).toBe(0)
   })
 
+  it('keeps what IndexedDB holds when the journal cannot be replayed into it (storage full)', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const database = freshDatabase()
+    const first = storageOn(database).storage
+    await first.ready()
+    first.set('chats-app-7', { n: 1 })
+    first.set('loginInfo', { accessToken: 'a1' })
+    await first.flush()
+    const cutOff: StorageBackend = { ...indexedDbBackend(database), write: () => new Promise(() => {}) }
+    const dying = createWebStorage({ backend: async () => cutOff })
+    await dying.ready()
+    dying.set('chats-app-7', { n: 2 })
+    dying.saveBeforeExit()
+
+    const full = indexedDbBackend(database)
+    full.write = () => Promise.reject(new DOMException('full', 'QuotaExceededError'))
+    const next = createWebStorage({ backend: async () => full })
+    await next.ready()
+    expect(next.get('loginInfo')).toEqual({ accessToken: 'a1' })
+    expect(next.get('chats-app-7')).toEqual({ n: 2 })
+    // the journal stays for a load that can replay it
+    const later = storageOn(database).storage
+    await later.ready()
+    expect(later.get('chats-app-7')).toEqual({ n: 2 })
+  })
+
   it('drops the journal once IndexedDB confirmed it, so it never overwrites newer values', async () => {
     const database = freshDatabase()
     const { storage } = storageOn(database)

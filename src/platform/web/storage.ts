@@ -13,6 +13,8 @@ const IDB_DATABASE = 'mirel-storage'
 const IDB_STORE = 'kv'
 const LOCAL_PREFIX = 'mirel:'
 const PROBE_KEY = `${LOCAL_PREFIX}__probe__`
+const SIGN_IN_DATABASE = 'mirel-sign-in'
+const SIGN_IN_LOCAL_PREFIX = 'mirel-sign-in:'
 
 type JournalEntries = [string, string | null][]
 
@@ -74,8 +76,14 @@ export function indexedDbBackend(database = IDB_DATABASE): StorageBackend {
         if (text === undefined) loaded.delete(key)
         else loaded.set(key, text)
       }
-      await backend.write(journalled)
-      journal.clear()
+      try {
+        await backend.write(journalled)
+        journal.clear()
+      } catch (error) {
+        // A full store refuses the replay: what IndexedDB holds still loads, with the journal on top for
+        // this run; the journal stays for the next load.
+        platformLog('warn', 'platform/storage', 'exit journal not replayed; kept for the next load', error)
+      }
       return loaded
     },
     writeNow: (changes) => journal.add(changes),
@@ -94,33 +102,33 @@ export function indexedDbBackend(database = IDB_DATABASE): StorageBackend {
   return backend
 }
 
-export function localStorageBackend(local: Storage): StorageBackend {
+export function localStorageBackend(local: Storage, prefix = LOCAL_PREFIX): StorageBackend {
   return {
     name: 'localStorage',
     async load() {
       const loaded = new Map<string, string>()
       for (let i = 0; i < local.length; i++) {
         const key = local.key(i)
-        if (!key?.startsWith(LOCAL_PREFIX) || key === PROBE_KEY) continue
+        if (!key?.startsWith(prefix) || key === PROBE_KEY) continue
         const text = local.getItem(key)
-        if (text !== null) loaded.set(key.slice(LOCAL_PREFIX.length), text)
+        if (text !== null) loaded.set(key.slice(prefix.length), text)
       }
       return loaded
     },
     async write(changes) {
       for (const [key, text] of changes) {
-        if (text === undefined) local.removeItem(LOCAL_PREFIX + key)
-        else local.setItem(LOCAL_PREFIX + key, text)
+        if (text === undefined) local.removeItem(prefix + key)
+        else local.setItem(prefix + key, text)
       }
     },
   }
 }
 
 /** Opens the database once and reads it, so a broken IndexedDB (some private windows) is found up front. */
-async function usableIndexedDb(): Promise<StorageBackend | undefined> {
+async function usableIndexedDb(database = IDB_DATABASE): Promise<StorageBackend | undefined> {
   if (typeof indexedDB === 'undefined') return undefined
   try {
-    const backend = indexedDbBackend()
+    const backend = indexedDbBackend(database)
     await backend.load()
     return backend
   } catch (error) {
@@ -130,13 +138,13 @@ async function usableIndexedDb(): Promise<StorageBackend | undefined> {
 }
 
 /** localStorage that accepts a write: private windows of some browsers have a quota of 0. */
-function usableLocalStorage(): StorageBackend | undefined {
+function usableLocalStorage(prefix = LOCAL_PREFIX): StorageBackend | undefined {
   try {
     const local = globalThis.localStorage
     if (!local) return undefined
     local.setItem(PROBE_KEY, '1')
     local.removeItem(PROBE_KEY)
-    return localStorageBackend(local)
+    return localStorageBackend(local, prefix)
   } catch (error) {
     platformLog('warn', 'platform/storage', 'localStorage unusable', error)
     return undefined
@@ -148,6 +156,12 @@ export async function chooseWebBackend(): Promise<StorageBackend> {
   if (backend) return backend
   platformLog('warn', 'platform/storage', 'no durable storage: keeping data in memory for this page only')
   return memoryBackend()
+}
+
+/** The sign-in's own small store: localStorage (a quota apart from IndexedDB's), else a database of its own. */
+export async function chooseSignInBackend(): Promise<StorageBackend> {
+  const backend = usableLocalStorage(SIGN_IN_LOCAL_PREFIX) ?? (await usableIndexedDb(SIGN_IN_DATABASE))
+  return backend ?? memoryBackend()
 }
 
 /**
