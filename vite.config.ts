@@ -3,11 +3,15 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
+import { vantStyles } from './scripts/vantStyles'
+
 const serverPort = Number(process.env.MIREL_SERVER_PORT ?? 8080)
 
 export default defineConfig({
   plugins: [
     vue(),
+    // Vant's styles per component imported, not the whole sheet.
+    vantStyles(),
     // Our own service worker with the build's file list put in; main.ts registers it, and the web
     // manifest is the one in public/.
     VitePWA({

@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'vant/lib/index.css'
+// Vant's base (its variables and resets) first; each component's own styles come with the code using it.
+import 'vant/es/style/base.css'
 import '@/styles/common.css'
 
 import { installPlatform, platform } from '@/platform'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 
-import { friendMatches, groupFriendsByLetter, indexLetter } from './friendIndex'
+import { friendMatches, groupFriendsByLetter, indexLetter, loadSpelling } from './friendIndex'
 import { friend } from './testing/contactsHarness'
 
 describe('index letters', () => {
@@ -12,6 +12,28 @@ describe('index letters', () => {
     ['123', '#'],
     ['😀猫', '#'],
     ['', '#'],
+    ['曾小贤', 'Z'],
+    ['单田芳', 'S'],
+    ['解晓东', 'X'],
+    ['区志明', 'O'],
+    ['仇英', 'Q'],
+    ['翟天临', 'Z'],
+    ['张伟', 'Z'],
+    ['李娜', 'L'],
+    ['王芳', 'W'],
+    ['刘洋', 'L'],
+    ['陈静', 'C'],
+    ['杨光', 'Y'],
+    ['赵敏', 'Z'],
+    ['黄磊', 'H'],
+    ['周杰', 'Z'],
+    ['吴昊', 'W'],
+    ['孙俪', 'S'],
+    ['马云', 'M'],
+    ['欧阳娜娜', 'O'],
+    ['Émile', 'E'],
+    ['alice', 'A'],
+    ['007邦德', '#'],
   ])('"%s" goes under %s', (name, letter) => {
     expect(indexLetter(name)).toBe(letter)
   })
@@ -41,6 +63,11 @@ describe('grouping friends', () => {
 })
 
 describe('searching friends', () => {
+  it('matches by initials before the spelling dictionary is in', () => {
+    const f = friend({ showNickName: '鲍勃', nickName: 'bobby' })
+    expect([friendMatches(f, 'bb'), friendMatches(f, 'bao')]).toEqual([true, false])
+  })
+
   it.each([
     ['鲍', true],
     ['bao', true],
@@ -48,7 +75,8 @@ describe('searching friends', () => {
     ['老同学', true],
     ['bobby', true],
     ['卡', false],
-  ])('"%s" matches the friend: %s', (text, match) => {
+  ])('"%s" matches the friend: %s', async (text, match) => {
+    await loadSpelling()
     const f = friend({ showNickName: '鲍勃', nickName: 'bobby', remarkNickName: '老同学' })
     expect(friendMatches(f, text)).toBe(match)
   })

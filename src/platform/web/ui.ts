@@ -3,8 +3,7 @@ import { ActionSheet } from 'vant/es/action-sheet'
 import { showDialog } from 'vant/es/dialog'
 import { showImagePreview } from 'vant/es/image-preview'
 import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
-// All of vant's styles, once: the function APIs mount components whose CSS nothing else would import.
-import 'vant/lib/index.css'
+// The styles of these components come with their imports (added at build, see scripts/vantStyles.ts).
 
 import type { ModalOptions, ModalResult, UiFacility } from '../types'
 import { normaliseToast } from '../toast-options'
