@@ -217,3 +217,42 @@ describe('opening pages on a poor network', () => {
     await carol.context().close()
   })
 })
+
+describe('the notification question', () => {
+  it('waits while a chat box covers the list, then asks there, and "去设置" asks the browser', async () => {
+    // Given dave, whose browser has not decided on notifications, opens a chat at once. (Headless
+    // Chromium has no undecided state: the page sees one that the browser's question turns to "denied".)
+    const phone = await newPhone(browser, { permissions: [] })
+    await phone.addInitScript(() => {
+      let permission: NotificationPermission = 'default'
+      Object.defineProperty(Notification, 'permission', { get: () => permission })
+      Notification.requestPermission = () => {
+        const w = window as { browserAsked?: number }
+        w.browserAsked = (w.browserAsked ?? 0) + 1
+        permission = 'denied'
+        return Promise.resolve(permission)
+      }
+    })
+    const dave = await phone.newPage()
+    await openApp(dave, server.origin)
+    await ensureSignedIn(dave, 'dave')
+    const signedInAt = await dave.evaluate(() => performance.now())
+    await dave
+      .locator(`.page-layer[data-route="${CHAT_LIST}"] [data-test=chat-item]`)
+      .filter({ has: dave.locator('[data-test=chat-name]', { hasText: '周末爬山群' }) })
+      .click({ timeout: 15_000 })
+    await expect.poll(() => topRoute(dave)).toBe(CHAT_BOX)
+    // When the moment of the question (3 s after the list loaded) passes while he reads
+    await dave.waitForFunction((since) => performance.now() > since + 4000, signedInAt, { timeout: 30_000 })
+    const question = dave.locator('.van-dialog', { hasText: '您还没有开启通知权限，无法接受到消息通知！' })
+    expect(await question.isVisible()).toBe(false)
+    // Then it comes on the list, with a way to say no, and "去设置" asks the browser
+    await dave.locator(`.page-layer[data-route="${CHAT_BOX}"] .nav-bar__back`).click()
+    await question.waitFor()
+    expect(await question.locator('.van-dialog__cancel').textContent()).toContain('暂不开启')
+    await question.locator('.van-dialog__confirm', { hasText: '去设置' }).click()
+    await question.waitFor({ state: 'hidden' })
+    await expect.poll(() => dave.evaluate(() => (window as { browserAsked?: number }).browserAsked)).toBe(1)
+    await phone.close()
+  })
+})

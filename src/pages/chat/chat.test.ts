@@ -33,7 +33,6 @@ afterEach(() => {
 type PageApi = {
   onScanOk(text: string): void
   scanQrcode(): Promise<void>
-  checkNotifyPermisson(): Promise<void>
 }
 
 function mountPage() {
@@ -121,19 +120,6 @@ describe('conversation list page', () => {
     await flushPromises()
     expect(fake.ui.modals).toEqual([])
     expect(setup.pages().at(-1)).toBe('pages/common/user-info?id=7&isScan=1')
-  })
-
-  it.each([
-    ['granted', 0, []],
-    ['prompt', 1, ['notification']],
-    ['denied', 1, ['notification']],
-  ] as const)('notifications %s: %i modal(s), then the browser is asked', async (state, modals, requests) => {
-    fake.permissions.states.notification = state
-    const { api } = mountPage()
-    await api.checkNotifyPermisson()
-    expect(fake.ui.modals).toHaveLength(modals)
-    if (modals) expect(fake.ui.modals[0]).toMatchObject({ title: '系统消息', confirmText: '去设置' })
-    expect(fake.permissions.requests).toEqual(requests)
   })
 })
 

@@ -37,6 +37,19 @@ describe('web ui (vant)', () => {
     expect(await answer).toEqual(result)
   })
 
+  it('keeps a modal open across a page change in the history, until it is answered', async () => {
+    const answer = ui.modal({ title: '系统消息', content: '还在吗？' })
+    await settle()
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await settle()
+    const dialogs = [...document.querySelectorAll<HTMLElement>('.van-dialog')]
+    expect(
+      dialogs.filter((d) => d.style.display !== 'none' && d.textContent?.includes('还在吗？')),
+    ).toHaveLength(1)
+    click('.van-dialog__confirm', document.querySelectorAll('.van-dialog__confirm').length - 1)
+    expect(await answer).toEqual({ confirm: true, cancel: false })
+  })
+
   it('resolves an action sheet with the chosen index', async () => {
     const choice = ui.actionSheet(['复制', '删除'], '操作')
     await settle()

@@ -19,6 +19,8 @@ async function modal(options: ModalOptions): Promise<ModalResult> {
       showCancelButton: showCancel,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
+      // A page change in the history would close it unanswered, leaving its caller waiting for ever.
+      closeOnPopstate: false,
     })
     return { confirm: true, cancel: false }
   } catch {
