@@ -185,8 +185,9 @@ describe('a group from creation to dissolution', () => {
   })
 
   it('alice sends carol the group’s card, and carol joins again from it', async () => {
-    // When alice sends the card to her conversation with carol
-    await back('alice', INFO)
+    // When alice, from the group chat's "…", sends the card to her conversation with carol
+    await layer('alice', CHAT_BOX).locator('.nav-bar__more').click()
+    await test(info('alice'), 'send-card').waitFor()
     await test(info('alice'), 'send-card').click()
     await phones.alice
       .locator('[data-test=selector-chat]:visible')

@@ -321,7 +321,11 @@ describe('the group card', () => {
         friends: [friend({ id: 20, showNickName: '鲍勃' })],
         replies: {
           'GET /group/joinToken/1': { token: '5.6.sig', expireTime: 6 },
-          'POST /message/private/send': (req: RecordedRequest) => ({ id: 77, sendId: ME, ...(req.body as object) }),
+          'POST /message/private/send': (req: RecordedRequest) => ({
+            id: 77,
+            sendId: ME,
+            ...(req.body as object),
+          }),
         },
       }),
     )
@@ -347,5 +351,30 @@ describe('the group card', () => {
     })
     const chat = useChatStore().findChat({ type: 'PRIVATE', targetId: 20 })
     expect(chat?.messages.some((m) => 'id' in m && m.id === 77 && m.selfSend)).toBe(true)
+  })
+})
+
+describe('entries to other pages', () => {
+  it.each([
+    ['complaint', 'pages/complaint/complaint-initiate', { name: '<b>周末</b>爬山群', type: '2', id: '1' }],
+    ['member-count', 'pages/group/group-member', { id: '1' }],
+    ['qrcode', 'pages/group/group-qrcode', { id: '1' }],
+  ])('"%s" opens %s with the group', async (control, route, query) => {
+    await openInfo('member')
+    await el(control).trigger('click')
+    await until(() => h.topRoute() === route)
+    await settle()
+    const opened = h.nav.getCurrentPages().at(-1)?.query ?? {}
+    expect(
+      Object.fromEntries(Object.entries(opened).map(([k, v]) => [k, decodeURIComponent(v ?? '')])),
+    ).toEqual(query)
+  })
+
+  it('"发送消息" opens the group conversation, created when missing', async () => {
+    await openInfo('member')
+    await el('send-message').trigger('click')
+    await until(() => h.topRoute() === 'pages/chat/chat-box')
+    expect(h.nav.getCurrentPages().at(-1)?.query).toMatchObject({ chatType: 'GROUP', targetId: '1' })
+    expect(useChatStore().findChatByGroup(1)?.showName).toBe('<b>周末</b>爬山群')
   })
 })

@@ -64,6 +64,13 @@ describe('web download and open', () => {
     },
   )
 
+  it.each(['data:text/html;base64,PHNjcmlwdD4=', 'javascript:alert(1)', 'https://mirel.example/a.png'])(
+    'saves only pictures the app drew, not %s',
+    async (url) => {
+      await expect(media.savePicture(url, 'a.png')).rejects.toThrow(/only PNG, JPEG or WebP/)
+    },
+  )
+
   it('opens web addresses without an opener', () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null)
     media.open('https://mirel.example/about')
