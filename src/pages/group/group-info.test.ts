@@ -360,7 +360,9 @@ describe('entries to other pages', () => {
     ['member-count', 'pages/group/group-member', { id: '1' }],
     ['qrcode', 'pages/group/group-qrcode', { id: '1' }],
   ])('"%s" opens %s with the group', async (control, route, query) => {
-    await openInfo('member')
+    await openInfo('member', 'id=1', {
+      replies: { 'GET /group/joinToken/1': { token: '1.2.sig', expireTime: Date.now() + 1000 } },
+    })
     await el(control).trigger('click')
     await until(() => h.topRoute() === route)
     await settle()
