@@ -1,5 +1,6 @@
-// Mounts the chat box in the real page runtime over fake platform facilities, with a loopback HTTP server
-// playing the REST interface. Tests seed the stores, then open "pages/chat/chat-box?chatIdx=…".
+// Mounts the chat box (or another page of one conversation) in the real page runtime over fake platform
+// facilities, with a loopback HTTP server playing the REST interface. Tests seed the stores, then open
+// "pages/chat/chat-box?chatIdx=…".
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
@@ -73,7 +74,16 @@ function giveMessageWindowHeights(): void {
   }
 }
 
-export async function openChatBox(query: string, options: HarnessOptions): Promise<ChatBoxHarness> {
+export function openChatBox(query: string, options: HarnessOptions): Promise<ChatBoxHarness> {
+  return openChatPage('pages/chat/chat-box', query, options)
+}
+
+/** Opens one of the pages of a conversation (the chat box, its history pages) at `route?query`. */
+export async function openChatPage(
+  route: string,
+  query: string,
+  options: HarnessOptions,
+): Promise<ChatBoxHarness> {
   // Handlers and call lists see paths as the interface index writes them, without the "/api" base.
   const server = await startHttpTestServer((request) =>
     options.handler({ ...request, path: request.path.replace(/^\/api/, '') }),
@@ -92,20 +102,21 @@ export async function openChatBox(query: string, options: HarnessOptions): Promi
   const table: RouteTable = {
     'pages/chat/chat': { title: '消息', isTab: true, icon: 'chat-o', component: async () => blank },
     'pages/chat/chat-box': routes['pages/chat/chat-box'],
+    [route]: routes[route],
     ...options.routes,
   }
   const nav = createNavigator(table)
   installNavigator(nav)
   const wrapper = mount(App, { global: { plugins: [pinia] }, attachTo: document.body })
   await nav.start()
-  await nav.navigateTo(`/pages/chat/chat-box?${query}`)
+  await nav.navigateTo(`/${route}?${query}`)
   await settle()
   return {
     fake,
     server,
     nav,
     wrapper,
-    page: () => wrapper.find('[data-route="pages/chat/chat-box"]'),
+    page: () => wrapper.find(`[data-route="${route}"]`),
     calls: () => server.requests.map((r) => `${r.method} ${r.url.replace(/^\/api/, '')}`),
     async close() {
       wrapper.unmount()
