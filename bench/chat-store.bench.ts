@@ -1,10 +1,8 @@
 // Conversation store: live inserts with their saves, the offline pull, the cold start and the memory held.
-import { fileURLToPath } from 'node:url'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 
-import { createServer } from 'vite'
-
+import { withAppModule } from './appModule'
 import type { Figure } from './figure'
 
 type Scenarios = typeof import('./chatStoreScenarios')
@@ -18,16 +16,8 @@ function collectGarbage(): () => void {
   }
 }
 
-export async function run(): Promise<Figure[]> {
-  const root = fileURLToPath(new URL('..', import.meta.url))
-  const server = await createServer({
-    root,
-    logLevel: 'silent',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false },
-  })
-  try {
-    const s = (await server.ssrLoadModule('/bench/chatStoreScenarios.ts')) as Scenarios
+export function run(): Promise<Figure[]> {
+  return withAppModule<Scenarios, Figure[]>('/bench/chatStoreScenarios.ts', async (s) => {
     s.live(2000, 200) // warm-up
     const live = s.live()
     const pull = s.offlinePull()
@@ -63,7 +53,5 @@ export async function run(): Promise<Figure[]> {
         baseline: memory.baseline,
       },
     ]
-  } finally {
-    await server.close()
-  }
+  })
 }
