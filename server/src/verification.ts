@@ -41,7 +41,10 @@ export class CodeStore {
     if (last && Date.now() - last.sentAt < this.cooldownMs) return false
     if (this.pending.size > MAX_ENTRIES) this.pending.clear()
     this.pending.set(key, { target: key, code, sentAt: Date.now(), attempts: 0 })
-    if (this.keepHistory) this.history.push({ target: key, code, sentAt: Date.now() })
+    if (this.keepHistory) {
+      this.history.push({ target: key, code, sentAt: Date.now() })
+      if (this.history.length > MAX_ENTRIES) this.history.splice(0, this.history.length - MAX_ENTRIES)
+    }
     this.sender.send(channel, target, code)
     return true
   }

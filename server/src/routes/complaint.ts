@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 
 import { caller, now, type Ctx } from '../ctx'
+import { MAX_COMPLAINTS_LISTED } from '../capacity'
 import { notFound, ok } from '../envelope'
 
 const Image = Type.Object({
@@ -71,8 +72,8 @@ export default async function complaintRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get('/complaint/list', async (req) => {
     const rows = ctx.db
-      .prepare('SELECT * FROM complaint WHERE user_id = ? ORDER BY id DESC')
-      .all(caller(req).userId) as ComplaintRow[]
+      .prepare('SELECT * FROM complaint WHERE user_id = ? ORDER BY id DESC LIMIT ?')
+      .all(caller(req).userId, MAX_COMPLAINTS_LISTED) as ComplaintRow[]
     return ok(rows.map(record))
   })
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 
 import { caller, isFriend, now, requireUser, type Ctx } from '../ctx'
 import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../envelope'
+import { MAX_FRIENDS, MAX_PAST_ENTRIES, MAX_PENDING_REQUESTS, requireFriendRoom } from '../capacity'
 import { pushContactEvent } from '../events'
 import { friendRecord, friendRecordOf, requestRecord } from '../records'
 import type { FriendRequestRow, FriendRow, UserRow } from '../rows'
@@ -18,9 +19,9 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
     const rows = ctx.db
       .prepare(
         `SELECT f.*, u.id AS u_id FROM friend f JOIN user u ON u.id = f.friend_id WHERE f.user_id = ?
-         ORDER BY f.created_at DESC`,
+         ORDER BY f.deleted, f.created_at DESC LIMIT ?`,
       )
-      .all(me) as (FriendRow & { u_id: number })[]
+      .all(me, MAX_FRIENDS + MAX_PAST_ENTRIES) as (FriendRow & { u_id: number })[]
     return ok(rows.map((f) => friendRecord(ctx, f, requireUser(ctx, f.friend_id))))
   })
 
@@ -34,9 +35,9 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
     const me = caller(req).userId
     const rows = ctx.db
       .prepare(
-        'SELECT * FROM friend_request WHERE (send_id = ? OR recv_id = ?) AND status = 0 ORDER BY id DESC',
+        'SELECT * FROM friend_request WHERE (send_id = ? OR recv_id = ?) AND status = 0 ORDER BY id DESC LIMIT ?',
       )
-      .all(me, me) as FriendRequestRow[]
+      .all(me, me, MAX_PENDING_REQUESTS) as FriendRequestRow[]
     return ok(rows.map((r) => requestRecord(ctx, r)))
   })
 
@@ -64,6 +65,8 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
         .get(friendId, me.userId) as { id: number } | undefined
       // Asked already by the other side, or no approval needed: friends at once.
       if (!target.is_manual_approve || reverse) {
+        requireFriendRoom(ctx, self.id)
+        requireFriendRoom(ctx, target.id)
         if (reverse) {
           pushContactEvent(ctx, friendId, me.userId, MESSAGE_TYPE.FRIEND_REQ_APPROVE, { id: reverse.id })
           pushContactEvent(ctx, me.userId, friendId, MESSAGE_TYPE.FRIEND_REQ_APPROVE, { id: reverse.id })
@@ -75,6 +78,10 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
         .prepare('SELECT * FROM friend_request WHERE send_id = ? AND recv_id = ? AND status = 0')
         .get(me.userId, friendId) as FriendRequestRow | undefined
       if (pending) return ok({ approved: false, request: requestRecord(ctx, pending), friend: null })
+      const waiting = ctx.db
+        .prepare('SELECT COUNT(*) AS n FROM friend_request WHERE send_id = ? AND status = 0')
+        .get(me.userId) as { n: number }
+      if (waiting.n >= MAX_PENDING_REQUESTS) throw forbidden('待处理的好友申请过多，请等对方处理后再试')
       const id = Number(
         ctx.db
           .prepare('INSERT INTO friend_request (send_id, recv_id, remark, created_at) VALUES (?, ?, ?, ?)')
@@ -93,6 +100,8 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
       const r = requestRow(ctx, (req.query as { id: number }).id)
       if (!r || r.status !== REQUEST_STATUS.PENDING) throw notFound('好友请求不存在或已处理')
       if ((by === 'recv' ? r.recv_id : r.send_id) !== me.userId) throw forbidden('您无权处理该好友请求')
+      if (status === REQUEST_STATUS.APPROVED)
+        [r.send_id, r.recv_id].forEach((id) => requireFriendRoom(ctx, id))
       ctx.db.prepare('UPDATE friend_request SET status = ? WHERE id = ?').run(status, r.id)
       pushContactEvent(ctx, r.send_id, r.recv_id, event, { id: r.id })
       pushContactEvent(ctx, r.recv_id, r.send_id, event, { id: r.id })

@@ -12,6 +12,7 @@ import {
   requireUser,
   type Ctx,
 } from '../ctx'
+import { MAX_GROUP_MEMBERS, MAX_GROUPS_PER_USER, MAX_PAST_ENTRIES, requireGroupRoom } from '../capacity'
 import { forbidden, invalid, notFound, ok } from '../envelope'
 import { pushGroupEvent } from '../events'
 import { checkJoinToken, issueJoinToken } from '../groupJoinToken'
@@ -75,6 +76,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     const user = requireUser(ctx, me.userId)
     const b = req.body as typeof CreateBody.static
     checkName(b.name)
+    requireGroupRoom(ctx, null, [me.userId])
     const id = ctx.db.transaction(() => {
       const gid = Number(
         ctx.db
@@ -150,8 +152,8 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     const me = caller(req)
     const { group: g } = requireMembership(ctx, (req.params as { id: number }).id, me.userId)
     const rows = ctx.db
-      .prepare('SELECT * FROM group_member WHERE group_id = ? ORDER BY created_at, user_id')
-      .all(g.id) as MemberRow[]
+      .prepare('SELECT * FROM group_member WHERE group_id = ? ORDER BY quit, created_at, user_id LIMIT ?')
+      .all(g.id, MAX_GROUP_MEMBERS + MAX_PAST_ENTRIES) as MemberRow[]
     return ok(rows.map((m) => memberRecord(ctx, g, m, requireUser(ctx, m.user_id))))
   })
 
@@ -159,9 +161,10 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     const me = caller(req).userId
     const rows = ctx.db
       .prepare(
-        `SELECT g.* FROM grp g JOIN group_member m ON m.group_id = g.id WHERE m.user_id = ? ORDER BY m.created_at DESC`,
+        `SELECT g.* FROM grp g JOIN group_member m ON m.group_id = g.id WHERE m.user_id = ?
+         ORDER BY m.quit, m.created_at DESC LIMIT ?`,
       )
-      .all(me) as GroupRow[]
+      .all(me, MAX_GROUPS_PER_USER + MAX_PAST_ENTRIES) as GroupRow[]
     return ok(rows.map((g) => groupRecordFor(ctx, g, me)))
   })
 
@@ -421,6 +424,7 @@ function liveTargets(ctx: Ctx, g: GroupRow, actor: MemberRow, userIds: number[])
 }
 
 export function addMembers(ctx: Ctx, g: GroupRow, userIds: number[]): void {
+  requireGroupRoom(ctx, g.id, userIds)
   const mark = maxGroupMessageId(ctx, g.id)
   const add = ctx.db.prepare(
     `INSERT INTO group_member (group_id, user_id, join_msg_id, read_max_id, created_at) VALUES (?, ?, ?, ?, ?)

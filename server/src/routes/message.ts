@@ -30,6 +30,7 @@ import { SENDABLE_TYPES } from '../vocab'
 import { clearTopMessage } from './group'
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+const MAX_RECEIPTS_COUNTED = 1000
 const OptionalInt = Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]))
 
 export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -363,14 +364,17 @@ function readerIds(ctx: Ctx, m: GroupMessageRow): number[] {
   return rows.map((r) => r.user_id)
 }
 
-/** Counts a new reader on the receipt messages in (from, to] and tells their senders. */
+/**
+ * Counts a new reader on the receipt messages in (from, to] and tells their senders; after a long absence
+ * only the newest MAX_RECEIPTS_COUNTED of them.
+ */
 function countReceipts(ctx: Ctx, groupId: number, readerId: number, from: number, to: number) {
   const rows = ctx.db
     .prepare(
       `SELECT * FROM group_message WHERE group_id = ? AND id > ? AND id <= ? AND receipt = 1 AND receipt_ok = 0
-       AND send_id != ? AND status != ?`,
+       AND send_id != ? AND status != ? ORDER BY id DESC LIMIT ?`,
     )
-    .all(groupId, from, to, readerId, MESSAGE_STATUS.RECALL) as GroupMessageRow[]
+    .all(groupId, from, to, readerId, MESSAGE_STATUS.RECALL, MAX_RECEIPTS_COUNTED) as GroupMessageRow[]
   if (rows.length === 0) return
   const audience = activeMemberIds(ctx, groupId).length - 1
   const update = ctx.db.prepare('UPDATE group_message SET readed_count = ?, receipt_ok = ? WHERE id = ?')

@@ -2,7 +2,8 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 
 import { caller, now, type Ctx } from '../ctx'
-import { ok } from '../envelope'
+import { MAX_PINNED_CHATS } from '../capacity'
+import { forbidden, ok } from '../envelope'
 
 const ChatKey = Type.Object({
   targetId: Type.Integer({ minimum: 0 }),
@@ -39,6 +40,12 @@ export default async function systemRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post('/chat/moveTop', { schema: { body: ChatKey } }, async (req) => {
     const { targetId, type } = req.body as typeof ChatKey.static
+    const pinned = ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM chat_top WHERE user_id = ?')
+      .get(caller(req).userId) as {
+      n: number
+    }
+    if (pinned.n >= MAX_PINNED_CHATS) throw forbidden(`最多置顶${MAX_PINNED_CHATS}个会话`)
     ctx.db
       .prepare('INSERT OR IGNORE INTO chat_top (user_id, type, target_id, created_at) VALUES (?, ?, ?, ?)')
       .run(caller(req).userId, type, targetId, now())
@@ -55,8 +62,10 @@ export default async function systemRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get('/chat/showTopMessage', async (req) => {
     const rows = ctx.db
-      .prepare('SELECT type, target_id FROM chat_top WHERE user_id = ? ORDER BY created_at DESC, rowid DESC')
-      .all(caller(req).userId) as { type: string; target_id: number }[]
+      .prepare(
+        'SELECT type, target_id FROM chat_top WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
+      )
+      .all(caller(req).userId, MAX_PINNED_CHATS) as { type: string; target_id: number }[]
     return ok(rows.map((r) => ({ type: r.type, targetId: r.target_id })))
   })
 }
