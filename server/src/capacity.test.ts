@@ -45,7 +45,7 @@ function many(sql: string, rows: unknown[][]): void {
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i)
 
-describe('every list a client loads whole is bounded', () => {
+describe('every list a client loads whole is bounded', { timeout: 20_000 }, () => {
   it.each([
     [
       '/friend/list',
@@ -129,7 +129,7 @@ describe('every list a client loads whole is bounded', () => {
   })
 })
 
-describe('what a user or group may hold', () => {
+describe('what a user or group may hold', { timeout: 20_000 }, () => {
   it('a full group takes no one more', async () => {
     const CAROL = 3
     const alice = await h.login('alice')

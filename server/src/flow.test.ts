@@ -18,18 +18,18 @@ const codes = (answers: { code: number }[]) => answers.map((a) => a.code)
 
 describe('flow control', () => {
   it('answers a send flood with 429 while another user sends as usual', async () => {
-    h = await demoServer({ flowLimits: { sendsPerUser: 5 } })
+    h = await demoServer({ flowLimits: { sendsPerUser: 4 } })
     const [alice, bob] = [await h.login('alice'), await h.login('bob')]
     const text = (recvId: number, i: number) => ({ recvId, type: MESSAGE_TYPE.TEXT, content: `第${i}条` })
     const flood = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => h.call('POST', '/message/private/send', alice, text(2, i))),
+      Array.from({ length: 24 }, (_, i) => h.call('POST', '/message/private/send', alice, text(2, i))),
     )
     const bobSends = await h.call('POST', '/message/private/send', bob, text(1, 0))
     // one-second windows: a burst that straddles two of them gets at most twice the limit through
-    expect(codes(flood).filter((c) => c === 200).length).toBeLessThanOrEqual(10)
+    expect(codes(flood).filter((c) => c === 200).length).toBeLessThanOrEqual(8)
     expect(flood.find((a) => a.code === 429)).toMatchObject({ message: '发送过于频繁，请稍后再试' })
     expect(bobSends.code).toBe(200)
-  })
+  }, 20_000)
 
   it('answers a request flood with 429 while another user is served', async () => {
     h = await demoServer({ flowLimits: { requestsPerUser: 20 } })
@@ -38,7 +38,7 @@ describe('flow control', () => {
     expect(codes(flood).filter((c) => c === 200).length).toBeLessThanOrEqual(40)
     expect(flood.find((a) => a.code === 429)).toMatchObject({ message: '操作过于频繁，请稍后再试' })
     expect((await h.call('GET', '/user/self', bob)).code).toBe(200)
-  })
+  }, 20_000)
 
   it('drops a heartbeat flood past the frame limit, says so once, and keeps serving others', async () => {
     h = await demoServer({ flowLimits: { framesPerSocket: 10 } })

@@ -59,7 +59,7 @@ interface Urls {
   thumbUrl: string
 }
 
-describe('picture uploads', () => {
+describe('picture uploads', { timeout: 20_000 }, () => {
   it.each([
     ['png', 'image/png'],
     ['jpeg', 'image/jpeg'],

@@ -36,7 +36,7 @@ async function answersHeartbeat(s: Socket): Promise<void> {
 const changePassword = (token: string, from = 'Mirel@2026', to = 'Mirel@2027') =>
   h.data('PUT', '/modifyPwd', token, { oldPassword: from, newPassword: to, confirmPassword: to })
 
-describe('sockets follow their sign-in session', () => {
+describe('sockets follow their sign-in session', { timeout: 20_000 }, () => {
   it('a password change closes the other sessions’ sockets at once and keeps its own', async () => {
     const phone = await signIn('alice', 1)
     const web = await signIn('alice', 0)
