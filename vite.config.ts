@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
+import { precompress } from './scripts/precompress'
 import { vantStyles } from './scripts/vantStyles'
 
 const serverPort = Number(process.env.MIREL_SERVER_PORT ?? 8080)
@@ -26,6 +27,8 @@ export default defineConfig({
         globIgnores: ['screenshots/**'],
       },
     }),
+    // Brotli and gzip copies of the built text files, sent by the server to browsers that take them.
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

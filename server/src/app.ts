@@ -117,7 +117,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       message: '操作过于频繁，请稍后再试',
     }),
   })
-  await app.register(fastifyStatic, { root: uploadDir, serve: false })
+  // preCompressed: a built file's .br or .gz copy goes to browsers that accept it (see scripts/precompress.ts).
+  await app.register(fastifyStatic, { root: uploadDir, serve: false, preCompressed: true })
 
   app.get('/im', { websocket: true }, (socket) => channel.attach(socket))
 

@@ -58,7 +58,7 @@ export function registerFiles(app: FastifyInstance, ctx: Ctx) {
         'Content-Disposition',
         `${row.inline ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(row.original_name)}`,
       )
-    return reply.type(row.mime).sendFile(name, ctx.uploadDir, { contentType: false })
+    return reply.type(row.mime).sendFile(name, ctx.uploadDir, { contentType: false, cacheControl: false })
   })
 }
 
@@ -79,10 +79,20 @@ export function registerClient(app: FastifyInstance, clientDir: string | undefin
     reply
       .header('Content-Security-Policy', clientCsp(req.headers.host))
       .header('X-Content-Type-Options', 'nosniff')
-    // The page and the service worker are looked at on every load, so that a new deployment is seen.
-    if (file === 'index.html' || file === 'sw.js') reply.header('Cache-Control', 'no-cache')
-    return reply.sendFile(file, root)
+    return cacheFor(reply, file).sendFile(file, root, { cacheControl: false })
   })
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+/**
+ * How long browsers keep a file: the page and the service worker are looked at on every load, so that a
+ * new deployment is seen; the built files under assets/ have their content's hash in their name and never
+ * change; everything else is checked again each time.
+ */
+function cacheFor(reply: FastifyReply, file: string): FastifyReply {
+  if (file.startsWith('assets/')) return reply.header('Cache-Control', IMMUTABLE)
+  return reply.header('Cache-Control', 'no-cache')
 }
 
 function isFile(path: string): boolean {

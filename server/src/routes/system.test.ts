@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 
 import { demoServer, type Harness } from '../test-support'
@@ -179,6 +180,34 @@ describe('edges of the HTTP layer', () => {
     expect((await h.server.app.inject({ method: 'GET', url: '/../../etc/passwd' })).body).not.toContain(
       'root:',
     )
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('sends built files precompressed and lets browsers keep hashed ones for a year', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirel-client-'))
+    mkdirSync(join(dir, 'assets'))
+    const script = 'console.log("mirel")\n'.repeat(200)
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(dir, 'assets/main-3f2a1c.js'), script)
+    writeFileSync(join(dir, 'assets/main-3f2a1c.js.br'), brotliCompressSync(script))
+    writeFileSync(join(dir, 'assets/main-3f2a1c.js.gz'), gzipSync(script))
+    writeFileSync(join(dir, 'sw.js'), 'self.x = 1')
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{}')
+    h = await demoServer({ clientDir: dir })
+    const get = (url: string, encoding = 'gzip, deflate, br') =>
+      h!.server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } })
+
+    const brotli = await get('/assets/main-3f2a1c.js')
+    expect(brotli.headers['content-encoding']).toBe('br')
+    expect(brotli.headers['content-type']).toContain('javascript')
+    expect(brotliDecompressSync(brotli.rawPayload).toString()).toBe(script)
+    expect(brotli.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await get('/assets/main-3f2a1c.js', 'gzip')).headers['content-encoding']).toBe('gzip')
+    const plain = await get('/assets/main-3f2a1c.js', 'identity')
+    expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, script])
+    for (const url of ['/', '/pages/chat/chat', '/sw.js', '/manifest.webmanifest']) {
+      expect((await get(url)).headers['cache-control']).toBe('no-cache')
+    }
     rmSync(dir, { recursive: true, force: true })
   })
 })
