@@ -219,6 +219,12 @@ export interface AppFacility {
   isOnline(): boolean
   /** Called when the device's network comes back. */
   onOnline(handler: () => void): void
+  /** Whether the system asks apps for dark colours. */
+  prefersDarkColors(): boolean
+  /** Called when the system's choice of dark or light colours changes. */
+  onPrefersDarkColorsChange(handler: (dark: boolean) => void): void
+  /** Draws the app in dark (true) or light colours. */
+  setDarkColors(dark: boolean): void
   /** Called when the device loses its network. */
   onOffline(handler: () => void): void
   closeLaunchScreen(): void

@@ -9,7 +9,9 @@ import type { MenuItem } from '@/components/long-press-menu/types'
 const MB = 1048576
 const KB = 1024
 
-export const DELETE_COLOR = '#e64e4e'
+import { DELETE_COLOR } from '@/components/long-press-menu/types'
+
+export { DELETE_COLOR }
 export const CANNOT_MULTI_SELECT_TEXT = '该消息无法多选'
 export const NOT_LEADER_TEXT = '您不是群主或管理员，无法多选消息'
 

@@ -9,7 +9,7 @@ import { menuPlacement } from './placement'
 
 const ITEMS = [
   { key: 'TOP', name: '置顶该聊天' },
-  { key: 'DELETE', name: '删除该聊天', color: '#e64e4e' },
+  { key: 'DELETE', name: '删除该聊天', color: 'var(--im-color-danger)' },
 ]
 
 describe('menuPlacement', () => {
@@ -66,8 +66,8 @@ describe('long-press-menu', () => {
     expect(box!.style.top).toBe('')
     expect(box!.style.left).toBe('')
     expect([...box!.querySelectorAll('[role=menuitem]')].map((e) => (e as HTMLElement).style.color)).toEqual([
-      '#000',
-      '#e64e4e',
+      'var(--im-color-text)',
+      'var(--im-color-danger)',
     ])
   })
 

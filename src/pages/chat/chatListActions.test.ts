@@ -54,7 +54,7 @@ describe('row menu', () => {
     expect(titles()).toEqual(['置顶成功'])
     expect(getChatMenuItems(store, store.chats[0])).toEqual([
       { key: 'UNTOP', name: '取消置顶' },
-      { key: 'DELETE', name: '删除该聊天', color: '#e64e4e' },
+      { key: 'DELETE', name: '删除该聊天', color: 'var(--im-color-danger)' },
     ])
   })
 

@@ -3,11 +3,11 @@ import { platform } from '@/platform'
 import { cancelChatTop, loadTopChats, moveChatTop, type Chat, type ChatKey } from '@/common/api'
 import { log } from '@/common/log'
 
-import type { MenuItem } from '@/components/long-press-menu/types'
+import { DELETE_COLOR, type MenuItem } from '@/components/long-press-menu/types'
 
 const HERE = 'src/pages/chat/chatListActions.ts'
 
-export const DELETE_COLOR = '#e64e4e'
+export { DELETE_COLOR }
 
 /** The store actions the list uses. */
 export interface ListStore {

@@ -11,6 +11,10 @@ export interface FakeApp extends AppFacility {
   goForeground(): void
   /** Takes the network away, or gives it back (which tells the offline or online handlers). */
   setOnline(online: boolean): void
+  /** The system switches to dark or light colours (telling the handlers). */
+  setSystemDark(dark: boolean): void
+  /** What the app was last told to draw in. */
+  readonly darkColors: boolean
   readonly launchScreenClosed: boolean
   readonly quitCalls: number
   /** What `installUpdate` resolves with. */
@@ -23,7 +27,16 @@ export function createFakeApp(options: FakeAppOptions = {}): FakeApp {
   const background: (() => void)[] = []
   const online: (() => void)[] = []
   const offline: (() => void)[] = []
-  const state = { online: true, visible: true, launchScreenClosed: false, quitCalls: 0, updatesInstalled: 0 }
+  const darkHandlers: ((dark: boolean) => void)[] = []
+  const state = {
+    systemDark: false,
+    darkColors: false,
+    online: true,
+    visible: true,
+    launchScreenClosed: false,
+    quitCalls: 0,
+    updatesInstalled: 0,
+  }
   const fake: FakeApp = {
     version: options.version ?? '0.1.0',
     features: options.features ?? [],
@@ -38,6 +51,16 @@ export function createFakeApp(options: FakeAppOptions = {}): FakeApp {
     get updatesInstalled() {
       return state.updatesInstalled
     },
+    get darkColors() {
+      return state.darkColors
+    },
+    setSystemDark(dark) {
+      state.systemDark = dark
+      for (const handler of darkHandlers) handler(dark)
+    },
+    prefersDarkColors: () => state.systemDark,
+    onPrefersDarkColorsChange: (handler) => void darkHandlers.push(handler),
+    setDarkColors: (dark) => void (state.darkColors = dark),
     goBackground() {
       if (!state.visible) return
       state.visible = false

@@ -4,6 +4,9 @@ import type { AppFacility } from '../types'
 import { platformLog } from '../log'
 
 const LAUNCH_SCREEN_ID = 'launch-screen'
+// Vant keys its dark palette on this class of the root element; our theme variables follow it.
+const DARK_CLASS = 'van-theme-dark'
+const DARK_QUERY = '(prefers-color-scheme: dark)'
 const UPDATE_RELOAD_FALLBACK_MS = 3000
 
 /** Asks the waiting service worker to take over, then reloads onto the new version. */
@@ -38,6 +41,16 @@ export function createWebApp(): AppFacility {
     isForeground: () => document.visibilityState === 'visible',
     isOnline: () => navigator.onLine,
     onOnline: (handler) => window.addEventListener('online', () => handler()),
+    prefersDarkColors: () => window.matchMedia?.(DARK_QUERY).matches ?? false,
+    onPrefersDarkColorsChange(handler) {
+      window.matchMedia?.(DARK_QUERY).addEventListener('change', (event) => handler(event.matches))
+    },
+    setDarkColors(dark) {
+      document.documentElement.classList.toggle(DARK_CLASS, dark)
+      // the browser's own bars follow the page
+      const surface = getComputedStyle(document.documentElement).getPropertyValue('--im-color-surface')
+      document.querySelector('meta[name="theme-color"]')?.setAttribute('content', surface.trim() || '#ffffff')
+    },
     onOffline: (handler) => window.addEventListener('offline', () => handler()),
     closeLaunchScreen() {
       document.getElementById(LAUNCH_SCREEN_ID)?.remove()
