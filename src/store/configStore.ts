@@ -13,6 +13,8 @@ import {
 import { log } from '@/common/log'
 
 const HERE = 'src/store/configStore.ts'
+/** A configuration loaded this recently answers another load without asking the server again. */
+export const CONFIG_REUSE_MS = 30000
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -54,10 +56,23 @@ export const useConfigStore = defineStore('configStore', () => {
     return Boolean(teenagerMode.value) && teenagerMode.value?.enabled !== false
   }
 
-  async function loadConfig(): Promise<void> {
-    const config = await loadSystemConfig()
-    log('log', HERE, '系统配置', config)
-    setConfig(config)
+  // The launch asks for the configuration and the session start right after it asks again: a load still
+  // running, or one that ended moments ago, answers both.
+  let lastLoad: { at: number; done: Promise<void> } | undefined
+
+  function loadConfig(): Promise<void> {
+    if (lastLoad && Date.now() - lastLoad.at < CONFIG_REUSE_MS) return lastLoad.done
+    const done = loadSystemConfig().then((config) => {
+      log('log', HERE, '系统配置', config)
+      setConfig(config)
+    })
+    const load = { at: Date.now(), done }
+    lastLoad = load
+    // A failed load is not reused.
+    done.catch(() => {
+      if (lastLoad === load) lastLoad = undefined
+    })
+    return done
   }
 
   return {

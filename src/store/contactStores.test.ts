@@ -226,6 +226,18 @@ describe('config store', () => {
     store.setAppInit(true)
     expect(store.appInit).toBe(true)
   })
+
+  it('asks the server once for loads close together, and again after a failed load', async () => {
+    const asked = () => server.requests.filter((r) => r.url.endsWith('/system/config')).length
+    const store = useConfigStore()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await expect(store.loadConfig()).rejects.toBeDefined()
+    routes['/system/config'] = { webrtc: { maxChannel: 9 } }
+    await Promise.all([store.loadConfig(), store.loadConfig()])
+    await store.loadConfig()
+    expect(asked()).toBe(2)
+    expect(store.webrtc.maxChannel).toBe(9)
+  })
 })
 
 describe('bad records', () => {
