@@ -41,7 +41,9 @@ export async function loadGroupRecord(groupId: number): Promise<void> {
   useGroupStore().updateGroup(record)
 }
 
+/** The members of a group the user is in; the server shows them to no one else, so none once he has left. */
 export async function loadGroupMembers(groupId: number): Promise<GroupMember[]> {
+  if (!useGroupStore().isGroup(groupId)) return []
   const members = await findGroupMembers(groupId)
   return Array.isArray(members) ? members : []
 }
