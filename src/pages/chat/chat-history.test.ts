@@ -5,6 +5,8 @@ import { MESSAGE_TYPE } from '@/common/enums'
 import { installTeenagerContext } from '@/common/teenager/context'
 import { routes } from '@/pages'
 
+import { useGroupStore } from '@/store/groupStore'
+
 import {
   BASE_TIME,
   ME,
@@ -50,6 +52,10 @@ async function open(route: string, messages: Message[], extra: { group?: boolean
   const key = extra.group ? `chatType=GROUP&targetId=${GROUP}` : `chatType=PRIVATE&targetId=${PEER}`
   h = await openChatPage(route, `chatIdx=0&${key}`, {
     chats: [chat],
+    // The user is in the group: only members may read its member list.
+    before: () => {
+      if (extra.group) useGroupStore().setGroups([{ id: GROUP, ownerId: ME, name: '周末爬山群' } as never])
+    },
     handler: (req) =>
       req.path === `/group/members/${GROUP}`
         ? envelope(200, [{ userId: PEER, showNickName: '鲍勃(群)', headImage: '' }])
