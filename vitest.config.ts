@@ -24,6 +24,9 @@ export default mergeConfig(
             name: 'server',
             environment: 'node',
             include: ['server/**/*.test.ts'],
+            // Bounds against a hang: a real server, sockets and hashing run slowly on a busy machine.
+            testTimeout: 30_000,
+            hookTimeout: 60_000,
           },
         },
       ],
