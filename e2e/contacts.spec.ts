@@ -37,16 +37,16 @@ async function api<T>(method: 'GET' | 'POST' | 'PUT', url: string, token = '', b
   return envelope.data
 }
 
-/** Registers a user by e-mail with the dev code, optionally asking for approval of friend requests. */
+/** Registers a user by phone with the dev codes, optionally asking for approval of friend requests. */
 async function registerUser(userName: string, nickName: string, phone: string, manualApprove: boolean) {
-  const email = `${userName}@contacts.test`
-  await api('POST', '/captcha/mail/code', '', { email })
-  const { code } = await api<{ code: string }>('GET', `/dev/codes?target=${encodeURIComponent(email)}`)
+  const captcha = await api<{ id: string }>('GET', '/captcha/image', '')
+  const { text } = await api<{ text: string }>('GET', `/dev/captcha?id=${captcha.id}`)
+  await api('POST', '/captcha/sms/code', '', { phone, id: captcha.id, code: text })
+  const { code } = await api<{ code: string }>('GET', `/dev/codes?target=${phone}`)
   await api('POST', '/register', '', {
     phone,
-    email,
     code,
-    mode: 'email',
+    mode: 'phone',
     userName,
     nickName,
     password: PASSWORD,

@@ -24,11 +24,11 @@ export function ok<T>(data: T): Envelope<T> {
   return { code: CODE.OK, message: 'success', data }
 }
 
-/** A refusal with a message meant for the user. */
+/** A refusal with a message meant for the user, and the code that says what kind of refusal it is. */
 export class ApiError extends Error {
   constructor(
     message: string,
-    readonly code: number = CODE.ERROR,
+    readonly code: number,
   ) {
     super(message)
   }

@@ -18,6 +18,12 @@ export async function hashPassword(password: string): Promise<string> {
   return `scrypt$${COST}$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
+/**
+ * Stands in for the hash of an unknown or closed account, so that refusing it costs as long as refusing
+ * a wrong password: the answer's time does not tell whether an account exists. Nothing matches it.
+ */
+export const DUMMY_HASH = `scrypt$${COST}$${randomBytes(16).toString('base64')}$${Buffer.alloc(KEY_LENGTH).toString('base64')}`
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [kind, , salt, hash] = stored.split('$')
   if (kind !== 'scrypt' || !salt || !hash) return false

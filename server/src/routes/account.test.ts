@@ -34,7 +34,7 @@ describe('tokens', () => {
 
   it('refuses a wrong password without saying which part was wrong', async () => {
     const r = await h.call('POST', '/login', undefined, { terminal: 0, userName: 'alice', password: 'nope' })
-    expect(r).toMatchObject({ code: 500, message: '用户名或密码错误' })
+    expect(r).toMatchObject({ code: 403, message: '用户名或密码错误' })
   })
 })
 

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 
-import { hashPassword, verifyPassword } from '../auth/password'
+import { DUMMY_HASH, hashPassword, verifyPassword } from '../auth/password'
 import { CMD } from '../channel'
 import { caller, endSessions, now, requireUser, type Ctx } from '../ctx'
 import { ApiError, CODE, invalid, ok } from '../envelope'
@@ -55,9 +55,10 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
         userName: string
         password: string
       }
-      const user = findByLoginName(ctx, userName.trim())
-      if (!user || user.deleted || !(await verifyPassword(password, user.password_hash)))
-        throw new ApiError('用户名或密码错误')
+      const found = findByLoginName(ctx, userName.trim())
+      const user = found && !found.deleted ? found : undefined
+      const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH)
+      if (!user || !matches) throw new ApiError('用户名或密码错误', CODE.FORBIDDEN)
       if (user.is_banned) throw new ApiError(`您的账号已被管理员封禁,原因:${user.reason}`, CODE.FORBIDDEN)
       return ok(ctx.tokens.issue(user.id, terminal))
     },
@@ -76,40 +77,60 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req) => {
       const body = req.body as typeof RegisterBody.static
       if (body.password !== body.corfirmPassword) throw invalid('两次密码输入不一致')
-      const email = body.email?.trim() || null
       const byMail = body.mode === 'email'
-      if (byMail && (!email || !new RegExp(EMAIL_PATTERN).test(email))) throw invalid('请输入正确的邮箱')
-      if (!(byMail && ctx.codes.verify(email!, body.code)) && !ctx.codes.verify(body.phone, body.code))
-        throw invalid('验证码不正确或已过期')
+      // Only the contact the code was sent to is verified, and only a verified contact is kept: an
+      // unverified phone would block its real owner and sign its squatter in.
+      const contact = byMail ? (body.email?.trim() ?? '') : body.phone
+      if (byMail && !new RegExp(EMAIL_PATTERN).test(contact)) throw invalid('请输入正确的邮箱')
+      if (!ctx.codes.verify(contact, body.code)) throw invalid('验证码不正确或已过期')
       const taken = (sql: string, v: string) => !!ctx.db.prepare(sql).get(v)
       if (taken('SELECT 1 FROM user WHERE user_name = ?', body.userName))
         throw new ApiError('用户名已被注册', CODE.CONFLICT)
-      if (taken('SELECT 1 FROM user WHERE phone = ?', body.phone))
+      if (!byMail && taken('SELECT 1 FROM user WHERE phone = ?', contact))
         throw new ApiError('该手机号已被注册', CODE.CONFLICT)
-      if (email && taken('SELECT 1 FROM user WHERE email = ?', email))
+      if (byMail && taken('SELECT 1 FROM user WHERE email = ?', contact))
         throw new ApiError('该邮箱已被注册', CODE.CONFLICT)
       const hash = await hashPassword(body.password)
       ctx.db
         .prepare(
           `INSERT INTO user (user_name, nick_name, password_hash, phone, email, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
         )
-        .run(body.userName, body.nickName.trim(), hash, body.phone, byMail ? email : null, now())
+        .run(
+          body.userName,
+          body.nickName.trim(),
+          hash,
+          byMail ? null : contact,
+          byMail ? contact : null,
+          now(),
+        )
       return ok(null)
     },
   )
 
-  app.put('/modifyPwd', { schema: { body: ModifyPwdBody } }, async (req) => {
-    const me = caller(req)
-    const body = req.body as typeof ModifyPwdBody.static
-    if (body.newPassword !== body.confirmPassword) throw invalid('两次密码输入不一致')
-    const user = requireUser(ctx, me.userId)
-    if (!(await verifyPassword(body.oldPassword, user.password_hash))) throw new ApiError('旧密码不正确')
-    ctx.db
-      .prepare('UPDATE user SET password_hash = ? WHERE id = ?')
-      .run(await hashPassword(body.newPassword), me.userId)
-    endSessions(ctx, me.userId, me.sessionId)
-    return ok(null)
-  })
+  // Guessing the old password is held to the pace of guessing at sign-in, per account.
+  const perAccount = (req: FastifyRequest) => `modifyPwd:${req.session?.userId ?? req.ip}`
+  app.put(
+    '/modifyPwd',
+    {
+      schema: { body: ModifyPwdBody },
+      config: {
+        rateLimit: { max: ctx.opts.rateLimits.login, timeWindow: '1 minute', keyGenerator: perAccount },
+      },
+    },
+    async (req) => {
+      const me = caller(req)
+      const body = req.body as typeof ModifyPwdBody.static
+      if (body.newPassword !== body.confirmPassword) throw invalid('两次密码输入不一致')
+      const user = requireUser(ctx, me.userId)
+      if (!(await verifyPassword(body.oldPassword, user.password_hash)))
+        throw new ApiError('旧密码不正确', CODE.FORBIDDEN)
+      ctx.db
+        .prepare('UPDATE user SET password_hash = ? WHERE id = ?')
+        .run(await hashPassword(body.newPassword), me.userId)
+      endSessions(ctx, me.userId, me.sessionId)
+      return ok(null)
+    },
+  )
 
   app.delete('/unregister', async (req) => {
     closeAccount(ctx, caller(req).userId)

@@ -57,7 +57,7 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
       if (friendId === me.userId) throw invalid('不能添加自己为好友')
       const self = requireUser(ctx, me.userId)
       const target = requireUser(ctx, friendId)
-      if (target.deleted) throw new ApiError('该用户已注销')
+      if (target.deleted) throw forbidden('该用户已注销')
       if (self.is_banned) throw forbidden('您的账号已被封禁')
       if (isFriend(ctx, me.userId, friendId)) throw new ApiError('对方已是您的好友', CODE.CONFLICT)
       const reverse = ctx.db

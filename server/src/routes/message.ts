@@ -329,7 +329,7 @@ function ownTmpId<R extends object>(
 function checkRecallable(m: { type: number; status: number }, late: boolean) {
   if (m.status === MESSAGE_STATUS.RECALL) throw invalid('消息已撤回')
   if (!SENDABLE_TYPES.includes(m.type)) throw invalid('该消息不能撤回')
-  if (late) throw new ApiError('消息已超过可撤回时间')
+  if (late) throw forbidden('消息已超过可撤回时间')
 }
 
 /** Reads a value the caller may put in the query or in the JSON body. */
