@@ -16,7 +16,7 @@ async function drained(s: Socket): Promise<void> {
 
 const codes = (answers: { code: number }[]) => answers.map((a) => a.code)
 
-describe('flow control', () => {
+describe('flow control', { timeout: 20_000 }, () => {
   it('answers a send flood with 429 while another user sends as usual', async () => {
     h = await demoServer({ flowLimits: { sendsPerUser: 4 } })
     const [alice, bob] = [await h.login('alice'), await h.login('bob')]

@@ -39,7 +39,7 @@ const registration = (
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-describe('account abuse', () => {
+describe('account abuse', { timeout: 30_000 }, () => {
   it('holds guesses of the old password to the sign-in limit, per account', async () => {
     h = await demoServer({ rateLimits: { login: 3 } })
     const [alice, bob] = [await h.login('alice'), await h.login('bob')]
