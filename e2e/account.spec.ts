@@ -229,6 +229,8 @@ describe('account', () => {
     // Given carol signed in, on the complaint page about bob
     await launchSignedIn('carol')
     const target = `pages/complaint/complaint-initiate?name=${encodeURIComponent('鲍勃')}&type=1&id=2`
+    // One tab runs the app at a time: the address opens in a tab of its own once the first is closed.
+    await page.close()
     page = await phone.newPage()
     await openApp(page, server.origin, target)
     const form = layer('pages/complaint/complaint-initiate')

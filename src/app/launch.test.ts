@@ -203,3 +203,27 @@ describe('launch without a reachable server', () => {
     expect(h.routes()).toEqual(['pages/login/login'])
   })
 })
+
+describe('one tab runs the app', () => {
+  it('a second tab asks first, then takes the app over and resumes the sign-in', async () => {
+    h.fake.storage.set('loginInfo', { accessToken: 'a1', refreshToken: 'r1' })
+    h.fake.tabs.heldElsewhere = true
+    await launched()
+    expect(h.fake.ui.modals.map((m) => [m.content, m.confirmText])).toEqual([
+      ['应用已在其他窗口打开', '在此使用'],
+    ])
+    expect(h.app.init).toHaveBeenCalledOnce()
+    expect(h.fake.tabs.heldElsewhere).toBe(false)
+  })
+
+  it('a tab taken over stops without signing out, and offers to take the app back', async () => {
+    h.fake.storage.set('loginInfo', { accessToken: 'a1', refreshToken: 'r1' })
+    await launched()
+    h.fake.tabs.takenByOtherTab()
+    expect(h.app.isExit).toBe(true)
+    expect(h.fake.storage.get('loginInfo')).toEqual(NEW_TOKENS)
+    expect(h.routes()).not.toContain('pages/login/login')
+    await until(() => h.fake.tabs.restarts === 1)
+    expect(h.fake.ui.modals.at(-1)?.content).toBe('应用已在其他窗口打开')
+  })
+})

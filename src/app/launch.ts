@@ -95,6 +95,30 @@ async function resumeOffline(app: Session): Promise<void> {
   timer = setTimeout(retry, OFFLINE_RETRY_MS)
 }
 
+export const OPEN_ELSEWHERE_TEXT = '应用已在其他窗口打开'
+export const USE_HERE_TEXT = '在此使用'
+
+/** Asks to run here, in the words of both tabs. */
+function askToUseHere(): Promise<unknown> {
+  return platform()
+    .ui.modal({ content: OPEN_ELSEWHERE_TEXT, confirmText: USE_HERE_TEXT, showCancel: false })
+    .catch(() => undefined)
+}
+
+/**
+ * One tab runs the app: a second one asks first, then takes over. The tab taken over stops its channel
+ * and its saves without signing out (the sign-in is the new tab's too), and offers to take the app back.
+ */
+async function claimTab(app: Session): Promise<void> {
+  const onLost = () => {
+    app.leaveForOtherTab()
+    void askToUseHere().then(() => platform().tabs.restart())
+  }
+  if (await platform().tabs.claim(onLost)) return
+  await askToUseHere()
+  await platform().tabs.claim(onLost, { steal: true })
+}
+
 /** Decides, once per process, between resuming the saved sign-in, the sign-in page and the guide. */
 export async function launch(vueApp?: App, app: Session = getApp()): Promise<void> {
   $mountStore(vueApp)
@@ -103,6 +127,7 @@ export async function launch(vueApp?: App, app: Session = getApp()): Promise<voi
   platform().app.onBackground(() => app.onHide())
   app.checkPushModule()
   app.closeSplashscreen(LAUNCH_SCREEN_MAX_MS)
+  await claimTab(app)
   configStore()
     .loadConfig()
     .catch(() => undefined)

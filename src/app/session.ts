@@ -51,6 +51,8 @@ const LOCATION = 'src/app/session.ts'
 
 export const LOGIN_PAGE = '/pages/login/login'
 export const BADGE_REFRESH_DELAY_MS = 1000
+/** The channel closed because another tab of the browser took the app over. */
+export const TAB_LEFT_CLOSE_CODE = 1000
 
 function initialState(): SessionState {
   return {
@@ -174,6 +176,17 @@ export function createSession(): Session {
     app.unloadStore()
   }
 
+  function leaveForOtherTab(): void {
+    log('log', LOCATION, '应用已在其他窗口打开')
+    app.stopTeenagerModeMonitoring()
+    app.isExit = true
+    app.epoch += 1
+    $wsApi.close(TAB_LEFT_CLOSE_CODE)
+    // The stores stay as they are on screen; only the other tab writes from now on.
+    outbox.clear()
+    chatStore().setLoading(true)
+  }
+
   function onShow(): void {
     app.isInBackGroup = false
     if (app.isPushModule) platform().push.clearAll()
@@ -192,6 +205,7 @@ export function createSession(): Session {
     loadStore,
     unloadStore,
     exit,
+    leaveForOtherTab,
     initWebSocket: () => initWebSocket(app),
     pullOfflineMessage: () => pullOfflineMessage(app),
     pullPrivateOfflineMessage,

@@ -25,6 +25,8 @@ export interface Session extends SessionState {
   loadStore(): Promise<void>
   unloadStore(): void
   exit(): void
+  /** Another tab took the app over: the channel closes and nothing more is done here; nobody signs out. */
+  leaveForOtherTab(): void
   initWebSocket(): void
   pullOfflineMessage(): Promise<void>
   pullPrivateOfflineMessage(minId: number): Promise<MessageRecord[]>

@@ -262,6 +262,17 @@ export interface ClipboardFacility {
   setText(text: string): Promise<void>
 }
 
+/** Which of the browser's tabs runs the app: one holds it, the others are told and may take it over. */
+export interface TabsFacility {
+  /**
+   * Takes the app for this tab; resolves false when another tab holds it (unless `steal`). `onLost` runs
+   * when another tab takes it over later.
+   */
+  claim(onLost: () => void, options?: { steal?: boolean }): Promise<boolean>
+  /** Starts the app in this tab afresh (a reload). */
+  restart(): void
+}
+
 export interface Platform {
   storage: StorageFacility
   ui: UiFacility
@@ -275,4 +286,5 @@ export interface Platform {
   app: AppFacility
   scanner: ScannerFacility
   clipboard: ClipboardFacility
+  tabs: TabsFacility
 }

@@ -8,6 +8,7 @@ import { createFakePush, type FakePush } from './push'
 import { createFakeScanner, type FakeScanner } from './scanner'
 import { createFakeSocket, type FakeSocketFacility } from './socket'
 import { createFakeStorage, type FakeStorage, type FakeStorageOptions } from './storage'
+import { createFakeTabs, type FakeTabs } from './tabs'
 import { createFakeTransport, type FakeTransport } from './transport'
 import { createFakeUi, type FakeUi } from './ui'
 import { createFakeWebView, type FakeWebView } from './web-view'
@@ -21,6 +22,7 @@ export type * from './push'
 export type * from './scanner'
 export type * from './socket'
 export type * from './storage'
+export type * from './tabs'
 export type * from './transport'
 export type * from './ui'
 export type * from './web-view'
@@ -45,6 +47,7 @@ export interface FakePlatform extends Platform {
   webView: FakeWebView
   credentials: FakeCredentials
   app: FakeApp
+  tabs: FakeTabs
   scanner: FakeScanner
   clipboard: FakeClipboard
 }
@@ -62,6 +65,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     webView: createFakeWebView(),
     credentials: createFakeCredentials(),
     app: createFakeApp(options.app),
+    tabs: createFakeTabs(),
     scanner: createFakeScanner(),
     clipboard: createFakeClipboard(),
   }

@@ -9,6 +9,7 @@ import { createWebScanner } from './scanner'
 import { createWebSocketFacility } from './socket'
 import { createSplitStorage } from '../storage-split'
 import { chooseSignInBackend, createWebStorage } from './storage'
+import { createWebTabs } from './tabs'
 import { createWebTransport } from './transport'
 import { createWebUi } from './ui'
 import { createWebWebView } from './web-view'
@@ -28,5 +29,6 @@ export function createWebPlatform(): Platform {
     app: createWebApp(),
     scanner: createWebScanner(),
     clipboard: createWebClipboard(),
+    tabs: createWebTabs(),
   }
 }
