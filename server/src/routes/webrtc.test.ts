@@ -156,3 +156,106 @@ describe('private call relays', () => {
     expect(s.bob.frames.filter((f) => f.data.type === T.RTC_CANDIDATE)).toHaveLength(1)
   })
 })
+
+describe('group call relays', () => {
+  const GROUP = 4
+  const GID = 1
+  const you = (n: string) => ({ id: ids[n], nickName: n, headImage: '', isCamera: false, isMicroPhone: true })
+  const gpost = (who: string, path: string, body?: unknown) =>
+    h.call('POST', `/webrtc/group/${path}`, tokens[who], body)
+  const gsignal = (s: Socket, type: number) => s.ofType(GROUP, type)
+
+  async function groupStart(calls: { ringMs?: number; silenceMs?: number } = {}, maxChannel = 9) {
+    h = await demoServer({ calls, webrtc: { iceServers: [], maxChannel } })
+    for (const n of ['alice', 'bob', 'carol', 'dave']) {
+      tokens[n] = await h.login(n)
+      ids[n] = await h.userId(tokens[n])
+    }
+    const sockets = {} as Record<string, Socket>
+    for (const n of ['alice', 'bob', 'carol', 'dave']) sockets[n] = await h.socket(tokens[n])
+    return sockets
+  }
+
+  it('setup → accept → offer for one named user → join → quit, with tips in the group', async () => {
+    const s = await groupStart()
+    expect(
+      (await gpost('alice', 'setup', { groupId: GID, userInfos: [you('alice'), you('bob'), you('carol')] }))
+        .code,
+    ).toBe(200)
+    const setup = await gsignal(s.bob, T.RTC_GROUP_SETUP)
+    expect(JSON.parse(setup.data.content as string).map((p: { id: number }) => p.id)).toEqual([
+      ids.alice,
+      ids.bob,
+      ids.carol,
+    ])
+    expect(s.dave.frames.some((f) => f.data.type === T.RTC_GROUP_SETUP)).toBe(false)
+
+    await gpost('bob', `accept?groupId=${GID}`)
+    expect((await gsignal(s.alice, T.RTC_GROUP_ACCEPT)).data.sendId).toBe(ids.bob)
+    await gpost('alice', 'offer', { groupId: GID, userId: ids.bob, offer: OFFER })
+    expect(JSON.parse((await gsignal(s.bob, T.RTC_GROUP_OFFER)).data.content as string)).toEqual(OFFER)
+    expect(s.carol.frames.some((f) => f.data.type === T.RTC_GROUP_OFFER)).toBe(false)
+
+    const info = await h.data<{ isChating: boolean; host: { id: number } }>(
+      'GET',
+      `/webrtc/group/info?groupId=${GID}`,
+      tokens.dave,
+    )
+    expect(info).toMatchObject({ isChating: true, host: { id: ids.alice } })
+    await gpost('dave', `join?groupId=${GID}`)
+    expect(JSON.parse((await gsignal(s.bob, T.RTC_GROUP_JOIN)).data.content as string)).toMatchObject({
+      id: ids.dave,
+    })
+
+    await gpost('carol', `reject?groupId=${GID}`)
+    await gsignal(s.alice, T.RTC_GROUP_REJECT)
+    for (const n of ['alice', 'bob', 'dave']) await gpost(n, `quit?groupId=${GID}`)
+    expect(
+      (await h.data<{ isChating: boolean }>('GET', `/webrtc/group/info?groupId=${GID}`, tokens.dave))
+        .isChating,
+    ).toBe(false)
+    await s.dave.next((f) => f.data.content === '语音通话已结束')
+    const tips = s.dave.frames.filter((f) => f.data.type === T.TIP_TEXT).map((f) => f.data.content)
+    expect(tips).toEqual(['爱丽丝发起了语音通话', '语音通话已结束'])
+  })
+
+  it('invitees who do not answer are reported to all as failed', async () => {
+    const s = await groupStart({ ringMs: 150 })
+    await gpost('alice', 'setup', { groupId: GID, userInfos: [you('alice'), you('bob'), you('carol')] })
+    await gpost('bob', `accept?groupId=${GID}`)
+    const failed = await s.alice.next((f) => f.data.type === T.RTC_GROUP_FAILED, 5000)
+    expect(JSON.parse(failed.data.content as string)).toEqual({ userIds: [ids.carol], reason: '对方无应答' })
+    await gsignal(s.carol, T.RTC_GROUP_FAILED)
+  })
+
+  it.each([
+    [
+      'a call beyond maxChannel',
+      'alice',
+      'setup',
+      () => ({ groupId: GID, userInfos: [you('bob'), you('carol'), you('dave')] }),
+      '最多支持3人同时语音通话',
+    ],
+    [
+      'a signal from someone not in the call',
+      'dave',
+      'offer',
+      () => ({ groupId: GID, userId: ids.alice, offer: OFFER }),
+      '通话已结束',
+    ],
+    [
+      'an offer for a user not in the call',
+      'alice',
+      'offer',
+      () => ({ groupId: GID, userId: ids.dave, offer: OFFER }),
+      '对方不在通话中',
+    ],
+  ])('refuses %s', async (_, who, path, body, message) => {
+    await groupStart({}, 3)
+    await gpost('alice', 'setup', { groupId: GID, userInfos: [you('alice'), you('bob')] }).then(async (r) => {
+      if (path === 'setup') await gpost('alice', `cancel?groupId=${GID}`)
+      return r
+    })
+    expect((await gpost(who, path, body())).message).toBe(message)
+  })
+})

@@ -1,9 +1,11 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
+import { GroupCalls, type Participant } from '../calls/groupCalls'
 import { PrivateCalls, type CallMode } from '../calls/privateCalls'
-import { caller, isFriend, requireUser, type Ctx } from '../ctx'
+import { caller, isFriend, requireMembership, requireUser, type Ctx } from '../ctx'
 import { forbidden, invalid, ok } from '../envelope'
+import { MESSAGE_TYPE } from '../../../src/common/enums'
 
 const Peer = Type.Object({ uid: Type.Integer({ minimum: 1 }) })
 const Setup = Type.Object({
@@ -23,6 +25,25 @@ const Candidate = Type.Object({
   sdpMLineIndex: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1024 }), Type.Null()])),
   usernameFragment: Type.Optional(Type.Union([Type.String({ maxLength: 256 }), Type.Null()])),
 })
+
+const ParticipantRecord = Type.Object({
+  id: Type.Integer({ minimum: 1 }),
+  nickName: Type.Optional(Type.String({ maxLength: 64 })),
+  headImage: Type.Optional(Type.String({ maxLength: 1024 })),
+  isCamera: Type.Optional(Type.Boolean()),
+  isMicroPhone: Type.Optional(Type.Boolean()),
+})
+const InGroup = Type.Object({ groupId: Type.Integer({ minimum: 1 }) })
+const WithParticipants = Type.Object({
+  groupId: Type.Integer({ minimum: 1 }),
+  userInfos: Type.Array(ParticipantRecord, { maxItems: 100 }),
+})
+const GroupRelay = (field: 'offer' | 'answer' | 'candidate', schema: TSchema) =>
+  Type.Object({
+    groupId: Type.Integer({ minimum: 1 }),
+    userId: Type.Integer({ minimum: 1 }),
+    [field]: schema,
+  })
 
 /** Call signalling: each request is relayed to the peer as a signal over the channel. */
 export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -74,12 +95,85 @@ export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
   withBody('answer', Description('answer'), calls.answer)
   withBody('candidate', Candidate, calls.candidate)
 
-  app.get(
-    '/webrtc/group/info',
-    { schema: { querystring: Type.Object({ groupId: Type.Integer({ minimum: 1 }) }) } },
-    async (req) => {
-      caller(req)
-      return ok({ isChating: false, host: null, userInfos: [] })
-    },
-  )
+  groupRoutes(app, ctx, calls)
+}
+
+function groupRoutes(app: FastifyInstance, ctx: Ctx, privateCalls: PrivateCalls) {
+  const calls = new GroupCalls(ctx)
+  app.addHook('onClose', async () => calls.close())
+  const groupOf = (req: FastifyRequest) => (req.query as { groupId: number }).groupId
+  /** The caller, checked to be a live member of the group the request names. */
+  const member = (req: FastifyRequest, groupId: number) => {
+    const me = caller(req)
+    requireMembership(ctx, groupId, me.userId)
+    return me
+  }
+
+  app.get('/webrtc/group/info', { schema: { querystring: InGroup } }, async (req) => {
+    member(req, groupOf(req))
+    return ok(calls.info(groupOf(req)))
+  })
+
+  app.post('/webrtc/group/setup', { schema: { body: WithParticipants } }, async (req) => {
+    const { groupId, userInfos } = req.body as typeof WithParticipants.static
+    const me = member(req, groupId)
+    if (privateCalls.isBusy(me.userId)) throw forbidden('您正在通话中，无法发起新的通话')
+    calls.setup(me, groupId, userInfos as Participant[])
+    return ok(null)
+  })
+
+  app.post('/webrtc/group/invite', { schema: { body: WithParticipants } }, async (req) => {
+    const { groupId, userInfos } = req.body as typeof WithParticipants.static
+    calls.invite(member(req, groupId), groupId, userInfos as Participant[])
+    return ok(null)
+  })
+
+  const byQuery = {
+    accept: calls.accept,
+    reject: calls.reject,
+    join: calls.join,
+    quit: calls.quit,
+    cancel: calls.cancel,
+    heartbeat: calls.heartbeat,
+  } as const
+  for (const [name, handle] of Object.entries(byQuery))
+    app.post(`/webrtc/group/${name}`, { schema: { querystring: InGroup } }, async (req) => {
+      handle.call(calls, member(req, groupOf(req)), groupOf(req))
+      return ok(null)
+    })
+
+  const Failed = Type.Object({
+    groupId: Type.Integer({ minimum: 1 }),
+    reason: Type.String({ maxLength: 200 }),
+  })
+  app.post('/webrtc/group/failed', { schema: { body: Failed } }, async (req) => {
+    const { groupId, reason } = req.body as typeof Failed.static
+    calls.failed(member(req, groupId), groupId, reason)
+    return ok(null)
+  })
+
+  const Device = Type.Object({
+    groupId: Type.Integer({ minimum: 1 }),
+    isCamera: Type.Boolean(),
+    isMicroPhone: Type.Boolean(),
+  })
+  app.post('/webrtc/group/device', { schema: { body: Device } }, async (req) => {
+    const { groupId, isCamera, isMicroPhone } = req.body as typeof Device.static
+    calls.device(member(req, groupId), groupId, { isCamera, isMicroPhone })
+    return ok(null)
+  })
+
+  const relays = [
+    ['offer', Description('offer'), MESSAGE_TYPE.RTC_GROUP_OFFER],
+    ['answer', Description('answer'), MESSAGE_TYPE.RTC_GROUP_ANSWER],
+    ['candidate', Candidate, MESSAGE_TYPE.RTC_GROUP_CANDIDATE],
+  ] as const
+  for (const [field, schema, type] of relays) {
+    const Body = GroupRelay(field, schema)
+    app.post(`/webrtc/group/${field}`, { schema: { body: Body } }, async (req) => {
+      const body = req.body as { groupId: number; userId: number } & Record<string, unknown>
+      calls.relay(member(req, body.groupId), body.groupId, body.userId, type, body[field])
+      return ok(null)
+    })
+  }
 }

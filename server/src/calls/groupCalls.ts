@@ -1,0 +1,287 @@
+import { CMD } from '../channel'
+import { activeMemberIds, findUser, now, type Ctx } from '../ctx'
+import { ApiError, CODE, forbidden } from '../envelope'
+import { groupTip, nameInGroup } from '../messaging'
+import type { Actor } from './privateCalls'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
+
+const T = MESSAGE_TYPE
+
+/** A participant record as the call clients exchange it. */
+export interface Participant {
+  id: number
+  nickName: string
+  headImage: string
+  isCamera: boolean
+  isMicroPhone: boolean
+}
+
+interface Seat {
+  info: Participant
+  /** The terminal that takes part; none while the invitation rings. */
+  terminal?: number
+  invitedAt: number
+  lastBeat: number
+}
+
+interface GroupCall {
+  groupId: number
+  hostId: number
+  /** Participants in order of arrival, the starter first. */
+  seats: Map<number, Seat>
+}
+
+const NOT_RUNNING = () => new ApiError('通话已结束', CODE.NOT_FOUND)
+export const GROUP_NO_ANSWER_REASON = '对方无应答'
+
+/**
+ * The group calls that are running, one per group: who takes part, who is still invited, the
+ * invitations' time-out and the heartbeats. Requests are relayed to the others as signals; a call
+ * whose participants have all left ends, with a tip in the group when it starts and ends.
+ */
+export class GroupCalls {
+  private readonly byGroup = new Map<number, GroupCall>()
+  private readonly sweeper: NodeJS.Timeout
+
+  constructor(private readonly ctx: Ctx) {
+    const { ringMs, silenceMs } = ctx.opts.calls
+    this.sweeper = setInterval(
+      () => this.sweep(),
+      Math.max(20, Math.min(5000, Math.min(ringMs, silenceMs) / 4)),
+    )
+    this.sweeper.unref()
+  }
+
+  close(): void {
+    clearInterval(this.sweeper)
+    this.byGroup.clear()
+  }
+
+  info(groupId: number) {
+    const call = this.byGroup.get(groupId)
+    if (!call) return { isChating: false, host: null, userInfos: [] }
+    const host = call.seats.get(call.hostId)?.info
+    return {
+      isChating: true,
+      host: host ? { id: host.id, nickName: host.nickName, headImage: host.headImage } : null,
+      userInfos: [...call.seats.values()].map((s) => s.info),
+    }
+  }
+
+  /** Whether the user takes part in (or is invited to) any group call. */
+  isInCall(userId: number): boolean {
+    for (const call of this.byGroup.values()) if (call.seats.has(userId)) return true
+    return false
+  }
+
+  setup(me: Actor, groupId: number, userInfos: Participant[]): void {
+    if (this.byGroup.has(groupId)) throw forbidden('群里已有通话正在进行，请直接加入')
+    const ids = [...new Set(userInfos.map((u) => u.id))]
+    if (!ids.includes(me.userId)) ids.unshift(me.userId)
+    if (ids.length < 2) throw forbidden('请至少选择一位成员')
+    this.checkRoom(ids.length)
+    const members = new Set(activeMemberIds(this.ctx, groupId))
+    if (ids.some((id) => !members.has(id))) throw forbidden('只能邀请群成员加入通话')
+    const call: GroupCall = { groupId, hostId: me.userId, seats: new Map() }
+    for (const id of ids)
+      call.seats.set(id, this.seat(groupId, id, id === me.userId ? me.terminal : undefined))
+    this.byGroup.set(groupId, call)
+    const everyone = JSON.stringify(this.list(call))
+    const invitees = ids.filter((id) => id !== me.userId)
+    this.signal(call, me.userId, invitees, T.RTC_GROUP_SETUP, everyone)
+    groupTip(this.ctx, groupId, me.userId, `${nameInGroup(this.ctx, groupId, me.userId)}发起了语音通话`)
+  }
+
+  accept(me: Actor, groupId: number): void {
+    const { call, seat } = this.invited(me, groupId)
+    seat.terminal = me.terminal
+    seat.lastBeat = now()
+    this.signal(call, me.userId, this.others(call, me.userId), T.RTC_GROUP_ACCEPT)
+    this.signal(call, me.userId, [me.userId], T.RTC_GROUP_ACCEPT, '', me.terminal)
+  }
+
+  reject(me: Actor, groupId: number): void {
+    const { call } = this.invited(me, groupId)
+    this.signal(call, me.userId, [me.userId], T.RTC_GROUP_REJECT, '', me.terminal)
+    this.leave(call, me.userId, T.RTC_GROUP_REJECT)
+  }
+
+  failed(me: Actor, groupId: number, reason: string): void {
+    const { call } = this.invited(me, groupId)
+    call.seats.delete(me.userId)
+    const content = JSON.stringify({ userIds: [me.userId], reason })
+    this.signal(call, me.userId, this.others(call, me.userId), T.RTC_GROUP_FAILED, content)
+    this.signal(call, me.userId, [me.userId], T.RTC_GROUP_FAILED, content, me.terminal)
+    this.endIfOver(call)
+  }
+
+  join(me: Actor, groupId: number): void {
+    const call = this.byGroup.get(groupId)
+    if (!call) throw NOT_RUNNING()
+    const seat = call.seats.get(me.userId)
+    if (seat?.terminal !== undefined) throw forbidden('您已在通话中')
+    if (!activeMemberIds(this.ctx, groupId).includes(me.userId)) throw forbidden('您已不在群聊中')
+    if (!seat) this.checkRoom(call.seats.size + 1)
+    const joined = seat ?? this.seat(groupId, me.userId)
+    joined.terminal = me.terminal
+    joined.lastBeat = now()
+    call.seats.set(me.userId, joined)
+    // Those taking part connect to the joiner; those still ringing only learn of him.
+    const others = this.others(call, me.userId)
+    const ringing = others.filter((id) => call.seats.get(id)?.terminal === undefined)
+    const taking = others.filter((id) => !ringing.includes(id))
+    this.signal(call, me.userId, taking, T.RTC_GROUP_JOIN, JSON.stringify(joined.info))
+    this.signal(call, me.userId, ringing, T.RTC_GROUP_INVITE, JSON.stringify([joined.info]))
+  }
+
+  invite(me: Actor, groupId: number, userInfos: Participant[]): void {
+    const { call } = this.taking(me, groupId)
+    const fresh = [...new Set(userInfos.map((u) => u.id))].filter((id) => !call.seats.has(id))
+    if (fresh.length === 0) return
+    this.checkRoom(call.seats.size + fresh.length)
+    const members = new Set(activeMemberIds(this.ctx, groupId))
+    if (fresh.some((id) => !members.has(id))) throw forbidden('只能邀请群成员加入通话')
+    const before = this.others(call, me.userId)
+    for (const id of fresh) call.seats.set(id, this.seat(groupId, id))
+    const invited = fresh.map((id) => call.seats.get(id)!.info)
+    this.signal(call, me.userId, fresh, T.RTC_GROUP_SETUP, JSON.stringify(this.list(call)))
+    this.signal(call, me.userId, before, T.RTC_GROUP_INVITE, JSON.stringify(invited))
+  }
+
+  /** Offer, answer or candidate for one other participant. */
+  relay(me: Actor, groupId: number, toId: number, type: number, content: unknown): void {
+    const { call } = this.taking(me, groupId)
+    if (toId === me.userId || !call.seats.has(toId)) throw forbidden('对方不在通话中')
+    this.signal(call, me.userId, [toId], type, JSON.stringify(content))
+  }
+
+  device(me: Actor, groupId: number, flags: { isCamera: boolean; isMicroPhone: boolean }): void {
+    const { call, seat } = this.taking(me, groupId)
+    Object.assign(seat.info, flags)
+    this.signal(call, me.userId, this.others(call, me.userId), T.RTC_GROUP_DEVICE, JSON.stringify(flags))
+  }
+
+  quit(me: Actor, groupId: number): void {
+    const { call } = this.taking(me, groupId)
+    this.leave(call, me.userId, T.RTC_GROUP_QUIT)
+  }
+
+  /** The starter gives up before anyone took part; once someone has, it counts as leaving. */
+  cancel(me: Actor, groupId: number): void {
+    const { call } = this.taking(me, groupId)
+    if (call.hostId !== me.userId) throw forbidden('只有发起人可以取消通话')
+    const anyoneJoined = [...call.seats].some(([id, s]) => id !== me.userId && s.terminal !== undefined)
+    if (anyoneJoined) return this.leave(call, me.userId, T.RTC_GROUP_QUIT)
+    this.signal(call, me.userId, this.others(call, me.userId), T.RTC_GROUP_CANCEL)
+    this.end(call)
+  }
+
+  heartbeat(me: Actor, groupId: number): void {
+    const seat = this.byGroup.get(groupId)?.seats.get(me.userId)
+    if (seat && seat.terminal === me.terminal) seat.lastBeat = now()
+  }
+
+  private seat(groupId: number, userId: number, terminal?: number): Seat {
+    const user = findUser(this.ctx, userId)
+    const info: Participant = {
+      id: userId,
+      nickName: nameInGroup(this.ctx, groupId, userId),
+      headImage: user?.head_image_thumb ?? '',
+      isCamera: false,
+      isMicroPhone: true,
+    }
+    return { info, terminal, invitedAt: now(), lastBeat: now() }
+  }
+
+  private checkRoom(size: number): void {
+    const max = this.ctx.opts.webrtc.maxChannel
+    if (size > max) throw forbidden(`最多支持${max}人同时语音通话`)
+  }
+
+  /** A running call in which the caller takes part on this terminal. */
+  private taking(me: Actor, groupId: number): { call: GroupCall; seat: Seat } {
+    const call = this.byGroup.get(groupId)
+    const seat = call?.seats.get(me.userId)
+    if (!call || !seat || seat.terminal !== me.terminal) throw NOT_RUNNING()
+    return { call, seat }
+  }
+
+  /** A running call to which the caller is invited and has not answered yet. */
+  private invited(me: Actor, groupId: number): { call: GroupCall; seat: Seat } {
+    const call = this.byGroup.get(groupId)
+    const seat = call?.seats.get(me.userId)
+    if (!call || !seat) throw NOT_RUNNING()
+    if (seat.terminal !== undefined) throw forbidden('已在其他设备接听')
+    return { call, seat }
+  }
+
+  private list(call: GroupCall): Participant[] {
+    return [...call.seats.values()].map((s) => s.info)
+  }
+
+  private others(call: GroupCall, userId: number): number[] {
+    return [...call.seats.keys()].filter((id) => id !== userId)
+  }
+
+  private leave(call: GroupCall, userId: number, type: number): void {
+    call.seats.delete(userId)
+    this.signal(call, userId, this.others(call, userId), type)
+    this.endIfOver(call)
+  }
+
+  /** Over when nobody takes part any more, or one person is left alone. */
+  private endIfOver(call: GroupCall): void {
+    const taking = [...call.seats.values()].filter((s) => s.terminal !== undefined)
+    if (taking.length > 0 && call.seats.size > 1) return
+    const ringing = [...call.seats.keys()].filter((id) => call.seats.get(id)?.terminal === undefined)
+    if (ringing.length > 0) this.signal(call, call.hostId, ringing, T.RTC_GROUP_CANCEL)
+    this.end(call)
+  }
+
+  private end(call: GroupCall): void {
+    if (this.byGroup.get(call.groupId) !== call) return
+    this.byGroup.delete(call.groupId)
+    if (this.ctx.db.open) groupTip(this.ctx, call.groupId, call.hostId, '语音通话已结束')
+  }
+
+  private sweep(): void {
+    const { ringMs, silenceMs } = this.ctx.opts.calls
+    for (const call of [...this.byGroup.values()]) {
+      const unanswered = [...call.seats.values()].filter(
+        (s) => s.terminal === undefined && s.invitedAt < now() - ringMs,
+      )
+      if (unanswered.length > 0) {
+        const userIds = unanswered.map((s) => s.info.id)
+        for (const id of userIds) call.seats.delete(id)
+        const content = JSON.stringify({ userIds, reason: GROUP_NO_ANSWER_REASON })
+        this.signal(call, call.hostId, [...call.seats.keys(), ...userIds], T.RTC_GROUP_FAILED, content)
+      }
+      for (const [id, seat] of call.seats)
+        if (seat.terminal !== undefined && seat.lastBeat < now() - silenceMs) {
+          call.seats.delete(id)
+          this.signal(call, id, this.others(call, id), T.RTC_GROUP_QUIT)
+        }
+      this.endIfOver(call)
+    }
+  }
+
+  /** Pushes a signal of `fromId` about this call to the users' terminals (all but `exceptTerminal`). */
+  private signal(
+    call: GroupCall,
+    fromId: number,
+    toIds: number[],
+    type: number,
+    content = '',
+    exceptTerminal?: number,
+  ): void {
+    const record = {
+      groupId: call.groupId,
+      sendId: fromId,
+      type,
+      content,
+      status: MESSAGE_STATUS.SENDED,
+      sendTime: now(),
+    }
+    for (const id of toIds) this.ctx.channel.push(id, CMD.GROUP_MESSAGE, record, exceptTerminal)
+  }
+}
