@@ -37,6 +37,7 @@ export default defineConfig({
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         // the call clients, loaded into the call pages' web view
         rtcPrivate: fileURLToPath(new URL('./hybrid/html/rtc-private/index.html', import.meta.url)),
+        rtcGroup: fileURLToPath(new URL('./hybrid/html/rtc-group/index.html', import.meta.url)),
       },
     },
   },

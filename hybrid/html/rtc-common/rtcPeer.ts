@@ -124,6 +124,11 @@ export class RtcPeer {
     await pc.addIceCandidate(candidate)
   }
 
+  /** "have-local-offer" while an own offer waits for its answer. */
+  get signalingState(): RTCSignalingState {
+    return this.pc?.signalingState ?? 'closed'
+  }
+
   get isConnected(): boolean {
     const state = this.pc?.iceConnectionState
     return state === 'connected' || state === 'completed'

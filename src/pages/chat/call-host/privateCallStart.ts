@@ -3,7 +3,8 @@ import type { CallConfig, LoginInfo } from '@/common/api/records'
 
 import { callClientUrl, decodeJsonQuery, queryFlag } from './callClientUrl'
 
-export interface PrivateCallContext {
+/** What both call clients get from the app besides the page query. */
+export interface CallContext {
   appBase: string
   baseUrl: string
   userId: number | undefined
@@ -15,7 +16,7 @@ export interface PrivateCallContext {
 const UNKNOWN_FRIEND = { id: 0, showNickName: '未知用户', headImage: '' }
 
 /** The private call client's start address for the host page's query. */
-export function privateCallStartUrl(query: PageQuery, context: PrivateCallContext): string {
+export function privateCallStartUrl(query: PageQuery, context: CallContext): string {
   const friend = decodeJsonQuery<Record<string, unknown>>(query.friend) ?? UNKNOWN_FRIEND
   return callClientUrl('private', context.appBase, [
     ['mode', query.mode === 'voice' ? 'voice' : 'video'],

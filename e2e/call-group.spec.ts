@@ -1,0 +1,143 @@
+// A group call among four members of "周末爬山群", each on a phone of their own with a fake camera and
+// microphone: alice starts it with bob and carol, everyone sees everyone, carol leaves, dave joins the
+// running call, dave's phone goes away without quitting, and the last one left ends by himself.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, FrameLocator, Locator, Page } from 'playwright-core'
+
+import { ensureSignedIn, openApp } from './support/app'
+import { launchBrowser, newPhone } from './support/browser'
+import { startServer, type RunningServer } from './support/server'
+
+type DemoUser = 'alice' | 'bob' | 'carol' | 'dave'
+const USERS: DemoUser[] = ['alice', 'bob', 'carol', 'dave']
+const NAMES: Record<DemoUser, string> = { alice: '爱丽丝', bob: '鲍勃', carol: '卡罗尔', dave: '戴夫' }
+
+const GROUP_NAME = '周末爬山群'
+const CHAT_LIST = 'pages/chat/chat'
+const CHAT_BOX = 'pages/chat/chat-box'
+const CALL_PAGE = 'pages/chat/chat-group-video'
+/** A participant silent for this long is taken out of the call (the clients beat every 15 s). */
+const SILENCE_MS = 20_000
+const WAIT = { timeout: 30_000 }
+
+let server: RunningServer
+let browser: Browser
+const phones = {} as Record<DemoUser, Page>
+
+beforeAll(async () => {
+  server = await startServer({ calls: { silenceMs: SILENCE_MS } })
+  browser = await launchBrowser()
+  await Promise.all(
+    USERS.map(async (user) => {
+      phones[user] = await (await newPhone(browser)).newPage()
+      await openApp(phones[user], server.origin)
+      await ensureSignedIn(phones[user], user)
+    }),
+  )
+}, 120_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+// -------------------------------------------------------------------------------------- helpers
+
+const layer = (user: DemoUser, route: string): Locator =>
+  phones[user].locator(`.page-layer[data-route="${route}"]`)
+const screen = (user: DemoUser): FrameLocator => layer(user, CALL_PAGE).frameLocator('iframe')
+const remoteTile = (user: DemoUser, other: DemoUser): Locator =>
+  screen(user).locator(`[data-test=remote-tile]`, { hasText: NAMES[other] })
+
+async function openGroupChat(user: DemoUser): Promise<Locator> {
+  const page = phones[user]
+  await layer(user, CHAT_LIST)
+    .locator('[data-test=chat-item]')
+    .filter({ has: page.locator('[data-test=chat-name]', { hasText: GROUP_NAME }) })
+    .first()
+    .click()
+  const box = layer(user, CHAT_BOX)
+  await box.waitFor()
+  await box.locator('[data-test=open-tools]').click()
+  return box
+}
+
+/** The page shows exactly these remote tiles, each connected; `only: false` allows tiles still ringing. */
+async function expectConnected(user: DemoUser, others: DemoUser[], only = true): Promise<void> {
+  if (only)
+    await expect.poll(() => screen(user).locator('[data-test=remote-tile]').count(), WAIT).toBe(others.length)
+  for (const other of others)
+    await remoteTile(user, other).and(screen(user).locator('[data-connected=true]')).waitFor(WAIT)
+}
+
+async function framesDecoded(user: DemoUser, other: DemoUser): Promise<number> {
+  return remoteTile(user, other)
+    .locator('video')
+    .evaluate((video: HTMLVideoElement) => video.getVideoPlaybackQuality().totalVideoFrames)
+    .catch(() => 0)
+}
+
+const press = (user: DemoUser, name: string) =>
+  screen(user).getByRole('button', { name, exact: true }).click()
+
+// ------------------------------------------------------------------------------------ scenario
+
+describe('group calls', () => {
+  it('start, accept, see everyone, leave, join a running call, vanish, and end alone', async () => {
+    // Given alice in the group chat, when she starts a call with bob and carol
+    const box = await openGroupChat('alice')
+    await box.locator('[data-tool="group-call"]').click()
+    for (const name of [NAMES.bob, NAMES.carol])
+      await phones.alice.locator('[data-test=member-row]', { hasText: name }).click()
+    await phones.alice.locator('[data-test=member-ok]').click()
+
+    // Then bob and carol are invited, and accept one after the other
+    for (const user of ['bob', 'carol'] as const) {
+      await screen(user).getByText('邀请你加入多人通话').waitFor(WAIT)
+      await expect(screen(user).locator('h1').textContent()).resolves.toBe(NAMES.alice)
+    }
+    await press('bob', '接听')
+    await expectConnected('alice', ['bob'], false)
+    await press('carol', '接听')
+
+    // Then each page shows two remote tiles, connected
+    await expectConnected('alice', ['bob', 'carol'])
+    await expectConnected('bob', ['alice', 'carol'])
+    await expectConnected('carol', ['alice', 'bob'])
+
+    // When everyone switches the camera on, each decodes the video of the two others
+    await Promise.all((['alice', 'bob', 'carol'] as const).map((user) => press(user, '摄像头已关')))
+    for (const [user, others] of [
+      ['alice', ['bob', 'carol']],
+      ['bob', ['alice', 'carol']],
+      ['carol', ['alice', 'bob']],
+    ] as const)
+      for (const other of others) await expect.poll(() => framesDecoded(user, other), WAIT).toBeGreaterThan(0)
+
+    // When carol quits, alice (who started) is told so, and the others lose her tile
+    await press('carol', '退出')
+    await screen('alice').getByText(`'${NAMES.carol}'已退出通话`).waitFor(WAIT)
+    await layer('carol', CALL_PAGE).waitFor({ state: 'detached', ...WAIT })
+    await expectConnected('alice', ['bob'])
+    await expectConnected('bob', ['alice'])
+
+    // When dave joins the running call from his group chat, he connects to everyone
+    const daveBox = await openGroupChat('dave')
+    await daveBox.locator('[data-tool="group-call"]').click()
+    await phones.dave.getByRole('dialog').getByRole('button', { name: '加入' }).click()
+    await expectConnected('dave', ['alice', 'bob'])
+    await expectConnected('alice', ['bob', 'dave'])
+    await expectConnected('bob', ['alice', 'dave'])
+
+    // When dave's phone closes the app without quitting, he disappears for the others
+    await phones.dave.close()
+    const vanish = { timeout: SILENCE_MS + 30_000 }
+    await expect.poll(() => remoteTile('alice', 'dave').count(), vanish).toBe(0)
+    await expect.poll(() => remoteTile('bob', 'dave').count(), vanish).toBe(0)
+
+    // When bob quits, alice is left alone and her call ends by itself
+    await press('bob', '退出')
+    await layer('alice', CALL_PAGE).waitFor({ state: 'detached', ...WAIT })
+    await layer('bob', CALL_PAGE).waitFor({ state: 'detached', ...WAIT })
+  }, 240_000)
+})
