@@ -72,9 +72,12 @@ async function expectRinging(user: DemoUser, text: string): Promise<void> {
   await expect.poll(() => tipText(user), WAIT).toBe(text)
 }
 
-/** The call screen shows the end text, then the call page closes by itself. */
+/**
+ * The call screen shows the end text, then the call page closes by itself. The text stands for 1.5 s
+ * only: start watching before the action that ends the call.
+ */
 async function expectEnded(user: DemoUser, text: string): Promise<void> {
-  await expect.poll(() => tipText(user), WAIT).toBe(text)
+  await callScreen(user).locator('[data-test=tip]', { hasText: text }).waitFor(WAIT)
   await layer(user, CALL_PAGE).waitFor({ state: 'detached', ...WAIT })
 }
 
@@ -115,10 +118,13 @@ describe('private calls', () => {
     }
 
     // When alice hangs up
-    await callScreen('alice').getByRole('button', { name: '挂断' }).click()
-
     // Then both see their end text and the call pages close
-    await Promise.all([expectEnded('alice', '您已挂断,通话结束'), expectEnded('bob', '对方已挂断,通话结束')])
+    const ended = Promise.all([
+      expectEnded('alice', '您已挂断,通话结束'),
+      expectEnded('bob', '对方已挂断,通话结束'),
+    ])
+    await callScreen('alice').getByRole('button', { name: '挂断' }).click()
+    await ended
 
     // And the call record stands in the conversation on both sides
     expect(await lastCallRecord('alice')).toMatch(/^通话时长 \d\d:\d\d$/)
@@ -137,26 +143,28 @@ describe('private calls', () => {
   it('alice cancels a voice call while it rings', async () => {
     await placeCall('voice')
     await expectRinging('bob', '邀请您语音通话...')
+    const ended = Promise.all([expectEnded('alice', '您已取消呼叫'), expectEnded('bob', '对方取消了呼叫')])
     await callScreen('alice').getByRole('button', { name: '取消' }).click()
-    await Promise.all([expectEnded('alice', '您已取消呼叫'), expectEnded('bob', '对方取消了呼叫')])
+    await ended
     await expect.poll(() => lastCallRecord('alice'), WAIT).toBe('已取消')
   })
 
   it('bob presses back while it rings: his page closes at once and the call is rejected', async () => {
     await placeCall('video')
     await expectRinging('bob', '邀请您视频通话...')
+    const ended = expectEnded('alice', '对方拒绝了您的通话请求')
     await phones.bob.goBack()
     await layer('bob', CALL_PAGE).waitFor({ state: 'detached', timeout: 5000 })
-    await expectEnded('alice', '对方拒绝了您的通话请求')
+    await ended
   })
 
   it('bob does not answer: after the ring time both see the time-out texts', async () => {
     await placeCall('video')
     await expectRinging('bob', '邀请您视频通话...')
-    const ended = { timeout: RING_MS + 20_000 }
+    const ringTime = { timeout: RING_MS + 20_000 }
     await Promise.all([
-      expect.poll(() => tipText('alice'), ended).toBe('对方无应答'),
-      expect.poll(() => tipText('bob'), ended).toBe('您未接听'),
+      callScreen('alice').locator('[data-test=tip]', { hasText: '对方无应答' }).waitFor(ringTime),
+      callScreen('bob').locator('[data-test=tip]', { hasText: '您未接听' }).waitFor(ringTime),
     ])
     await layer('alice', CALL_PAGE).waitFor({ state: 'detached', ...WAIT })
     await expect.poll(() => lastCallRecord('alice'), WAIT).toBe('未接听')

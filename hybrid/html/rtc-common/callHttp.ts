@@ -48,12 +48,27 @@ interface Envelope {
 export type CallHttp = <T>(request: CallRequest) => Promise<T>
 
 /**
+ * Requests go through the host app's HTTP facility (the host page's window, same origin), as a client
+ * inside the app runtime does: a request made as the host closes the web view (leaving on back) is not
+ * torn down with the web view's document.
+ */
+function hostFetch(page: Window = window): typeof fetch {
+  try {
+    if (page.parent !== page && typeof page.parent.fetch === 'function')
+      return page.parent.fetch.bind(page.parent)
+  } catch {
+    // a host of another origin: its window is out of reach
+  }
+  return (input, init) => fetch(input, init)
+}
+
+/**
  * The call client's HTTP client: 30000 ms per request, the envelope unpacked, an expired access token
  * renewed once (in memory only) and the request repeated once.
  */
 export function createCallHttp(options: CallHttpOptions): CallHttp {
   let loginInfo = options.loginInfo
-  const doFetch = options.fetch ?? ((input, init) => fetch(input, init))
+  const doFetch = options.fetch ?? hostFetch()
   const report = (text: string) => (options.notify ? options.notify(text) : log('warn', HERE, text))
 
   async function send(request: CallRequest, headers: Record<string, string>): Promise<Envelope> {
