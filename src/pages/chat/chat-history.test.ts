@@ -138,6 +138,18 @@ describe('chat history search', () => {
     expect(h.fake.ui.keyboardHides).toBe(1)
   })
 
+  it('shows the conversation its address names by key, wherever the list has moved it', async () => {
+    h = await openChatPage('pages/chat/chat-history', `chatIdx=0&chatType=PRIVATE&targetId=${PEER}`, {
+      chats: [
+        chatRecord({ type: 'PRIVATE', targetId: 9, showName: '卡罗尔', messages: [text('卡罗尔的山')] }),
+        privateChat([text('鲍勃的山')]),
+      ],
+      handler: () => envelope(200, null),
+    })
+    await search('山')
+    expect(resultTexts()).toEqual(['鲍勃的山'])
+  })
+
   it("names a group's senders by their member records", async () => {
     await open('pages/chat/chat-history', [text('集合时间八点')], { group: true })
     await settle()
