@@ -104,6 +104,17 @@ describe('teenager-mode page: setup', () => {
     expect(posted()).toHaveLength(0)
   })
 
+  it('takes an entry corrected within the wait once, as the corrected digits', async () => {
+    await open()
+    await h.top().find('[data-test="start-setup"]').trigger('click')
+    await type('1239')
+    await h.top().find('[data-key="delete"]').trigger('click')
+    await typeAndWait('4', () => text('setup-label') === '请再次输入密码')
+    await typeAndWait('1234', () => h.top().find('[data-test="mode-view"]').exists())
+    expect(h.top().find('[data-test="password-error"]').exists()).toBe(false)
+    expect(posted()[0].body).toMatchObject({ encryptedPassword: toServerPasswordForm('1234') })
+  })
+
   it('ignores a fifth digit and lets delete take back the last one', async () => {
     await open()
     await h.top().find('[data-test="start-setup"]').trigger('click')

@@ -93,6 +93,7 @@ export function useTeenagerModePage() {
   // Nothing is drawn until the first status check has said whether a password exists.
   const statusChecked = ref(false)
   let usageTimer: ReturnType<typeof setInterval> | undefined
+  let completeTimer: ReturnType<typeof setTimeout> | undefined
   let pageShown = false
 
   const userId = (): UserId | undefined => {
@@ -181,7 +182,13 @@ export function useTeenagerModePage() {
     passwordInput.value += digit
     passwordError.value = ''
     if (passwordInput.value.length === PASSWORD_LENGTH) {
-      void nextTick(() => setTimeout(() => void handlePasswordComplete(), COMPLETE_DELAY_MS))
+      // A digit taken back and typed again within the wait schedules the entry once only.
+      clearTimeout(completeTimer)
+      void nextTick(() => {
+        completeTimer = setTimeout(() => {
+          if (passwordInput.value.length === PASSWORD_LENGTH) void handlePasswordComplete()
+        }, COMPLETE_DELAY_MS)
+      })
     }
   }
 
@@ -408,8 +415,12 @@ export function useTeenagerModePage() {
     pageShown = false
     stopDisplayUpdate()
   })
-  onPageUnload(stopDisplayUpdate)
-  onUnmounted(stopDisplayUpdate)
+  const release = () => {
+    stopDisplayUpdate()
+    clearTimeout(completeTimer)
+  }
+  onPageUnload(release)
+  onUnmounted(release)
 
   return {
     statusChecked,
