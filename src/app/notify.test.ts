@@ -171,6 +171,7 @@ describe('tapping notifications', () => {
 
 describe('push client id', () => {
   it('polls every 1000 ms until the id is available, then reports it once', async () => {
+    h.fake.push.clientId = ''
     h.app.reportCid()
     await until(() => vi.getTimerCount() === 1)
     vi.advanceTimersByTime(1000)
@@ -179,6 +180,30 @@ describe('push client id', () => {
     vi.advanceTimersByTime(1000)
     await until(() => server.requests.length === 1)
     expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/user/reportCid?cid=cid-42' })
+  })
+
+  it('runs one poll however often it is asked for meanwhile, and gives up after 60 reads', async () => {
+    h.fake.push.clientId = 'null'
+    const reads = vi.spyOn(h.fake.push, 'getClientId')
+    h.app.reportCid()
+    h.app.reportCid()
+    await until(() => vi.getTimerCount() === 1)
+    for (let i = 0; i < 70; i++) {
+      if (i < 10) h.app.reportCid()
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    expect(reads).toHaveBeenCalledTimes(60)
+    expect(vi.getTimerCount()).toBe(0)
+    expect(server.requests).toHaveLength(0)
+  })
+
+  it('reads once and stops where the push facility has no service ("none")', async () => {
+    const reads = vi.spyOn(h.fake.push, 'getClientId')
+    h.app.reportCid()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(reads).toHaveBeenCalledTimes(1)
+    expect(vi.getTimerCount()).toBe(0)
+    expect(server.requests).toHaveLength(0)
   })
 
   it('does nothing without a push service', async () => {

@@ -13,6 +13,8 @@ const LOCATION = 'src/app/notify.ts'
 const T = MESSAGE_TYPE
 
 export const CID_RETRY_MS = 1000
+/** Reads of a push client id that is not there yet, before giving up for this session. */
+export const CID_MAX_POLLS = 60
 export const FRIEND_REQUEST_RETRY_MS = 1000
 export const TAPPED_CALL_DELAY_MS = 500
 
@@ -145,15 +147,40 @@ function usableClientId(cid: string | undefined): cid is string {
   return Boolean(cid) && cid !== 'null' && cid !== 'none' && cid !== 'undefined'
 }
 
-/** Reports the push client id, polling until the push service has one; stops when the session ends. */
+/** What the push facility reports where no push service exists: nothing will ever come. */
+const NO_PUSH_SERVICE = 'none'
+
+// The session whose poll is running, per application object: one loop at a time, however often the
+// channel recovers meanwhile.
+const polling = new WeakMap<Session, number>()
+
+/**
+ * Reports the push client id, polling a bounded number of times until the push service has one; stops
+ * at once where there is no push service, and when the session ends.
+ */
 export function reportCid(app: Session): void {
-  if (!app.isPushModule) return
-  const epoch = app.epoch
-  const retry = () => setTimeout(() => app.epoch === epoch && reportCid(app), CID_RETRY_MS)
+  if (!app.isPushModule || polling.get(app) === app.epoch) return
+  polling.set(app, app.epoch)
+  pollCid(app, app.epoch, 1)
+}
+
+function pollCid(app: Session, epoch: number, attempt: number): void {
+  const stop = () => {
+    if (polling.get(app) === epoch) polling.delete(app)
+  }
+  const retry = () => {
+    if (attempt >= CID_MAX_POLLS) {
+      log('warn', LOCATION, '未能获取cid，不再重试')
+      return stop()
+    }
+    setTimeout(() => (app.epoch === epoch ? pollCid(app, epoch, attempt + 1) : stop()), CID_RETRY_MS)
+  }
   platform()
     .push.getClientId()
     .then((cid) => {
+      if (app.epoch !== epoch || cid === NO_PUSH_SERVICE) return stop()
       if (!usableClientId(cid)) return retry()
+      stop()
       log('log', LOCATION, 'cid:', cid)
       reportPushClientId(cid).catch((error: unknown) => log('warn', LOCATION, '上报cid失败:', error))
     }, retry)

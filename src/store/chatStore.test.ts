@@ -375,6 +375,8 @@ describe('read receipts of own messages', () => {
   it.each([
     [undefined, [READED, READED, MESSAGE_STATUS.RECALL, SENDED]],
     [1, [READED, SENDED, MESSAGE_STATUS.RECALL, SENDED]],
+    [0, [SENDED, SENDED, MESSAGE_STATUS.RECALL, SENDED]],
+    ['0', [SENDED, SENDED, MESSAGE_STATUS.RECALL, SENDED]],
   ])('with maxId %s marks own accepted messages read', (maxId, statuses) => {
     s.chatStore.openChat(P1)
     s.chatStore.insertMessage(message({ id: 1, selfSend: true }), P1)

@@ -773,7 +773,9 @@ export const useChatStore = defineStore('chatStore', () => {
   function readedMessage(event: { friendId: unknown; maxId?: unknown }): void {
     const chat = isObject(event) ? findChatByFriend(event.friendId) : undefined
     if (!chat) return
-    const maxId = hasKey(event.maxId) ? event.maxId : undefined
+    // 0 is a real answer (the peer has read nothing); only a missing one means "everything".
+    const maxId =
+      event.maxId === undefined || event.maxId === null || event.maxId === '' ? undefined : event.maxId
     const entries = toRaw(chat.messages) as Entry[]
     entries.forEach((entry, i) => {
       const status = toNumberId(entry.status)

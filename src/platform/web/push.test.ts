@@ -4,8 +4,14 @@ import { createWebPush, NOTIFICATION_CLICK_MESSAGE } from './push'
 
 /** A Notification API stand-in that keeps every notification shown. */
 function notificationApi(permission: NotificationPermission) {
-  const shown: { title: string; body?: string; close: () => void; onclick?: () => void; closed: boolean }[] =
-    []
+  const shown: {
+    title: string
+    body?: string
+    tag?: string
+    close: () => void
+    onclick?: () => void
+    closed: boolean
+  }[] = []
   class FakeNotification {
     static permission = permission
     closed = false
@@ -15,7 +21,7 @@ function notificationApi(permission: NotificationPermission) {
       public title: string,
       options: NotificationOptions,
     ) {
-      Object.assign(this, { body: options.body })
+      Object.assign(this, { body: options.body, tag: options.tag })
       shown.push(this as never)
     }
     close() {
@@ -58,6 +64,17 @@ describe('web push', () => {
     expect(shown.map((n) => n.closed)).toEqual([true, true])
   })
 
+  it('replaces its previous notification with each new one', () => {
+    const shown = notificationApi('granted')
+    const push = createWebPush()
+    push.notify({ title: '鲍勃', content: '你好' })
+    push.notify({ title: '卡罗尔', content: '在吗' })
+    expect(shown.map((n) => [n.title, n.tag, n.closed])).toEqual([
+      ['鲍勃', 'mirel-message', true],
+      ['卡罗尔', 'mirel-message', false],
+    ])
+  })
+
   it('shows through the service worker where the page may not, and takes its tap messages', async () => {
     vi.stubGlobal(
       'Notification',
@@ -82,7 +99,8 @@ describe('web push', () => {
     await vi.waitFor(() => expect(showNotification).toHaveBeenCalled())
     expect(showNotification).toHaveBeenCalledWith('鲍勃', {
       body: '你好',
-      tag: 'mirel-1',
+      tag: 'mirel-message',
+      renotify: true,
       data: { payload: { chatIdx: 2 } },
     })
     for (const listener of listeners) {

@@ -8,8 +8,12 @@ type BadgingNavigator = Navigator & {
 
 /** What the service worker posts to the page when one of its notifications is tapped. */
 export const NOTIFICATION_CLICK_MESSAGE = 'MIREL_NOTIFICATION_CLICK'
-/** Tag of the notifications shown through the service worker, so `clearAll` closes only ours. */
+/** Tags of our notifications start so, so that `clearAll` closes only ours. */
 const NOTIFICATION_TAG_PREFIX = 'mirel-'
+/** Each new notification replaces the app's previous one (and still alerts). */
+export const NOTIFICATION_TAG = `${NOTIFICATION_TAG_PREFIX}message`
+// `renotify` is in the standard and in Chromium, not yet in TypeScript's DOM types.
+const REPLACING: NotificationOptions = { tag: NOTIFICATION_TAG, ...{ renotify: true } }
 
 interface NotificationClickMessage {
   type: typeof NOTIFICATION_CLICK_MESSAGE
@@ -32,7 +36,6 @@ function isClickMessage(data: unknown): data is NotificationClickMessage {
 export function createWebPush(): PushFacility {
   const shown = new Set<Notification>()
   const clickHandlers: ((payload: unknown) => void)[] = []
-  let count = 0
   const tapped = (payload: unknown) => {
     for (const handler of clickHandlers) handler(payload)
   }
@@ -42,7 +45,8 @@ export function createWebPush(): PushFacility {
   })
 
   function showInPage({ title, content, payload }: LocalNotification): void {
-    const notification = new Notification(title, { body: content })
+    const notification = new Notification(title, { ...REPLACING, body: content })
+    for (const previous of shown) previous.close()
     shown.add(notification)
     notification.onclick = () => {
       window.focus()
@@ -55,11 +59,7 @@ export function createWebPush(): PushFacility {
   async function showThroughWorker({ title, content, payload }: LocalNotification): Promise<void> {
     const registration = await navigator.serviceWorker?.getRegistration()
     if (!registration) throw new Error('no service worker to show the notification')
-    await registration.showNotification(title, {
-      body: content,
-      tag: `${NOTIFICATION_TAG_PREFIX}${++count}`,
-      data: { payload },
-    })
+    await registration.showNotification(title, { ...REPLACING, body: content, data: { payload } })
   }
 
   function notify(notification: LocalNotification): void {

@@ -10,6 +10,7 @@ import {
   type GroupMember,
   type User,
 } from '@/common/api'
+import { toNumberId } from '@/common/ids'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -31,6 +32,8 @@ export async function reportRead(chat: Chat): Promise<void> {
 /** Marks the user's own messages up to the peer's last read one as read. */
 export async function loadReaded(friendId: number): Promise<void> {
   const maxId = await loadMaxReadedId(friendId)
+  // An answer without a number would read as "everything read".
+  if (toNumberId(maxId) === undefined) return
   useChatStore().readedMessage({ friendId, maxId })
 }
 
