@@ -11,8 +11,14 @@ import { setExitHook } from '@/common/http'
 import { MESSAGE_TYPE as T } from '@/common/enums'
 import { $wsApi } from '@/common/wsApi'
 import { installTeenagerContext } from '@/common/teenager/context'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+import { buildServer } from '../../server/src/app'
 import { startTestServer, type TestServer } from '../../server/src/testing'
 
+import { outbox } from './outbox'
 import { createSession, setApp } from './session'
 import { TEST_ROUTES } from './testing/harness'
 import { chatStore, configStore, currentUserId } from './stores'
@@ -63,6 +69,8 @@ function startProcess(storage?: FakePlatform['storage']): void {
   app = createSession()
   setApp(app)
   setExitHook(() => app.exit())
+  // A new process starts with the outbox it finds on disk.
+  outbox.clear()
 }
 
 /** Ends the running process without signing out: the channel closes, nothing is cleared. */
@@ -193,6 +201,69 @@ describe('session against the reference server', () => {
     // no request was needed to find out: the channel's close said so
     expect(fake.transport.requests).toEqual([])
   })
+
+  it('loses nothing when the server restarts mid-exchange: what alice typed meanwhile goes out once', async () => {
+    const shared = server
+    const db = join(mkdtempSync(join(tmpdir(), 'mirel-restart-')), 'mirel.db')
+    const start = async (port = 0): Promise<TestServer> => {
+      const app = await buildServer({ db, seed: 'demo', adminToken: 'admin', codeCooldownMs: 0 })
+      await app.listen({ host: '127.0.0.1', port })
+      const bound = (app.server.address() as { port: number }).port
+      return {
+        origin: `http://127.0.0.1:${bound}`,
+        port: bound,
+        adminToken: 'admin',
+        app,
+        close: () => app.close(),
+      }
+    }
+    server = await start()
+    onTestFinished(async () => {
+      await server.close()
+      server = shared
+    })
+    startProcess()
+    await signIn('alice')
+    const bob = await tokenOf('bob')
+    const bobId = await userIdOf(bob)
+    const aliceId = currentUserId() as number
+    const key = { type: 'PRIVATE' as const, targetId: bobId }
+    await api('POST', '/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '重启前' })
+    await vi.waitFor(() => expect(privateTexts(bobId)).toContain('重启前'))
+
+    const port = server.port
+    await server.close()
+    const typed = ['停机时一', '停机时二'].map((content, i) => {
+      const tmpId = `restart-${i}`
+      chatStore().insertMessage(
+        {
+          id: 0,
+          tmpId,
+          type: T.TEXT,
+          content,
+          sendId: aliceId,
+          selfSend: true,
+          loadStatus: 'loading',
+          sendTime: Date.now(),
+        },
+        key,
+      )
+      return outbox.send(key, { recvId: bobId, type: T.TEXT, content, tmpId }).catch(() => undefined)
+    })
+    await Promise.all(typed)
+    server = await start(port)
+    await vi.waitFor(() => expect(outbox.pending()).toBe(0), { timeout: 30_000 })
+    await waitUntilLive()
+    await api('POST', '/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '重启后' })
+    await vi.waitFor(() =>
+      expect(privateTexts(bobId).slice(-4)).toEqual(['重启前', '停机时一', '停机时二', '重启后']),
+    )
+    const stored = server.app.ctx.db
+      .prepare("SELECT content FROM private_message WHERE send_id = ? AND content LIKE '停机时%'")
+      .all(aliceId)
+    expect(stored).toEqual([{ content: '停机时一' }, { content: '停机时二' }])
+    expect(app.isExit).toBe(false)
+  }, 60_000)
 
   it('renews an expired token once for 20 requests answered 401 together', async () => {
     const shared = server
