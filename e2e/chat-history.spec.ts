@@ -17,6 +17,7 @@ const FILE_NAME = '登山路线.txt'
 let server: RunningServer
 let browser: Browser
 let page: Page
+let groupId: number
 
 const layer = (route: string): Locator => page.locator(`.page-layer[data-route="${route}"]:visible`)
 const history = () => layer('pages/chat/chat-history')
@@ -58,7 +59,7 @@ beforeAll(async () => {
   server = await startServer({ seed: 'demo' })
   const alice = await signInOutside(server, 'alice')
   const bob = await signInOutside(server, 'bob')
-  const groupId = (await api<{ id: number; name: string }[]>(server, 'GET', '/group/list', bob.token)).find(
+  groupId = (await api<{ id: number; name: string }[]>(server, 'GET', '/group/list', bob.token)).find(
     (g) => g.name === GROUP_NAME,
   )!.id
   for (const content of ['大家好', MEETING_TEXT, '记得带水', '天气预报说是晴天']) {
@@ -132,5 +133,16 @@ describe('chat history', () => {
     await media.locator('[data-test=month]').first().waitFor()
     await media.getByRole('button', { name: '查看图片' }).first().click()
     await page.locator('.van-image-preview img').first().waitFor()
+  })
+
+  it('opens the same conversation again from its address after a reload, by its key', async () => {
+    // The index in the address is stale on purpose: the key decides.
+    await openApp(
+      page,
+      server.origin,
+      `pages/chat/chat-history?chatIdx=99&chatType=GROUP&targetId=${groupId}`,
+    )
+    await searchFor('山脚')
+    await history().locator('[data-test=history-text]', { hasText: MEETING_TEXT }).waitFor()
   })
 })
