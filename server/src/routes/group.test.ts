@@ -88,7 +88,7 @@ describe('joining a group', () => {
 describe('what an outsider sees of a group', () => {
   beforeEach(removeDave)
 
-  it('the name, picture and member count only; no notice, members or pinned message', async () => {
+  it('the name, picture and member count only; no notice, members, pinned message or new messages', async () => {
     await h.data('PUT', '/group/modify', tokens.alice, { id: groupId, notice: '周六早上八点集合' })
     const group = await h.data<Record<string, unknown>>('GET', `/group/find/${groupId}`, tokens.dave)
     expect(group).toMatchObject({ id: groupId, name: '周末爬山群', memberCount: 3, quit: true })
@@ -98,6 +98,13 @@ describe('what an outsider sees of a group', () => {
       code: 403,
       message: '您已不在群聊中',
     })
+    await h.data('POST', '/message/group/send', tokens.alice, { groupId, type: 0, content: '戴夫看不到这条' })
+    const pulled = await h.data<{ content: string }[]>(
+      'GET',
+      '/message/group/loadOfflineMessage?minId=0',
+      tokens.dave,
+    )
+    expect(pulled.map((m) => m.content)).not.toContain('戴夫看不到这条')
     const member = await h.data<Record<string, unknown>>('GET', `/group/find/${groupId}`, tokens.carol)
     expect(member).toMatchObject({ notice: '周六早上八点集合', memberCount: 3, quit: false })
   })
