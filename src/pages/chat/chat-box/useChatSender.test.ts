@@ -306,6 +306,41 @@ describe('sending media', () => {
     expect(messages().map((m) => m.loadStatus)).toEqual(['fail'])
   })
 
+  it.each([
+    [
+      'its upload failed',
+      (sender: ReturnType<typeof senderFor>['sender'], file: File) =>
+        sender.onUploadImageFail(file, new TypeError('network')),
+    ],
+    [
+      'its send was refused',
+      (sender: ReturnType<typeof senderFor>['sender'], file: File) =>
+        sender.onUploadImageSuccess(file, {
+          code: 200,
+          message: '',
+          data: { originUrl: '/o', thumbUrl: '/t' },
+        }),
+    ],
+  ])('"重新发送" sends a picture again when %s, uploading it again where needed', async (_, fail) => {
+    server.setHandler(() => envelope(500, null, '忙'))
+    const { sender, messages } = senderFor('PRIVATE')
+    const file = image('b.png')
+    sender.onUploadImageBefore(file)
+    await fail(sender, file)
+    expect(messages().map((m) => m.loadStatus)).toEqual(['fail'])
+    server.setHandler((request) =>
+      request.path.endsWith('/image/upload')
+        ? envelope(200, { originUrl: '/files/o.png', thumbUrl: '/files/t.png' })
+        : storedReply(request),
+    )
+    sender.resendMessage(messages()[0])
+    await vi.waitFor(() => expect(messages().map((m) => m.loadStatus)).toEqual(['ok']))
+    expect(JSON.parse(String(messages()[0].content))).toMatchObject({
+      thumbUrl: expect.stringMatching(/\/t(\.png)?$/),
+    })
+    expect(sent().filter((b) => b.type === MESSAGE_TYPE.IMAGE).length).toBeGreaterThanOrEqual(1)
+  })
+
   it('removes the temporary record of an upload the user cancelled, and shows its progress until then', () => {
     const { sender, messages } = senderFor('PRIVATE')
     const file = image('a.png')

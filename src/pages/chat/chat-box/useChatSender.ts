@@ -5,6 +5,7 @@ import { ref, toRaw } from 'vue'
 
 import { platform } from '@/platform'
 import { isCancelled } from '@/platform/transport-core'
+import { uploadFile, uploadImage, uploadVideo } from '@/common/api'
 import type { Chat, ChatKey, GroupMember, Message, SendMessageBody } from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { MAX_CONTENT_LENGTH } from '@/common/limits'
@@ -41,12 +42,15 @@ export type PickedImage = Blob | { path: string; size: number; uid?: string }
 export interface PickedVideo {
   tempFilePath: string
   uid?: string
+  /** The picked file itself, where the picker gives it. */
+  file?: Blob
 }
 
 export interface PickedFile {
   name: string
   size: number
   path: string
+  file?: Blob
 }
 
 /** A recorded and uploaded voice clip: at least its address and duration in seconds. */
@@ -99,6 +103,8 @@ export function useChatSender(ctx: SenderContext) {
   const imageIds = new WeakMap<object, string>()
 
   const uploaded = new Set<string>()
+  /** Picked files whose upload failed, by tmpId: "重新发送" uploads them again (while the page lives). */
+  const reuploads = new Map<string, () => void>()
 
   function isGroupChat(): boolean {
     return ctx.chat()?.type === 'GROUP'
@@ -262,6 +268,12 @@ export function useChatSender(ctx: SenderContext) {
     const chat = ctx.chat()
     if (!chat || !message.tmpId || !checkBeforeSend()) return
     const tmpId = String(message.tmpId)
+    const again = reuploads.get(tmpId)
+    if (again) {
+      reuploads.delete(tmpId)
+      chatStore.updateMessage({ tmpId, loadStatus: 'loading' }, keyOf(chat))
+      return again()
+    }
     if (MEDIA_TYPES.has(Number(message.type)) && !uploaded.has(tmpId) && !outbox.has(tmpId)) {
       platform().ui.toast({ title: UPLOAD_GONE_TEXT, icon: 'none' })
       return
@@ -317,12 +329,29 @@ export function useChatSender(ctx: SenderContext) {
     return true
   }
 
-  function failUpload(file: object, failure: unknown): void {
+  function failUpload(file: object, failure: unknown, again?: () => void): void {
     const entry = kept.get(file)
     if (!entry) return
     // Cancelled by the user: the message that stood for it goes too.
     if (isCancelled(failure)) return chatStore.deleteMessage(entry.record, entry.chat)
+    if (again) reuploads.set(String(entry.record.tmpId), again)
     chatStore.insertMessage({ ...entry.record, loadStatus: 'fail' }, entry.chat)
+  }
+
+  /** Uploads a picked file once more, then goes on as the first upload would have. */
+  function uploadAgain<F extends object>(
+    file: F,
+    blob: Blob | undefined,
+    upload: (blob: Blob) => Promise<unknown>,
+    succeeded: (file: F, answer: unknown) => Promise<void>,
+    failed: (file: F, failure: unknown) => void,
+  ): (() => void) | undefined {
+    if (!blob) return undefined
+    return () =>
+      void upload(blob).then(
+        (data) => succeeded(file, { code: 200, message: 'success', data }),
+        (failure: unknown) => failed(file, failure),
+      )
   }
 
   async function finishUpload(file: object, content: unknown, patch: Partial<Message> = {}): Promise<void> {
@@ -381,9 +410,31 @@ export function useChatSender(ctx: SenderContext) {
     return finishUpload(file, { name: file.name, size: file.size, url })
   }
 
-  const onUploadImageFail = (file: PickedImage, failure?: unknown) => failUpload(file, failure)
-  const onUploadVideoFail = (file: PickedVideo, failure?: unknown) => failUpload(file, failure)
-  const onUploadFileFail = (file: PickedFile, failure?: unknown) => failUpload(file, failure)
+  function onUploadImageFail(file: PickedImage, failure?: unknown): void {
+    const blob = file instanceof Blob ? file : undefined
+    const name = blob instanceof File ? blob.name : undefined
+    failUpload(
+      file,
+      failure,
+      uploadAgain(file, blob, (b) => uploadImage(b, false, name), onUploadImageSuccess, onUploadImageFail),
+    )
+  }
+
+  function onUploadVideoFail(file: PickedVideo, failure?: unknown): void {
+    failUpload(
+      file,
+      failure,
+      uploadAgain(file, file.file, (b) => uploadVideo(b), onUploadVideoSuccess, onUploadVideoFail),
+    )
+  }
+
+  function onUploadFileFail(file: PickedFile, failure?: unknown): void {
+    failUpload(
+      file,
+      failure,
+      uploadAgain(file, file.file, (b) => uploadFile(b, file.name), onUploadFileSuccess, onUploadFileFail),
+    )
+  }
 
   /** The quote to send with the next text; none clears it. */
   function setQuoteMessage(message: Message | undefined): void {
