@@ -1,4 +1,4 @@
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet } from 'vant/es/action-sheet'
 import { showDialog } from 'vant/es/dialog'
 import { showImagePreview } from 'vant/es/image-preview'
@@ -10,10 +10,24 @@ import { normaliseToast } from '../toast-options'
 
 const TOAST_TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const
 
+/**
+ * Names the dialog just opened for screen readers: vant points its `aria-labelledby` at the title's text
+ * rather than at an element, which names nothing.
+ */
+function nameOpenDialog(name: string): void {
+  void nextTick(() => {
+    const dialogs = document.querySelectorAll('.van-dialog')
+    const dialog = dialogs[dialogs.length - 1]
+    if (!dialog) return
+    dialog.removeAttribute('aria-labelledby')
+    dialog.setAttribute('aria-label', name)
+  })
+}
+
 async function modal(options: ModalOptions): Promise<ModalResult> {
   const showCancel = options.showCancel ?? true
   try {
-    await showDialog({
+    const answered = showDialog({
       title: options.title,
       message: options.content,
       showCancelButton: showCancel,
@@ -22,6 +36,8 @@ async function modal(options: ModalOptions): Promise<ModalResult> {
       // A page change in the history would close it unanswered, leaving its caller waiting for ever.
       closeOnPopstate: false,
     })
+    nameOpenDialog(options.title || options.content || '提示')
+    await answered
     return { confirm: true, cancel: false }
   } catch {
     return { confirm: false, cancel: true }
@@ -40,6 +56,9 @@ function actionSheet(items: string[], title?: string): Promise<number> {
         h(ActionSheet, {
           show: show.value,
           title,
+          'aria-label': title ?? '请选择',
+          // the overlay is a button that closes the sheet
+          overlayProps: { 'aria-label': '关闭' } as Record<string, unknown>,
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,

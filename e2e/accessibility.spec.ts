@@ -1,0 +1,185 @@
+// Accessibility: axe-core (injected into the page, the page's script policy bypassed for it) finds no
+// serious or critical violation on any page, signed in or out, in either chat kind, in the dialogs and
+// popups, in light and in dark colours.
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+
+import { api, signInOutside } from './support/api'
+import { ensureSignedIn, openApp, reachLogin, switchTab } from './support/app'
+import { launchBrowser } from './support/browser'
+import { startServer, type RunningServer } from './support/server'
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+const SCHEMES = ['light', 'dark'] as const
+type Scheme = (typeof SCHEMES)[number]
+
+interface Violation {
+  id: string
+  impact: string | null
+  help: string
+  nodes: { target: string[]; failureSummary?: string }[]
+}
+
+let server: RunningServer
+let browser: Browser
+const ids = { bob: 0, group: 0, dave: 0 }
+
+beforeAll(async () => {
+  server = await startServer({ seed: 'demo' })
+  browser = await launchBrowser()
+  const [alice, bob, dave] = await Promise.all(
+    ['alice', 'bob', 'dave'].map((user) => signInOutside(server, user)),
+  )
+  ids.bob = bob.id
+  ids.dave = dave.id
+  const groups = await api<{ id: number; name: string }[]>(server, 'GET', '/group/list', alice.token)
+  ids.group = groups.find((g) => g.name === '周末爬山群')!.id
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+/** A phone whose pages accept the injected checker, drawn in the given colours. */
+function newPhone(scheme: Scheme): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    colorScheme: scheme,
+    bypassCSP: true,
+    permissions: ['notifications', 'camera', 'microphone'],
+  })
+}
+
+/** The serious and critical violations axe finds in the document as it is now. */
+async function violations(page: Page): Promise<Violation[]> {
+  // Let transitions (popups sliding in, toasts fading) finish so the colours measured are the final ones.
+  await page.waitForTimeout(400)
+  await page.addScriptTag({ content: AXE_SOURCE })
+  const found = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(context: Document): Promise<{ violations: Violation[] }> } }
+    ).axe
+    return (await axe.run(document)).violations
+  })
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+}
+
+function describeAll(where: string, found: Violation[]): string {
+  return found
+    .map(
+      (v) =>
+        `${where}: ${v.id} (${v.impact}) ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`,
+    )
+    .join('\n')
+}
+
+const visibleLayer = (page: Page): Locator => page.locator('.page-layer:visible').first()
+
+describe.each(SCHEMES)('accessibility in %s colours', (scheme) => {
+  const problems: string[] = []
+  let phone: BrowserContext
+  let page: Page
+
+  async function check(where: string): Promise<void> {
+    problems.push(describeAll(`${scheme} ${where}`, await violations(page)))
+  }
+
+  async function visit(address: string): Promise<void> {
+    await openApp(page, server.origin, address)
+    await visibleLayer(page).waitFor()
+    await check(address)
+  }
+
+  beforeAll(async () => {
+    phone = await newPhone(scheme)
+    page = await phone.newPage()
+  })
+  afterAll(() => phone?.close())
+
+  it('signed out: the guide, the sign-in page with its policy popup, and registration', async () => {
+    await openApp(page, server.origin)
+    const skip = page.locator('[data-test="guide-skip"]:visible')
+    if (await skip.isVisible().catch(() => false)) await check('guide')
+    await reachLogin(page)
+    await check('pages/login/login (policy popup)')
+    const agree = page.locator('.policy button', { hasText: /^同意$/ })
+    if (await agree.isVisible()) await agree.click()
+    await check('pages/login/login')
+    await visit('pages/register/register')
+    expect(problems.filter(Boolean).join('\n')).toBe('')
+  })
+
+  it('signed in: every page, both chat kinds, and the dialogs and popups', async () => {
+    await openApp(page, server.origin)
+    await ensureSignedIn(page, 'alice')
+    await check('pages/chat/chat')
+    for (const tab of ['好友', '群聊', '我的'] as const) {
+      await switchTab(page, tab)
+      await check(`tab ${tab}`)
+    }
+
+    const addresses = [
+      `pages/chat/chat-box?chatType=PRIVATE&targetId=${ids.bob}`,
+      `pages/chat/chat-box?chatType=GROUP&targetId=${ids.group}`,
+      `pages/chat/chat-history?chatType=PRIVATE&targetId=${ids.bob}`,
+      `pages/chat/chat-history-file?chatType=GROUP&targetId=${ids.group}`,
+      `pages/chat/chat-history-image?chatType=GROUP&targetId=${ids.group}`,
+      `pages/common/user-info?id=${ids.bob}`,
+      `pages/common/user-info?id=${ids.dave}`,
+      `pages/common/external-link?url=${encodeURIComponent(`${server.origin}/icons/icon.svg`)}`,
+      'pages/friend/friend-add',
+      `pages/friend/friend-apply?userId=${ids.dave}`,
+      `pages/friend/friend-remark?id=${ids.bob}`,
+      'pages/friend/friend-request',
+      'pages/group/group-edit',
+      `pages/group/group-edit?id=${ids.group}`,
+      `pages/group/group-info?id=${ids.group}`,
+      `pages/group/group-invite?id=${ids.group}`,
+      `pages/group/group-manager?id=${ids.group}`,
+      `pages/group/group-member?id=${ids.group}`,
+      `pages/group/group-qrcode?id=${ids.group}`,
+      'pages/mine/mine-edit',
+      'pages/mine/mine-password',
+      'pages/mine/mine-setting',
+      'pages/mine/mine-about-us',
+      'pages/mine/mine-qrcode',
+      'pages/mine/mine-phone',
+      'pages/mine/mine-email',
+      'pages/mine/mine-teenager-mode',
+      `pages/complaint/complaint-initiate?name=${encodeURIComponent('鲍勃')}&type=1&id=${ids.bob}`,
+      'pages/complaint/complaint-history',
+    ]
+    for (const address of addresses) await visit(address)
+
+    // The chat box's panels and menus, in a group (mentions) and a private chat
+    await openApp(page, server.origin, `pages/chat/chat-box?chatType=GROUP&targetId=${ids.group}`)
+    const box = page.locator('.page-layer[data-route="pages/chat/chat-box"]:visible')
+    await box.locator('[data-test=chat-editor]').waitFor()
+    await box.locator('[data-test=open-emoji]').click()
+    await check('chat box: emoji panel')
+    await box.locator('[data-test=open-tools]').click()
+    await check('chat box: tools panel')
+    await box.locator('.chat-box__item .long-press-menu').first().click({ button: 'right' })
+    await page.locator('.long-press-menu__box').waitFor()
+    await check('chat box: message menu')
+    await page.keyboard.press('Escape')
+
+    // A confirmation dialog and an action sheet
+    await openApp(page, server.origin, 'pages/mine/mine-setting')
+    await page.locator('[data-test=dark-mode]').click()
+    await page.locator('.van-action-sheet:visible').waitFor()
+    await check('settings: action sheet')
+    await openApp(page, server.origin)
+    await switchTab(page, '我的')
+    await page.locator('.page-layer:visible').getByText('退出登录').click()
+    await page.locator('.van-dialog:visible').waitFor()
+    await check('mine: sign-out dialog')
+
+    expect(problems.filter(Boolean).join('\n')).toBe('')
+  }, 240_000)
+})
