@@ -54,7 +54,7 @@ describe('friend apply page', () => {
     expect(requestsTo(h, '/friend/request/apply')[0]?.body).toEqual({ friendId: 20, remark: '你好' })
     expect(useFriendStore().requests.map((r) => r.id)).toEqual([5])
     expect(toasts(h.fake)).toContain('好友请求已发送')
-    await until(() => h.topRoute() === 'pages/friend/friend-add', 2500)
+    await until(() => h.topRoute() === 'pages/friend/friend-add')
   })
 
   it('an immediate friendship adds the friend', async () => {

@@ -275,7 +275,7 @@ describe('joining and leaving', () => {
     dialog.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
     await until(() => toasts(h.fake).includes("您退出了群聊'<b>周末</b>爬山群'"))
     expect(requestsTo(h, '/group/quit/1')).toHaveLength(1)
-    await until(() => h.topRoute() === 'pages/group/group', 5000)
+    await until(() => h.topRoute() === 'pages/group/group')
     expect(useGroupStore().findGroup(1)?.quit).toBe(true)
     expect(useChatStore().findChatByGroup(1)).toBeDefined()
   })

@@ -76,7 +76,7 @@ describe('group-edit', () => {
       ownerId: ME,
     })
     expect(useGroupStore().groups[0].id).toBe(8)
-    await until(() => h.topRoute() === 'pages/group/group-info', 5000)
+    await until(() => h.topRoute() === 'pages/group/group-info')
     expect(
       h.nav
         .getCurrentPages()
@@ -97,7 +97,7 @@ describe('group-edit', () => {
     await until(() => toasts(h.fake).includes('修改群聊信息成功'))
     expect(requestsTo(h, '/group/modify')[0].body).toMatchObject({ id: 1, name: '新名字' })
     expect(useGroupStore().findGroup(1)?.name).toBe('新名字')
-    await until(() => h.topRoute() === 'pages/group/group-info', 5000)
+    await until(() => h.topRoute() === 'pages/group/group-info')
     await until(() => requestsTo(h, '/group/find/1').length === finds + 1)
   })
 })
@@ -140,7 +140,7 @@ describe('group-invite', () => {
     await el('invite').trigger('click')
     await until(() => toasts(h.fake).includes('邀请成功'))
     expect(requestsTo(h, '/group/invite')[0].body).toEqual({ groupId: 1, friendIds: [23, 24] })
-    await until(() => h.topRoute() === 'pages/group/group-info', 5000)
+    await until(() => h.topRoute() === 'pages/group/group-info')
     await until(() => requestsTo(h, '/group/members/1').length === loads + 1)
   })
 })
@@ -153,7 +153,10 @@ describe('group-member', () => {
         .top()
         .findAll('[data-test="member-row"]')
         .map((r) => r.find('.group-member__name').text() + '|' + r.find('.group-member__tags').text())
-    expect(rows()).toEqual(['爱丽丝|群主我', '鲍勃|管理员', '卡罗尔|禁言中'])
+    const everyone = ['爱丽丝|群主我', '鲍勃|管理员', '卡罗尔|禁言中']
+    // The own mark follows once the profile has loaded.
+    await until(() => rows().join() === everyone.join()).catch(() => undefined)
+    expect(rows()).toEqual(everyone)
     await h.top().find('[data-test="search"] input').setValue('卡')
     await settle(1)
     expect(rows()).toEqual(['卡罗尔|禁言中'])

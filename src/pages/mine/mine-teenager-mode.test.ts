@@ -44,7 +44,7 @@ async function open(options: { server?: Record<string, unknown>; local?: Record<
     },
   })
   await settle()
-  await until(() => h.top().find('[data-test="intro"], [data-test="mode-view"]').exists(), 5000)
+  await until(() => h.top().find('[data-test="intro"], [data-test="mode-view"]').exists())
   return h
 }
 
@@ -60,7 +60,7 @@ async function type(digits: string): Promise<void> {
 
 async function typeAndWait(digits: string, done: () => boolean): Promise<void> {
   await type(digits)
-  await until(done, 5000)
+  await until(done)
 }
 
 describe('teenager-mode page: setup', () => {
@@ -98,7 +98,7 @@ describe('teenager-mode page: setup', () => {
     await typeAndWait('1234', () => text('setup-label') === '请再次输入密码')
     await typeAndWait('4321', () => h.top().find('[data-test="password-error"]').exists())
     expect(text('password-error')).toBe('两次输入的密码不一致，请重新输入')
-    await until(() => text('setup-label') === '请输入密码', 5000)
+    await until(() => text('setup-label') === '请输入密码')
     expect(h.top().find('[data-test="password-error"]').exists()).toBe(false)
     expect(filledDots()).toBe(0)
     expect(posted()).toHaveLength(0)
@@ -123,7 +123,7 @@ describe('teenager-mode page: setup', () => {
     expect(filledDots()).toBe(1)
     await type('3456')
     expect(filledDots()).toBe(4)
-    await until(() => text('setup-label') === '请再次输入密码', 5000)
+    await until(() => text('setup-label') === '请再次输入密码')
     await typeAndWait('1345', () => h.top().find('[data-test="mode-view"]').exists())
   })
 })
@@ -165,7 +165,7 @@ describe('teenager-mode page: on and off behind the password', () => {
       server: { enabled: true, encryptedPassword: toServerPasswordForm('1111') },
       local: local ? { pwd: await hashTeenagerPassword(local) } : {},
     })
-    await until(() => h.top().find('[data-test="disable"]').exists(), 5000)
+    await until(() => h.top().find('[data-test="disable"]').exists())
     await h.top().find('[data-test="disable"]').trigger('click')
     await typeAndWait(accepted, () => !h.top().find('[data-test="password-overlay"]').exists())
     expect(text('status')).toBe('青少年模式已关闭')

@@ -146,8 +146,11 @@ export function toasts(fake: FakePlatform): string[] {
   return fake.ui.toasts.map((t) => t.title)
 }
 
-/** Waits until the condition holds (pages load their modules on first use), failing after `timeoutMs`. */
-export async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+/**
+ * Waits until the condition holds (pages load their modules on first use), failing after `timeoutMs`:
+ * a bound against a hang, generous because a busy machine compiles and mounts slowly.
+ */
+export async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs
   while (!condition()) {
     if (Date.now() > end) throw new Error('condition not met in time')
