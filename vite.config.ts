@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
+import { localIconFont } from './scripts/localIconFont'
 import { precompress } from './scripts/precompress'
 import { vantStyles } from './scripts/vantStyles'
 
@@ -13,6 +14,7 @@ export default defineConfig({
     vue(),
     // Vant's styles per component imported, not the whole sheet.
     vantStyles(),
+    localIconFont(),
     // Our own service worker with the build's file list put in; main.ts registers it, and the web
     // manifest is the one in public/.
     VitePWA({

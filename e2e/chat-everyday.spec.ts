@@ -256,3 +256,39 @@ describe('the notification question', () => {
     await phone.close()
   })
 })
+
+describe('small visuals', () => {
+  it('draws pinned rows tinted, broken pictures as "加载失败", and asks no outside host for fonts', async () => {
+    const page = phones.bob
+    const elsewhere: string[] = []
+    page.on('request', (request) => {
+      const url = request.url()
+      if (!url.startsWith(server.origin) && !url.startsWith('data:')) elsewhere.push(url)
+    })
+    await openApp(page, server.origin)
+    await list('bob').waitFor()
+    // a picture whose address does not load
+    await api(server, 'POST', '/message/private/send', outside.alice.token, {
+      recvId: outside.bob.id,
+      type: 1,
+      content: JSON.stringify({ originUrl: '/files/nothing.png', thumbUrl: '/files/nothing.png' }),
+    })
+    await openChat('bob', '爱丽丝')
+    await box('bob')
+      .locator('[data-test=image-broken]', { hasText: '加载失败' })
+      .last()
+      .waitFor({ timeout: 15_000 })
+    await box('bob').locator('[data-test=open-tools]').click()
+    await page.screenshot({ path: '/tmp/i13/visual-chat-box.png' })
+    await backToList('bob')
+    // pinning alice's conversation tints its row
+    const row = list('bob')
+      .locator('[data-test=chat-item]')
+      .filter({ has: page.locator('[data-test=chat-name]', { hasText: '爱丽丝' }) })
+    await row.click({ button: 'right' })
+    await page.locator('.long-press-menu__box [role=menuitem]', { hasText: '置顶该聊天' }).click()
+    await expect.poll(() => row.getAttribute('class')).toContain('chat-item--pinned')
+    await page.screenshot({ path: '/tmp/i13/visual-list.png' })
+    expect(elsewhere).toEqual([])
+  })
+})

@@ -91,6 +91,19 @@ describe('a friend', () => {
     expect(h.nav.getCurrentPages().at(-1)?.query).toEqual({ id: '20' })
   })
 
+  it('"投诉" opens the complaint page about this user', async () => {
+    await openCard('id=20', setup())
+    await el('complain').trigger('click')
+    await until(() => h.topRoute() === 'pages/complaint/complaint-initiate')
+    const query = h.nav.getCurrentPages().at(-1)?.query
+    expect({ ...query, name: decodeURIComponent(query?.name ?? '') }).toEqual({
+      name: '老鲍',
+      type: 'USER',
+      id: '20',
+    })
+    expect(h.top().text()).toContain('老鲍')
+  })
+
   it('the do-not-disturb switch changes the friend and the conversation after the server agreed', async () => {
     await openCard('id=20', setup())
     useChatStore().openChat({ type: 'PRIVATE', targetId: 20, showName: '老鲍', headImage: '', isDnd: false })

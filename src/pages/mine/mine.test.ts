@@ -134,6 +134,15 @@ describe('edit page', () => {
     expect(h.top().find('[data-test="bind-email"]').text()).toContain('去绑定')
   })
 
+  it.each([
+    ['修改手机号', { phone: '13800138000' }, 'pages/mine/mine-phone'],
+    ['修改邮箱', { email: 'alice@example.com' }, 'pages/mine/mine-email'],
+  ])('a bound address offers "%s", which opens its binding page', async (text, bound, page) => {
+    await open('/pages/mine/mine-edit', { modes: ['phone', 'email'], user: profile(bound) })
+    await cellWith(text)!.trigger('click')
+    await until(() => h.topRoute() === page)
+  })
+
   it('submits the whole edited copy, then updates the store', async () => {
     await open('/pages/mine/mine-edit')
     await h.top().find('input[name="nickName"]').setValue('新名字')
@@ -240,6 +249,13 @@ describe('password page', () => {
 })
 
 describe('settings page', () => {
+  it('opens "我的投诉"', async () => {
+    await open('/pages/mine/mine-setting')
+    await h.top().find('[data-test="complaints"]').trigger('click')
+    await until(() => h.topRoute() === 'pages/complaint/complaint-history')
+    expect(h.top().text()).toContain('我的投诉')
+  })
+
   it('hides the teenager entry while the feature is off or unknown', async () => {
     await open('/pages/mine/mine-setting')
     expect(h.top().find('[data-test="teenager"]').exists()).toBe(false)
