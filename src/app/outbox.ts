@@ -170,12 +170,9 @@ export function createOutbox() {
     entries.push(entry)
     save()
     const outcome = waitFor(entry.tmpId)
-    if (held) {
-      mark(entry, 'fail')
-      settle(entry.tmpId, { error: new Error('outbox held') })
-    } else {
-      void process()
-    }
+    // A new message is a new reason to try: what is held goes again first, in order.
+    if (held) resume()
+    else void process()
     return outcome
   }
 

@@ -431,6 +431,33 @@ describe('failed sends', () => {
     }
   })
 
+  it('a new message while the earlier ones show the red mark sends them all again, in order', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      server.setHandler(() => 'drop')
+      const { sender, messages } = senderFor('PRIVATE')
+      const first = sender.sendTextMessage(text('一'))
+      for (let i = 0; i < 3; i++) {
+        await vi.waitFor(() => expect(server.requests.length).toBe(i + 1))
+        vi.advanceTimersByTime(4000)
+      }
+      await first
+      server.setHandler(storedReply)
+      await sender.sendTextMessage(text('二'))
+      expect(messages().map((m) => [m.content, m.loadStatus])).toEqual([
+        ['一\n', 'ok'],
+        ['二\n', 'ok'],
+      ])
+      expect(
+        sent()
+          .slice(-2)
+          .map((b) => b.content),
+      ).toEqual(['一\n', '二\n'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('a send whose answer was lost goes again with the same tmpId and shows once', async () => {
     const stored = new Map<string, unknown>()
     let answered = 0
