@@ -24,7 +24,8 @@ export function estimatedHeight(entry: ChatEntry | undefined): number {
   if (type === T.TIP_TIME || type === T.TIP_TEXT) return 32
   if (type === T.IMAGE || type === T.VIDEO) return 170
   if (type === T.FILE || type === T.USER_CARD || type === T.GROUP_CARD) return 100
-  return 72
+  // a one-line text bubble beside its sender's picture
+  return 52
 }
 
 /** A key that stays with the entry while the conversation grows, shrinks or merges an accepted copy. */
@@ -88,12 +89,7 @@ export function useMessageWindow(options: MessageWindowOptions) {
   function scrollToBottom(): void {
     isInBottom.value = true
     newMessageSize.value = 0
-    const count = size()
-    if (count === 0) return
-    void nextTick(() => {
-      virtualizer.value.scrollToIndex(size() - 1, { align: 'end' })
-      scrollBoxToEnd()
-    })
+    if (size() > 0) void nextTick(scrollBoxToEnd)
   }
 
   // At the bottom, rows measured taller than guessed (a picture loaded, a long text) would push the newest
