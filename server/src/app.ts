@@ -11,6 +11,7 @@ import { TokenService } from './auth/tokens'
 import { Channel } from './channel'
 import type { Ctx } from './ctx'
 import { isEmpty, openDb } from './db'
+import { refuseOddNumbers } from './decimalNumbers'
 import { ApiError, CODE } from './envelope'
 import { errorHandler, formatSchemaErrors, send } from './errors'
 import { pushContactEvent } from './events'
@@ -55,6 +56,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : false,
     bodyLimit: BODY_LIMIT,
     schemaErrorFormatter: formatSchemaErrors,
+    // An address that cannot be decoded (a bad %) or a broken header answers the envelope too.
+    frameworkErrors: (_error, req, reply) => send(req, reply, CODE.INVALID, '请求地址或格式不正确', 400),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
 
@@ -124,6 +127,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(
     async (api) => {
+      api.addHook('preValidation', refuseOddNumbers)
       const requests = new PerSecondLimit<number>(opts.flowLimits.requestsPerUser)
       api.addHook('onRequest', async (req: FastifyRequest) => {
         if (req.routeOptions.config?.public) return

@@ -31,6 +31,8 @@ export function clientCsp(host: string | undefined): string {
     "worker-src 'self'",
     `connect-src 'self'${sockets}`,
     "form-action 'self'",
+    // Only our own pages (the call clients' web view) may frame the app; other sites may not.
+    "frame-ancestors 'self'",
   ].join('; ')
 }
 
@@ -66,7 +68,8 @@ export function registerFiles(app: FastifyInstance, ctx: Ctx) {
 export function registerClient(app: FastifyInstance, clientDir: string | undefined) {
   const root = clientDir && existsSync(join(clientDir, 'index.html')) ? clientDir : undefined
   app.get('/*', async (req, reply) => {
-    const path = decodeURIComponent((req.params as { '*': string })['*'] ?? '')
+    const path = decodedPath((req.params as { '*': string })['*'] ?? '')
+    if (path === null) return send(req, reply, CODE.INVALID, '请求地址不正确', 400)
     if (path.startsWith('api/')) return send(req, reply, CODE.NOT_FOUND, '接口不存在', 404)
     if (!root)
       return reply
@@ -78,6 +81,7 @@ export function registerClient(app: FastifyInstance, clientDir: string | undefin
     const file = safe && isFile(join(root, safe)) ? safe : 'index.html'
     reply
       .header('Content-Security-Policy', clientCsp(req.headers.host))
+      .header('X-Frame-Options', 'SAMEORIGIN')
       .header('X-Content-Type-Options', 'nosniff')
     return cacheFor(reply, file).sendFile(file, root, { cacheControl: false })
   })
@@ -93,6 +97,14 @@ const IMMUTABLE = 'public, max-age=31536000, immutable'
 function cacheFor(reply: FastifyReply, file: string): FastifyReply {
   if (file.startsWith('assets/')) return reply.header('Cache-Control', IMMUTABLE)
   return reply.header('Cache-Control', 'no-cache')
+}
+
+function decodedPath(path: string): string | null {
+  try {
+    return decodeURIComponent(path)
+  } catch {
+    return null
+  }
 }
 
 function isFile(path: string): boolean {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../auth/password'
 import { CMD } from '../channel'
+import { Name } from '../schemas'
 import { caller, endSessions, now, requireUser, type Ctx } from '../ctx'
 import { ApiError, CODE, invalid, ok } from '../envelope'
 import type { UserRow } from '../rows'
@@ -24,7 +25,7 @@ const RegisterBody = Type.Object({
   code: Type.String({ minLength: 1, maxLength: 8 }),
   mode: Type.Optional(Type.String({ maxLength: 16 })),
   userName: Type.String({ minLength: 1, maxLength: 20, pattern: '^[A-Za-z0-9_\\u4e00-\\u9fa5]+$' }),
-  nickName: Type.String({ minLength: 1, maxLength: 20 }),
+  nickName: Name(20, 1),
   password: PASSWORD,
   corfirmPassword: Type.String({ maxLength: 32 }),
   registerCode: Type.Optional(Type.String({ maxLength: 20 })),

@@ -4,10 +4,11 @@ import type { FastifyInstance } from 'fastify'
 import { caller, now, type Ctx } from '../ctx'
 import { MAX_COMPLAINTS_LISTED } from '../capacity'
 import { notFound, ok } from '../envelope'
+import { FileUrl } from '../schemas'
 
 const Image = Type.Object({
-  originUrl: Type.String({ maxLength: 512 }),
-  thumbUrl: Type.Optional(Type.String({ maxLength: 512 })),
+  originUrl: FileUrl,
+  thumbUrl: Type.Optional(FileUrl),
 })
 
 const Body = Type.Object({

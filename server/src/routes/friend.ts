@@ -5,6 +5,7 @@ import { caller, isFriend, now, requireUser, type Ctx } from '../ctx'
 import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../envelope'
 import { MAX_FRIENDS, MAX_PAST_ENTRIES, MAX_PENDING_REQUESTS, requireFriendRoom } from '../capacity'
 import { pushContactEvent } from '../events'
+import { Name } from '../schemas'
 import { friendRecord, friendRecordOf, requestRecord } from '../records'
 import type { FriendRequestRow, FriendRow, UserRow } from '../rows'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
@@ -119,7 +120,7 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
       schema: {
         body: Type.Object({
           friendId: Type.Integer({ minimum: 1 }),
-          remarkNickName: Type.String({ maxLength: 20 }),
+          remarkNickName: Name(20),
         }),
       },
     },

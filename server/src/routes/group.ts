@@ -15,6 +15,7 @@ import {
 import { MAX_GROUP_MEMBERS, MAX_GROUPS_PER_USER, MAX_PAST_ENTRIES, requireGroupRoom } from '../capacity'
 import { forbidden, invalid, notFound, ok } from '../envelope'
 import { pushGroupEvent } from '../events'
+import { FileUrl, Name } from '../schemas'
 import { checkJoinToken, issueJoinToken } from '../groupJoinToken'
 import { groupMessageRecord, groupRecordFor, memberRecord } from '../records'
 import type { GroupMessageRow, GroupRow, MemberRow } from '../rows'
@@ -25,19 +26,18 @@ const MAX_BATCH = 500
 const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const GroupIdParam = Type.Object({ groupId: Type.Integer({ minimum: 1 }) })
 const UserIds = Type.Array(Type.Integer({ minimum: 1 }), { maxItems: MAX_BATCH })
-const Url = Type.String({ maxLength: 512 })
 /** Longest group name; longer ones are refused with a message of their own, not a schema error. */
 export const MAX_GROUP_NAME = 20
 export const NOT_INVITED = '请通过邀请或群二维码加入'
 export const CODE_EXPIRED = '群二维码已过期，请向群成员索取新的二维码'
 
 const GroupFields = {
-  name: Type.Optional(Type.String({ maxLength: 1000 })),
-  headImage: Type.Optional(Url),
-  headImageThumb: Type.Optional(Url),
+  name: Type.Optional(Name(1000)),
+  headImage: Type.Optional(FileUrl),
+  headImageThumb: Type.Optional(FileUrl),
   notice: Type.Optional(Type.String({ maxLength: 512 })),
-  remarkGroupName: Type.Optional(Type.String({ maxLength: 20 })),
-  remarkNickName: Type.Optional(Type.String({ maxLength: 20 })),
+  remarkGroupName: Type.Optional(Name(20)),
+  remarkNickName: Type.Optional(Name(20)),
 }
 const CreateBody = Type.Object(GroupFields)
 const ModifyBody = Type.Object({ id: Type.Integer({ minimum: 1 }), ...GroupFields })

@@ -14,6 +14,8 @@ import {
 } from '../ctx'
 import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../envelope'
 import { pushPrivateRecord, pushToGroup } from '../events'
+import { checkedContent } from '../messageContent'
+import { SENDABLE_TYPES } from '../vocab'
 import { PerSecondLimit } from '../perSecond'
 import {
   findSentGroup,
@@ -26,7 +28,6 @@ import {
 import { groupMessageRecord, privateMessageRecord, systemMessageRecord } from '../records'
 import type { GroupMessageRow, MemberRow, PrivateMessageRow, SystemMessageRow } from '../rows'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
-import { SENDABLE_TYPES } from '../vocab'
 import { clearTopMessage } from './group'
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })
@@ -50,11 +51,6 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     atUserIds: Type.Optional(Type.Array(Type.Integer({ minimum: -1 }), { maxItems: 500 })),
     ...common,
   })
-  const checkContent = (type: number, content: string) => {
-    if (!SENDABLE_TYPES.includes(type)) throw invalid('不支持的消息类型')
-    if (type === MESSAGE_TYPE.TEXT ? !content.trim() : !isJsonObject(content))
-      throw invalid('消息内容不能为空')
-  }
   const sends = new PerSecondLimit<number>(ctx.opts.flowLimits.sendsPerUser)
   /** The caller of a send, while he keeps within the sends per second. */
   const sender = (req: FastifyRequest) => {
@@ -74,7 +70,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     // A send repeated after its answer was lost: the first record, stored and delivered once.
     const sent = tmpId === null ? undefined : findSentPrivate(ctx, me.userId, tmpId)
     if (sent) return ok({ ...privateMessageRecord(ctx, sent, readMark(ctx, sent.recv_id, me.userId)), tmpId })
-    checkContent(b.type, b.content)
+    const content = checkedContent(ctx, b.type, b.content)
     notBanned(me.userId)
     if (!isFriend(ctx, me.userId, b.recvId)) throw forbidden('对方不是您的好友，无法发送消息')
     if (requireUser(ctx, b.recvId).deleted) throw forbidden('对方账号已注销')
@@ -89,7 +85,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
       sendId: me.userId,
       recvId: b.recvId,
       type: b.type,
-      content: b.content,
+      content,
       receipt: b.receipt,
       quoteMessageId: quoteId,
       tmpId,
@@ -105,7 +101,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     const tmpId = b.tmpId === undefined ? null : String(b.tmpId)
     const sent = tmpId === null ? undefined : findSentGroup(ctx, me.userId, tmpId)
     if (sent) return ok({ ...groupMessageRecord(ctx, sent, 0, me.userId), tmpId })
-    checkContent(b.type, b.content)
+    const content = checkedContent(ctx, b.type, b.content)
     notBanned(me.userId)
     const { group: g, member } = requireMembership(ctx, b.groupId, me.userId)
     if (g.is_banned) throw forbidden(`本群聊已被管理员封禁,原因:${g.reason}`)
@@ -124,7 +120,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
       groupId: g.id,
       sendId: me.userId,
       type: b.type,
-      content: b.content,
+      content,
       atUserIds,
       receipt: b.receipt,
       quoteMessageId: quoteId,
@@ -224,13 +220,15 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
       { sendId: me.userId, recvId: friendId, type: MESSAGE_TYPE.READED, content: '', sendTime: at },
       me.terminal,
     )
-    ctx.channel.push(friendId, CMD.PRIVATE_MESSAGE, {
-      sendId: me.userId,
-      recvId: friendId,
-      type: MESSAGE_TYPE.RECEIPT,
-      content: String(maxId),
-      sendTime: at,
-    })
+    // Only a friend hears that his messages were read: anyone else could push frames to anyone this way.
+    if (isFriend(ctx, me.userId, friendId))
+      ctx.channel.push(friendId, CMD.PRIVATE_MESSAGE, {
+        sendId: me.userId,
+        recvId: friendId,
+        type: MESSAGE_TYPE.RECEIPT,
+        content: String(maxId),
+        sendTime: at,
+      })
     return ok(null)
   })
 
@@ -402,13 +400,4 @@ function privateRow(ctx: Ctx, id: number) {
 
 function groupRow(ctx: Ctx, id: number) {
   return ctx.db.prepare('SELECT * FROM group_message WHERE id = ?').get(id) as GroupMessageRow | undefined
-}
-
-function isJsonObject(text: string): boolean {
-  try {
-    const v: unknown = JSON.parse(text)
-    return !!v && typeof v === 'object'
-  } catch {
-    return false
-  }
 }

@@ -4,24 +4,35 @@ import type { FastifyInstance } from 'fastify'
 import { caller, type Ctx } from '../ctx'
 import { ok } from '../envelope'
 
-const DATE = Type.Union([Type.String({ maxLength: 32 }), Type.Null()])
+const DATE = Type.Union([Type.String({ maxLength: 32, pattern: '^[0-9:./ T-]*$' }), Type.Null()])
+// Unknown fields are refused: every row stays within the size of the known ones.
+const STRICT = { additionalProperties: false }
 
-const SettingsBody = Type.Object({
-  // The client's own stored form of the password; it restores it from here on a new device.
-  encryptedPassword: Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()])),
-  enabled: Type.Boolean(),
-  dailyLimitMinutes: Type.Optional(Type.Number({ minimum: 0, maximum: 1440 })),
-  restrictAddFriend: Type.Optional(Type.Boolean()),
-  restrictGroupChat: Type.Optional(Type.Boolean()),
-  sensitiveWords: Type.Optional(Type.Array(Type.String({ maxLength: 50 }), { maxItems: 500 })),
-  todayUsedMinutes: Type.Optional(Type.Number({ minimum: 0, maximum: 1440 })),
-  lastUsageDate: Type.Optional(DATE),
-})
+const SettingsBody = Type.Object(
+  {
+    // The client's own stored form of the password; it restores it from here on a new device.
+    encryptedPassword: Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()])),
+    enabled: Type.Boolean(),
+    dailyLimitMinutes: Type.Optional(Type.Number({ minimum: 0, maximum: 1440 })),
+    restrictAddFriend: Type.Optional(Type.Boolean()),
+    restrictGroupChat: Type.Optional(Type.Boolean()),
+    sensitiveWords: Type.Optional(Type.Array(Type.String({ maxLength: 50 }), { maxItems: 500 })),
+    todayUsedMinutes: Type.Optional(Type.Number({ minimum: 0, maximum: 1440 })),
+    lastUsageDate: Type.Optional(DATE),
+  },
+  STRICT,
+)
 
-const UsageBody = Type.Object({
-  todayUsedMinutes: Type.Number({ minimum: 0, maximum: 1440 }),
-  lastUsageDate: Type.Optional(DATE),
-})
+const UsageBody = Type.Object(
+  {
+    todayUsedMinutes: Type.Number({ minimum: 0, maximum: 1440 }),
+    lastUsageDate: Type.Optional(DATE),
+  },
+  STRICT,
+)
+
+/** What a stored row may hold: the settings' own fields and the time the password was set. */
+const STORED_KEYS = new Set([...Object.keys(SettingsBody.properties), 'passwordSetTime'])
 
 type Settings = Record<string, unknown>
 
@@ -29,7 +40,10 @@ export default async function teenagerRoutes(app: FastifyInstance, ctx: Ctx) {
   const read = (userId: number): Settings => {
     const row = ctx.db.prepare('SELECT settings FROM teenager_mode WHERE user_id = ?').get(userId) as
       { settings: string } | undefined
-    return row ? (JSON.parse(row.settings) as Settings) : {}
+    if (!row) return {}
+    // Rows written before the schema was strict may carry other fields: they are dropped here.
+    const stored = JSON.parse(row.settings) as Settings
+    return Object.fromEntries(Object.entries(stored).filter(([k]) => STORED_KEYS.has(k)))
   }
   const write = (userId: number, s: Settings) =>
     ctx.db

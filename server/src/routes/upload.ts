@@ -39,10 +39,8 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: Ctx) {
   const Permanent = Type.Object({ isPermanent: Type.Optional(Type.Boolean()) })
 
   const receive = async (req: FastifyRequest, maxBytes: number): Promise<Upload> => {
-    if (!req.isMultipart()) throw invalid('请使用表单字段 file 上传文件')
-    const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } })
-    if (!part || part.fieldname !== 'file') throw invalid('请使用表单字段 file 上传文件')
-    const data = await part.toBuffer()
+    const part = await filePart(req, maxBytes)
+    const data = await part.toBuffer().catch(malformed)
     if (data.length === 0) throw invalid('文件内容为空')
     return { original: cleanName(part.filename), size: data.length, data }
   }
@@ -54,9 +52,7 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: Ctx) {
     userId: number,
     mimeOf: (ext: string) => string | null,
   ) => {
-    if (!req.isMultipart()) throw invalid('请使用表单字段 file 上传文件')
-    const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } })
-    if (!part || part.fieldname !== 'file') throw invalid('请使用表单字段 file 上传文件')
+    const part = await filePart(req, maxBytes)
     const original = cleanName(part.filename)
     const ext = extension(original)
     const mime = mimeOf(ext)
@@ -70,7 +66,7 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: Ctx) {
       await pipeline(part.file, createWriteStream(path))
     } catch (e) {
       rmSync(path, { force: true })
-      throw e
+      malformed(e)
     }
     if (part.file.truncated) {
       rmSync(path, { force: true })
@@ -175,6 +171,20 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: Ctx) {
       return ok({ url: f.url, duration: Math.round((req.query as { duration?: number }).duration ?? 0) })
     },
   )
+}
+
+/** The one file of a multipart request, in the field `file`. */
+async function filePart(req: FastifyRequest, maxBytes: number) {
+  if (!req.isMultipart()) throw invalid('请使用表单字段 file 上传文件')
+  const part = await req.file({ limits: { fileSize: maxBytes, files: 1 } }).catch(malformed)
+  if (!part || part.fieldname !== 'file') throw invalid('请使用表单字段 file 上传文件')
+  return part
+}
+
+/** A broken multipart body (no boundary, cut short, bad part headers) is the client's fault, not ours. */
+function malformed(e: unknown): never {
+  if (e instanceof ApiError || (e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw e
+  throw invalid('上传内容格式不正确')
 }
 
 const cleanName = (name: string | undefined) =>

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { caller, requireUser, type Ctx } from '../ctx'
 import { ApiError, CODE, invalid, ok } from '../envelope'
 import { pushContactEvent } from '../events'
+import { FileUrl, Name } from '../schemas'
 import { friendRecordOf, publicUserRecord, selfRecord } from '../records'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
 import type { UserRow } from '../rows'
@@ -11,12 +12,11 @@ import { EMAIL_PATTERN, PHONE_PATTERN } from './auth'
 
 const SEARCH_LIMIT = 30
 const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })
-const Url = Type.String({ maxLength: 512 })
 
 const UpdateBody = Type.Object({
-  nickName: Type.Optional(Type.String({ minLength: 1, maxLength: 20 })),
-  headImage: Type.Optional(Url),
-  headImageThumb: Type.Optional(Url),
+  nickName: Type.Optional(Name(20, 1)),
+  headImage: Type.Optional(FileUrl),
+  headImageThumb: Type.Optional(FileUrl),
   sex: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
   signature: Type.Optional(Type.String({ maxLength: 100 })),
 })
