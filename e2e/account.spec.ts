@@ -43,22 +43,21 @@ async function devGet<T>(path: string): Promise<T> {
   return reply.data
 }
 
-/** Taps "获取验证码", solves the image captcha with the text the dev endpoint gives, returns the SMS code. */
-async function requestSmsCode(register: Locator, phoneNumber: string): Promise<string> {
+/**
+ * Taps "获取验证码" (`sms-code` or `mail-code`), solves the image captcha with the text the dev endpoint
+ * gives, and returns the code sent to the target.
+ */
+async function requestCode(form: Locator, target: string, button = 'sms-code'): Promise<string> {
   const captcha = page.waitForResponse((r) => r.url().endsWith('/api/captcha/image'))
-  await register.locator('[data-test="sms-code"]').click()
+  await form.locator(`[data-test="${button}"]`).click()
   const { data } = (await (await captcha).json()) as { data: { id: string } }
   const { text } = await devGet<{ text: string }>(`/dev/captcha?id=${encodeURIComponent(data.id)}`)
-  const dialog = register.locator('.captcha-image')
+  const dialog = form.locator('.captcha-image')
   await dialog.locator('input').fill(text)
   await dialog.getByRole('button', { name: '确认' }).click()
-  await register.locator('[data-test="sms-lock"]').waitFor()
   let code = ''
-  await expect
-    .poll(
-      async () => (code = (await devGet<{ code: string }>(`/dev/codes?target=${phoneNumber}`))?.code ?? ''),
-    )
-    .not.toBe('')
+  const query = `/dev/codes?target=${encodeURIComponent(target)}`
+  await expect.poll(async () => (code = (await devGet<{ code: string }>(query))?.code ?? '')).not.toBe('')
   return code
 }
 
@@ -157,7 +156,8 @@ describe('account', () => {
 
     // When the user asks for a code, solves the captcha and fills in the form
     await register.locator('input[name="phone"]').fill(user.phone)
-    const code = await requestSmsCode(register, user.phone)
+    const code = await requestCode(register, user.phone)
+    await register.locator('[data-test="sms-lock"]').waitFor()
     await register.locator('input[name="code"]').fill(code)
     await register.locator('input[name="userName"]').fill(user.userName)
     await register.locator('input[name="nickName"]').fill(user.nickName)
@@ -182,6 +182,38 @@ describe('account', () => {
     expect(stored).not.toContain(user.password)
     expect(stored).not.toContain('"loginInfo"')
     expect(stored).not.toMatch(/chats-app-\d/)
+  })
+
+  it('a user without an e-mail address binds one with the mail code, after solving the image captcha', async () => {
+    // Given a user who signed up by phone, on the edit page of "我的"
+    await launchToLogin()
+    await agreeToPolicy()
+    await layer(LOGIN).getByText('没有账号,前往注册').click()
+    const register = layer('pages/register/register')
+    await register.locator('input[name="phone"]').fill('13912340001')
+    await register.locator('input[name="code"]').fill(await requestCode(register, '13912340001'))
+    await register.locator('input[name="userName"]').fill('trinity')
+    await register.locator('input[name="nickName"]').fill('崔妮蒂')
+    await register.locator('input[name="password"]').fill('Tri@2026pw')
+    await register.locator('input[name="corfirmPassword"]').fill('Tri@2026pw')
+    await register.locator('[data-test="agree"]').click()
+    await register.locator('[data-test="agree1"]').click()
+    await register.getByRole('button', { name: '注册账户' }).click()
+    await expectActiveTab(page, '消息')
+    const { opened: edit } = await openFromMineTab(
+      (tab) => tab.locator('[data-test="profile-card"]'),
+      'pages/mine/mine-edit',
+    )
+
+    // When she opens "邮箱", asks for the mail code through the captcha and binds the address
+    await edit.locator('[data-test="bind-email"]').click()
+    const bind = layer('pages/mine/mine-email')
+    await bind.locator('input[name="email"]').fill('trinity@example.com')
+    await bind.locator('input[name="code"]').fill(await requestCode(bind, 'trinity@example.com', 'mail-code'))
+    await bind.locator('[data-test="submit"]').click()
+
+    // Then the address is bound
+    await expectToast('绑定成功')
   })
 
   it('a demo user edits the nickname and sees it on the "我的" tab', async () => {

@@ -10,12 +10,13 @@ const signInAs = (userName: string, password: string) =>
 
 /** Sends a verification code to the phone or address and reads it back from the dev endpoint. */
 async function codeFor(target: string): Promise<string> {
-  if (target.includes('@')) await h.call('POST', '/captcha/mail/code', undefined, { email: target })
-  else {
-    const { id } = (await h.call('GET', '/captcha/image')).data as { id: string }
-    const { text } = (await h.call('GET', `/dev/captcha?id=${id}`)).data as { text: string }
-    await h.call('POST', '/captcha/sms/code', undefined, { phone: target, id, code: text })
-  }
+  const { id } = (await h.call('GET', '/captcha/image')).data as { id: string }
+  const { text } = (await h.call('GET', `/dev/captcha?id=${id}`)).data as { text: string }
+  const byMail = target.includes('@')
+  const sent = byMail
+    ? await h.call('POST', '/captcha/mail/code', undefined, { email: target, id, code: text })
+    : await h.call('POST', '/captcha/sms/code', undefined, { phone: target, id, code: text })
+  expect(sent.code).toBe(200)
   return ((await h.call('GET', `/dev/codes?target=${encodeURIComponent(target)}`)).data as { code: string })
     .code
 }
@@ -75,6 +76,19 @@ describe('account abuse', { timeout: 30_000 }, () => {
     const mixed = registration('mixed', 'email', phone, await codeFor(phone), 'never-verified@example.com')
     const r = await h.call('POST', '/register', undefined, mixed)
     expect(r).toMatchObject({ code: 422, message: '验证码不正确或已过期' })
+  })
+
+  it.each([
+    ['an e-mail', '/captcha/mail/code', { email: 'x@example.com' }],
+    ['a phone', '/captcha/sms/code', { phone: '13900000079' }],
+  ])('a code to %s needs a solved image captcha', async (_, url, target) => {
+    h = await demoServer()
+    const { id } = (await h.call('GET', '/captcha/image')).data as { id: string }
+    expect(await h.call('POST', url, undefined, { ...target, id, code: 'nope' })).toMatchObject({
+      code: 422,
+      message: '图形验证码不正确，请重新获取',
+    })
+    expect((await h.call('POST', url, undefined, target)).code).toBe(422)
   })
 
   it('takes as long to refuse an unknown or closed account as a wrong password', async () => {

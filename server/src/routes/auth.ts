@@ -42,7 +42,11 @@ const SmsCodeBody = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 64 }),
   code: Type.String({ minLength: 1, maxLength: 16 }),
 })
-const MailCodeBody = Type.Object({ email: Type.String({ pattern: EMAIL_PATTERN, maxLength: 64 }) })
+const MailCodeBody = Type.Object({
+  email: Type.String({ pattern: EMAIL_PATTERN, maxLength: 64 }),
+  id: Type.String({ minLength: 1, maxLength: 64 }),
+  code: Type.String({ minLength: 1, maxLength: 16 }),
+})
 
 export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
   const limit = (max: number) => ({ public: true, rateLimit: { max, timeWindow: '1 minute' } })
@@ -157,7 +161,9 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
     '/captcha/mail/code',
     { schema: { body: MailCodeBody }, config: limit(ctx.opts.rateLimits.code) },
     async (req) => {
-      if (!ctx.codes.issue('mail', (req.body as { email: string }).email)) throw tooSoon()
+      const { email, id, code } = req.body as typeof MailCodeBody.static
+      if (!ctx.captcha.verify(id, code)) throw invalid('图形验证码不正确，请重新获取')
+      if (!ctx.codes.issue('mail', email)) throw tooSoon()
       return ok(null)
     },
   )

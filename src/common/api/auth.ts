@@ -59,8 +59,15 @@ export function sendSmsCode(body: SmsCodeBody): Promise<unknown> {
   return $http({ url: '/captcha/sms/code', method: 'POST', data: body })
 }
 
-export function sendMailCode(email: string): Promise<unknown> {
-  return $http({ url: '/captcha/mail/code', method: 'POST', data: { email } })
+export interface MailCodeBody {
+  email: string
+  /** Id and text of the solved image captcha. */
+  id: string
+  code: string
+}
+
+export function sendMailCode(body: MailCodeBody): Promise<unknown> {
+  return $http({ url: '/captcha/mail/code', method: 'POST', data: body })
 }
 
 export async function loadImageCaptcha(): Promise<ImageCaptcha> {

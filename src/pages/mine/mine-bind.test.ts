@@ -78,14 +78,15 @@ describe('binding a phone', () => {
 })
 
 describe('binding an e-mail address', () => {
-  it('sends the mail code without a captcha and binds the address', async () => {
+  it('sends the mail code through the image captcha and binds the address', async () => {
     await open('/pages/mine/mine-email')
     await field('email').setValue('alice@mail.cn')
-    await h.top().find('[data-test="mail-code"]').trigger('click')
+    await solveCaptcha(h, 'k3j9', 'mail-code')
     await settle()
-    expect(h.calls()).not.toContain('GET /api/captcha/image')
     expect(h.server.requests.find((r) => r.path === '/api/captcha/mail/code')?.body).toEqual({
       email: 'alice@mail.cn',
+      id: 'c1',
+      code: 'k3j9',
     })
     await field('code').setValue('654321')
     await submit()

@@ -194,16 +194,18 @@ describe('verification codes', () => {
     expect(h.top().find('[data-test="sms-lock"]').exists()).toBe(true)
   })
 
-  it('sends the mail code without a captcha and counts down on its own', async () => {
+  it('sends the mail code through the image captcha and counts down on its own', async () => {
     await openRegister(['email'])
     await field('email').setValue('neo@mail')
     await h.top().find('[data-test="mail-code"]').trigger('click')
     expect(toasts(h.fake)).toEqual(['请输入正确的邮箱'])
     await field('email').setValue('neo@mail.cn')
-    await h.top().find('[data-test="mail-code"]').trigger('click')
+    await solveCaptchaOn(h, 'ab12', 'mail-code')
     await settle()
     expect(h.server.requests.find((r) => r.path === '/api/captcha/mail/code')?.body).toEqual({
       email: 'neo@mail.cn',
+      id: 'cap-1',
+      code: 'ab12',
     })
     expect(toasts(h.fake)).toContain('验证码已发送至您的邮箱，请注意查收')
     expect(h.top().find('[data-test="mail-lock"]').exists()).toBe(true)

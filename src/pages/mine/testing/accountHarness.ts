@@ -134,8 +134,9 @@ export async function pressCaptchaButton(h: AccountHarness, label: string): Prom
 }
 
 /** Opens the captcha dialog from the page's SMS code link, types the text and confirms. */
-export async function solveCaptcha(h: AccountHarness, text: string): Promise<void> {
-  await h.top().find('[data-test="sms-code"]').trigger('click')
+/** Asks for a code with the button (`sms-code` or `mail-code`) and solves the image captcha it opens. */
+export async function solveCaptcha(h: AccountHarness, text: string, button = 'sms-code'): Promise<void> {
+  await h.top().find(`[data-test="${button}"]`).trigger('click')
   await settle()
   await h.top().find('.captcha-image input').setValue(text)
   await pressCaptchaButton(h, '确认')
