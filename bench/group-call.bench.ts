@@ -1,0 +1,71 @@
+// Group call with 4 participants in Chromium with fake media: from the three invitees pressing accept
+// until every page shows all its tiles connected; against the 6 peer-connection pairs of the same mesh
+// connected directly in one page.
+import type { Page } from 'playwright-core'
+
+import { directPairsScript, median, openChat, signedInPhones } from './callStage'
+import type { Figure } from './figure'
+import { launchBrowser } from '../e2e/support/browser'
+import { startServer } from '../e2e/support/server'
+
+const RUNS = 5
+const USERS = ['alice', 'bob', 'carol', 'dave']
+const INVITED = ['鲍勃', '卡罗尔', '戴夫']
+const CALL_PAGE = '.page-layer[data-route="pages/chat/chat-group-video"]'
+const WAIT = { timeout: 60_000 }
+
+const screen = (page: Page) => page.frameLocator(`${CALL_PAGE} iframe`)
+
+async function allConnected(page: Page): Promise<void> {
+  await screen(page)
+    .locator(`[data-test=remote-tile][data-connected=true]`)
+    .nth(USERS.length - 2)
+    .waitFor(WAIT)
+}
+
+async function oneRun(alice: Page, invitees: Page[]): Promise<number> {
+  const box = alice.locator('.page-layer[data-route="pages/chat/chat-box"]')
+  if (!(await box.locator('[data-test=tools-panel]').isVisible()))
+    await box.locator('[data-test=open-tools]').click()
+  await box.locator('[data-tool="group-call"]').click()
+  for (const name of INVITED) await alice.locator('[data-test=member-row]', { hasText: name }).click()
+  await alice.locator('[data-test=member-ok]').click()
+  const accepts = invitees.map((page) => screen(page).getByRole('button', { name: '接听', exact: true }))
+  await Promise.all(accepts.map((button) => button.waitFor(WAIT)))
+  const started = performance.now()
+  await Promise.all(accepts.map((button) => button.click()))
+  await Promise.all([alice, ...invitees].map(allConnected))
+  const took = performance.now() - started
+  for (const page of [alice, ...invitees]) {
+    const quit = screen(page).getByRole('button', { name: '退出', exact: true })
+    if (await quit.isVisible()) await quit.click()
+  }
+  await Promise.all(
+    [alice, ...invitees].map((p) => p.locator(CALL_PAGE).waitFor({ state: 'detached', ...WAIT })),
+  )
+  return took
+}
+
+export async function run(): Promise<Figure[]> {
+  const server = await startServer({})
+  const browser = await launchBrowser()
+  try {
+    const [alice, ...invitees] = await signedInPhones(browser, server.origin, USERS)
+    await openChat(alice, '周末爬山群')
+    const times: number[] = []
+    for (let i = 0; i < RUNS; i++) times.push(await oneRun(alice, invitees))
+    const direct = (await alice.evaluate(directPairsScript(6, RUNS))) as number[]
+    return [
+      {
+        name: `group call of 4, accept → all tiles connected, median of ${RUNS}`,
+        unit: 'ms',
+        value: median(times),
+        baselineName: '6 peer-connection pairs in one page',
+        baseline: median(direct),
+      },
+    ]
+  } finally {
+    await browser.close()
+    await server.close()
+  }
+}
