@@ -219,6 +219,15 @@ describe('group call relays', () => {
     expect(tips).toEqual(['爱丽丝发起了语音通话', '语音通话已结束'])
   })
 
+  it('someone taking part in a group call is busy for a private one', async () => {
+    await groupStart()
+    await gpost('alice', 'setup', { groupId: GID, userInfos: [you('alice'), you('bob')] })
+    await gpost('bob', `accept?groupId=${GID}`)
+    expect((await post('carol', `setup?uid=${ids.bob}&mode=voice`)).message).toBe(
+      '对方正在通话中，请稍后再试',
+    )
+  })
+
   it('invitees who do not answer are reported to all as failed', async () => {
     const s = await groupStart({ ringMs: 150 })
     await gpost('alice', 'setup', { groupId: GID, userInfos: [you('alice'), you('bob'), you('carol')] })

@@ -48,7 +48,11 @@ const GroupRelay = (field: 'offer' | 'answer' | 'candidate', schema: TSchema) =>
 /** Call signalling: each request is relayed to the peer as a signal over the channel. */
 export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
   const calls = new PrivateCalls(ctx)
-  app.addHook('onClose', async () => calls.close())
+  const groupCalls = new GroupCalls(ctx)
+  app.addHook('onClose', async () => {
+    calls.close()
+    groupCalls.close()
+  })
 
   const peerOf = (req: FastifyRequest) => (req.query as { uid: number }).uid
 
@@ -63,6 +67,9 @@ export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!isFriend(ctx, me.userId, uid) || !isFriend(ctx, uid, me.userId))
       throw forbidden('对方已不是您的好友，无法呼叫')
     if (requireUser(ctx, uid).deleted) throw forbidden('对方账号已注销')
+    // Someone in a group call is as busy as someone in a private one.
+    if (groupCalls.isInCall(me.userId)) throw forbidden('您正在通话中，无法发起新的通话')
+    if (groupCalls.isInCall(uid)) throw forbidden('对方正在通话中，请稍后再试')
     calls.setup(me, uid, mode)
     return ok(null)
   })
@@ -95,12 +102,10 @@ export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
   withBody('answer', Description('answer'), calls.answer)
   withBody('candidate', Candidate, calls.candidate)
 
-  groupRoutes(app, ctx, calls)
+  groupRoutes(app, ctx, calls, groupCalls)
 }
 
-function groupRoutes(app: FastifyInstance, ctx: Ctx, privateCalls: PrivateCalls) {
-  const calls = new GroupCalls(ctx)
-  app.addHook('onClose', async () => calls.close())
+function groupRoutes(app: FastifyInstance, ctx: Ctx, privateCalls: PrivateCalls, calls: GroupCalls) {
   const groupOf = (req: FastifyRequest) => (req.query as { groupId: number }).groupId
   /** The caller, checked to be a live member of the group the request names. */
   const member = (req: FastifyRequest, groupId: number) => {
