@@ -91,6 +91,23 @@ describe('sockets follow their sign-in session', { timeout: 20_000 }, () => {
     expect(s.frames.filter((f) => f.cmd === 1)).toHaveLength(1)
   })
 
+  it('signing out ends that session only: its tokens stop working and its socket closes', async () => {
+    const [leaving, staying] = [await signIn('alice', 0), await signIn('alice', 1)]
+    const [leavingSocket, stayingSocket] = [
+      await h.socket(leaving.accessToken),
+      await h.socket(staying.accessToken),
+    ]
+    expect((await h.call('DELETE', '/logout', leaving.accessToken, {})).code).toBe(200)
+    expect(await closesWithinASecond(leavingSocket)).toBe(CLOSE.SIGNED_OUT)
+    expect((await h.call('GET', '/user/self', leaving.accessToken)).code).toBe(400)
+    expect(
+      (await h.call('PUT', '/refreshToken', undefined, undefined, { refreshToken: leaving.refreshToken }))
+        .code,
+    ).toBe(400)
+    await answersHeartbeat(stayingSocket)
+    expect((await h.call('GET', '/user/self', staying.accessToken)).code).toBe(200)
+  })
+
   it('a newer sign-in on the same terminal closes the replaced socket within a second', async () => {
     const older = await h.socket(await h.login('alice', 0))
     await h.socket(await h.login('alice', 0))

@@ -170,6 +170,11 @@ export class TokenService {
     return live ? record : null
   }
 
+  /** Ends one session: its tokens stop working. */
+  revokeSession(sessionId: number): void {
+    this.db.prepare('UPDATE token SET revoked = ?, successor = NULL WHERE session_id = ?').run(REVOKED, sessionId)
+  }
+
   /** Ends every session of the user, or every one but `exceptSessionId`. */
   revokeAll(userId: number, exceptSessionId?: number): void {
     this.db

@@ -137,6 +137,14 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   )
 
+  // Signing out ends the session here too: its tokens stop working, and its socket closes.
+  app.delete('/logout', async (req) => {
+    const me = caller(req)
+    ctx.tokens.revokeSession(me.sessionId)
+    ctx.channel.closeEndedSessions(me.userId)
+    return ok(null)
+  })
+
   app.delete('/unregister', async (req) => {
     closeAccount(ctx, caller(req).userId)
     return ok(null)

@@ -51,6 +51,11 @@ export function refreshToken(token: string): Promise<LoginInfo> {
   return $http<LoginInfo>({ url: '/refreshToken', method: 'PUT', header: { refreshToken: token } })
 }
 
+/** DELETE "/logout": the server ends the session, so its tokens stop working at once. */
+export function logout(): Promise<unknown> {
+  return $http({ url: '/logout', method: 'DELETE' })
+}
+
 export function register(body: RegisterBody): Promise<unknown> {
   return $http({ url: '/register', method: 'POST', data: body })
 }

@@ -1,10 +1,11 @@
 import { platform } from '@/platform'
+import { logout } from '@/common/api'
 import { log } from '@/common/log'
 import { getApp } from '@/app/session'
 
 const CHATS_KEY_PREFIX = 'chats-app-'
 
-/** Signs the user out: withdraws the push client id, then ends the session. */
+/** Signs the user out: withdraws the push client id and ends the session on the server, then here. */
 export async function signOut(): Promise<void> {
   const app = getApp()
   try {
@@ -12,7 +13,10 @@ export async function signOut(): Promise<void> {
   } catch (error) {
     log('warn', 'pages/mine/accountSession', error)
   }
-  app.exit()
+  // Best effort: the tokens stop working on the server too (a copy of them left behind is worthless).
+  // Ending the session closes the channel, which may have signed out already.
+  await logout().catch((error: unknown) => log('warn', 'pages/mine/accountSession', error))
+  if (!app.isExit) app.exit()
   removeSavedConversations()
 }
 

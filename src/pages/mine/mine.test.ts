@@ -77,7 +77,7 @@ describe('"我的" tab', () => {
     expect(h.fake.scanner.drawn[0].text).toMatch(/^http:\/\/[^/?]+\?scan=1&userId=7$/)
   })
 
-  it('signs out after confirming: push id withdrawn, session ended, saved conversations gone', async () => {
+  it('signs out after confirming: push id withdrawn, session ended here and on the server, saved conversations gone', async () => {
     await open('/pages/mine/mine')
     h.fake.storage.set('chats-app-7', { chats: [] })
     h.fake.storage.set('userName', 'alice')
@@ -85,6 +85,7 @@ describe('"我的" tab', () => {
     await settle()
     expect(h.fake.ui.modals.at(-1)?.title).toBe('确认退出?')
     expect(h.session.calls).toEqual(['removeCid', 'exit'])
+    expect(h.calls()).toContain('DELETE /api/logout')
     expect(h.fake.storage.keys().filter((k) => k.startsWith('chats-app-'))).toEqual([])
     expect(h.fake.storage.get('userName')).toBe('alice')
   })
