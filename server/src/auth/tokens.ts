@@ -172,7 +172,9 @@ export class TokenService {
 
   /** Ends one session: its tokens stop working. */
   revokeSession(sessionId: number): void {
-    this.db.prepare('UPDATE token SET revoked = ?, successor = NULL WHERE session_id = ?').run(REVOKED, sessionId)
+    this.db
+      .prepare('UPDATE token SET revoked = ?, successor = NULL WHERE session_id = ?')
+      .run(REVOKED, sessionId)
   }
 
   /** Ends every session of the user, or every one but `exceptSessionId`. */
