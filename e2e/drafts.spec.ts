@@ -59,5 +59,14 @@ describe('drafts', () => {
     expect(await rowOf(page, '鲍勃').locator('[data-test=chat-preview]').textContent()).toContain(
       '明天几点出发',
     )
+
+    // And it stays gone after another reload: the list shows the message sent, the editor is empty
+    await openApp(page, server.origin)
+    await expect
+      .poll(() => rowOf(page, '鲍勃').locator('[data-test=chat-preview]').textContent())
+      .toContain('明天几点出发')
+    expect(await rowOf(page, '鲍勃').locator('[data-test=chat-draft]').count()).toBe(0)
+    await openChat(page, '鲍勃')
+    expect(await editorOf(page).textContent()).toBe('')
   })
 })

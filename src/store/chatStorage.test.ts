@@ -177,6 +177,20 @@ describe('drafts', () => {
     await restart()
     expect(s.chatStore.curChats[0].draft).toBeUndefined()
   })
+
+  it('drops a draft cleared after a full save wrote it into the cold part', async () => {
+    s.chatStore.openChat(P1)
+    s.chatStore.insertMessage(message({ id: 1, content: '你好' }), P1)
+    s.chatStore.setDraft(P1, { text: '明天见' })
+    s.chatStore.saveToStorage(true)
+    s.chatStore.flushSaves()
+    expect(part(KEY)?.draft).toEqual({ text: '明天见' })
+
+    s.chatStore.setDraft(P1, undefined)
+    s.chatStore.flushSaves()
+    await restart()
+    expect(s.chatStore.curChats[0].draft).toBeUndefined()
+  })
 })
 
 describe('loading damaged records', () => {

@@ -332,7 +332,9 @@ function readChat(store: StorageFacility, key: string): Chat | undefined {
   if (!cold && !hot) return undefined
   const coldEntries = entriesOf(cold, key)
   const hotEntries = entriesOf(hot, key + HOT_SUFFIX)
-  const chat = { ...CHAT_DEFAULTS, ...cold, ...hot, delete: false } as unknown as Chat
+  // Every save writes the hot part with the whole record, the cold part only now and then: the record's own
+  // fields come from the hot part, so one removed since (a sent draft) does not come back from the cold one.
+  const chat = { ...CHAT_DEFAULTS, ...(hot ?? cold), delete: false } as unknown as Chat
   chat.messages = coldEntries.length === 0 ? hotEntries : coldEntries.concat(hotEntries)
   // The hot part starts right after the cold entries loaded. The index saved with the parts counted the
   // entries in memory, which may exceed what the cold part kept (at most 300); trusting it would leave new
