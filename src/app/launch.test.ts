@@ -115,6 +115,7 @@ describe('launch', () => {
     expect(h.fake.ui.modals[0]).toMatchObject({
       title: '发现新版本',
       content: '修复若干问题',
+      image: '/static/image/upgrade.png',
       confirmText: '立即更新',
       cancelText: '稍后再说',
     })

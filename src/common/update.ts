@@ -5,6 +5,7 @@ import { checkVersion, type VersionCheck } from './api'
 import { log } from './log'
 
 const LOCATION = 'src/common/update.ts'
+export const UPDATE_PICTURE = '/static/image/upgrade.png'
 export const CUR_VERSION_KEY = 'curVersion'
 
 /** Activates the newer deployed version; says so, or that there is none to activate. */
@@ -29,6 +30,7 @@ export async function openUpdateDialog(changeLog: string): Promise<void> {
   const result = await platform().ui.modal({
     title: '发现新版本',
     content: changeLog,
+    image: UPDATE_PICTURE,
     confirmText: '立即更新',
     cancelText: '稍后再说',
     showCancel: true,

@@ -28,6 +28,8 @@ export interface ToastOptions {
 export interface ModalOptions {
   title?: string
   content: string
+  /** A picture above the text (an address of the app's own). */
+  image?: string
   showCancel?: boolean
   confirmText?: string
   cancelText?: string

@@ -13,6 +13,10 @@ describe('web permissions', () => {
     const overlay = document.querySelector('.mirel-permission-overlay')!
     expect(overlay.querySelector('img')).toBeNull()
     expect(overlay.textContent).toBe('相机权限<img src=x onerror="alert(1)">用于扫码')
+    const [title, text] = [...overlay.children] as HTMLElement[]
+    expect((overlay as HTMLElement).style.background).toBe('rgba(0, 0, 0, 0.85)')
+    expect([title.style.fontSize, title.style.width, title.style.color]).toEqual(['22px', '80%', '#fff'])
+    expect([text.style.marginTop, text.style.width]).toEqual(['50px', '80%'])
     remove()
     expect(document.querySelector('.mirel-permission-overlay')).toBeNull()
   })

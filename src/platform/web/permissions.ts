@@ -29,16 +29,21 @@ async function requestDevice(constraints: MediaStreamConstraints): Promise<boole
   }
 }
 
+/** The note drawn while the browser asks: 85 % black, a 22 px white title, the text 50 px below it. */
 function showOverlay(title: string, content: string): () => void {
   const layer = fullScreenLayer('mirel-permission-overlay')
   Object.assign(layer.style, {
-    background: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    paddingTop: '20vh',
+    background: 'rgba(0, 0, 0, 0.85)',
     color: '#fff',
-    padding: '80px 24px',
-    fontSize: '15px',
-    lineHeight: '1.6',
   })
-  layer.append(textElement('h3', title), textElement('p', content))
+  const heading = textElement('h3', title)
+  const text = textElement('p', content)
+  const block = { width: '80%', margin: '0', color: '#fff', overflowWrap: 'anywhere' }
+  Object.assign(heading.style, block, { fontSize: '22px', lineHeight: '1.3', fontWeight: '600' })
+  Object.assign(text.style, block, { marginTop: '50px', fontSize: '16px', lineHeight: '1.6' })
+  layer.append(heading, text)
   return () => layer.remove()
 }
 

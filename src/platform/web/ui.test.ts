@@ -37,6 +37,20 @@ describe('web ui (vant)', () => {
     expect(await answer).toEqual(result)
   })
 
+  it('draws a modal picture above its text, and markup in the text as text', async () => {
+    const answer = ui.modal({
+      title: '发现新版本',
+      content: '<b>修复</b>',
+      image: '/static/image/upgrade.png',
+    })
+    await settle()
+    const picture = [...document.querySelectorAll<HTMLImageElement>('.mirel-modal-picture img')].at(-1)
+    expect(picture?.getAttribute('src')).toBe('/static/image/upgrade.png')
+    expect(picture?.parentElement?.textContent).toBe('<b>修复</b>')
+    click('.van-dialog__cancel', document.querySelectorAll('.van-dialog__cancel').length - 1)
+    expect(await answer).toEqual({ confirm: false, cancel: true })
+  })
+
   it('keeps a modal open across a page change in the history, until it is answered', async () => {
     const answer = ui.modal({ title: '系统消息', content: '还在吗？' })
     await settle()

@@ -24,12 +24,21 @@ function nameOpenDialog(name: string): void {
   })
 }
 
+/** A dialog's message with a picture above it; the text stays text. */
+function withPicture(image: string, content: string) {
+  return h('div', { class: 'mirel-modal-picture' }, [
+    h('img', { src: image, alt: '', style: { display: 'block', width: '100%', marginBottom: '12px' } }),
+    h('div', { style: { whiteSpace: 'pre-wrap' } }, content),
+  ])
+}
+
 async function modal(options: ModalOptions): Promise<ModalResult> {
   const showCancel = options.showCancel ?? true
+  const { image, content } = options
   try {
     const answered = showDialog({
       title: options.title,
-      message: options.content,
+      message: image ? () => withPicture(image, content) : content,
       showCancelButton: showCancel,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
