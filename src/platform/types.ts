@@ -49,6 +49,11 @@ export interface UiFacility {
   showLoading(text?: string): void
   hideLoading(): void
   hideKeyboard(): void
+  /**
+   * Tells the handler the on-screen keyboard's height in px (0 once it is closed), now and on each
+   * change; returns the remover.
+   */
+  onKeyboardHeight(handler: (height: number) => void): () => void
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'

@@ -334,3 +334,19 @@ describe('chat box: actions', () => {
     expect(harness.page().findAll('[data-test="audio-pause"]')).toHaveLength(1)
   })
 })
+
+describe('chat box: the on-screen keyboard', () => {
+  it('ends the page where the keyboard starts and gives the panels its height', async () => {
+    harness = await openChatBox('chatIdx=0', { chats: [privateChat(numbered(3))], handler: answers() })
+    const box = () => harness!.page().find('[data-test="chat-box"]').element as HTMLElement
+    expect(box().style.height).toBe('')
+    harness.fake.ui.setKeyboardHeight(320)
+    await settle()
+    expect(box().style.height).toBe('calc(100dvh - 320px)')
+    harness.fake.ui.setKeyboardHeight(0)
+    await harness.page().find('[data-test="open-emoji"]').trigger('click')
+    await settle()
+    expect(box().style.height).toBe('')
+    expect((harness.page().find('.chat-box__panel').element as HTMLElement).style.height).toBe('320px')
+  })
+})

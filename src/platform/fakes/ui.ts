@@ -13,12 +13,15 @@ export interface FakeUi extends UiFacility {
   nextModal(result: Partial<ModalResult> | boolean): void
   /** The index the next action sheet resolves with; 'cancel' rejects it. Cancels when none is queued. */
   nextActionSheet(choice: number | 'cancel'): void
+  /** Opens (a height above 0) or closes (0) the on-screen keyboard. */
+  setKeyboardHeight(height: number): void
 }
 
 export function createFakeUi(): FakeUi {
   const modalAnswers: ModalResult[] = []
   const sheetAnswers: (number | 'cancel')[] = []
-  const state = { loading: undefined as string | undefined, keyboardHides: 0 }
+  const state = { loading: undefined as string | undefined, keyboardHides: 0, keyboardHeight: 0 }
+  const keyboardHandlers = new Set<(height: number) => void>()
   const ui: FakeUi = {
     toasts: [],
     modals: [],
@@ -50,6 +53,15 @@ export function createFakeUi(): FakeUi {
     showLoading: (text) => void (state.loading = text ?? ''),
     hideLoading: () => void (state.loading = undefined),
     hideKeyboard: () => void state.keyboardHides++,
+    setKeyboardHeight(height) {
+      state.keyboardHeight = height
+      for (const handler of keyboardHandlers) handler(height)
+    },
+    onKeyboardHeight(handler) {
+      keyboardHandlers.add(handler)
+      handler(state.keyboardHeight)
+      return () => keyboardHandlers.delete(handler)
+    },
   }
   return ui
 }

@@ -7,6 +7,7 @@ import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
 
 import type { ModalOptions, ModalResult, UiFacility } from '../types'
 import { normaliseToast } from '../toast-options'
+import { watchKeyboardHeight } from './keyboard'
 
 const TOAST_TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const
 
@@ -106,5 +107,6 @@ export function createWebUi(): UiFacility {
       const active = document.activeElement
       if (active instanceof HTMLElement) active.blur()
     },
+    onKeyboardHeight: watchKeyboardHeight(),
   }
 }
