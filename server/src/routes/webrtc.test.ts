@@ -238,12 +238,20 @@ describe('group call relays', () => {
   })
 
   it.each([
+    ['a join beyond maxChannel', 'dave', 'join?groupId=1', () => undefined, '最多支持3人同时语音通话'],
     [
-      'a call beyond maxChannel',
+      'an invitation beyond maxChannel',
       'alice',
-      'setup',
-      () => ({ groupId: GID, userInfos: [you('bob'), you('carol'), you('dave')] }),
+      'invite',
+      () => ({ groupId: GID, userInfos: [you('dave')] }),
       '最多支持3人同时语音通话',
+    ],
+    [
+      'a second call in the group',
+      'dave',
+      'setup',
+      () => ({ groupId: GID, userInfos: [you('dave'), you('alice')] }),
+      '群里已有通话正在进行，请直接加入',
     ],
     [
       'a signal from someone not in the call',
@@ -260,11 +268,19 @@ describe('group call relays', () => {
       '对方不在通话中',
     ],
   ])('refuses %s', async (_, who, path, body, message) => {
+    // a full call: maxChannel 3, three participants
     await groupStart({}, 3)
-    await gpost('alice', 'setup', { groupId: GID, userInfos: [you('alice'), you('bob')] }).then(async (r) => {
-      if (path === 'setup') await gpost('alice', `cancel?groupId=${GID}`)
-      return r
-    })
+    await gpost('alice', 'setup', { groupId: GID, userInfos: [you('alice'), you('bob'), you('carol')] })
+    await gpost('bob', `accept?groupId=${GID}`)
     expect((await gpost(who, path, body())).message).toBe(message)
+  })
+
+  it('refuses a call larger than maxChannel', async () => {
+    await groupStart({}, 3)
+    const reply = await gpost('alice', 'setup', {
+      groupId: GID,
+      userInfos: [you('bob'), you('carol'), you('dave')],
+    })
+    expect(reply.message).toBe('最多支持3人同时语音通话')
   })
 })
