@@ -9,8 +9,9 @@ import { useChatStore } from '@/store/chatStore'
 
 import type { ChosenChat } from '@/components/chat-selector/index.vue'
 
+import { GROUP_RESTRICTED_TEXT } from '../chat/chat-box/useChatSender'
+
 export const CARD_SENT_TEXT = '发送成功'
-const GROUP_RESTRICTED_TEXT = '青少年模式下无法发送群聊消息'
 
 export function groupCardContent(group: Partial<Group>, token: string): GroupCardContent {
   return {
