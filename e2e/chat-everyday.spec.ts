@@ -271,7 +271,10 @@ describe('small visuals', () => {
     await api(server, 'POST', '/message/private/send', outside.alice.token, {
       recvId: outside.bob.id,
       type: 1,
-      content: JSON.stringify({ originUrl: '/files/nothing.png', thumbUrl: '/files/nothing.png' }),
+      content: JSON.stringify({
+        originUrl: `/files/${'0'.repeat(32)}.png`,
+        thumbUrl: `/files/${'0'.repeat(32)}.png`,
+      }),
     })
     await openChat('bob', '爱丽丝')
     await box('bob')
