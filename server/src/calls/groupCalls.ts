@@ -94,6 +94,8 @@ export class GroupCalls {
 
   accept(me: Actor, groupId: number): void {
     const { call, seat } = this.invited(me, groupId)
+    // Already taking part on this terminal (a joiner's accept): nothing to relay.
+    if (seat.terminal === me.terminal) return
     seat.terminal = me.terminal
     seat.lastBeat = now()
     this.signal(call, me.userId, this.others(call, me.userId), T.RTC_GROUP_ACCEPT)
@@ -101,7 +103,8 @@ export class GroupCalls {
   }
 
   reject(me: Actor, groupId: number): void {
-    const { call } = this.invited(me, groupId)
+    const { call, seat } = this.invited(me, groupId)
+    if (seat.terminal === me.terminal) return this.leave(call, me.userId, T.RTC_GROUP_QUIT)
     this.signal(call, me.userId, [me.userId], T.RTC_GROUP_REJECT, '', me.terminal)
     this.leave(call, me.userId, T.RTC_GROUP_REJECT)
   }
@@ -206,12 +209,12 @@ export class GroupCalls {
     return { call, seat }
   }
 
-  /** A running call to which the caller is invited and has not answered yet. */
+  /** A running call to which the caller is invited (or in which he takes part on this terminal). */
   private invited(me: Actor, groupId: number): { call: GroupCall; seat: Seat } {
     const call = this.byGroup.get(groupId)
     const seat = call?.seats.get(me.userId)
     if (!call || !seat) throw NOT_RUNNING()
-    if (seat.terminal !== undefined) throw forbidden('已在其他设备接听')
+    if (seat.terminal !== undefined && seat.terminal !== me.terminal) throw forbidden('已在其他设备接听')
     return { call, seat }
   }
 

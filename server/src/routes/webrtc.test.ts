@@ -228,6 +228,19 @@ describe('group call relays', () => {
     )
   })
 
+  it('a joiner who declines while joining leaves the call; his accept changes nothing', async () => {
+    const s = await groupStart()
+    await gpost('alice', 'setup', { groupId: GID, userInfos: [you('alice'), you('bob')] })
+    await gpost('bob', `accept?groupId=${GID}`)
+    await gpost('dave', `join?groupId=${GID}`)
+    expect((await gpost('dave', `accept?groupId=${GID}`)).code).toBe(200)
+    expect(s.alice.frames.some((f) => f.data.type === T.RTC_GROUP_ACCEPT && f.data.sendId === ids.dave)).toBe(
+      false,
+    )
+    await gpost('dave', `reject?groupId=${GID}`)
+    expect((await gsignal(s.alice, T.RTC_GROUP_QUIT)).data.sendId).toBe(ids.dave)
+  })
+
   it('invitees who do not answer are reported to all as failed', async () => {
     const s = await groupStart({ ringMs: 150 })
     await gpost('alice', 'setup', { groupId: GID, userInfos: [you('alice'), you('bob'), you('carol')] })
