@@ -1,8 +1,9 @@
 // The offline shell: the app loaded once opens again without a network, from its service worker, with the
 // saved conversations and the reconnect banner, and picks up the session when the network is back.
-import { describe, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 
+import { api, signInOutside } from './support/api'
 import { ensureSignedIn, expectActiveTab, openApp } from './support/app'
 import { freshPhoneForEachTest, type PhoneStage } from './support/stage'
 
@@ -14,6 +15,9 @@ const RECONNECTING = '您的网络已断开,正在重连...'
 const chatList = (page: Page): Locator => page.locator('.page-layer[data-route="pages/chat/chat"]')
 const rowNamed = (page: Page, name: string): Locator =>
   chatList(page).locator('[data-test=chat-name]', { hasText: name })
+const chatBox = (page: Page): Locator => page.locator('.page-layer[data-route="pages/chat/chat-box"]:visible')
+const statusOf = (page: Page, text: string): Locator =>
+  chatBox(page).locator('.chat-box__item', { hasText: text }).locator('[data-test=status]')
 
 /** Waits until the service worker has precached the app and controls the page. */
 async function shellInstalled(page: Page): Promise<void> {
@@ -49,5 +53,36 @@ describe('offline shell', () => {
     await phone.setOffline(false)
     await chatList(page).getByText(RECONNECTING).waitFor({ state: 'hidden', timeout: 30_000 })
     await rowNamed(page, '鲍勃').waitFor()
+  })
+
+  it('shows own messages read before a reload as read when opened offline', async () => {
+    const { page, phone, server } = stage
+    await openApp(page, server.origin)
+    await ensureSignedIn(page, 'alice')
+    await shellInstalled(page)
+    // Given alice sent bob a message that is older than the last launch (kept in the part rarely rewritten)
+    await rowNamed(page, '鲍勃').click()
+    await chatBox(page).locator('[data-test=chat-editor]').click()
+    await page.keyboard.type('到了告诉我 b')
+    await page.keyboard.press('Enter')
+    await statusOf(page, '到了告诉我 b').getByText('未读').waitFor()
+    await openApp(page, server.origin)
+    await rowNamed(page, '鲍勃').waitFor()
+    // And bob has read it since, which her chat shows
+    const alice = await signInOutside(server, 'alice')
+    const bob = await signInOutside(server, 'bob')
+    await api(server, 'PUT', `/message/private/readed?friendId=${alice.id}`, bob.token)
+    await rowNamed(page, '鲍勃').click()
+    await statusOf(page, '到了告诉我 b').getByText('已读').waitFor()
+    // (the saved conversations reach IndexedDB in batches)
+    await page.waitForTimeout(500)
+
+    // When she opens the app again without a network
+    await phone.setOffline(true)
+    await page.reload()
+
+    // Then the chat opens again at its address and the message still shows it was read
+    await chatBox(page).locator('[data-test=text]', { hasText: '到了告诉我 b' }).waitFor()
+    expect(await statusOf(page, '到了告诉我 b').textContent()).toContain('已读')
   })
 })

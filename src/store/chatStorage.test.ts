@@ -401,4 +401,32 @@ describe('changes to the cold part', () => {
     const quoting = part(KEY)?.messages.find((e) => (e as Message).id === 6) as Message
     expect(quoting.quoteMessage?.content).toBe('引用内容已撤回')
   })
+
+  it.each<[string, () => void, Partial<Message>]>([
+    [
+      'a read receipt for own messages',
+      () => s.chatStore.readedMessage({ friendId: 1, maxId: 3 }),
+      { status: MESSAGE_STATUS.READED },
+    ],
+    [
+      'a changed read count',
+      () => s.chatStore.updateMessage({ id: 3, readedCount: 2, receiptOk: true }, P1),
+      { readedCount: 2, receiptOk: true },
+    ],
+  ])('%s on a cold entry is kept across a restart', async (_, change, expected) => {
+    s.chatStore.openChat(P1)
+    fill(5, 1, { selfSend: true })
+    // (a launch's full save moves them to the cold part; a new message goes to the hot one)
+    s.chatStore.saveToStorage(true)
+    s.chatStore.flushSaves()
+    s.chatStore.insertMessage(message({ id: 6, sendTime: BASE_TIME + 6 * MINUTE }), P1)
+    s.chatStore.flushSaves()
+    expect(part(KEY)?.messages.some((e) => (e as Message).id === 3)).toBe(true)
+
+    change()
+    s.chatStore.flushSaves()
+    await restart()
+    const third = s.chatStore.curChats[0].messages.find((e) => (e as Message).id === 3)
+    expect(third).toMatchObject(expected)
+  })
 })

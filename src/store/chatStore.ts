@@ -676,7 +676,8 @@ export const useChatStore = defineStore('chatStore', () => {
     const idx = findMessageIdx(chat, message)
     if (!chat || idx < 0) return
     Object.assign(chat.messages[idx], message)
-    touch(chat)
+    // An entry of the cold part (a receipt for an older message) is written only by a full save.
+    touch(chat, idx < chat.hotMinIdx)
   }
 
   function findEntryToDelete(entries: Entry[], id: number, tmpId: unknown): number {
@@ -777,15 +778,18 @@ export const useChatStore = defineStore('chatStore', () => {
     const maxId =
       event.maxId === undefined || event.maxId === null || event.maxId === '' ? undefined : event.maxId
     const entries = toRaw(chat.messages) as Entry[]
+    let changed = false
+    let coldChanged = false
     entries.forEach((entry, i) => {
       const status = toNumberId(entry.status)
       if (!hasKey(entry.id) || !entry.selfSend || status === undefined || status >= MESSAGE_STATUS.RECALL)
         return
       if (maxId !== undefined && compareKeys(entry.id, maxId) > 0) return
       ;(chat.messages[i] as Entry).status = MESSAGE_STATUS.READED
-      chat.stored = false
+      changed = true
+      if (i < chat.hotMinIdx) coldChanged = true
     })
-    if (!chat.stored) saveToStorage()
+    if (changed) touch(chat, coldChanged)
   }
 
   // ------------------------------------------------------------------------------------ loading phase
