@@ -66,8 +66,9 @@ export interface Delivery {
  */
 interface ListRun {
   list: Chat[]
-  /** The list is `chats` (a copy of it, published at the end), not the loading copy. */
+  /** The list is `chats` (copied before its first change, published at the end), not the loading copy. */
   observable: boolean
+  /** The list was changed (for `chats`: it is now a copy of its own). */
   reordered: boolean
   /** Conversations by key, built for runs of more than one message. */
   byKey?: Map<string, Chat>
@@ -319,12 +320,19 @@ export const useChatStore = defineStore('chatStore', () => {
     const copy = loading.value ? loadingCopy : null
     const run: ListRun = copy
       ? { list: copy, observable: false, reordered: false }
-      : { list: toRaw(chats.value).slice(), observable: true, reordered: false }
+      : { list: toRaw(chats.value), observable: true, reordered: false }
     if (indexed) {
       run.byKey = new Map()
       for (const chat of run.list) run.byKey.set(runKey(chat.type, chat.targetId), chat)
     }
     return run
+  }
+
+  /** The run's list, ready to change: `chats` itself is copied first, and only once. */
+  function changeable(run: ListRun): Chat[] {
+    if (run.observable && !run.reordered) run.list = run.list.slice()
+    run.reordered = true
+    return run.list
   }
 
   function endRun(run: ListRun): void {
@@ -353,9 +361,9 @@ export const useChatStore = defineStore('chatStore', () => {
     if (idx <= 0) return
     const place = firstUnpinnedIdx(list)
     if (place !== idx) {
-      list.splice(idx, 1)
-      list.splice(place, 0, chat)
-      run.reordered = true
+      const changed = changeable(run)
+      changed.splice(idx, 1)
+      changed.splice(place, 0, chat)
     }
     const moved = live(run, chat)
     moved.lastSendTime = Date.now()
@@ -440,8 +448,7 @@ export const useChatStore = defineStore('chatStore', () => {
       delete: false,
       sendNickName: '',
     }
-    run.list.unshift(chat)
-    run.reordered = true
+    changeable(run).unshift(chat)
     run.byKey?.set(runKey(chat.type, chat.targetId), chat)
     saveToStorage()
   }
