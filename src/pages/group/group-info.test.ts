@@ -10,6 +10,7 @@ import {
   closeContactsPage,
   friend,
   group,
+  groupMember as member,
   ME,
   openContactsPage,
   requestsTo,
@@ -28,12 +29,6 @@ afterEach(async () => {
 })
 
 const OWNER = 1
-const member = (userId: number, fields: Partial<GroupMember> = {}): GroupMember => ({
-  userId,
-  showNickName: `成员${userId}`,
-  headImage: '',
-  ...fields,
-})
 
 /** The owner, a manager, the signed-in user (ME) and ten more, one of whom has left: 12 members. */
 function members(self: Partial<GroupMember> = {}): GroupMember[] {

@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import type { GroupMember } from '@/common/api'
-
 import { useGroupStore } from '@/store/groupStore'
 
 import {
   closeContactsPage,
   friend,
   group,
+  groupMember as member,
   me,
   ME,
   openContactsPage,
@@ -24,13 +23,6 @@ let h: AccountHarness
 afterEach(async () => {
   await closeContactsPage()
   document.body.innerHTML = ''
-})
-
-const member = (userId: number, fields: Partial<GroupMember> = {}): GroupMember => ({
-  userId,
-  showNickName: `成员${userId}`,
-  headImage: '',
-  ...fields,
 })
 
 const GROUP = group({ id: 1, name: '周末爬山群', showGroupName: '周末爬山群', ownerId: ME })

@@ -1,6 +1,6 @@
 // Opens contact pages in the real page runtime (fake platform, loopback REST server) with the stores
 // seeded, and small factories for the records they show.
-import type { Friend, FriendRequest, Group, User } from '@/common/api'
+import type { Friend, FriendRequest, Group, GroupMember, User } from '@/common/api'
 import { envelope, type Handler, type RecordedRequest } from '@/common/testing/httpTestServer'
 import { installTeenagerContext } from '@/common/teenager/context'
 import { teenagerKey, type TeenagerKeyName } from '@/common/teenager/keys'
@@ -74,6 +74,13 @@ export const group = (overrides: Partial<Group> = {}): Group => ({
   ownerId: ME,
   quit: false,
   ...overrides,
+})
+
+export const groupMember = (userId: number, fields: Partial<GroupMember> = {}): GroupMember => ({
+  userId,
+  showNickName: `成员${userId}`,
+  headImage: '',
+  ...fields,
 })
 
 export interface ContactsSetup {
