@@ -1,10 +1,6 @@
-export interface Participant {
-  id: number
-  nickName: string
-  headImage: string
-  isCamera: boolean
-  isMicroPhone: boolean
-}
+import type { Participant } from '@/common/api'
+
+export type { Participant }
 
 /** A participant record from outside input, with its defaults; undefined when it has no id. */
 export function toParticipant(value: unknown): Participant | undefined {
