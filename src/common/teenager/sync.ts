@@ -81,14 +81,15 @@ function storeTodayUsage(userId: UserId, minutes: unknown): void {
 }
 
 /** The settings of a server result that are taken, each only when the result holds a usable value. */
-export interface TakenTeenagerSettings {
-  enabled?: boolean
-  dailyLimitMinutes?: number
-  restrictAddFriend?: boolean
-  restrictGroupChat?: boolean
-  sensitiveWords?: string[]
-  passwordSetTime?: string
-}
+export type TakenTeenagerSettings = Pick<
+  TeenagerSettings,
+  | 'enabled'
+  | 'dailyLimitMinutes'
+  | 'restrictAddFriend'
+  | 'restrictGroupChat'
+  | 'sensitiveWords'
+  | 'passwordSetTime'
+>
 
 /**
  * Stores what the server's result holds of the settings (a zero limit and an empty set time are ignored)
