@@ -47,6 +47,13 @@ export function isGroupChatRestricted(): boolean {
   return readTeenager('restrictGroupChat', userId) === true
 }
 
+/** Whether teenager mode refuses a send to a group; a refusal tells the user with a toast. */
+export function refusesGroupSend(): boolean {
+  if (!isGroupChatRestricted()) return false
+  platform().ui.toast({ title: '青少年模式下无法发送群聊消息', icon: 'none' })
+  return true
+}
+
 export function isDailyLimitReached(): boolean {
   const userId = storedUserId()
   if (!isTeenagerModeEnabled() || userId === undefined) return false

@@ -3,13 +3,11 @@
 import { platform } from '@/platform'
 import { sendMessage, type ChatKey, type Group, type GroupCardContent } from '@/common/api'
 import { MESSAGE_TYPE } from '@/common/enums'
-import { isGroupChatRestricted } from '@/common/teenager/gates'
+import { refusesGroupSend } from '@/common/teenager/gates'
 
 import { useChatStore } from '@/store/chatStore'
 
 import type { ChosenChat } from '@/components/chat-selector/index.vue'
-
-import { GROUP_RESTRICTED_TEXT } from '../chat/chat-box/useChatSender'
 
 export const CARD_SENT_TEXT = '发送成功'
 
@@ -30,8 +28,7 @@ export async function sendGroupCard(
   const chatStore = useChatStore()
   let allSent = targets.length > 0
   for (const target of targets) {
-    if (target.type === 'GROUP' && isGroupChatRestricted()) {
-      platform().ui.toast({ title: GROUP_RESTRICTED_TEXT, icon: 'none' })
+    if (target.type === 'GROUP' && refusesGroupSend()) {
       allSent = false
       continue
     }

@@ -2,10 +2,8 @@
 import { platform } from '@/platform'
 import { sendMessage, type ChatKey, type Message, type SendMessageBody } from '@/common/api'
 import { isNormal } from '@/common/msgType'
-import { isDailyLimitReached, isGroupChatRestricted, showDailyLimitNotice } from '@/common/teenager/gates'
+import { isDailyLimitReached, refusesGroupSend, showDailyLimitNotice } from '@/common/teenager/gates'
 import { useChatStore } from '@/store/chatStore'
-
-import { GROUP_RESTRICTED_TEXT } from './useChatSender'
 
 export const FORWARD_DONE_TEXT = '转发成功'
 
@@ -47,8 +45,7 @@ export async function forwardMessages(
   }
   let allSent = true
   for (const target of targets) {
-    if (target.type === 'GROUP' && isGroupChatRestricted()) {
-      platform().ui.toast({ title: GROUP_RESTRICTED_TEXT, icon: 'none' })
+    if (target.type === 'GROUP' && refusesGroupSend()) {
       allSent = false
       continue
     }

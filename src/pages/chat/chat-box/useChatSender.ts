@@ -13,8 +13,8 @@ import {
   containsSensitiveWords,
   filterSensitiveWords,
   isDailyLimitReached,
-  isGroupChatRestricted,
   isTeenagerModeEnabled,
+  refusesGroupSend,
   showDailyLimitNotice,
 } from '@/common/teenager/gates'
 import { useChatStore } from '@/store/chatStore'
@@ -24,7 +24,6 @@ import { bindUploadMessage } from '@/components/uploadProgress'
 
 import { buildTextContent, generateFileId, generateId, piecesToText, type EditorPiece } from './buildText'
 
-export const GROUP_RESTRICTED_TEXT = '青少年模式下无法发送群聊消息'
 export const SENSITIVE_FILTERED_TEXT = '消息包含敏感词，已自动过滤'
 export const SENSITIVE_TOAST_MS = 2000
 export const PRIVATE_BANNED_PREFIX = '该用户已被管理员封禁,原因:'
@@ -150,11 +149,7 @@ export function useChatSender(ctx: SenderContext) {
       showDailyLimitNotice()
       return false
     }
-    if (isGroupChat() && isGroupChatRestricted()) {
-      platform().ui.toast({ title: GROUP_RESTRICTED_TEXT, icon: 'none' })
-      return false
-    }
-    return true
+    return !(isGroupChat() && refusesGroupSend())
   }
 
   /** Queues the send of a message shown as the user's own; settles when the server has it, or it failed. */
