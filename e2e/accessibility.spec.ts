@@ -25,6 +25,7 @@ interface Violation {
 let server: RunningServer
 let browser: Browser
 const ids = { bob: 0, group: 0, dave: 0 }
+let bobToken = ''
 
 beforeAll(async () => {
   server = await startServer({ seed: 'demo' })
@@ -33,6 +34,7 @@ beforeAll(async () => {
     ['alice', 'bob', 'dave'].map((user) => signInOutside(server, user)),
   )
   ids.bob = bob.id
+  bobToken = bob.token
   ids.dave = dave.id
   const groups = await api<{ id: number; name: string }[]>(server, 'GET', '/group/list', alice.token)
   ids.group = groups.find((g) => g.name === '周末爬山群')!.id
@@ -160,6 +162,13 @@ describe.each(SCHEMES)('accessibility in %s colours', (scheme) => {
     await openApp(page, server.origin, `pages/chat/chat-box?chatType=GROUP&targetId=${ids.group}`)
     const box = page.locator('.page-layer[data-route="pages/chat/chat-box"]:visible')
     await box.locator('[data-test=chat-editor]').waitFor()
+    // A message that arrives is read out politely
+    await api(server, 'POST', '/message/group/send', bobToken, {
+      groupId: ids.group,
+      type: 0,
+      content: `到了吗${scheme}`,
+    })
+    await box.locator('[aria-live=polite]', { hasText: `到了吗${scheme}` }).waitFor()
     await box.locator('[data-test=open-emoji]').click()
     await check('chat box: emoji panel')
     await box.locator('[data-test=open-tools]').click()
