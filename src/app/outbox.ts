@@ -2,9 +2,10 @@
 // sent in order, one at a time, by its client id (`tmpId`), so that a send repeated after a lost answer
 // is stored once. A message shows "sending" until confirmed; after a few failed tries it shows the failed
 // mark, stays here and goes out again when the channel is back, at the next launch or when the user
-// resends it. A message the server refuses leaves the outbox with the failed mark.
+// resends it. A message the server refuses leaves the outbox with the failed mark; one it only slows
+// down (too many sends this second) waits and goes again.
 import { sendMessage, type ChatKey, type Message, type SendMessageBody } from '@/common/api'
-import { isEnvelope } from '@/common/http'
+import { CODE_TOO_MANY, isEnvelope } from '@/common/http'
 import { log } from '@/common/log'
 import { platform } from '@/platform'
 
@@ -139,7 +140,8 @@ export function createOutbox() {
       if (run === generation) confirmed(entry, stored)
     } catch (error) {
       if (run !== generation) return
-      if (isEnvelope(error)) refused(entry, error)
+      // "Too many this second" is no refusal of the message: it goes again after a while.
+      if (isEnvelope(error) && error.code !== CODE_TOO_MANY) refused(entry, error)
       else unreachable(entry, error)
     } finally {
       if (run === generation) busy = false

@@ -265,6 +265,29 @@ describe('session against the reference server', () => {
     expect(app.isExit).toBe(false)
   }, 60_000)
 
+  it("sends a backlog that outruns the server's flow limit: every message arrives once, none fails", async () => {
+    const shared = server
+    server = await startTestServer({ seed: 'demo', flowLimits: { sendsPerUser: 4, requestsPerUser: 10000 } })
+    onTestFinished(async () => {
+      await server.close()
+      server = shared
+    })
+    startProcess()
+    await signIn('alice')
+    const bobId = await userIdOf(await tokenOf('bob'))
+    const key = { type: 'PRIVATE' as const, targetId: bobId }
+    const contents = Array.from({ length: 10 }, (_, i) => `积压${i}`)
+    const sends = contents.map((content, i) =>
+      outbox.send(key, { recvId: bobId, type: T.TEXT, content, tmpId: `backlog-${i}` }),
+    )
+    const confirmed = await Promise.all(sends)
+    expect(confirmed.map((record) => record.loadStatus)).toEqual(contents.map(() => 'ok'))
+    const stored = server.app.ctx.db
+      .prepare("SELECT content FROM private_message WHERE content LIKE '积压%' ORDER BY id")
+      .all()
+    expect(stored).toEqual(contents.map((content) => ({ content })))
+  }, 60_000)
+
   it('renews an expired token once for 20 requests answered 401 together', async () => {
     const shared = server
     server = await startTestServer({ seed: 'demo', accessTtl: 2 })

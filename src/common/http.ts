@@ -19,6 +19,8 @@ export const MAX_RENEWALS_PER_REQUEST = 3
 export const CODE_OK = 200
 export const CODE_SIGNED_OUT = 400
 export const CODE_TOKEN_EXPIRED = 401
+/** The server's flow control: too many requests or sends this second; the same request may go again later. */
+export const CODE_TOO_MANY = 429
 
 const LOGIN_INFO_KEY = 'loginInfo'
 const HERE = 'src/common/http.ts'
