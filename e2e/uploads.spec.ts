@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
 import type { Locator, Page } from 'playwright-core'
 
+import { api, signInOutside } from './support/api'
 import { ensureSignedIn, openApp } from './support/app'
 import { freshPhoneForEachTest, type PhoneStage } from './support/stage'
 
@@ -95,5 +96,51 @@ describe('picture uploads', () => {
     await ring.click()
     await expect.poll(() => images(page).count()).toBe(before)
     await cdp.detach()
+  })
+})
+
+describe('pictures received', () => {
+  it('a picture that could not load while the phone was offline loads once the network is back', async () => {
+    const { page, phone, server } = stage
+    const chatList = page.locator('.page-layer[data-route="pages/chat/chat"]')
+    const aliceRow = chatList
+      .locator('[data-test=chat-item]')
+      .filter({ has: page.locator('[data-test=chat-name]', { hasText: '爱丽丝' }) })
+    // Given bob has used his chat with alice once
+    await openApp(page, server.origin)
+    await ensureSignedIn(page, 'bob')
+    await aliceRow.click()
+    await chatBox(page).locator('[data-test=chat-editor]').waitFor()
+    await page.goBack()
+    // And alice has sent him a picture since
+    const alice = await signInOutside(server, 'alice')
+    const bob = await signInOutside(server, 'bob')
+    const form = new FormData()
+    const picture = png(300, 200)
+    form.append('file', new Blob([new Uint8Array(picture.buffer)], { type: picture.mimeType }), picture.name)
+    const upload = await fetch(`${server.origin}/api/image/upload`, {
+      method: 'POST',
+      headers: { accessToken: alice.token },
+      body: form,
+    })
+    const { data } = (await upload.json()) as { data: { originUrl: string; thumbUrl: string } }
+    await api(server, 'POST', '/message/private/send', alice.token, {
+      recvId: bob.id,
+      type: 1,
+      content: JSON.stringify({ ...data, width: 300, height: 200 }),
+    })
+    await aliceRow.locator('[data-test=chat-preview]', { hasText: '[图片]' }).waitFor()
+
+    // When he opens the chat without a network, the picture cannot load
+    await phone.setOffline(true)
+    await aliceRow.click()
+    const received = images(page).last()
+    await received.locator('[data-test=image-broken]', { hasText: '加载失败' }).waitFor()
+
+    // Then once the network is back it loads by itself
+    await phone.setOffline(false)
+    const shown = received.locator('img')
+    await shown.waitFor({ timeout: 15_000 })
+    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   })
 })
