@@ -11,6 +11,7 @@ export { MESSAGE_TYPE } from '@/common/enums'
 export { default as HeadImage } from './head-image.vue'
 export { default as CallButton } from './call-button.vue'
 export { default as CallIcon } from './call-icon.vue'
+export { default as CallSwitch } from './call-switch.vue'
 
 /** Failure text of a device without a peer-connection facility. */
 export const RTC_UNSUPPORTED = '初始化RTC失败，原因可能是: 1.服务器缺少ssl证书 2.您的设备不支持WebRTC'
