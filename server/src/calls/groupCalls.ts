@@ -3,18 +3,13 @@ import { activeMemberIds, findUser, now, type Ctx } from '../ctx'
 import { ApiError, CODE, forbidden } from '../envelope'
 import { groupTip, nameInGroup } from '../messaging'
 import type { Actor } from './privateCalls'
+import type { Participant } from '../../../src/common/api/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 
 const T = MESSAGE_TYPE
 
 /** A participant record as the call clients exchange it. */
-export interface Participant {
-  id: number
-  nickName: string
-  headImage: string
-  isCamera: boolean
-  isMicroPhone: boolean
-}
+export type { Participant }
 
 interface Seat {
   info: Participant
