@@ -140,6 +140,30 @@ describe('the connection', () => {
       .poll(() => list('alice').locator('[data-test=chat-preview]').allTextContents(), { timeout: 15_000 })
       .toContainEqual(expect.stringContaining('网络回来了'))
   })
+
+  it('tells the sender a message was read once the network is back, when it was opened offline', async () => {
+    // Given alice has sent bob a message he has not opened yet
+    await openChat('alice', '鲍勃')
+    await phones.bob.goto(`${server.origin}/#/${CHAT_LIST}`)
+    await openChat('bob', '爱丽丝')
+    await backToList('bob')
+    await box('alice').locator('[data-test=chat-editor]').click()
+    await phones.alice.keyboard.type('看到回我 b')
+    await phones.alice.keyboard.press('Enter')
+    const status = box('alice')
+      .locator('.chat-box__item', { hasText: '看到回我 b' })
+      .locator('[data-test=status]')
+    await status.getByText('未读').waitFor()
+    await list('bob').locator('[data-test=chat-preview]', { hasText: '看到回我 b' }).waitFor()
+    // When bob opens it while his phone has no network, and the network comes back
+    await phones.bob.context().setOffline(true)
+    await openChat('bob', '爱丽丝')
+    await box('bob').locator('[data-test=text]', { hasText: '看到回我 b' }).waitFor()
+    await phones.bob.context().setOffline(false)
+    // Then alice sees it read
+    await status.getByText('已读').waitFor({ timeout: 15_000 })
+    await backToList('bob')
+  })
 })
 
 describe('recalling', () => {

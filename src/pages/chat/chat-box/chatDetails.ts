@@ -15,9 +15,12 @@ import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 
-/** Tells the server the conversation has been read, then clears its unread marks. */
-export async function reportRead(chat: Chat): Promise<void> {
-  if (!chat.unreadCount) return
+/**
+ * Tells the server the conversation has been read, then clears its unread marks. Only when something is
+ * unread, unless `again`: the open chat's count is cleared on the phone even when the report failed.
+ */
+export async function reportRead(chat: Chat, again = false): Promise<void> {
+  if (!chat.unreadCount && !again) return
   const key = { type: chat.type, targetId: chat.targetId }
   try {
     if (chat.type === 'GROUP') await readGroupMessages(chat.targetId)
