@@ -5,7 +5,8 @@ import { forbidden } from './envelope'
 // entries up to their cap, then at most MAX_PAST_ENTRIES of the past ones (left groups, ended friendships,
 // members who quit), newest first.
 export const MAX_FRIENDS = 3000
-export const MAX_GROUP_MEMBERS = 500
+// The member count the group information page shows as the most a group takes ("…/3000人").
+export const MAX_GROUP_MEMBERS = 3000
 export const MAX_GROUPS_PER_USER = 500
 export const MAX_PINNED_CHATS = 100
 export const MAX_PENDING_REQUESTS = 200

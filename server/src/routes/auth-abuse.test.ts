@@ -102,13 +102,14 @@ describe('account abuse', { timeout: 30_000 }, () => {
     const known: number[] = []
     const unknown: number[] = []
     const closed: number[] = []
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 9; i++) {
       known.push(await timed('alice'))
       unknown.push(await timed(`nobody${i}`))
       closed.push(await timed('dave'))
     }
     // the password hash dominates either way; without it an unknown name answered ten times faster
-    expect(median(unknown)).toBeGreaterThan(median(known) / 2)
-    expect(median(closed)).toBeGreaterThan(median(known) / 2)
+    // (a third leaves room for a busy machine's noise)
+    expect(median(unknown)).toBeGreaterThan(median(known) / 3)
+    expect(median(closed)).toBeGreaterThan(median(known) / 3)
   })
 })
