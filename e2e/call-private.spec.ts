@@ -48,15 +48,26 @@ const tipText = (user: DemoUser) =>
     .textContent({ timeout: 1000 })
     .catch(() => null)
 
-async function openChatWith(user: DemoUser, name: string): Promise<void> {
-  const page = phones[user]
-  if ((await topRoute(page)) === CHAT_BOX) return
-  await layer(user, CHAT_LIST)
+const chatRow = (user: DemoUser, name: string): Locator =>
+  layer(user, CHAT_LIST)
     .locator('[data-test=chat-item]')
-    .filter({ has: page.locator('[data-test=chat-name]', { hasText: name }) })
+    .filter({ has: phones[user].locator('[data-test=chat-name]', { hasText: name }) })
     .first()
-    .click()
+
+async function openChatWith(user: DemoUser, name: string): Promise<void> {
+  if ((await topRoute(phones[user])) === CHAT_BOX) return
+  await chatRow(user, name).click()
   await layer(user, CHAT_BOX).waitFor()
+}
+
+/** The preview and unread number of a row of the conversation list. */
+async function rowState(user: DemoUser, name: string): Promise<{ preview: string; unread: number }> {
+  const row = chatRow(user, name)
+  const badge = row.locator('[data-test=chat-unread]')
+  return {
+    preview: (await row.locator('[data-test=chat-preview]').textContent())?.trim() ?? '',
+    unread: (await badge.count()) ? Number(await badge.textContent()) : 0,
+  }
 }
 
 async function placeCall(mode: 'video' | 'voice'): Promise<void> {
@@ -97,7 +108,8 @@ async function lastCallRecord(user: DemoUser): Promise<string> {
 
 describe('private calls', () => {
   it('alice calls bob by video; both talk and see each other; alice hangs up; both keep a call record', async () => {
-    // Given alice in her chat with bob
+    // Given alice in her chat with bob, and bob on his conversation list
+    const unreadBefore = (await rowState('bob', '爱丽丝')).unread
     // When she places a video call
     await placeCall('video')
 
@@ -125,6 +137,11 @@ describe('private calls', () => {
     ])
     await callScreen('alice').getByRole('button', { name: '挂断' }).click()
     await ended
+
+    // And bob, who answered, finds the call in his list but nothing unread
+    await expect
+      .poll(() => rowState('bob', '爱丽丝'), WAIT)
+      .toEqual({ preview: '[视频通话]', unread: unreadBefore })
 
     // And the call record stands in the conversation on both sides
     expect(await lastCallRecord('alice')).toMatch(/^通话时长 \d\d:\d\d$/)
@@ -158,7 +175,11 @@ describe('private calls', () => {
     await ended
   })
 
-  it('bob does not answer: after the ring time both see the time-out texts', async () => {
+  it('bob does not answer: after the ring time both see the time-out texts, and bob has a missed call', async () => {
+    // Given bob back on his conversation list
+    if ((await topRoute(phones.bob)) === CHAT_BOX)
+      await layer('bob', CHAT_BOX).getByRole('button', { name: '返回' }).click()
+    await layer('bob', CHAT_LIST).waitFor({ state: 'visible', ...WAIT })
     await placeCall('video')
     await expectRinging('bob', '邀请您视频通话...')
     const ringTime = { timeout: RING_MS + 20_000 }
@@ -168,5 +189,6 @@ describe('private calls', () => {
     ])
     await layer('alice', CALL_PAGE).waitFor({ state: 'detached', ...WAIT })
     await expect.poll(() => lastCallRecord('alice'), WAIT).toBe('未接听')
+    await expect.poll(() => rowState('bob', '爱丽丝'), WAIT).toEqual({ preview: '[视频通话]', unread: 1 })
   }, 90_000)
 })

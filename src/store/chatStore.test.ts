@@ -16,7 +16,8 @@ import {
   type StoreSetup,
 } from './testing/chatFixtures'
 
-const { TEXT, IMAGE, TIP_TIME, TIP_TEXT, USER_CARD, GROUP_CARD, DELETE, RECALL } = MESSAGE_TYPE
+const { TEXT, IMAGE, TIP_TIME, TIP_TEXT, USER_CARD, GROUP_CARD, DELETE, RECALL, ACT_RT_VOICE, ACT_RT_VIDEO } =
+  MESSAGE_TYPE
 const { READED, SENDED } = MESSAGE_STATUS
 
 let s: StoreSetup
@@ -178,6 +179,11 @@ describe('inserting messages', () => {
     ['read', { status: READED }, false, 0],
     ['recalled', { status: MESSAGE_STATUS.RECALL }, false, 0],
     ['a tip', { type: TIP_TEXT }, false, 0],
+    ['an answered call', { type: ACT_RT_VIDEO, content: '通话时长 01:05' }, false, 0],
+    ['a call the user declined', { type: ACT_RT_VOICE, content: '已拒绝' }, false, 0],
+    ['a call the caller cancelled', { type: ACT_RT_VOICE, content: '已取消' }, false, 1],
+    ['an unanswered call', { type: ACT_RT_VIDEO, content: '未接听' }, false, 1],
+    ['a call that could not connect', { type: ACT_RT_VOICE, content: '未接通' }, false, 1],
   ])('counts %s as unread: %s', (_name, fields, isDnd, unread) => {
     deliver(s.chatStore, { ...P1, isDnd }, message({ id: 1, ...(fields as Partial<Message>) }))
     expect(chat().unreadCount).toBe(unread)

@@ -15,9 +15,11 @@ import type {
   Message,
   User,
 } from '@/common/api'
+import { isCallTakenUp } from '@/common/callRecord'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { sameId, toNumberId } from '@/common/ids'
 import { log } from '@/common/log'
+import { isAction } from '@/common/msgType'
 
 import {
   binarySearchInsertPos,
@@ -565,6 +567,8 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function countsAsUnread(chat: Chat, message: Entry): boolean {
     if (chat.isDnd || message.selfSend || message.type === MESSAGE_TYPE.TIP_TEXT) return false
+    // the user made (selfSend) or took part in the call: only a missed call is news
+    if (isAction(message.type) && isCallTakenUp(message.content)) return false
     return message.status !== MESSAGE_STATUS.READED && message.status !== MESSAGE_STATUS.RECALL
   }
 
