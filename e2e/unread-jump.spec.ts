@@ -1,6 +1,6 @@
 // Opening a chat with more than a screen of unread messages: "N条新消息" at the top goes to the first of
-// them; in a group, "有人@我" goes to the message that mentions the reader.
-import { beforeEach, describe, expect, it } from 'vitest'
+// them; in a group, "有人@我" goes to the message that mentions the reader or everyone.
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 
 import { api, signInOutside } from './support/api'
@@ -38,31 +38,35 @@ async function openChat(page: Page, name: string): Promise<void> {
   await textRow(page, `第${UNREAD}条`).waitFor()
 }
 
-beforeEach(async () => {
-  // Given bob writes 30 messages to alice and 30 to the group while she is away, the third in the group
-  // mentioning her
+/**
+ * Bob writes 30 messages to alice and 30 to the group while she is away, the third in the group with the
+ * given mention.
+ */
+async function bobWritesWhileAliceIsAway(mention: { text: string; atUserIds: 'alice' | 'everyone' }) {
   const server = stage.server
   const [bob, alice] = await Promise.all([signInOutside(server, 'bob'), signInOutside(server, 'alice')])
   const groups = await api<{ id: number; name: string }[]>(server, 'GET', '/group/list', bob.token)
   const groupId = groups.find((g) => g.name === GROUP)!.id
   await api(server, 'PUT', `/message/group/readed?groupId=${groupId}`, alice.token)
   await api(server, 'PUT', `/message/private/readed?friendId=${bob.id}`, alice.token)
+  const atUserIds = mention.atUserIds === 'alice' ? [alice.id] : [-1]
   for (let i = 1; i <= UNREAD; i++) {
-    const mention = i === 3
+    const mentions = i === 3
     const text = { type: 0, content: `第${i}条` }
     await api(server, 'POST', '/message/private/send', bob.token, { recvId: alice.id, ...text })
     await api(server, 'POST', '/message/group/send', bob.token, {
       groupId,
       type: 0,
-      content: mention ? `第${i}条 @爱丽丝` : `第${i}条`,
-      atUserIds: mention ? [alice.id] : [],
+      content: mentions ? `第${i}条 ${mention.text}` : `第${i}条`,
+      atUserIds: mentions ? atUserIds : [],
     })
   }
-})
+}
 
 describe('jump to unread', () => {
   it('"30条新消息" at the top goes to the first unread message', async () => {
     const { page } = stage
+    await bobWritesWhileAliceIsAway({ text: '@爱丽丝', atUserIds: 'alice' })
     await openChat(page, '鲍勃')
     const unread = chatBox(page).locator('[data-test=jump-unread]')
     await unread.waitFor()
@@ -74,8 +78,12 @@ describe('jump to unread', () => {
     await unread.waitFor({ state: 'detached' })
   })
 
-  it('"有人@我" in the group goes to the message that mentions her', async () => {
+  it.each([
+    ['mentions her', '@爱丽丝', 'alice'],
+    ['mentions everyone', '@全体成员', 'everyone'],
+  ] as const)('"有人@我" in the group goes to the message that %s', async (_, text, atUserIds) => {
     const { page } = stage
+    await bobWritesWhileAliceIsAway({ text, atUserIds })
     await openChat(page, GROUP)
     const mention = chatBox(page).locator('[data-test=jump-mention]')
     await mention.waitFor()
@@ -83,7 +91,7 @@ describe('jump to unread', () => {
     expect(await chatBox(page).locator('[data-test=jump-unread]').textContent()).toContain('30条新消息')
 
     await mention.click()
-    await expect.poll(() => inView(page, '第3条 @爱丽丝')).toBe(true)
+    await expect.poll(() => inView(page, `第3条 ${text}`)).toBe(true)
     await mention.waitFor({ state: 'detached' })
   })
 })

@@ -33,8 +33,9 @@ describe('the message that mentions the user', () => {
     theirs(6, [ME]),
   ]
   it.each([
-    ['the first from the unread ones on', 1, 4],
-    ['everyone (-1) is not a mention of the user', 3, 4],
+    ['the first from the unread ones on', 1, 3],
+    ['everyone (-1) mentions the user too', 3, 3],
+    ['the user by id after one for everyone', 4, 4],
     ['none after the start', 6, -1],
     ['from the start when nothing was unread', -1, 0],
   ])('%s', (_name, from, index) => {

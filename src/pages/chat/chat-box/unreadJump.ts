@@ -1,5 +1,5 @@
 // Jumping to what arrived while the chat was closed: "N条新消息" at the top when the first unread message is
-// above the screen, and "有人@我" in groups when one of them mentions the user.
+// above the screen, and "有人@我" in groups when one of them mentions the user or everyone.
 import { computed, ref } from 'vue'
 
 import type { ChatEntry, Message } from '@/common/api'
@@ -23,11 +23,18 @@ export function firstUnreadIndex(entries: readonly ChatEntry[], unread: number):
   return entries.findIndex(fromOthers)
 }
 
-/** The index of the first message from `from` on that mentions the user by id; -1 when none does. */
+/** The id that stands for every member in `atUserIds`. */
+const EVERYONE = -1
+
+/**
+ * The index of the first message from `from` on that mentions the user by id or everyone; -1 when none
+ * does.
+ */
 export function mentionIndex(entries: readonly ChatEntry[], from: number, mineId: unknown): number {
+  const mentionsMe = (id: unknown) => sameId(id, mineId) || sameId(id, EVERYONE)
   for (let i = Math.max(0, from); i < entries.length; i++) {
     const ids = (entries[i] as Partial<Message>).atUserIds
-    if (fromOthers(entries[i]) && Array.isArray(ids) && ids.some((id) => sameId(id, mineId))) return i
+    if (fromOthers(entries[i]) && Array.isArray(ids) && ids.some(mentionsMe)) return i
   }
   return -1
 }
@@ -59,12 +66,15 @@ export function useUnreadJump(options: UnreadJumpOptions) {
     if (mentionIdx.value >= 0 && reached(mentionIdx.value)) mentionIdx.value = -1
   }
 
-  /** Called once the chat has opened at its newest message, with what was unread before it opened. */
-  function start(unread: number, atMe: boolean): void {
+  /**
+   * Called once the chat has opened at its newest message, with what was unread before it opened;
+   * `mentioned`: an unread message mentions the user or everyone.
+   */
+  function start(unread: number, mentioned: boolean): void {
     const entries = options.entries()
     unreadCount.value = unread
     unreadIdx.value = firstUnreadIndex(entries, unread)
-    mentionIdx.value = atMe ? mentionIndex(entries, unreadIdx.value, options.mineId()) : -1
+    mentionIdx.value = mentioned ? mentionIndex(entries, unreadIdx.value, options.mineId()) : -1
     // Only what lies above the first screen needs a jump; the window is drawn by the next frame.
     requestAnimationFrame(() => requestAnimationFrame(onScroll))
   }
