@@ -20,6 +20,7 @@ export function run(): Promise<Figure[]> {
   return withAppModule<Scenarios, Figure[]>('/bench/chatStoreScenarios.ts', async (s) => {
     s.live(2000, 200) // warm-up
     const live = s.live()
+    const liveFull = s.liveIntoFull()
     const pull = s.offlinePull()
     const cold = await s.coldStart()
     const memory = s.memory(collectGarbage())
@@ -30,6 +31,13 @@ export function run(): Promise<Figure[]> {
         value: live.value,
         baselineName: 'serialising each written hot part once',
         baseline: live.baseline,
+      },
+      {
+        name: 'live into full conversations: 20000 inserts into 40 holding 500 messages, with every save',
+        unit: 'ms',
+        value: liveFull.value,
+        baselineName: 'serialising each written hot part once',
+        baseline: liveFull.baseline,
       },
       {
         name: 'offline pull: 20000 inserts while loading + refreshChats',

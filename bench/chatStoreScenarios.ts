@@ -102,8 +102,33 @@ function quietly<T>(work: () => T): T {
 /** 20000 messages over 200 conversations, each inserted and saved as it arrives. */
 export function live(messages = 20000, chats = 200): Measure {
   const storage = new TimedMemoryStorage()
+  return liveInto(freshStore(storage), storage, messages, chats, 0)
+}
+
+/** The same into 40 conversations that already hold the 500 entries a conversation keeps after a save. */
+export function liveIntoFull(messages = 20000, chats = 40, held = 500): Measure {
+  const storage = new TimedMemoryStorage()
   const store = freshStore(storage)
-  const arrivals = Array.from({ length: messages }, (_, i) => messageFor(i, chats))
+  store.initChats({ chats: [] })
+  store.setLoading(true)
+  const history = Array.from({ length: chats * held }, (_, i) => messageFor(i, chats))
+  quietly(() => store.insertMessages(history.map(({ msg, info }) => ({ message: msg, info }))))
+  store.setLoading(false)
+  store.refreshChats()
+  store.flushSaves()
+  storage.hotSerialiseMs = 0
+  storage.benchMs = 0
+  return liveInto(store, storage, messages, chats, history.length)
+}
+
+function liveInto(
+  store: ReturnType<typeof freshStore>,
+  storage: TimedMemoryStorage,
+  messages: number,
+  chats: number,
+  from: number,
+): Measure {
+  const arrivals = Array.from({ length: messages }, (_, i) => messageFor(from + i, chats))
   const start = performance.now()
   quietly(() => {
     for (const { msg, info } of arrivals) {

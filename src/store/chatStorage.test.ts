@@ -88,7 +88,8 @@ describe('saving and loading', () => {
     }
     s.chatStore.flushSaves()
     const shown = JSON.parse(JSON.stringify(entriesOf())) as ChatEntry[]
-    expect(shown.length).toBeLessThanOrEqual(500)
+    // Memory holds at most what both parts hold (300 + 300) between the trims back to 500.
+    expect(shown.length).toBeLessThanOrEqual(600)
     await restart()
     s.chatStore.setLoading(true)
     expect(JSON.parse(JSON.stringify(s.chatStore.curChats[0].messages))).toEqual(shown)
@@ -158,6 +159,119 @@ describe('saving and loading', () => {
     s.chatStore.setLoading(true)
     const last = s.chatStore.curChats[0].messages.at(-1) as Message
     expect(last.id).toBe(1000)
+  })
+})
+
+describe('a conversation holding its full 500 entries', () => {
+  /** Writes of each part of P1 while `work` runs. */
+  function writesDuring(work: () => void): { cold: number; hot: number } {
+    const setText = vi.spyOn(s.fake.storage, 'setText')
+    work()
+    const keys = setText.mock.calls.map(([key]) => key)
+    setText.mockRestore()
+    return { cold: keys.filter((k) => k === KEY).length, hot: keys.filter((k) => k === `${KEY}-hot`).length }
+  }
+
+  function fullConversation(): void {
+    s.chatStore.openChat(P1)
+    s.chatStore.setLoading(true)
+    fill(600)
+    s.chatStore.setLoading(false)
+    s.chatStore.saveToStorage()
+    s.chatStore.flushSaves()
+    expect(entriesOf()).toHaveLength(500)
+  }
+
+  it('writes only its hot part for the next messages, and its cold part once per 100 of them', async () => {
+    fullConversation()
+    let id = 601
+    const each = writesDuring(() => {
+      for (; id < 691; id++) {
+        s.chatStore.insertMessage(message({ id, sendTime: BASE_TIME + id * MINUTE }), P1)
+        s.chatStore.flushSaves()
+      }
+    })
+    expect(each).toEqual({ cold: 0, hot: 90 })
+    const later = writesDuring(() => {
+      for (; id < 1000; id++) {
+        s.chatStore.insertMessage(message({ id, sendTime: BASE_TIME + id * MINUTE }), P1)
+        s.chatStore.flushSaves()
+      }
+    })
+    expect(later.cold).toBeGreaterThan(0)
+    expect(later.cold).toBeLessThanOrEqual(4)
+
+    const shown = JSON.parse(JSON.stringify(entriesOf())) as ChatEntry[]
+    await restart()
+    s.chatStore.setLoading(true)
+    expect(JSON.parse(JSON.stringify(s.chatStore.curChats[0].messages))).toEqual(shown)
+  })
+
+  it('loads parts saved as 300 cold and 200 hot entries unchanged, and goes on from them', async () => {
+    const chat = { ...info('PRIVATE', 1), lastContent: 'm500', lastSendTime: BASE_TIME, unreadCount: 2 }
+    const entries = Array.from({ length: 500 }, (_, i) =>
+      message({ id: i + 1, content: `m${i + 1}`, sendTime: BASE_TIME + i * MINUTE }),
+    )
+    const cold = { ...chat, hotMinIdx: 300, messages: entries.slice(0, 300) }
+    const hot = { ...chat, hotMinIdx: 300, messages: entries.slice(300) }
+    s.fake.storage.setText(`${KEY}`, JSON.stringify(cold))
+    s.fake.storage.setText(`${KEY}-hot`, JSON.stringify(hot))
+    s.fake.storage.set(MAIN, {
+      privateMsgMaxId: 500,
+      groupMsgMaxId: 0,
+      systemMsgMaxSeqNo: 0,
+      stickyChats: [],
+      chatKeys: [KEY],
+    })
+    await s.chatStore.loadChat()
+    s.chatStore.setLoading(true)
+    const loaded = s.chatStore.curChats[0]
+    expect(loaded).toMatchObject({ lastContent: 'm500', unreadCount: 2, hotMinIdx: 300 })
+    expect(JSON.parse(JSON.stringify(loaded.messages))).toEqual(JSON.parse(JSON.stringify(entries)))
+    s.chatStore.setLoading(false)
+
+    const writes = writesDuring(() => {
+      s.chatStore.insertMessage(message({ id: 501, sendTime: BASE_TIME + 500 * MINUTE }), P1)
+      s.chatStore.flushSaves()
+    })
+    expect(writes).toEqual({ cold: 0, hot: 1 })
+    expect(part(KEY)).toEqual(cold)
+    await restart()
+    s.chatStore.setLoading(true)
+    const ids = s.chatStore.curChats[0].messages.map((e) => (e as Message).id)
+    expect(ids.filter((id) => id !== undefined)).toEqual(Array.from({ length: 501 }, (_, i) => i + 1))
+  })
+})
+
+describe('a reload after each change', () => {
+  const P1_BOB = (id: number, extra: Partial<Message> = {}) =>
+    message({ id, sendTime: BASE_TIME + id * MINUTE, ...extra })
+
+  it.each<[string, () => void]>([
+    ['a deletion in the hot part', () => s.chatStore.deleteMessage(P1_BOB(8), P1)],
+    ['a late message among the hot entries', () => s.chatStore.insertMessage(P1_BOB(7.5), P1)],
+    ['a late message among the cold entries', () => s.chatStore.insertMessage(P1_BOB(2.5), P1)],
+    ['a merged duplicate of a cold entry', () => s.chatStore.insertMessage(P1_BOB(3, { content: '改' }), P1)],
+    [
+      'a recall of a hot entry',
+      () => s.chatStore.recallMessage(P1_BOB(20, { type: MESSAGE_TYPE.RECALL, content: '9' }), P1),
+    ],
+    ['a cleaned conversation', () => s.chatStore.cleanMessage(0)],
+  ])('restores what memory shows after %s', async (_, change) => {
+    s.chatStore.openChat(P1)
+    fill(5, 1, { selfSend: true })
+    s.chatStore.saveToStorage(true)
+    s.chatStore.flushSaves()
+    fill(5, 6)
+    s.chatStore.flushSaves()
+    change()
+    s.chatStore.flushSaves()
+    s.chatStore.insertMessage(P1_BOB(30), P1)
+    s.chatStore.flushSaves()
+    const shown = JSON.parse(JSON.stringify(entriesOf())) as ChatEntry[]
+    await restart()
+    s.chatStore.setLoading(true)
+    expect(JSON.parse(JSON.stringify(s.chatStore.curChats[0].messages))).toEqual(shown)
   })
 })
 

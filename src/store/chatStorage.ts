@@ -1,6 +1,8 @@
 // The conversation store in local storage, per user: a main record with the marks, the pinned keys and the
 // conversation keys, and two parts per conversation. The cold part (entries before `hotMinIdx`) is written
-// only by a full save; the hot part (entries since) by every save, so a new message rewrites little.
+// only by a full save; the hot part (entries since) by every save, so a new message rewrites little. Both
+// parts together hold every entry kept in memory; memory is trimmed back only when they could not, which
+// leaves the hot part room for the next messages instead of a full save at each one.
 import { toRaw } from 'vue'
 
 import type { Chat, ChatEntry, ChatKey, ChatType } from '@/common/api/records'
@@ -15,10 +17,12 @@ const HERE = 'src/store/chatStorage.ts'
 
 export const STORAGE_PREFIX = 'chats-app-'
 export const HOT_SUFFIX = '-hot'
-/** Entries a conversation keeps in memory once it is written. */
-export const MAX_ENTRIES_AFTER_SAVE = 500
 export const MAX_COLD_ENTRIES = 300
-export const MAX_HOT_ENTRIES = 200
+export const MAX_HOT_ENTRIES = 300
+/** Entries both parts hold together: a save finding more in memory trims them to `MAX_ENTRIES_AFTER_SAVE`. */
+export const MAX_STORED_ENTRIES = MAX_COLD_ENTRIES + MAX_HOT_ENTRIES
+/** Entries a conversation keeps in memory after a save trimmed it. */
+export const MAX_ENTRIES_AFTER_SAVE = 500
 /** Length of one part's JSON text, in UTF-16 code units. */
 export const MAX_PART_CHARS = 2 * 1024 * 1024
 export const SHRINK_TARGET_CHARS = MAX_PART_CHARS * 0.8
@@ -86,9 +90,55 @@ function removeParts(store: StorageFacility, key: string, failureText: string): 
 
 // ---------------------------------------------------------------------------------------------- saving
 
+/** The JSON text of the entries a conversation's hot part held when it was last written. */
+interface WrittenEntries {
+  entries: readonly ChatEntry[]
+  text: string
+}
+
+// While those entries stay the same objects in the same places, the next write of the hot part serialises
+// only the entries added behind them. The store forgets a conversation's text when it changes entries in
+// place (`forgetWrittenEntries`).
+const writtenHot = new WeakMap<Chat, WrittenEntries>()
+
+/** After an entry of the conversation was changed in place: its hot part is serialised afresh. */
+export function forgetWrittenEntries(chat: Chat): void {
+  writtenHot.delete(toRaw(chat))
+}
+
+function startsWith(entries: readonly ChatEntry[], prefix: readonly ChatEntry[]): boolean {
+  if (prefix.length > entries.length) return false
+  for (let i = 0; i < prefix.length; i++) if (entries[i] !== prefix[i]) return false
+  return true
+}
+
+/** The entries' JSON texts joined by commas: the inside of the part's `messages` array. */
+function entriesJson(entries: readonly ChatEntry[]): string {
+  return entries.length === 0 ? '' : JSON.stringify(entries).slice(1, -1)
+}
+
+function hotEntriesJson(chat: Chat, entries: readonly ChatEntry[]): string {
+  const known = writtenHot.get(chat)
+  let text: string
+  if (known && startsWith(entries, known.entries)) {
+    const added = entriesJson(entries.slice(known.entries.length))
+    text = known.text === '' || added === '' ? known.text + added : `${known.text},${added}`
+  } else {
+    text = entriesJson(entries)
+  }
+  writtenHot.set(chat, { entries, text })
+  return text
+}
+
+function partText(chat: Chat, messagesJson: string): string {
+  const { messages: _messages, ...fields } = chat
+  const head = JSON.stringify(fields)
+  return `${head.slice(0, -1)}${head === '{}' ? '' : ','}"messages":[${messagesJson}]}`
+}
+
 /**
- * Writes one part, serialised once. An oversized part loses entries from its front until it fits 80 % of the
- * limit; each dropped entry's length is subtracted, so the part is not serialised again per dropped entry.
+ * Writes one part. An oversized part loses entries from its front until it fits 80 % of the limit; each
+ * dropped entry's length is subtracted, so the part is not serialised again per dropped entry.
  */
 function writePart(
   store: StorageFacility,
@@ -97,8 +147,7 @@ function writePart(
   entries: ChatEntry[],
   kind: '冷' | '热',
 ): void {
-  const part: Chat = { ...chat, messages: entries }
-  let text = JSON.stringify(part)
+  let text = partText(chat, kind === '热' ? hotEntriesJson(chat, entries) : entriesJson(entries))
   const size = text.length
   if (size > MAX_PART_CHARS) {
     let remaining = size
@@ -108,7 +157,7 @@ function writePart(
       remaining -= JSON.stringify(entries[dropped]).length + separator
       dropped++
     }
-    text = JSON.stringify({ ...part, messages: entries.slice(dropped) })
+    text = partText(chat, entriesJson(entries.slice(dropped)))
     log(
       'warn',
       HERE,
@@ -123,8 +172,16 @@ function writeParts(store: StorageFacility, chat: Chat, key: string, full: boole
   const hotMinIdx = Number.isInteger(raw.hotMinIdx)
     ? Math.max(0, Math.min(raw.hotMinIdx, raw.messages.length))
     : 0
-  if (full) writePart(store, key, raw, raw.messages.slice(0, hotMinIdx).slice(-MAX_COLD_ENTRIES), '冷')
-  writePart(store, key + HOT_SUFFIX, raw, raw.messages.slice(hotMinIdx).slice(-MAX_HOT_ENTRIES), '热')
+  const { messages } = raw
+  if (full)
+    writePart(store, key, raw, messages.slice(Math.max(0, hotMinIdx - MAX_COLD_ENTRIES), hotMinIdx), '冷')
+  writePart(
+    store,
+    key + HOT_SUFFIX,
+    raw,
+    messages.slice(Math.max(hotMinIdx, messages.length - MAX_HOT_ENTRIES)),
+    '热',
+  )
 }
 
 /** Keeps the last `count` entries in memory (one change of the observable list, not one per entry). */
@@ -133,10 +190,13 @@ function keepLast(chat: Chat, count: number): void {
   if (messages.length > count) chat.messages = messages.slice(-count)
 }
 
-/** Keeps the last 500 entries in memory; answers whether entries of the cold part went with the trim. */
+/**
+ * Keeps the last 500 entries in memory once there are more than both parts hold; answers whether entries of
+ * the cold part went with the trim.
+ */
 function trimForSave(chat: Chat): boolean {
+  if (chat.messages.length <= MAX_STORED_ENTRIES) return false
   const removed = chat.messages.length - MAX_ENTRIES_AFTER_SAVE
-  if (removed <= 0) return false
   const coldBefore = Number.isInteger(chat.hotMinIdx) ? Math.max(0, chat.hotMinIdx) : 0
   keepLast(chat, MAX_ENTRIES_AFTER_SAVE)
   chat.hotMinIdx = Math.max(0, coldBefore - removed)
@@ -156,7 +216,7 @@ function hotOverflows(chat: Chat): boolean {
  */
 function placeBoundary(chat: Chat): void {
   const length = toRaw(chat).messages.length
-  const oldest = Math.max(0, length - MAX_ENTRIES_AFTER_SAVE)
+  const oldest = Math.max(0, length - MAX_STORED_ENTRIES)
   chat.hotMinIdx = Math.min(length, oldest + MAX_COLD_ENTRIES)
 }
 

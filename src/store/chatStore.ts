@@ -32,6 +32,7 @@ import { previewOfInserted, previewOfRemaining } from './chatPreview'
 import {
   cleanOldChats as cleanOldChatsIn,
   clearStorageCache as clearStorageCacheIn,
+  forgetWrittenEntries,
   loadChat as loadChatInto,
   saveToStorage as saveChatsOf,
   type ChatStorageHost,
@@ -266,6 +267,12 @@ export const useChatStore = defineStore('chatStore', () => {
   function touch(chat: Chat, full = false): void {
     toRaw(chat).stored = false
     saveToStorage(full)
+  }
+
+  /** After entries of the conversation were changed in place (a merge, a recall, a receipt). */
+  function touchChanged(chat: Chat, full = false): void {
+    forgetWrittenEntries(chat)
+    touch(chat, full)
   }
 
   // ------------------------------------------------------------------------------------------ loading
@@ -630,7 +637,7 @@ export const useChatStore = defineStore('chatStore', () => {
     const existing = findMessageIdx(chat, message)
     if (existing >= 0) {
       Object.assign(chat.messages[existing], message)
-      touch(chat)
+      touchChanged(chat, existing < chat.hotMinIdx)
       return
     }
     const preview = previewOfInserted(message)
@@ -655,7 +662,8 @@ export const useChatStore = defineStore('chatStore', () => {
       chat.messages.push(message)
     }
     capEntries(chat)
-    touch(chat)
+    // A late message placed among the cold entries belongs to the cold part, which only a full save writes.
+    touch(chat, position < chat.hotMinIdx)
   }
 
   function insertMessage(message: Message, info: ChatKey): void {
@@ -688,7 +696,7 @@ export const useChatStore = defineStore('chatStore', () => {
     if (!chat || idx < 0) return
     Object.assign(chat.messages[idx], message)
     // An entry of the cold part (a receipt for an older message) is written only by a full save.
-    touch(chat, idx < chat.hotMinIdx)
+    touchChanged(chat, idx < chat.hotMinIdx)
   }
 
   function findEntryToDelete(entries: Entry[], id: number, tmpId: unknown): number {
@@ -779,7 +787,7 @@ export const useChatStore = defineStore('chatStore', () => {
       // A quoting entry of the cold part would show the recalled text again after a restart.
       if (i < chat.hotMinIdx) coldChanged = true
     })
-    touch(chat, coldChanged)
+    touchChanged(chat, coldChanged)
   }
 
   function readedMessage(event: { friendId: unknown; maxId?: unknown }): void {
@@ -800,7 +808,7 @@ export const useChatStore = defineStore('chatStore', () => {
       changed = true
       if (i < chat.hotMinIdx) coldChanged = true
     })
-    if (changed) touch(chat, coldChanged)
+    if (changed) touchChanged(chat, coldChanged)
   }
 
   // ------------------------------------------------------------------------------------ loading phase
