@@ -55,6 +55,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       ? { redact: ['req.headers.accesstoken', 'req.headers.refreshtoken', 'req.headers.admintoken'] }
       : false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy || false,
     schemaErrorFormatter: formatSchemaErrors,
     // An address that cannot be decoded (a bad %) or a broken header answers the envelope too.
     frameworkErrors: (_error, req, reply) => send(req, reply, CODE.INVALID, '请求地址或格式不正确', 400),

@@ -19,6 +19,7 @@ const { values } = parseArgs({
     'group-join-ttl': { type: 'string' },
     'ice-servers': { type: 'string' },
     'max-channel': { type: 'string' },
+    'trust-proxy': { type: 'string' },
   },
 })
 
@@ -44,6 +45,7 @@ const app = await buildServer({
     iceServers: parseIceServers(values['ice-servers']),
     maxChannel: Math.max(2, Number(values['max-channel'] ?? 9) || 9),
   },
+  trustProxy: values['trust-proxy'],
   logger: true,
 })
 await app.listen({ host: values.host!, port: Number(values.port) })

@@ -49,6 +49,11 @@ export interface ServerOptions {
   groupJoinSecret?: string
   /** How long a group QR code or card lets people join, in seconds. */
   groupJoinTtl?: number
+  /**
+   * Addresses or subnets of the proxies in front, comma-separated: their `X-Forwarded-For` names the
+   * client (its address counts for the limits per address). Empty: the connection's address counts.
+   */
+  trustProxy?: string
 }
 
 export interface UploadLimits {
@@ -144,5 +149,6 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     rateLimits: { login: 60, captcha: 60, code: 20, ...o.rateLimits },
     groupJoinSecret: o.groupJoinSecret || randomBytes(32).toString('base64url'),
     groupJoinTtl: o.groupJoinTtl ?? 7 * 24 * 3600,
+    trustProxy: o.trustProxy ?? '',
   }
 }

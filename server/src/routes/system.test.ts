@@ -143,6 +143,17 @@ describe('edges of the HTTP layer', () => {
     })
   })
 
+  it.each([
+    ["counts the proxy's address for every client without --trust-proxy", '', 429],
+    ['counts the client named by a trusted proxy with --trust-proxy', '127.0.0.1', 403],
+  ])('%s', async (_case, trustProxy, secondClient) => {
+    h = await demoServer({ rateLimits: { login: 1 }, trustProxy })
+    const body = { terminal: 0, userName: 'alice', password: 'x' }
+    const from = (client: string) => h.call('POST', '/login', undefined, body, { 'x-forwarded-for': client })
+    expect((await from('203.0.113.1')).code).toBe(403)
+    expect((await from('203.0.113.2')).code).toBe(secondClient)
+  })
+
   it('answers malformed JSON and unknown paths with an envelope, never 400 or a stack', async () => {
     h = await demoServer()
     const t = await h.login('alice')
