@@ -27,25 +27,36 @@ const open = (url: string) =>
 async function serverFanout(): Promise<number> {
   const server = await startTestServer({ dev: false })
   const { db, tokens } = server.app.ctx
-  const addUser = db.prepare(
-    "INSERT INTO user (user_name, nick_name, password_hash, created_at) VALUES (?, ?, 'x', 0)",
-  )
-  const ids = Array.from({ length: MEMBERS + 1 }, (_, i) =>
-    Number(addUser.run(`u${i}`, `用户${i}`).lastInsertRowid),
-  )
-  const gid = Number(
-    db.prepare("INSERT INTO grp (name, owner_id, created_at) VALUES ('bench', ?, 0)").run(ids[0])
-      .lastInsertRowid,
-  )
-  const addMember = db.prepare('INSERT INTO group_member (group_id, user_id, created_at) VALUES (?, ?, 0)')
-  for (const id of ids) addMember.run(gid, id)
-  const sender = tokens.issue(ids[0], 1).accessToken
+  const users = await db
+    .insertInto('user')
+    .values(
+      Array.from({ length: MEMBERS + 1 }, (_, i) => ({
+        user_name: `u${i}`,
+        nick_name: `用户${i}`,
+        password_hash: 'x',
+        created_at: 0,
+      })),
+    )
+    .returning('id')
+    .execute()
+  const ids = users.map((u) => u.id)
+  const { id: gid } = await db
+    .insertInto('grp')
+    .values({ name: 'bench', owner_id: ids[0], created_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('group_member')
+    .values(ids.map((id) => ({ group_id: gid, user_id: id, created_at: 0 })))
+    .execute()
+  const sender = (await tokens.issue(ids[0], 1)).accessToken
   const sockets = await Promise.all(
     ids.slice(1).map(async (id) => {
       const ws = await open(`ws://127.0.0.1:${server.port}/im`)
+      const { accessToken } = await tokens.issue(id, 0)
       await new Promise<void>((resolve) => {
         ws.once('message', () => resolve())
-        ws.send(JSON.stringify({ cmd: 0, data: { accessToken: tokens.issue(id, 0).accessToken } }))
+        ws.send(JSON.stringify({ cmd: 0, data: { accessToken } }))
       })
       return ws
     }),

@@ -255,9 +255,12 @@ async function runOn(
   const beforeReload = await untilSettled(120_000)
   onProgress('counted')
 
-  const stored = server.app.ctx.db
-    .prepare("SELECT content FROM private_message WHERE send_id = ? AND content LIKE 'A-%'")
-    .all(alice.id) as { content: string }[]
+  const stored = await server.app.ctx.db
+    .selectFrom('private_message')
+    .select('content')
+    .where('send_id', '=', alice.id)
+    .where('content', 'like', 'A-%')
+    .execute()
   const distinct = new Set(stored.map((r) => r.content.trim()))
 
   await openApp(page, proxy.origin)

@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { TokenService } from './auth/tokens'
 import { Channel } from './channel'
 import type { Ctx } from './ctx'
-import { isEmpty, openDb } from './db'
+import { isEmpty, isPostgresUrl, openDatabase } from './db'
 import { refuseOddNumbers } from './decimalNumbers'
 import { ApiError, CODE } from './envelope'
 import { errorHandler, formatSchemaErrors, send } from './errors'
@@ -62,23 +62,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
 
-  const db = openDb(opts.db)
+  const db = await openDatabase(opts.db, opts.dbPoolSize)
   const temporaryUploads = !opts.uploadDir && opts.db === ':memory:'
   const uploadDir = opts.uploadDir
     ? resolve(opts.uploadDir)
     : temporaryUploads
       ? mkdtempSync(join(tmpdir(), 'mirel-uploads-'))
-      : resolve(dirname(opts.db), 'uploads')
+      : resolve(isPostgresUrl(opts.db) ? 'data' : dirname(opts.db), 'uploads')
   mkdirSync(uploadDir, { recursive: true })
 
   const tokens = new TokenService(db, opts.accessTtl, opts.refreshTtl, opts.refreshGraceMs)
   const ctx = {} as Ctx
+  let closed = false
   const channel = new Channel({
     idleMs: opts.channelIdleMs,
     framesPerSecond: opts.flowLimits.framesPerSocket,
     checkToken: (t) => tokens.checkAccess(t),
     isLive: (sessionId) => tokens.isLive(sessionId),
-    onOnlineChange: (userId, terminal, online) => announceOnline(ctx, userId, terminal, online),
+    onOnlineChange: (userId, terminal, online) =>
+      announceOnline(ctx, userId, terminal, online).catch((error: unknown) =>
+        app.log.warn({ err: error }, 'online change not announced'),
+      ),
   })
   const codeLog = (line: string) => (opts.dev ? console.log(line) : app.log.info('verification code sent'))
   Object.assign(ctx, {
@@ -90,10 +94,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     captcha: new CaptchaStore(),
     uploadDir,
     log: app.log,
+    closed: () => closed,
   } satisfies Ctx)
   app.decorate('ctx', ctx)
 
-  if (opts.seed === 'demo' && isEmpty(db)) await seedDemo(ctx)
+  if (opts.seed === 'demo' && (await isEmpty(db))) await seedDemo(ctx)
 
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler((req, reply) => send(req, reply, CODE.NOT_FOUND, '接口不存在', 404))
@@ -133,7 +138,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       api.addHook('onRequest', async (req: FastifyRequest) => {
         if (req.routeOptions.config?.public) return
         const header = req.headers['accesstoken']
-        const check = tokens.checkAccess(typeof header === 'string' ? header : undefined)
+        const check = await tokens.checkAccess(typeof header === 'string' ? header : undefined)
         if (!check.ok)
           throw new ApiError(
             check.expired ? '登录已过期' : '请重新登录',
@@ -168,20 +173,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.addHook('onClose', async () => {
     channel.close()
-    db.close()
+    closed = true
+    await db.destroy()
     if (temporaryUploads) rmSync(uploadDir, { recursive: true, force: true })
   })
   return app
 }
 
 /** Tells a user's friends that one of his terminals came online or went offline. */
-function announceOnline(ctx: Ctx, userId: number, terminal: number, online: boolean) {
-  if (!ctx.db.open) return
-  const friends = ctx.db
-    .prepare('SELECT friend_id FROM friend WHERE user_id = ? AND deleted = 0')
-    .all(userId) as {
-    friend_id: number
-  }[]
+async function announceOnline(ctx: Ctx, userId: number, terminal: number, online: boolean) {
+  if (ctx.closed()) return
+  const friends = await ctx.db
+    .selectFrom('friend')
+    .select('friend_id')
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .execute()
   for (const { friend_id } of friends)
     pushContactEvent(ctx, friend_id, userId, MESSAGE_TYPE.FRIEND_ONLINE, { userId, terminal, online })
 }

@@ -9,7 +9,10 @@ import {
   MAX_PENDING_REQUESTS,
   MAX_PINNED_CHATS,
 } from './capacity'
+import type { Insertable } from 'kysely'
+
 import type { Db } from './db'
+import type { Schema } from './db/schema'
 import { demoServer, type Harness } from './test-support'
 
 // Demo ids: alice 1, bob 2, carol 3, dave 4; the demo group is 1, owned by alice.
@@ -26,99 +29,122 @@ afterEach(() => h.close())
 
 let crowded = 0
 /** Adds `n` users straight to the database and answers their ids. */
-function crowd(n: number): number[] {
-  const add = db.prepare(
-    "INSERT INTO user (user_name, nick_name, password_hash, created_at) VALUES (?, ?, 'x', 0)",
-  )
-  return db.transaction(() =>
-    Array.from({ length: n }, () => {
-      crowded++
-      return Number(add.run(`crowd${crowded}`, `路人${crowded}`).lastInsertRowid)
-    }),
-  )()
+async function crowd(n: number): Promise<number[]> {
+  const users = Array.from({ length: n }, () => {
+    crowded++
+    return { user_name: `crowd${crowded}`, nick_name: `路人${crowded}`, password_hash: 'x', created_at: 0 }
+  })
+  const ids: number[] = []
+  for (const chunk of chunks(users))
+    ids.push(...(await db.insertInto('user').values(chunk).returning('id').execute()).map((r) => r.id))
+  return ids
 }
 
-function many(sql: string, rows: unknown[][]): void {
-  const run = db.prepare(sql)
-  db.transaction(() => rows.forEach((r) => run.run(...r)))()
+async function many<T extends keyof Schema & string>(table: T, rows: Insertable<Schema[T]>[]): Promise<void> {
+  for (const chunk of chunks(rows))
+    await db
+      .insertInto(table)
+      .values(chunk as never)
+      .execute()
 }
+
+const CHUNK = 1000
+const chunks = <T>(rows: T[]) =>
+  Array.from({ length: Math.ceil(rows.length / CHUNK) }, (_, i) => rows.slice(i * CHUNK, (i + 1) * CHUNK))
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i)
+const quitMember = (groupId: number, userId: number) => ({
+  group_id: groupId,
+  user_id: userId,
+  quit: 1,
+  created_at: 0,
+})
+const pins = (n: number) =>
+  range(n).map((i) => ({ user_id: ALICE, type: 'PRIVATE', target_id: i + 100, created_at: 0 }))
 
 describe('every list a client loads whole is bounded', { timeout: 20_000 }, () => {
   it.each([
     [
       '/friend/list',
       MAX_FRIENDS + MAX_PAST_ENTRIES,
-      () => {
-        const ids = crowd(MAX_FRIENDS + MAX_PAST_ENTRIES + 100)
-        many(
-          'INSERT INTO friend (user_id, friend_id, deleted, created_at) VALUES (?, ?, ?, ?)',
-          ids.map((id, i) => [ALICE, id, i % 2, i]),
+      async () => {
+        const ids = await crowd(MAX_FRIENDS + MAX_PAST_ENTRIES + 100)
+        await many(
+          'friend',
+          ids.map((id, i) => ({ user_id: ALICE, friend_id: id, deleted: i % 2, created_at: i })),
         )
       },
     ],
     [
       '/friend/request/list',
       MAX_PENDING_REQUESTS,
-      () =>
+      async () =>
         many(
-          'INSERT INTO friend_request (send_id, recv_id, created_at) VALUES (?, ?, 0)',
-          crowd(MAX_PENDING_REQUESTS + 50).map((id) => [id, ALICE]),
+          'friend_request',
+          (await crowd(MAX_PENDING_REQUESTS + 50)).map((id) => ({
+            send_id: id,
+            recv_id: ALICE,
+            created_at: 0,
+          })),
         ),
     ],
     [
       `/group/members/${GROUP}`,
       MAX_GROUP_MEMBERS + MAX_PAST_ENTRIES,
-      () =>
+      async () =>
         many(
-          'INSERT INTO group_member (group_id, user_id, quit, created_at) VALUES (?, ?, 1, 0)',
-          crowd(MAX_GROUP_MEMBERS + MAX_PAST_ENTRIES + 50).map((id) => [GROUP, id]),
+          'group_member',
+          (await crowd(MAX_GROUP_MEMBERS + MAX_PAST_ENTRIES + 50)).map((id) => quitMember(GROUP, id)),
         ),
     ],
     [
       '/group/list',
       MAX_GROUPS_PER_USER + MAX_PAST_ENTRIES,
-      () => {
-        const groups = range(MAX_GROUPS_PER_USER + MAX_PAST_ENTRIES + 50).map(
-          (i) =>
-            db.prepare('INSERT INTO grp (name, owner_id, created_at) VALUES (?, 2, 0)').run(`群${i}`)
-              .lastInsertRowid,
-        )
-        many(
-          'INSERT INTO group_member (group_id, user_id, quit, created_at) VALUES (?, ?, 1, 0)',
-          groups.map((g) => [g, ALICE]),
+      async () => {
+        const groups = await db
+          .insertInto('grp')
+          .values(
+            range(MAX_GROUPS_PER_USER + MAX_PAST_ENTRIES + 50).map((i) => ({
+              name: `群${i}`,
+              owner_id: 2,
+              created_at: 0,
+            })),
+          )
+          .returning('id')
+          .execute()
+        await many(
+          'group_member',
+          groups.map((g) => quitMember(g.id, ALICE)),
         )
       },
     ],
-    [
-      '/chat/showTopMessage',
-      MAX_PINNED_CHATS,
-      () =>
-        many(
-          "INSERT INTO chat_top (user_id, type, target_id, created_at) VALUES (?, 'PRIVATE', ?, 0)",
-          range(MAX_PINNED_CHATS + 50).map((i) => [ALICE, i + 100]),
-        ),
-    ],
+    ['/chat/showTopMessage', MAX_PINNED_CHATS, () => many('chat_top', pins(MAX_PINNED_CHATS + 50))],
     [
       '/complaint/list',
       MAX_COMPLAINTS_LISTED,
       () =>
         many(
-          `INSERT INTO complaint (user_id, target_type, target_id, target_name, type, content, created_at)
-           VALUES (?, 'USER', '2', '鲍勃', '1', '骚扰', 0)`,
-          range(MAX_COMPLAINTS_LISTED + 50).map(() => [ALICE]),
+          'complaint',
+          range(MAX_COMPLAINTS_LISTED + 50).map(() => ({
+            user_id: ALICE,
+            target_type: 'USER',
+            target_id: '2',
+            target_name: '鲍勃',
+            type: '1',
+            content: '骚扰',
+            created_at: 0,
+          })),
         ),
     ],
   ])('%s answers at most %i entries', async (url, bound, fill) => {
-    fill()
+    await fill()
     expect(await h.data<unknown[]>('GET', url, await h.login('alice'))).toHaveLength(bound)
   })
 
   it('lists live members before those who quit', async () => {
-    many(
-      'INSERT INTO group_member (group_id, user_id, quit, created_at) VALUES (?, ?, 1, 0)',
-      crowd(MAX_GROUP_MEMBERS + MAX_PAST_ENTRIES).map((id) => [GROUP, id]),
+    await many(
+      'group_member',
+      (await crowd(MAX_GROUP_MEMBERS + MAX_PAST_ENTRIES)).map((id) => quitMember(GROUP, id)),
     )
     const members = await h.data<{ quit: boolean }[]>(
       'GET',
@@ -134,34 +160,34 @@ describe('what a user or group may hold', { timeout: 20_000 }, () => {
     const CAROL = 3
     const alice = await h.login('alice')
     const invite = () => h.call('POST', '/group/invite', alice, { groupId: GROUP, friendIds: [CAROL] })
-    const fill = (n: number) =>
+    const fill = async (n: number) =>
       many(
-        'INSERT INTO group_member (group_id, user_id, created_at) VALUES (?, ?, 0)',
-        crowd(n).map((id) => [GROUP, id]),
+        'group_member',
+        (await crowd(n)).map((id) => ({ group_id: GROUP, user_id: id, created_at: 0 })),
       )
     await h.data('DELETE', '/group/members/remove', alice, { groupId: GROUP, userIds: [CAROL] })
-    fill(MAX_GROUP_MEMBERS - 4)
+    await fill(MAX_GROUP_MEMBERS - 4)
     expect((await invite()).code).toBe(200)
     await h.data('DELETE', '/group/members/remove', alice, { groupId: GROUP, userIds: [CAROL] })
-    fill(1)
+    await fill(1)
     expect(await invite()).toMatchObject({ code: 403, message: `群聊人数已达上限（${MAX_GROUP_MEMBERS}人）` })
   })
 
   it('a user with as many friends as allowed makes no new friend', async () => {
-    many(
-      'INSERT INTO friend (user_id, friend_id, created_at) VALUES (?, ?, 0)',
-      crowd(MAX_FRIENDS).map((id) => [4, id]),
+    await many(
+      'friend',
+      (await crowd(MAX_FRIENDS)).map((id) => ({ user_id: 4, friend_id: id, created_at: 0 })),
     )
     const r = await h.call('POST', '/friend/request/apply', await h.login('alice'), { friendId: 4 })
     expect(r).toMatchObject({ code: 403, message: `好友数量已达上限（${MAX_FRIENDS}人）` })
   })
 
   it('a user can wait on only so many friend requests at once', async () => {
-    const strangers = crowd(MAX_PENDING_REQUESTS + 1)
-    db.prepare('UPDATE user SET is_manual_approve = 1').run()
-    many(
-      'INSERT INTO friend_request (send_id, recv_id, created_at) VALUES (?, ?, 0)',
-      strangers.slice(1).map((id) => [ALICE, id]),
+    const strangers = await crowd(MAX_PENDING_REQUESTS + 1)
+    await db.updateTable('user').set({ is_manual_approve: 1 }).execute()
+    await many(
+      'friend_request',
+      strangers.slice(1).map((id) => ({ send_id: ALICE, recv_id: id, created_at: 0 })),
     )
     const r = await h.call('POST', '/friend/request/apply', await h.login('alice'), {
       friendId: strangers[0],
@@ -170,10 +196,7 @@ describe('what a user or group may hold', { timeout: 20_000 }, () => {
   })
 
   it('pins at most so many conversations', async () => {
-    many(
-      "INSERT INTO chat_top (user_id, type, target_id, created_at) VALUES (?, 'PRIVATE', ?, 0)",
-      range(MAX_PINNED_CHATS).map((i) => [ALICE, i + 100]),
-    )
+    await many('chat_top', pins(MAX_PINNED_CHATS))
     const r = await h.call('POST', '/chat/moveTop', await h.login('alice'), { type: 'PRIVATE', targetId: 2 })
     expect(r).toMatchObject({ code: 403, message: `最多置顶${MAX_PINNED_CHATS}个会话` })
   })

@@ -31,6 +31,8 @@ export const CLOSE = {
 interface Connection {
   ws: WebSocket
   session?: Session
+  /** A sign-in frame came; later ones are not looked at. */
+  signInAsked?: boolean
   devId?: number
   openedAt: number
   lastSeen: number
@@ -49,9 +51,9 @@ export interface ChannelOptions {
   idleMs: number
   /** Frames a socket may send per second; the rest are dropped. */
   framesPerSecond: number
-  checkToken: (accessToken: string | undefined) => TokenCheck
+  checkToken: (accessToken: string | undefined) => Promise<TokenCheck>
   /** Whether a sign-in session can still go on (renewals continue it). */
-  isLive: (sessionId: number) => boolean
+  isLive: (sessionId: number) => Promise<boolean>
   /** Called when a user's state on one terminal changes between offline and online. */
   onOnlineChange?: (userId: number, terminal: number, online: boolean) => void
 }
@@ -125,9 +127,9 @@ export class Channel {
   }
 
   /** Closes at once the user's sockets whose session has ended. */
-  closeEndedSessions(userId: number): void {
+  async closeEndedSessions(userId: number): Promise<void> {
     for (const conn of [...(this.live.get(userId)?.values() ?? [])])
-      if (conn.session && !this.options.isLive(conn.session.sessionId)) this.endSession(conn)
+      if (conn.session && !(await this.options.isLive(conn.session.sessionId))) this.endSession(conn)
   }
 
   close(): void {
@@ -155,13 +157,16 @@ export class Channel {
     if (!frame || typeof frame !== 'object') return
     const { cmd, data } = frame as { cmd?: unknown; data?: unknown }
     // A socket signs in once; its session is what it stays bound to.
-    if (cmd === CMD.LOGIN && !conn.session) this.signIn(conn, data)
-    else if (cmd === CMD.HEARTBEAT && conn.session) this.heartbeat(conn, conn.session)
+    if (cmd === CMD.LOGIN && !conn.signInAsked) {
+      conn.signInAsked = true
+      this.signIn(conn, data).catch(() => conn.ws.close(CLOSE.SIGN_IN_REFUSED, 'sign-in failed'))
+    } else if (cmd === CMD.HEARTBEAT && conn.session)
+      this.heartbeat(conn, conn.session).catch(() => this.endSession(conn))
   }
 
   /** Answers a heartbeat while the session lasts; a session that ended (say, never renewed) closes here. */
-  private heartbeat(conn: Connection, session: Session): void {
-    if (!this.options.isLive(session.sessionId)) return this.endSession(conn)
+  private async heartbeat(conn: Connection, session: Session): Promise<void> {
+    if (!(await this.options.isLive(session.sessionId))) return this.endSession(conn)
     send(conn, JSON.stringify({ cmd: CMD.HEARTBEAT, data: {} }))
   }
 
@@ -170,14 +175,16 @@ export class Channel {
     conn.ws.close(CLOSE.SIGNED_OUT, 'session ended')
   }
 
-  private signIn(conn: Connection, data: unknown): void {
+  private async signIn(conn: Connection, data: unknown): Promise<void> {
     const fields = (data && typeof data === 'object' ? data : {}) as {
       accessToken?: unknown
       devId?: unknown
     }
-    const check = this.options.checkToken(
+    const check = await this.options.checkToken(
       typeof fields.accessToken === 'string' ? fields.accessToken : undefined,
     )
+    // The socket closed while its token was looked up.
+    if (!this.all.has(conn)) return
     if (!check.ok) {
       conn.ws.close(CLOSE.SIGN_IN_REFUSED, check.expired ? 'token expired' : 'token invalid')
       return

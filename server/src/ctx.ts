@@ -2,10 +2,10 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 
 import type { Session, TokenService } from './auth/tokens'
 import type { Channel } from './channel'
-import type { Db } from './db'
+import { inTransaction, type Db } from './db'
 import { ApiError, CODE, notFound } from './envelope'
 import type { ResolvedOptions } from './options'
-import type { GroupRow, MemberRow, UserRow } from './rows'
+import type { GroupMessageRow, GroupRow, MemberRow, PrivateMessageRow, UserRow } from './db/schema'
 import type { CaptchaStore, CodeStore } from './verification'
 
 /** What every route module works with. */
@@ -18,6 +18,8 @@ export interface Ctx {
   captcha: CaptchaStore
   uploadDir: string
   log: FastifyBaseLogger
+  /** The server has closed: timers that fire late leave the database alone. */
+  closed(): boolean
 }
 
 declare module 'fastify' {
@@ -32,63 +34,110 @@ export function caller(req: FastifyRequest): Session {
   return req.session
 }
 
-export function findUser(ctx: Ctx, id: number): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM user WHERE id = ?').get(id) as UserRow | undefined
+export function findUser(ctx: Ctx, id: number): Promise<UserRow | undefined> {
+  return ctx.db.selectFrom('user').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export function requireUser(ctx: Ctx, id: number): UserRow {
-  const user = findUser(ctx, id)
+export async function requireUser(ctx: Ctx, id: number): Promise<UserRow> {
+  const user = await findUser(ctx, id)
   if (!user) throw notFound('用户不存在')
   return user
 }
 
-export function findGroup(ctx: Ctx, id: number): GroupRow | undefined {
-  return ctx.db.prepare('SELECT * FROM grp WHERE id = ?').get(id) as GroupRow | undefined
+/** The users with these ids, by id, in one query. */
+export async function usersById(ctx: Ctx, ids: number[]): Promise<Map<number, UserRow>> {
+  if (ids.length === 0) return new Map()
+  const rows = await ctx.db
+    .selectFrom('user')
+    .selectAll()
+    .where('id', 'in', [...new Set(ids)])
+    .execute()
+  return new Map(rows.map((u) => [u.id, u]))
 }
 
-export function requireGroup(ctx: Ctx, id: number): GroupRow {
-  const group = findGroup(ctx, id)
+export function findGroup(ctx: Ctx, id: number): Promise<GroupRow | undefined> {
+  return ctx.db.selectFrom('grp').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function requireGroup(ctx: Ctx, id: number): Promise<GroupRow> {
+  const group = await findGroup(ctx, id)
   if (!group) throw notFound('群聊不存在')
   return group
 }
 
-export function findMember(ctx: Ctx, groupId: number, userId: number): MemberRow | undefined {
+export function findMember(ctx: Ctx, groupId: number, userId: number): Promise<MemberRow | undefined> {
   return ctx.db
-    .prepare('SELECT * FROM group_member WHERE group_id = ? AND user_id = ?')
-    .get(groupId, userId) as MemberRow | undefined
+    .selectFrom('group_member')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
 }
 
 /** The caller's live membership of a group that still exists. */
-export function requireMembership(
+export async function requireMembership(
   ctx: Ctx,
   groupId: number,
   userId: number,
-): { group: GroupRow; member: MemberRow } {
-  const group = requireGroup(ctx, groupId)
+): Promise<{ group: GroupRow; member: MemberRow }> {
+  const group = await requireGroup(ctx, groupId)
   if (group.dissolved) throw new ApiError('群聊已解散', CODE.FORBIDDEN)
-  const member = findMember(ctx, groupId, userId)
+  const member = await findMember(ctx, groupId, userId)
   if (!member || member.quit) throw new ApiError('您已不在群聊中', CODE.FORBIDDEN)
   return { group, member }
 }
 
-export function activeMemberIds(ctx: Ctx, groupId: number): number[] {
-  return (
-    ctx.db.prepare('SELECT user_id FROM group_member WHERE group_id = ? AND quit = 0').all(groupId) as {
-      user_id: number
-    }[]
-  ).map((r) => r.user_id)
+export async function activeMemberIds(ctx: Ctx, groupId: number): Promise<number[]> {
+  const rows = await ctx.db
+    .selectFrom('group_member')
+    .select('user_id')
+    .where('group_id', '=', groupId)
+    .where('quit', '=', 0)
+    .execute()
+  return rows.map((r) => r.user_id)
 }
 
-export function isFriend(ctx: Ctx, userId: number, friendId: number): boolean {
-  return !!ctx.db
-    .prepare('SELECT 1 FROM friend WHERE user_id = ? AND friend_id = ? AND deleted = 0')
-    .get(userId, friendId)
+export async function countActiveMembers(ctx: Ctx, groupId: number): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('group_member')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('group_id', '=', groupId)
+    .where('quit', '=', 0)
+    .executeTakeFirstOrThrow()
+  return row.n
+}
+
+export function findPrivateMessage(ctx: Ctx, id: number): Promise<PrivateMessageRow | undefined> {
+  return ctx.db.selectFrom('private_message').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function findGroupMessage(ctx: Ctx, id: number): Promise<GroupMessageRow | undefined> {
+  return ctx.db.selectFrom('group_message').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function isFriend(ctx: Ctx, userId: number, friendId: number): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('friend')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('friend_id', '=', friendId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst()
+  return !!row
 }
 
 /** Ends the user's sign-in sessions, all or all but one: their tokens stop working, their sockets close. */
-export function endSessions(ctx: Ctx, userId: number, exceptSessionId?: number): void {
-  ctx.tokens.revokeAll(userId, exceptSessionId)
-  ctx.channel.closeEndedSessions(userId)
+export async function endSessions(ctx: Ctx, userId: number, exceptSessionId?: number): Promise<void> {
+  await ctx.tokens.revokeAll(userId, exceptSessionId)
+  await ctx.channel.closeEndedSessions(userId)
+}
+
+/**
+ * Runs `work` in one transaction, with a context whose queries go through it. On SQLite the
+ * transaction holds the only connection: every query inside must use the context it is given.
+ */
+export function transaction<T>(ctx: Ctx, work: (tx: Ctx) => Promise<T>): Promise<T> {
+  return inTransaction(ctx.db, (trx) => work(trx === ctx.db ? ctx : { ...ctx, db: trx }))
 }
 
 export const now = () => Date.now()

@@ -62,11 +62,11 @@ export function pushGroupEvent(
 }
 
 /** Pushes a group record to every live member, except the acting terminal. */
-export function pushToGroup(
+export async function pushToGroup(
   ctx: Ctx,
   groupId: number,
   record: unknown,
   except?: { userId: number; terminal: number },
-) {
-  ctx.channel.pushToUsers(activeMemberIds(ctx, groupId), CMD.GROUP_MESSAGE, record, except)
+): Promise<void> {
+  ctx.channel.pushToUsers(await activeMemberIds(ctx, groupId), CMD.GROUP_MESSAGE, record, except)
 }

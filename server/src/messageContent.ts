@@ -21,15 +21,15 @@ const FILE_FIELDS: Record<number, { required: string[]; optional: string[] }> = 
  * Checks a sent message's content by its type and answers the content to store: media must name our own
  * files, and a card is redrawn from the real user or group it names.
  */
-export function checkedContent(ctx: Ctx, type: number, content: string): string {
+export async function checkedContent(ctx: Ctx, type: number, content: string): Promise<string> {
   if (!SENDABLE_TYPES.includes(type)) throw invalid('不支持的消息类型')
   if (type === T.TEXT) {
     if (!content.trim()) throw invalid('消息内容不能为空')
     return content
   }
   const fields = parseObject(content)
-  if (type === T.USER_CARD) return JSON.stringify(userCard(ctx, fields))
-  if (type === T.GROUP_CARD) return JSON.stringify(groupCard(ctx, fields))
+  if (type === T.USER_CARD) return JSON.stringify(await userCard(ctx, fields))
+  if (type === T.GROUP_CARD) return JSON.stringify(await groupCard(ctx, fields))
   const { required, optional } = FILE_FIELDS[type]
   const ownFile = (value: unknown) => typeof value === 'string' && FILE_URL.test(value)
   const present = required.every((key) => ownFile(fields[key]) && fields[key] !== '')
@@ -49,14 +49,14 @@ function parseObject(content: string): Fields {
   return value as Fields
 }
 
-function userCard(ctx: Ctx, fields: Fields) {
-  const user = typeof fields.userId === 'number' ? findUser(ctx, fields.userId) : undefined
+async function userCard(ctx: Ctx, fields: Fields) {
+  const user = typeof fields.userId === 'number' ? await findUser(ctx, fields.userId) : undefined
   if (!user || user.deleted) throw notFound('名片中的用户不存在')
   return { userId: user.id, nickName: user.nick_name, headImage: user.head_image_thumb || user.head_image }
 }
 
-function groupCard(ctx: Ctx, fields: Fields) {
-  const group = typeof fields.groupId === 'number' ? findGroup(ctx, fields.groupId) : undefined
+async function groupCard(ctx: Ctx, fields: Fields) {
+  const group = typeof fields.groupId === 'number' ? await findGroup(ctx, fields.groupId) : undefined
   if (!group || group.dissolved) throw notFound('名片中的群聊不存在')
   const token =
     typeof fields.token === 'string' && fields.token.length <= MAX_CARD_TOKEN ? fields.token : undefined

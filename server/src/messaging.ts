@@ -1,7 +1,10 @@
-import { findMember, findUser, now, type Ctx } from './ctx'
+import { sql } from 'kysely'
+
+import { findMember, findUser, now, transaction, type Ctx } from './ctx'
+import { engineOf } from './db'
 import { pushToGroup } from './events'
 import { groupMessageRecord } from './records'
-import type { GroupMessageRow, PrivateMessageRow } from './rows'
+import type { GroupMessageRow, PrivateMessageRow } from './db/schema'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums'
 
 export interface NewGroupMessage {
@@ -16,6 +19,23 @@ export interface NewGroupMessage {
   tmpId?: string | null
 }
 
+// On PostgreSQL an id is taken when a row is inserted but seen only when its transaction commits, so a
+// later id could be seen before an earlier one and a reader pulling past the highest id it has would skip
+// it. A message is inserted and committed under a lock per table: ids become visible in their order.
+const ID_ORDER_LOCK = { private_message: 7_301_010, group_message: 7_301_011 } as const
+
+async function inIdOrder<T>(
+  ctx: Ctx,
+  table: keyof typeof ID_ORDER_LOCK,
+  insert: (tx: Ctx) => Promise<T>,
+): Promise<T> {
+  if (engineOf(ctx.db) !== 'postgres') return insert(ctx)
+  return transaction(ctx, async (tx) => {
+    await sql`SELECT pg_advisory_xact_lock(${ID_ORDER_LOCK[table]})`.execute(tx.db)
+    return insert(tx)
+  })
+}
+
 export function insertPrivateMessage(
   ctx: Ctx,
   m: {
@@ -27,94 +47,107 @@ export function insertPrivateMessage(
     quoteMessageId?: number | null
     tmpId?: string | null
   },
-): PrivateMessageRow {
-  const id = ctx.db
-    .prepare(
-      `INSERT INTO private_message (send_id, recv_id, type, content, status, send_time, quote_message_id, receipt,
-         tmp_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      m.sendId,
-      m.recvId,
-      m.type,
-      m.content,
-      MESSAGE_STATUS.SENDED,
-      now(),
-      m.quoteMessageId ?? null,
-      m.receipt ? 1 : 0,
-      m.tmpId ?? null,
-    ).lastInsertRowid
-  return ctx.db.prepare('SELECT * FROM private_message WHERE id = ?').get(id) as PrivateMessageRow
+): Promise<PrivateMessageRow> {
+  return inIdOrder(ctx, 'private_message', (tx) =>
+    tx.db
+      .insertInto('private_message')
+      .values({
+        send_id: m.sendId,
+        recv_id: m.recvId,
+        type: m.type,
+        content: m.content,
+        status: MESSAGE_STATUS.SENDED,
+        send_time: now(),
+        quote_message_id: m.quoteMessageId ?? null,
+        receipt: m.receipt ? 1 : 0,
+        tmp_id: m.tmpId ?? null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow(),
+  )
 }
 
 /** The name a member goes by in a group. */
-export function nameInGroup(ctx: Ctx, groupId: number, userId: number): string {
-  return findMember(ctx, groupId, userId)?.remark_nick_name || findUser(ctx, userId)?.nick_name || ''
+export async function nameInGroup(ctx: Ctx, groupId: number, userId: number): Promise<string> {
+  return (
+    (await findMember(ctx, groupId, userId))?.remark_nick_name ||
+    (await findUser(ctx, userId))?.nick_name ||
+    ''
+  )
 }
 
-export function insertGroupMessage(ctx: Ctx, m: NewGroupMessage): GroupMessageRow {
-  const id = ctx.db
-    .prepare(
-      `INSERT INTO group_message (group_id, send_id, send_nick_name, type, content, status, send_time, at_user_ids,
-         receipt, quote_message_id, tmp_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      m.groupId,
-      m.sendId,
-      nameInGroup(ctx, m.groupId, m.sendId),
-      m.type,
-      m.content,
-      MESSAGE_STATUS.SENDED,
-      now(),
-      JSON.stringify(m.atUserIds ?? []),
-      m.receipt ? 1 : 0,
-      m.quoteMessageId ?? null,
-      m.tmpId ?? null,
-    ).lastInsertRowid
-  return ctx.db.prepare('SELECT * FROM group_message WHERE id = ?').get(id) as GroupMessageRow
+export async function insertGroupMessage(ctx: Ctx, m: NewGroupMessage): Promise<GroupMessageRow> {
+  const sendNickName = await nameInGroup(ctx, m.groupId, m.sendId)
+  return inIdOrder(ctx, 'group_message', (tx) =>
+    tx.db
+      .insertInto('group_message')
+      .values({
+        group_id: m.groupId,
+        send_id: m.sendId,
+        send_nick_name: sendNickName,
+        type: m.type,
+        content: m.content,
+        status: MESSAGE_STATUS.SENDED,
+        send_time: now(),
+        at_user_ids: JSON.stringify(m.atUserIds ?? []),
+        receipt: m.receipt ? 1 : 0,
+        quote_message_id: m.quoteMessageId ?? null,
+        tmp_id: m.tmpId ?? null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow(),
+  )
 }
 
 /** A one-line notice in the group, stored so that members who are offline get it too. */
-export function groupTip(ctx: Ctx, groupId: number, actorId: number, text: string): void {
-  const row = insertGroupMessage(ctx, {
+export async function groupTip(ctx: Ctx, groupId: number, actorId: number, text: string): Promise<void> {
+  const row = await insertGroupMessage(ctx, {
     groupId,
     sendId: actorId,
     type: MESSAGE_TYPE.TIP_TEXT,
     content: text,
   })
-  pushToGroup(ctx, groupId, groupMessageRecord(ctx, row))
+  await pushToGroup(ctx, groupId, await groupMessageRecord(ctx, row))
 }
 
-export function maxGroupMessageId(ctx: Ctx, groupId: number): number {
-  return (
-    (
-      ctx.db.prepare('SELECT MAX(id) AS m FROM group_message WHERE group_id = ?').get(groupId) as {
-        m: number | null
-      }
-    ).m ?? 0
-  )
+export async function maxGroupMessageId(ctx: Ctx, groupId: number): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('group_message')
+    .select((eb) => eb.fn.max('id').as('m'))
+    .where('group_id', '=', groupId)
+    .executeTakeFirst()
+  return row?.m ?? 0
 }
 
-export function maxPrivateMessageId(ctx: Ctx, fromId: number, toId: number): number {
-  return (
-    (
-      ctx.db
-        .prepare('SELECT MAX(id) AS m FROM private_message WHERE send_id = ? AND recv_id = ?')
-        .get(fromId, toId) as {
-        m: number | null
-      }
-    ).m ?? 0
-  )
+export async function maxPrivateMessageId(ctx: Ctx, fromId: number, toId: number): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('private_message')
+    .select((eb) => eb.fn.max('id').as('m'))
+    .where('send_id', '=', fromId)
+    .where('recv_id', '=', toId)
+    .executeTakeFirst()
+  return row?.m ?? 0
 }
 
 /** The message a sender already sent under this client id, if any. */
-export function findSentPrivate(ctx: Ctx, sendId: number, tmpId: string): PrivateMessageRow | undefined {
+export function findSentPrivate(
+  ctx: Ctx,
+  sendId: number,
+  tmpId: string,
+): Promise<PrivateMessageRow | undefined> {
   return ctx.db
-    .prepare('SELECT * FROM private_message WHERE send_id = ? AND tmp_id = ?')
-    .get(sendId, tmpId) as PrivateMessageRow | undefined
+    .selectFrom('private_message')
+    .selectAll()
+    .where('send_id', '=', sendId)
+    .where('tmp_id', '=', tmpId)
+    .executeTakeFirst()
 }
 
-export function findSentGroup(ctx: Ctx, sendId: number, tmpId: string): GroupMessageRow | undefined {
-  return ctx.db.prepare('SELECT * FROM group_message WHERE send_id = ? AND tmp_id = ?').get(sendId, tmpId) as
-    GroupMessageRow | undefined
+export function findSentGroup(ctx: Ctx, sendId: number, tmpId: string): Promise<GroupMessageRow | undefined> {
+  return ctx.db
+    .selectFrom('group_message')
+    .selectAll()
+    .where('send_id', '=', sendId)
+    .where('tmp_id', '=', tmpId)
+    .executeTakeFirst()
 }

@@ -4,8 +4,10 @@ import { MAX_CONTENT_LENGTH, OFFLINE_PAGE_SIZE } from '../../src/common/limits'
 
 /** Everything the server decides that is configuration rather than code. */
 export interface ServerOptions {
-  /** SQLite file path or ':memory:'. */
+  /** SQLite file path, ':memory:', or a postgres:// URL. */
   db: string
+  /** Most connections the server keeps open to PostgreSQL. */
+  dbPoolSize?: number
   /** Directory for uploaded files; a temporary one for ':memory:' when not given. */
   uploadDir?: string
   /** Built client to serve at '/'; skipped when the folder does not exist. */
@@ -123,6 +125,7 @@ const MB = 1024 * 1024
 export function resolveOptions(o: ServerOptions): ResolvedOptions {
   return {
     db: o.db,
+    dbPoolSize: o.dbPoolSize ?? 10,
     uploadDir: o.uploadDir,
     clientDir: o.clientDir,
     seed: o.seed,

@@ -1,4 +1,11 @@
-import { findMember, findUser, type Ctx } from './ctx'
+import {
+  countActiveMembers,
+  findGroupMessage,
+  findMember,
+  findPrivateMessage,
+  findUser,
+  type Ctx,
+} from './ctx'
 import type {
   FriendRequestRow,
   FriendRow,
@@ -8,7 +15,7 @@ import type {
   PrivateMessageRow,
   SystemMessageRow,
   UserRow,
-} from './rows'
+} from './db/schema'
 import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '../../src/common/enums'
 
 const RECALLED_QUOTE = '引用内容已撤回'
@@ -66,17 +73,20 @@ export function friendRecord(ctx: Ctx, f: FriendRow, u: UserRow) {
   }
 }
 
-export function friendRecordOf(ctx: Ctx, userId: number, friendId: number) {
-  const f = ctx.db
-    .prepare('SELECT * FROM friend WHERE user_id = ? AND friend_id = ?')
-    .get(userId, friendId) as FriendRow | undefined
-  const u = findUser(ctx, friendId)
+export async function friendRecordOf(ctx: Ctx, userId: number, friendId: number) {
+  const f = await ctx.db
+    .selectFrom('friend')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('friend_id', '=', friendId)
+    .executeTakeFirst()
+  const u = await findUser(ctx, friendId)
   return f && u ? friendRecord(ctx, f, u) : null
 }
 
-export function requestRecord(ctx: Ctx, r: FriendRequestRow) {
-  const s = findUser(ctx, r.send_id)
-  const v = findUser(ctx, r.recv_id)
+export async function requestRecord(ctx: Ctx, r: FriendRequestRow) {
+  const s = await findUser(ctx, r.send_id)
+  const v = await findUser(ctx, r.recv_id)
   return {
     id: r.id,
     sendId: r.send_id,
@@ -92,14 +102,14 @@ export function requestRecord(ctx: Ctx, r: FriendRequestRow) {
 }
 
 /** The group as one user sees it; `member` is that user's membership, if any. */
-export function groupRecord(ctx: Ctx, g: GroupRow, member: MemberRow | undefined, viewerId: number) {
+export async function groupRecord(ctx: Ctx, g: GroupRow, member: MemberRow | undefined, viewerId: number) {
   const isMember = !!member && !member.quit && !g.dissolved
   if (!isMember) return outsiderGroupRecord(ctx, g, member)
-  const me = findUser(ctx, viewerId)
+  const me = await findUser(ctx, viewerId)
   const top =
-    g.top_message_id && !member.top_hidden ? topMessageRecord(ctx, g.top_message_id, viewerId) : null
+    g.top_message_id && !member.top_hidden ? await topMessageRecord(ctx, g.top_message_id, viewerId) : null
   return {
-    ...outsiderGroupRecord(ctx, g, member),
+    ...(await outsiderGroupRecord(ctx, g, member)),
     ownerId: g.owner_id,
     notice: g.notice,
     showNickName: member.remark_nick_name || me?.nick_name || '',
@@ -115,12 +125,8 @@ export function groupRecord(ctx: Ctx, g: GroupRow, member: MemberRow | undefined
  * What someone outside the group sees (the join page): its name, picture and size. A former member
  * keeps his own remark and switches, nothing the group said after he left.
  */
-function outsiderGroupRecord(ctx: Ctx, g: GroupRow, member: MemberRow | undefined) {
-  const memberCount = (
-    ctx.db.prepare('SELECT COUNT(*) AS n FROM group_member WHERE group_id = ? AND quit = 0').get(g.id) as {
-      n: number
-    }
-  ).n
+async function outsiderGroupRecord(ctx: Ctx, g: GroupRow, member: MemberRow | undefined) {
+  const memberCount = await countActiveMembers(ctx, g.id)
   return {
     id: g.id,
     name: g.name,
@@ -136,8 +142,8 @@ function outsiderGroupRecord(ctx: Ctx, g: GroupRow, member: MemberRow | undefine
   }
 }
 
-export function groupRecordFor(ctx: Ctx, g: GroupRow, userId: number) {
-  return groupRecord(ctx, g, findMember(ctx, g.id, userId), userId)
+export async function groupRecordFor(ctx: Ctx, g: GroupRow, userId: number) {
+  return groupRecord(ctx, g, await findMember(ctx, g.id, userId), userId)
 }
 
 export function memberRecord(ctx: Ctx, g: GroupRow, m: MemberRow, u: UserRow) {
@@ -156,17 +162,16 @@ export function memberRecord(ctx: Ctx, g: GroupRow, m: MemberRow, u: UserRow) {
   }
 }
 
-function quotedPrivate(ctx: Ctx, id: number | null) {
+async function quotedPrivate(ctx: Ctx, id: number | null) {
   if (!id) return undefined
-  const q = ctx.db.prepare('SELECT * FROM private_message WHERE id = ?').get(id) as
-    PrivateMessageRow | undefined
+  const q = await findPrivateMessage(ctx, id)
   if (!q) return undefined
   return quoteOf(basePrivate(q))
 }
 
-function quotedGroup(ctx: Ctx, id: number | null) {
+async function quotedGroup(ctx: Ctx, id: number | null) {
   if (!id) return undefined
-  const q = ctx.db.prepare('SELECT * FROM group_message WHERE id = ?').get(id) as GroupMessageRow | undefined
+  const q = await findGroupMessage(ctx, id)
   if (!q) return undefined
   return quoteOf(baseGroup(q))
 }
@@ -209,7 +214,7 @@ function baseGroup(m: GroupMessageRow) {
 }
 
 /** `readMark` is the highest id the other side (own messages) or the viewer (received ones) has read. */
-export function privateMessageRecord(ctx: Ctx, m: PrivateMessageRow, readMark = 0) {
+export async function privateMessageRecord(ctx: Ctx, m: PrivateMessageRow, readMark = 0) {
   const status =
     m.status === MESSAGE_STATUS.RECALL
       ? MESSAGE_STATUS.RECALL
@@ -220,11 +225,11 @@ export function privateMessageRecord(ctx: Ctx, m: PrivateMessageRow, readMark = 
     ...basePrivate(m),
     ...hiddenIfRecalled(m),
     status,
-    quoteMessage: quotedPrivate(ctx, m.quote_message_id),
+    quoteMessage: await quotedPrivate(ctx, m.quote_message_id),
   }
 }
 
-export function groupMessageRecord(ctx: Ctx, m: GroupMessageRow, viewerReadMark = 0, viewerId = 0) {
+export async function groupMessageRecord(ctx: Ctx, m: GroupMessageRow, viewerReadMark = 0, viewerId = 0) {
   const received = m.send_id !== viewerId
   const status =
     m.status === MESSAGE_STATUS.RECALL
@@ -236,7 +241,7 @@ export function groupMessageRecord(ctx: Ctx, m: GroupMessageRow, viewerReadMark 
     ...baseGroup(m),
     ...hiddenIfRecalled(m),
     status,
-    quoteMessage: quotedGroup(ctx, m.quote_message_id),
+    quoteMessage: await quotedGroup(ctx, m.quote_message_id),
   }
 }
 
@@ -256,7 +261,7 @@ export function systemMessageRecord(m: SystemMessageRow) {
   }
 }
 
-function topMessageRecord(ctx: Ctx, id: number, viewerId: number) {
-  const m = ctx.db.prepare('SELECT * FROM group_message WHERE id = ?').get(id) as GroupMessageRow | undefined
+async function topMessageRecord(ctx: Ctx, id: number, viewerId: number) {
+  const m = await findGroupMessage(ctx, id)
   return m && m.status !== MESSAGE_STATUS.RECALL ? groupMessageRecord(ctx, m, 0, viewerId) : null
 }

@@ -48,7 +48,7 @@ it('seeds only an empty database file, which it creates with its folder', async 
   const db = join(dir, 'nested', 'mirel.db')
   for (let run = 0; run < 2; run++) {
     const app = await buildServer({ db, seed: 'demo' })
-    expect((app.ctx.db.prepare('SELECT COUNT(*) AS n FROM user').get() as { n: number }).n).toBe(4)
+    expect(await app.ctx.db.selectFrom('user').select('id').execute()).toHaveLength(4)
     await app.close()
   }
   rmSync(dir, { recursive: true, force: true })

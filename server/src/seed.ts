@@ -1,5 +1,8 @@
 import { hashPassword } from './auth/password'
-import type { Ctx } from './ctx'
+import { sql } from 'kysely'
+
+import { transaction, type Ctx } from './ctx'
+import { engineOf, isEmpty } from './db'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums'
 
 export const DEMO_USERS = [
@@ -12,50 +15,70 @@ export const DEMO_USERS = [
 export const DEMO_GROUP_NAME = '周末爬山群'
 
 const MINUTE = 60 * 1000
+const SEED_LOCK = 7_301_002
 
 /** Demo users, friendships, a group and a few conversations, for an empty database. */
 export async function seedDemo(ctx: Ctx): Promise<void> {
-  const { db } = ctx
   const created = Date.now() - 3 * 24 * 60 * MINUTE
-  const ids: Record<string, number> = {}
-  for (const u of DEMO_USERS) {
-    const hash = await hashPassword(ctx.opts.seedPassword)
-    ids[u.userName] = Number(
-      db
-        .prepare(
-          'INSERT INTO user (user_name, nick_name, password_hash, phone, email, signature, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(u.userName, u.nickName, hash, u.phone, u.email, `我是${u.nickName}`, created).lastInsertRowid,
-    )
-  }
-  const { alice, bob, carol, dave } = ids
-  db.transaction(() => {
-    const friend = db.prepare('INSERT INTO friend (user_id, friend_id, created_at) VALUES (?, ?, ?)')
-    for (const [a, b] of [
+  const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(ctx.opts.seedPassword)))
+  // Nodes starting at once on one database: the first seeds it, the others find it seeded.
+  await transaction(ctx, async ({ db }) => {
+    if (engineOf(db) === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(db)
+    if (!(await isEmpty(db))) return
+    const users = await db
+      .insertInto('user')
+      .values(
+        DEMO_USERS.map((u, i) => ({
+          user_name: u.userName,
+          nick_name: u.nickName,
+          password_hash: hashes[i],
+          phone: u.phone,
+          email: u.email,
+          signature: `我是${u.nickName}`,
+          created_at: created,
+        })),
+      )
+      .returning(['id', 'user_name'])
+      .execute()
+    const ids = Object.fromEntries(users.map((u) => [u.user_name, u.id]))
+    const { alice, bob, carol, dave } = ids
+    const pairs = [
       [alice, bob],
       [alice, carol],
       [bob, carol],
-    ]) {
-      friend.run(a, b, created)
-      friend.run(b, a, created)
-    }
-    const gid = Number(
-      db
-        .prepare('INSERT INTO grp (name, owner_id, notice, created_at) VALUES (?, ?, ?, ?)')
-        .run(DEMO_GROUP_NAME, alice, '周六早上八点山脚集合，记得带水！', created).lastInsertRowid,
-    )
-    const member = db.prepare(
-      'INSERT INTO group_member (group_id, user_id, is_manager, created_at) VALUES (?, ?, ?, ?)',
-    )
-    member.run(gid, alice, 0, created)
-    member.run(gid, bob, 1, created)
-    member.run(gid, carol, 0, created)
-    member.run(gid, dave, 0, created)
+    ]
+    await db
+      .insertInto('friend')
+      .values(
+        pairs.flatMap(([a, b]) => [
+          { user_id: a, friend_id: b, created_at: created },
+          { user_id: b, friend_id: a, created_at: created },
+        ]),
+      )
+      .execute()
+    const { id: gid } = await db
+      .insertInto('grp')
+      .values({
+        name: DEMO_GROUP_NAME,
+        owner_id: alice,
+        notice: '周六早上八点山脚集合，记得带水！',
+        created_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('group_member')
+      .values(
+        [alice, bob, carol, dave].map((id) => ({
+          group_id: gid,
+          user_id: id,
+          is_manager: id === bob ? 1 : 0,
+          created_at: created,
+        })),
+      )
+      .execute()
 
     const start = Date.now() - 3 * 60 * MINUTE
-    const privateMsg = db.prepare(
-      'INSERT INTO private_message (send_id, recv_id, type, content, status, send_time) VALUES (?, ?, ?, ?, ?, ?)',
-    )
     const chats: [number, number, string, number][] = [
       [bob, alice, '爱丽丝，周末有空吗？', 0],
       [alice, bob, '有空呀，怎么了？', 2],
@@ -64,8 +87,19 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       [carol, alice, '上次借你的书看完了吗？', 40],
       [alice, carol, '快了，这周还你', 45],
     ]
-    for (const [from, to, text, minutes] of chats)
-      privateMsg.run(from, to, MESSAGE_TYPE.TEXT, text, MESSAGE_STATUS.SENDED, start + minutes * MINUTE)
+    await db
+      .insertInto('private_message')
+      .values(
+        chats.map(([from, to, text, minutes]) => ({
+          send_id: from,
+          recv_id: to,
+          type: MESSAGE_TYPE.TEXT,
+          content: text,
+          status: MESSAGE_STATUS.SENDED,
+          send_time: start + minutes * MINUTE,
+        })),
+      )
+      .execute()
 
     const names: Record<number, string> = {
       [alice]: '爱丽丝',
@@ -73,9 +107,6 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       [carol]: '卡罗尔',
       [dave]: '戴夫',
     }
-    const groupMsg = db.prepare(
-      'INSERT INTO group_message (group_id, send_id, send_nick_name, type, content, status, send_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
     const talk: [number, string, number][] = [
       [alice, '这周六去爬山，谁报名？', 60],
       [bob, '我去！', 62],
@@ -83,15 +114,19 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       [dave, '我也想去，需要准备什么？', 70],
       [bob, '登山鞋、水和一点零食就行', 72],
     ]
-    for (const [from, text, minutes] of talk)
-      groupMsg.run(
-        gid,
-        from,
-        names[from],
-        MESSAGE_TYPE.TEXT,
-        text,
-        MESSAGE_STATUS.SENDED,
-        start + minutes * MINUTE,
+    await db
+      .insertInto('group_message')
+      .values(
+        talk.map(([from, text, minutes]) => ({
+          group_id: gid,
+          send_id: from,
+          send_nick_name: names[from],
+          type: MESSAGE_TYPE.TEXT,
+          content: text,
+          status: MESSAGE_STATUS.SENDED,
+          send_time: start + minutes * MINUTE,
+        })),
       )
-  })()
+      .execute()
+  })
 }

@@ -85,7 +85,7 @@ describe('sockets follow their sign-in session', { timeout: 20_000 }, () => {
     const pair = await signIn('alice')
     const s = await h.socket(pair.accessToken)
     await answersHeartbeat(s)
-    h.server.app.ctx.db.prepare('UPDATE token SET refresh_expires = 0').run()
+    await h.server.app.ctx.db.updateTable('token').set({ refresh_expires: 0 }).execute()
     s.send({ cmd: 1, data: {} })
     expect(await closesWithinASecond(s)).toBe(CLOSE.SIGNED_OUT)
     expect(s.frames.filter((f) => f.cmd === 1)).toHaveLength(1)

@@ -36,19 +36,16 @@ export function clientCsp(host: string | undefined): string {
   ].join('; ')
 }
 
-interface UploadRow {
-  original_name: string
-  mime: string
-  inline: number
-}
-
 /** Uploaded files: pictures inline, everything else as a download that cannot run in our origin. */
 export function registerFiles(app: FastifyInstance, ctx: Ctx) {
   app.get('/files/:name', async (req: FastifyRequest, reply: FastifyReply) => {
     const name = (req.params as { name: string }).name
     const row = FILE_NAME_PATTERN.test(name)
-      ? (ctx.db.prepare('SELECT original_name, mime, inline FROM upload WHERE name = ?').get(name) as
-          UploadRow | undefined)
+      ? await ctx.db
+          .selectFrom('upload')
+          .select(['original_name', 'mime', 'inline'])
+          .where('name', '=', name)
+          .executeTakeFirst()
       : undefined
     if (!row || !existsSync(join(ctx.uploadDir, name)))
       return send(req, reply, CODE.NOT_FOUND, '文件不存在', 404)

@@ -258,9 +258,13 @@ describe('session against the reference server', () => {
     await vi.waitFor(() =>
       expect(privateTexts(bobId).slice(-4)).toEqual(['重启前', '停机时一', '停机时二', '重启后']),
     )
-    const stored = server.app.ctx.db
-      .prepare("SELECT content FROM private_message WHERE send_id = ? AND content LIKE '停机时%'")
-      .all(aliceId)
+    const stored = await server.app.ctx.db
+      .selectFrom('private_message')
+      .select('content')
+      .where('send_id', '=', aliceId)
+      .where('content', 'like', '停机时%')
+      .orderBy('id')
+      .execute()
     expect(stored).toEqual([{ content: '停机时一' }, { content: '停机时二' }])
     expect(app.isExit).toBe(false)
   }, 60_000)
@@ -282,9 +286,12 @@ describe('session against the reference server', () => {
     )
     const confirmed = await Promise.all(sends)
     expect(confirmed.map((record) => record.loadStatus)).toEqual(contents.map(() => 'ok'))
-    const stored = server.app.ctx.db
-      .prepare("SELECT content FROM private_message WHERE content LIKE '积压%' ORDER BY id")
-      .all()
+    const stored = await server.app.ctx.db
+      .selectFrom('private_message')
+      .select('content')
+      .where('content', 'like', '积压%')
+      .orderBy('id')
+      .execute()
     expect(stored).toEqual(contents.map((content) => ({ content })))
   }, 60_000)
 

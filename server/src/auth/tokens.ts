@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 
-import type { Db } from '../db'
+import { engineOf, inTransaction, type Db } from '../db'
 
 export interface TokenRecord {
   accessToken: string
@@ -64,25 +64,29 @@ export class TokenService {
   ) {}
 
   /** A new pair: a new session at sign-in, or the next pair of `sessionId` on a renewal. */
-  issue(userId: number, terminal: number, sessionId?: number): TokenRecord {
+  issue(userId: number, terminal: number, sessionId?: number): Promise<TokenRecord> {
+    return this.issueIn(this.db, userId, terminal, sessionId)
+  }
+
+  private async issueIn(db: Db, userId: number, terminal: number, sessionId?: number): Promise<TokenRecord> {
     const accessToken = newToken()
     const refreshToken = newToken()
     const now = Date.now()
-    const id = this.db
-      .prepare(
-        `INSERT INTO token (user_id, terminal, access_hash, refresh_hash, access_expires, refresh_expires, session_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        userId,
+    const { id } = await db
+      .insertInto('token')
+      .values({
+        user_id: userId,
         terminal,
-        sha256(accessToken),
-        sha256(refreshToken),
-        now + this.accessTtl * 1000,
-        now + this.refreshTtl * 1000,
-        sessionId ?? null,
-      ).lastInsertRowid
-    if (sessionId === undefined) this.db.prepare('UPDATE token SET session_id = id WHERE id = ?').run(id)
+        access_hash: sha256(accessToken),
+        refresh_hash: sha256(refreshToken),
+        access_expires: now + this.accessTtl * 1000,
+        refresh_expires: now + this.refreshTtl * 1000,
+        session_id: sessionId ?? null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (sessionId === undefined)
+      await db.updateTable('token').set({ session_id: id }).where('id', '=', id).execute()
     return {
       accessToken,
       accessTokenExpiresIn: this.accessTtl,
@@ -91,35 +95,36 @@ export class TokenService {
     }
   }
 
-  checkAccess(accessToken: string | undefined): TokenCheck {
+  async checkAccess(accessToken: string | undefined): Promise<TokenCheck> {
     if (!accessToken) return { ok: false, expired: false }
-    const row = this.db
-      .prepare(
-        'SELECT id, session_id, user_id, terminal, access_expires, revoked FROM token WHERE access_hash = ?',
-      )
-      .get(sha256(accessToken)) as
-      | {
-          id: number
-          session_id: number
-          user_id: number
-          terminal: number
-          access_expires: number
-          revoked: number
-        }
-      | undefined
+    const row = await this.db
+      .selectFrom('token')
+      .select(['id', 'session_id', 'user_id', 'terminal', 'access_expires', 'revoked'])
+      .where('access_hash', '=', sha256(accessToken))
+      .executeTakeFirst()
     if (!row || row.revoked === REVOKED) return { ok: false, expired: false }
     if (row.revoked === REPLACED || row.access_expires < Date.now()) return { ok: false, expired: true }
     return {
       ok: true,
-      session: { tokenId: row.id, sessionId: row.session_id, userId: row.user_id, terminal: row.terminal },
+      session: {
+        tokenId: row.id,
+        sessionId: row.session_id ?? row.id,
+        userId: row.user_id,
+        terminal: row.terminal,
+      },
     }
   }
 
   /** The session can still go on: its newest pair is neither revoked nor past its refresh time. */
-  isLive(sessionId: number): boolean {
-    return !!this.db
-      .prepare('SELECT 1 FROM token WHERE session_id = ? AND revoked = 0 AND refresh_expires >= ?')
-      .get(sessionId, Date.now())
+  async isLive(sessionId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('token')
+      .select('id')
+      .where('session_id', '=', sessionId)
+      .where('revoked', '=', 0)
+      .where('refresh_expires', '>=', Date.now())
+      .executeTakeFirst()
+    return !!row
   }
 
   /**
@@ -127,60 +132,75 @@ export class TokenService {
    * than the grace time ago answers with the pair its renewal issued, so a client whose answer was lost
    * is not left with a spent token.
    */
-  refresh(refreshToken: string | undefined): TokenRecord | null {
+  async refresh(refreshToken: string | undefined): Promise<TokenRecord | null> {
     if (!refreshToken) return null
-    const row = this.db
-      .prepare(
-        `SELECT id, session_id, user_id, terminal, refresh_expires, revoked, replaced_at, successor FROM token
-         WHERE refresh_hash = ?`,
-      )
-      .get(sha256(refreshToken)) as
-      | {
-          id: number
-          session_id: number
-          user_id: number
-          terminal: number
-          refresh_expires: number
-          revoked: number
-          replaced_at: number | null
-          successor: string | null
-        }
-      | undefined
-    const now = Date.now()
-    if (!row || row.refresh_expires < now) return null
-    if (row.revoked === REPLACED) {
-      const inGrace = row.replaced_at !== null && now - row.replaced_at <= this.graceMs && row.successor
-      return inGrace ? this.liveSuccessor(refreshToken, row.successor as string) : null
-    }
-    if (row.revoked) return null
-    const record = this.issue(row.user_id, row.terminal, row.session_id)
-    this.db
-      .prepare('UPDATE token SET revoked = ?, replaced_at = ?, successor = ? WHERE id = ?')
-      .run(REPLACED, now, this.graceMs > 0 ? seal(refreshToken, record) : null, row.id)
-    return record
+    // In one transaction, the token's row locked: of two renewals at once, the second sees the first's.
+    return inTransaction(this.db, async (trx) => {
+      const row = await trx
+        .selectFrom('token')
+        .select([
+          'id',
+          'session_id',
+          'user_id',
+          'terminal',
+          'refresh_expires',
+          'revoked',
+          'replaced_at',
+          'successor',
+        ])
+        .where('refresh_hash', '=', sha256(refreshToken))
+        .$if(engineOf(trx) === 'postgres', (q) => q.forUpdate())
+        .executeTakeFirst()
+      const now = Date.now()
+      if (!row || row.refresh_expires < now) return null
+      if (row.revoked === REPLACED) {
+        const inGrace = row.replaced_at !== null && now - row.replaced_at <= this.graceMs && row.successor
+        return inGrace ? this.liveSuccessor(trx, refreshToken, row.successor as string) : null
+      }
+      if (row.revoked) return null
+      const record = await this.issueIn(trx, row.user_id, row.terminal, row.session_id ?? row.id)
+      await trx
+        .updateTable('token')
+        .set({
+          revoked: REPLACED,
+          replaced_at: now,
+          successor: this.graceMs > 0 ? seal(refreshToken, record) : null,
+        })
+        .where('id', '=', row.id)
+        .execute()
+      return record
+    })
   }
 
   /** The pair issued by a renewal, while it is itself neither revoked nor replaced. */
-  private liveSuccessor(refreshToken: string, sealed: string): TokenRecord | null {
+  private async liveSuccessor(db: Db, refreshToken: string, sealed: string): Promise<TokenRecord | null> {
     const record = unseal(refreshToken, sealed)
     if (!record) return null
-    const live = this.db
-      .prepare('SELECT 1 FROM token WHERE refresh_hash = ? AND revoked = 0')
-      .get(sha256(record.refreshToken))
+    const live = await db
+      .selectFrom('token')
+      .select('id')
+      .where('refresh_hash', '=', sha256(record.refreshToken))
+      .where('revoked', '=', 0)
+      .executeTakeFirst()
     return live ? record : null
   }
 
   /** Ends one session: its tokens stop working. */
-  revokeSession(sessionId: number): void {
-    this.db
-      .prepare('UPDATE token SET revoked = ?, successor = NULL WHERE session_id = ?')
-      .run(REVOKED, sessionId)
+  async revokeSession(sessionId: number): Promise<void> {
+    await this.db
+      .updateTable('token')
+      .set({ revoked: REVOKED, successor: null })
+      .where('session_id', '=', sessionId)
+      .execute()
   }
 
   /** Ends every session of the user, or every one but `exceptSessionId`. */
-  revokeAll(userId: number, exceptSessionId?: number): void {
-    this.db
-      .prepare('UPDATE token SET revoked = ?, successor = NULL WHERE user_id = ? AND session_id IS NOT ?')
-      .run(REVOKED, userId, exceptSessionId ?? null)
+  async revokeAll(userId: number, exceptSessionId?: number): Promise<void> {
+    await this.db
+      .updateTable('token')
+      .set({ revoked: REVOKED, successor: null })
+      .where('user_id', '=', userId)
+      .$if(exceptSessionId !== undefined, (q) => q.where('session_id', 'is distinct from', exceptSessionId!))
+      .execute()
   }
 }

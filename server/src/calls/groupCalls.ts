@@ -69,22 +69,30 @@ export class GroupCalls {
     return false
   }
 
-  setup(me: Actor, groupId: number, userInfos: Participant[]): void {
-    if (this.byGroup.has(groupId)) throw forbidden('群里已有通话正在进行，请直接加入')
+  async setup(me: Actor, groupId: number, userInfos: Participant[]): Promise<void> {
+    const running = () => {
+      if (this.byGroup.has(groupId)) throw forbidden('群里已有通话正在进行，请直接加入')
+    }
+    running()
     const ids = [...new Set(userInfos.map((u) => u.id))]
     if (!ids.includes(me.userId)) ids.unshift(me.userId)
     if (ids.length < 2) throw forbidden('请至少选择一位成员')
     this.checkRoom(ids.length)
-    const members = new Set(activeMemberIds(this.ctx, groupId))
+    const members = new Set(await activeMemberIds(this.ctx, groupId))
     if (ids.some((id) => !members.has(id))) throw forbidden('只能邀请群成员加入通话')
+    const seats = await Promise.all(
+      ids.map((id) => this.seat(groupId, id, id === me.userId ? me.terminal : undefined)),
+    )
+    // Another setup may have started a call while the members were looked up.
+    running()
     const call: GroupCall = { groupId, hostId: me.userId, seats: new Map() }
-    for (const id of ids)
-      call.seats.set(id, this.seat(groupId, id, id === me.userId ? me.terminal : undefined))
+    ids.forEach((id, i) => call.seats.set(id, seats[i]))
     this.byGroup.set(groupId, call)
     const everyone = JSON.stringify(this.list(call))
     const invitees = ids.filter((id) => id !== me.userId)
     this.signal(call, me.userId, invitees, T.RTC_GROUP_SETUP, everyone)
-    groupTip(this.ctx, groupId, me.userId, `${nameInGroup(this.ctx, groupId, me.userId)}发起了语音通话`)
+    const starter = await nameInGroup(this.ctx, groupId, me.userId)
+    await groupTip(this.ctx, groupId, me.userId, `${starter}发起了语音通话`)
   }
 
   accept(me: Actor, groupId: number): void {
@@ -97,30 +105,32 @@ export class GroupCalls {
     this.signal(call, me.userId, [me.userId], T.RTC_GROUP_ACCEPT, '', me.terminal)
   }
 
-  reject(me: Actor, groupId: number): void {
+  async reject(me: Actor, groupId: number): Promise<void> {
     const { call, seat } = this.invited(me, groupId)
     if (seat.terminal === me.terminal) return this.leave(call, me.userId, T.RTC_GROUP_QUIT)
     this.signal(call, me.userId, [me.userId], T.RTC_GROUP_REJECT, '', me.terminal)
-    this.leave(call, me.userId, T.RTC_GROUP_REJECT)
+    await this.leave(call, me.userId, T.RTC_GROUP_REJECT)
   }
 
-  failed(me: Actor, groupId: number, reason: string): void {
+  async failed(me: Actor, groupId: number, reason: string): Promise<void> {
     const { call } = this.invited(me, groupId)
     call.seats.delete(me.userId)
     const content = JSON.stringify({ userIds: [me.userId], reason })
     this.signal(call, me.userId, this.others(call, me.userId), T.RTC_GROUP_FAILED, content)
     this.signal(call, me.userId, [me.userId], T.RTC_GROUP_FAILED, content, me.terminal)
-    this.endIfOver(call)
+    await this.endIfOver(call)
   }
 
-  join(me: Actor, groupId: number): void {
+  async join(me: Actor, groupId: number): Promise<void> {
+    const isMember = (await activeMemberIds(this.ctx, groupId)).includes(me.userId)
+    const fresh = await this.seat(groupId, me.userId)
     const call = this.byGroup.get(groupId)
     if (!call) throw NOT_RUNNING()
     const seat = call.seats.get(me.userId)
     if (seat?.terminal !== undefined) throw forbidden('您已在通话中')
-    if (!activeMemberIds(this.ctx, groupId).includes(me.userId)) throw forbidden('您已不在群聊中')
+    if (!isMember) throw forbidden('您已不在群聊中')
     if (!seat) this.checkRoom(call.seats.size + 1)
-    const joined = seat ?? this.seat(groupId, me.userId)
+    const joined = seat ?? fresh
     joined.terminal = me.terminal
     joined.lastBeat = now()
     call.seats.set(me.userId, joined)
@@ -132,15 +142,21 @@ export class GroupCalls {
     this.signal(call, me.userId, ringing, T.RTC_GROUP_INVITE, JSON.stringify([joined.info]))
   }
 
-  invite(me: Actor, groupId: number, userInfos: Participant[]): void {
+  async invite(me: Actor, groupId: number, userInfos: Participant[]): Promise<void> {
+    this.taking(me, groupId)
+    const members = new Set(await activeMemberIds(this.ctx, groupId))
+    const asked = [...new Set(userInfos.map((u) => u.id))]
+    const seats = new Map(
+      await Promise.all(asked.map(async (id) => [id, await this.seat(groupId, id)] as const)),
+    )
+    // Looked at again after the lookups: the call may have changed meanwhile.
     const { call } = this.taking(me, groupId)
-    const fresh = [...new Set(userInfos.map((u) => u.id))].filter((id) => !call.seats.has(id))
+    const fresh = asked.filter((id) => !call.seats.has(id))
     if (fresh.length === 0) return
     this.checkRoom(call.seats.size + fresh.length)
-    const members = new Set(activeMemberIds(this.ctx, groupId))
     if (fresh.some((id) => !members.has(id))) throw forbidden('只能邀请群成员加入通话')
     const before = this.others(call, me.userId)
-    for (const id of fresh) call.seats.set(id, this.seat(groupId, id))
+    for (const id of fresh) call.seats.set(id, seats.get(id)!)
     const invited = fresh.map((id) => call.seats.get(id)!.info)
     this.signal(call, me.userId, fresh, T.RTC_GROUP_SETUP, JSON.stringify(this.list(call)))
     this.signal(call, me.userId, before, T.RTC_GROUP_INVITE, JSON.stringify(invited))
@@ -159,19 +175,19 @@ export class GroupCalls {
     this.signal(call, me.userId, this.others(call, me.userId), T.RTC_GROUP_DEVICE, JSON.stringify(flags))
   }
 
-  quit(me: Actor, groupId: number): void {
+  async quit(me: Actor, groupId: number): Promise<void> {
     const { call } = this.taking(me, groupId)
-    this.leave(call, me.userId, T.RTC_GROUP_QUIT)
+    await this.leave(call, me.userId, T.RTC_GROUP_QUIT)
   }
 
   /** The starter gives up before anyone took part; once someone has, it counts as leaving. */
-  cancel(me: Actor, groupId: number): void {
+  async cancel(me: Actor, groupId: number): Promise<void> {
     const { call } = this.taking(me, groupId)
     if (call.hostId !== me.userId) throw forbidden('只有发起人可以取消通话')
     const anyoneJoined = [...call.seats].some(([id, s]) => id !== me.userId && s.terminal !== undefined)
     if (anyoneJoined) return this.leave(call, me.userId, T.RTC_GROUP_QUIT)
     this.signal(call, me.userId, this.others(call, me.userId), T.RTC_GROUP_CANCEL)
-    this.end(call)
+    await this.end(call)
   }
 
   heartbeat(me: Actor, groupId: number): void {
@@ -179,11 +195,11 @@ export class GroupCalls {
     if (seat && seat.terminal === me.terminal) seat.lastBeat = now()
   }
 
-  private seat(groupId: number, userId: number, terminal?: number): Seat {
-    const user = findUser(this.ctx, userId)
+  private async seat(groupId: number, userId: number, terminal?: number): Promise<Seat> {
+    const user = await findUser(this.ctx, userId)
     const info: Participant = {
       id: userId,
-      nickName: nameInGroup(this.ctx, groupId, userId),
+      nickName: await nameInGroup(this.ctx, groupId, userId),
       headImage: user?.head_image_thumb ?? '',
       isCamera: false,
       isMicroPhone: true,
@@ -221,25 +237,29 @@ export class GroupCalls {
     return [...call.seats.keys()].filter((id) => id !== userId)
   }
 
-  private leave(call: GroupCall, userId: number, type: number): void {
+  private leave(call: GroupCall, userId: number, type: number): Promise<void> {
     call.seats.delete(userId)
     this.signal(call, userId, this.others(call, userId), type)
-    this.endIfOver(call)
+    return this.endIfOver(call)
   }
 
   /** Over when nobody takes part any more, or one person is left alone. */
-  private endIfOver(call: GroupCall): void {
+  private async endIfOver(call: GroupCall): Promise<void> {
     const taking = [...call.seats.values()].filter((s) => s.terminal !== undefined)
     if (taking.length > 0 && call.seats.size > 1) return
     const ringing = [...call.seats.keys()].filter((id) => call.seats.get(id)?.terminal === undefined)
     if (ringing.length > 0) this.signal(call, call.hostId, ringing, T.RTC_GROUP_CANCEL)
-    this.end(call)
+    await this.end(call)
   }
 
-  private end(call: GroupCall): void {
+  /** Ends the call; its tip is stored and pushed when the promise settles (it never rejects). */
+  private async end(call: GroupCall): Promise<void> {
     if (this.byGroup.get(call.groupId) !== call) return
     this.byGroup.delete(call.groupId)
-    if (this.ctx.db.open) groupTip(this.ctx, call.groupId, call.hostId, '语音通话已结束')
+    if (this.ctx.closed()) return
+    await groupTip(this.ctx, call.groupId, call.hostId, '语音通话已结束').catch((error: unknown) =>
+      this.ctx.log.warn({ err: error }, 'group call end not recorded'),
+    )
   }
 
   private sweep(): void {
@@ -259,7 +279,7 @@ export class GroupCalls {
           call.seats.delete(id)
           this.signal(call, id, this.others(call, id), T.RTC_GROUP_QUIT)
         }
-      this.endIfOver(call)
+      void this.endIfOver(call)
     }
   }
 

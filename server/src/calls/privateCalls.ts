@@ -93,31 +93,31 @@ export class PrivateCalls {
     this.signal(call, me.userId, me.userId, T.RTC_ACCEPT, '', me.terminal)
   }
 
-  reject(me: Actor, callerId: number): void {
+  async reject(me: Actor, callerId: number): Promise<void> {
     const call = this.asCallee(me, callerId)
     this.signal(call, me.userId, callerId, T.RTC_REJECT)
     this.signal(call, me.userId, me.userId, T.RTC_REJECT, '', me.terminal)
-    this.end(call, '已拒绝')
+    await this.end(call, '已拒绝')
   }
 
   /** The callee's device cannot take the call. */
-  failed(me: Actor, callerId: number, reason: string): void {
+  async failed(me: Actor, callerId: number, reason: string): Promise<void> {
     const call = this.asCallee(me, callerId)
     this.signal(call, me.userId, callerId, T.RTC_FAILED, reason)
     this.signal(call, me.userId, me.userId, T.RTC_FAILED, reason, me.terminal)
-    this.end(call, '未接通')
+    await this.end(call, '未接通')
   }
 
-  cancel(me: Actor, calleeId: number): void {
+  async cancel(me: Actor, calleeId: number): Promise<void> {
     const call = this.asCaller(me, calleeId)
     this.signal(call, me.userId, calleeId, T.RTC_CANCEL)
-    this.end(call, '已取消')
+    await this.end(call, '已取消')
   }
 
-  handup(me: Actor, peerId: number): void {
+  async handup(me: Actor, peerId: number): Promise<void> {
     const call = this.asParty(me, peerId)
     this.signal(call, me.userId, peerId, T.RTC_HANDUP)
-    this.end(call, this.endText(call))
+    await this.end(call, this.endText(call))
   }
 
   offer(me: Actor, calleeId: number, offer: unknown): void {
@@ -178,7 +178,7 @@ export class PrivateCalls {
     this.signal(call, call.calleeId, call.callerId, T.RTC_FAILED, NO_ANSWER_REASON)
     // The callee's own devices see a signal of their own user: "you did not answer".
     this.signal(call, call.calleeId, call.calleeId, T.RTC_FAILED, NO_ANSWER_REASON)
-    this.end(call, '未接听')
+    void this.end(call, '未接听')
   }
 
   private endSilent(): void {
@@ -189,15 +189,23 @@ export class PrivateCalls {
       const other = silent === call.callerId ? call.calleeId : call.callerId
       const ringing = call.acceptedBy === undefined
       this.signal(call, silent, other, ringing ? T.RTC_CANCEL : T.RTC_HANDUP)
-      this.end(call, this.endText(call))
+      void this.end(call, this.endText(call))
     }
   }
 
-  private end(call: PrivateCall, text: string): void {
+  /** Ends the call; its record is stored and pushed when the promise settles (it never rejects). */
+  private end(call: PrivateCall, text: string): Promise<void> {
     clearTimeout(call.ringTimer)
     for (const id of [call.callerId, call.calleeId]) if (this.byUser.get(id) === call) this.byUser.delete(id)
-    if (!this.ctx.db.open) return
-    const row = insertPrivateMessage(this.ctx, {
+    if (this.ctx.closed()) return Promise.resolve()
+    return this.record(call, text).catch((error: unknown) =>
+      this.ctx.log.warn({ err: error }, 'private call end not recorded'),
+    )
+  }
+
+  /** The call's record in the conversation of the two. */
+  private async record(call: PrivateCall, text: string): Promise<void> {
+    const row = await insertPrivateMessage(this.ctx, {
       sendId: call.callerId,
       recvId: call.calleeId,
       type: call.mode === 'video' ? T.ACT_RT_VIDEO : T.ACT_RT_VOICE,
@@ -206,7 +214,7 @@ export class PrivateCalls {
     this.ctx.channel.pushToUsers(
       [call.callerId, call.calleeId],
       CMD.PRIVATE_MESSAGE,
-      privateMessageRecord(this.ctx, row),
+      await privateMessageRecord(this.ctx, row),
     )
   }
 

@@ -6,7 +6,6 @@ import { CMD } from '../channel'
 import { endSessions, now, requireGroup, requireUser, type Ctx } from '../ctx'
 import { ApiError, CODE, ok } from '../envelope'
 import { systemMessageRecord } from '../records'
-import type { SystemMessageRow } from '../rows'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
 import { closeAccount } from './auth'
 
@@ -28,21 +27,21 @@ export default async function adminRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post('/admin/user/ban', { config: { public: true }, schema: { body: UserBody } }, async (req) => {
     const { userId, reason = '' } = req.body as typeof UserBody.static
-    requireUser(ctx, userId)
-    ctx.db.prepare('UPDATE user SET is_banned = 1, reason = ? WHERE id = ?').run(reason, userId)
+    await requireUser(ctx, userId)
+    await ctx.db.updateTable('user').set({ is_banned: 1, reason }).where('id', '=', userId).execute()
     ctx.channel.push(userId, CMD.SYSTEM_MESSAGE, {
       type: MESSAGE_TYPE.USER_BANNED,
       content: reason,
       sendTime: now(),
     })
-    endSessions(ctx, userId)
+    await endSessions(ctx, userId)
     return ok(null)
   })
 
   app.post('/admin/user/unban', { config: { public: true }, schema: { body: UserBody } }, async (req) => {
     const { userId } = req.body as typeof UserBody.static
-    requireUser(ctx, userId)
-    ctx.db.prepare("UPDATE user SET is_banned = 0, reason = '' WHERE id = ?").run(userId)
+    await requireUser(ctx, userId)
+    await ctx.db.updateTable('user').set({ is_banned: 0, reason: '' }).where('id', '=', userId).execute()
     return ok(null)
   })
 
@@ -50,7 +49,7 @@ export default async function adminRoutes(app: FastifyInstance, ctx: Ctx) {
     '/admin/user/unregister',
     { config: { public: true }, schema: { body: UserBody } },
     async (req) => {
-      closeAccount(ctx, (req.body as typeof UserBody.static).userId)
+      await closeAccount(ctx, (req.body as typeof UserBody.static).userId)
       return ok(null)
     },
   )
@@ -62,10 +61,12 @@ export default async function adminRoutes(app: FastifyInstance, ctx: Ctx) {
   const banGroup = (path: string, banned: 0 | 1) =>
     app.post(path, { config: { public: true }, schema: { body: GroupBody } }, async (req) => {
       const { groupId, reason = '' } = req.body as typeof GroupBody.static
-      requireGroup(ctx, groupId)
-      ctx.db
-        .prepare('UPDATE grp SET is_banned = ?, reason = ? WHERE id = ?')
-        .run(banned, banned ? reason : '', groupId)
+      await requireGroup(ctx, groupId)
+      await ctx.db
+        .updateTable('grp')
+        .set({ is_banned: banned, reason: banned ? reason : '' })
+        .where('id', '=', groupId)
+        .execute()
       return ok(null)
     })
   banGroup('/admin/group/ban', 1)
@@ -81,14 +82,19 @@ export default async function adminRoutes(app: FastifyInstance, ctx: Ctx) {
     { config: { public: true }, schema: { body: NoticeBody } },
     async (req) => {
       const { title, content, recvId } = req.body as typeof NoticeBody.static
-      if (recvId) requireUser(ctx, recvId)
-      const seq = ctx.db
-        .prepare(
-          'INSERT INTO system_message (recv_id, type, title, content, send_time) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(recvId ?? null, MESSAGE_TYPE.SYSTEM_MESSAGE, title, content, now()).lastInsertRowid
+      if (recvId) await requireUser(ctx, recvId)
       const record = systemMessageRecord(
-        ctx.db.prepare('SELECT * FROM system_message WHERE seq_no = ?').get(seq) as SystemMessageRow,
+        await ctx.db
+          .insertInto('system_message')
+          .values({
+            recv_id: recvId ?? null,
+            type: MESSAGE_TYPE.SYSTEM_MESSAGE,
+            title,
+            content,
+            send_time: now(),
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow(),
       )
       if (recvId) ctx.channel.push(recvId, CMD.SYSTEM_MESSAGE, record)
       else ctx.channel.broadcast(CMD.SYSTEM_MESSAGE, record)

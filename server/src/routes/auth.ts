@@ -1,12 +1,14 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
 
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../auth/password'
 import { CMD } from '../channel'
+import { sameText } from '../db'
 import { Name } from '../schemas'
 import { caller, endSessions, now, requireUser, type Ctx } from '../ctx'
 import { ApiError, CODE, invalid, ok } from '../envelope'
-import type { UserRow } from '../rows'
+import type { Schema, UserRow } from '../db/schema'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
 
 export const PHONE_PATTERN = '^1[3-9]\\d{9}$'
@@ -60,18 +62,18 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
         userName: string
         password: string
       }
-      const found = findByLoginName(ctx, userName.trim())
+      const found = await findByLoginName(ctx, userName.trim())
       const user = found && !found.deleted ? found : undefined
       const matches = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH)
       if (!user || !matches) throw new ApiError('用户名或密码错误', CODE.FORBIDDEN)
       if (user.is_banned) throw new ApiError(`您的账号已被管理员封禁,原因:${user.reason}`, CODE.FORBIDDEN)
-      return ok(ctx.tokens.issue(user.id, terminal))
+      return ok(await ctx.tokens.issue(user.id, terminal))
     },
   )
 
   app.put('/refreshToken', { config: { public: true } }, async (req) => {
     const header = req.headers['refreshtoken']
-    const record = ctx.tokens.refresh(typeof header === 'string' ? header : undefined)
+    const record = await ctx.tokens.refresh(typeof header === 'string' ? header : undefined)
     if (!record) throw new ApiError('登录已过期，请重新登录', CODE.SIGNED_OUT)
     return ok(record)
   })
@@ -88,26 +90,26 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
       const contact = byMail ? (body.email?.trim() ?? '') : body.phone
       if (byMail && !new RegExp(EMAIL_PATTERN).test(contact)) throw invalid('请输入正确的邮箱')
       if (!ctx.codes.verify(contact, body.code)) throw invalid('验证码不正确或已过期')
-      const taken = (sql: string, v: string) => !!ctx.db.prepare(sql).get(v)
-      if (taken('SELECT 1 FROM user WHERE user_name = ?', body.userName))
+      const taken = async (where: UserCondition) =>
+        !!(await ctx.db.selectFrom('user').select('id').where(where).executeTakeFirst())
+      if (await taken(() => sameText('user_name', body.userName)))
         throw new ApiError('用户名已被注册', CODE.CONFLICT)
-      if (!byMail && taken('SELECT 1 FROM user WHERE phone = ?', contact))
+      if (!byMail && (await taken((eb) => eb('phone', '=', contact))))
         throw new ApiError('该手机号已被注册', CODE.CONFLICT)
-      if (byMail && taken('SELECT 1 FROM user WHERE email = ?', contact))
+      if (byMail && (await taken(() => sameText('email', contact))))
         throw new ApiError('该邮箱已被注册', CODE.CONFLICT)
       const hash = await hashPassword(body.password)
-      ctx.db
-        .prepare(
-          `INSERT INTO user (user_name, nick_name, password_hash, phone, email, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          body.userName,
-          body.nickName.trim(),
-          hash,
-          byMail ? null : contact,
-          byMail ? contact : null,
-          now(),
-        )
+      await ctx.db
+        .insertInto('user')
+        .values({
+          user_name: body.userName,
+          nick_name: body.nickName.trim(),
+          password_hash: hash,
+          phone: byMail ? null : contact,
+          email: byMail ? contact : null,
+          created_at: now(),
+        })
+        .execute()
       return ok(null)
     },
   )
@@ -126,13 +128,16 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
       const me = caller(req)
       const body = req.body as typeof ModifyPwdBody.static
       if (body.newPassword !== body.confirmPassword) throw invalid('两次密码输入不一致')
-      const user = requireUser(ctx, me.userId)
+      const user = await requireUser(ctx, me.userId)
       if (!(await verifyPassword(body.oldPassword, user.password_hash)))
         throw new ApiError('旧密码不正确', CODE.FORBIDDEN)
-      ctx.db
-        .prepare('UPDATE user SET password_hash = ? WHERE id = ?')
-        .run(await hashPassword(body.newPassword), me.userId)
-      endSessions(ctx, me.userId, me.sessionId)
+      const passwordHash = await hashPassword(body.newPassword)
+      await ctx.db
+        .updateTable('user')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', me.userId)
+        .execute()
+      await endSessions(ctx, me.userId, me.sessionId)
       return ok(null)
     },
   )
@@ -140,13 +145,13 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
   // Signing out ends the session here too: its tokens stop working, and its socket closes.
   app.delete('/logout', async (req) => {
     const me = caller(req)
-    ctx.tokens.revokeSession(me.sessionId)
-    ctx.channel.closeEndedSessions(me.userId)
+    await ctx.tokens.revokeSession(me.sessionId)
+    await ctx.channel.closeEndedSessions(me.userId)
     return ok(null)
   })
 
   app.delete('/unregister', async (req) => {
-    closeAccount(ctx, caller(req).userId)
+    await closeAccount(ctx, caller(req).userId)
     return ok(null)
   })
 
@@ -177,28 +182,32 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
   )
 }
 
+type UserCondition = (eb: ExpressionBuilder<Schema, 'user'>) => Expression<SqlBool>
+
 const tooSoon = () => new ApiError('验证码发送过于频繁，请稍后再试', CODE.TOO_MANY)
 
-function findByLoginName(ctx: Ctx, name: string): UserRow | undefined {
+async function findByLoginName(ctx: Ctx, name: string): Promise<UserRow | undefined> {
   const modes = ctx.opts.registrationModes
-  const get = (sql: string) => ctx.db.prepare(sql).get(name) as UserRow | undefined
+  const get = (where: UserCondition) => ctx.db.selectFrom('user').selectAll().where(where).executeTakeFirst()
   return (
-    get('SELECT * FROM user WHERE user_name = ?') ??
-    (modes.includes('phone') ? get('SELECT * FROM user WHERE phone = ?') : undefined) ??
-    (modes.includes('email') ? get('SELECT * FROM user WHERE email = ?') : undefined)
+    (await get(() => sameText('user_name', name))) ??
+    (modes.includes('phone') ? await get((eb) => eb('phone', '=', name)) : undefined) ??
+    (modes.includes('email') ? await get(() => sameText('email', name)) : undefined)
   )
 }
 
 /** Closes an account: its sign-ins end and its terminals are told. */
-export function closeAccount(ctx: Ctx, userId: number): void {
-  requireUser(ctx, userId)
-  ctx.db
-    .prepare('UPDATE user SET deleted = 1, phone = NULL, email = NULL, cid = NULL WHERE id = ?')
-    .run(userId)
+export async function closeAccount(ctx: Ctx, userId: number): Promise<void> {
+  await requireUser(ctx, userId)
+  await ctx.db
+    .updateTable('user')
+    .set({ deleted: 1, phone: null, email: null, cid: null })
+    .where('id', '=', userId)
+    .execute()
   ctx.channel.push(userId, CMD.SYSTEM_MESSAGE, {
     type: MESSAGE_TYPE.USER_UNREG,
     content: '',
     sendTime: now(),
   })
-  endSessions(ctx, userId)
+  await endSessions(ctx, userId)
 }

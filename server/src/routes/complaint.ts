@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { caller, now, type Ctx } from '../ctx'
 import { MAX_COMPLAINTS_LISTED } from '../capacity'
 import { notFound, ok } from '../envelope'
+import type { ComplaintRow } from '../db/schema'
 import { FileUrl } from '../schemas'
 
 const Image = Type.Object({
@@ -19,19 +20,6 @@ const Body = Type.Object({
   content: Type.String({ maxLength: 512 }),
   images: Type.Optional(Type.Array(Image, { maxItems: 9 })),
 })
-
-interface ComplaintRow {
-  id: number
-  target_type: string
-  target_id: string
-  target_name: string
-  type: string
-  content: string
-  images: string
-  status: number
-  result: string
-  created_at: number
-}
 
 const record = (r: ComplaintRow) => ({
   id: r.id,
@@ -53,28 +41,31 @@ export default async function complaintRoutes(app: FastifyInstance, ctx: Ctx) {
       originUrl: i.originUrl,
       thumbUrl: i.thumbUrl ?? i.originUrl,
     }))
-    const id = ctx.db
-      .prepare(
-        `INSERT INTO complaint (user_id, target_type, target_id, target_name, type, content, images, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        caller(req).userId,
-        b.targetType,
-        String(b.targetId),
-        b.targetName,
-        String(b.type),
-        b.content,
-        JSON.stringify(images),
-        now(),
-      ).lastInsertRowid
-    return ok({ id: Number(id) })
+    const { id } = await ctx.db
+      .insertInto('complaint')
+      .values({
+        user_id: caller(req).userId,
+        target_type: b.targetType,
+        target_id: String(b.targetId),
+        target_name: b.targetName,
+        type: String(b.type),
+        content: b.content,
+        images: JSON.stringify(images),
+        created_at: now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return ok({ id })
   })
 
   app.get('/complaint/list', async (req) => {
-    const rows = ctx.db
-      .prepare('SELECT * FROM complaint WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-      .all(caller(req).userId, MAX_COMPLAINTS_LISTED) as ComplaintRow[]
+    const rows = await ctx.db
+      .selectFrom('complaint')
+      .selectAll()
+      .where('user_id', '=', caller(req).userId)
+      .orderBy('id', 'desc')
+      .limit(MAX_COMPLAINTS_LISTED)
+      .execute()
     return ok(rows.map(record))
   })
 
@@ -82,9 +73,12 @@ export default async function complaintRoutes(app: FastifyInstance, ctx: Ctx) {
     '/complaint/:id',
     { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } },
     async (req) => {
-      const row = ctx.db
-        .prepare('SELECT * FROM complaint WHERE id = ? AND user_id = ?')
-        .get((req.params as { id: number }).id, caller(req).userId) as ComplaintRow | undefined
+      const row = await ctx.db
+        .selectFrom('complaint')
+        .selectAll()
+        .where('id', '=', (req.params as { id: number }).id)
+        .where('user_id', '=', caller(req).userId)
+        .executeTakeFirst()
       if (!row) throw notFound('投诉不存在')
       return ok(record(row))
     },

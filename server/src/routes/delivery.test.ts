@@ -169,11 +169,7 @@ describe('refresh grace', () => {
     h = await demoServer({ refreshGraceMs: 30000 })
     const { refreshToken } = await loginPair()
     const pair = (await renew(refreshToken)).data as { accessToken: string; refreshToken: string }
-    const dump = JSON.stringify(
-      (h.server.app as unknown as { ctx: { db: { prepare(sql: string): { all(): unknown[] } } } }).ctx.db
-        .prepare('SELECT * FROM token')
-        .all(),
-    )
+    const dump = JSON.stringify(await h.server.app.ctx.db.selectFrom('token').selectAll().execute())
     expect(dump).not.toContain(pair.accessToken)
     expect(dump).not.toContain(pair.refreshToken)
   })

@@ -4,12 +4,15 @@ import type { FastifyInstance } from 'fastify'
 import {
   activeMemberIds,
   caller,
+  findGroupMessage,
   findMember,
   isFriend,
   now,
   requireGroup,
   requireMembership,
   requireUser,
+  transaction,
+  usersById,
   type Ctx,
 } from '../ctx'
 import { MAX_GROUP_MEMBERS, MAX_GROUPS_PER_USER, MAX_PAST_ENTRIES, requireGroupRoom } from '../capacity'
@@ -18,7 +21,7 @@ import { pushGroupEvent } from '../events'
 import { FileUrl, Name } from '../schemas'
 import { checkJoinToken, issueJoinToken } from '../groupJoinToken'
 import { groupMessageRecord, groupRecordFor, memberRecord } from '../records'
-import type { GroupMessageRow, GroupRow, MemberRow } from '../rows'
+import type { GroupRow, MemberRow } from '../db/schema'
 import { groupTip, maxGroupMessageId, nameInGroup } from '../messaging'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 
@@ -57,58 +60,70 @@ function checkName(name: string | undefined): void {
 const isLeader = (g: GroupRow, m: MemberRow) => g.owner_id === m.user_id || !!m.is_manager
 
 export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
-  const record = (g: GroupRow, userId: number) => groupRecordFor(ctx, requireGroup(ctx, g.id), userId)
+  const record = async (g: GroupRow, userId: number) =>
+    groupRecordFor(ctx, await requireGroup(ctx, g.id), userId)
   /** Tells every live member that the group's record changed. */
-  const pushRecord = (groupId: number, except?: { userId: number; terminal: number }) => {
-    const g = requireGroup(ctx, groupId)
-    for (const uid of activeMemberIds(ctx, groupId))
-      pushGroupEvent(ctx, [uid], groupId, MESSAGE_TYPE.GROUP_NEW, groupRecordFor(ctx, g, uid), except)
+  const pushRecord = async (groupId: number, except?: { userId: number; terminal: number }) => {
+    const g = await requireGroup(ctx, groupId)
+    for (const uid of await activeMemberIds(ctx, groupId))
+      pushGroupEvent(ctx, [uid], groupId, MESSAGE_TYPE.GROUP_NEW, await groupRecordFor(ctx, g, uid), except)
   }
-  const leader = (groupId: number, userId: number) => {
-    const mm = requireMembership(ctx, groupId, userId)
+  const leader = async (groupId: number, userId: number) => {
+    const mm = await requireMembership(ctx, groupId, userId)
     if (!isLeader(mm.group, mm.member)) throw forbidden('您不是群主或管理员，无权操作')
     return mm
   }
-  const names = (ids: number[]) => ids.map((id) => requireUser(ctx, id).nick_name).join('、')
+  const names = async (ids: number[]) => {
+    const users = await usersById(ctx, ids)
+    return ids.map((id) => users.get(id)?.nick_name ?? '').join('、')
+  }
+  const namesInGroup = async (groupId: number, ids: number[]) => {
+    const shown: string[] = []
+    for (const id of ids) shown.push(await nameInGroup(ctx, groupId, id))
+    return shown.join('、')
+  }
 
   app.post('/group/create', { schema: { body: CreateBody } }, async (req) => {
     const me = caller(req)
-    const user = requireUser(ctx, me.userId)
+    const user = await requireUser(ctx, me.userId)
     const b = req.body as typeof CreateBody.static
     checkName(b.name)
-    requireGroupRoom(ctx, null, [me.userId])
-    const id = ctx.db.transaction(() => {
-      const gid = Number(
-        ctx.db
-          .prepare(
-            'INSERT INTO grp (name, owner_id, head_image, head_image_thumb, notice, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(
-            b.name?.trim() || `${user.user_name}创建的群聊`,
-            me.userId,
-            b.headImage ?? user.head_image,
-            b.headImageThumb ?? user.head_image_thumb,
-            b.notice ?? '',
-            now(),
-          ).lastInsertRowid,
-      )
-      ctx.db
-        .prepare(
-          'INSERT INTO group_member (group_id, user_id, remark_nick_name, remark_group_name, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(gid, me.userId, b.remarkNickName ?? '', b.remarkGroupName ?? '', now())
+    await requireGroupRoom(ctx, null, [me.userId])
+    const id = await transaction(ctx, async ({ db }) => {
+      const { id: gid } = await db
+        .insertInto('grp')
+        .values({
+          name: b.name?.trim() || `${user.user_name}创建的群聊`,
+          owner_id: me.userId,
+          head_image: b.headImage ?? user.head_image,
+          head_image_thumb: b.headImageThumb ?? user.head_image_thumb,
+          notice: b.notice ?? '',
+          created_at: now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('group_member')
+        .values({
+          group_id: gid,
+          user_id: me.userId,
+          remark_nick_name: b.remarkNickName ?? '',
+          remark_group_name: b.remarkGroupName ?? '',
+          created_at: now(),
+        })
+        .execute()
       return gid
-    })()
-    const g = requireGroup(ctx, id)
-    pushGroupEvent(ctx, [me.userId], id, MESSAGE_TYPE.GROUP_NEW, groupRecordFor(ctx, g, me.userId), me)
-    return ok(groupRecordFor(ctx, g, me.userId))
+    })
+    const g = await requireGroup(ctx, id)
+    pushGroupEvent(ctx, [me.userId], id, MESSAGE_TYPE.GROUP_NEW, await groupRecordFor(ctx, g, me.userId), me)
+    return ok(await groupRecordFor(ctx, g, me.userId))
   })
 
   app.put('/group/modify', { schema: { body: ModifyBody } }, async (req) => {
     const me = caller(req)
     const b = req.body as typeof ModifyBody.static
     checkName(b.name)
-    const { group: g, member } = requireMembership(ctx, b.id, me.userId)
+    const { group: g, member } = await requireMembership(ctx, b.id, me.userId)
     const changes = {
       name: b.name !== undefined && b.name.trim() !== g.name ? b.name.trim() : undefined,
       head: b.headImage !== undefined && b.headImage !== g.head_image,
@@ -118,60 +133,83 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     const shared = changes.name !== undefined || changes.head || changes.thumb || changes.notice
     if (shared && !isLeader(g, member)) throw forbidden('只有群主或管理员可以修改群聊资料')
     if (changes.name === '') throw invalid('请输入群聊名称')
-    ctx.db
-      .prepare('UPDATE grp SET name = ?, head_image = ?, head_image_thumb = ?, notice = ? WHERE id = ?')
-      .run(
-        changes.name ?? g.name,
-        b.headImage ?? g.head_image,
-        b.headImageThumb ?? g.head_image_thumb,
-        b.notice ?? g.notice,
-        g.id,
-      )
-    ctx.db
-      .prepare(
-        'UPDATE group_member SET remark_group_name = ?, remark_nick_name = ? WHERE group_id = ? AND user_id = ?',
-      )
-      .run(
-        b.remarkGroupName ?? member.remark_group_name,
-        b.remarkNickName ?? member.remark_nick_name,
-        g.id,
-        me.userId,
-      )
-    if (shared) pushRecord(g.id, me)
-    else pushGroupEvent(ctx, [me.userId], g.id, MESSAGE_TYPE.GROUP_NEW, record(g, me.userId), me)
-    return ok(record(g, me.userId))
+    await ctx.db
+      .updateTable('grp')
+      .set({
+        name: changes.name ?? g.name,
+        head_image: b.headImage ?? g.head_image,
+        head_image_thumb: b.headImageThumb ?? g.head_image_thumb,
+        notice: b.notice ?? g.notice,
+      })
+      .where('id', '=', g.id)
+      .execute()
+    await ctx.db
+      .updateTable('group_member')
+      .set({
+        remark_group_name: b.remarkGroupName ?? member.remark_group_name,
+        remark_nick_name: b.remarkNickName ?? member.remark_nick_name,
+      })
+      .where('group_id', '=', g.id)
+      .where('user_id', '=', me.userId)
+      .execute()
+    if (shared) await pushRecord(g.id, me)
+    else pushGroupEvent(ctx, [me.userId], g.id, MESSAGE_TYPE.GROUP_NEW, await record(g, me.userId), me)
+    return ok(await record(g, me.userId))
   })
 
   app.get('/group/find/:id', { schema: { params: Id } }, async (req) => {
     const me = caller(req)
-    return ok(groupRecordFor(ctx, requireGroup(ctx, (req.params as { id: number }).id), me.userId))
+    return ok(
+      await groupRecordFor(ctx, await requireGroup(ctx, (req.params as { id: number }).id), me.userId),
+    )
   })
 
   // Outsiders see only what the join page shows (the group record says how many members there are).
   app.get('/group/members/:id', { schema: { params: Id } }, async (req) => {
     const me = caller(req)
-    const { group: g } = requireMembership(ctx, (req.params as { id: number }).id, me.userId)
-    const rows = ctx.db
-      .prepare('SELECT * FROM group_member WHERE group_id = ? ORDER BY quit, created_at, user_id LIMIT ?')
-      .all(g.id, MAX_GROUP_MEMBERS + MAX_PAST_ENTRIES) as MemberRow[]
-    return ok(rows.map((m) => memberRecord(ctx, g, m, requireUser(ctx, m.user_id))))
+    const { group: g } = await requireMembership(ctx, (req.params as { id: number }).id, me.userId)
+    const rows = await ctx.db
+      .selectFrom('group_member')
+      .selectAll()
+      .where('group_id', '=', g.id)
+      .orderBy('quit')
+      .orderBy('created_at')
+      .orderBy('user_id')
+      .limit(MAX_GROUP_MEMBERS + MAX_PAST_ENTRIES)
+      .execute()
+    const users = await usersById(
+      ctx,
+      rows.map((m) => m.user_id),
+    )
+    return ok(
+      rows.map((m) => {
+        const u = users.get(m.user_id)
+        if (!u) throw notFound('用户不存在')
+        return memberRecord(ctx, g, m, u)
+      }),
+    )
   })
 
   app.get('/group/list', async (req) => {
     const me = caller(req).userId
-    const rows = ctx.db
-      .prepare(
-        `SELECT g.* FROM grp g JOIN group_member m ON m.group_id = g.id WHERE m.user_id = ?
-         ORDER BY m.quit, m.created_at DESC LIMIT ?`,
-      )
-      .all(me, MAX_GROUPS_PER_USER + MAX_PAST_ENTRIES) as GroupRow[]
-    return ok(rows.map((g) => groupRecordFor(ctx, g, me)))
+    const rows = await ctx.db
+      .selectFrom('grp')
+      .innerJoin('group_member as m', 'm.group_id', 'grp.id')
+      .selectAll('grp')
+      .where('m.user_id', '=', me)
+      .orderBy('m.quit')
+      .orderBy('m.created_at', 'desc')
+      .limit(MAX_GROUPS_PER_USER + MAX_PAST_ENTRIES)
+      .execute()
+    const records = []
+    for (const g of rows) records.push(await groupRecordFor(ctx, g, me))
+    return ok(records)
   })
 
   /** A join token for the group's QR code and cards; only members hand them out. */
   app.get('/group/joinToken/:id', { schema: { params: Id } }, async (req) => {
     const me = caller(req)
-    const { group: g } = requireMembership(ctx, (req.params as { id: number }).id, me.userId)
+    const { group: g } = await requireMembership(ctx, (req.params as { id: number }).id, me.userId)
     const { token, expireTime } = issueJoinToken(
       ctx.opts.groupJoinSecret,
       g.id,
@@ -185,16 +223,16 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
   // user does not let him back.
   app.post('/group/join/:id', { schema: { params: Id } }, async (req) => {
     const me = caller(req)
-    const g = requireGroup(ctx, (req.params as { id: number }).id)
+    const g = await requireGroup(ctx, (req.params as { id: number }).id)
     if (g.dissolved) throw forbidden('群聊已解散')
-    const m = findMember(ctx, g.id, me.userId)
+    const m = await findMember(ctx, g.id, me.userId)
     if (m && !m.quit) throw invalid('您已在群聊中')
     const check = checkJoinToken(ctx.opts.groupJoinSecret, g.id, joinTokenOf(req.body), now())
     if (!check.ok) throw forbidden(check.reason === 'expired' ? CODE_EXPIRED : NOT_INVITED)
     if (m?.removed_at && check.issuedAt < m.removed_at) throw forbidden(NOT_INVITED)
-    addMembers(ctx, g, [me.userId])
-    groupTip(ctx, g.id, me.userId, `${nameInGroup(ctx, g.id, me.userId)}加入了群聊`)
-    pushGroupEvent(ctx, [me.userId], g.id, MESSAGE_TYPE.GROUP_NEW, record(g, me.userId), me)
+    await addMembers(ctx, g, [me.userId])
+    await groupTip(ctx, g.id, me.userId, `${await nameInGroup(ctx, g.id, me.userId)}加入了群聊`)
+    pushGroupEvent(ctx, [me.userId], g.id, MESSAGE_TYPE.GROUP_NEW, await record(g, me.userId), me)
     return ok(null)
   })
 
@@ -204,42 +242,44 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req) => {
       const me = caller(req)
       const { groupId, friendIds } = req.body as { groupId: number; friendIds: number[] }
-      const { group: g } = requireMembership(ctx, groupId, me.userId)
-      const ids = [...new Set(friendIds)].filter((id) => {
-        const m = findMember(ctx, groupId, id)
-        return !m || m.quit
-      })
+      const { group: g } = await requireMembership(ctx, groupId, me.userId)
+      const ids: number[] = []
+      for (const id of new Set(friendIds)) {
+        const m = await findMember(ctx, groupId, id)
+        if (!m || m.quit) ids.push(id)
+      }
       for (const id of ids) {
-        if (!isFriend(ctx, me.userId, id)) throw forbidden('只能邀请您的好友加入群聊')
-        if (requireUser(ctx, id).deleted) throw invalid('该用户已注销')
+        if (!(await isFriend(ctx, me.userId, id))) throw forbidden('只能邀请您的好友加入群聊')
+        if ((await requireUser(ctx, id)).deleted) throw invalid('该用户已注销')
       }
       if (ids.length === 0) return ok(null)
-      addMembers(ctx, g, ids)
-      groupTip(ctx, groupId, me.userId, `${nameInGroup(ctx, groupId, me.userId)}邀请${names(ids)}加入了群聊`)
-      for (const id of ids) pushGroupEvent(ctx, [id], groupId, MESSAGE_TYPE.GROUP_NEW, record(g, id))
+      await addMembers(ctx, g, ids)
+      const actor = await nameInGroup(ctx, groupId, me.userId)
+      await groupTip(ctx, groupId, me.userId, `${actor}邀请${await names(ids)}加入了群聊`)
+      for (const id of ids) pushGroupEvent(ctx, [id], groupId, MESSAGE_TYPE.GROUP_NEW, await record(g, id))
       return ok(null)
     },
   )
 
   app.delete('/group/quit/:id', { schema: { params: Id } }, async (req) => {
     const me = caller(req)
-    const { group: g } = requireMembership(ctx, (req.params as { id: number }).id, me.userId)
+    const { group: g } = await requireMembership(ctx, (req.params as { id: number }).id, me.userId)
     if (g.owner_id === me.userId) throw forbidden('您是群主，不可退出群聊')
-    const name = nameInGroup(ctx, g.id, me.userId)
-    removeMembers(ctx, g, [me.userId])
-    groupTip(ctx, g.id, me.userId, `${name}退出了群聊`)
+    const name = await nameInGroup(ctx, g.id, me.userId)
+    await removeMembers(ctx, g, [me.userId])
+    await groupTip(ctx, g.id, me.userId, `${name}退出了群聊`)
     pushGroupEvent(ctx, [me.userId], g.id, MESSAGE_TYPE.GROUP_DEL, '', me)
     return ok(null)
   })
 
   app.delete('/group/delete/:id', { schema: { params: Id } }, async (req) => {
     const me = caller(req)
-    const { group: g } = requireMembership(ctx, (req.params as { id: number }).id, me.userId)
+    const { group: g } = await requireMembership(ctx, (req.params as { id: number }).id, me.userId)
     if (g.owner_id !== me.userId) throw forbidden('只有群主可以解散群聊')
-    const members = activeMemberIds(ctx, g.id)
-    groupTip(ctx, g.id, me.userId, '群主已解散群聊')
-    removeMembers(ctx, g, members)
-    ctx.db.prepare('UPDATE grp SET dissolved = 1 WHERE id = ?').run(g.id)
+    const members = await activeMemberIds(ctx, g.id)
+    await groupTip(ctx, g.id, me.userId, '群主已解散群聊')
+    await removeMembers(ctx, g, members)
+    await ctx.db.updateTable('grp').set({ dissolved: 1 }).where('id', '=', g.id).execute()
     pushGroupEvent(ctx, members, g.id, MESSAGE_TYPE.GROUP_DEL, '', me)
     return ok(null)
   })
@@ -250,17 +290,12 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req) => {
       const me = caller(req)
       const { groupId, userIds } = req.body as { groupId: number; userIds: number[] }
-      const { group: g, member } = leader(groupId, me.userId)
-      const targets = liveTargets(ctx, g, member, userIds)
+      const { group: g, member } = await leader(groupId, me.userId)
+      const targets = await liveTargets(ctx, g, member, userIds)
       if (targets.length === 0) return ok(null)
-      const text = `${nameInGroup(ctx, groupId, me.userId)}将${targets.map((t) => nameInGroup(ctx, groupId, t)).join('、')}移出了群聊`
-      removeMembers(ctx, g, targets)
-      const removedAt = ctx.db.prepare(
-        'UPDATE group_member SET removed_at = ? WHERE group_id = ? AND user_id = ?',
-      )
-      const at = now()
-      ctx.db.transaction(() => targets.forEach((t) => removedAt.run(at, groupId, t)))()
-      groupTip(ctx, groupId, me.userId, text)
+      const text = `${await nameInGroup(ctx, groupId, me.userId)}将${await namesInGroup(groupId, targets)}移出了群聊`
+      await removeMembers(ctx, g, targets, now())
+      await groupTip(ctx, groupId, me.userId, text)
       pushGroupEvent(ctx, targets, groupId, MESSAGE_TYPE.GROUP_DEL, '')
       return ok(null)
     },
@@ -284,14 +319,13 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
         userIds: number[]
         isMuted: boolean
       }
-      const { group: g, member } = leader(groupId, me.userId)
-      const targets = liveTargets(ctx, g, member, userIds)
+      const { group: g, member } = await leader(groupId, me.userId)
+      const targets = await liveTargets(ctx, g, member, userIds)
       if (targets.length === 0) return ok(null)
-      const set = ctx.db.prepare('UPDATE group_member SET is_muted = ? WHERE group_id = ? AND user_id = ?')
-      ctx.db.transaction(() => targets.forEach((t) => set.run(isMuted ? 1 : 0, groupId, t)))()
-      const who = targets.map((t) => nameInGroup(ctx, groupId, t)).join('、')
-      const actor = nameInGroup(ctx, groupId, me.userId)
-      groupTip(ctx, groupId, me.userId, isMuted ? `${actor}将${who}禁言` : `${actor}解除了${who}的禁言`)
+      await setMemberFlag(ctx, groupId, targets, { is_muted: isMuted ? 1 : 0 })
+      const who = await namesInGroup(groupId, targets)
+      const actor = await nameInGroup(ctx, groupId, me.userId)
+      await groupTip(ctx, groupId, me.userId, isMuted ? `${actor}将${who}禁言` : `${actor}解除了${who}的禁言`)
       return ok(null)
     },
   )
@@ -302,12 +336,16 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req) => {
       const me = caller(req)
       const { id, isMuted } = req.body as { id: number; isMuted: boolean }
-      const { group: g } = leader(id, me.userId)
+      const { group: g } = await leader(id, me.userId)
       if (!!g.is_muted === isMuted) return ok(null)
-      ctx.db.prepare('UPDATE grp SET is_muted = ? WHERE id = ?').run(isMuted ? 1 : 0, id)
-      const actor = nameInGroup(ctx, id, me.userId)
-      groupTip(ctx, id, me.userId, isMuted ? `${actor}开启了全员禁言` : `${actor}关闭了全员禁言`)
-      pushRecord(id)
+      await ctx.db
+        .updateTable('grp')
+        .set({ is_muted: isMuted ? 1 : 0 })
+        .where('id', '=', id)
+        .execute()
+      const actor = await nameInGroup(ctx, id, me.userId)
+      await groupTip(ctx, id, me.userId, isMuted ? `${actor}开启了全员禁言` : `${actor}关闭了全员禁言`)
+      await pushRecord(id)
       return ok(null)
     },
   )
@@ -318,10 +356,8 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req) => {
       const me = caller(req)
       const { groupId, isDnd } = req.body as { groupId: number; isDnd: boolean }
-      requireMembership(ctx, groupId, me.userId)
-      ctx.db
-        .prepare('UPDATE group_member SET is_dnd = ? WHERE group_id = ? AND user_id = ?')
-        .run(isDnd ? 1 : 0, groupId, me.userId)
+      await requireMembership(ctx, groupId, me.userId)
+      await setMemberFlag(ctx, groupId, [me.userId], { is_dnd: isDnd ? 1 : 0 })
       pushGroupEvent(ctx, [me.userId], groupId, MESSAGE_TYPE.GROUP_DND, isDnd, me)
       return ok(null)
     },
@@ -334,20 +370,17 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
       async (req) => {
         const me = caller(req)
         const { groupId, userIds } = req.body as { groupId: number; userIds: number[] }
-        const { group: g } = requireMembership(ctx, groupId, me.userId)
+        const { group: g } = await requireMembership(ctx, groupId, me.userId)
         if (g.owner_id !== me.userId) throw forbidden('只有群主可以设置管理员')
         const targets = [...new Set(userIds)].filter((id) => id !== g.owner_id)
         for (const id of targets) {
-          const m = findMember(ctx, groupId, id)
+          const m = await findMember(ctx, groupId, id)
           if (!m || m.quit) throw notFound('该用户不在群聊中')
         }
-        const set = ctx.db.prepare(
-          'UPDATE group_member SET is_manager = ? WHERE group_id = ? AND user_id = ?',
-        )
-        ctx.db.transaction(() => targets.forEach((t) => set.run(flag, groupId, t)))()
+        await setMemberFlag(ctx, groupId, targets, { is_manager: flag })
         if (targets.length) {
-          const who = targets.map((t) => nameInGroup(ctx, groupId, t)).join('、')
-          groupTip(ctx, groupId, me.userId, flag ? `${who}成为了管理员` : `${who}不再是管理员`)
+          const who = await namesInGroup(groupId, targets)
+          await groupTip(ctx, groupId, me.userId, flag ? `${who}成为了管理员` : `${who}不再是管理员`)
         }
         return ok(null)
       },
@@ -364,20 +397,25 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
       const me = caller(req)
       const groupId = (req.params as { groupId: number }).groupId
       const messageId = (req.query as { messageId: number }).messageId
-      leader(groupId, me.userId)
-      const m = ctx.db
-        .prepare('SELECT * FROM group_message WHERE id = ? AND group_id = ?')
-        .get(messageId, groupId) as GroupMessageRow | undefined
-      if (!m || m.status === MESSAGE_STATUS.RECALL || m.type === MESSAGE_TYPE.TIP_TEXT)
+      await leader(groupId, me.userId)
+      const m = await findGroupMessage(ctx, messageId)
+      if (
+        !m ||
+        m.group_id !== groupId ||
+        m.status === MESSAGE_STATUS.RECALL ||
+        m.type === MESSAGE_TYPE.TIP_TEXT
+      )
         throw notFound('消息不存在或已撤回')
-      ctx.db.prepare('UPDATE grp SET top_message_id = ? WHERE id = ?').run(messageId, groupId)
-      ctx.db.prepare('UPDATE group_member SET top_hidden = 0 WHERE group_id = ?').run(groupId)
+      await transaction(ctx, async ({ db }) => {
+        await db.updateTable('grp').set({ top_message_id: messageId }).where('id', '=', groupId).execute()
+        await db.updateTable('group_member').set({ top_hidden: 0 }).where('group_id', '=', groupId).execute()
+      })
       pushGroupEvent(
         ctx,
-        activeMemberIds(ctx, groupId),
+        await activeMemberIds(ctx, groupId),
         groupId,
         MESSAGE_TYPE.GROUP_TOP_MESSAGE,
-        groupMessageRecord(ctx, m),
+        await groupMessageRecord(ctx, m),
       )
       return ok(null)
     },
@@ -386,34 +424,32 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
   app.delete('/group/removeTopMessage/:groupId', { schema: { params: GroupIdParam } }, async (req) => {
     const me = caller(req)
     const groupId = (req.params as { groupId: number }).groupId
-    leader(groupId, me.userId)
-    clearTopMessage(ctx, groupId)
+    await leader(groupId, me.userId)
+    await clearTopMessage(ctx, groupId)
     return ok(null)
   })
 
   app.delete('/group/hideTopMessage/:groupId', { schema: { params: GroupIdParam } }, async (req) => {
     const me = caller(req)
     const groupId = (req.params as { groupId: number }).groupId
-    requireMembership(ctx, groupId, me.userId)
-    ctx.db
-      .prepare('UPDATE group_member SET top_hidden = 1 WHERE group_id = ? AND user_id = ?')
-      .run(groupId, me.userId)
+    await requireMembership(ctx, groupId, me.userId)
+    await setMemberFlag(ctx, groupId, [me.userId], { top_hidden: 1 })
     pushGroupEvent(ctx, [me.userId], groupId, MESSAGE_TYPE.GROUP_TOP_MESSAGE, '')
     return ok(null)
   })
 }
 
 /** Removes the group's pinned message for everyone. */
-export function clearTopMessage(ctx: Ctx, groupId: number): void {
-  ctx.db.prepare('UPDATE grp SET top_message_id = NULL WHERE id = ?').run(groupId)
-  pushGroupEvent(ctx, activeMemberIds(ctx, groupId), groupId, MESSAGE_TYPE.GROUP_TOP_MESSAGE, '')
+export async function clearTopMessage(ctx: Ctx, groupId: number): Promise<void> {
+  await ctx.db.updateTable('grp').set({ top_message_id: null }).where('id', '=', groupId).execute()
+  pushGroupEvent(ctx, await activeMemberIds(ctx, groupId), groupId, MESSAGE_TYPE.GROUP_TOP_MESSAGE, '')
 }
 
 /** Targets of a member action: live members the actor may act on (owner: anyone else; manager: ordinary members). */
-function liveTargets(ctx: Ctx, g: GroupRow, actor: MemberRow, userIds: number[]): number[] {
+async function liveTargets(ctx: Ctx, g: GroupRow, actor: MemberRow, userIds: number[]): Promise<number[]> {
   const targets: number[] = []
   for (const id of new Set(userIds)) {
-    const m = findMember(ctx, g.id, id)
+    const m = await findMember(ctx, g.id, id)
     if (!m || m.quit) throw notFound('该用户不在群聊中')
     if (id === actor.user_id) throw forbidden('不能对自己进行此操作')
     if (id === g.owner_id || (m.is_manager && actor.user_id !== g.owner_id))
@@ -423,21 +459,60 @@ function liveTargets(ctx: Ctx, g: GroupRow, actor: MemberRow, userIds: number[])
   return targets
 }
 
-export function addMembers(ctx: Ctx, g: GroupRow, userIds: number[]): void {
-  requireGroupRoom(ctx, g.id, userIds)
-  const mark = maxGroupMessageId(ctx, g.id)
-  const add = ctx.db.prepare(
-    `INSERT INTO group_member (group_id, user_id, join_msg_id, read_max_id, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (group_id, user_id) DO UPDATE SET quit = 0, quit_msg_id = NULL, is_manager = 0, is_muted = 0,
-       join_msg_id = excluded.join_msg_id, read_max_id = excluded.read_max_id, top_hidden = 0, created_at = excluded.created_at`,
-  )
-  ctx.db.transaction(() => userIds.forEach((id) => add.run(g.id, id, mark, mark, now())))()
+type MemberFlags = Partial<Pick<MemberRow, 'is_muted' | 'is_manager' | 'is_dnd' | 'top_hidden'>>
+
+function setMemberFlag(ctx: Ctx, groupId: number, userIds: number[], flags: MemberFlags) {
+  if (userIds.length === 0) return Promise.resolve()
+  return ctx.db
+    .updateTable('group_member')
+    .set(flags)
+    .where('group_id', '=', groupId)
+    .where('user_id', 'in', userIds)
+    .execute()
 }
 
-function removeMembers(ctx: Ctx, g: GroupRow, userIds: number[]): void {
-  const mark = maxGroupMessageId(ctx, g.id)
-  const quit = ctx.db.prepare(
-    'UPDATE group_member SET quit = 1, quit_msg_id = ?, is_manager = 0 WHERE group_id = ? AND user_id = ?',
-  )
-  ctx.db.transaction(() => userIds.forEach((id) => quit.run(mark, g.id, id)))()
+export async function addMembers(ctx: Ctx, g: GroupRow, userIds: number[]): Promise<void> {
+  await requireGroupRoom(ctx, g.id, userIds)
+  const mark = await maxGroupMessageId(ctx, g.id)
+  await ctx.db
+    .insertInto('group_member')
+    .values(
+      userIds.map((id) => ({
+        group_id: g.id,
+        user_id: id,
+        join_msg_id: mark,
+        read_max_id: mark,
+        created_at: now(),
+      })),
+    )
+    .onConflict((oc) =>
+      oc.columns(['group_id', 'user_id']).doUpdateSet((eb) => ({
+        quit: 0,
+        quit_msg_id: null,
+        is_manager: 0,
+        is_muted: 0,
+        join_msg_id: eb.ref('excluded.join_msg_id'),
+        read_max_id: eb.ref('excluded.read_max_id'),
+        top_hidden: 0,
+        created_at: eb.ref('excluded.created_at'),
+      })),
+    )
+    .execute()
+}
+
+/** Marks the users as gone from the group; `removedAt` when a leader removed them. */
+async function removeMembers(ctx: Ctx, g: GroupRow, userIds: number[], removedAt?: number): Promise<void> {
+  if (userIds.length === 0) return
+  const mark = await maxGroupMessageId(ctx, g.id)
+  await ctx.db
+    .updateTable('group_member')
+    .set({
+      quit: 1,
+      quit_msg_id: mark,
+      is_manager: 0,
+      ...(removedAt === undefined ? {} : { removed_at: removedAt }),
+    })
+    .where('group_id', '=', g.id)
+    .where('user_id', 'in', userIds)
+    .execute()
 }

@@ -1,15 +1,19 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 
 import { CMD } from '../channel'
 import {
   activeMemberIds,
   caller,
+  findGroupMessage,
   findMember,
+  findPrivateMessage,
   isFriend,
   now,
   requireMembership,
   requireUser,
+  transaction,
   type Ctx,
 } from '../ctx'
 import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../envelope'
@@ -26,7 +30,7 @@ import {
   maxPrivateMessageId,
 } from '../messaging'
 import { groupMessageRecord, privateMessageRecord, systemMessageRecord } from '../records'
-import type { GroupMessageRow, MemberRow, PrivateMessageRow, SystemMessageRow } from '../rows'
+import type { GroupMessageRow } from '../db/schema'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 import { clearTopMessage } from './group'
 
@@ -58,8 +62,8 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!sends.take(me.userId)) throw new ApiError('发送过于频繁，请稍后再试', CODE.TOO_MANY)
     return me
   }
-  const notBanned = (userId: number) => {
-    const u = requireUser(ctx, userId)
+  const notBanned = async (userId: number) => {
+    const u = await requireUser(ctx, userId)
     if (u.is_banned) throw forbidden(`您的账号已被封禁,原因:${u.reason}`)
   }
 
@@ -68,20 +72,24 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     const b = req.body as typeof PrivateSend.static
     const tmpId = b.tmpId === undefined ? null : String(b.tmpId)
     // A send repeated after its answer was lost: the first record, stored and delivered once.
-    const sent = tmpId === null ? undefined : findSentPrivate(ctx, me.userId, tmpId)
-    if (sent) return ok({ ...privateMessageRecord(ctx, sent, readMark(ctx, sent.recv_id, me.userId)), tmpId })
-    const content = checkedContent(ctx, b.type, b.content)
-    notBanned(me.userId)
-    if (!isFriend(ctx, me.userId, b.recvId)) throw forbidden('对方不是您的好友，无法发送消息')
-    if (requireUser(ctx, b.recvId).deleted) throw forbidden('对方账号已注销')
+    const sent = tmpId === null ? undefined : await findSentPrivate(ctx, me.userId, tmpId)
+    if (sent)
+      return ok({
+        ...(await privateMessageRecord(ctx, sent, await readMark(ctx, sent.recv_id, me.userId))),
+        tmpId,
+      })
+    const content = await checkedContent(ctx, b.type, b.content)
+    await notBanned(me.userId)
+    if (!(await isFriend(ctx, me.userId, b.recvId))) throw forbidden('对方不是您的好友，无法发送消息')
+    if ((await requireUser(ctx, b.recvId)).deleted) throw forbidden('对方账号已注销')
     let quoteId: number | null = null
     if (b.quoteMessageId) {
-      const q = privateRow(ctx, b.quoteMessageId)
+      const q = await findPrivateMessage(ctx, b.quoteMessageId)
       const between = q && [q.send_id, q.recv_id].sort().join() === [me.userId, b.recvId].sort().join()
       if (!between) throw notFound('引用的消息不存在')
       quoteId = q.id
     }
-    const row = insertPrivateMessage(ctx, {
+    const row = await insertPrivateMessage(ctx, {
       sendId: me.userId,
       recvId: b.recvId,
       type: b.type,
@@ -90,7 +98,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
       quoteMessageId: quoteId,
       tmpId,
     })
-    const record = privateMessageRecord(ctx, row)
+    const record = await privateMessageRecord(ctx, row)
     pushPrivateRecord(ctx, record, me)
     return ok(tmpId !== null ? { ...record, tmpId } : record)
   })
@@ -99,24 +107,24 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     const me = sender(req)
     const b = req.body as typeof GroupSend.static
     const tmpId = b.tmpId === undefined ? null : String(b.tmpId)
-    const sent = tmpId === null ? undefined : findSentGroup(ctx, me.userId, tmpId)
-    if (sent) return ok({ ...groupMessageRecord(ctx, sent, 0, me.userId), tmpId })
-    const content = checkedContent(ctx, b.type, b.content)
-    notBanned(me.userId)
-    const { group: g, member } = requireMembership(ctx, b.groupId, me.userId)
+    const sent = tmpId === null ? undefined : await findSentGroup(ctx, me.userId, tmpId)
+    if (sent) return ok({ ...(await groupMessageRecord(ctx, sent, 0, me.userId)), tmpId })
+    const content = await checkedContent(ctx, b.type, b.content)
+    await notBanned(me.userId)
+    const { group: g, member } = await requireMembership(ctx, b.groupId, me.userId)
     if (g.is_banned) throw forbidden(`本群聊已被管理员封禁,原因:${g.reason}`)
     const leader = g.owner_id === me.userId || !!member.is_manager
     if (member.is_muted && !leader) throw forbidden('您已被禁言')
     if (g.is_muted && !leader) throw forbidden('全员禁言中，只有群主和管理员可以发言')
     let quoteId: number | null = null
     if (b.quoteMessageId) {
-      const q = groupRow(ctx, b.quoteMessageId)
+      const q = await findGroupMessage(ctx, b.quoteMessageId)
       if (!q || q.group_id !== g.id || q.id <= member.join_msg_id) throw notFound('引用的消息不存在')
       quoteId = q.id
     }
-    const members = new Set(activeMemberIds(ctx, g.id))
+    const members = new Set(await activeMemberIds(ctx, g.id))
     const atUserIds = [...new Set(b.atUserIds ?? [])].filter((id) => id === -1 || members.has(id))
-    const row = insertGroupMessage(ctx, {
+    const row = await insertGroupMessage(ctx, {
       groupId: g.id,
       sendId: me.userId,
       type: b.type,
@@ -126,8 +134,8 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
       quoteMessageId: quoteId,
       tmpId,
     })
-    const record = groupMessageRecord(ctx, row, 0, me.userId)
-    pushToGroup(ctx, g.id, record, me)
+    const record = await groupMessageRecord(ctx, row, 0, me.userId)
+    ctx.channel.pushToUsers(members, CMD.GROUP_MESSAGE, record, me)
     return ok(tmpId !== null ? { ...record, tmpId } : record)
   })
 
@@ -136,27 +144,27 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     { schema: { querystring: Type.Object({ minId: Type.Integer({ minimum: 0 }) }) } },
     async (req) => {
       const me = caller(req).userId
-      const rows = ctx.db
-        .prepare(
-          'SELECT * FROM private_message WHERE id > ? AND (send_id = ? OR recv_id = ?) ORDER BY id LIMIT ?',
-        )
-        .all((req.query as { minId: number }).minId, me, me, page) as PrivateMessageRow[]
+      const rows = await ctx.db
+        .selectFrom('private_message')
+        .selectAll()
+        .where('id', '>', (req.query as { minId: number }).minId)
+        .where((eb) => eb.or([eb('send_id', '=', me), eb('recv_id', '=', me)]))
+        .orderBy('id')
+        .limit(page)
+        .execute()
       const marks = new Map<string, number>()
-      const mark = (reader: number, peer: number) => {
+      const mark = async (reader: number, peer: number) => {
         const key = `${reader}:${peer}`
-        if (!marks.has(key)) marks.set(key, readMark(ctx, reader, peer))
+        if (!marks.has(key)) marks.set(key, await readMark(ctx, reader, peer))
         return marks.get(key)!
       }
       // Own messages count as read once the peer read them; received ones once the user did.
-      return ok(
-        rows.map((m) =>
-          ownTmpId(
-            privateMessageRecord(ctx, m, m.send_id === me ? mark(m.recv_id, me) : mark(me, m.send_id)),
-            m,
-            me,
-          ),
-        ),
-      )
+      const records = []
+      for (const m of rows) {
+        const readUpTo = m.send_id === me ? await mark(m.recv_id, me) : await mark(me, m.send_id)
+        records.push(ownTmpId(await privateMessageRecord(ctx, m, readUpTo), m, me))
+      }
+      return ok(records)
     },
   )
 
@@ -165,22 +173,30 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     { schema: { querystring: Type.Object({ minId: Type.Integer({ minimum: 0 }) }) } },
     async (req) => {
       const me = caller(req).userId
-      const memberships = ctx.db
-        .prepare('SELECT * FROM group_member WHERE user_id = ?')
-        .all(me) as MemberRow[]
+      const memberships = await ctx.db
+        .selectFrom('group_member')
+        .selectAll()
+        .where('user_id', '=', me)
+        .execute()
       const byGroup = new Map(memberships.map((m) => [m.group_id, m]))
-      const rows = ctx.db
-        .prepare(
-          `SELECT msg.* FROM group_message msg JOIN group_member m ON m.group_id = msg.group_id AND m.user_id = ?
-           WHERE msg.id > ? AND msg.id > m.join_msg_id AND (m.quit_msg_id IS NULL OR msg.id <= m.quit_msg_id)
-           ORDER BY msg.id LIMIT ?`,
+      const rows = await ctx.db
+        .selectFrom('group_message as msg')
+        .innerJoin('group_member as m', (join) =>
+          join.onRef('m.group_id', '=', 'msg.group_id').on('m.user_id', '=', me),
         )
-        .all(me, (req.query as { minId: number }).minId, page) as GroupMessageRow[]
-      return ok(
-        rows.map((m) =>
-          ownTmpId(groupMessageRecord(ctx, m, byGroup.get(m.group_id)?.read_max_id ?? 0, me), m, me),
-        ),
-      )
+        .selectAll('msg')
+        .where('msg.id', '>', (req.query as { minId: number }).minId)
+        .whereRef('msg.id', '>', 'm.join_msg_id')
+        .where((eb) => eb.or([eb('m.quit_msg_id', 'is', null), eb('msg.id', '<=', eb.ref('m.quit_msg_id'))]))
+        .orderBy('msg.id')
+        .limit(page)
+        .execute()
+      const records = []
+      for (const m of rows)
+        records.push(
+          ownTmpId(await groupMessageRecord(ctx, m, byGroup.get(m.group_id)?.read_max_id ?? 0, me), m, me),
+        )
+      return ok(records)
     },
   )
 
@@ -188,13 +204,16 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     '/message/system/loadOfflineMessage',
     { schema: { querystring: Type.Object({ minSeqNo: Type.Integer({ minimum: 0 }) }) } },
     async (req) => {
-      const me = requireUser(ctx, caller(req).userId)
-      const rows = ctx.db
-        .prepare(
-          `SELECT * FROM system_message WHERE seq_no > ? AND (recv_id IS NULL OR recv_id = ?) AND send_time >= ?
-           ORDER BY seq_no LIMIT ?`,
-        )
-        .all((req.query as { minSeqNo: number }).minSeqNo, me.id, me.created_at, page) as SystemMessageRow[]
+      const me = await requireUser(ctx, caller(req).userId)
+      const rows = await ctx.db
+        .selectFrom('system_message')
+        .selectAll()
+        .where('seq_no', '>', (req.query as { minSeqNo: number }).minSeqNo)
+        .where((eb) => eb.or([eb('recv_id', 'is', null), eb('recv_id', '=', me.id)]))
+        .where('send_time', '>=', me.created_at)
+        .orderBy('seq_no')
+        .limit(page)
+        .execute()
       return ok(rows.map(systemMessageRecord))
     },
   )
@@ -203,15 +222,20 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
   app.put('/message/private/readed', { schema: { querystring: FriendIdQ } }, async (req) => {
     const me = caller(req)
     const friendId = pick(req, 'friendId')
-    requireUser(ctx, friendId)
-    const maxId = maxPrivateMessageId(ctx, friendId, me.userId)
-    if (maxId > readMark(ctx, me.userId, friendId)) {
-      ctx.db
-        .prepare(
-          `INSERT INTO private_read (reader_id, peer_id, max_id) VALUES (?, ?, ?)
-           ON CONFLICT (reader_id, peer_id) DO UPDATE SET max_id = excluded.max_id`,
+    await requireUser(ctx, friendId)
+    const maxId = await maxPrivateMessageId(ctx, friendId, me.userId)
+    if (maxId > (await readMark(ctx, me.userId, friendId))) {
+      // Never lowered: of two marks written at once, the higher one stays.
+      await ctx.db
+        .insertInto('private_read')
+        .values({ reader_id: me.userId, peer_id: friendId, max_id: maxId })
+        .onConflict((oc) =>
+          oc
+            .columns(['reader_id', 'peer_id'])
+            .doUpdateSet((eb) => ({ max_id: eb.ref('excluded.max_id') }))
+            .where('private_read.max_id', '<', maxId),
         )
-        .run(me.userId, friendId, maxId)
+        .execute()
     }
     const at = now()
     ctx.channel.push(
@@ -221,7 +245,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
       me.terminal,
     )
     // Only a friend hears that his messages were read: anyone else could push frames to anyone this way.
-    if (isFriend(ctx, me.userId, friendId))
+    if (await isFriend(ctx, me.userId, friendId))
       ctx.channel.push(friendId, CMD.PRIVATE_MESSAGE, {
         sendId: me.userId,
         recvId: friendId,
@@ -234,20 +258,26 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get('/message/private/maxReadedId', { schema: { querystring: FriendIdQ } }, async (req) => {
     const me = caller(req)
-    return ok(readMark(ctx, pick(req, 'friendId'), me.userId))
+    return ok(await readMark(ctx, pick(req, 'friendId'), me.userId))
   })
 
   const GroupIdQ = Type.Object({ groupId: Type.Optional(Type.Integer({ minimum: 1 })) })
   app.put('/message/group/readed', { schema: { querystring: GroupIdQ } }, async (req) => {
     const me = caller(req)
     const groupId = pick(req, 'groupId')
-    const { member } = requireMembership(ctx, groupId, me.userId)
-    const maxId = maxGroupMessageId(ctx, groupId)
+    const { member } = await requireMembership(ctx, groupId, me.userId)
+    const maxId = await maxGroupMessageId(ctx, groupId)
     if (maxId > member.read_max_id) {
-      ctx.db
-        .prepare('UPDATE group_member SET read_max_id = ? WHERE group_id = ? AND user_id = ?')
-        .run(maxId, groupId, me.userId)
-      countReceipts(ctx, groupId, me.userId, member.read_max_id, maxId)
+      // Only the request that moves the mark counts the receipts in between: two at once count once.
+      const moved = await ctx.db
+        .updateTable('group_member')
+        .set({ read_max_id: maxId })
+        .where('group_id', '=', groupId)
+        .where('user_id', '=', me.userId)
+        .where('read_max_id', '=', member.read_max_id)
+        .executeTakeFirst()
+      if (Number(moved.numUpdatedRows) > 0)
+        await countReceipts(ctx, groupId, me.userId, member.read_max_id, maxId)
     }
     ctx.channel.push(
       me.userId,
@@ -265,49 +295,53 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/message/group/findReadedUsers', { schema: { querystring: ReadedUsersQ } }, async (req) => {
     const me = caller(req)
     const q = req.query as typeof ReadedUsersQ.static
-    const { member } = requireMembership(ctx, q.groupId, me.userId)
-    const m = groupRow(ctx, q.messageId)
+    const { member } = await requireMembership(ctx, q.groupId, me.userId)
+    const m = await findGroupMessage(ctx, q.messageId)
     if (!m || m.group_id !== q.groupId || m.id <= member.join_msg_id) throw notFound('消息不存在')
-    return ok(readerIds(ctx, m))
+    return ok(await readerIds(ctx, m))
   })
 
   app.delete('/message/private/recall/:id', { schema: { params: Id } }, async (req) => {
     const me = caller(req)
-    const m = privateRow(ctx, (req.params as { id: number }).id)
+    const m = await findPrivateMessage(ctx, (req.params as { id: number }).id)
     if (!m || (m.send_id !== me.userId && m.recv_id !== me.userId)) throw notFound('消息不存在')
     if (m.send_id !== me.userId) throw forbidden('只能撤回自己发送的消息')
     checkRecallable(m, now() - m.send_time > ctx.opts.recallWindowMs)
-    ctx.db.prepare('UPDATE private_message SET status = ? WHERE id = ?').run(MESSAGE_STATUS.RECALL, m.id)
-    const row = insertPrivateMessage(ctx, {
-      sendId: me.userId,
-      recvId: m.recv_id,
-      type: MESSAGE_TYPE.RECALL,
-      content: String(m.id),
+    const row = await transaction(ctx, async (tx) => {
+      await recall(tx, 'private_message', m.id)
+      return insertPrivateMessage(tx, {
+        sendId: me.userId,
+        recvId: m.recv_id,
+        type: MESSAGE_TYPE.RECALL,
+        content: String(m.id),
+      })
     })
-    const record = privateMessageRecord(ctx, row)
+    const record = await privateMessageRecord(ctx, row)
     pushPrivateRecord(ctx, record, me)
     return ok(record)
   })
 
   app.delete('/message/group/recall/:id', { schema: { params: Id } }, async (req) => {
     const me = caller(req)
-    const m = groupRow(ctx, (req.params as { id: number }).id)
+    const m = await findGroupMessage(ctx, (req.params as { id: number }).id)
     if (!m) throw notFound('消息不存在')
-    const { group: g, member } = requireMembership(ctx, m.group_id, me.userId)
+    const { group: g, member } = await requireMembership(ctx, m.group_id, me.userId)
     if (m.id <= member.join_msg_id) throw notFound('消息不存在')
     const leader = g.owner_id === me.userId || !!member.is_manager
     if (m.send_id !== me.userId && !leader) throw forbidden('只能撤回自己发送的消息')
     checkRecallable(m, !leader && now() - m.send_time > ctx.opts.recallWindowMs)
-    ctx.db.prepare('UPDATE group_message SET status = ? WHERE id = ?').run(MESSAGE_STATUS.RECALL, m.id)
-    const row = insertGroupMessage(ctx, {
-      groupId: g.id,
-      sendId: me.userId,
-      type: MESSAGE_TYPE.RECALL,
-      content: String(m.id),
+    const row = await transaction(ctx, async (tx) => {
+      await recall(tx, 'group_message', m.id)
+      return insertGroupMessage(tx, {
+        groupId: g.id,
+        sendId: me.userId,
+        type: MESSAGE_TYPE.RECALL,
+        content: String(m.id),
+      })
     })
-    const record = groupMessageRecord(ctx, row, 0, me.userId)
-    pushToGroup(ctx, g.id, record, me)
-    if (g.top_message_id === m.id) clearTopMessage(ctx, g.id)
+    const record = await groupMessageRecord(ctx, row, 0, me.userId)
+    await pushToGroup(ctx, g.id, record, me)
+    if (g.top_message_id === m.id) await clearTopMessage(ctx, g.id)
     return ok(record)
   })
 }
@@ -338,27 +372,42 @@ function pick(req: { query: unknown; body: unknown }, key: string): number {
   return value
 }
 
-function readMark(ctx: Ctx, readerId: number, peerId: number): number {
-  return (
-    (
-      ctx.db
-        .prepare('SELECT max_id FROM private_read WHERE reader_id = ? AND peer_id = ?')
-        .get(readerId, peerId) as { max_id: number } | undefined
-    )?.max_id ?? 0
-  )
+/** Marks a message recalled; a second recall of it (two requests at once) finds it done and stops. */
+async function recall(tx: Ctx, table: 'private_message' | 'group_message', id: number): Promise<void> {
+  const done = await tx.db
+    .updateTable(table)
+    .set({ status: MESSAGE_STATUS.RECALL })
+    .where('id', '=', id)
+    .where('status', '!=', MESSAGE_STATUS.RECALL)
+    .executeTakeFirst()
+  if (Number(done.numUpdatedRows) === 0) throw invalid('消息已撤回')
+}
+
+async function readMark(ctx: Ctx, readerId: number, peerId: number): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('private_read')
+    .select('max_id')
+    .where('reader_id', '=', readerId)
+    .where('peer_id', '=', peerId)
+    .executeTakeFirst()
+  return row?.max_id ?? 0
 }
 
 /**
  * The current members who have read a group message: their read mark reaches it and they joined before
  * it was sent. The sender is not a reader of their own message.
  */
-function readerIds(ctx: Ctx, m: GroupMessageRow): number[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT user_id FROM group_member WHERE group_id = ? AND quit = 0 AND read_max_id >= ? AND join_msg_id < ?
-       AND user_id != ? ORDER BY user_id`,
-    )
-    .all(m.group_id, m.id, m.id, m.send_id) as { user_id: number }[]
+async function readerIds(ctx: Ctx, m: GroupMessageRow): Promise<number[]> {
+  const rows = await ctx.db
+    .selectFrom('group_member')
+    .select('user_id')
+    .where('group_id', '=', m.group_id)
+    .where('quit', '=', 0)
+    .where('read_max_id', '>=', m.id)
+    .where('join_msg_id', '<', m.id)
+    .where('user_id', '!=', m.send_id)
+    .orderBy('user_id')
+    .execute()
   return rows.map((r) => r.user_id)
 }
 
@@ -366,21 +415,36 @@ function readerIds(ctx: Ctx, m: GroupMessageRow): number[] {
  * Counts a new reader on the receipt messages in (from, to] and tells their senders; after a long absence
  * only the newest MAX_RECEIPTS_COUNTED of them.
  */
-function countReceipts(ctx: Ctx, groupId: number, readerId: number, from: number, to: number) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM group_message WHERE group_id = ? AND id > ? AND id <= ? AND receipt = 1 AND receipt_ok = 0
-       AND send_id != ? AND status != ? ORDER BY id DESC LIMIT ?`,
-    )
-    .all(groupId, from, to, readerId, MESSAGE_STATUS.RECALL, MAX_RECEIPTS_COUNTED) as GroupMessageRow[]
+async function countReceipts(ctx: Ctx, groupId: number, readerId: number, from: number, to: number) {
+  const rows = await ctx.db
+    .selectFrom('group_message')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .where('id', '>', from)
+    .where('id', '<=', to)
+    .where('receipt', '=', 1)
+    .where('receipt_ok', '=', 0)
+    .where('send_id', '!=', readerId)
+    .where('status', '!=', MESSAGE_STATUS.RECALL)
+    .orderBy('id', 'desc')
+    .limit(MAX_RECEIPTS_COUNTED)
+    .execute()
   if (rows.length === 0) return
-  const audience = activeMemberIds(ctx, groupId).length - 1
-  const update = ctx.db.prepare('UPDATE group_message SET readed_count = ?, receipt_ok = ? WHERE id = ?')
+  const audience = (await activeMemberIds(ctx, groupId)).length - 1
   for (const m of rows) {
-    if (!findMember(ctx, groupId, m.send_id)) continue
-    const readedCount = m.readed_count + 1
-    const receiptOk = readedCount >= audience
-    update.run(readedCount, receiptOk ? 1 : 0, m.id)
+    if (!(await findMember(ctx, groupId, m.send_id))) continue
+    // Counted in the row itself, so readers counting at once each add one.
+    const counted = await ctx.db
+      .updateTable('group_message')
+      .set((eb) => ({
+        readed_count: eb('readed_count', '+', 1),
+        receipt_ok: sql<number>`CASE WHEN ${eb.ref('readed_count')} + 1 >= ${audience} THEN 1 ELSE 0 END`,
+      }))
+      .where('id', '=', m.id)
+      .returning(['readed_count', 'receipt_ok'])
+      .executeTakeFirstOrThrow()
+    const readedCount = counted.readed_count
+    const receiptOk = !!counted.receipt_ok
     ctx.channel.push(m.send_id, CMD.GROUP_MESSAGE, {
       id: m.id,
       groupId,
@@ -392,12 +456,4 @@ function countReceipts(ctx: Ctx, groupId: number, readerId: number, from: number
       sendTime: now(),
     })
   }
-}
-
-function privateRow(ctx: Ctx, id: number) {
-  return ctx.db.prepare('SELECT * FROM private_message WHERE id = ?').get(id) as PrivateMessageRow | undefined
-}
-
-function groupRow(ctx: Ctx, id: number) {
-  return ctx.db.prepare('SELECT * FROM group_message WHERE id = ?').get(id) as GroupMessageRow | undefined
 }

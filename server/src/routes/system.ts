@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 
 import { caller, now, type Ctx } from '../ctx'
 import { MAX_PINNED_CHATS } from '../capacity'
+import { insertionOrder } from '../db'
 import { forbidden, ok } from '../envelope'
 
 const ChatKey = Type.Object({
@@ -40,32 +41,41 @@ export default async function systemRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.post('/chat/moveTop', { schema: { body: ChatKey } }, async (req) => {
     const { targetId, type } = req.body as typeof ChatKey.static
-    const pinned = ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM chat_top WHERE user_id = ?')
-      .get(caller(req).userId) as {
-      n: number
-    }
+    const me = caller(req).userId
+    const pinned = await ctx.db
+      .selectFrom('chat_top')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', me)
+      .executeTakeFirstOrThrow()
     if (pinned.n >= MAX_PINNED_CHATS) throw forbidden(`最多置顶${MAX_PINNED_CHATS}个会话`)
-    ctx.db
-      .prepare('INSERT OR IGNORE INTO chat_top (user_id, type, target_id, created_at) VALUES (?, ?, ?, ?)')
-      .run(caller(req).userId, type, targetId, now())
+    await ctx.db
+      .insertInto('chat_top')
+      .values({ user_id: me, type, target_id: targetId, created_at: now() })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
     return ok(null)
   })
 
   app.post('/chat/cancelTop', { schema: { body: ChatKey } }, async (req) => {
     const { targetId, type } = req.body as typeof ChatKey.static
-    ctx.db
-      .prepare('DELETE FROM chat_top WHERE user_id = ? AND type = ? AND target_id = ?')
-      .run(caller(req).userId, type, targetId)
+    await ctx.db
+      .deleteFrom('chat_top')
+      .where('user_id', '=', caller(req).userId)
+      .where('type', '=', type)
+      .where('target_id', '=', targetId)
+      .execute()
     return ok(null)
   })
 
   app.get('/chat/showTopMessage', async (req) => {
-    const rows = ctx.db
-      .prepare(
-        'SELECT type, target_id FROM chat_top WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
-      )
-      .all(caller(req).userId, MAX_PINNED_CHATS) as { type: string; target_id: number }[]
+    const rows = await ctx.db
+      .selectFrom('chat_top')
+      .select(['type', 'target_id'])
+      .where('user_id', '=', caller(req).userId)
+      .orderBy('created_at', 'desc')
+      .orderBy(insertionOrder(ctx.db), 'desc')
+      .limit(MAX_PINNED_CHATS)
+      .execute()
     return ok(rows.map((r) => ({ type: r.type, targetId: r.target_id })))
   })
 }

@@ -37,9 +37,12 @@ const STORED_KEYS = new Set([...Object.keys(SettingsBody.properties), 'passwordS
 type Settings = Record<string, unknown>
 
 export default async function teenagerRoutes(app: FastifyInstance, ctx: Ctx) {
-  const read = (userId: number): Settings => {
-    const row = ctx.db.prepare('SELECT settings FROM teenager_mode WHERE user_id = ?').get(userId) as
-      { settings: string } | undefined
+  const read = async (userId: number): Promise<Settings> => {
+    const row = await ctx.db
+      .selectFrom('teenager_mode')
+      .select('settings')
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
     if (!row) return {}
     // Rows written before the schema was strict may carry other fields: they are dropped here.
     const stored = JSON.parse(row.settings) as Settings
@@ -47,17 +50,19 @@ export default async function teenagerRoutes(app: FastifyInstance, ctx: Ctx) {
   }
   const write = (userId: number, s: Settings) =>
     ctx.db
-      .prepare(
-        'INSERT INTO teenager_mode (user_id, settings) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET settings = excluded.settings',
+      .insertInto('teenager_mode')
+      .values({ user_id: userId, settings: JSON.stringify(s) })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({ settings: eb.ref('excluded.settings') })),
       )
-      .run(userId, JSON.stringify(s))
+      .execute()
 
-  app.get('/user/teenagerMode/settings', async (req) => ok(read(caller(req).userId)))
+  app.get('/user/teenagerMode/settings', async (req) => ok(await read(caller(req).userId)))
 
   app.post('/user/teenagerMode', { schema: { body: SettingsBody } }, async (req) => {
     const me = caller(req).userId
     const b = req.body as typeof SettingsBody.static
-    const s: Settings = { ...read(me) }
+    const s: Settings = { ...(await read(me)) }
     for (const [k, v] of Object.entries(b))
       if (v !== undefined && !(k === 'encryptedPassword' && v === null)) s[k] = v
     if (b.encryptedPassword) s.passwordSetTime = new Date().toISOString().slice(0, 19).replace('T', ' ')
@@ -65,14 +70,18 @@ export default async function teenagerRoutes(app: FastifyInstance, ctx: Ctx) {
       s.todayUsedMinutes = 0
       s.lastUsageDate = null
     }
-    write(me, s)
+    await write(me, s)
     return ok(s)
   })
 
   app.put('/user/teenagerMode/usageTime', { schema: { body: UsageBody } }, async (req) => {
     const me = caller(req).userId
     const b = req.body as typeof UsageBody.static
-    write(me, { ...read(me), todayUsedMinutes: b.todayUsedMinutes, lastUsageDate: b.lastUsageDate || null })
+    await write(me, {
+      ...(await read(me)),
+      todayUsedMinutes: b.todayUsedMinutes,
+      lastUsageDate: b.lastUsageDate || null,
+    })
     return ok(null)
   })
 }

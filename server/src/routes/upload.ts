@@ -77,7 +77,7 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: Ctx) {
       rmSync(path, { force: true })
       throw invalid('文件内容为空')
     }
-    record(name, userId, original, mime, size, false, true)
+    await record(name, userId, original, mime, size, false, true)
     return { url: `/files/${name}`, original, size }
   }
 
@@ -91,13 +91,20 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: Ctx) {
     permanent: boolean,
   ) =>
     ctx.db
-      .prepare(
-        `INSERT INTO upload (name, user_id, original_name, mime, size, inline, is_permanent, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(name, userId, original, mime, size, inline ? 1 : 0, permanent ? 1 : 0, now())
+      .insertInto('upload')
+      .values({
+        name,
+        user_id: userId,
+        original_name: original,
+        mime,
+        size,
+        inline: inline ? 1 : 0,
+        is_permanent: permanent ? 1 : 0,
+        created_at: now(),
+      })
+      .execute()
 
-  const store = (
+  const store = async (
     userId: number,
     u: Upload,
     ext: string,
@@ -107,7 +114,7 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: Ctx) {
   ) => {
     const name = randomBytes(16).toString('hex') + (ext ? `.${ext}` : '')
     writeFileSync(join(ctx.uploadDir, name), u.data)
-    record(name, userId, u.original, mime, u.size, inline, permanent)
+    await record(name, userId, u.original, mime, u.size, inline, permanent)
     return `/files/${name}`
   }
 
@@ -118,10 +125,10 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: Ctx) {
     const thumb = await makeThumbnail(u.data, picture, ctx.opts.maxImagePixels)
     const permanent = (req.query as { isPermanent?: boolean }).isPermanent ?? true
     const { kind } = picture
-    const originUrl = store(me.userId, u, kind.ext, kind.mime, true, permanent)
+    const originUrl = await store(me.userId, u, kind.ext, kind.mime, true, permanent)
     const thumbExt = kind.thumb === 'jpeg' ? 'jpg' : kind.thumb
     const thumbUrl = thumb
-      ? store(
+      ? await store(
           me.userId,
           { ...u, data: thumb, size: thumb.length },
           thumbExt,

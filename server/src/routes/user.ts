@@ -7,7 +7,7 @@ import { pushContactEvent } from '../events'
 import { FileUrl, Name } from '../schemas'
 import { friendRecordOf, publicUserRecord, selfRecord } from '../records'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
-import type { UserRow } from '../rows'
+import { containsText, sameText } from '../db'
 import { EMAIL_PATTERN, PHONE_PATTERN } from './auth'
 
 const SEARCH_LIMIT = 30
@@ -22,11 +22,11 @@ const UpdateBody = Type.Object({
 })
 
 export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.get('/user/self', async (req) => ok(selfRecord(ctx, requireUser(ctx, caller(req).userId))))
+  app.get('/user/self', async (req) => ok(selfRecord(ctx, await requireUser(ctx, caller(req).userId))))
 
   app.get('/user/find/:id', { schema: { params: Id } }, async (req) => {
     caller(req)
-    return ok(publicUserRecord(ctx, requireUser(ctx, (req.params as { id: number }).id)))
+    return ok(publicUserRecord(ctx, await requireUser(ctx, (req.params as { id: number }).id)))
   })
 
   app.get(
@@ -37,12 +37,20 @@ export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
       const name = ((req.query as { name?: string }).name ?? '').trim()
       if (!name) return ok([])
       const like = `%${name.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-      const rows = ctx.db
-        .prepare(
-          `SELECT * FROM user WHERE user_name LIKE ? ESCAPE '\\' OR nick_name LIKE ? ESCAPE '\\'
-           OR phone = ? OR email = ? ORDER BY id LIMIT ${SEARCH_LIMIT}`,
+      const rows = await ctx.db
+        .selectFrom('user')
+        .selectAll()
+        .where((eb) =>
+          eb.or([
+            containsText('user_name', like),
+            containsText('nick_name', like),
+            eb('phone', '=', name),
+            sameText('email', name),
+          ]),
         )
-        .all(like, like, name, name) as UserRow[]
+        .orderBy('id')
+        .limit(SEARCH_LIMIT)
+        .execute()
       // Phone and e-mail are shown only to someone who already typed them.
       return ok(
         rows.map((u) => ({
@@ -56,34 +64,34 @@ export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.put('/user/update', { schema: { body: UpdateBody } }, async (req) => {
     const me = caller(req)
-    const u = requireUser(ctx, me.userId)
+    const u = await requireUser(ctx, me.userId)
     const b = req.body as typeof UpdateBody.static
-    ctx.db
-      .prepare(
-        'UPDATE user SET nick_name = ?, head_image = ?, head_image_thumb = ?, sex = ?, signature = ? WHERE id = ?',
-      )
-      .run(
-        b.nickName?.trim() || u.nick_name,
-        b.headImage ?? u.head_image,
-        b.headImageThumb ?? u.head_image_thumb,
-        b.sex ?? u.sex,
-        b.signature ?? u.signature,
-        me.userId,
-      )
-    const friends = ctx.db
-      .prepare('SELECT user_id FROM friend WHERE friend_id = ? AND deleted = 0')
-      .all(me.userId) as {
-      user_id: number
-    }[]
+    await ctx.db
+      .updateTable('user')
+      .set({
+        nick_name: b.nickName?.trim() || u.nick_name,
+        head_image: b.headImage ?? u.head_image,
+        head_image_thumb: b.headImageThumb ?? u.head_image_thumb,
+        sex: b.sex ?? u.sex,
+        signature: b.signature ?? u.signature,
+      })
+      .where('id', '=', me.userId)
+      .execute()
+    const friends = await ctx.db
+      .selectFrom('friend')
+      .select('user_id')
+      .where('friend_id', '=', me.userId)
+      .where('deleted', '=', 0)
+      .execute()
     for (const { user_id } of friends)
       pushContactEvent(
         ctx,
         user_id,
         me.userId,
         MESSAGE_TYPE.FRIEND_NEW,
-        friendRecordOf(ctx, user_id, me.userId),
+        await friendRecordOf(ctx, user_id, me.userId),
       )
-    return ok(selfRecord(ctx, requireUser(ctx, me.userId)))
+    return ok(selfRecord(ctx, await requireUser(ctx, me.userId)))
   })
 
   app.put(
@@ -91,9 +99,11 @@ export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
     { schema: { querystring: Type.Object({ enabled: Type.Boolean() }) } },
     async (req) => {
       const enabled = (req.query as { enabled: boolean }).enabled
-      ctx.db
-        .prepare('UPDATE user SET is_manual_approve = ? WHERE id = ?')
-        .run(enabled ? 1 : 0, caller(req).userId)
+      await ctx.db
+        .updateTable('user')
+        .set({ is_manual_approve: enabled ? 1 : 0 })
+        .where('id', '=', caller(req).userId)
+        .execute()
       return ok(null)
     },
   )
@@ -102,15 +112,17 @@ export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
     '/user/reportCid',
     { schema: { querystring: Type.Object({ cid: Type.String({ minLength: 1, maxLength: 128 }) }) } },
     async (req) => {
-      ctx.db
-        .prepare('UPDATE user SET cid = ? WHERE id = ?')
-        .run((req.query as { cid: string }).cid, caller(req).userId)
+      await ctx.db
+        .updateTable('user')
+        .set({ cid: (req.query as { cid: string }).cid })
+        .where('id', '=', caller(req).userId)
+        .execute()
       return ok(null)
     },
   )
 
   app.delete('/user/removeCid', async (req) => {
-    ctx.db.prepare('UPDATE user SET cid = NULL WHERE id = ?').run(caller(req).userId)
+    await ctx.db.updateTable('user').set({ cid: null }).where('id', '=', caller(req).userId).execute()
     return ok(null)
   })
 
@@ -130,11 +142,18 @@ export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
         const body = req.body as Record<string, string>
         const value = body[field].trim()
         if (!ctx.codes.verify(value, body.code)) throw invalid('验证码不正确或已过期')
-        const owner = ctx.db.prepare(`SELECT id FROM user WHERE ${field} = ?`).get(value) as
-          { id: number } | undefined
+        const owner = await ctx.db
+          .selectFrom('user')
+          .select('id')
+          .where((eb) => (field === 'email' ? sameText('email', value) : eb('phone', '=', value)))
+          .executeTakeFirst()
         if (owner && owner.id !== me.userId) throw new ApiError(`该${label}已被其他账号绑定`, CODE.CONFLICT)
-        ctx.db.prepare(`UPDATE user SET ${field} = ? WHERE id = ?`).run(value, me.userId)
-        return ok(selfRecord(ctx, requireUser(ctx, me.userId)))
+        await ctx.db
+          .updateTable('user')
+          .set({ [field]: value })
+          .where('id', '=', me.userId)
+          .execute()
+        return ok(selfRecord(ctx, await requireUser(ctx, me.userId)))
       },
     )
   bind('phone', PHONE_PATTERN, '手机号')

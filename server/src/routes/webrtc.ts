@@ -64,9 +64,9 @@ export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
     const me = caller(req)
     const { uid, mode } = req.query as { uid: number; mode: CallMode }
     if (uid === me.userId) throw invalid('不能呼叫自己')
-    if (!isFriend(ctx, me.userId, uid) || !isFriend(ctx, uid, me.userId))
+    if (!(await isFriend(ctx, me.userId, uid)) || !(await isFriend(ctx, uid, me.userId)))
       throw forbidden('对方已不是您的好友，无法呼叫')
-    if (requireUser(ctx, uid).deleted) throw forbidden('对方账号已注销')
+    if ((await requireUser(ctx, uid)).deleted) throw forbidden('对方账号已注销')
     // Someone in a group call is as busy as someone in a private one.
     if (groupCalls.isInCall(me.userId)) throw forbidden('您正在通话中，无法发起新的通话')
     if (groupCalls.isInCall(uid)) throw forbidden('对方正在通话中，请稍后再试')
@@ -83,13 +83,13 @@ export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
   } as const
   for (const [name, handle] of Object.entries(simple))
     app.post(`/webrtc/private/${name}`, { schema: { querystring: Peer } }, async (req) => {
-      handle.call(calls, caller(req), peerOf(req))
+      await handle.call(calls, caller(req), peerOf(req))
       return ok(null)
     })
 
   app.post('/webrtc/private/failed', { schema: { querystring: Failed } }, async (req) => {
     const { uid, reason } = req.query as typeof Failed.static
-    calls.failed(caller(req), uid, reason)
+    await calls.failed(caller(req), uid, reason)
     return ok(null)
   })
 
@@ -108,28 +108,28 @@ export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
 function groupRoutes(app: FastifyInstance, ctx: Ctx, privateCalls: PrivateCalls, calls: GroupCalls) {
   const groupOf = (req: FastifyRequest) => (req.query as { groupId: number }).groupId
   /** The caller, checked to be a live member of the group the request names. */
-  const member = (req: FastifyRequest, groupId: number) => {
+  const member = async (req: FastifyRequest, groupId: number) => {
     const me = caller(req)
-    requireMembership(ctx, groupId, me.userId)
+    await requireMembership(ctx, groupId, me.userId)
     return me
   }
 
   app.get('/webrtc/group/info', { schema: { querystring: InGroup } }, async (req) => {
-    member(req, groupOf(req))
+    await member(req, groupOf(req))
     return ok(calls.info(groupOf(req)))
   })
 
   app.post('/webrtc/group/setup', { schema: { body: WithParticipants } }, async (req) => {
     const { groupId, userInfos } = req.body as typeof WithParticipants.static
-    const me = member(req, groupId)
+    const me = await member(req, groupId)
     if (privateCalls.isBusy(me.userId)) throw forbidden('您正在通话中，无法发起新的通话')
-    calls.setup(me, groupId, userInfos as Participant[])
+    await calls.setup(me, groupId, userInfos as Participant[])
     return ok(null)
   })
 
   app.post('/webrtc/group/invite', { schema: { body: WithParticipants } }, async (req) => {
     const { groupId, userInfos } = req.body as typeof WithParticipants.static
-    calls.invite(member(req, groupId), groupId, userInfos as Participant[])
+    await calls.invite(await member(req, groupId), groupId, userInfos as Participant[])
     return ok(null)
   })
 
@@ -143,7 +143,7 @@ function groupRoutes(app: FastifyInstance, ctx: Ctx, privateCalls: PrivateCalls,
   } as const
   for (const [name, handle] of Object.entries(byQuery))
     app.post(`/webrtc/group/${name}`, { schema: { querystring: InGroup } }, async (req) => {
-      handle.call(calls, member(req, groupOf(req)), groupOf(req))
+      await handle.call(calls, await member(req, groupOf(req)), groupOf(req))
       return ok(null)
     })
 
@@ -153,7 +153,7 @@ function groupRoutes(app: FastifyInstance, ctx: Ctx, privateCalls: PrivateCalls,
   })
   app.post('/webrtc/group/failed', { schema: { body: Failed } }, async (req) => {
     const { groupId, reason } = req.body as typeof Failed.static
-    calls.failed(member(req, groupId), groupId, reason)
+    await calls.failed(await member(req, groupId), groupId, reason)
     return ok(null)
   })
 
@@ -164,7 +164,7 @@ function groupRoutes(app: FastifyInstance, ctx: Ctx, privateCalls: PrivateCalls,
   })
   app.post('/webrtc/group/device', { schema: { body: Device } }, async (req) => {
     const { groupId, isCamera, isMicroPhone } = req.body as typeof Device.static
-    calls.device(member(req, groupId), groupId, { isCamera, isMicroPhone })
+    calls.device(await member(req, groupId), groupId, { isCamera, isMicroPhone })
     return ok(null)
   })
 
@@ -177,7 +177,7 @@ function groupRoutes(app: FastifyInstance, ctx: Ctx, privateCalls: PrivateCalls,
     const Body = GroupRelay(field, schema)
     app.post(`/webrtc/group/${field}`, { schema: { body: Body } }, async (req) => {
       const body = req.body as { groupId: number; userId: number } & Record<string, unknown>
-      calls.relay(member(req, body.groupId), body.groupId, body.userId, type, body[field])
+      calls.relay(await member(req, body.groupId), body.groupId, body.userId, type, body[field])
       return ok(null)
     })
   }
