@@ -213,6 +213,20 @@ describe('web storage backends', () => {
     expect((await chooseWebBackend()).name).toBe('IndexedDB')
   })
 
+  it('reads IndexedDB once to start, and afresh on a later load', async () => {
+    const readAll = vi.spyOn(IDBObjectStore.prototype, 'getAll')
+    const storage = createWebStorage()
+    await storage.ready()
+    expect(readAll).toHaveBeenCalledTimes(1)
+
+    const backend = await chooseWebBackend()
+    await backend.load()
+    await backend.write(new Map([['later', '"written"']]))
+    readAll.mockClear()
+    expect((await backend.load()).get('later')).toBe('"written"')
+    expect(readAll).toHaveBeenCalledTimes(1)
+  })
+
   it('falls back to localStorage when IndexedDB cannot be opened', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     vi.stubGlobal('indexedDB', {

@@ -124,13 +124,21 @@ export function localStorageBackend(local: Storage, prefix = LOCAL_PREFIX): Stor
   }
 }
 
-/** Opens the database once and reads it, so a broken IndexedDB (some private windows) is found up front. */
+/**
+ * Opens the database and reads it, so a broken IndexedDB (some private windows) is found up front; the
+ * backend's first load hands out that read instead of reading everything a second time.
+ */
 async function usableIndexedDb(database = IDB_DATABASE): Promise<StorageBackend | undefined> {
   if (typeof indexedDB === 'undefined') return undefined
   try {
     const backend = indexedDbBackend(database)
-    await backend.load()
-    return backend
+    let probed: Map<string, string> | undefined = await backend.load()
+    const load = () => {
+      const read = probed
+      probed = undefined
+      return read ? Promise.resolve(read) : backend.load()
+    }
+    return { ...backend, load }
   } catch (error) {
     platformLog('warn', 'platform/storage', 'IndexedDB unusable', error)
     return undefined
