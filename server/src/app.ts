@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 
 import { TokenService } from './auth/tokens'
 import { Channel } from './channel'
+import { joinCluster } from './cluster'
 import type { Ctx } from './ctx'
 import { isEmpty, isPostgresUrl, openDatabase } from './db'
 import { refuseOddNumbers } from './decimalNumbers'
@@ -74,7 +75,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const tokens = new TokenService(db, opts.accessTtl, opts.refreshTtl, opts.refreshGraceMs)
   const ctx = {} as Ctx
   let closed = false
+  const warn = (error: unknown, what: string) => app.log.warn({ err: error }, what)
+  const cluster = await joinCluster({
+    redis: opts.redis,
+    redisPrefix: opts.redisPrefix,
+    hub: opts.memoryHub,
+    warn,
+  })
   const channel = new Channel({
+    cluster,
+    warn,
+    presenceTtlMs: opts.presenceTtlMs,
     idleMs: opts.channelIdleMs,
     framesPerSecond: opts.flowLimits.framesPerSocket,
     checkToken: (t) => tokens.checkAccess(t),
@@ -89,6 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db,
     opts,
     channel,
+    cluster,
     tokens,
     codes: new CodeStore(logSender(codeLog), opts.dev, opts.codeCooldownMs),
     captcha: new CaptchaStore(),
@@ -172,8 +184,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerClient(app, opts.clientDir)
 
   app.addHook('onClose', async () => {
-    channel.close()
+    await channel.close()
     closed = true
+    await cluster.close()
     await db.destroy()
     if (temporaryUploads) rmSync(uploadDir, { recursive: true, force: true })
   })

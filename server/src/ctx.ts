@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 
 import type { Session, TokenService } from './auth/tokens'
 import type { Channel } from './channel'
+import type { Cluster } from './cluster'
 import { inTransaction, type Db } from './db'
 import { ApiError, CODE, notFound } from './envelope'
 import type { ResolvedOptions } from './options'
@@ -13,6 +14,8 @@ export interface Ctx {
   db: Db
   opts: ResolvedOptions
   channel: Channel
+  /** The other nodes of the deployment and the state all nodes share. */
+  cluster: Cluster
   tokens: TokenService
   codes: CodeStore
   captcha: CaptchaStore

@@ -20,6 +20,7 @@ const { values } = parseArgs({
     'ice-servers': { type: 'string' },
     'max-channel': { type: 'string' },
     'trust-proxy': { type: 'string' },
+    redis: { type: 'string' },
   },
 })
 
@@ -46,6 +47,7 @@ const app = await buildServer({
     maxChannel: Math.max(2, Number(values['max-channel'] ?? 9) || 9),
   },
   trustProxy: values['trust-proxy'],
+  redis: values.redis || undefined,
   logger: true,
 })
 await app.listen({ host: values.host!, port: Number(values.port) })

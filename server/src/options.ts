@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
 
+import type { MemoryHub } from './cluster/memory'
+import { PRESENCE_TTL_MS } from './cluster/presence'
 import { MAX_CONTENT_LENGTH, OFFLINE_PAGE_SIZE } from '../../src/common/limits'
 
 /** Everything the server decides that is configuration rather than code. */
@@ -56,6 +58,14 @@ export interface ServerOptions {
    * client (its address counts for the limits per address). Empty: the connection's address counts.
    */
   trustProxy?: string
+  /** A redis:// address shared by all nodes of a deployment: fan-out, online marks, rate limits, codes. */
+  redis?: string
+  /** Starts every key and channel this deployment uses in Redis. */
+  redisPrefix?: string
+  /** Without Redis: nodes in one process that share state through this hub (tests). */
+  memoryHub?: MemoryHub
+  /** An online mark not refreshed for this long expires (a node that died). */
+  presenceTtlMs?: number
 }
 
 export interface UploadLimits {
@@ -87,8 +97,10 @@ export interface RateLimits {
 }
 
 export type ResolvedOptions = Required<
-  Omit<ServerOptions, 'uploadDir' | 'seed' | 'adminToken' | 'clientDir'>
+  Omit<ServerOptions, 'uploadDir' | 'seed' | 'adminToken' | 'clientDir' | 'redis' | 'memoryHub'>
 > & {
+  redis?: string
+  memoryHub?: MemoryHub
   uploadDir?: string
   seed?: 'demo'
   adminToken?: string
@@ -153,5 +165,9 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     groupJoinSecret: o.groupJoinSecret || randomBytes(32).toString('base64url'),
     groupJoinTtl: o.groupJoinTtl ?? 7 * 24 * 3600,
     trustProxy: o.trustProxy ?? '',
+    redis: o.redis,
+    redisPrefix: o.redisPrefix ?? 'mirel:',
+    memoryHub: o.memoryHub,
+    presenceTtlMs: o.presenceTtlMs ?? PRESENCE_TTL_MS,
   }
 }

@@ -1,0 +1,195 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { Redis } from 'ioredis'
+import { afterEach, describe, expect, it } from 'vitest'
+
+import { MemoryHub } from './memory'
+import type { ServerOptions } from '../options'
+import { Harness } from '../test-support'
+import { startTestServer } from '../testing'
+
+const REDIS = process.env.MIREL_TEST_REDIS
+
+/** What the nodes of one deployment share: an in-process hub, or Redis under a prefix of this test's own. */
+const backends: { name: string; skip: boolean; shared: () => Partial<ServerOptions> }[] = [
+  { name: 'two nodes on an in-process hub', skip: false, shared: () => ({ memoryHub: new MemoryHub() }) },
+  {
+    name: REDIS ? 'two nodes on Redis' : 'two nodes on Redis (skipped: MIREL_TEST_REDIS=redis://… not set)',
+    skip: !REDIS,
+    shared: () => ({ redis: REDIS, redisPrefix: `mirel-test-${randomBytes(4).toString('hex')}:` }),
+  },
+]
+
+interface TwoNodes {
+  a: Harness
+  b: Harness
+  close(): Promise<void>
+}
+
+/** Two server nodes on one database file, sharing the backend's state. */
+async function twoNodes(
+  shared: Partial<ServerOptions>,
+  extra: Partial<ServerOptions> = {},
+): Promise<TwoNodes> {
+  const dir = mkdtempSync(join(tmpdir(), 'mirel-cluster-'))
+  const db = join(dir, 'mirel.db')
+  const uploadDir = join(dir, 'uploads')
+  const a = await startTestServer({ seed: 'demo', db, uploadDir, ...shared, ...extra })
+  const b = await startTestServer({ db, uploadDir, ...shared, ...extra })
+  return {
+    a: new Harness(a),
+    b: new Harness(b),
+    close: async () => {
+      await Promise.all([a.close(), b.close()])
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+let nodes: TwoNodes | undefined
+afterEach(async () => {
+  await nodes?.close()
+  nodes = undefined
+})
+
+const CROSS_NODE_MS = 10_000
+
+for (const backend of backends)
+  describe.skipIf(backend.skip)(backend.name, () => {
+    it('delivers a message to a user on the other node once, and to the sender’s socket there', async () => {
+      nodes = await twoNodes(backend.shared())
+      const { a, b } = nodes
+      const alice = await a.login('alice')
+      const bob = await b.login('bob')
+      const bobId = await b.userId(bob)
+      const bobSocket = await b.socket(bob)
+      // Alice's app on node B sees what she sent from the web on node A.
+      const aliceApp = await b.socket(await b.login('alice', 1))
+      const send = (content: string) =>
+        a.data<{ id: number }>('POST', '/message/private/send', alice, { recvId: bobId, type: 0, content })
+      const first = await send('跨节点你好')
+      const marker = await send('下一条')
+      await bobSocket.next((f) => f.data.id === marker.id, CROSS_NODE_MS)
+      await aliceApp.next((f) => f.data.id === marker.id, CROSS_NODE_MS)
+      expect(bobSocket.frames.filter((f) => f.data.id === first.id)).toHaveLength(1)
+      expect(aliceApp.frames.filter((f) => f.data.id === first.id)).toHaveLength(1)
+    })
+
+    it('delivers a group message once to each member’s socket, on whichever node it is', async () => {
+      nodes = await twoNodes(backend.shared())
+      const { a, b } = nodes
+      const alice = await a.login('alice')
+      const group = (await a.data<{ id: number }[]>('GET', '/group/list', alice))[0].id
+      const bobSocket = await b.socket(await b.login('bob'))
+      const carolSocket = await a.socket(await a.login('carol'))
+      const sent = await a.data<{ id: number }>('POST', '/message/group/send', alice, {
+        groupId: group,
+        type: 0,
+        content: '周末见',
+      })
+      const marker = await a.data<{ id: number }>('POST', '/message/group/send', alice, {
+        groupId: group,
+        type: 0,
+        content: '下一条',
+      })
+      for (const s of [bobSocket, carolSocket]) {
+        await s.next((f) => f.data.id === marker.id, CROSS_NODE_MS)
+        expect(s.frames.filter((f) => f.data.id === sent.id)).toHaveLength(1)
+      }
+    })
+
+    it('a sign-in on node A sends cmd 2 to the same terminal’s older socket on node B and closes it', async () => {
+      nodes = await twoNodes(backend.shared())
+      const { a, b } = nodes
+      const older = await b.socket(await b.login('bob'), 1)
+      const newer = await a.socket(await a.login('bob'), 2)
+      const kicked = await older.next((f) => f.cmd === 2, CROSS_NODE_MS)
+      expect(kicked.data).toBe('您已在其他地方登录，将被强制下线')
+      expect(await older.closed).toBe(3001)
+      newer.send({ cmd: 1, data: {} })
+      await newer.next((f) => f.cmd === 1, CROSS_NODE_MS)
+    })
+
+    it('a password change on node A closes the other sessions’ sockets on node B with 3003', async () => {
+      nodes = await twoNodes(backend.shared())
+      const { a, b } = nodes
+      const web = await a.login('dave', 0)
+      const app = await b.socket(await b.login('dave', 1))
+      await a.data('PUT', '/modifyPwd', web, {
+        oldPassword: 'Mirel@2026',
+        newPassword: 'Mirel@2027',
+        confirmPassword: 'Mirel@2027',
+      })
+      expect(await app.closed).toBe(3003)
+    })
+
+    it('marks a user on the other node online per terminal, and offline once his socket closes', async () => {
+      nodes = await twoNodes(backend.shared())
+      const { a, b } = nodes
+      const bobSocket = await b.socket(await b.login('bob', 1))
+      const bobId = await b.userId(await b.login('bob', 0))
+      expect(await a.server.app.ctx.channel.presence.isOnline(bobId, 1)).toBe(true)
+      expect(await a.server.app.ctx.channel.presence.states([bobId])).toEqual(
+        new Map([[bobId, { online: true, onlineWeb: false, onlineApp: true }]]),
+      )
+      bobSocket.close()
+      await until(async () => !(await a.server.app.ctx.channel.presence.isOnline(bobId)))
+    })
+
+    it('an online mark whose node stops refreshing it expires', async () => {
+      nodes = await twoNodes(backend.shared(), { presenceTtlMs: 1500 })
+      const { a, b } = nodes
+      const bobId = await b.userId(await b.login('bob'))
+      await b.socket(await b.login('bob', 1))
+      // Outlives its time to live while the node refreshes it.
+      const start = Date.now()
+      await until(async () => Date.now() - start > 3000)
+      expect(await a.server.app.ctx.channel.presence.isOnline(bobId, 1)).toBe(true)
+      // The node dies without a word: its refresh stops, its socket is never closed.
+      b.server.app.ctx.channel.presence.close()
+      await until(async () => !(await a.server.app.ctx.channel.presence.isOnline(bobId, 1)))
+    })
+  })
+
+describe.skipIf(!REDIS)('the Redis bus', () => {
+  it.each([
+    ['not JSON', () => 'not json'],
+    ['no envelope', () => 'null'],
+    [
+      'a push to ids that are texts',
+      () => JSON.stringify({ from: 'x', message: { kind: 'push', users: ['2'], frame: '{}' } }),
+    ],
+    [
+      'a frame that is not text',
+      () => JSON.stringify({ from: 'x', message: { kind: 'push', users: [2], frame: 5 } }),
+    ],
+    ['no sender', () => JSON.stringify({ message: { kind: 'sessionsEnded', userId: 2 } })],
+  ])('drops a message with %s and goes on delivering', async (_name, garbage) => {
+    const shared = backends[1].shared()
+    nodes = await twoNodes(shared)
+    const { a, b } = nodes
+    const alice = await a.login('alice')
+    const bob = await b.login('bob')
+    const bobSocket = await b.socket(bob)
+    const raw = new Redis(REDIS!)
+    await raw.publish(`${shared.redisPrefix}bus`, garbage())
+    raw.disconnect()
+    const sent = await a.data<{ id: number }>('POST', '/message/private/send', alice, {
+      recvId: await b.userId(bob),
+      type: 0,
+      content: '还在',
+    })
+    await bobSocket.next((f) => f.data.id === sent.id, CROSS_NODE_MS)
+  })
+})
+
+/** Waits until the check holds, looking again every few milliseconds. */
+async function until(check: () => Promise<boolean>, timeoutMs = CROSS_NODE_MS): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}

@@ -1,0 +1,141 @@
+import type { Bus, BusMessage } from './bus'
+import type { SharedStore } from './store'
+
+interface Entry {
+  value: string | string[] | number
+  expires: number
+}
+
+/** Expired entries are swept this often, so memory stays bounded by what is live. */
+const SWEEP_MS = 10_000
+
+/** A shared store in this process's memory: the default of a single node. */
+export class MemoryStore implements SharedStore {
+  private readonly entries = new Map<string, Entry>()
+  private readonly sweeper = setInterval(() => this.sweep(), SWEEP_MS)
+
+  constructor(private readonly now: () => number = Date.now) {
+    this.sweeper.unref()
+  }
+
+  async count(key: string, windowMs: number): Promise<number> {
+    const entry = this.live(key)
+    const n = (typeof entry?.value === 'number' ? entry.value : 0) + 1
+    this.entries.set(key, { value: n, expires: entry?.expires ?? this.now() + windowMs })
+    return n
+  }
+
+  async put(key: string, value: string, ttlMs: number): Promise<void> {
+    this.entries.set(key, { value, expires: this.now() + ttlMs })
+  }
+
+  async putNew(key: string, value: string, ttlMs: number): Promise<boolean> {
+    if (this.live(key)) return false
+    this.entries.set(key, { value, expires: this.now() + ttlMs })
+    return true
+  }
+
+  async get(key: string): Promise<string | undefined> {
+    return this.text(key)
+  }
+
+  async getMany(keys: string[]): Promise<(string | undefined)[]> {
+    return keys.map((k) => this.text(k))
+  }
+
+  async take(key: string): Promise<string | undefined> {
+    const value = this.text(key)
+    this.entries.delete(key)
+    return value
+  }
+
+  async remove(key: string): Promise<boolean> {
+    const had = !!this.live(key)
+    this.entries.delete(key)
+    return had
+  }
+
+  async removeIf(key: string, value: string): Promise<void> {
+    if (this.text(key) === value) this.entries.delete(key)
+  }
+
+  async pushRecent(key: string, value: string, max: number, ttlMs: number): Promise<void> {
+    const entry = this.live(key)
+    const list = Array.isArray(entry?.value) ? entry.value : []
+    this.entries.set(key, { value: [value, ...list].slice(0, max), expires: this.now() + ttlMs })
+  }
+
+  async recent(key: string): Promise<string[]> {
+    const value = this.live(key)?.value
+    return Array.isArray(value) ? [...value] : []
+  }
+
+  close(): void {
+    clearInterval(this.sweeper)
+    this.entries.clear()
+  }
+
+  private live(key: string): Entry | undefined {
+    const entry = this.entries.get(key)
+    if (entry && entry.expires <= this.now()) {
+      this.entries.delete(key)
+      return undefined
+    }
+    return entry
+  }
+
+  private text(key: string): string | undefined {
+    const value = this.live(key)?.value
+    return typeof value === 'string' ? value : undefined
+  }
+
+  private sweep(): void {
+    const now = this.now()
+    for (const [key, entry] of this.entries) if (entry.expires <= now) this.entries.delete(key)
+  }
+}
+
+/**
+ * Nodes in one process that share one store and hear each other's messages: a single node by default,
+ * several in tests that run a deployment without Redis.
+ */
+export class MemoryHub {
+  readonly store = new MemoryStore()
+  private readonly handlers = new Map<MemoryBus, (message: BusMessage) => void>()
+
+  join(): Bus {
+    const bus = new MemoryBus(this)
+    this.handlers.set(bus, () => {})
+    return bus
+  }
+
+  /** Delivers to the other nodes after the current task step, as a network would, in order. */
+  deliver(from: MemoryBus, message: BusMessage): void {
+    for (const [bus, handler] of this.handlers)
+      if (bus !== from) queueMicrotask(() => this.handlers.has(bus) && handler(message))
+  }
+
+  listen(bus: MemoryBus, handler: (message: BusMessage) => void): void {
+    this.handlers.set(bus, handler)
+  }
+
+  leave(bus: MemoryBus): void {
+    this.handlers.delete(bus)
+  }
+}
+
+class MemoryBus implements Bus {
+  constructor(private readonly hub: MemoryHub) {}
+
+  publish(message: BusMessage): void {
+    this.hub.deliver(this, message)
+  }
+
+  onMessage(handler: (message: BusMessage) => void): void {
+    this.hub.listen(this, handler)
+  }
+
+  async close(): Promise<void> {
+    this.hub.leave(this)
+  }
+}

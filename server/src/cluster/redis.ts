@@ -1,0 +1,129 @@
+import { Redis } from 'ioredis'
+
+import { parseBusMessage, type Bus, type BusMessage } from './bus'
+import type { SharedStore } from './store'
+
+/** Where a problem on the Redis side is reported; it never reaches a caller. */
+export type Warn = (error: unknown, what: string) => void
+
+const REMOVE_IF_SAME = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0`
+const COUNT_IN_WINDOW = `local n = redis.call('INCR', KEYS[1]) if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end return n`
+
+/** The shared store in Redis; every key starts with `prefix`, so deployments can share one server. */
+export class RedisStore implements SharedStore {
+  constructor(
+    private readonly redis: Redis,
+    private readonly prefix: string,
+  ) {}
+
+  async count(key: string, windowMs: number): Promise<number> {
+    return Number(await this.redis.eval(COUNT_IN_WINDOW, 1, this.prefix + key, windowMs))
+  }
+
+  async put(key: string, value: string, ttlMs: number): Promise<void> {
+    await this.redis.set(this.prefix + key, value, 'PX', ttlMs)
+  }
+
+  async putNew(key: string, value: string, ttlMs: number): Promise<boolean> {
+    return (await this.redis.set(this.prefix + key, value, 'PX', ttlMs, 'NX')) === 'OK'
+  }
+
+  async get(key: string): Promise<string | undefined> {
+    return (await this.redis.get(this.prefix + key)) ?? undefined
+  }
+
+  async getMany(keys: string[]): Promise<(string | undefined)[]> {
+    if (keys.length === 0) return []
+    return (await this.redis.mget(keys.map((k) => this.prefix + k))).map((v) => v ?? undefined)
+  }
+
+  async take(key: string): Promise<string | undefined> {
+    return (await this.redis.getdel(this.prefix + key)) ?? undefined
+  }
+
+  async remove(key: string): Promise<boolean> {
+    return (await this.redis.del(this.prefix + key)) > 0
+  }
+
+  async removeIf(key: string, value: string): Promise<void> {
+    await this.redis.eval(REMOVE_IF_SAME, 1, this.prefix + key, value)
+  }
+
+  async pushRecent(key: string, value: string, max: number, ttlMs: number): Promise<void> {
+    const k = this.prefix + key
+    await this.redis
+      .multi()
+      .lpush(k, value)
+      .ltrim(k, 0, max - 1)
+      .pexpire(k, ttlMs)
+      .exec()
+  }
+
+  async recent(key: string): Promise<string[]> {
+    return this.redis.lrange(this.prefix + key, 0, -1)
+  }
+}
+
+/**
+ * The bus over Redis pub/sub: one channel per deployment that every node publishes to and listens on.
+ * A node hears its own messages too and drops them: it has already delivered them to its own sockets.
+ */
+export class RedisBus implements Bus {
+  private handler: (message: BusMessage) => void = () => {}
+  private readonly channel: string
+
+  private constructor(
+    private readonly pub: Redis,
+    private readonly sub: Redis,
+    prefix: string,
+    private readonly nodeId: string,
+    private readonly warn: Warn,
+  ) {
+    this.channel = prefix + 'bus'
+    sub.on('message', (channel: string, text: string) => {
+      if (channel === this.channel) this.receive(text)
+    })
+  }
+
+  /** Connects a listening connection; resolves once the subscription holds, so no message is missed. */
+  static async open(pub: Redis, url: string, prefix: string, nodeId: string, warn: Warn): Promise<RedisBus> {
+    const sub = new Redis(url, { lazyConnect: true })
+    sub.on('error', (error: unknown) => warn(error, 'redis bus connection'))
+    await sub.connect()
+    const bus = new RedisBus(pub, sub, prefix, nodeId, warn)
+    await sub.subscribe(bus.channel)
+    return bus
+  }
+
+  publish(message: BusMessage): void {
+    this.pub
+      .publish(this.channel, JSON.stringify({ from: this.nodeId, message }))
+      .catch((error: unknown) => this.warn(error, 'bus message not published'))
+  }
+
+  onMessage(handler: (message: BusMessage) => void): void {
+    this.handler = handler
+  }
+
+  async close(): Promise<void> {
+    this.sub.disconnect()
+  }
+
+  private receive(text: string): void {
+    let envelope: { from?: unknown; message?: unknown }
+    try {
+      envelope = JSON.parse(text) as typeof envelope
+    } catch {
+      return this.warn(new Error('not JSON'), 'bus message dropped')
+    }
+    if (envelope?.from === this.nodeId) return
+    const message = parseBusMessage(envelope?.message)
+    if (!message || typeof envelope.from !== 'string')
+      return this.warn(new Error('malformed'), 'bus message dropped')
+    try {
+      this.handler(message)
+    } catch (error) {
+      this.warn(error, 'bus message failed')
+    }
+  }
+}
