@@ -1,16 +1,26 @@
 // Lighthouse (mobile, the performance category) on the built app as the reference server serves it,
 // against a one-line page served the same way, in the same run. Debian's chromium, never a browser of
 // Lighthouse's own. Run with `npm run bench:lighthouse` after a build.
+//
+// The app is measured as a returning user opens it: signed in, with saved conversations, the list as the
+// first screen. A first visit (nothing saved: the guide page) is printed too. Each figure is the median
+// of a few runs, since one run on a shared machine swings widely.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
 
 import { chromiumPath } from '../e2e/support/browser'
-import { startTestServer } from '../server/src/testing'
+import { startTestServer, type TestServer } from '../server/src/testing'
 import { formatFigure, type Figure } from './figure'
+import { savedConversations, seedStorage, signInAlice } from './seededPhone'
+
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
+const SAVED_CONVERSATIONS = 15
+const MESSAGES_PER_CONVERSATION = 6
 
 interface Scores {
   performance: number
@@ -18,17 +28,37 @@ interface Scores {
   tbtMs: number
 }
 
-async function audit(url: string): Promise<Scores> {
+/** Writes a returning user's storage into the browser's profile, on the app's origin. */
+async function seedReturningUser(port: number, server: TestServer): Promise<void> {
+  const { tokens, userId } = await signInAlice(server)
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  try {
+    const page = await browser.contexts()[0].newPage()
+    await page.goto(`${server.origin}/icons/icon.svg`)
+    await seedStorage(
+      page,
+      savedConversations(userId, SAVED_CONVERSATIONS, tokens, MESSAGES_PER_CONVERSATION),
+    )
+    await page.close()
+  } finally {
+    await browser.close()
+  }
+}
+
+async function audit(server: TestServer, returningUser: boolean): Promise<Scores> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
   })
   try {
-    const result = await lighthouse(url, {
+    if (returningUser) await seedReturningUser(chrome.port, server)
+    const result = await lighthouse(`${server.origin}/`, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance'],
+      // the saved sign-in and conversations are what a returning user opens the app with
+      disableStorageReset: returningUser,
     })
     if (!result) throw new Error('lighthouse gave no result')
     const { categories, audits } = result.lhr
@@ -42,13 +72,51 @@ async function audit(url: string): Promise<Scores> {
   }
 }
 
-async function served(clientDir: string | undefined, run: (origin: string) => Promise<Scores>) {
-  const server = await startTestServer({ seed: 'demo', clientDir })
-  try {
-    return await run(server.origin)
-  } finally {
-    await server.close()
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/** The median of each score over `RUNS` audits, each in a fresh browser against a fresh server. */
+async function medianAudit(clientDir: string, returningUser: boolean): Promise<Scores> {
+  const runs: Scores[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const server = await startTestServer({ seed: 'demo', clientDir })
+    try {
+      runs.push(await audit(server, returningUser))
+    } finally {
+      await server.close()
+    }
   }
+  return {
+    performance: median(runs.map((run) => run.performance)),
+    lcpMs: median(runs.map((run) => run.lcpMs)),
+    tbtMs: median(runs.map((run) => run.tbtMs)),
+  }
+}
+
+function figures(what: string, app: Scores, blank: Scores): Figure[] {
+  const against = { baselineName: 'a one-line page' }
+  return [
+    {
+      name: `Lighthouse mobile performance score, ${what}`,
+      unit: '',
+      value: app.performance,
+      ...against,
+      baseline: blank.performance,
+    },
+    {
+      name: `Lighthouse mobile LCP, ${what}`,
+      unit: 'ms',
+      value: app.lcpMs,
+      ...against,
+      baseline: blank.lcpMs,
+    },
+    {
+      name: `Lighthouse mobile TBT, ${what}`,
+      unit: 'ms',
+      value: app.tbtMs,
+      ...against,
+      baseline: blank.tbtMs,
+    },
+  ]
 }
 
 const blankDir = mkdtempSync(join(tmpdir(), 'mirel-blank-'))
@@ -57,33 +125,15 @@ writeFileSync(
   '<!doctype html><meta charset="utf-8"><title>Mirel</title><p>Mirel</p>',
 )
 try {
-  const app = await served('dist', (origin) => audit(`${origin}/`))
-  const blank = await served(blankDir, (origin) => audit(`${origin}/`))
-  const figures: Figure[] = [
-    {
-      name: 'Lighthouse mobile performance score',
-      unit: '',
-      value: app.performance,
-      baselineName: 'a one-line page',
-      baseline: blank.performance,
-    },
-    {
-      name: 'Lighthouse mobile LCP',
-      unit: 'ms',
-      value: app.lcpMs,
-      baselineName: 'a one-line page',
-      baseline: blank.lcpMs,
-    },
-    {
-      name: 'Lighthouse mobile TBT',
-      unit: 'ms',
-      value: app.tbtMs,
-      baselineName: 'a one-line page',
-      baseline: blank.tbtMs,
-    },
-  ]
-  console.log('\n# lighthouse')
-  for (const figure of figures) console.log(formatFigure(figure))
+  const returning = await medianAudit('dist', true)
+  const firstVisit = await medianAudit('dist', false)
+  const blank = await medianAudit(blankDir, false)
+  console.log(`\n# lighthouse (median of ${RUNS} runs)`)
+  for (const figure of [
+    ...figures('returning user (the list)', returning, blank),
+    ...figures('first visit (the guide)', firstVisit, blank),
+  ])
+    console.log(formatFigure(figure))
 } finally {
   rmSync(blankDir, { recursive: true, force: true })
 }

@@ -9,13 +9,18 @@ import { installPlatform, platform } from '@/platform'
 import { createNavigator, installNavigator } from '@/platform/navigator'
 import { createWebHistory } from '@/platform/navigatorHistory'
 import { registerServiceWorker } from '@/platform/serviceWorker'
+import { afterLoadWhenIdle, afterNextPaint } from '@/platform/startTiming'
 import { createWebPlatform } from '@/platform/web'
 import { createWebPageCodeRecovery } from '@/platform/web/pageCode'
 import { installGlobals } from '@/common/globals'
+import { launch } from '@/app/launch'
 import { initTheme } from '@/app/theme'
 
 import App from './App.vue'
-import { routes } from './pages'
+import { routes, withLoadedPages } from './pages'
+// The first tab is the first screen of nearly every start: its code comes with the app's, in the same
+// requests, rather than in a second round of them once this module runs.
+import ChatPage from './pages/chat/chat.vue'
 
 async function main(): Promise<void> {
   installPlatform(createWebPlatform())
@@ -26,13 +31,19 @@ async function main(): Promise<void> {
   app.use(createPinia())
   installGlobals(app)
 
-  const pageStack = createNavigator(routes, createWebHistory(), createWebPageCodeRecovery(platform))
+  const pageStack = createNavigator(
+    withLoadedPages(routes, { 'pages/chat/chat': ChatPage }),
+    createWebHistory(),
+    createWebPageCodeRecovery(platform),
+  )
   installNavigator(pageStack)
   app.mount('#app')
   await pageStack.start()
 
-  if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`)
-  void import('@/app/launch').then(({ launch }) => launch(app))
+  // The worker's precaching downloads the whole build: it waits until the first screen is up.
+  if (import.meta.env.PROD) afterLoadWhenIdle(() => registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`))
+  await afterNextPaint()
+  void launch(app)
 }
 
 void main()

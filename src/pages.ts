@@ -72,4 +72,12 @@ export function buildRoutes(files: Record<string, () => Promise<unknown>>): Rout
 // src/pages/<area>/<page>.vue is the page of route pages/<area>/<page>.
 export const routes: RouteTable = buildRoutes(import.meta.glob('./pages/**/*.vue'))
 
+/** The route table with the given pages' code already at hand: they open without loading anything. */
+export function withLoadedPages(table: RouteTable, loaded: Record<string, Component>): RouteTable {
+  const result = { ...table }
+  for (const [route, component] of Object.entries(loaded))
+    result[route] = { ...table[route], component: () => Promise.resolve(component) }
+  return result
+}
+
 export const TAB_ROUTES = PAGES.filter(([, , icon]) => icon !== undefined).map(([route]) => route)
