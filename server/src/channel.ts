@@ -127,16 +127,6 @@ export class Channel {
     this.fanOut({ kind: 'push', users: null, frame: JSON.stringify({ cmd, data }) })
   }
 
-  isOnline(userId: number, terminal?: number): boolean {
-    const terminals = this.live.get(userId)
-    if (!terminals) return false
-    return terminal === undefined ? terminals.size > 0 : terminals.has(terminal)
-  }
-
-  onlineTerminals(userId: number): number[] {
-    return [...(this.live.get(userId)?.keys() ?? [])]
-  }
-
   /** Closes at once the user's sockets, on every node, whose session has ended. */
   async closeEndedSessions(userId: number): Promise<void> {
     this.options.cluster.bus.publish({ kind: 'sessionsEnded', userId })

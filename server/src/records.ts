@@ -6,6 +6,7 @@ import {
   findUser,
   type Ctx,
 } from './ctx'
+import type { OnlineState } from './cluster/presence'
 import type {
   FriendRequestRow,
   FriendRow,
@@ -16,29 +17,31 @@ import type {
   SystemMessageRow,
   UserRow,
 } from './db/schema'
-import { MESSAGE_STATUS, MESSAGE_TYPE, TERMINAL_TYPE } from '../../src/common/enums'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums'
 
 const RECALLED_QUOTE = '引用内容已撤回'
 
 /** The signed-in user's own record. */
-export function selfRecord(ctx: Ctx, u: UserRow) {
+export async function selfRecord(ctx: Ctx, u: UserRow) {
   return {
-    ...publicUserRecord(ctx, u),
+    ...publicUserRecord(ctx, u, await onlineStateOf(ctx, u.id)),
     phone: u.phone ?? '',
     email: u.email ?? '',
     isManualApprove: !!u.is_manual_approve,
   }
 }
 
-/** Where a user is signed in now: on the web, in the app, on either. */
-function onlineState(ctx: Ctx, userId: number) {
-  const onlineWeb = ctx.channel.isOnline(userId, TERMINAL_TYPE.WEB)
-  const onlineApp = ctx.channel.isOnline(userId, TERMINAL_TYPE.APP)
-  return { online: onlineWeb || onlineApp, onlineWeb, onlineApp }
+/** Where each user is signed in now, on any node: on the web, in the app, on either. */
+export function onlineStates(ctx: Ctx, userIds: number[]): Promise<Map<number, OnlineState>> {
+  return ctx.channel.presence.states(userIds)
+}
+
+export async function onlineStateOf(ctx: Ctx, userId: number): Promise<OnlineState> {
+  return (await onlineStates(ctx, [userId])).get(userId)!
 }
 
 /** What any signed-in user may see of another. */
-export function publicUserRecord(ctx: Ctx, u: UserRow) {
+export function publicUserRecord(ctx: Ctx, u: UserRow, online: OnlineState) {
   return {
     id: u.id,
     userName: u.user_name,
@@ -47,7 +50,7 @@ export function publicUserRecord(ctx: Ctx, u: UserRow) {
     headImageThumb: u.head_image_thumb,
     sex: u.sex,
     signature: u.signature,
-    ...onlineState(ctx, u.id),
+    ...online,
     isBanned: !!u.is_banned,
     reason: u.reason,
     deleted: !!u.deleted,
@@ -55,7 +58,7 @@ export function publicUserRecord(ctx: Ctx, u: UserRow) {
   }
 }
 
-export function friendRecord(ctx: Ctx, f: FriendRow, u: UserRow) {
+export function friendRecord(ctx: Ctx, f: FriendRow, u: UserRow, online: OnlineState) {
   return {
     id: u.id,
     userName: u.user_name,
@@ -66,7 +69,7 @@ export function friendRecord(ctx: Ctx, f: FriendRow, u: UserRow) {
     sex: u.sex,
     signature: u.signature,
     isDnd: !!f.is_dnd,
-    ...onlineState(ctx, u.id),
+    ...online,
     isBanned: !!u.is_banned,
     reason: u.reason,
     deleted: !!f.deleted,
@@ -81,7 +84,7 @@ export async function friendRecordOf(ctx: Ctx, userId: number, friendId: number)
     .where('friend_id', '=', friendId)
     .executeTakeFirst()
   const u = await findUser(ctx, friendId)
-  return f && u ? friendRecord(ctx, f, u) : null
+  return f && u ? friendRecord(ctx, f, u, await onlineStateOf(ctx, u.id)) : null
 }
 
 export async function requestRecord(ctx: Ctx, r: FriendRequestRow) {
@@ -146,7 +149,7 @@ export async function groupRecordFor(ctx: Ctx, g: GroupRow, userId: number) {
   return groupRecord(ctx, g, await findMember(ctx, g.id, userId), userId)
 }
 
-export function memberRecord(ctx: Ctx, g: GroupRow, m: MemberRow, u: UserRow) {
+export function memberRecord(ctx: Ctx, g: GroupRow, m: MemberRow, u: UserRow, online: boolean) {
   return {
     userId: u.id,
     groupId: g.id,
@@ -154,7 +157,7 @@ export function memberRecord(ctx: Ctx, g: GroupRow, m: MemberRow, u: UserRow) {
     remarkNickName: m.remark_nick_name,
     showNickName: m.remark_nick_name || u.nick_name,
     headImage: u.head_image_thumb || u.head_image,
-    online: ctx.channel.isOnline(u.id),
+    online,
     isManager: !!m.is_manager,
     isGroup: g.owner_id === u.id,
     isMuted: !!m.is_muted,

@@ -125,17 +125,23 @@ for (const backend of backends)
       expect(await app.closed).toBe(3003)
     })
 
-    it('marks a user on the other node online per terminal, and offline once his socket closes', async () => {
+    it('shows a friend signed in on the other node online in the friend list, offline once he leaves', async () => {
       nodes = await twoNodes(backend.shared())
       const { a, b } = nodes
+      const alice = await a.login('alice')
       const bobSocket = await b.socket(await b.login('bob', 1))
       const bobId = await b.userId(await b.login('bob', 0))
-      expect(await a.server.app.ctx.channel.presence.isOnline(bobId, 1)).toBe(true)
-      expect(await a.server.app.ctx.channel.presence.states([bobId])).toEqual(
-        new Map([[bobId, { online: true, onlineWeb: false, onlineApp: true }]]),
-      )
+      const bobInAliceList = async () =>
+        (
+          await a.data<{ id: number; online: boolean; onlineWeb: boolean; onlineApp: boolean }[]>(
+            'GET',
+            '/friend/list',
+            alice,
+          )
+        ).find((f) => f.id === bobId)
+      expect(await bobInAliceList()).toMatchObject({ online: true, onlineWeb: false, onlineApp: true })
       bobSocket.close()
-      await until(async () => !(await a.server.app.ctx.channel.presence.isOnline(bobId)))
+      await until(async () => (await bobInAliceList())?.online === false)
     })
 
     it('an online mark whose node stops refreshing it expires', async () => {

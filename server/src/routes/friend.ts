@@ -6,7 +6,7 @@ import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../envelope'
 import { MAX_FRIENDS, MAX_PAST_ENTRIES, MAX_PENDING_REQUESTS, requireFriendRoom } from '../capacity'
 import { pushContactEvent } from '../events'
 import { Name } from '../schemas'
-import { friendRecord, friendRecordOf, requestRecord } from '../records'
+import { friendRecord, friendRecordOf, onlineStates, requestRecord } from '../records'
 import type { FriendRequestRow, UserRow } from '../db/schema'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
 import { REQUEST_STATUS } from '../vocab'
@@ -30,7 +30,11 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
       ctx,
       rows.map((f) => f.friend_id),
     )
-    return ok(rows.map((f) => friendRecord(ctx, f, users.get(f.friend_id)!)))
+    const online = await onlineStates(
+      ctx,
+      rows.map((f) => f.friend_id),
+    )
+    return ok(rows.map((f) => friendRecord(ctx, f, users.get(f.friend_id)!, online.get(f.friend_id)!)))
   })
 
   app.get('/friend/find/:friendId', { schema: { params: FriendId } }, async (req) => {

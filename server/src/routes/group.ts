@@ -20,7 +20,7 @@ import { forbidden, invalid, notFound, ok } from '../envelope'
 import { pushGroupEvent } from '../events'
 import { FileUrl, Name } from '../schemas'
 import { checkJoinToken, issueJoinToken } from '../groupJoinToken'
-import { groupMessageRecord, groupRecordFor, memberRecord } from '../records'
+import { groupMessageRecord, groupRecordFor, memberRecord, onlineStates } from '../records'
 import type { GroupRow, MemberRow } from '../db/schema'
 import { groupTip, maxGroupMessageId, nameInGroup } from '../messaging'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
@@ -181,11 +181,15 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
       ctx,
       rows.map((m) => m.user_id),
     )
+    const online = await onlineStates(
+      ctx,
+      rows.map((m) => m.user_id),
+    )
     return ok(
       rows.map((m) => {
         const u = users.get(m.user_id)
         if (!u) throw notFound('用户不存在')
-        return memberRecord(ctx, g, m, u)
+        return memberRecord(ctx, g, m, u, online.get(m.user_id)!.online)
       }),
     )
   })

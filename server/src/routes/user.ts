@@ -5,7 +5,7 @@ import { caller, requireUser, type Ctx } from '../ctx'
 import { ApiError, CODE, invalid, ok } from '../envelope'
 import { pushContactEvent } from '../events'
 import { FileUrl, Name } from '../schemas'
-import { friendRecordOf, publicUserRecord, selfRecord } from '../records'
+import { friendRecordOf, onlineStateOf, onlineStates, publicUserRecord, selfRecord } from '../records'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
 import { containsText, sameText } from '../db'
 import { EMAIL_PATTERN, PHONE_PATTERN } from './auth'
@@ -22,11 +22,12 @@ const UpdateBody = Type.Object({
 })
 
 export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.get('/user/self', async (req) => ok(selfRecord(ctx, await requireUser(ctx, caller(req).userId))))
+  app.get('/user/self', async (req) => ok(await selfRecord(ctx, await requireUser(ctx, caller(req).userId))))
 
   app.get('/user/find/:id', { schema: { params: Id } }, async (req) => {
     caller(req)
-    return ok(publicUserRecord(ctx, await requireUser(ctx, (req.params as { id: number }).id)))
+    const user = await requireUser(ctx, (req.params as { id: number }).id)
+    return ok(publicUserRecord(ctx, user, await onlineStateOf(ctx, user.id)))
   })
 
   app.get(
@@ -51,10 +52,14 @@ export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
         .orderBy('id')
         .limit(SEARCH_LIMIT)
         .execute()
+      const online = await onlineStates(
+        ctx,
+        rows.map((u) => u.id),
+      )
       // Phone and e-mail are shown only to someone who already typed them.
       return ok(
         rows.map((u) => ({
-          ...publicUserRecord(ctx, u),
+          ...publicUserRecord(ctx, u, online.get(u.id)!),
           phone: u.phone === name ? u.phone : '',
           email: u.email && u.email.toLowerCase() === name.toLowerCase() ? u.email : '',
         })),
@@ -91,7 +96,7 @@ export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
         MESSAGE_TYPE.FRIEND_NEW,
         await friendRecordOf(ctx, user_id, me.userId),
       )
-    return ok(selfRecord(ctx, await requireUser(ctx, me.userId)))
+    return ok(await selfRecord(ctx, await requireUser(ctx, me.userId)))
   })
 
   app.put(
@@ -153,7 +158,7 @@ export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
           .set({ [field]: value })
           .where('id', '=', me.userId)
           .execute()
-        return ok(selfRecord(ctx, await requireUser(ctx, me.userId)))
+        return ok(await selfRecord(ctx, await requireUser(ctx, me.userId)))
       },
     )
   bind('phone', PHONE_PATTERN, '手机号')
