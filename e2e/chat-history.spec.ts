@@ -107,6 +107,8 @@ describe('chat history', () => {
 
     const opened = layer('pages/chat/chat-box')
     await opened.locator('.chat-msg-item--active', { hasText: MEETING_TEXT }).waitFor()
+    // The whole conversation fits on the screen: it is at its end, with no way back to it offered.
+    await expect.poll(() => opened.getByText('回到底部').count()).toBe(0)
   })
 
   it("downloads a file from the history of bob's conversation, reached from his user card", async () => {

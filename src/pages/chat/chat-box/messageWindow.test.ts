@@ -16,14 +16,22 @@ function text(id: number, fields: Partial<Message> = {}): Message {
   return { id, type: MESSAGE_TYPE.TEXT, content: `m${id}`, sendTime: id * 1000, ...fields }
 }
 
+/** A scrolling box of the given height, laid out as a browser would. */
+function scrollBox(clientHeight: number): HTMLElement {
+  const box = document.createElement('div')
+  Object.defineProperty(box, 'clientHeight', { value: clientHeight })
+  document.body.append(box)
+  return box
+}
+
 /** A window over a conversation of `size` messages; the reader has scrolled up unless `atBottom`. */
-function windowOver(size: number, atBottom: boolean) {
+function windowOver(size: number, atBottom: boolean, box?: HTMLElement) {
   const entries = reactive<ChatEntry[]>(Array.from({ length: size }, (_, i) => text(i + 1)))
   const timers: (() => void)[] = []
   const win = scope.run(() =>
     useMessageWindow({
       entries: () => entries,
-      scrollElement: () => undefined,
+      scrollElement: () => box,
       setTimer: (run) => void timers.push(run),
     }),
   )!
@@ -68,6 +76,28 @@ describe('new messages in the window', () => {
     win.locateIndex(5)
     win.onTouchWindow()
     expect(win.activeMessageIdx.value).toBe(-1)
+  })
+})
+
+describe('opening a conversation', () => {
+  it('builds only the rows of its last screen', () => {
+    const { win } = windowOver(500, true, scrollBox(600))
+    const built = win.rows.value.map((row) => row.index)
+    expect(built).toContain(499)
+    expect(Math.min(...built)).toBeGreaterThan(450)
+  })
+})
+
+describe('locating a message', () => {
+  it.each([
+    ['a chat shorter than the window is still at its end', 3, true],
+    ['a long chat is left above its end', 200, false],
+  ])('%s', async (_, size, bottomAfter) => {
+    const { win } = windowOver(size, true, scrollBox(600))
+    win.locateIndex(1)
+    await nextTick()
+    await nextTick()
+    expect(win.isInBottom.value).toBe(bottomAfter)
   })
 })
 

@@ -54,14 +54,24 @@ export function useMessageWindow(options: MessageWindowOptions) {
   const newMessageSize = ref(0)
   const size = () => options.entries().length
 
+  // Keys and first guesses of every entry, worked out once per change of the conversation: the virtualiser
+  // asks for them entry by entry each time it lays the list out anew.
+  const layout = computed(() => {
+    const entries = options.entries()
+    return {
+      keys: entries.map((entry, i) => entryKey(entry, i)),
+      heights: entries.map((entry) => estimatedHeight(entry)),
+    }
+  })
+
   const virtualizer = useVirtualizer(
     computed(() => {
-      const count = size()
+      const { keys, heights } = layout.value
       return {
-        count,
+        count: keys.length,
         getScrollElement: () => options.scrollElement() ?? null,
-        estimateSize: (i: number) => estimatedHeight(options.entries()[i]),
-        getItemKey: (i: number) => entryKey(options.entries()[i], i),
+        estimateSize: (i: number) => heights[i] ?? estimatedHeight(undefined),
+        getItemKey: (i: number) => keys[i] ?? `n${i}`,
         overscan: OVERSCAN,
         // Entries dropped from the front (the in-memory limit) leave what the reader sees in place.
         anchorTo: 'end' as const,
@@ -78,6 +88,18 @@ export function useMessageWindow(options: MessageWindowOptions) {
       )
   })
   const totalSize = computed(() => virtualizer.value.getTotalSize())
+
+  // A conversation opens at its newest entry: the window starts at its end before any row is built, so a
+  // long one builds only its last screen.
+  function startAtEnd(): void {
+    const instance = virtualizer.value
+    const height = instance.scrollRect?.height || options.scrollElement()?.clientHeight || 0
+    instance.scrollOffset = Math.max(0, instance.getTotalSize() - height)
+  }
+  if (size() > 0) startAtEnd()
+  watch(size, (count, before) => {
+    if (before === 0 && count > 0) startAtEnd()
+  })
 
   function scrollBoxToEnd(): void {
     const box = options.scrollElement()
@@ -113,10 +135,13 @@ export function useMessageWindow(options: MessageWindowOptions) {
 
   /** Scrolls to the message at `index` and highlights it for HIGHLIGHT_MS. */
   function locateIndex(index: number): void {
+    // Not following the bottom while the rows around the located one are measured.
     isInBottom.value = false
-    void nextTick(() =>
-      virtualizer.value.scrollToIndex(Math.max(0, index - LOCATE_SCROLL_LEAD), { align: 'start' }),
-    )
+    void nextTick(() => {
+      virtualizer.value.scrollToIndex(Math.max(0, index - LOCATE_SCROLL_LEAD), { align: 'start' })
+      // A conversation shorter than the window does not scroll, and no scroll event tells it is at its end.
+      onScroll()
+    })
     activeMessageIdx.value = index
     setTimer(() => {
       activeMessageIdx.value = -1
