@@ -89,6 +89,12 @@ function messageFor(i: number, chats: number): { msg: Message; info: ChatInfo } 
   return { msg, info }
 }
 
+/** The records as the server's answer or frame brings them: parsed from JSON text. */
+function received(from: number, count: number, chats: number): { msg: Message; info: ChatInfo }[] {
+  const records = Array.from({ length: count }, (_, i) => messageFor(from + i, chats))
+  return JSON.parse(JSON.stringify(records)) as { msg: Message; info: ChatInfo }[]
+}
+
 function quietly<T>(work: () => T): T {
   const saved = { log: console.log, warn: console.warn, error: console.error }
   console.log = console.warn = console.error = () => {}
@@ -111,7 +117,7 @@ export function liveIntoFull(messages = 20000, chats = 40, held = 500): Measure 
   const store = freshStore(storage)
   store.initChats({ chats: [] })
   store.setLoading(true)
-  const history = Array.from({ length: chats * held }, (_, i) => messageFor(i, chats))
+  const history = received(0, chats * held, chats)
   quietly(() => store.insertMessages(history.map(({ msg, info }) => ({ message: msg, info }))))
   store.setLoading(false)
   store.refreshChats()
@@ -128,7 +134,7 @@ function liveInto(
   chats: number,
   from: number,
 ): Measure {
-  const arrivals = Array.from({ length: messages }, (_, i) => messageFor(from + i, chats))
+  const arrivals = received(from, messages, chats)
   const start = performance.now()
   quietly(() => {
     for (const { msg, info } of arrivals) {
@@ -146,7 +152,7 @@ export function offlinePull(messages = 20000, chats = 200): Measure {
   const store = freshStore(storage)
   store.initChats({ chats: [] })
   store.setLoading(true)
-  const arrivals = Array.from({ length: messages }, (_, i) => messageFor(i, chats))
+  const arrivals = received(0, messages, chats)
   const start = performance.now()
   quietly(() => {
     // The pull hands its messages to the store in one batch, as the session's pull does.

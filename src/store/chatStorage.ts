@@ -10,6 +10,7 @@ import { toNumberId } from '@/common/ids'
 import { log } from '@/common/log'
 import { platform, type StorageFacility } from '@/platform'
 
+import { keyListJson } from './chatKeyList'
 import { hasKey } from './chatSearch'
 import type { ChatIndexRecord, ChatMarks, SavedChats } from './types'
 
@@ -251,10 +252,10 @@ function saveChat(store: StorageFacility, chat: Chat, key: string, asked: boolea
   }
 }
 
-/** The main record's JSON text, from the conversation keys' remembered texts. */
-function indexText(marks: ChatMarks, stickyChats: ChatKey[], keyTexts: string[]): string {
+/** The main record's JSON text around the conversation keys' joined texts. */
+function indexText(marks: ChatMarks, stickyChats: ChatKey[], keysJson: string): string {
   const head = JSON.stringify({ ...marks, stickyChats })
-  return `${head.slice(0, -1)},"chatKeys":[${keyTexts.join(',')}]}`
+  return `${head.slice(0, -1)},"chatKeys":[${keysJson}]}`
 }
 
 function writeIndex(store: StorageFacility, userId: unknown, text: string): void {
@@ -288,25 +289,25 @@ export function saveToStorage(host: ChatStorageHost, full = false): void {
   if (!hasKey(userId)) return
   const store = storage()
   const mainKey = mainKeyOf(userId)
-  const keyTexts: string[] = []
   let removed = false
   // Read through the plain records; only the conversations written are changed through the observable list.
   const raw = toRaw(host.chats)
   for (let i = 0; i < raw.length; i++) {
-    const { key, json } = cachedChatKey(mainKey, raw[i])
-    if (!raw[i].stored) {
-      const chat = host.chats[i]
+    const chat = raw[i]
+    if (!chat.stored) {
+      const { key } = cachedChatKey(mainKey, chat)
       if (chat.delete) removeParts(store, key, '删除会话缓存失败:')
-      else saveChat(store, chat, key, full)
-      raw[i].stored = true
+      else saveChat(store, host.chats[i], key, full)
+      chat.stored = true
     }
-    if (raw[i].delete) removed = true
-    else keyTexts.push(json)
+    if (chat.delete) removed = true
   }
+  const kept = removed ? raw.filter((chat) => !chat.delete) : raw
+  const keysJson = keyListJson(mainKey, kept, (chat) => cachedChatKey(mainKey, chat).json)
   const { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo } = host.marks
   const stickyChats = toRaw(host.stickyChats).map((key) => ({ type: key.type, targetId: key.targetId }))
   const marks = { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo }
-  writeIndex(store, userId, indexText(marks, stickyChats, keyTexts))
+  writeIndex(store, userId, indexText(marks, stickyChats, keysJson))
   if (removed) host.chats = host.chats.filter((chat) => !chat.delete)
 }
 

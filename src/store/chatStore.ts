@@ -73,8 +73,12 @@ interface ListRun {
   observable: boolean
   /** The list was changed (for `chats`: it is now a copy of its own). */
   reordered: boolean
+  /** The store was loading when the run began: conversations keep their places until the pull ends. */
+  loading: boolean
   /** Conversations by key, built for runs of more than one message. */
   byKey?: Map<string, Chat>
+  /** Whether each conversation met by an indexed run is pinned (the pins do not change during a run). */
+  pinned?: Map<Chat, boolean>
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -328,13 +332,21 @@ export const useChatStore = defineStore('chatStore', () => {
   function beginRun(indexed = false): ListRun {
     const copy = loading.value ? loadingCopy : null
     const run: ListRun = copy
-      ? { list: copy, observable: false, reordered: false }
-      : { list: toRaw(chats.value), observable: true, reordered: false }
+      ? { list: copy, observable: false, reordered: false, loading: true }
+      : { list: toRaw(chats.value), observable: true, reordered: false, loading: loading.value }
     if (indexed) {
       run.byKey = new Map()
+      run.pinned = new Map()
       for (const chat of run.list) run.byKey.set(runKey(chat.type, chat.targetId), chat)
     }
     return run
+  }
+
+  function isPinnedIn(run: ListRun, chat: Chat): boolean {
+    if (!run.pinned) return isChatSticky(chat)
+    let pinned = run.pinned.get(chat)
+    if (pinned === undefined) run.pinned.set(chat, (pinned = isChatSticky(chat)))
+    return pinned
   }
 
   /** The run's list, ready to change: `chats` itself is copied first, and only once. */
@@ -364,7 +376,7 @@ export const useChatStore = defineStore('chatStore', () => {
   }
 
   function moveTopIn(run: ListRun, chat: Chat): void {
-    if (loading.value || isChatSticky(chat)) return
+    if (run.loading || isPinnedIn(run, chat)) return
     const list = run.list
     const idx = list.indexOf(chat)
     if (idx <= 0) return
@@ -426,19 +438,19 @@ export const useChatStore = defineStore('chatStore', () => {
 
   // ---------------------------------------------------------------------------------- conversations
 
-  function openChatIn(run: ListRun, info: ChatInfo): void {
+  /** Opens the conversation in the run (moved to the top, or made) and answers its plain record. */
+  function openChatIn(run: ListRun, info: ChatInfo): Chat {
     const found = findIn(run, info)
     if (found) {
-      const chat = live(run, found)
       // Removed during a pull, when no save ran yet: it is wanted again.
-      if (chat.delete) chat.delete = false
-      if (isChatSticky(chat)) {
-        chat.lastSendTime = Date.now()
-        touch(chat)
+      if (found.delete) live(run, found).delete = false
+      if (isPinnedIn(run, found)) {
+        live(run, found).lastSendTime = Date.now()
+        touch(found)
       } else {
         moveTopIn(run, found)
       }
-      return
+      return found
     }
     const chat: Chat = {
       targetId: toNumberId(info.targetId) ?? info.targetId,
@@ -460,6 +472,7 @@ export const useChatStore = defineStore('chatStore', () => {
     changeable(run).unshift(chat)
     run.byKey?.set(runKey(chat.type, chat.targetId), chat)
     saveToStorage()
+    return chat
   }
 
   function openChat(info: ChatInfo): void {
@@ -627,17 +640,14 @@ export const useChatStore = defineStore('chatStore', () => {
     return true
   }
 
-  function insertIn(run: ListRun, message: Message, info: ChatKey): void {
-    const found = findIn(run, info)
-    if (!found) {
-      log('warn', HERE, '插入消息：未找到会话', info.type, info.targetId)
-      return
-    }
+  /** Inserts into the conversation `found`, a plain record of the run's list. */
+  function insertIn(run: ListRun, message: Message, found: Chat): void {
+    // Read from the plain record, write through the one views observe.
     const chat = live(run, found)
-    const existing = findMessageIdx(chat, message)
+    const existing = findMessageIdx(found, message)
     if (existing >= 0) {
       Object.assign(chat.messages[existing], message)
-      touchChanged(chat, existing < chat.hotMinIdx)
+      touchChanged(found, existing < found.hotMinIdx)
       return
     }
     const preview = previewOfInserted(message)
@@ -645,31 +655,32 @@ export const useChatStore = defineStore('chatStore', () => {
     const sendTime = message.sendTime as number
     chat.lastSendTime = sendTime
     chat.sendNickName = message.sendNickName ?? ''
-    if (isChatSticky(chat)) touch(chat)
-    else moveTopIn(run, found)
-    if (countsAsUnread(chat, message)) chat.unreadCount++
-    markMentions(chat, message)
-    if (typeof chat.lastTimeTip !== 'number' || chat.lastTimeTip < sendTime - TIME_TIP_GAP_MS) {
+    if (!isPinnedIn(run, found)) moveTopIn(run, found)
+    if (countsAsUnread(found, message)) chat.unreadCount++
+    if (found.type === 'GROUP') markMentions(chat, message)
+    if (typeof found.lastTimeTip !== 'number' || found.lastTimeTip < sendTime - TIME_TIP_GAP_MS) {
       chat.messages.push({ type: MESSAGE_TYPE.TIP_TIME, sendTime })
       chat.lastTimeTip = sendTime
     }
-    const length = chat.messages.length
-    const position = insertPosition(chat, message)
+    const length = found.messages.length
+    const position = insertPosition(found, message)
     if (position !== length) {
       log('log', HERE, '消息出现乱序,位置:', length, ',修正至:', position)
       chat.messages.splice(position, 0, message)
     } else {
       chat.messages.push(message)
     }
-    capEntries(chat)
+    if (found.messages.length > MAX_ENTRIES_IN_MEMORY) capEntries(chat)
     // A late message placed among the cold entries belongs to the cold part, which only a full save writes.
-    touch(chat, position < chat.hotMinIdx)
+    touch(found, position < found.hotMinIdx)
   }
 
   function insertMessage(message: Message, info: ChatKey): void {
     if (!acceptable(message) || !isChatKey(info)) return
     const run = beginRun()
-    insertIn(run, message, info)
+    const found = findIn(run, info)
+    if (found) insertIn(run, message, found)
+    else log('warn', HERE, '插入消息：未找到会话', info.type, info.targetId)
     endRun(run)
   }
 
@@ -684,8 +695,8 @@ export const useChatStore = defineStore('chatStore', () => {
         log('warn', HERE, '打开会话：会话信息不完整', info)
         continue
       }
-      openChatIn(run, info)
-      if (acceptable(message)) insertIn(run, message, info)
+      const chat = openChatIn(run, info)
+      if (acceptable(message)) insertIn(run, message, chat)
     }
     endRun(run)
   }
