@@ -10,6 +10,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { TokenService } from './auth/tokens'
 import { Channel } from './channel'
 import { joinCluster } from './cluster'
+import { sharedRateLimitStore } from './cluster/rateLimitStore'
+import { agreedValue } from './cluster/store'
 import type { Ctx } from './ctx'
 import { isEmpty, isPostgresUrl, openDatabase } from './db'
 import { refuseOddNumbers } from './decimalNumbers'
@@ -17,7 +19,7 @@ import { ApiError, CODE } from './envelope'
 import { errorHandler, formatSchemaErrors, send } from './errors'
 import { pushContactEvent } from './events'
 import { resolveOptions, type ServerOptions } from './options'
-import { PerSecondLimit } from './perSecond'
+import { SharedPerSecondLimit } from './perSecond'
 import adminRoutes from './routes/admin'
 import authRoutes from './routes/auth'
 import complaintRoutes from './routes/complaint'
@@ -82,6 +84,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     hub: opts.memoryHub,
     warn,
   })
+  // Nodes given no secret sign group join tokens with the one the first of them made.
+  if (!options.groupJoinSecret)
+    opts.groupJoinSecret = await agreedValue(cluster.store, 'group-join-secret', opts.groupJoinSecret)
   const channel = new Channel({
     cluster,
     warn,
@@ -102,8 +107,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     channel,
     cluster,
     tokens,
-    codes: new CodeStore(logSender(codeLog), opts.dev, opts.codeCooldownMs),
-    captcha: new CaptchaStore(),
+    codes: new CodeStore(cluster.store, logSender(codeLog), opts.dev, opts.codeCooldownMs),
+    captcha: new CaptchaStore(cluster.store),
     uploadDir,
     log: app.log,
     closed: () => closed,
@@ -132,6 +137,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   await app.register(rateLimit, {
     global: false,
+    // Counted where all nodes count, so a client meets one limit whichever node serves him.
+    store: sharedRateLimitStore(cluster.store),
     errorResponseBuilder: () => ({
       statusCode: 429,
       code: CODE.TOO_MANY,
@@ -146,7 +153,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(
     async (api) => {
       api.addHook('preValidation', refuseOddNumbers)
-      const requests = new PerSecondLimit<number>(opts.flowLimits.requestsPerUser)
+      const requests = new SharedPerSecondLimit(cluster.store, 'requests', opts.flowLimits.requestsPerUser)
       api.addHook('onRequest', async (req: FastifyRequest) => {
         if (req.routeOptions.config?.public) return
         const header = req.headers['accesstoken']
@@ -156,7 +163,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             check.expired ? '登录已过期' : '请重新登录',
             check.expired ? CODE.EXPIRED : CODE.SIGNED_OUT,
           )
-        if (!requests.take(check.session.userId))
+        if (!(await requests.take(check.session.userId)))
           throw new ApiError('操作过于频繁，请稍后再试', CODE.TOO_MANY)
         req.session = check.session
       })

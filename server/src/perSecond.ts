@@ -1,3 +1,5 @@
+import type { SharedStore } from './cluster/store'
+
 /**
  * Counts events per key in one-second windows: `take` answers whether one more still fits. The counts are
  * dropped with each new window, so memory stays bounded by what one second can bring.
@@ -25,5 +27,24 @@ export class PerSecondLimit<K> {
     const n = (this.counts.get(key) ?? 0) + 1
     this.counts.set(key, n)
     return n
+  }
+}
+
+/**
+ * The same one-second windows counted in the store all nodes share: a user spreading his calls over
+ * several nodes meets one limit.
+ */
+export class SharedPerSecondLimit {
+  constructor(
+    private readonly store: SharedStore,
+    private readonly name: string,
+    readonly max: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async take(key: number | string): Promise<boolean> {
+    const window = Math.floor(this.now() / 1000)
+    // A little longer than the window, so a node whose clock runs slightly behind still finds it.
+    return (await this.store.count(`limit:${this.name}:${key}:${window}`, 2000)).count <= this.max
   }
 }

@@ -144,6 +144,69 @@ for (const backend of backends)
       await until(async () => (await bobInAliceList())?.online === false)
     })
 
+    it('counts a user’s requests against one limit on both nodes', async () => {
+      nodes = await twoNodes(backend.shared(), { flowLimits: { requestsPerUser: 3 } })
+      const { a, b } = nodes
+      const [onA, onB] = [await a.login('alice'), await b.login('alice', 1)]
+      // Three calls on A and one on B within one second; a burst that straddles two is tried again.
+      for (;;) {
+        const window = Math.floor(Date.now() / 1000)
+        const answers = []
+        for (let i = 0; i < 3; i++) answers.push(await a.call('GET', '/user/self', onA))
+        answers.push(await b.call('GET', '/user/self', onB))
+        if (Math.floor(Date.now() / 1000) !== window) continue
+        expect(answers.map((r) => r.code)).toEqual([200, 200, 200, 429])
+        expect(answers[3].message).toBe('操作过于频繁，请稍后再试')
+        return
+      }
+    })
+
+    it('counts sign-in attempts from one address against one limit on both nodes', async () => {
+      nodes = await twoNodes(backend.shared(), { rateLimits: { login: 2, captcha: 100, code: 100 } })
+      const { a, b } = nodes
+      const wrong = { terminal: 0, userName: 'alice', password: 'wrong' }
+      await a.call('POST', '/login', undefined, wrong)
+      await b.call('POST', '/login', undefined, wrong)
+      const third = await a.call('POST', '/login', undefined, wrong)
+      expect(third).toMatchObject({ code: 429, message: '操作过于频繁，请稍后再试' })
+    })
+
+    it('takes on node B a captcha made on node A, and on A the code it sent', async () => {
+      nodes = await twoNodes(backend.shared())
+      const { a, b } = nodes
+      const phone = '13900000123'
+      const { id } = await a.data<{ id: string }>('GET', '/captcha/image', '')
+      const { text } = await a.data<{ text: string }>('GET', `/dev/captcha?id=${id}`, '')
+      await b.data('POST', '/captcha/sms/code', '', { phone, id, code: text })
+      // The captcha is used up on every node.
+      const again = await a.call('POST', '/captcha/sms/code', undefined, { phone, id, code: text })
+      expect(again.message).toBe('图形验证码不正确，请重新获取')
+      const { code } = await b.data<{ code: string }>('GET', `/dev/codes?target=${phone}`, '')
+      const registration = {
+        phone,
+        code,
+        userName: 'erin',
+        nickName: '艾琳',
+        password: 'Mirel@2026',
+        corfirmPassword: 'Mirel@2026',
+      }
+      expect((await a.call('POST', '/register', undefined, registration)).code).toBe(200)
+      // A code works once, whichever node sees it again.
+      const reuse = await b.call('POST', '/register', undefined, { ...registration, userName: 'erin2' })
+      expect(reuse.message).toBe('验证码不正确或已过期')
+    })
+
+    it('lets someone join on node B with a group code made on node A', async () => {
+      nodes = await twoNodes(backend.shared())
+      const { a, b } = nodes
+      const alice = await a.login('alice')
+      const group = (await a.data<{ id: number }[]>('GET', '/group/list', alice))[0].id
+      const { token } = await a.data<{ token: string }>('GET', `/group/joinToken/${group}`, alice)
+      const dave = await b.login('dave')
+      await b.data('DELETE', `/group/quit/${group}`, dave, {})
+      expect(await b.call('POST', `/group/join/${group}`, dave, { token })).toMatchObject({ code: 200 })
+    })
+
     it('an online mark whose node stops refreshing it expires', async () => {
       nodes = await twoNodes(backend.shared(), { presenceTtlMs: 1500 })
       const { a, b } = nodes

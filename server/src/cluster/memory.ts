@@ -1,5 +1,5 @@
 import type { Bus, BusMessage } from './bus'
-import type { SharedStore } from './store'
+import type { Count, SharedStore } from './store'
 
 interface Entry {
   value: string | string[] | number
@@ -18,11 +18,12 @@ export class MemoryStore implements SharedStore {
     this.sweeper.unref()
   }
 
-  async count(key: string, windowMs: number): Promise<number> {
+  async count(key: string, windowMs: number): Promise<Count> {
     const entry = this.live(key)
-    const n = (typeof entry?.value === 'number' ? entry.value : 0) + 1
-    this.entries.set(key, { value: n, expires: entry?.expires ?? this.now() + windowMs })
-    return n
+    const count = (typeof entry?.value === 'number' ? entry.value : 0) + 1
+    const expires = entry?.expires ?? this.now() + windowMs
+    this.entries.set(key, { value: count, expires })
+    return { count, ttlMs: expires - this.now() }
   }
 
   async put(key: string, value: string, ttlMs: number): Promise<void> {

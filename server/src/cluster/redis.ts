@@ -1,13 +1,15 @@
 import { Redis } from 'ioredis'
 
 import { parseBusMessage, type Bus, type BusMessage } from './bus'
-import type { SharedStore } from './store'
+import type { Count, SharedStore } from './store'
 
 /** Where a problem on the Redis side is reported; it never reaches a caller. */
 export type Warn = (error: unknown, what: string) => void
 
 const REMOVE_IF_SAME = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0`
-const COUNT_IN_WINDOW = `local n = redis.call('INCR', KEYS[1]) if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end return n`
+const COUNT_IN_WINDOW = `local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return {n, redis.call('PTTL', KEYS[1])}`
 
 /** The shared store in Redis; every key starts with `prefix`, so deployments can share one server. */
 export class RedisStore implements SharedStore {
@@ -16,8 +18,14 @@ export class RedisStore implements SharedStore {
     private readonly prefix: string,
   ) {}
 
-  async count(key: string, windowMs: number): Promise<number> {
-    return Number(await this.redis.eval(COUNT_IN_WINDOW, 1, this.prefix + key, windowMs))
+  async count(key: string, windowMs: number): Promise<Count> {
+    const [count, ttlMs] = (await this.redis.eval(
+      COUNT_IN_WINDOW,
+      1,
+      this.prefix + key,
+      windowMs,
+    )) as number[]
+    return { count, ttlMs: Math.max(0, ttlMs) }
   }
 
   async put(key: string, value: string, ttlMs: number): Promise<void> {

@@ -2,9 +2,15 @@
  * Short-lived state every node of a deployment sees alike: counters of rate limits, codes, captchas,
  * online marks. Every entry expires; nothing here is meant to outlive a restart of the whole deployment.
  */
+export interface Count {
+  count: number
+  /** Until the count starts afresh. */
+  ttlMs: number
+}
+
 export interface SharedStore {
-  /** Counts one more event; the count starts afresh `windowMs` after its first event. Answers the count. */
-  count(key: string, windowMs: number): Promise<number>
+  /** Counts one more event; the count starts afresh `windowMs` after its first event. */
+  count(key: string, windowMs: number): Promise<Count>
   put(key: string, value: string, ttlMs: number): Promise<void>
   /** Puts only when the key is free; answers whether it did. */
   putNew(key: string, value: string, ttlMs: number): Promise<boolean>
@@ -20,4 +26,13 @@ export interface SharedStore {
   pushRecent(key: string, value: string, max: number, ttlMs: number): Promise<void>
   /** The list, newest first. */
   recent(key: string): Promise<string[]>
+}
+
+/** Long enough to outlive any deployment's run; the store keeps nothing for ever. */
+const FOR_YEARS_MS = 10 * 365 * 24 * 3600 * 1000
+
+/** The value every node agrees on: the first candidate any node put under the key. */
+export async function agreedValue(store: SharedStore, key: string, candidate: string): Promise<string> {
+  await store.putNew(key, candidate, FOR_YEARS_MS)
+  return (await store.get(key)) ?? candidate
 }

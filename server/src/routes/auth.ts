@@ -89,7 +89,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
       // unverified phone would block its real owner and sign its squatter in.
       const contact = byMail ? (body.email?.trim() ?? '') : body.phone
       if (byMail && !new RegExp(EMAIL_PATTERN).test(contact)) throw invalid('请输入正确的邮箱')
-      if (!ctx.codes.verify(contact, body.code)) throw invalid('验证码不正确或已过期')
+      if (!(await ctx.codes.verify(contact, body.code))) throw invalid('验证码不正确或已过期')
       const taken = async (where: UserCondition) =>
         !!(await ctx.db.selectFrom('user').select('id').where(where).executeTakeFirst())
       if (await taken(() => sameText('user_name', body.userName)))
@@ -156,7 +156,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   app.get('/captcha/image', { config: limit(ctx.opts.rateLimits.captcha) }, async () =>
-    ok(ctx.captcha.create()),
+    ok(await ctx.captcha.create()),
   )
 
   app.post(
@@ -164,8 +164,8 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
     { schema: { body: SmsCodeBody }, config: limit(ctx.opts.rateLimits.code) },
     async (req) => {
       const { phone, id, code } = req.body as typeof SmsCodeBody.static
-      if (!ctx.captcha.verify(id, code)) throw invalid('图形验证码不正确，请重新获取')
-      if (!ctx.codes.issue('sms', phone)) throw tooSoon()
+      if (!(await ctx.captcha.verify(id, code))) throw invalid('图形验证码不正确，请重新获取')
+      if (!(await ctx.codes.issue('sms', phone))) throw tooSoon()
       return ok(null)
     },
   )
@@ -175,8 +175,8 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
     { schema: { body: MailCodeBody }, config: limit(ctx.opts.rateLimits.code) },
     async (req) => {
       const { email, id, code } = req.body as typeof MailCodeBody.static
-      if (!ctx.captcha.verify(id, code)) throw invalid('图形验证码不正确，请重新获取')
-      if (!ctx.codes.issue('mail', email)) throw tooSoon()
+      if (!(await ctx.captcha.verify(id, code))) throw invalid('图形验证码不正确，请重新获取')
+      if (!(await ctx.codes.issue('mail', email))) throw tooSoon()
       return ok(null)
     },
   )

@@ -13,7 +13,7 @@ export default async function devRoutes(app: FastifyInstance, ctx: Ctx) {
       schema: { querystring: Type.Object({ target: Type.String({ minLength: 1, maxLength: 64 }) }) },
     },
     async (req) => {
-      const codes = ctx.codes.codesFor((req.query as { target: string }).target)
+      const codes = await ctx.codes.codesFor((req.query as { target: string }).target)
       return ok({ code: codes[0]?.code ?? null, codes })
     },
   )
@@ -24,6 +24,6 @@ export default async function devRoutes(app: FastifyInstance, ctx: Ctx) {
       config: { public: true },
       schema: { querystring: Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) }) },
     },
-    async (req) => ok({ text: ctx.captcha.peek((req.query as { id: string }).id) ?? null }),
+    async (req) => ok({ text: (await ctx.captcha.peek((req.query as { id: string }).id)) ?? null }),
   )
 }

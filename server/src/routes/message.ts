@@ -20,7 +20,7 @@ import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../envelope'
 import { pushPrivateRecord, pushToGroup } from '../events'
 import { checkedContent } from '../messageContent'
 import { SENDABLE_TYPES } from '../vocab'
-import { PerSecondLimit } from '../perSecond'
+import { SharedPerSecondLimit } from '../perSecond'
 import {
   findSentGroup,
   findSentPrivate,
@@ -55,11 +55,11 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     atUserIds: Type.Optional(Type.Array(Type.Integer({ minimum: -1 }), { maxItems: 500 })),
     ...common,
   })
-  const sends = new PerSecondLimit<number>(ctx.opts.flowLimits.sendsPerUser)
+  const sends = new SharedPerSecondLimit(ctx.cluster.store, 'sends', ctx.opts.flowLimits.sendsPerUser)
   /** The caller of a send, while he keeps within the sends per second. */
-  const sender = (req: FastifyRequest) => {
+  const sender = async (req: FastifyRequest) => {
     const me = caller(req)
-    if (!sends.take(me.userId)) throw new ApiError('发送过于频繁，请稍后再试', CODE.TOO_MANY)
+    if (!(await sends.take(me.userId))) throw new ApiError('发送过于频繁，请稍后再试', CODE.TOO_MANY)
     return me
   }
   const notBanned = async (userId: number) => {
@@ -68,7 +68,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
   }
 
   app.post('/message/private/send', { schema: { body: PrivateSend } }, async (req) => {
-    const me = sender(req)
+    const me = await sender(req)
     const b = req.body as typeof PrivateSend.static
     const tmpId = b.tmpId === undefined ? null : String(b.tmpId)
     // A send repeated after its answer was lost: the first record, stored and delivered once.
@@ -104,7 +104,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   app.post('/message/group/send', { schema: { body: GroupSend } }, async (req) => {
-    const me = sender(req)
+    const me = await sender(req)
     const b = req.body as typeof GroupSend.static
     const tmpId = b.tmpId === undefined ? null : String(b.tmpId)
     const sent = tmpId === null ? undefined : await findSentGroup(ctx, me.userId, tmpId)

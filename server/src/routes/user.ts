@@ -146,7 +146,7 @@ export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
         const me = caller(req)
         const body = req.body as Record<string, string>
         const value = body[field].trim()
-        if (!ctx.codes.verify(value, body.code)) throw invalid('验证码不正确或已过期')
+        if (!(await ctx.codes.verify(value, body.code))) throw invalid('验证码不正确或已过期')
         const owner = await ctx.db
           .selectFrom('user')
           .select('id')
