@@ -9,10 +9,11 @@ import { installPlatform, platform } from '@/platform'
 import { createNavigator, installNavigator } from '@/platform/navigator'
 import { createWebHistory } from '@/platform/navigatorHistory'
 import { registerServiceWorker } from '@/platform/serviceWorker'
-import { afterLoadWhenIdle, afterNextPaint } from '@/platform/startTiming'
+import { afterLoadWhenIdle, afterNextPaint, whenIdle } from '@/platform/startTiming'
 import { createWebPlatform } from '@/platform/web'
 import { createWebPageCodeRecovery } from '@/platform/web/pageCode'
 import { installGlobals } from '@/common/globals'
+import { prepareSanitizer } from '@/common/sanitize'
 import { launch } from '@/app/launch'
 import { initTheme } from '@/app/theme'
 
@@ -44,6 +45,8 @@ async function main(): Promise<void> {
   if (import.meta.env.PROD) afterLoadWhenIdle(() => registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`))
   await afterNextPaint()
   void launch(app)
+  // while the launch waits for the server, before the saved conversations are drawn
+  whenIdle(prepareSanitizer)
 }
 
 void main()

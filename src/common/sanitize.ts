@@ -131,6 +131,20 @@ function enforceAllowList(html: string): string {
 export const SANITIZED_CACHE_SIZE = 2000
 const sanitized = new Map<string, string>()
 
+/**
+ * Runs the sanitizer once on a sample, so that the first rows drawn do not pay for its first run (the
+ * slowest by far: code compiled, the parser set up). For idle time at start.
+ */
+export function prepareSanitizer(): void {
+  if (!purifierUsable()) return
+  enforceAllowList(
+    purifier.sanitize(
+      `<a href="https://example.com/">a</a><img class="emoji-small" src="${EMO_URL}0.svg">`,
+      PURIFY_CONFIG,
+    ),
+  )
+}
+
 /** Safe markup of outside rich text; everything not on the allow-list is dropped. */
 export function sanitizeRichText(html: string | null | undefined): string {
   if (typeof html !== 'string' || html === '') return ''

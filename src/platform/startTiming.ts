@@ -15,12 +15,16 @@ export function afterNextPaint(maxWaitMs = 100): Promise<void> {
   })
 }
 
+const IDLE_TIMEOUT_MS = 5000
+
+/** Runs `work` when the browser has a quiet moment (at the latest after a few seconds). */
+export function whenIdle(work: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(() => work(), { timeout: IDLE_TIMEOUT_MS })
+  else setTimeout(work, 0)
+}
+
 /** Runs `work` once the page has loaded and the browser has a quiet moment. */
 export function afterLoadWhenIdle(work: () => void): void {
-  const whenIdle = () =>
-    'requestIdleCallback' in window
-      ? requestIdleCallback(() => work(), { timeout: 5000 })
-      : setTimeout(work, 0)
-  if (document.readyState === 'complete') whenIdle()
-  else window.addEventListener('load', whenIdle, { once: true })
+  if (document.readyState === 'complete') whenIdle(work)
+  else window.addEventListener('load', () => whenIdle(work), { once: true })
 }
