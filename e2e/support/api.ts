@@ -1,10 +1,13 @@
 import type { RunningServer } from './server'
 
+/** A server to call: the test server, or any node of a cluster. */
+type Origin = Pick<RunningServer, 'origin'>
+
 const DEMO_PASSWORD = 'Mirel@2026'
 
 /** Calls the reference server's REST interface as a user (by access token), outside any phone. */
 export async function api<T>(
-  server: RunningServer,
+  server: Origin,
   method: string,
   path: string,
   token: string,
@@ -21,10 +24,7 @@ export async function api<T>(
 }
 
 /** A demo user signed in on a terminal of its own: its access token and id. */
-export async function signInOutside(
-  server: RunningServer,
-  user: string,
-): Promise<{ token: string; id: number }> {
+export async function signInOutside(server: Origin, user: string): Promise<{ token: string; id: number }> {
   const login = await api<{ accessToken: string }>(server, 'POST', '/login', '', {
     terminal: 1,
     userName: user,

@@ -8,7 +8,7 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '8080' },
     host: { type: 'string', default: '127.0.0.1' },
-    db: { type: 'string', default: './data/mirel.db' },
+    db: { type: 'string' },
     seed: { type: 'string' },
     'access-ttl': { type: 'string' },
     'refresh-ttl': { type: 'string' },
@@ -21,6 +21,7 @@ const { values } = parseArgs({
     'max-channel': { type: 'string' },
     'trust-proxy': { type: 'string' },
     redis: { type: 'string' },
+    'redis-prefix': { type: 'string' },
   },
 })
 
@@ -31,7 +32,8 @@ if (values.seed !== undefined && values.seed !== 'demo') {
 }
 
 const app = await buildServer({
-  db: values.db!,
+  // An address that carries a password is better given in the environment (MIREL_DB, MIREL_REDIS).
+  db: values.db || process.env.MIREL_DB || './data/mirel.db',
   seed: values.seed === 'demo' ? 'demo' : undefined,
   accessTtl: seconds(values['access-ttl']),
   refreshTtl: seconds(values['refresh-ttl']),
@@ -47,7 +49,8 @@ const app = await buildServer({
     maxChannel: Math.max(2, Number(values['max-channel'] ?? 9) || 9),
   },
   trustProxy: values['trust-proxy'],
-  redis: values.redis || undefined,
+  redis: values.redis || process.env.MIREL_REDIS || undefined,
+  redisPrefix: values['redis-prefix'] || undefined,
   logger: true,
 })
 await app.listen({ host: values.host!, port: Number(values.port) })

@@ -79,18 +79,24 @@ async function testDatabase(db: string | undefined): Promise<TestDatabase> {
     throw new Error(
       'MIREL_TEST_POSTGRES must name a PostgreSQL server (postgres://…) for tests on PostgreSQL',
     )
+  const database = await freshPostgresDatabase(server)
+  const uploadDir = mkdtempSync(join(tmpdir(), 'mirel-uploads-'))
+  return {
+    options: { db: database.url, uploadDir },
+    drop: async () => {
+      rmSync(uploadDir, { recursive: true, force: true })
+      await database.drop()
+    },
+  }
+}
+
+/** A new, empty database on the PostgreSQL server (a role that may create databases): its URL and its removal. */
+export async function freshPostgresDatabase(server: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `mirel_test_${randomBytes(6).toString('hex')}`
   await onServer(server, `CREATE DATABASE ${name}`)
   const url = new URL(server)
   url.pathname = `/${name}`
-  const uploadDir = mkdtempSync(join(tmpdir(), 'mirel-uploads-'))
-  return {
-    options: { db: url.toString(), uploadDir },
-    drop: async () => {
-      rmSync(uploadDir, { recursive: true, force: true })
-      await onServer(server, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-    },
-  }
+  return { url: url.toString(), drop: () => onServer(server, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }
 
 /** Runs one statement on the test PostgreSQL server's own database. */
