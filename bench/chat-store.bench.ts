@@ -21,9 +21,10 @@ export function run(): Promise<Figure[]> {
     s.live(2000, 200) // warm-up
     const live = s.live()
     const liveFull = s.liveIntoFull()
-    const pull = s.offlinePull()
+    const gc = collectGarbage()
+    const pull = s.offlinePull(gc)
     const cold = await s.coldStart()
-    const memory = s.memory(collectGarbage())
+    const memory = s.memory(gc)
     return [
       {
         name: 'live: 20000 inserts with every save',
@@ -40,7 +41,7 @@ export function run(): Promise<Figure[]> {
         baseline: liveFull.baseline,
       },
       {
-        name: 'offline pull: 20000 inserts while loading + refreshChats',
+        name: 'offline pull: 20000 inserts while loading + refreshChats (median of 5)',
         unit: 'ms',
         value: pull.value,
         baselineName: 'one JSON serialisation of the final conversations',

@@ -146,13 +146,24 @@ function liveInto(
   return { value: performance.now() - start - storage.benchMs, baseline: storage.hotSerialiseMs }
 }
 
-/** The same messages inserted while loading, then the end of the pull with its full save. */
-export function offlinePull(messages = 20000, chats = 200): Measure {
+/**
+ * The same messages inserted while loading, then the end of the pull with its full save. A pull takes about
+ * a tenth of a second, where one collection of garbage weighs: each run starts from a collected heap, so
+ * the garbage of setting the run up is not collected inside it, and the figure is the median of five.
+ */
+export function offlinePull(gc: () => void, runs = 5): Measure {
+  const measures = Array.from({ length: runs }, () => onePull(gc))
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  return { value: median(measures.map((m) => m.value)), baseline: median(measures.map((m) => m.baseline)) }
+}
+
+function onePull(gc: () => void, messages = 20000, chats = 200): Measure {
   const storage = new TimedMemoryStorage()
   const store = freshStore(storage)
   store.initChats({ chats: [] })
   store.setLoading(true)
   const arrivals = received(0, messages, chats)
+  gc()
   const start = performance.now()
   quietly(() => {
     // The pull hands its messages to the store in one batch, as the session's pull does.

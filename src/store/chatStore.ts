@@ -612,6 +612,22 @@ export const useChatStore = defineStore('chatStore', () => {
       : entries.length
   }
 
+  /**
+   * Whether the message is newer than every entry with an id, as nearly every delivered one is: then it is
+   * no duplicate and goes at the end, which spares the searches.
+   */
+  function comesLast(chat: Chat, message: Entry): boolean {
+    const id = message.id
+    if (chat.type === 'SYSTEM' || typeof id !== 'number' || !(id > 0)) return false
+    if (hasKey(message.tmpId) || hasKey(message.fileId)) return false
+    const entries = chat.messages as Entry[]
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const other = entries[i].id
+      if (hasKey(other)) return typeof other === 'number' && other < id
+    }
+    return true
+  }
+
   /** Drops the oldest entries beyond the in-memory limit. */
   function capEntries(chat: Chat): void {
     const entries = toRaw(chat.messages)
@@ -644,7 +660,8 @@ export const useChatStore = defineStore('chatStore', () => {
   function insertIn(run: ListRun, message: Message, found: Chat): void {
     // Read from the plain record, write through the one views observe.
     const chat = live(run, found)
-    const existing = findMessageIdx(found, message)
+    const last = comesLast(found, message)
+    const existing = last ? -1 : findMessageIdx(found, message)
     if (existing >= 0) {
       Object.assign(chat.messages[existing], message)
       touchChanged(found, existing < found.hotMinIdx)
@@ -663,7 +680,7 @@ export const useChatStore = defineStore('chatStore', () => {
       chat.lastTimeTip = sendTime
     }
     const length = found.messages.length
-    const position = insertPosition(found, message)
+    const position = last ? length : insertPosition(found, message)
     if (position !== length) {
       log('log', HERE, '消息出现乱序,位置:', length, ',修正至:', position)
       chat.messages.splice(position, 0, message)
