@@ -163,7 +163,8 @@ export class Channel {
   private onBusMessage(m: BusMessage): void {
     if (m.kind === 'push') this.deliver(m)
     else if (m.kind === 'signedIn') this.signedInElsewhere(m)
-    else this.closeEndedHere(m.userId).catch((e) => this.options.warn(e, 'ended sessions not closed'))
+    else if (m.kind === 'sessionsEnded')
+      this.closeEndedHere(m.userId).catch((e) => this.options.warn(e, 'ended sessions not closed'))
   }
 
   /** A sign-in on another node: this node's socket of the same user and terminal gives way, unless newer. */

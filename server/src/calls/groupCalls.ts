@@ -63,6 +63,16 @@ export class GroupCalls {
     }
   }
 
+  /** The groups whose call is held here. */
+  groupIds(): Iterable<number> {
+    return this.byGroup.keys()
+  }
+
+  /** Everyone taking part in or invited to a group call held here. */
+  *seatedUserIds(): Iterable<number> {
+    for (const call of this.byGroup.values()) yield* call.seats.keys()
+  }
+
   /** Whether the user takes part in (or is invited to) any group call. */
   isInCall(userId: number): boolean {
     for (const call of this.byGroup.values()) if (call.seats.has(userId)) return true

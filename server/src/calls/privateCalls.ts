@@ -66,6 +66,11 @@ export class PrivateCalls {
     return this.byUser.has(userId)
   }
 
+  /** Everyone in a call held here, ringing or talking. */
+  busyUserIds(): Iterable<number> {
+    return this.byUser.keys()
+  }
+
   setup(me: Actor, calleeId: number, mode: CallMode): void {
     if (this.isBusy(me.userId)) throw forbidden('您正在通话中，无法发起新的通话')
     if (this.isBusy(calleeId)) throw forbidden('对方正在通话中，请稍后再试')

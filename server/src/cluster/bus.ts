@@ -12,12 +12,24 @@ export type BusMessage =
   | { kind: 'signedIn'; userId: number; terminal: number; devId?: number; socketId: string; at: number }
   /** Some of the user's sign-in sessions ended: sockets bound to them close. */
   | { kind: 'sessionsEnded'; userId: number }
+  /** A call request for the node `to` that holds the call. */
+  | {
+      kind: 'callRequest'
+      to: string
+      from: string
+      id: number
+      op: string
+      actor: Terminal
+      args: unknown[]
+    }
+  /** The answer of the node holding a call to a request of node `to`. */
+  | { kind: 'callReply'; to: string; id: number; value?: unknown; error?: { message: string; code: number } }
 
 /** Fan-out between the nodes of one deployment. */
 export interface Bus {
   /** Sends to every other node. Fire and forget: a failure is logged, never thrown at the caller. */
   publish(message: BusMessage): void
-  /** Takes the messages other nodes publish (never this node's own). */
+  /** Adds a handler of the messages other nodes publish (never this node's own). */
   onMessage(handler: (message: BusMessage) => void): void
   close(): Promise<void>
 }
@@ -50,6 +62,23 @@ export function parseBusMessage(value: unknown): BusMessage | undefined {
       }
     case 'sessionsEnded':
       return isId(m.userId) ? { kind: 'sessionsEnded', userId: m.userId } : undefined
+    case 'callRequest':
+      if (typeof m.to !== 'string' || typeof m.from !== 'string' || !isId(m.id) || typeof m.op !== 'string')
+        return undefined
+      if (!isTerminal(m.actor) || !Array.isArray(m.args)) return undefined
+      return { kind: 'callRequest', to: m.to, from: m.from, id: m.id, op: m.op, actor: m.actor, args: m.args }
+    case 'callReply': {
+      if (typeof m.to !== 'string' || !isId(m.id)) return undefined
+      const error = m.error as { message?: unknown; code?: unknown } | undefined
+      if (error !== undefined && (typeof error?.message !== 'string' || !isId(error.code))) return undefined
+      return {
+        kind: 'callReply',
+        to: m.to,
+        id: m.id,
+        value: m.value,
+        error: error && { message: error.message as string, code: error.code as number },
+      }
+    }
     default:
       return undefined
   }

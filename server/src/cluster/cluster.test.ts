@@ -6,6 +6,7 @@ import { Redis } from 'ioredis'
 import { afterEach, describe, expect, it } from 'vitest'
 
 import { MemoryHub } from './memory'
+import { MESSAGE_TYPE as T } from '../../../src/common/enums'
 import type { ServerOptions } from '../options'
 import { Harness } from '../test-support'
 import { startTestServer } from '../testing'
@@ -55,6 +56,7 @@ afterEach(async () => {
 })
 
 const CROSS_NODE_MS = 10_000
+const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' }
 
 for (const backend of backends)
   describe.skipIf(backend.skip)(backend.name, () => {
@@ -205,6 +207,60 @@ for (const backend of backends)
       const dave = await b.login('dave')
       await b.data('DELETE', `/group/quit/${group}`, dave, {})
       expect(await b.call('POST', `/group/join/${group}`, dave, { token })).toMatchObject({ code: 200 })
+    })
+
+    it('runs a private call whose requests reach either node, and keeps its parties busy on both', async () => {
+      nodes = await twoNodes(backend.shared())
+      const { a, b } = nodes
+      const [alice, bob, carol] = [await a.login('alice'), await b.login('bob'), await b.login('carol')]
+      const [aliceId, bobId] = [await a.userId(alice), await b.userId(bob)]
+      const aliceSocket = await a.socket(alice)
+      const bobSocket = await b.socket(bob)
+      const call = (h: Harness, token: string, path: string, body?: unknown) =>
+        h.call('POST', `/webrtc/private/${path}`, token, body)
+      expect((await call(a, alice, `setup?uid=${bobId}&mode=voice`)).code).toBe(200)
+      await bobSocket.next((f) => f.data.type === T.RTC_SETUP_VOICE, CROSS_NODE_MS)
+      // Carol on node B finds bob busy with a call node A holds.
+      expect((await call(b, carol, `setup?uid=${bobId}&mode=voice`)).message).toBe(
+        '对方正在通话中，请稍后再试',
+      )
+      const info = await b.data<{ isChating: boolean }>('GET', `/webrtc/private/info?uid=${aliceId}`, bob)
+      expect(info.isChating).toBe(true)
+      // Bob answers on node B; alice's offer goes through node B too.
+      expect((await call(b, bob, `accept?uid=${aliceId}`)).code).toBe(200)
+      await aliceSocket.next((f) => f.data.type === T.RTC_ACCEPT, CROSS_NODE_MS)
+      expect((await call(b, alice, `offer?uid=${bobId}`, OFFER)).code).toBe(200)
+      const offer = await bobSocket.next((f) => f.data.type === T.RTC_OFFER, CROSS_NODE_MS)
+      expect(JSON.parse(offer.data.content as string)).toEqual(OFFER)
+      // A refusal of the node holding the call comes back as it is.
+      expect((await call(b, bob, `accept?uid=${aliceId}`)).message).toBe('已在其他设备接听')
+      expect((await call(b, bob, `handup?uid=${aliceId}`)).code).toBe(200)
+      await aliceSocket.next((f) => f.data.type === T.RTC_HANDUP, CROSS_NODE_MS)
+      await until(async () => (await call(b, carol, `setup?uid=${bobId}&mode=voice`)).code === 200)
+    })
+
+    it('lets members on the other node accept and see a group call held by node A', async () => {
+      nodes = await twoNodes(backend.shared())
+      const { a, b } = nodes
+      const alice = await a.login('alice')
+      const bob = await b.login('bob')
+      const group = (await a.data<{ id: number }[]>('GET', '/group/list', alice))[0].id
+      const you = async (h: Harness, token: string) => ({ id: await h.userId(token) })
+      const aliceSocket = await a.socket(alice)
+      const bobSocket = await b.socket(bob)
+      await a.data('POST', '/webrtc/group/setup', alice, {
+        groupId: group,
+        userInfos: [await you(a, alice), await you(b, bob)],
+      })
+      await bobSocket.next((f) => f.data.type === T.RTC_GROUP_SETUP, CROSS_NODE_MS)
+      const info = await b.data<{ isChating: boolean }>('GET', `/webrtc/group/info?groupId=${group}`, bob)
+      expect(info.isChating).toBe(true)
+      // A second call in the group is refused wherever it is asked for.
+      const again = await b.call('POST', '/webrtc/group/setup', bob, { groupId: group, userInfos: [] })
+      expect(again.message).toBe('群里已有通话正在进行，请直接加入')
+      await b.data('POST', `/webrtc/group/accept?groupId=${group}`, bob)
+      const accepted = await aliceSocket.next((f) => f.data.type === T.RTC_GROUP_ACCEPT, CROSS_NODE_MS)
+      expect(accepted.data.sendId).toBe(await b.userId(bob))
     })
 
     it('an online mark whose node stops refreshing it expires', async () => {

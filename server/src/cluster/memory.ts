@@ -102,30 +102,28 @@ export class MemoryStore implements SharedStore {
  */
 export class MemoryHub {
   readonly store = new MemoryStore()
-  private readonly handlers = new Map<MemoryBus, (message: BusMessage) => void>()
+  private readonly buses = new Set<MemoryBus>()
 
   join(): Bus {
     const bus = new MemoryBus(this)
-    this.handlers.set(bus, () => {})
+    this.buses.add(bus)
     return bus
   }
 
   /** Delivers to the other nodes after the current task step, as a network would, in order. */
   deliver(from: MemoryBus, message: BusMessage): void {
-    for (const [bus, handler] of this.handlers)
-      if (bus !== from) queueMicrotask(() => this.handlers.has(bus) && handler(message))
-  }
-
-  listen(bus: MemoryBus, handler: (message: BusMessage) => void): void {
-    this.handlers.set(bus, handler)
+    for (const bus of this.buses)
+      if (bus !== from) queueMicrotask(() => this.buses.has(bus) && bus.receive(message))
   }
 
   leave(bus: MemoryBus): void {
-    this.handlers.delete(bus)
+    this.buses.delete(bus)
   }
 }
 
 class MemoryBus implements Bus {
+  private readonly handlers: ((message: BusMessage) => void)[] = []
+
   constructor(private readonly hub: MemoryHub) {}
 
   publish(message: BusMessage): void {
@@ -133,7 +131,11 @@ class MemoryBus implements Bus {
   }
 
   onMessage(handler: (message: BusMessage) => void): void {
-    this.hub.listen(this, handler)
+    this.handlers.push(handler)
+  }
+
+  receive(message: BusMessage): void {
+    for (const handler of this.handlers) handler(message)
   }
 
   async close(): Promise<void> {

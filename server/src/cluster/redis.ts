@@ -77,7 +77,7 @@ export class RedisStore implements SharedStore {
  * A node hears its own messages too and drops them: it has already delivered them to its own sockets.
  */
 export class RedisBus implements Bus {
-  private handler: (message: BusMessage) => void = () => {}
+  private readonly handlers: ((message: BusMessage) => void)[] = []
   private readonly channel: string
 
   private constructor(
@@ -110,7 +110,7 @@ export class RedisBus implements Bus {
   }
 
   onMessage(handler: (message: BusMessage) => void): void {
-    this.handler = handler
+    this.handlers.push(handler)
   }
 
   async close(): Promise<void> {
@@ -128,10 +128,11 @@ export class RedisBus implements Bus {
     const message = parseBusMessage(envelope?.message)
     if (!message || typeof envelope.from !== 'string')
       return this.warn(new Error('malformed'), 'bus message dropped')
-    try {
-      this.handler(message)
-    } catch (error) {
-      this.warn(error, 'bus message failed')
-    }
+    for (const handler of this.handlers)
+      try {
+        handler(message)
+      } catch (error) {
+        this.warn(error, 'bus message failed')
+      }
   }
 }

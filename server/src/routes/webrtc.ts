@@ -1,6 +1,7 @@
 import { Type, type TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
+import { CallRouter } from '../calls/callRouting'
 import { GroupCalls, type Participant } from '../calls/groupCalls'
 import { PrivateCalls, type CallMode } from '../calls/privateCalls'
 import { caller, isFriend, requireMembership, requireUser, type Ctx } from '../ctx'
@@ -49,15 +50,22 @@ const GroupRelay = (field: 'offer' | 'answer' | 'candidate', schema: TSchema) =>
 export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
   const calls = new PrivateCalls(ctx)
   const groupCalls = new GroupCalls(ctx)
+  const router = new CallRouter(ctx, calls, groupCalls)
   app.addHook('onClose', async () => {
     calls.close()
     groupCalls.close()
+    await router.close()
   })
 
   const peerOf = (req: FastifyRequest) => (req.query as { uid: number }).uid
+  /** Runs a request about the caller's private call on the node that holds it. */
+  const inPrivateCall = (req: FastifyRequest, op: string, ...args: unknown[]) => {
+    const me = caller(req)
+    return router.run(`private.${op}`, me, { user: me.userId }, args)
+  }
 
   app.get('/webrtc/private/info', { schema: { querystring: Peer } }, async (req) =>
-    ok({ isChating: calls.between(caller(req).userId, peerOf(req)) !== undefined }),
+    ok(await inPrivateCall(req, 'info', peerOf(req))),
   )
 
   app.post('/webrtc/private/setup', { schema: { querystring: Setup } }, async (req) => {
@@ -67,83 +75,66 @@ export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!(await isFriend(ctx, me.userId, uid)) || !(await isFriend(ctx, uid, me.userId)))
       throw forbidden('对方已不是您的好友，无法呼叫')
     if ((await requireUser(ctx, uid)).deleted) throw forbidden('对方账号已注销')
-    // Someone in a group call is as busy as someone in a private one.
-    if (groupCalls.isInCall(me.userId)) throw forbidden('您正在通话中，无法发起新的通话')
-    if (groupCalls.isInCall(uid)) throw forbidden('对方正在通话中，请稍后再试')
-    calls.setup(me, uid, mode)
+    // Someone in a group call is as busy as someone in a private one, on whichever node.
+    await router.setupPrivate(me, uid, mode)
     return ok(null)
   })
 
-  const simple = {
-    accept: calls.accept,
-    reject: calls.reject,
-    cancel: calls.cancel,
-    handup: calls.handup,
-    heartbeat: calls.heartbeat,
-  } as const
-  for (const [name, handle] of Object.entries(simple))
-    app.post(`/webrtc/private/${name}`, { schema: { querystring: Peer } }, async (req) => {
-      await handle.call(calls, caller(req), peerOf(req))
+  for (const op of ['accept', 'reject', 'cancel', 'handup', 'heartbeat'])
+    app.post(`/webrtc/private/${op}`, { schema: { querystring: Peer } }, async (req) => {
+      await inPrivateCall(req, op, peerOf(req))
       return ok(null)
     })
 
   app.post('/webrtc/private/failed', { schema: { querystring: Failed } }, async (req) => {
     const { uid, reason } = req.query as typeof Failed.static
-    await calls.failed(caller(req), uid, reason)
+    await inPrivateCall(req, 'failed', uid, reason)
     return ok(null)
   })
 
-  const withBody = (name: string, body: TSchema, handle: (typeof calls)['offer']) =>
-    app.post(`/webrtc/private/${name}`, { schema: { querystring: Peer, body } }, async (req) => {
-      handle.call(calls, caller(req), peerOf(req), req.body)
+  const withBody = (op: string, body: TSchema) =>
+    app.post(`/webrtc/private/${op}`, { schema: { querystring: Peer, body } }, async (req) => {
+      await inPrivateCall(req, op, peerOf(req), req.body)
       return ok(null)
     })
-  withBody('offer', Description('offer'), calls.offer)
-  withBody('answer', Description('answer'), calls.answer)
-  withBody('candidate', Candidate, calls.candidate)
+  withBody('offer', Description('offer'))
+  withBody('answer', Description('answer'))
+  withBody('candidate', Candidate)
 
-  groupRoutes(app, ctx, calls, groupCalls)
+  groupRoutes(app, ctx, router)
 }
 
-function groupRoutes(app: FastifyInstance, ctx: Ctx, privateCalls: PrivateCalls, calls: GroupCalls) {
+function groupRoutes(app: FastifyInstance, ctx: Ctx, router: CallRouter) {
   const groupOf = (req: FastifyRequest) => (req.query as { groupId: number }).groupId
-  /** The caller, checked to be a live member of the group the request names. */
-  const member = async (req: FastifyRequest, groupId: number) => {
+  /** Runs a request of a live member of the group on the node that holds the group's call. */
+  const inGroupCall = async (req: FastifyRequest, op: string, groupId: number, ...args: unknown[]) => {
     const me = caller(req)
     await requireMembership(ctx, groupId, me.userId)
-    return me
+    return router.run(`group.${op}`, me, { group: groupId }, [groupId, ...args])
   }
 
-  app.get('/webrtc/group/info', { schema: { querystring: InGroup } }, async (req) => {
-    await member(req, groupOf(req))
-    return ok(calls.info(groupOf(req)))
-  })
+  app.get('/webrtc/group/info', { schema: { querystring: InGroup } }, async (req) =>
+    ok(await inGroupCall(req, 'info', groupOf(req))),
+  )
 
   app.post('/webrtc/group/setup', { schema: { body: WithParticipants } }, async (req) => {
     const { groupId, userInfos } = req.body as typeof WithParticipants.static
-    const me = await member(req, groupId)
-    if (privateCalls.isBusy(me.userId)) throw forbidden('您正在通话中，无法发起新的通话')
-    await calls.setup(me, groupId, userInfos as Participant[])
+    const me = caller(req)
+    await requireMembership(ctx, groupId, me.userId)
+    if (await router.isBusy(me.userId, 'private')) throw forbidden('您正在通话中，无法发起新的通话')
+    await router.run('group.setup', me, { group: groupId }, [groupId, userInfos])
     return ok(null)
   })
 
   app.post('/webrtc/group/invite', { schema: { body: WithParticipants } }, async (req) => {
     const { groupId, userInfos } = req.body as typeof WithParticipants.static
-    await calls.invite(await member(req, groupId), groupId, userInfos as Participant[])
+    await inGroupCall(req, 'invite', groupId, userInfos as Participant[])
     return ok(null)
   })
 
-  const byQuery = {
-    accept: calls.accept,
-    reject: calls.reject,
-    join: calls.join,
-    quit: calls.quit,
-    cancel: calls.cancel,
-    heartbeat: calls.heartbeat,
-  } as const
-  for (const [name, handle] of Object.entries(byQuery))
-    app.post(`/webrtc/group/${name}`, { schema: { querystring: InGroup } }, async (req) => {
-      await handle.call(calls, await member(req, groupOf(req)), groupOf(req))
+  for (const op of ['accept', 'reject', 'join', 'quit', 'cancel', 'heartbeat'])
+    app.post(`/webrtc/group/${op}`, { schema: { querystring: InGroup } }, async (req) => {
+      await inGroupCall(req, op, groupOf(req))
       return ok(null)
     })
 
@@ -153,7 +144,7 @@ function groupRoutes(app: FastifyInstance, ctx: Ctx, privateCalls: PrivateCalls,
   })
   app.post('/webrtc/group/failed', { schema: { body: Failed } }, async (req) => {
     const { groupId, reason } = req.body as typeof Failed.static
-    await calls.failed(await member(req, groupId), groupId, reason)
+    await inGroupCall(req, 'failed', groupId, reason)
     return ok(null)
   })
 
@@ -164,7 +155,7 @@ function groupRoutes(app: FastifyInstance, ctx: Ctx, privateCalls: PrivateCalls,
   })
   app.post('/webrtc/group/device', { schema: { body: Device } }, async (req) => {
     const { groupId, isCamera, isMicroPhone } = req.body as typeof Device.static
-    calls.device(await member(req, groupId), groupId, { isCamera, isMicroPhone })
+    await inGroupCall(req, 'device', groupId, { isCamera, isMicroPhone })
     return ok(null)
   })
 
@@ -177,7 +168,7 @@ function groupRoutes(app: FastifyInstance, ctx: Ctx, privateCalls: PrivateCalls,
     const Body = GroupRelay(field, schema)
     app.post(`/webrtc/group/${field}`, { schema: { body: Body } }, async (req) => {
       const body = req.body as { groupId: number; userId: number } & Record<string, unknown>
-      calls.relay(await member(req, body.groupId), body.groupId, body.userId, type, body[field])
+      await inGroupCall(req, 'relay', body.groupId, body.userId, type, body[field])
       return ok(null)
     })
   }
