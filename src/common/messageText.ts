@@ -13,15 +13,22 @@ export interface MessageTextOptions {
 }
 
 /**
+ * The markup of message text before the sanitizer: for a caller that hands it to the rich-text component,
+ * which sanitises what it draws.
+ */
+export function messageMarkup(text: string | null | undefined, options: MessageTextOptions = {}): string {
+  if (typeof text !== 'string') return ''
+  const emojiSize = options.emojiSize ?? 'emoji-normal'
+  const source = options.lineBreaks ? lineBreaksToHtml(text) : text
+  return renderTextRuns(source, (run) =>
+    linkTextToHtml(run, options.linkColour, (rest) => emojiTextToHtml(rest, emojiSize)),
+  )
+}
+
+/**
  * Message text (HTML-escaped by our sender or raw from another client) as safe rich text: shown as typed,
  * http(s) addresses as links, emoji tags as pictures. The result can go straight into `v-html`.
  */
 export function renderMessageText(text: string | null | undefined, options: MessageTextOptions = {}): string {
-  if (typeof text !== 'string') return ''
-  const emojiSize = options.emojiSize ?? 'emoji-normal'
-  const source = options.lineBreaks ? lineBreaksToHtml(text) : text
-  const html = renderTextRuns(source, (run) =>
-    linkTextToHtml(run, options.linkColour, (rest) => emojiTextToHtml(rest, emojiSize)),
-  )
-  return sanitizeRichText(html)
+  return sanitizeRichText(messageMarkup(text, options))
 }

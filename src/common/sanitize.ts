@@ -128,7 +128,7 @@ function enforceAllowList(html: string): string {
  * Texts sanitised lately and their safe markup. A long list rebuilds its rows as it scrolls and draws the
  * same few texts again and again; the result depends on the text alone.
  */
-export const SANITIZED_CACHE_SIZE = 2000
+export const SANITIZED_CACHE_SIZE = 5000
 const sanitized = new Map<string, string>()
 
 /**
@@ -152,7 +152,8 @@ export function sanitizeRichText(html: string | null | undefined): string {
   if (known !== undefined) return known
   const purified = purifierUsable() ? purifier.sanitize(html, PURIFY_CONFIG) : html
   const safe = enforceAllowList(purified)
-  if (sanitized.size >= SANITIZED_CACHE_SIZE) sanitized.clear()
+  // The oldest goes first: a list longer than the cache still finds the texts it drew last.
+  if (sanitized.size >= SANITIZED_CACHE_SIZE) sanitized.delete(sanitized.keys().next().value as string)
   sanitized.set(html, safe)
   return safe
 }

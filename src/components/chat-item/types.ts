@@ -1,5 +1,5 @@
 import type { Chat } from '@/common/api'
-import { renderMessageText } from '@/common/messageText'
+import { messageMarkup } from '@/common/messageText'
 
 /** What a conversation row shows besides the record's own fields. */
 export interface ChatItemView {
@@ -25,15 +25,18 @@ export function chatItemView(
 }
 
 /** Previews kept drawn; rows are rebuilt as a long list scrolls, the texts they show rarely change. */
-export const PREVIEW_CACHE_SIZE = 2000
+export const PREVIEW_CACHE_SIZE = 5000
 const previewCache = new Map<string, string>()
 
-/** The last message as safe rich text with small emoji pictures (the sanitizer's output, remembered). */
+/**
+ * The last message as rich text with small emoji pictures, remembered; the rich-text component that draws
+ * it sanitises it (once: its result is remembered too).
+ */
 export function previewHtml(lastContent: string | null | undefined): string {
   const text = typeof lastContent === 'string' ? lastContent : ''
   const known = previewCache.get(text)
   if (known !== undefined) return known
-  const html = renderMessageText(text, { emojiSize: 'emoji-small' })
+  const html = messageMarkup(text, { emojiSize: 'emoji-small' })
   if (previewCache.size >= PREVIEW_CACHE_SIZE) previewCache.clear()
   previewCache.set(text, html)
   return html

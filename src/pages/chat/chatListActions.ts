@@ -18,11 +18,17 @@ export interface ListStore {
   initStickyChats(list: ChatKey[]): void
 }
 
+const DELETE_ITEM: MenuItem = { key: 'DELETE', name: '删除该聊天', color: DELETE_COLOR }
+const PINNED_MENU: readonly MenuItem[] = [{ key: 'UNTOP', name: '取消置顶' }, DELETE_ITEM]
+const UNPINNED_MENU: readonly MenuItem[] = [{ key: 'TOP', name: '置顶该聊天' }, DELETE_ITEM]
+
+/** The menu of a row, pinned or not; the same two lists for every row. */
+export function menuItemsOf(pinned: boolean): MenuItem[] {
+  return [...(pinned ? PINNED_MENU : UNPINNED_MENU)]
+}
+
 export function getChatMenuItems(store: ListStore, chat: ChatKey): MenuItem[] {
-  const pin = store.isChatSticky(chat)
-    ? { key: 'UNTOP', name: '取消置顶' }
-    : { key: 'TOP', name: '置顶该聊天' }
-  return [pin, { key: 'DELETE', name: '删除该聊天', color: DELETE_COLOR }]
+  return menuItemsOf(store.isChatSticky(chat))
 }
 
 function toast(title: string, icon: 'success' | 'none'): void {
