@@ -1,6 +1,9 @@
 // The conversation list with 1000 saved conversations against 15: time from page load to the first screen of
-// rows, and the longest frame gap (and long task) while the list is flung from end to end ten times.
-import type { Browser } from 'playwright-core'
+// rows, and the longest gap between animation frames while the list is flung: ten quick wheel flings from
+// one end to the other and back, driven by the browser's own input (touch flings cannot be synthesised in
+// headless Chromium, wheel flings scroll the same way). The jumps (the list moved end to end in 12 frames
+// from script, far faster than a finger) stay as a harder figure of the cost of building rows.
+import type { Browser, CDPSession, Page } from 'playwright-core'
 
 import type { Figure } from './figure'
 import { startTestServer, type TestServer } from '../server/src/testing'
@@ -11,12 +14,18 @@ const MANY = 1000
 const FEW = 15
 const RUNS = 3
 const MESSAGES_PER_CHAT = 6
-const SCROLLS = 10
-const FRAMES_PER_SCROLL = 12
+const FLINGS = 10
+/** A quick fling on a phone: about the fastest a finger moves a list. */
+const FLING_SPEED_PX_PER_S = 10_000
+/** Five flings cross the list of 1000 (72 px rows), five bring it back. */
+const FLING_PX = 14_400
+const JUMPS = 10
+const FRAMES_PER_JUMP = 12
 
-// Runs in the page before its scripts: notes when the first row is drawn and every long task.
+// Runs in the page before its scripts: notes when the first row is drawn, every long task, and the time of
+// every animation frame while asked to.
 const PAGE_PROBE = `
-  window.__bench = { firstRowAt: 0, longTasks: [] };
+  window.__bench = { firstRowAt: 0, longTasks: [], frames: null };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
@@ -25,34 +34,71 @@ const PAGE_PROBE = `
     observer.disconnect();
     requestAnimationFrame(() => requestAnimationFrame(() => { window.__bench.firstRowAt = performance.now(); }));
   }).observe(document, { childList: true, subtree: true });
-  // Flings the list from end to end, one step per frame; the longest frame gap and long task meanwhile.
-  window.__benchFling = async (scrolls, frames) => {
+  window.__benchFrames = {
+    start() {
+      const frames = (window.__bench.frames = { times: [], since: performance.now(), on: true });
+      const tick = (time) => { frames.times.push(time); if (frames.on) requestAnimationFrame(tick); };
+      requestAnimationFrame(tick);
+    },
+    stop() {
+      const frames = window.__bench.frames;
+      frames.on = false;
+      let longestGap = 0;
+      for (let i = 1; i < frames.times.length; i++) longestGap = Math.max(longestGap, frames.times[i] - frames.times[i - 1]);
+      const tasks = window.__bench.longTasks.filter((t) => t.start >= frames.since).map((t) => t.duration);
+      return { longestGap, longestTask: Math.max(0, ...tasks), rowsBuilt: document.querySelectorAll('[data-test=chat-item]').length };
+    },
+  };
+  // Moves the list from end to end in a few frames from script, one step per frame.
+  window.__benchJump = async (jumps, frames) => {
     const list = document.querySelector('[data-test=chat-list]');
-    const since = performance.now();
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    let last = await frame();
-    let longestGap = 0;
-    for (let s = 0; s < scrolls; s++) {
+    for (let s = 0; s < jumps; s++) {
       const end = list.scrollHeight - list.clientHeight;
       const from = s % 2 === 0 ? 0 : end;
       const to = s % 2 === 0 ? end : 0;
       for (let f = 1; f <= frames; f++) {
         list.scrollTop = from + ((to - from) * f) / frames;
-        const now = await frame();
-        longestGap = Math.max(longestGap, now - last);
-        last = now;
+        await frame();
       }
     }
-    await frame();
-    const tasks = window.__bench.longTasks.filter((t) => t.start >= since).map((t) => t.duration);
-    return { longestGap, longestTask: Math.max(0, ...tasks), rowsBuilt: document.querySelectorAll('[data-test=chat-item]').length };
   };
 `
+
+interface Scroll {
+  longestGap: number
+  longestTask: number
+  rowsBuilt: number
+}
+
+async function framesDuring(page: Page, count: number, move: () => Promise<void>): Promise<Scroll> {
+  await page.evaluate('window.__benchFrames.start()')
+  await move()
+  const scroll = (await page.evaluate('window.__benchFrames.stop()')) as Scroll
+  if (count > 100 && scroll.rowsBuilt > 100)
+    throw new Error(`${scroll.rowsBuilt} rows built for ${count} conversations`)
+  return scroll
+}
+
+/** Quick wheel flings over the middle of the list, half of them down and half back up. */
+async function fling(cdp: CDPSession): Promise<void> {
+  for (let i = 0; i < FLINGS; i++) {
+    const down = i < FLINGS / 2
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 187,
+      y: 450,
+      yDistance: down ? -FLING_PX : FLING_PX,
+      speed: FLING_SPEED_PX_PER_S,
+      gestureSourceType: 'mouse',
+    })
+  }
+}
 
 interface Run {
   firstScreenMs: number
   longestTaskMs: number
   longestFrameGapMs: number
+  longestJumpGapMs: number
 }
 
 async function measure(browser: Browser, server: TestServer, count: number): Promise<Run> {
@@ -87,14 +133,17 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
       { timeout: 30_000 },
     )
     await page.waitForTimeout(3000)
-    const scroll = (await page.evaluate(`window.__benchFling(${SCROLLS}, ${FRAMES_PER_SCROLL})`)) as {
-      longestGap: number
-      longestTask: number
-      rowsBuilt: number
+    const cdp = await phone.newCDPSession(page)
+    const flung = await framesDuring(page, count, () => fling(cdp))
+    const jumped = await framesDuring(page, count, () =>
+      page.evaluate(`window.__benchJump(${JUMPS}, ${FRAMES_PER_JUMP})`).then(() => undefined),
+    )
+    return {
+      firstScreenMs,
+      longestTaskMs: flung.longestTask,
+      longestFrameGapMs: flung.longestGap,
+      longestJumpGapMs: jumped.longestGap,
     }
-    if (count > 100 && scroll.rowsBuilt > 100)
-      throw new Error(`${scroll.rowsBuilt} rows built for ${count} conversations`)
-    return { firstScreenMs, longestTaskMs: scroll.longestTask, longestFrameGapMs: scroll.longestGap }
   } finally {
     await phone.close()
   }
@@ -109,6 +158,7 @@ async function series(browser: Browser, server: TestServer, count: number): Prom
     firstScreenMs: median(runs.map((r) => r.firstScreenMs)),
     longestTaskMs: median(runs.map((r) => r.longestTaskMs)),
     longestFrameGapMs: median(runs.map((r) => r.longestFrameGapMs)),
+    longestJumpGapMs: median(runs.map((r) => r.longestJumpGapMs)),
   }
 }
 
@@ -131,11 +181,18 @@ export async function run(): Promise<Figure[]> {
         baseline: few.firstScreenMs,
       },
       {
-        name: `longest frame gap in ${SCROLLS} flings, ${MANY} conversations`,
+        name: `longest frame gap in ${FLINGS} quick flings, ${MANY} conversations`,
         unit: 'ms',
         value: many.longestFrameGapMs,
         baselineName,
         baseline: few.longestFrameGapMs,
+      },
+      {
+        name: `longest frame gap in ${JUMPS} end-to-end jumps of ${FRAMES_PER_JUMP} frames, ${MANY} conversations`,
+        unit: 'ms',
+        value: many.longestJumpGapMs,
+        baselineName,
+        baseline: few.longestJumpGapMs,
       },
     ]
   } finally {
