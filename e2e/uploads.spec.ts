@@ -1,5 +1,5 @@
 // Uploads from the chat box: pictures are made smaller in the browser unless "原图" is ticked, and a slow
-// upload shows its progress ring, which cancels it when tapped.
+// upload shows its progress ring, which cancels it when tapped; a sent picture opens full screen.
 import { describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
 import type { Locator, Page } from 'playwright-core'
@@ -69,6 +69,18 @@ describe('picture uploads', () => {
     expect(await original.getAttribute('aria-checked')).toBe('true')
     expect(await sizeOf(page, await sendPicture(page, picture))).toEqual([3000, 2000])
     await expect.poll(() => images(page).count()).toBe(2)
+  })
+
+  it('a sent picture opens full screen when tapped', async () => {
+    const { page } = stage
+    await openChatWithBob(page)
+    const address = await sendPicture(page, png(600, 400))
+
+    await images(page).last().click()
+
+    const viewer = page.locator('.van-image-preview')
+    await viewer.waitFor({ timeout: 20_000 })
+    expect(await viewer.locator('img').first().getAttribute('src')).toBe(address)
   })
 
   it('a slow upload shows its progress ring; tapping the ring cancels it and removes the picture', async () => {

@@ -1,10 +1,10 @@
 import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet } from 'vant/es/action-sheet'
 import { showDialog } from 'vant/es/dialog'
-import { showImagePreview } from 'vant/es/image-preview'
 import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
 // The styles of these components come with their imports (added at build, see scripts/vantStyles.ts).
 
+import { platformLog } from '../log'
 import type { ModalOptions, ModalResult, UiFacility } from '../types'
 import { normaliseToast } from '../toast-options'
 import { watchKeyboardHeight } from './keyboard'
@@ -95,7 +95,9 @@ export function createWebUi(): UiFacility {
     modal,
     actionSheet,
     previewImage(urls, current = 0) {
-      showImagePreview({ images: urls, startPosition: current })
+      import('./imagePreview')
+        .then(({ previewImages }) => previewImages(urls, current))
+        .catch((error: unknown) => platformLog('warn', 'platform/web/ui', 'image preview not loaded', error))
     },
     showLoading(text) {
       showLoadingToast({ message: text, forbidClick: true, duration: 0 })
