@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
@@ -37,7 +37,30 @@ function openSqlite(path: string): Db {
   const database = new Database(path)
   database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database }) })
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) })
+}
+
+// The query layer asks for a statement per query; the same text keeps its compiled statement. Texts
+// differ only by shape (the values are bound), so few are kept; lists of every length make the rest.
+const KEPT_STATEMENTS = 500
+
+function reusingStatements(database: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>()
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction
+    },
+    prepare(text) {
+      let statement = kept.get(text)
+      if (!statement) {
+        statement = database.prepare(text)
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!)
+        kept.set(text, statement)
+      }
+      return statement
+    },
+  }
 }
 
 function openPostgres(url: string, poolSize: number): Db {
