@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 
 import { api, signInOutside } from './support/api'
-import { ensureSignedIn, expectActiveTab, openApp } from './support/app'
+import { ensureSignedIn, expectActiveTab, openApp, serviceWorkerInControl } from './support/app'
 import { freshPhoneForEachTest, type PhoneStage } from './support/stage'
 
 let stage: PhoneStage
@@ -19,15 +19,6 @@ const chatBox = (page: Page): Locator => page.locator('.page-layer[data-route="p
 const statusOf = (page: Page, text: string): Locator =>
   chatBox(page).locator('.chat-box__item', { hasText: text }).locator('[data-test=status]')
 
-/** Waits until the service worker has precached the app and controls the page. */
-async function shellInstalled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready
-    if (navigator.serviceWorker.controller) return
-    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve))
-  })
-}
-
 describe('offline shell', () => {
   it('opens offline with the saved conversations and the reconnect banner, and reconnects later', async () => {
     const { page, phone, server } = stage
@@ -35,7 +26,7 @@ describe('offline shell', () => {
     await openApp(page, server.origin)
     await ensureSignedIn(page, 'alice')
     await rowNamed(page, '鲍勃').waitFor()
-    await shellInstalled(page)
+    await serviceWorkerInControl(page)
     // (the saved conversations reach IndexedDB in batches)
     await page.waitForTimeout(500)
 
@@ -59,7 +50,7 @@ describe('offline shell', () => {
     const { page, phone, server } = stage
     await openApp(page, server.origin)
     await ensureSignedIn(page, 'alice')
-    await shellInstalled(page)
+    await serviceWorkerInControl(page)
     // Given alice sent bob a message that is older than the last launch (kept in the part rarely rewritten)
     await rowNamed(page, '鲍勃').click()
     await chatBox(page).locator('[data-test=chat-editor]').click()

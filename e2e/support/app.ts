@@ -83,3 +83,12 @@ export async function ensureSignedIn(page: Page, user: string, password = DEMO_P
   await reachLogin(page)
   await signIn(page, user, password)
 }
+
+/** Waits until the service worker has precached the app and controls the page. */
+export async function serviceWorkerInControl(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (navigator.serviceWorker.controller) return
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve))
+  })
+}

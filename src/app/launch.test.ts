@@ -130,6 +130,13 @@ describe('launch', () => {
     expect(h.fake.app.updatesInstalled).toBe(1)
     expect(h.fake.ui.toasts.at(-1)?.title).toBe('已更新到新版本')
   })
+
+  it('the latest version redeployed and installed meanwhile takes over without asking', async () => {
+    h.fake.app.updateInstalled = true
+    await launched()
+    await until(() => h.fake.app.updatesInstalled > 0)
+    expect(h.fake.ui.modals).toEqual([])
+  })
 })
 
 describe('launch without a reachable server', () => {

@@ -55,4 +55,14 @@ export async function checkUpdate(): Promise<void> {
     return
   }
   if (result && result.isLatestVersion === false) await openUpdateDialog(result.changeLog ?? '')
+  else await activateRedeployedBuild()
+}
+
+/** The installed version is the latest: a build of it deployed since takes over at once. */
+async function activateRedeployedBuild(): Promise<void> {
+  try {
+    if (await platform().app.activateInstalledUpdate()) log('log', LOCATION, '已启用重新部署的版本')
+  } catch (error) {
+    log('warn', LOCATION, '启用重新部署的版本失败', error)
+  }
 }

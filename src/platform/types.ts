@@ -238,6 +238,11 @@ export interface AppFacility {
   quit(): void
   /** Activates the newest deployed version of the app (reloads); resolves false when there is none. */
   installUpdate(): Promise<boolean>
+  /**
+   * Activates a newer build that has already installed in the background (a redeploy of the same
+   * version, say) without looking for one (reloads); resolves false when none is waiting.
+   */
+  activateInstalledUpdate(): Promise<boolean>
 }
 
 /** How a QR code picture is drawn beyond its size; all lengths in CSS pixels of the picture. */

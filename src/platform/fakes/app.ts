@@ -19,6 +19,8 @@ export interface FakeApp extends AppFacility {
   readonly quitCalls: number
   /** What `installUpdate` resolves with. */
   updateAvailable: boolean
+  /** What `activateInstalledUpdate` resolves with: a newer build installed in the background. */
+  updateInstalled: boolean
   readonly updatesInstalled: number
 }
 
@@ -42,6 +44,7 @@ export function createFakeApp(options: FakeAppOptions = {}): FakeApp {
     features: options.features ?? [],
     platformName: options.platformName ?? 'web',
     updateAvailable: false,
+    updateInstalled: false,
     get launchScreenClosed() {
       return state.launchScreenClosed
     },
@@ -86,6 +89,11 @@ export function createFakeApp(options: FakeAppOptions = {}): FakeApp {
     quit: () => void state.quitCalls++,
     async installUpdate() {
       if (!fake.updateAvailable) return false
+      state.updatesInstalled++
+      return true
+    },
+    async activateInstalledUpdate() {
+      if (!fake.updateInstalled) return false
       state.updatesInstalled++
       return true
     },

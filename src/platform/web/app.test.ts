@@ -14,8 +14,16 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-function serviceWorkerWith(waiting: { postMessage: (message: unknown) => void } | null) {
-  const registration = { update: vi.fn(async () => {}), waiting }
+interface FakeWorker {
+  postMessage: (message: unknown) => void
+}
+
+function serviceWorkerWith(waiting: FakeWorker | null) {
+  const registration = {
+    update: vi.fn(async () => {}),
+    waiting,
+    installing: null as (FakeWorker & EventTarget & { state: string }) | null,
+  }
   const serviceWorker = { getRegistration: async () => registration, addEventListener: vi.fn() }
   vi.stubGlobal('navigator', { ...navigator, serviceWorker })
   return { registration, serviceWorker }
@@ -54,6 +62,56 @@ describe('web app', () => {
     expect(await createWebApp().installUpdate()).toBe(false)
     expect(registration.update).toHaveBeenCalled()
   })
+
+  it('lets a newer build that is still installing finish, then activates it', async () => {
+    vi.useFakeTimers()
+    const { registration } = serviceWorkerWith(null)
+    const worker = Object.assign(new EventTarget(), { state: 'installing', postMessage: vi.fn() })
+    registration.installing = worker
+    const result = createWebApp().installUpdate()
+    await vi.waitFor(() => expect(registration.update).toHaveBeenCalled())
+    expect(worker.postMessage).not.toHaveBeenCalled()
+    Object.assign(worker, { state: 'installed' })
+    Object.assign(registration, { installing: null, waiting: worker })
+    worker.dispatchEvent(new Event('statechange'))
+    expect(await result).toBe(true)
+    expect(worker.postMessage).toHaveBeenCalledWith('SKIP_WAITING')
+  })
+
+  it.each([
+    ['none is waiting', null, false],
+    ['one is waiting', { postMessage: vi.fn() }, true],
+  ])('a build installed in the background is activated at once when %s', async (_, waiting, activated) => {
+    vi.useFakeTimers()
+    const { registration } = serviceWorkerWith(waiting)
+    expect(await createWebApp().activateInstalledUpdate()).toBe(activated)
+    if (waiting) expect(waiting.postMessage).toHaveBeenCalledWith('SKIP_WAITING')
+    // it does not look for a new build: that is the installer's round trip
+    expect(registration.update).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['is taking over', null, 'controllerchange'],
+    ['has taken over', 'newer', 'reload now'],
+  ])(
+    'reloads again when a newer build told to go %s after the old one served the page',
+    async (_, now, how) => {
+      vi.useFakeTimers()
+      const { registration, serviceWorker } = serviceWorkerWith(null)
+      const [old, newer] = [{ postMessage: vi.fn() }, { postMessage: vi.fn() }]
+      Object.assign(serviceWorker, { controller: old })
+      Object.assign(registration, { active: old })
+      const app = createWebApp()
+      expect(await app.activateInstalledUpdate()).toBe(false)
+      Object.assign(registration, { active: newer })
+      if (now) Object.assign(serviceWorker, { controller: newer })
+      const reload = vi.fn()
+      vi.stubGlobal('location', { ...location, reload })
+      expect(await app.activateInstalledUpdate()).toBe(true)
+      expect(reload.mock.calls.length > 0).toBe(how === 'reload now')
+      expect(serviceWorker.addEventListener.mock.calls.length > 0).toBe(how === 'controllerchange')
+    },
+  )
 
   it('asks the waiting worker to take over and reloads when it does', async () => {
     vi.useFakeTimers()

@@ -9,23 +9,71 @@ const DARK_CLASS = 'van-theme-dark'
 const DARK_QUERY = '(prefers-color-scheme: dark)'
 const UPDATE_RELOAD_FALLBACK_MS = 3000
 
-/** Asks the waiting service worker to take over, then reloads onto the new version. */
-async function installUpdate(): Promise<boolean> {
-  const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined)
-  if (!registration) return false
-  await registration
-    .update()
-    .catch((error: unknown) => platformLog('warn', 'platform/app', 'update check', error))
-  const waiting = registration.waiting
-  if (!waiting) return false
+/** How long the installer waits for a newer build that is still installing (fetching its files). */
+const INSTALL_WAIT_MS = 30_000
+
+function reloadOnNewController(): void {
   const reload = () => location.reload()
   navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true })
   setTimeout(reload, UPDATE_RELOAD_FALLBACK_MS)
+}
+
+/** Asks the waiting service worker to take over, then reloads onto its build. */
+function activate(waiting: ServiceWorker): void {
+  reloadOnNewController()
   waiting.postMessage('SKIP_WAITING')
+}
+
+function registration(): Promise<ServiceWorkerRegistration | undefined> {
+  return navigator.serviceWorker?.getRegistration().catch(() => undefined) ?? Promise.resolve(undefined)
+}
+
+/** Resolves once the worker has left the installing state (installed or failed), or after the wait. */
+function installed(worker: ServiceWorker): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      worker.removeEventListener('statechange', check)
+      resolve()
+    }
+    const check = () => worker.state !== 'installing' && done()
+    const timer = setTimeout(done, INSTALL_WAIT_MS)
+    worker.addEventListener('statechange', check)
+    check()
+  })
+}
+
+/** Looks for a newer build, lets one that is still installing finish, and activates it. */
+async function installUpdate(): Promise<boolean> {
+  const found = await registration()
+  if (!found) return false
+  await found.update().catch((error: unknown) => platformLog('warn', 'platform/app', 'update check', error))
+  if (found.installing) await installed(found.installing)
+  if (!found.waiting) return false
+  activate(found.waiting)
+  return true
+}
+
+// A reload does not let a waiting worker take over while the page it reloads is still its client: a
+// build deployed meanwhile waits until every window of the app is closed, unless it is told to go.
+// `servedBy`: the worker that controlled this page when it started.
+async function activateInstalledUpdate(servedBy: ServiceWorker | null): Promise<boolean> {
+  const found = await registration()
+  if (!found) return false
+  if (found.waiting) {
+    activate(found.waiting)
+    return true
+  }
+  // Told to go while the last page still held the old worker, the new one took over only after the old
+  // one had served this page its build.
+  if (!servedBy || !found.active || found.active === servedBy) return false
+  if (navigator.serviceWorker.controller === found.active) location.reload()
+  else reloadOnNewController()
   return true
 }
 
 export function createWebApp(): AppFacility {
+  const servedBy = navigator.serviceWorker?.controller ?? null
   const foreground: (() => void)[] = []
   const background: (() => void)[] = []
   document.addEventListener('visibilitychange', () => {
@@ -61,5 +109,6 @@ export function createWebApp(): AppFacility {
       if (!window.closed) location.replace('about:blank')
     },
     installUpdate,
+    activateInstalledUpdate: () => activateInstalledUpdate(servedBy),
   }
 }
