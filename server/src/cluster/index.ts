@@ -46,8 +46,12 @@ export async function joinCluster(o: ClusterOptions): Promise<Cluster> {
   const prefix = o.redisPrefix ?? 'mirel:'
   const redis = new Redis(o.redis, { lazyConnect: true })
   redis.on('error', (error: unknown) => o.warn(error, 'redis connection'))
-  await redis.connect()
-  const bus = await RedisBus.open(redis, o.redis, prefix, nodeId, o.warn)
+  const bus = await Promise.all([redis.connect(), RedisBus.open(redis, o.redis, prefix, nodeId, o.warn)])
+    .then(([, bus]) => bus)
+    .catch((error: unknown) => {
+      redis.disconnect()
+      throw new Error(`无法连接 Redis（${addressOf(o.redis!)}）: ${(error as Error).message}`)
+    })
   return {
     nodeId,
     bus,
@@ -56,5 +60,15 @@ export async function joinCluster(o: ClusterOptions): Promise<Cluster> {
       await bus.close()
       redis.disconnect()
     },
+  }
+}
+
+/** The address without its credentials, fit for a message. */
+function addressOf(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.protocol}//${u.host}`
+  } catch {
+    return 'redis://…'
   }
 }

@@ -97,9 +97,14 @@ export class RedisBus implements Bus {
   static async open(pub: Redis, url: string, prefix: string, nodeId: string, warn: Warn): Promise<RedisBus> {
     const sub = new Redis(url, { lazyConnect: true })
     sub.on('error', (error: unknown) => warn(error, 'redis bus connection'))
-    await sub.connect()
     const bus = new RedisBus(pub, sub, prefix, nodeId, warn)
-    await sub.subscribe(bus.channel)
+    try {
+      await sub.connect()
+      await sub.subscribe(bus.channel)
+    } catch (error) {
+      sub.disconnect()
+      throw error
+    }
     return bus
   }
 
