@@ -14,6 +14,8 @@ const TERMINAL_APP = 0
 /** Loopback addresses the users come from; a few dozen users share one, below the sign-in limit per address. */
 export const USERS_PER_ADDRESS = 40
 const SOCKETS_PER_AGENT = 8
+/** Errors of a kept-alive connection closed by the server under a request. */
+const CONNECTION_LOST = new Set(['ECONNRESET', 'EPIPE'])
 
 interface Envelope<T> {
   code: number
@@ -137,16 +139,22 @@ export class SimulatedUser {
     })
   }
 
-  /** Sends the next message to `to` and resolves once the server has answered the send. */
+  /**
+   * Sends the next message to `to` and resolves once the server has answered the send. A kept-alive
+   * connection the server closed as the send went out is tried once more, as a phone would: the same
+   * `tmpId`, so the server stores and pushes it once.
+   */
   async send(to: LoadUser): Promise<void> {
     const key = messageKey(this.user.index, this.seq++)
     this.tally.sending(key)
-    const reply = await this.call('POST', '/message/private/send', {
-      recvId: to.id,
-      type: 0,
-      content: key,
-      tmpId: key,
-    }).catch((error: Error) => ({ code: 0, message: error.message }))
+    const body = { recvId: to.id, type: 0, content: key, tmpId: key }
+    const attempt = () =>
+      this.call('POST', '/message/private/send', body).catch((error: NodeJS.ErrnoException) => ({
+        code: 0,
+        message: error.code ?? error.message,
+      }))
+    let reply = await attempt()
+    if (reply.code === 0 && CONNECTION_LOST.has(reply.message)) reply = await attempt()
     if (reply.code !== 200) this.tally.failed(key, `${reply.code} ${reply.message}`)
   }
 
