@@ -29,21 +29,32 @@ interface TwoNodes {
   close(): Promise<void>
 }
 
-/** Two server nodes on one database file, sharing the backend's state. */
+/**
+ * Two server nodes on one database, sharing the backend's state: a SQLite file, or a fresh PostgreSQL
+ * database when the suite runs on PostgreSQL.
+ */
 async function twoNodes(
   shared: Partial<ServerOptions>,
   extra: Partial<ServerOptions> = {},
 ): Promise<TwoNodes> {
   const dir = mkdtempSync(join(tmpdir(), 'mirel-cluster-'))
-  const db = join(dir, 'mirel.db')
+  const onPostgres = process.env.MIREL_TEST_ENGINE === 'postgres'
   const uploadDir = join(dir, 'uploads')
-  const a = await startTestServer({ seed: 'demo', db, uploadDir, ...shared, ...extra })
-  const b = await startTestServer({ db, uploadDir, ...shared, ...extra })
+  const a = await startTestServer({
+    seed: 'demo',
+    db: onPostgres ? 'postgres' : join(dir, 'mirel.db'),
+    uploadDir,
+    ...shared,
+    ...extra,
+  })
+  const b = await startTestServer({ db: a.app.ctx.opts.db, uploadDir, ...shared, ...extra })
   return {
     a: new Harness(a),
     b: new Harness(b),
     close: async () => {
-      await Promise.all([a.close(), b.close()])
+      // Node A's close drops a database of its own making: node B lets go of it first.
+      await b.close()
+      await a.close()
       rmSync(dir, { recursive: true, force: true })
     },
   }
