@@ -222,6 +222,8 @@ export interface AppFacility {
   onForeground(handler: () => void): void
   onBackground(handler: () => void): void
   isForeground(): boolean
+  /** Calls back once, before the next frame is drawn. */
+  onNextFrame(callback: () => void): void
   /** Whether the device has a network at all (a server may still be unreachable). */
   isOnline(): boolean
   /** Called when the device's network comes back. */

@@ -119,16 +119,27 @@ function before(how: 'first pull' | 'later pull' | 'live'): void {
   if (how !== 'live') chats.setLoading(true)
 }
 
-function apply(h: Harness, how: 'first pull' | 'later pull' | 'live', batched: boolean): string {
-  before(how)
+function route(h: Harness, records: Record[]): void {
   const handlers = {
     P: h.app.handlePrivateMessage,
     G: h.app.handleGroupMessage,
     S: h.app.handleSystemMessage,
   }
-  if (batched) holdDeliveries(h.app)
-  for (const [channel, record] of RECORDS.map(fresh)) handlers[channel](record)
+  for (const [channel, record] of records.map(fresh)) handlers[channel](record)
+}
+
+/** How the records come: one by one, held by a pull, or pushed within one frame. */
+type Batching = 'one by one' | 'pull' | 'frame'
+
+function apply(h: Harness, how: 'first pull' | 'later pull' | 'live', batching: Batching): string {
+  before(how)
+  if (batching === 'pull') holdDeliveries(h.app)
+  // A hidden page draws no frames: there each pushed message goes in on its own.
+  if (batching === 'one by one') h.fake.app.goBackground()
+  h.fake.app.holdFrames = batching === 'frame'
+  route(h, RECORDS)
   flushDeliveries(h.app)
+  h.fake.app.drawFrame()
   const chats = chatStore()
   if (how !== 'live') {
     chats.setLoading(false)
@@ -161,33 +172,35 @@ afterEach(() => {
 })
 
 describe('messages held and inserted in one batch', () => {
-  it.each(['first pull', 'later pull', 'live'] as const)(
-    'give the same conversations, marks and storage as one by one (%s)',
-    (how) => {
-      const oneByOne = apply(setUp(), how, false)
-      const batched = apply(setUp(), how, true)
-      expect(batched).toEqual(oneByOne)
-      // The table reaches every kind of record it names.
-      const chats = JSON.parse(oneByOne) as { chats: Chat[] }
-      const bobChat = chats.chats.find((c) => c.type === 'PRIVATE' && c.targetId === BOB)
-      expect(bobChat?.messages.map((m) => (m as Message).id ?? 'tip')).toEqual([
-        'tip',
-        101,
-        102,
-        103,
-        'tip',
-        104,
-        105,
-        107,
-        108,
-        'tip',
-        111,
-      ])
-      expect(bobChat?.messages.find((m) => (m as Message).id === 102)).toMatchObject({
-        content: '对方撤回了一条消息',
-      })
-    },
-  )
+  it.each<['first pull' | 'later pull' | 'live', Batching]>([
+    ['first pull', 'pull'],
+    ['later pull', 'pull'],
+    ['live', 'pull'],
+    ['live', 'frame'],
+  ])('give the same conversations, marks and storage as one by one (%s, held by a %s)', (how, batching) => {
+    const oneByOne = apply(setUp(), how, 'one by one')
+    const batched = apply(setUp(), how, batching)
+    expect(batched).toEqual(oneByOne)
+    // The table reaches every kind of record it names.
+    const chats = JSON.parse(oneByOne) as { chats: Chat[] }
+    const bobChat = chats.chats.find((c) => c.type === 'PRIVATE' && c.targetId === BOB)
+    expect(bobChat?.messages.map((m) => (m as Message).id ?? 'tip')).toEqual([
+      'tip',
+      101,
+      102,
+      103,
+      'tip',
+      104,
+      105,
+      107,
+      108,
+      'tip',
+      111,
+    ])
+    expect(bobChat?.messages.find((m) => (m as Message).id === 102)).toMatchObject({
+      content: '对方撤回了一条消息',
+    })
+  })
 
   it('a run of messages is one store action; a recall between them splits the run', () => {
     const h = setUp()
@@ -199,5 +212,57 @@ describe('messages held and inserted in one batch', () => {
     }
     flushDeliveries(h.app)
     expect(insertMessages.mock.calls.map(([batch]) => batch.map((d) => d.message.id))).toEqual([[1, 2], [3]])
+  })
+})
+
+describe('messages pushed within one frame', () => {
+  function live(): Harness {
+    const h = setUp()
+    before('live')
+    h.fake.app.holdFrames = true
+    return h
+  }
+
+  it('go in together when the frame is drawn, split by a recall, and are notified then', () => {
+    const h = live()
+    const insertMessages = vi.spyOn(chatStore(), 'insertMessages')
+    const notify = vi.spyOn(h.app, 'createNotifyMessage')
+    route(h, [bob(1, 0), inGroup(2, 1), RECORDS[6], bob(3, 2), inGroup(4, 3, { groupId: MUTED_GROUP })])
+    expect(insertMessages.mock.calls.map(([batch]) => batch.map((d) => d.message.id))).toEqual([[1, 2]])
+    expect(notify.mock.calls.map(([title]) => title)).toEqual(['鲍勃', '周末爬山群'])
+
+    h.fake.app.drawFrame()
+    expect(insertMessages.mock.calls.map(([batch]) => batch.map((d) => d.message.id))).toEqual([
+      [1, 2],
+      [3, 4],
+    ])
+    // the muted group's message is in, without a notification
+    expect(notify).toHaveBeenCalledTimes(3)
+    expect(chatStore().findChatByGroup(MUTED_GROUP)?.lastContent).toBe('群4')
+  })
+
+  it('a message on its own shows in the frame it came for', () => {
+    const h = live()
+    route(h, [bob(1, 0)])
+    expect(chatStore().findChatByFriend(BOB)).toBeUndefined()
+    h.fake.app.drawFrame()
+    expect(chatStore().findChatByFriend(BOB)?.lastContent).toBe('鲍勃1')
+  })
+
+  it('go in at once on a hidden page, and when the page is hidden before the frame', () => {
+    const h = live()
+    route(h, [bob(1, 0)])
+    h.fake.app.goBackground()
+    expect(chatStore().findChatByFriend(BOB)?.lastContent).toBe('鲍勃1')
+    route(h, [bob(2, 1)])
+    expect(chatStore().findChatByFriend(BOB)?.lastContent).toBe('鲍勃2')
+  })
+
+  it('are forgotten when the user signs out before the frame', () => {
+    const h = live()
+    route(h, [bob(1, 0)])
+    h.app.epoch += 1
+    h.fake.app.drawFrame()
+    expect(chatStore().findChatByFriend(BOB)).toBeUndefined()
   })
 })

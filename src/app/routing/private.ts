@@ -1,9 +1,9 @@
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
+import { MESSAGE_TYPE } from '@/common/enums'
 import { eventBus } from '@/common/events'
 import { isAction, isNormal, isRtcPrivate, isTip } from '@/common/msgType'
 
 import { $badge } from '../badge'
-import { holdDelivery, settleDeliveries } from './deliveries'
+import { holdDelivery, notifyDelivered, settleDeliveries } from './deliveries'
 import { chatStore, currentUserId, friendStore } from '../stores'
 import type { ChatInfo, ChatKey, FriendInfo, MessageRecord } from '../records'
 import type { Session } from '../types'
@@ -87,17 +87,11 @@ export function insertPrivateMessage(app: Session, friend: FriendInfo, message: 
 
 /** Puts a message into its conversation, opened if need be, and notifies where the chat is not muted. */
 export function deliverToChat(app: Session, message: MessageRecord, info: ChatInfo): void {
-  // Held only while a pull is applied, when no notification is raised.
   if (holdDelivery(app, message, info)) return
   const chats = chatStore()
   chats.openChat(info)
   chats.insertMessage(message, info)
-  if (!info.isDnd && !chats.loading && shouldNotify(message)) app.createNotifyMessage(info.showName, message)
-}
-
-/** Own messages, non-content types and messages already read raise no notification. */
-export function shouldNotify(message: MessageRecord): boolean {
-  return !message.selfSend && isNormal(message.type) && message.status !== MESSAGE_STATUS.READED
+  notifyDelivered(app, message, info)
 }
 
 function relayPrivateSignal(app: Session, friend: FriendInfo, message: MessageRecord): void {

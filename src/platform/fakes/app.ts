@@ -9,6 +9,10 @@ export interface FakeAppOptions {
 export interface FakeApp extends AppFacility {
   goBackground(): void
   goForeground(): void
+  /** While true, next-frame callbacks wait for `drawFrame`; otherwise they run at once. */
+  holdFrames: boolean
+  /** Runs the callbacks waiting for the next frame. */
+  drawFrame(): void
   /** Takes the network away, or gives it back (which tells the offline or online handlers). */
   setOnline(online: boolean): void
   /** The system switches to dark or light colours (telling the handlers). */
@@ -30,6 +34,7 @@ export function createFakeApp(options: FakeAppOptions = {}): FakeApp {
   const online: (() => void)[] = []
   const offline: (() => void)[] = []
   const darkHandlers: ((dark: boolean) => void)[] = []
+  let frameCallbacks: (() => void)[] = []
   const state = {
     systemDark: false,
     darkColors: false,
@@ -45,6 +50,16 @@ export function createFakeApp(options: FakeAppOptions = {}): FakeApp {
     platformName: options.platformName ?? 'web',
     updateAvailable: false,
     updateInstalled: false,
+    holdFrames: false,
+    onNextFrame(callback) {
+      if (fake.holdFrames) frameCallbacks.push(callback)
+      else callback()
+    },
+    drawFrame() {
+      const due = frameCallbacks
+      frameCallbacks = []
+      for (const callback of due) callback()
+    },
     get launchScreenClosed() {
       return state.launchScreenClosed
     },

@@ -87,6 +87,7 @@ export function createWebApp(): AppFacility {
     onForeground: (handler) => void foreground.push(handler),
     onBackground: (handler) => void background.push(handler),
     isForeground: () => document.visibilityState === 'visible',
+    onNextFrame: (callback) => void requestAnimationFrame(() => callback()),
     isOnline: () => navigator.onLine,
     onOnline: (handler) => window.addEventListener('online', () => handler()),
     prefersDarkColors: () => window.matchMedia?.(DARK_QUERY).matches ?? false,
