@@ -1,6 +1,12 @@
 // The window of rows a long list builds: only those in view (and a few beyond) are rendered.
 import { computed, ref, type Ref } from 'vue'
-import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/vue-virtual'
+import {
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+  type Rect,
+  type Virtualizer,
+} from '@tanstack/vue-virtual'
 
 /** Rows built beyond each edge of the view, so a quick fling shows no gap. */
 export const OVERSCAN_ROWS = 10
@@ -15,28 +21,54 @@ export interface RowWindow {
   scrollToIndex(index: number): void
 }
 
+export interface RowWindowOptions {
+  /** The height of the view before it is laid out (and while it is hidden). */
+  viewHeight?: number
+  overscan?: number
+  /**
+   * Rows recycled: always the same number of rows built, keyed by their place in that set, so a row that
+   * leaves the view is reused for the one entering it (new content, no new row) rather than being built.
+   */
+  recycle?: boolean
+}
+
+/** The rows to build: a run of `length` from the first one in view less the overscan, kept inside the list. */
+export function fixedRange(firstInView: number, overscan: number, count: number, length: number): number[] {
+  const size = Math.min(length, count)
+  const first = Math.max(0, Math.min(firstInView - overscan, count - size))
+  return Array.from({ length: size }, (_, i) => first + i)
+}
+
 /** Fixed-height rows; `keyOf` names a row so a built row follows its record when the list changes. */
 export function useRowWindow(
   count: Ref<number>,
   rowHeight: number,
   keyOf: (index: number) => string | number = (index) => index,
-  viewHeight = 600,
-  overscan = OVERSCAN_ROWS,
+  { viewHeight = 600, overscan = OVERSCAN_ROWS, recycle = false }: RowWindowOptions = {},
 ): RowWindow {
   const scroller = ref<HTMLElement | null>(null)
+  // Rows built when recycling: those a view of this height shows at most, and the overscan each side.
+  let poolSize = 0
+  const setPool = (height: number) => (poolSize = Math.ceil(height / rowHeight) + 1 + 2 * overscan)
+  setPool(viewHeight)
   const virtualizer = useVirtualizer(
     computed(() => ({
       count: count.value,
       getScrollElement: () => scroller.value,
       estimateSize: () => rowHeight,
       overscan,
-      getItemKey: keyOf,
+      getItemKey: recycle ? (index: number) => `slot${index % poolSize}` : keyOf,
+      ...(recycle && {
+        rangeExtractor: (range: Range) => fixedRange(range.startIndex, overscan, range.count, poolSize),
+      }),
       // Before the element is measured, and while it is not laid out (a hidden page), assume a phone screen.
       initialRect: { width: 375, height: viewHeight },
       observeElementRect: (instance: Virtualizer<HTMLElement, Element>, report: (rect: Rect) => void) =>
-        observeElementRect(instance, (rect) =>
-          report(rect.height > 0 ? rect : { width: rect.width || 375, height: viewHeight }),
-        ),
+        observeElementRect(instance, (rect) => {
+          const laidOut = rect.height > 0 ? rect : { width: rect.width || 375, height: viewHeight }
+          setPool(laidOut.height)
+          report(laidOut)
+        }),
     })),
   )
   const rows = computed(() =>
@@ -57,21 +89,22 @@ export interface ListWindow<T> extends Omit<RowWindow, 'rows'> {
   visible: Ref<{ index: number; key: string | number; start: number; item: T }[]>
 }
 
-/** A row window over a list: `keyOf` names an item so its built row follows it when the list changes. */
+/**
+ * A row window over a list: `keyOf` names an item so its built row follows it when the list changes (unless
+ * the rows are recycled).
+ */
 export function useListWindow<T>(
   list: Ref<readonly T[]>,
   rowHeight: number,
   keyOf: (item: T, index: number) => string | number,
-  viewHeight?: number,
-  overscan?: number,
+  options?: RowWindowOptions,
 ): ListWindow<T> {
   const inList = (index: number) => index < list.value.length
   const { rows, ...window } = useRowWindow(
     computed(() => list.value.length),
     rowHeight,
     (index) => (inList(index) ? keyOf(list.value[index] as T, index) : index),
-    viewHeight,
-    overscan,
+    options,
   )
   const visible = computed(() =>
     rows.value.flatMap((row) => (inList(row.index) ? [{ ...row, item: list.value[row.index] as T }] : [])),

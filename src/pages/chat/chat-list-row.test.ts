@@ -1,0 +1,50 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+
+import { fixedRange } from '@/components/virtualRows'
+import { chatRecord } from '@/components/chat-item/testing/chatRecord'
+import { setUpComponents, setViewport } from '@/components/testing/componentSetup'
+
+import ChatListRow from './chat-list-row.vue'
+
+describe('the rows a recycling list builds', () => {
+  it.each([
+    ['at the top', 0, [0, 1, 2, 3, 4]],
+    ['in the middle, with the overscan above', 10, [8, 9, 10, 11, 12]],
+    ['at the end, as many as anywhere else', 98, [95, 96, 97, 98, 99]],
+  ])('%s', (_, firstInView, rows) => {
+    expect(fixedRange(firstInView, 2, 100, 5)).toEqual(rows)
+  })
+
+  it('all of a list shorter than the set', () => {
+    expect(fixedRange(0, 2, 3, 5)).toEqual([0, 1, 2])
+  })
+})
+
+describe('a row of the conversation list', () => {
+  beforeEach(async () => {
+    await setUpComponents().navigator.start()
+    setViewport(375, 812)
+  })
+  afterEach(() => {
+    document.body.innerHTML = ''
+  })
+
+  it('closes the menu opened for one conversation when it is handed another one', async () => {
+    const first = chatRecord({ type: 'PRIVATE', targetId: 2, showName: 'Bob' })
+    const wrapper = mount(ChatListRow, {
+      props: { chat: first, index: 0, pinned: false, start: 0 },
+      attachTo: document.body,
+    })
+    wrapper.find('.long-press-menu').trigger('contextmenu', { clientX: 40, clientY: 40 })
+    await flushPromises()
+    expect(document.querySelector('.long-press-menu__box')?.textContent).toContain('删除该聊天')
+
+    await wrapper.setProps({
+      chat: chatRecord({ type: 'GROUP', targetId: 10, showName: '周末爬山群' }),
+      index: 1,
+    })
+    await flushPromises()
+    expect(document.querySelector('.long-press-menu__box')).toBeNull()
+  })
+})
