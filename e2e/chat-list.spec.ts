@@ -222,4 +222,39 @@ describe('conversation list', () => {
     await chooseMenu('删除该聊天')
     await expect.poll(rowNames).toEqual(['鲍勃', '周末爬山群'])
   })
+
+  it('a keyboard user opens the menus of a row and of a message with Shift+F10 and closes them with Escape', async () => {
+    const menu = page.locator('.long-press-menu__box')
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '')
+    const focusedTest = () => page.evaluate(() => document.activeElement?.getAttribute('data-test'))
+
+    // Given the row of bob focused
+    await row('鲍勃').focus()
+    // When she presses Shift+F10
+    await page.keyboard.press('Shift+F10')
+    // Then the row's menu opens with its first entry focused, and the arrows move through it
+    await menu.waitFor()
+    expect(await focusedText()).toBe('取消置顶')
+    await page.keyboard.press('ArrowDown')
+    expect(await focusedText()).toBe('删除该聊天')
+    // And Escape closes it, the focus back on the row
+    await page.keyboard.press('Escape')
+    await menu.waitFor({ state: 'detached' })
+    expect(await focusedTest()).toBe('chat-item')
+    expect(await rowNames()).toEqual(['鲍勃', '周末爬山群'])
+
+    // When she opens the chat and does the same on a message
+    await page.keyboard.press('Enter')
+    await expect.poll(() => topRoute(page)).toBe('pages/chat/chat-box')
+    const message = page.locator('.page-layer:visible [data-test=text]').last()
+    await message.focus()
+    await page.keyboard.press('Shift+F10')
+    // Then the message's menu opens with the focus on an entry, and Escape gives it back to the message
+    await menu.waitFor()
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('menuitem')
+    await page.keyboard.press('Escape')
+    await menu.waitFor({ state: 'detached' })
+    expect(await focusedTest()).toBe('text')
+    await page.goBack()
+  })
 })

@@ -41,7 +41,7 @@ describe('long-press-menu', () => {
         components: { LongPressMenu },
         setup: () => ({ items: ITEMS, onTap, selected: [] as string[] }),
         template: `<div @click="onTap"><LongPressMenu :items="items" @select="(i) => selected.push(i.key)">
-          <div class="content">row</div></LongPressMenu></div>`,
+          <div class="content" tabindex="0">row</div></LongPressMenu></div>`,
       },
       { attachTo: document.body },
     )
@@ -115,5 +115,71 @@ describe('long-press-menu', () => {
     content.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     expect(onTap).toHaveBeenCalledOnce()
     expect(menuBox()).toBeNull()
+  })
+
+  describe('from the keyboard', () => {
+    const key = (target: Element, init: KeyboardEventInit) => {
+      const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init })
+      target.dispatchEvent(event)
+      return event
+    }
+    const focused = () => document.activeElement?.textContent?.trim()
+    const selected = (wrapper: ReturnType<typeof mountMenu>['wrapper']) =>
+      (wrapper.vm as unknown as { selected: string[] }).selected
+
+    it.each([
+      ['Shift+F10', { key: 'F10', shiftKey: true }],
+      ['the context-menu key', { key: 'ContextMenu' }],
+    ])('%s on the focused content opens the menu there with the first entry focused', async (_, init) => {
+      const { content } = mountMenu()
+      ;(content as HTMLElement).focus()
+      const event = key(content, init)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(event.defaultPrevented).toBe(true)
+      expect(menuBox()).not.toBeNull()
+      expect(focused()).toBe('置顶该聊天')
+    })
+
+    it('F10 alone opens nothing', async () => {
+      const { content } = mountMenu()
+      key(content, { key: 'F10' })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(menuBox()).toBeNull()
+    })
+
+    it('arrows move round the entries, Enter chooses, and the focus goes back to the content', async () => {
+      const { wrapper, content } = mountMenu()
+      ;(content as HTMLElement).focus()
+      key(content, { key: 'F10', shiftKey: true })
+      await vi.advanceTimersByTimeAsync(0)
+      key(document.activeElement!, { key: 'ArrowDown' })
+      expect(focused()).toBe('删除该聊天')
+      key(document.activeElement!, { key: 'ArrowDown' })
+      expect(focused()).toBe('置顶该聊天')
+      key(document.activeElement!, { key: 'ArrowUp' })
+      key(document.activeElement!, { key: 'Enter' })
+      await nextTick()
+      expect(selected(wrapper)).toEqual(['DELETE'])
+      expect(menuBox()).toBeNull()
+      expect(document.activeElement).toBe(content)
+    })
+
+    it('Escape closes the menu without choosing, however it was opened', async () => {
+      const { wrapper, content } = mountMenu()
+      ;(content as HTMLElement).focus()
+      key(content, { key: 'ContextMenu' })
+      await vi.advanceTimersByTimeAsync(0)
+      key(document.activeElement!, { key: 'Escape' })
+      await nextTick()
+      expect(menuBox()).toBeNull()
+      expect(document.activeElement).toBe(content)
+
+      await longPress(content, 50, 50)
+      expect(menuBox()).not.toBeNull()
+      key(document.body, { key: 'Escape' })
+      await nextTick()
+      expect(menuBox()).toBeNull()
+      expect(selected(wrapper)).toEqual([])
+    })
   })
 })
