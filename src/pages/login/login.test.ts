@@ -123,6 +123,14 @@ describe('login page', () => {
     expect((input('userName').element as HTMLInputElement).value).toBe('alice')
   })
 
+  it('the box stands in a row that reads, and names it, "我已阅读并同意《用户协议》和《隐私政策》"', async () => {
+    await openLogin()
+    const checkbox = h.top().find('[data-test="agree"]')
+    const text = '我已阅读并同意《用户协议》和《隐私政策》'
+    expect(checkbox.attributes('aria-label')).toBe(text)
+    expect(checkbox.element.closest('.agreement-row')?.textContent?.replace(/\s/g, '')).toBe(text)
+  })
+
   it('opens the documents with their whole address encoded, without ticking the box', async () => {
     await openLogin({
       routes: {

@@ -132,6 +132,16 @@ describe('register page', () => {
     expect(h.topRoute()).toBe('pages/register/register')
   })
 
+  it.each([
+    ['agree', '我已阅读并同意用户协议并理解相关内容'],
+    ['agree1', '我已阅读并同意隐私政策并理解相关内容'],
+  ])('the box %s stands in a row that reads, and names it, "%s"', async (box, text) => {
+    await openRegister()
+    const checkbox = h.top().find(`[data-test="${box}"]`)
+    expect(checkbox.attributes('aria-label')).toBe(text)
+    expect(checkbox.element.closest('.agreement-row')?.textContent?.replace(/\s/g, '')).toBe(text)
+  })
+
   it('an empty mode list sends no mode', async () => {
     await openRegister([])
     await fillForm()
