@@ -11,7 +11,7 @@ import { join } from 'node:path'
 
 import type { Figure } from './figure'
 import { partnerOf, populate, type LoadUser } from './load/population'
-import { closeAgents, SimulatedUser, USERS_PER_ADDRESS } from './load/simulatedUser'
+import { closeAgents, SimulatedUser, SOCKETS_PER_AGENT, USERS_PER_ADDRESS } from './load/simulatedUser'
 import { Tally, type LoadResult } from './load/tally'
 import { startCluster, startNode } from '../e2e/support/cluster'
 import { givenServices, startServices, type TestServices } from '../e2e/support/testServices'
@@ -97,11 +97,12 @@ async function twoNodes(services: TestServices): Promise<LoadResult> {
   }
 }
 
-function checkOpenFileLimit(): void {
+/** Why this process cannot hold the sockets of the run, if it cannot. */
+function openFileShortage(): string | undefined {
   const limit = Number(execSync('ulimit -n', { shell: '/bin/bash', encoding: 'utf8' }).trim())
-  const needed = USERS + Math.ceil(USERS / USERS_PER_ADDRESS) * 8 + 256
+  const needed = USERS + Math.ceil(USERS / USERS_PER_ADDRESS) * SOCKETS_PER_AGENT + 256
   if (limit < needed)
-    throw new Error(`${USERS} sockets need ${needed} open files, the limit is ${limit}: raise ulimit -n`)
+    return `${USERS} sockets need ${needed} open files, the limit is ${limit}: raise ulimit -n`
 }
 
 function describe(label: string, r: LoadResult): void {
@@ -123,7 +124,11 @@ function ownServices(): (TestServices & { stop(): void }) | undefined {
 }
 
 export async function run(): Promise<Figure[]> {
-  checkOpenFileLimit()
+  const shortage = openFileShortage()
+  if (shortage) {
+    console.log(`  skipped: ${shortage}`)
+    return []
+  }
   const given = givenServices()
   const own = given ? undefined : ownServices()
   const services = given ?? own

@@ -13,7 +13,8 @@ const CMD_PRIVATE = 3
 const TERMINAL_APP = 0
 /** Loopback addresses the users come from; a few dozen users share one, below the sign-in limit per address. */
 export const USERS_PER_ADDRESS = 40
-const SOCKETS_PER_AGENT = 8
+/** Kept-alive HTTP connections per address. */
+export const SOCKETS_PER_AGENT = 8
 /** Errors of a kept-alive connection closed by the server under a request. */
 const CONNECTION_LOST = new Set(['ECONNRESET', 'EPIPE'])
 

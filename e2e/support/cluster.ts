@@ -22,8 +22,6 @@ export interface ServerNode {
   /** http://127.0.0.1:<port> */
   readonly origin: string
   readonly port: number
-  /** The last lines the process printed, for a failure message. */
-  logTail(): string
   /** Ends the process (SIGTERM, SIGKILL after a grace period) and waits for it. */
   close(): Promise<void>
 }
@@ -79,7 +77,7 @@ export function startNode(name: string, flags: string[], env: NodeJS.ProcessEnv 
       if (!match || started) return
       started = true
       clearTimeout(timer)
-      resolveStart({ name, origin: match[1], port: Number(match[2]), logTail: () => tail.join('\n'), close })
+      resolveStart({ name, origin: match[1], port: Number(match[2]), close })
     })
     void exited.then(() => fail(`exited (${child.exitCode ?? child.signalCode})`))
   })
@@ -88,8 +86,6 @@ export function startNode(name: string, flags: string[], env: NodeJS.ProcessEnv 
 export interface Cluster {
   nodes: ServerNode[]
   adminToken: string
-  /** The cluster's own database, a fresh one on the PostgreSQL server. */
-  databaseUrl: string
   close(): Promise<void>
 }
 
@@ -97,8 +93,6 @@ export interface ClusterOptions {
   /** How many nodes; 2 by default. */
   nodes?: number
   seed?: 'demo'
-  /** More flags for every node. */
-  flags?: string[]
   /** Runs on the fresh, empty database before the first node starts. */
   prepare?: (databaseUrl: string) => Promise<void>
 }
@@ -120,7 +114,7 @@ export async function startCluster(services: TestServices, options: ClusterOptio
   const flags = [
     ...['--upload-dir', uploads, '--admin-token', adminToken, '--dev'],
     // A prefix of its own: other clusters may use the same Redis at the same time.
-    ...['--redis-prefix', `mirel-${randomBytes(4).toString('hex')}:`, ...(options.flags ?? [])],
+    ...['--redis-prefix', `mirel-${randomBytes(4).toString('hex')}:`],
   ]
   const nodes: ServerNode[] = []
   const close = async () => {
@@ -139,5 +133,5 @@ export async function startCluster(services: TestServices, options: ClusterOptio
     await close()
     throw error
   }
-  return { nodes, adminToken, databaseUrl: database.url, close }
+  return { nodes, adminToken, close }
 }
