@@ -73,8 +73,9 @@ describe('smoke', () => {
     const document = `${server.origin}/manifest.webmanifest`
     await openApp(page, server.origin, `pages/common/external-link?url=${encodeURIComponent(document)}`)
 
-    // Then the address is shown and the document is loaded in the page's frame
-    expect(await topRoute(page)).toBe('pages/common/external-link')
+    // Then the address is shown and the document is loaded in the page's frame (over the first tab, which
+    // is drawn while the page's code loads)
+    await expect.poll(() => topRoute(page)).toBe('pages/common/external-link')
     await page.locator('.external-link__address', { hasText: document }).waitFor()
     await expect.poll(() => page.frames().map((frame) => frame.url())).toContain(document)
   })
