@@ -23,6 +23,7 @@ export function run(): Promise<Figure[]> {
     const liveFull = s.liveIntoFull()
     const gc = collectGarbage()
     const pull = s.offlinePull(gc)
+    const afterLaunch = await s.pullAfterLaunch(gc)
     const cold = await s.coldStart()
     const memory = s.memory(gc)
     return [
@@ -46,6 +47,13 @@ export function run(): Promise<Figure[]> {
         value: pull.value,
         baselineName: 'one JSON serialisation of the final conversations',
         baseline: pull.baseline,
+      },
+      {
+        name: 'first pull after a launch: 2000 messages into 20 of 300 saved conversations + refreshChats',
+        unit: 'ms',
+        value: afterLaunch.value,
+        baselineName: 'one JSON serialisation of the 20 conversations that changed',
+        baseline: afterLaunch.baseline,
       },
       {
         name: 'cold start: loadChat of 300 × 500 entries',

@@ -157,12 +157,12 @@ export function offlinePull(gc: () => void, runs = 5): Measure {
   return { value: median(measures.map((m) => m.value)), baseline: median(measures.map((m) => m.baseline)) }
 }
 
-function onePull(gc: () => void, messages = 20000, chats = 200): Measure {
-  const storage = new TimedMemoryStorage()
-  const store = freshStore(storage)
-  store.initChats({ chats: [] })
-  store.setLoading(true)
-  const arrivals = received(0, messages, chats)
+/** Milliseconds the store takes to apply the pulled records and end the pull, from a collected heap. */
+function timedPull(
+  store: ReturnType<typeof freshStore>,
+  arrivals: { msg: Message; info: ChatInfo }[],
+  gc: () => void,
+): number {
   gc()
   const start = performance.now()
   quietly(() => {
@@ -172,7 +172,15 @@ function onePull(gc: () => void, messages = 20000, chats = 200): Measure {
     store.refreshChats()
     store.flushSaves()
   })
-  const value = performance.now() - start
+  return performance.now() - start
+}
+
+function onePull(gc: () => void, messages = 20000, chats = 200): Measure {
+  const storage = new TimedMemoryStorage()
+  const store = freshStore(storage)
+  store.initChats({ chats: [] })
+  store.setLoading(true)
+  const value = timedPull(store, received(0, messages, chats), gc)
   const baseStart = performance.now()
   JSON.stringify(toRaw(store.chats))
   return { value, baseline: performance.now() - baseStart }
@@ -200,8 +208,7 @@ function savedConversation(n: number, entries: number, hotEntries: number): { co
   }
 }
 
-/** `loadChat` of 300 saved conversations of 500 entries (300 cold, 200 hot). */
-export async function coldStart(chats = 300, entries = 500): Promise<Measure> {
+function savedStore(chats: number, entries: number): TimedMemoryStorage {
   const storage = new TimedMemoryStorage()
   const main = `chats-app-${USER_ID}`
   const chatKeys: string[] = []
@@ -213,6 +220,12 @@ export async function coldStart(chats = 300, entries = 500): Promise<Measure> {
     chatKeys.push(key)
   }
   storage.set(main, { privateMsgMaxId: 0, groupMsgMaxId: 0, systemMsgMaxSeqNo: 0, stickyChats: [], chatKeys })
+  return storage
+}
+
+/** `loadChat` of 300 saved conversations of 500 entries (300 cold, 200 hot). */
+export async function coldStart(chats = 300, entries = 500): Promise<Measure> {
+  const storage = savedStore(chats, entries)
   const texts = [...storage.texts.values()]
 
   const baseStart = performance.now()
@@ -226,6 +239,23 @@ export async function coldStart(chats = 300, entries = 500): Promise<Measure> {
   store.setLoading(true)
   if (store.curChats.length !== chats) throw new Error(`loaded ${store.curChats.length} conversations`)
   return { value, baseline }
+}
+
+/**
+ * The first pull after a launch with 300 saved conversations of 500 entries: 2000 new messages into 20 of
+ * them, then the end of the pull with its save, against serialising the 20 that changed.
+ */
+export async function pullAfterLaunch(gc: () => void, chats = 300, entries = 500): Promise<Measure> {
+  const store = freshStore(savedStore(chats, entries))
+  await store.loadChat()
+  store.setLoading(true)
+  const changed = 20
+  const value = timedPull(store, received(chats * entries, 2000, changed), gc)
+  const written = toRaw(store.chats).filter((chat) => Number(chat.targetId) < changed)
+  if (written.length !== changed) throw new Error(`${written.length} conversations changed`)
+  const baseStart = performance.now()
+  JSON.stringify(written)
+  return { value, baseline: performance.now() - baseStart }
 }
 
 /** Heap bytes per message held by the store, against the same records as plain parsed objects. */

@@ -243,6 +243,34 @@ describe('a conversation holding its full 500 entries', () => {
   })
 })
 
+describe('the end of the first pull after a launch', () => {
+  it('writes only the conversations that changed, and a reload restores all of them', async () => {
+    const P2 = info('PRIVATE', 2)
+    for (const key of [P1, P2]) s.chatStore.openChat(key)
+    fill(40)
+    for (let id = 100; id < 140; id++)
+      s.chatStore.insertMessage(message({ id, sendTime: BASE_TIME + id * MINUTE }), P2)
+    s.chatStore.flushSaves()
+    await restart()
+    const written = vi.spyOn(s.fake.storage, 'setText')
+    s.chatStore.setLoading(true)
+    s.chatStore.insertMessages([
+      { message: message({ id: 41, sendTime: BASE_TIME + 41 * MINUTE }), info: P1 },
+    ])
+    s.chatStore.setLoading(false)
+    s.chatStore.refreshChats()
+    s.chatStore.flushSaves()
+    expect(written.mock.calls.map(([key]) => key).sort()).toEqual([MAIN, KEY, `${KEY}-hot`])
+    const shown = JSON.parse(JSON.stringify(s.chatStore.chats)) as Chat[]
+
+    await restart()
+    s.chatStore.setLoading(true)
+    expect(JSON.parse(JSON.stringify(s.chatStore.curChats.map((c) => c.messages)))).toEqual(
+      shown.map((c) => c.messages),
+    )
+  })
+})
+
 describe('a reload after each change', () => {
   const P1_BOB = (id: number, extra: Partial<Message> = {}) =>
     message({ id, sendTime: BASE_TIME + id * MINUTE, ...extra })

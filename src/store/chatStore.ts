@@ -295,7 +295,8 @@ export const useChatStore = defineStore('chatStore', () => {
     const copy: Chat[] = []
     const shown: Chat[] = []
     for (const chat of saved) {
-      chat.stored = false
+      // A record built by loadChat is what storage holds: the end of the pull writes only what changed.
+      chat.stored = owned
       // A record built by loadChat is ours alone: only the conversations also shown need a copy.
       copy.push(owned && shown.length >= FIRST_SCREEN_CHATS ? chat : deepCopy(chat))
       if (shown.length < FIRST_SCREEN_CHATS) shown.push(chat)
@@ -305,6 +306,7 @@ export const useChatStore = defineStore('chatStore', () => {
       for (const entry of chat.messages as Entry[]) {
         if (entry.loadStatus !== 'loading') continue
         entry.loadStatus = 'fail'
+        chat.stored = false
       }
     }
     setLoadingCopy(copy)
@@ -487,7 +489,9 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function activeChat(idx: number): void {
     const chat = idx >= 0 ? working()[idx] : undefined
-    if (chat) chat.unreadCount = 0
+    if (!chat || chat.unreadCount === 0) return
+    chat.unreadCount = 0
+    touch(chat)
   }
 
   function resetUnreadCount(key: ChatKey): void {
@@ -545,6 +549,7 @@ export const useChatStore = defineStore('chatStore', () => {
     if (!chat) return
     chat.isDnd = isDnd
     chat.unreadCount = 0
+    touch(chat)
   }
 
   function takeOver(chat: Chat | undefined, headImage: unknown, showName: unknown): void {
@@ -892,15 +897,26 @@ export const useChatStore = defineStore('chatStore', () => {
       return
     }
     for (const chat of copy) {
+      const { isDnd, showName, headImage, unreadCount } = chat
       refreshFromContacts(chat)
       if (chat.isDnd) chat.unreadCount = 0
       if (!Array.isArray(chat.messages)) {
         chat.messages = []
         chat.hotMinIdx = 0
+        chat.stored = false
         continue
       }
+      const length = chat.messages.length
       capEntries(chat)
-      chat.hotMinIdx = chat.messages.length
+      const changed =
+        chat.messages.length !== length ||
+        chat.isDnd !== isDnd ||
+        chat.showName !== showName ||
+        chat.headImage !== headImage ||
+        chat.unreadCount !== unreadCount
+      if (changed) chat.stored = false
+      // A conversation written now goes to storage whole; one left as stored keeps its parts as they are.
+      if (!chat.stored) chat.hotMinIdx = chat.messages.length
     }
     chats.value = copy
     reorderChats()
