@@ -293,7 +293,10 @@ export class GroupCalls {
     }
   }
 
-  /** Pushes a signal of `fromId` about this call to the users' terminals (all but `exceptTerminal`). */
+  /**
+   * Pushes a signal of `fromId` about this call to the users' terminals, in one frame for all of them;
+   * `exceptTerminal` is the sender's own terminal that acted, left out when he is among the users.
+   */
   private signal(
     call: GroupCall,
     fromId: number,
@@ -310,6 +313,7 @@ export class GroupCalls {
       status: MESSAGE_STATUS.SENDED,
       sendTime: now(),
     }
-    for (const id of toIds) this.ctx.channel.push(id, CMD.GROUP_MESSAGE, record, exceptTerminal)
+    const except = exceptTerminal === undefined ? undefined : { userId: fromId, terminal: exceptTerminal }
+    this.ctx.channel.pushToUsers(toIds, CMD.GROUP_MESSAGE, record, except)
   }
 }
