@@ -1,5 +1,6 @@
 // Uploads from the chat box: pictures are made smaller in the browser unless "原图" is ticked, and a slow
-// upload shows its progress ring, which cancels it when tapped; a sent picture opens full screen.
+// upload shows its progress ring, which cancels it when tapped; a sent picture opens full screen; a video
+// gets a cover taken from its first frame in the browser.
 import { describe, expect, it } from 'vitest'
 import { PNG } from 'pngjs'
 import type { Locator, Page } from 'playwright-core'
@@ -154,5 +155,107 @@ describe('pictures received', () => {
     const shown = received.locator('img')
     await shown.waitFor({ timeout: 15_000 })
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  })
+})
+
+// ------------------------------------------------------------------------------------ videos
+
+type Video = { name: string; mimeType: string; buffer: Buffer }
+
+/** A short red video, recorded in the page from a canvas. */
+async function redVideo(page: Page): Promise<Video> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 320
+    canvas.height = 240
+    const context = canvas.getContext('2d')!
+    const paint = () => {
+      context.fillStyle = 'rgb(220, 30, 30)'
+      context.fillRect(0, 0, 320, 240)
+    }
+    paint()
+    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' })
+    const chunks: Blob[] = []
+    recorder.ondataavailable = (event) => chunks.push(event.data)
+    const painting = setInterval(paint, 30)
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve))
+    recorder.start()
+    // the length of the clip, not a wait for something
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    recorder.stop()
+    await stopped
+    clearInterval(painting)
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer())
+    let text = ''
+    for (const byte of bytes) text += String.fromCharCode(byte)
+    return btoa(text)
+  })
+  return { name: 'red.webm', mimeType: 'video/webm', buffer: Buffer.from(base64, 'base64') }
+}
+
+/** Picks the video from the tools panel; resolves once its message is sent. */
+async function sendVideo(page: Page, video: Video): Promise<void> {
+  const sent = page.waitForResponse((r) => r.url().includes('/api/message/private/send'))
+  const chooser = page.waitForEvent('filechooser')
+  await chatBox(page).locator('[data-tool="video"]').click()
+  await (await chooser).setFiles(video)
+  await sent
+}
+
+const lastVideo = (page: Page): Locator => chatBox(page).locator('[data-test=video]').last()
+
+/** The colour at the middle of the video's cover picture, as [r, g, b]. */
+async function coverColour(page: Page): Promise<number[]> {
+  return lastVideo(page)
+    .locator('img.video-player__poster')
+    .evaluate(async (img: HTMLImageElement) => {
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      const context = canvas.getContext('2d')!
+      context.drawImage(img, 0, 0)
+      return [...context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data.slice(0, 3)]
+    })
+}
+
+describe('video uploads', () => {
+  it('a video gets a cover from its first frame, and bob sees it too', async () => {
+    const { page, browser, server } = stage
+    // Given alice in her chat with bob, bob on his phone
+    await openChatWithBob(page)
+    const bobPage = await (await browser.newContext({ viewport: { width: 375, height: 812 } })).newPage()
+    await openApp(bobPage, server.origin)
+    await ensureSignedIn(bobPage, 'bob')
+
+    // When alice sends a red video
+    await sendVideo(page, await redVideo(page))
+
+    // Then her message shows a red cover picture stored on the server
+    await expect
+      .poll(() => lastVideo(page).locator('img.video-player__poster').getAttribute('src'), {
+        timeout: 20_000,
+      })
+      .toMatch(/\/files\//)
+    const [r, g, b] = await coverColour(page)
+    expect(r).toBeGreaterThan(150)
+    expect(g + b).toBeLessThan(150)
+
+    // And bob, opening the chat, sees the same cover
+    await bobPage
+      .locator('.page-layer[data-route="pages/chat/chat"] [data-test=chat-name]', { hasText: '爱丽丝' })
+      .click()
+    await lastVideo(bobPage).locator('img.video-player__poster').waitFor({ timeout: 20_000 })
+    expect((await coverColour(bobPage))[0]).toBeGreaterThan(150)
+    await bobPage.context().close()
+  })
+
+  it('a video the browser cannot decode is sent with the empty cover, as before', async () => {
+    const { page } = stage
+    await openChatWithBob(page)
+    const broken = { name: 'broken.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not a video at all') }
+    await sendVideo(page, broken)
+    await lastVideo(page).locator('.video-player__poster--none').waitFor()
+    expect(await lastVideo(page).locator('img.video-player__poster').count()).toBe(0)
   })
 })

@@ -2,7 +2,8 @@
 // handlers, upload it and report how that went.
 import { platform } from '@/platform'
 
-import type { UploadWatch } from '@/common/api'
+import { uploadImage, uploadVideo, type UploadWatch, type VideoContent } from '@/common/api'
+import { log } from '@/common/log'
 
 import { okReply } from './pickedFile'
 import { followUpload } from './uploadProgress'
@@ -37,5 +38,30 @@ export async function uploadPicked<R>(file: File, how: PickedUpload<R>): Promise
     how.onError?.(picked, failure)
   } finally {
     watch.done()
+  }
+}
+
+/**
+ * Uploads the video, and beside it a cover taken from its first frame where the server made none (it
+ * has no video decoder); without a cover the video keeps the empty one.
+ */
+export async function uploadVideoWithCover(
+  file: Blob,
+  fileName?: string,
+  watch: UploadWatch = {},
+): Promise<VideoContent> {
+  const [video, cover] = await Promise.all([
+    uploadVideo(file, fileName, watch),
+    platform()
+      .media.videoCover(file)
+      .catch(() => undefined),
+  ])
+  if (video.coverUrl || !cover) return video
+  try {
+    const picture = await uploadImage(cover, true, 'cover.jpg')
+    return { ...video, coverUrl: picture.originUrl }
+  } catch (error) {
+    log('warn', 'src/components/chat-upload.ts', '视频封面上传失败', error)
+    return video
   }
 }

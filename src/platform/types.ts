@@ -184,6 +184,8 @@ export interface MediaFacility {
   /** A smaller copy of the picture to send, or the picture itself where that gains nothing (GIFs). */
   compressImage(file: File, options?: CompressOptions): Promise<File>
   pickVideo(options?: PickOptions): Promise<File | undefined>
+  /** A cover picture for the video (its first frame); undefined when it cannot be decoded here. */
+  videoCover(file: Blob): Promise<Blob | undefined>
   pickFile(options?: PickOptions): Promise<File | undefined>
   createRecorder(): AudioRecorder
   createAudioPlayer(): AudioPlayer

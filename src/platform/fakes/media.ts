@@ -20,6 +20,8 @@ export interface FakeMedia extends MediaFacility {
   readonly players: FakeAudioPlayer[]
   /** Pictures handed to `compressImage`, which gives each back unchanged. */
   readonly compressed: File[]
+  /** What `videoCover` gives for every video; none (not decodable) when unset. */
+  cover: Blob | undefined
 }
 
 function createFakeRecorder(): AudioRecorder {
@@ -104,6 +106,8 @@ export function createFakeMedia(): FakeMedia {
       return file
     },
     pickVideo: async (options) => pick('video', options)[0],
+    cover: undefined,
+    videoCover: async () => fake.cover,
     pickFile: async (options) => pick('file', options)[0],
     createRecorder: createFakeRecorder,
     createAudioPlayer() {

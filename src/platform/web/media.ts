@@ -3,6 +3,7 @@ import { checkedAddress, checkedPictureData, DOWNLOAD_SCHEMES, fileNameOf, WEB_S
 import { createWebAudioPlayer, createWebRecorder } from './audio'
 import { pickFiles } from './file-picker'
 import { compressImage } from './image-compress'
+import { videoCover } from './video-cover'
 
 const REVOKE_DELAY_MS = 1000
 
@@ -35,6 +36,7 @@ export function createWebMedia(): MediaFacility {
     compressImage,
     pickVideo: async (options = {}) =>
       (await pickFiles({ accept: 'video/*', ...options, multiple: false }))[0],
+    videoCover,
     pickFile: async (options = {}) => (await pickFiles({ ...options, multiple: false }))[0],
     createRecorder: createWebRecorder,
     createAudioPlayer: createWebAudioPlayer,

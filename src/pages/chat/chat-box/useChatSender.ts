@@ -5,7 +5,7 @@ import { ref, toRaw } from 'vue'
 
 import { platform } from '@/platform'
 import { isCancelled } from '@/platform/transport-core'
-import { uploadFile, uploadImage, uploadVideo } from '@/common/api'
+import { uploadFile, uploadImage } from '@/common/api'
 import type { Chat, ChatKey, GroupMember, Message, SendMessageBody } from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { MAX_CONTENT_LENGTH } from '@/common/limits'
@@ -20,6 +20,7 @@ import {
 import { useChatStore } from '@/store/chatStore'
 import { outbox } from '@/app/outbox'
 
+import { uploadVideoWithCover } from '@/components/chat-upload'
 import { bindUploadMessage } from '@/components/uploadProgress'
 
 import { buildTextContent, generateFileId, generateId, piecesToText, type EditorPiece } from './buildText'
@@ -419,7 +420,7 @@ export function useChatSender(ctx: SenderContext) {
     failUpload(
       file,
       failure,
-      uploadAgain(file, file.file, (b) => uploadVideo(b), onUploadVideoSuccess, onUploadVideoFail),
+      uploadAgain(file, file.file, (b) => uploadVideoWithCover(b), onUploadVideoSuccess, onUploadVideoFail),
     )
   }
 
