@@ -4,11 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 
 import { api, signInOutside } from './support/api'
-import { ensureSignedIn, openApp, topRoute } from './support/app'
-import { launchBrowser, newPhone } from './support/browser'
+import { signedInPhone, topRoute } from './support/app'
+import { launchBrowser } from './support/browser'
 import {
   showList,
-  chatList,
   expectPreview,
   expectReadState,
   expectTip,
@@ -20,7 +19,7 @@ import {
   sendTyped,
   typeText,
 } from './support/chat'
-import { startCluster, type Cluster, type ServerNode } from './support/cluster'
+import { startCluster, type Cluster } from './support/cluster'
 import { givenServices, SERVICES_MISSING } from './support/testServices'
 
 const GROUP = '周末爬山群'
@@ -30,14 +29,6 @@ if (!services) console.warn(`e2e/cluster.spec.ts skipped: ${SERVICES_MISSING}`)
 let cluster: Cluster
 let browser: Browser
 const phones = {} as Record<'alice' | 'bob', Page>
-
-async function phoneOn(node: ServerNode, user: string): Promise<Page> {
-  const page = await (await newPhone(browser)).newPage()
-  await openApp(page, node.origin)
-  await ensureSignedIn(page, user)
-  await chatList(page).waitFor()
-  return page
-}
 
 /** The writer writes while the reader is on the list; when the reader opens the chat, the writer sees it read. */
 async function readWhileAway(
@@ -85,8 +76,8 @@ describe.skipIf(!services)('two server nodes behind one address', () => {
     await api(nodeA, 'POST', '/message/group/send', alice.token, { groupId, type: 0, content: '大家周末好' })
     // And alice's phone is signed in on node A, bob's on node B
     browser = await launchBrowser()
-    phones.alice = await phoneOn(nodeA, 'alice')
-    phones.bob = await phoneOn(nodeB, 'bob')
+    phones.alice = await signedInPhone(browser, nodeA.origin, 'alice')
+    phones.bob = await signedInPhone(browser, nodeB.origin, 'bob')
   })
 
   afterAll(async () => {
@@ -125,7 +116,7 @@ describe.skipIf(!services)('two server nodes behind one address', () => {
   it('signs bob out on node B when another phone of his signs in on node A', async () => {
     await showList(phones.bob)
     // When bob signs in on another phone, through node A
-    const second = await phoneOn(cluster.nodes[0], 'bob')
+    const second = await signedInPhone(browser, cluster.nodes[0].origin, 'bob')
     // Then his first phone, on node B, is told so and goes to the login page
     const notice = phones.bob.locator('.van-dialog', { hasText: '您已在其他地方登录，将被强制下线' })
     await notice.waitFor({ timeout: 15_000 })

@@ -1,4 +1,6 @@
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
+
+import { newPhone } from './browser'
 
 export type TabLabel = '消息' | '好友' | '群聊' | '我的'
 
@@ -91,4 +93,13 @@ export async function serviceWorkerInControl(page: Page): Promise<void> {
     if (navigator.serviceWorker.controller) return
     await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve))
   })
+}
+
+/** A fresh phone with the app open at the origin and the user signed in, on the conversation list. */
+export async function signedInPhone(browser: Browser, origin: string, user: string): Promise<Page> {
+  const page = await (await newPhone(browser)).newPage()
+  await openApp(page, origin)
+  await ensureSignedIn(page, user)
+  await expectActiveTab(page, '消息')
+  return page
 }
