@@ -9,12 +9,12 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 
 import { freshPostgresDatabase } from '../../server/src/testing'
+import { own } from './ownedProcess'
 import type { TestServices } from './testServices'
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 const STARTED = /已启动: (http:\/\/[\d.]+:(\d+))/
 const START_TIMEOUT_MS = 60_000
-const STOP_GRACE_MS = 10_000
 const LOG_TAIL_LINES = 40
 
 export interface ServerNode {
@@ -44,20 +44,7 @@ export function startNode(name: string, flags: string[], env: NodeJS.ProcessEnv 
     tail.push(line)
     if (tail.length > LOG_TAIL_LINES) tail.shift()
   }
-  const exited = new Promise<void>((done) => child.once('exit', () => done()))
-  // A test process that ends without closing its nodes takes them along.
-  const killNow = () => child.kill('SIGKILL')
-  process.once('exit', killNow)
-
-  const close = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM')
-      const force = setTimeout(killNow, STOP_GRACE_MS)
-      await exited
-      clearTimeout(force)
-    }
-    process.off('exit', killNow)
-  }
+  const owned = own(child)
 
   return new Promise((resolveStart, rejectStart) => {
     let started = false
@@ -65,8 +52,7 @@ export function startNode(name: string, flags: string[], env: NodeJS.ProcessEnv 
       if (started) return
       started = true
       clearTimeout(timer)
-      killNow()
-      process.off('exit', killNow)
+      owned.kill()
       rejectStart(new Error(`${name}: ${why}\n${tail.join('\n')}`))
     }
     const timer = setTimeout(() => fail(`not listening after ${START_TIMEOUT_MS} ms`), START_TIMEOUT_MS)
@@ -77,9 +63,9 @@ export function startNode(name: string, flags: string[], env: NodeJS.ProcessEnv 
       if (!match || started) return
       started = true
       clearTimeout(timer)
-      resolveStart({ name, origin: match[1], port: Number(match[2]), close })
+      resolveStart({ name, origin: match[1], port: Number(match[2]), close: owned.stop })
     })
-    void exited.then(() => fail(`exited (${child.exitCode ?? child.signalCode})`))
+    void owned.exited.then(() => fail(`exited (${child.exitCode ?? child.signalCode})`))
   })
 }
 

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+import { own } from './ownedProcess'
+
 const README = resolve(dirname(fileURLToPath(import.meta.url)), '../../server/README.md')
 const CANDIDATES = ['/usr/sbin/nginx', '/usr/bin/nginx']
 const READY_TIMEOUT_MS = 30_000
@@ -69,15 +71,9 @@ export async function startProxy(nodePorts: number[]): Promise<Proxy> {
   const test = spawnSync(nginx, ['-t', '-p', folder, '-c', config], { encoding: 'utf8' })
   if (test.status !== 0) throw new Error(`nginx refuses the README's block:\n${test.stderr}`)
   const child = spawn(nginx, ['-p', folder, '-c', config, '-g', 'daemon off;'], { stdio: 'ignore' })
-  const exited = new Promise<void>((done) => child.once('exit', () => done()))
-  const killNow = () => child.kill('SIGKILL')
-  process.once('exit', killNow)
+  const owned = own(child)
   const close = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM')
-      await exited
-    }
-    process.off('exit', killNow)
+    await owned.stop()
     rmSync(folder, { recursive: true, force: true })
   }
   const origin = `http://127.0.0.1:${port}`
