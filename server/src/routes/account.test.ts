@@ -65,7 +65,31 @@ describe('registration', () => {
     })
     expect(login.code).toBe(200)
   })
+
+  it('of two registrations of one name at once, one gets it and the other is told the name is taken', async () => {
+    const forms = await Promise.all(
+      ['13900000011', '13900000012'].map(async (phone) => ({
+        phone,
+        code: await smsCode(phone),
+        mode: 'phone',
+        userName: 'twin',
+        nickName: '双胞胎',
+        password: 'secret1',
+        corfirmPassword: 'secret1',
+      })),
+    )
+    const answers = await Promise.all(forms.map((form) => h.call('POST', '/register', undefined, form)))
+    expect(answers.map((a) => a.message).sort()).toEqual(['success', '用户名已被注册'])
+  })
 })
+
+/** Asks for an SMS code as the client does (image captcha first) and reads it where dev mode keeps it. */
+async function smsCode(phone: string): Promise<string> {
+  const { id } = (await h.call('GET', '/captcha/image')).data as { id: string }
+  const text = ((await h.call('GET', `/dev/captcha?id=${id}`)).data as { text: string }).text
+  await h.call('POST', '/captcha/sms/code', undefined, { phone, id, code: text })
+  return ((await h.call('GET', `/dev/codes?target=${phone}`)).data as { code: string }).code
+}
 
 describe('uploads', () => {
   it('serves an uploaded .html file as a sandboxed download', async () => {

@@ -92,24 +92,33 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
       if (!(await ctx.codes.verify(contact, body.code))) throw invalid('验证码不正确或已过期')
       const taken = async (where: UserCondition) =>
         !!(await ctx.db.selectFrom('user').select('id').where(where).executeTakeFirst())
-      if (await taken(() => sameText('user_name', body.userName)))
-        throw new ApiError('用户名已被注册', CODE.CONFLICT)
-      if (!byMail && (await taken((eb) => eb('phone', '=', contact))))
-        throw new ApiError('该手机号已被注册', CODE.CONFLICT)
-      if (byMail && (await taken(() => sameText('email', contact))))
-        throw new ApiError('该邮箱已被注册', CODE.CONFLICT)
+      const refuseTaken = async () => {
+        if (await taken(() => sameText('user_name', body.userName)))
+          throw new ApiError('用户名已被注册', CODE.CONFLICT)
+        if (!byMail && (await taken((eb) => eb('phone', '=', contact))))
+          throw new ApiError('该手机号已被注册', CODE.CONFLICT)
+        if (byMail && (await taken(() => sameText('email', contact))))
+          throw new ApiError('该邮箱已被注册', CODE.CONFLICT)
+      }
+      await refuseTaken()
       const hash = await hashPassword(body.password)
-      await ctx.db
-        .insertInto('user')
-        .values({
-          user_name: body.userName,
-          nick_name: body.nickName.trim(),
-          password_hash: hash,
-          phone: byMail ? null : contact,
-          email: byMail ? contact : null,
-          created_at: now(),
-        })
-        .execute()
+      try {
+        await ctx.db
+          .insertInto('user')
+          .values({
+            user_name: body.userName,
+            nick_name: body.nickName.trim(),
+            password_hash: hash,
+            phone: byMail ? null : contact,
+            email: byMail ? contact : null,
+            created_at: now(),
+          })
+          .execute()
+      } catch (error) {
+        // Someone else registered the name or contact while the password was hashed: say which.
+        await refuseTaken()
+        throw error
+      }
       return ok(null)
     },
   )
