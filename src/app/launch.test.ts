@@ -11,10 +11,11 @@ import {
 } from './testing/scriptedServer'
 import { chatStore, configStore, userStore } from './stores'
 import { OFFLINE_RETRY_MS } from './launch'
+import { deliver, info, message } from '@/store/testing/chatFixtures'
 
 let h: Harness
 let server: ScriptedServer
-let renewal: () => ScriptedAnswer
+let renewal: () => ScriptedAnswer | Promise<ScriptedAnswer>
 let versionCheck: () => ScriptedAnswer
 const NEW_TOKENS = { accessToken: 'a2', refreshToken: 'r2' }
 
@@ -63,6 +64,26 @@ describe('launch', () => {
     expect(h.app.init).toHaveBeenCalledOnce()
     expect(h.fake.app.launchScreenClosed).toBe(true)
     expect(h.routes()).toEqual([])
+  })
+
+  it("draws a returning user's saved conversations while the renewal is still unanswered", async () => {
+    h.fake.storage.set('loginInfo', { accessToken: 'a1', refreshToken: 'r1' })
+    h.fake.storage.set('userId', 7)
+    h.fake.storage.set('savedUserInfo', { id: 7, userName: 'alice', nickName: '爱丽丝' })
+    userStore().setUserInfo({ id: 7 })
+    deliver(chatStore(), info('PRIVATE', 8, { showName: '鲍勃' }), message({ id: 1, content: '在吗' }))
+    chatStore().flushSaves()
+    chatStore().chats.splice(0)
+    let answerRenewal: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (answerRenewal = resolve))
+    renewal = () => held.then(() => ({ data: NEW_TOKENS }))
+    const started = launch(undefined, h.app)
+    await until(() => chatStore().chats.length > 0)
+    expect(chatStore().chats.map((c) => [c.showName, c.lastContent])).toEqual([['鲍勃', '在吗']])
+    expect(h.app.init).not.toHaveBeenCalled()
+    answerRenewal()
+    await started
+    expect(h.app.init).toHaveBeenCalledOnce()
   })
 
   it('a refresh token the server refuses leads to the sign-in page, with the guide marked shown', async () => {

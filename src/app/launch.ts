@@ -68,14 +68,23 @@ function startSession(app: Session): void {
 }
 
 /**
+ * Draws the saved user's conversations from the device, without waiting for the server; says whether there
+ * was a saved user to draw them for.
+ */
+async function showSavedConversations(): Promise<boolean> {
+  if (!userStore().restoreSavedUser()) return false
+  await chatStore().loadChat()
+  return true
+}
+
+/**
  * No server answered the renewal of a saved sign-in (offline): the saved conversations are shown with the
  * reconnect banner, and the renewal is tried again until the server answers.
  */
-async function resumeOffline(app: Session): Promise<void> {
+async function resumeOffline(app: Session, savedShown: boolean): Promise<void> {
   storeFlag(HAS_SHOWN_GUIDE_KEY, true)
-  if (!userStore().restoreSavedUser()) return goTo(LOGIN_PAGE)
+  if (!savedShown && !(await showSavedConversations())) return goTo(LOGIN_PAGE)
   app.reconnecting = true
-  await chatStore().loadChat()
   platform().app.closeLaunchScreen()
   let trying = false
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -133,10 +142,14 @@ export async function launch(vueApp?: App, app: Session = getApp()): Promise<voi
     .catch(() => undefined)
   void checkUpdate()
 
-  if (hasSavedTokens(readLoginInfo())) storeFlag(HAS_SHOWN_GUIDE_KEY, true)
-  const renewed = await renew(app)
+  const returning = hasSavedTokens(readLoginInfo())
+  if (returning) storeFlag(HAS_SHOWN_GUIDE_KEY, true)
+  const renewal = renew(app)
+  // A returning user's list is drawn while the renewal travels, not after two round trips.
+  const savedShown = returning && (await showSavedConversations())
+  const renewed = await renewal
   if (renewed === true) return startSession(app)
-  if (renewed === 'unreachable') return resumeOffline(app)
+  if (renewed === 'unreachable') return resumeOffline(app, savedShown)
   if (hasSavedTokens(readLoginInfo())) {
     storeFlag(HAS_SHOWN_GUIDE_KEY, true)
     goTo(LOGIN_PAGE)
