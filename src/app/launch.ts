@@ -136,11 +136,12 @@ export async function launch(vueApp?: App, app: Session = getApp()): Promise<voi
   platform().app.onBackground(() => app.onHide())
   app.checkPushModule()
   app.closeSplashscreen(LAUNCH_SCREEN_MAX_MS)
+  // Not held up by another tab: a reloaded page may wait for the lock its predecessor still holds.
+  void checkUpdate()
   await claimTab(app)
   configStore()
     .loadConfig()
     .catch(() => undefined)
-  void checkUpdate()
 
   const returning = hasSavedTokens(readLoginInfo())
   if (returning) storeFlag(HAS_SHOWN_GUIDE_KEY, true)
