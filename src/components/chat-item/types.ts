@@ -41,3 +41,8 @@ export function previewHtml(lastContent: string | null | undefined): string {
   previewCache.set(text, html)
   return html
 }
+
+/** What a row's preview shows: the draft when there is one, else the last message. */
+export function chatPreviewHtml(chat: Pick<Chat, 'draft' | 'lastContent'>): string {
+  return previewHtml(chat.draft ? chat.draft.text : chat.lastContent)
+}
