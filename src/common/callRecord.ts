@@ -1,15 +1,28 @@
-// The text of the record a one-to-one call leaves in the conversation when it ends, as the server writes
-// it: the talk time when the callee answered, else why the call did not happen.
+// The texts of the record a one-to-one call leaves in the conversation when it ends: the talk time when the
+// callee answered, else why the call did not happen. The server writes them; the client reads them to tell
+// missed calls from the others.
+import { callTimeText } from './callTime'
 
-/** Records of calls the callee answered start with this, followed by the talk time ("通话时长 01:05"). */
+export const CALL_RECORD = {
+  declined: '已拒绝',
+  cancelled: '已取消',
+  unanswered: '未接听',
+  notConnected: '未接通',
+} as const
+
 const TALK_TIME_PREFIX = '通话时长 '
-/** The callee declined the call himself. */
-const DECLINED = '已拒绝'
+
+/** The record of a call the callee answered: "通话时长 01:05". */
+export function talkTimeRecord(seconds: number): string {
+  return TALK_TIME_PREFIX + callTimeText(seconds)
+}
 
 /**
  * A call record the callee took part in (answered or declined), so it is no news to him; cancelled,
  * unanswered and failed calls are missed calls.
  */
 export function isCallTakenUp(content: unknown): boolean {
-  return typeof content === 'string' && (content.startsWith(TALK_TIME_PREFIX) || content === DECLINED)
+  return (
+    typeof content === 'string' && (content.startsWith(TALK_TIME_PREFIX) || content === CALL_RECORD.declined)
+  )
 }

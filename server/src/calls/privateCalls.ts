@@ -3,7 +3,7 @@ import { now, type Ctx } from '../ctx'
 import { ApiError, CODE, forbidden } from '../envelope'
 import { insertPrivateMessage } from '../messaging'
 import { privateMessageRecord } from '../records'
-import { callTimeText } from '../../../src/common/callTime'
+import { CALL_RECORD, talkTimeRecord } from '../../../src/common/callRecord'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 
 const T = MESSAGE_TYPE
@@ -102,7 +102,7 @@ export class PrivateCalls {
     const call = this.asCallee(me, callerId)
     this.signal(call, me.userId, callerId, T.RTC_REJECT)
     this.signal(call, me.userId, me.userId, T.RTC_REJECT, '', me.terminal)
-    await this.end(call, '已拒绝')
+    await this.end(call, CALL_RECORD.declined)
   }
 
   /** The callee's device cannot take the call. */
@@ -110,13 +110,13 @@ export class PrivateCalls {
     const call = this.asCallee(me, callerId)
     this.signal(call, me.userId, callerId, T.RTC_FAILED, reason)
     this.signal(call, me.userId, me.userId, T.RTC_FAILED, reason, me.terminal)
-    await this.end(call, '未接通')
+    await this.end(call, CALL_RECORD.notConnected)
   }
 
   async cancel(me: Actor, calleeId: number): Promise<void> {
     const call = this.asCaller(me, calleeId)
     this.signal(call, me.userId, calleeId, T.RTC_CANCEL)
-    await this.end(call, '已取消')
+    await this.end(call, CALL_RECORD.cancelled)
   }
 
   async handup(me: Actor, peerId: number): Promise<void> {
@@ -174,8 +174,8 @@ export class PrivateCalls {
   }
 
   private endText(call: PrivateCall): string {
-    if (call.talkingSince !== undefined) return `通话时长 ${callTimeText((now() - call.talkingSince) / 1000)}`
-    return call.acceptedBy === undefined ? '已取消' : '通话时长 00:00'
+    if (call.talkingSince !== undefined) return talkTimeRecord((now() - call.talkingSince) / 1000)
+    return call.acceptedBy === undefined ? CALL_RECORD.cancelled : talkTimeRecord(0)
   }
 
   private ringTimedOut(call: PrivateCall): void {
@@ -183,7 +183,7 @@ export class PrivateCalls {
     this.signal(call, call.calleeId, call.callerId, T.RTC_FAILED, NO_ANSWER_REASON)
     // The callee's own devices see a signal of their own user: "you did not answer".
     this.signal(call, call.calleeId, call.calleeId, T.RTC_FAILED, NO_ANSWER_REASON)
-    void this.end(call, '未接听')
+    void this.end(call, CALL_RECORD.unanswered)
   }
 
   private endSilent(): void {
