@@ -1,12 +1,6 @@
 // The window of rows a long list builds: only those in view (and a few beyond) are rendered.
 import { computed, ref, type Ref } from 'vue'
-import {
-  observeElementRect,
-  useVirtualizer,
-  type Range,
-  type Rect,
-  type Virtualizer,
-} from '@tanstack/vue-virtual'
+import { elementScroll, useVirtualizer, type Range, type Rect, type Virtualizer } from '@tanstack/vue-virtual'
 
 /** Rows built beyond each edge of the view, so a quick fling shows no gap. */
 export const OVERSCAN_ROWS = 10
@@ -39,6 +33,41 @@ export function fixedRange(firstInView: number, overscan: number, count: number,
   return Array.from({ length: size }, (_, i) => first + i)
 }
 
+/**
+ * Reports the size of the scrolling box from a ResizeObserver alone: its first report comes after the next
+ * layout, so a box that appears with its rows is never measured (a forced layout) inside the task that
+ * builds them. Until then the window works from its initial size.
+ */
+function observeBoxSize(instance: Virtualizer<HTMLElement, Element>, report: (rect: Rect) => void) {
+  const element = instance.scrollElement
+  const Observer = instance.targetWindow?.ResizeObserver
+  if (!element || !Observer) return
+  const observer = new Observer(([entry]) => {
+    const { width, height } = entry.contentRect
+    report({ width: Math.round(width), height: Math.round(height) })
+  })
+  observer.observe(element)
+  return () => observer.disconnect()
+}
+
+const attached = new WeakSet<Element>()
+
+/**
+ * Scrolls the box, except on the virtualizer's first call for a box it has just attached, which puts it at
+ * the top where a new box already is: that write would only force a layout inside the task building the rows.
+ */
+function scrollBox(
+  offset: number,
+  options: { adjustments?: number; behavior?: ScrollBehavior },
+  instance: Virtualizer<HTMLElement, Element>,
+): void {
+  const element = instance.scrollElement
+  const first = element !== null && !attached.has(element)
+  if (element) attached.add(element)
+  if (first && offset + (options.adjustments ?? 0) === 0) return
+  elementScroll(offset, options, instance)
+}
+
 /** Fixed-height rows; `keyOf` names a row so a built row follows its record when the list changes. */
 export function useRowWindow(
   count: Ref<number>,
@@ -56,6 +85,7 @@ export function useRowWindow(
       count: count.value,
       getScrollElement: () => scroller.value,
       estimateSize: () => rowHeight,
+      scrollToFn: scrollBox,
       overscan,
       getItemKey: recycle ? (index: number) => `slot${index % poolSize}` : keyOf,
       ...(recycle && {
@@ -64,7 +94,7 @@ export function useRowWindow(
       // Before the element is measured, and while it is not laid out (a hidden page), assume a phone screen.
       initialRect: { width: 375, height: viewHeight },
       observeElementRect: (instance: Virtualizer<HTMLElement, Element>, report: (rect: Rect) => void) =>
-        observeElementRect(instance, (rect) => {
+        observeBoxSize(instance, (rect) => {
           const laidOut = rect.height > 0 ? rect : { width: rect.width || 375, height: viewHeight }
           setPool(laidOut.height)
           report(laidOut)
