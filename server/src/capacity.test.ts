@@ -14,6 +14,7 @@ import type { Insertable } from 'kysely'
 import type { Db } from './db'
 import type { Schema } from './db/schema'
 import { demoServer, type Harness } from './test-support'
+import { crowdUsers, insertRows } from './test-rows'
 
 // Demo ids: alice 1, bob 2, carol 3, dave 4; the demo group is 1, owned by alice.
 const ALICE = 1
@@ -27,30 +28,9 @@ beforeEach(async () => {
 })
 afterEach(() => h.close())
 
-let crowded = 0
-/** Adds `n` users straight to the database and answers their ids. */
-async function crowd(n: number): Promise<number[]> {
-  const users = Array.from({ length: n }, () => {
-    crowded++
-    return { user_name: `crowd${crowded}`, nick_name: `路人${crowded}`, password_hash: 'x', created_at: 0 }
-  })
-  const ids: number[] = []
-  for (const chunk of chunks(users))
-    ids.push(...(await db.insertInto('user').values(chunk).returning('id').execute()).map((r) => r.id))
-  return ids
-}
-
-async function many<T extends keyof Schema & string>(table: T, rows: Insertable<Schema[T]>[]): Promise<void> {
-  for (const chunk of chunks(rows))
-    await db
-      .insertInto(table)
-      .values(chunk as never)
-      .execute()
-}
-
-const CHUNK = 1000
-const chunks = <T>(rows: T[]) =>
-  Array.from({ length: Math.ceil(rows.length / CHUNK) }, (_, i) => rows.slice(i * CHUNK, (i + 1) * CHUNK))
+const crowd = (n: number) => crowdUsers(db, n)
+const many = <T extends keyof Schema & string>(table: T, rows: Insertable<Schema[T]>[]) =>
+  insertRows(db, table, rows)
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i)
 const quitMember = (groupId: number, userId: number) => ({

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { Session, TokenService } from './auth/tokens'
 import type { Channel } from './channel'
 import type { Cluster } from './cluster'
-import { inTransaction, type Db } from './db'
+import { engineOf, inTransaction, type Db } from './db'
 import { ApiError, CODE, notFound } from './envelope'
 import type { ResolvedOptions } from './options'
 import type { GroupMessageRow, GroupRow, MemberRow, PrivateMessageRow, UserRow } from './db/schema'
@@ -141,6 +141,24 @@ export async function endSessions(ctx: Ctx, userId: number, exceptSessionId?: nu
  */
 export function transaction<T>(ctx: Ctx, work: (tx: Ctx) => Promise<T>): Promise<T> {
   return inTransaction(ctx.db, (trx) => work(trx === ctx.db ? ctx : { ...ctx, db: trx }))
+}
+
+/**
+ * Inside a transaction, locks the rows a check-then-write depends on (the users whose friends or groups
+ * are counted, the group whose members are) until it ends, so a second request waits and checks again.
+ * SQLite needs none: its transaction holds the only connection. Groups are locked before users, users in
+ * id order, so two transactions never wait on each other.
+ */
+export async function lockRows(tx: Ctx, table: 'user' | 'grp', ids: number[]): Promise<void> {
+  if (ids.length === 0 || engineOf(tx.db) !== 'postgres') return
+  // NO KEY UPDATE: rows that reference these (a new token, a new member) are not held up.
+  await tx.db
+    .selectFrom(table)
+    .select('id')
+    .where('id', 'in', [...new Set(ids)])
+    .orderBy('id')
+    .forNoKeyUpdate()
+    .execute()
 }
 
 export const now = () => Date.now()

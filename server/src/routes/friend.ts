@@ -1,13 +1,13 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 
-import { caller, isFriend, now, requireUser, transaction, usersById, type Ctx } from '../ctx'
+import { caller, isFriend, lockRows, now, requireUser, transaction, usersById, type Ctx } from '../ctx'
 import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../envelope'
 import { MAX_FRIENDS, MAX_PAST_ENTRIES, MAX_PENDING_REQUESTS, requireFriendRoom } from '../capacity'
 import { pushContactEvent } from '../events'
 import { Name } from '../schemas'
 import { friendRecord, friendRecordOf, onlineStates, requestRecord } from '../records'
-import type { FriendRequestRow, UserRow } from '../db/schema'
+import type { FriendRequestRow } from '../db/schema'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
 import { REQUEST_STATUS } from '../vocab'
 
@@ -78,36 +78,48 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
       const target = await requireUser(ctx, friendId)
       if (target.deleted) throw forbidden('该用户已注销')
       if (self.is_banned) throw forbidden('您的账号已被封禁')
-      if (await isFriend(ctx, me.userId, friendId)) throw new ApiError('对方已是您的好友', CODE.CONFLICT)
-      const reverse = await pendingRequest(ctx, friendId, me.userId)
-      // Asked already by the other side, or no approval needed: friends at once.
-      if (!target.is_manual_approve || reverse) {
-        await requireFriendRoom(ctx, self.id)
-        await requireFriendRoom(ctx, target.id)
+      // Checked and written with both users locked: of two requests at once, the second sees the first.
+      const outcome = await transaction(ctx, async (tx) => {
+        await lockRows(tx, 'user', [me.userId, friendId])
+        if (await isFriend(tx, me.userId, friendId)) throw new ApiError('对方已是您的好友', CODE.CONFLICT)
+        const reverse = await pendingRequest(tx, friendId, me.userId)
+        // Asked already by the other side, or no approval needed: friends at once.
+        if (!target.is_manual_approve || reverse) {
+          await requireFriendRoom(tx, self.id)
+          await requireFriendRoom(tx, target.id)
+          await linkFriends(tx, self.id, target.id)
+          return { approved: true as const, reverse }
+        }
+        const pending = await pendingRequest(tx, me.userId, friendId)
+        if (pending) return { approved: false as const, request: pending, fresh: false }
+        const waiting = await tx.db
+          .selectFrom('friend_request')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('send_id', '=', me.userId)
+          .where('status', '=', REQUEST_STATUS.PENDING)
+          .executeTakeFirstOrThrow()
+        if (waiting.n >= MAX_PENDING_REQUESTS) throw forbidden('待处理的好友申请过多，请等对方处理后再试')
+        const row = await tx.db
+          .insertInto('friend_request')
+          .values({ send_id: me.userId, recv_id: friendId, remark: remark ?? '', created_at: now() })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        return { approved: false as const, request: row, fresh: true }
+      })
+      if (outcome.approved) {
+        const { reverse } = outcome
         if (reverse) {
           pushContactEvent(ctx, friendId, me.userId, MESSAGE_TYPE.FRIEND_REQ_APPROVE, { id: reverse.id })
           pushContactEvent(ctx, me.userId, friendId, MESSAGE_TYPE.FRIEND_REQ_APPROVE, { id: reverse.id })
         }
-        await makeFriends(ctx, self, target)
+        await announceFriends(ctx, self.id, target.id)
         return ok({ approved: true, request: null, friend: await friendRecordOf(ctx, me.userId, friendId) })
       }
-      const pending = await pendingRequest(ctx, me.userId, friendId)
-      if (pending) return ok({ approved: false, request: await requestRecord(ctx, pending), friend: null })
-      const waiting = await ctx.db
-        .selectFrom('friend_request')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('send_id', '=', me.userId)
-        .where('status', '=', REQUEST_STATUS.PENDING)
-        .executeTakeFirstOrThrow()
-      if (waiting.n >= MAX_PENDING_REQUESTS) throw forbidden('待处理的好友申请过多，请等对方处理后再试')
-      const row = await ctx.db
-        .insertInto('friend_request')
-        .values({ send_id: me.userId, recv_id: friendId, remark: remark ?? '', created_at: now() })
-        .returningAll()
-        .executeTakeFirstOrThrow()
-      const record = await requestRecord(ctx, row)
-      pushContactEvent(ctx, friendId, me.userId, MESSAGE_TYPE.FRIEND_REQ_APPLY, record)
-      pushContactEvent(ctx, me.userId, friendId, MESSAGE_TYPE.FRIEND_REQ_APPLY, record, me.terminal)
+      const record = await requestRecord(ctx, outcome.request)
+      if (outcome.fresh) {
+        pushContactEvent(ctx, friendId, me.userId, MESSAGE_TYPE.FRIEND_REQ_APPLY, record)
+        pushContactEvent(ctx, me.userId, friendId, MESSAGE_TYPE.FRIEND_REQ_APPLY, record, me.terminal)
+      }
       return ok({ approved: false, request: record, friend: null })
     },
   )
@@ -122,13 +134,26 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
         .executeTakeFirst()
       if (!r || r.status !== REQUEST_STATUS.PENDING) throw notFound('好友请求不存在或已处理')
       if ((by === 'recv' ? r.recv_id : r.send_id) !== me.userId) throw forbidden('您无权处理该好友请求')
-      if (status === REQUEST_STATUS.APPROVED)
-        for (const id of [r.send_id, r.recv_id]) await requireFriendRoom(ctx, id)
-      await ctx.db.updateTable('friend_request').set({ status }).where('id', '=', r.id).execute()
+      const approve = status === REQUEST_STATUS.APPROVED
+      // Only the answer that moves the request from pending counts: of two at once, the later is told
+      // it was handled.
+      await transaction(ctx, async (tx) => {
+        if (approve) {
+          await lockRows(tx, 'user', [r.send_id, r.recv_id])
+          for (const id of [r.send_id, r.recv_id]) await requireFriendRoom(tx, id)
+        }
+        const moved = await tx.db
+          .updateTable('friend_request')
+          .set({ status })
+          .where('id', '=', r.id)
+          .where('status', '=', REQUEST_STATUS.PENDING)
+          .executeTakeFirst()
+        if (Number(moved.numUpdatedRows) === 0) throw notFound('好友请求不存在或已处理')
+        if (approve) await linkFriends(tx, r.send_id, r.recv_id)
+      })
       pushContactEvent(ctx, r.send_id, r.recv_id, event, { id: r.id })
       pushContactEvent(ctx, r.recv_id, r.send_id, event, { id: r.id })
-      if (status === REQUEST_STATUS.APPROVED)
-        await makeFriends(ctx, await requireUser(ctx, r.send_id), await requireUser(ctx, r.recv_id))
+      if (approve) await announceFriends(ctx, r.send_id, r.recv_id)
       return ok(null)
     })
   answer('/friend/request/approve', 'recv', REQUEST_STATUS.APPROVED, MESSAGE_TYPE.FRIEND_REQ_APPROVE)
@@ -213,33 +238,35 @@ async function requireFriend(ctx: Ctx, userId: number, friendId: number) {
   if (!(await isFriend(ctx, userId, friendId))) throw notFound('对方不是您的好友')
 }
 
-/** Links two users both ways (again, if they were friends before) and tells both. */
-export async function makeFriends(ctx: Ctx, a: UserRow, b: UserRow): Promise<void> {
-  await transaction(ctx, async ({ db }) => {
-    await db
-      .insertInto('friend')
-      .values([
-        { user_id: a.id, friend_id: b.id, created_at: now() },
-        { user_id: b.id, friend_id: a.id, created_at: now() },
-      ])
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'friend_id'])
-          .doUpdateSet((eb) => ({ deleted: 0, created_at: eb.ref('excluded.created_at') })),
-      )
-      .execute()
-    await db
-      .updateTable('friend_request')
-      .set({ status: REQUEST_STATUS.APPROVED })
-      .where('status', '=', REQUEST_STATUS.PENDING)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('send_id', '=', a.id), eb('recv_id', '=', b.id)]),
-          eb.and([eb('send_id', '=', b.id), eb('recv_id', '=', a.id)]),
-        ]),
-      )
-      .execute()
-  })
-  pushContactEvent(ctx, a.id, b.id, MESSAGE_TYPE.FRIEND_NEW, await friendRecordOf(ctx, a.id, b.id))
-  pushContactEvent(ctx, b.id, a.id, MESSAGE_TYPE.FRIEND_NEW, await friendRecordOf(ctx, b.id, a.id))
+/** Links two users both ways, again if they were friends before; their pending requests are answered. */
+async function linkFriends(tx: Ctx, a: number, b: number): Promise<void> {
+  await tx.db
+    .insertInto('friend')
+    .values([
+      { user_id: a, friend_id: b, created_at: now() },
+      { user_id: b, friend_id: a, created_at: now() },
+    ])
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'friend_id'])
+        .doUpdateSet((eb) => ({ deleted: 0, created_at: eb.ref('excluded.created_at') })),
+    )
+    .execute()
+  await tx.db
+    .updateTable('friend_request')
+    .set({ status: REQUEST_STATUS.APPROVED })
+    .where('status', '=', REQUEST_STATUS.PENDING)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('send_id', '=', a), eb('recv_id', '=', b)]),
+        eb.and([eb('send_id', '=', b), eb('recv_id', '=', a)]),
+      ]),
+    )
+    .execute()
+}
+
+/** Tells two users who just became friends, each with his record of the other. */
+async function announceFriends(ctx: Ctx, a: number, b: number): Promise<void> {
+  pushContactEvent(ctx, a, b, MESSAGE_TYPE.FRIEND_NEW, await friendRecordOf(ctx, a, b))
+  pushContactEvent(ctx, b, a, MESSAGE_TYPE.FRIEND_NEW, await friendRecordOf(ctx, b, a))
 }

@@ -7,6 +7,7 @@ import {
   findGroupMessage,
   findMember,
   isFriend,
+  lockRows,
   now,
   requireGroup,
   requireMembership,
@@ -88,9 +89,10 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     const user = await requireUser(ctx, me.userId)
     const b = req.body as typeof CreateBody.static
     checkName(b.name)
-    await requireGroupRoom(ctx, null, [me.userId])
-    const id = await transaction(ctx, async ({ db }) => {
-      const { id: gid } = await db
+    const id = await transaction(ctx, async (tx) => {
+      await lockRows(tx, 'user', [me.userId])
+      await requireGroupRoom(tx, null, [me.userId])
+      const { id: gid } = await tx.db
         .insertInto('grp')
         .values({
           name: b.name?.trim() || `${user.user_name}创建的群聊`,
@@ -102,7 +104,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await db
+      await tx.db
         .insertInto('group_member')
         .values({
           group_id: gid,
@@ -229,12 +231,14 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     const me = caller(req)
     const g = await requireGroup(ctx, (req.params as { id: number }).id)
     if (g.dissolved) throw forbidden('群聊已解散')
-    const m = await findMember(ctx, g.id, me.userId)
-    if (m && !m.quit) throw invalid('您已在群聊中')
     const check = checkJoinToken(ctx.opts.groupJoinSecret, g.id, joinTokenOf(req.body), now())
-    if (!check.ok) throw forbidden(check.reason === 'expired' ? CODE_EXPIRED : NOT_INVITED)
-    if (m?.removed_at && check.issuedAt < m.removed_at) throw forbidden(NOT_INVITED)
-    await addMembers(ctx, g, [me.userId])
+    await addingMembers(ctx, g, [me.userId], async (tx) => {
+      const m = await findMember(tx, g.id, me.userId)
+      if (m && !m.quit) throw invalid('您已在群聊中')
+      if (!check.ok) throw forbidden(check.reason === 'expired' ? CODE_EXPIRED : NOT_INVITED)
+      if (m?.removed_at && check.issuedAt < m.removed_at) throw forbidden(NOT_INVITED)
+      return [me.userId]
+    })
     await groupTip(ctx, g.id, me.userId, `${await nameInGroup(ctx, g.id, me.userId)}加入了群聊`)
     pushGroupEvent(ctx, [me.userId], g.id, MESSAGE_TYPE.GROUP_NEW, await record(g, me.userId), me)
     return ok(null)
@@ -247,17 +251,19 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
       const me = caller(req)
       const { groupId, friendIds } = req.body as { groupId: number; friendIds: number[] }
       const { group: g } = await requireMembership(ctx, groupId, me.userId)
-      const ids: number[] = []
-      for (const id of new Set(friendIds)) {
-        const m = await findMember(ctx, groupId, id)
-        if (!m || m.quit) ids.push(id)
-      }
-      for (const id of ids) {
-        if (!(await isFriend(ctx, me.userId, id))) throw forbidden('只能邀请您的好友加入群聊')
-        if ((await requireUser(ctx, id)).deleted) throw invalid('该用户已注销')
-      }
+      const ids = await addingMembers(ctx, g, friendIds, async (tx) => {
+        const ids: number[] = []
+        for (const id of new Set(friendIds)) {
+          const m = await findMember(tx, groupId, id)
+          if (!m || m.quit) ids.push(id)
+        }
+        for (const id of ids) {
+          if (!(await isFriend(tx, me.userId, id))) throw forbidden('只能邀请您的好友加入群聊')
+          if ((await requireUser(tx, id)).deleted) throw invalid('该用户已注销')
+        }
+        return ids
+      })
       if (ids.length === 0) return ok(null)
-      await addMembers(ctx, g, ids)
       const actor = await nameInGroup(ctx, groupId, me.userId)
       await groupTip(ctx, groupId, me.userId, `${actor}邀请${await names(ids)}加入了群聊`)
       for (const id of ids) pushGroupEvent(ctx, [id], groupId, MESSAGE_TYPE.GROUP_NEW, await record(g, id))
@@ -475,7 +481,26 @@ function setMemberFlag(ctx: Ctx, groupId: number, userIds: number[], flags: Memb
     .execute()
 }
 
-export async function addMembers(ctx: Ctx, g: GroupRow, userIds: number[]): Promise<void> {
+/**
+ * Adds the members `choose` picks, checked and written with the group and the candidates locked: of two
+ * requests at once, the second sees who the first added and how much room is left. Answers who was added.
+ */
+async function addingMembers(
+  ctx: Ctx,
+  g: GroupRow,
+  candidates: number[],
+  choose: (tx: Ctx) => Promise<number[]>,
+): Promise<number[]> {
+  return transaction(ctx, async (tx) => {
+    await lockRows(tx, 'grp', [g.id])
+    await lockRows(tx, 'user', candidates)
+    const userIds = await choose(tx)
+    if (userIds.length > 0) await addMembers(tx, g, userIds)
+    return userIds
+  })
+}
+
+async function addMembers(ctx: Ctx, g: GroupRow, userIds: number[]): Promise<void> {
   await requireGroupRoom(ctx, g.id, userIds)
   const mark = await maxGroupMessageId(ctx, g.id)
   await ctx.db

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 
-import { caller, now, type Ctx } from '../ctx'
+import { caller, lockRows, now, transaction, type Ctx } from '../ctx'
 import { MAX_PINNED_CHATS } from '../capacity'
 import { insertionOrder } from '../db'
 import { forbidden, ok } from '../envelope'
@@ -42,17 +42,21 @@ export default async function systemRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/chat/moveTop', { schema: { body: ChatKey } }, async (req) => {
     const { targetId, type } = req.body as typeof ChatKey.static
     const me = caller(req).userId
-    const pinned = await ctx.db
-      .selectFrom('chat_top')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', me)
-      .executeTakeFirstOrThrow()
-    if (pinned.n >= MAX_PINNED_CHATS) throw forbidden(`最多置顶${MAX_PINNED_CHATS}个会话`)
-    await ctx.db
-      .insertInto('chat_top')
-      .values({ user_id: me, type, target_id: targetId, created_at: now() })
-      .onConflict((oc) => oc.doNothing())
-      .execute()
+    // Counted and written with the user locked: pins made at once cannot pass the cap together.
+    await transaction(ctx, async (tx) => {
+      await lockRows(tx, 'user', [me])
+      const pinned = await tx.db
+        .selectFrom('chat_top')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', me)
+        .executeTakeFirstOrThrow()
+      if (pinned.n >= MAX_PINNED_CHATS) throw forbidden(`最多置顶${MAX_PINNED_CHATS}个会话`)
+      await tx.db
+        .insertInto('chat_top')
+        .values({ user_id: me, type, target_id: targetId, created_at: now() })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+    })
     return ok(null)
   })
 
