@@ -21,19 +21,36 @@ export interface NewGroupMessage {
 
 // On PostgreSQL an id is taken when a row is inserted but seen only when its transaction commits, so a
 // later id could be seen before an earlier one and a reader pulling past the highest id it has would skip
-// it. A message is inserted and committed under a lock per table: ids become visible in their order.
-const ID_ORDER_LOCK = { private_message: 7_301_010, group_message: 7_301_011 } as const
+// it. A message is inserted and committed under a lock, so the ids a reader can see become visible in
+// their order. A private message concerns its two users only: it locks them (in one order, so two sends
+// never wait for each other), and messages between other users go on at the same time. A group reader's
+// one mark spans all his groups, so group messages share one lock.
+const PRIVATE_LOCK_SPACE = 7301
+const GROUP_MESSAGE_LOCK = 7_301_011
 
-async function inIdOrder<T>(
+function inIdOrder<T>(
   ctx: Ctx,
-  table: keyof typeof ID_ORDER_LOCK,
+  lock: (tx: Ctx) => Promise<void>,
   insert: (tx: Ctx) => Promise<T>,
 ): Promise<T> {
   if (engineOf(ctx.db) !== 'postgres') return insert(ctx)
   return transaction(ctx, async (tx) => {
-    await sql`SELECT pg_advisory_xact_lock(${ID_ORDER_LOCK[table]})`.execute(tx.db)
+    await lock(tx)
     return insert(tx)
   })
+}
+
+function lockUsers(userIds: number[]) {
+  return async (tx: Ctx): Promise<void> => {
+    for (const userId of [...new Set(userIds)].sort((a, b) => a - b))
+      await sql`SELECT pg_advisory_xact_lock(${PRIVATE_LOCK_SPACE}::bigint * 4294967296 + ${userId})`.execute(
+        tx.db,
+      )
+  }
+}
+
+async function lockGroupMessages(tx: Ctx): Promise<void> {
+  await sql`SELECT pg_advisory_xact_lock(${GROUP_MESSAGE_LOCK})`.execute(tx.db)
 }
 
 export function insertPrivateMessage(
@@ -48,7 +65,7 @@ export function insertPrivateMessage(
     tmpId?: string | null
   },
 ): Promise<PrivateMessageRow> {
-  return inIdOrder(ctx, 'private_message', (tx) =>
+  return inIdOrder(ctx, lockUsers([m.sendId, m.recvId]), (tx) =>
     tx.db
       .insertInto('private_message')
       .values({
@@ -78,7 +95,7 @@ export async function nameInGroup(ctx: Ctx, groupId: number, userId: number): Pr
 
 export async function insertGroupMessage(ctx: Ctx, m: NewGroupMessage): Promise<GroupMessageRow> {
   const sendNickName = await nameInGroup(ctx, m.groupId, m.sendId)
-  return inIdOrder(ctx, 'group_message', (tx) =>
+  return inIdOrder(ctx, lockGroupMessages, (tx) =>
     tx.db
       .insertInto('group_message')
       .values({
