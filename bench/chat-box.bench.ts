@@ -55,10 +55,15 @@ async function openOnce(browser: Browser, server: TestServer, messages: number):
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-async function series(browser: Browser, server: TestServer, messages: number): Promise<number> {
-  const times: number[] = []
-  for (let i = 0; i < RUNS; i++) times.push(await openOnce(browser, server, messages))
-  return median(times)
+/** Both chats opened in turn, so a machine busier for a while weighs on the figure and its baseline alike. */
+async function series(browser: Browser, server: TestServer): Promise<{ short: number; long: number }> {
+  const short: number[] = []
+  const long: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    short.push(await openOnce(browser, server, SHORT))
+    long.push(await openOnce(browser, server, LONG))
+  }
+  return { short: median(short), long: median(long) }
 }
 
 export async function run(): Promise<Figure[]> {
@@ -66,8 +71,7 @@ export async function run(): Promise<Figure[]> {
   const browser = await launchBrowser()
   try {
     await openOnce(browser, server, SHORT) // warm-up
-    const short = await series(browser, server, SHORT)
-    const long = await series(browser, server, LONG)
+    const { short, long } = await series(browser, server)
     return [
       {
         name: `first screen of a ${LONG}-message chat`,

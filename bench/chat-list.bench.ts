@@ -151,9 +151,7 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-async function series(browser: Browser, server: TestServer, count: number): Promise<Run> {
-  const runs: Run[] = []
-  for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, server, count))
+function summary(runs: Run[]): Run {
   return {
     firstScreenMs: median(runs.map((r) => r.firstScreenMs)),
     longestTaskMs: median(runs.map((r) => r.longestTaskMs)),
@@ -162,13 +160,23 @@ async function series(browser: Browser, server: TestServer, count: number): Prom
   }
 }
 
+/** Both sizes measured in turn, so a machine busier for a while weighs on the figure and its baseline alike. */
+async function series(browser: Browser, server: TestServer): Promise<{ few: Run; many: Run }> {
+  const few: Run[] = []
+  const many: Run[] = []
+  for (let i = 0; i < RUNS; i++) {
+    few.push(await measure(browser, server, FEW))
+    many.push(await measure(browser, server, MANY))
+  }
+  return { few: summary(few), many: summary(many) }
+}
+
 export async function run(): Promise<Figure[]> {
   // CHAT_LIST_BENCH_CLIENT: another build of the client to measure; `dist/` when absent.
   const server = await startTestServer({ seed: 'demo', clientDir: process.env.CHAT_LIST_BENCH_CLIENT })
   const browser = await launchBrowser()
   try {
-    const few = await series(browser, server, FEW)
-    const many = await series(browser, server, MANY)
+    const { few, many } = await series(browser, server)
     const baselineName = `${FEW} conversations`
     // Long-task entries (50 ms and more) are often none at all in the baseline: the frame gaps carry them.
     console.log(`longest long task in the flings: ${many.longestTaskMs} ms (${FEW}: ${few.longestTaskMs} ms)`)
