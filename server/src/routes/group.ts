@@ -276,7 +276,8 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     const { group: g } = await requireMembership(ctx, (req.params as { id: number }).id, me.userId)
     if (g.owner_id === me.userId) throw forbidden('您是群主，不可退出群聊')
     const name = await nameInGroup(ctx, g.id, me.userId)
-    await removeMembers(ctx, g, [me.userId])
+    // Of two quits at once, the one that finds him gone already is told so, and tells nobody.
+    if ((await removeMembers(ctx, g, [me.userId])).length === 0) throw forbidden('您已不在群聊中')
     await groupTip(ctx, g.id, me.userId, `${name}退出了群聊`)
     pushGroupEvent(ctx, [me.userId], g.id, MESSAGE_TYPE.GROUP_DEL, '', me)
     return ok(null)
@@ -286,10 +287,17 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     const me = caller(req)
     const { group: g } = await requireMembership(ctx, (req.params as { id: number }).id, me.userId)
     if (g.owner_id !== me.userId) throw forbidden('只有群主可以解散群聊')
+    // Only the request that dissolves the group tells its members: of two at once, the later is refused.
+    const dissolved = await ctx.db
+      .updateTable('grp')
+      .set({ dissolved: 1 })
+      .where('id', '=', g.id)
+      .where('dissolved', '=', 0)
+      .executeTakeFirst()
+    if (Number(dissolved.numUpdatedRows) === 0) throw forbidden('群聊已解散')
     const members = await activeMemberIds(ctx, g.id)
     await groupTip(ctx, g.id, me.userId, '群主已解散群聊')
     await removeMembers(ctx, g, members)
-    await ctx.db.updateTable('grp').set({ dissolved: 1 }).where('id', '=', g.id).execute()
     pushGroupEvent(ctx, members, g.id, MESSAGE_TYPE.GROUP_DEL, '', me)
     return ok(null)
   })
@@ -303,10 +311,12 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
       const { group: g, member } = await leader(groupId, me.userId)
       const targets = await liveTargets(ctx, g, member, userIds)
       if (targets.length === 0) return ok(null)
-      const text = `${await nameInGroup(ctx, groupId, me.userId)}将${await namesInGroup(groupId, targets)}移出了群聊`
-      await removeMembers(ctx, g, targets, now())
+      // Those another request removed at the same time are not named twice.
+      const removed = await removeMembers(ctx, g, targets, now())
+      if (removed.length === 0) throw notFound('该用户不在群聊中')
+      const text = `${await nameInGroup(ctx, groupId, me.userId)}将${await namesInGroup(groupId, removed)}移出了群聊`
       await groupTip(ctx, groupId, me.userId, text)
-      pushGroupEvent(ctx, targets, groupId, MESSAGE_TYPE.GROUP_DEL, '')
+      pushGroupEvent(ctx, removed, groupId, MESSAGE_TYPE.GROUP_DEL, '')
       return ok(null)
     },
   )
@@ -529,11 +539,19 @@ async function addMembers(ctx: Ctx, g: GroupRow, userIds: number[]): Promise<voi
     .execute()
 }
 
-/** Marks the users as gone from the group; `removedAt` when a leader removed them. */
-async function removeMembers(ctx: Ctx, g: GroupRow, userIds: number[], removedAt?: number): Promise<void> {
-  if (userIds.length === 0) return
+/**
+ * Marks the users as gone from the group; `removedAt` when a leader removed them. Answers those who were
+ * still in it.
+ */
+async function removeMembers(
+  ctx: Ctx,
+  g: GroupRow,
+  userIds: number[],
+  removedAt?: number,
+): Promise<number[]> {
+  if (userIds.length === 0) return []
   const mark = await maxGroupMessageId(ctx, g.id)
-  await ctx.db
+  const rows = await ctx.db
     .updateTable('group_member')
     .set({
       quit: 1,
@@ -543,5 +561,8 @@ async function removeMembers(ctx: Ctx, g: GroupRow, userIds: number[], removedAt
     })
     .where('group_id', '=', g.id)
     .where('user_id', 'in', userIds)
+    .where('quit', '=', 0)
+    .returning('user_id')
     .execute()
+  return rows.map((r) => r.user_id)
 }

@@ -138,6 +138,33 @@ describe('group membership at once', { timeout: 20_000 }, () => {
     expect(tips).toHaveLength(1)
   })
 
+  it.each([
+    ['quit', 'dave', 'DELETE', `/group/quit/${GROUP}`, {}, '您已不在群聊中', '戴夫退出了群聊'],
+    [
+      'is removed',
+      'alice',
+      'DELETE',
+      '/group/members/remove',
+      { groupId: GROUP, userIds: [DAVE] },
+      '该用户不在群聊中',
+      '爱丽丝将戴夫移出了群聊',
+    ],
+    ['dissolution', 'alice', 'DELETE', `/group/delete/${GROUP}`, {}, '群聊已解散', '群主已解散群聊'],
+  ])(
+    'a %s sent many times at once happens once, with one tip',
+    async (_n, who, method, url, body, refusal, tip) => {
+      const answers = await atOnce(AT_ONCE, () => h.call(method, url, tokens[who], body))
+      expect(messages(answers)).toEqual(oneSuccess(refusal))
+      const tips = await db
+        .selectFrom('group_message')
+        .select('content')
+        .where('group_id', '=', GROUP)
+        .where('content', '=', tip)
+        .execute()
+      expect(tips).toHaveLength(1)
+    },
+  )
+
   it('a user one group short of the limit creates one of many groups made at once', async () => {
     const groups = await db
       .insertInto('grp')
