@@ -5,8 +5,9 @@ import { EMO_URL } from './settings'
 
 // The one gate for rich text drawn from outside input (message text, names, notices): an explicit
 // allow-list of tags and attributes, http(s) links only, and pictures only from our own emoji folder.
-// DOMPurify does the parsing-level work (mutation XSS and the like); our own pass then enforces the
-// allow-list on the result, so the rules hold even on a DOM where DOMPurify cannot run.
+// The text is parsed once, into an inert document; DOMPurify's walk does the parsing-level work on that
+// tree (mutation XSS and the like); our own pass then enforces the allow-list on it, so the rules hold
+// even on a DOM where DOMPurify cannot run.
 
 const ALLOWED_ATTRS: Record<string, readonly string[]> = {
   a: ['href', 'target', 'rel', 'class'],
@@ -49,6 +50,8 @@ const PURIFY_CONFIG = {
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
   ALLOWED_URI_REGEXP: /^(?:https?:\/\/|\/static\/emoji\/)/i,
+  // on the tree we parsed, rather than a parse of its own
+  IN_PLACE: true,
 }
 
 let purifierWorks: boolean | undefined
@@ -116,12 +119,30 @@ function cleanChildren(parent: ParentNode): void {
   }
 }
 
-function enforceAllowList(html: string): string {
-  // A template's content is inert: nothing in it loads or runs while we look at it.
-  const template = document.createElement('template')
-  template.innerHTML = html
-  cleanChildren(template.content)
-  return template.innerHTML
+// One inert document for every text: nothing in it loads or runs while we look at it, and parsing into it
+// does not build a new document per text (what a parse of DOMPurify's own costs).
+let inertDocument: Document | undefined
+
+/** The text parsed in the place where it is drawn: the inside of a `span`. */
+function parseInert(html: string): HTMLElement {
+  inertDocument ??= document.implementation.createHTMLDocument('')
+  const box = inertDocument.createElement('span')
+  box.innerHTML = html
+  return box
+}
+
+/** DOMPurify's walk (where it runs) and then our allow-list, on one parse of the text. */
+function sanitizeTree(html: string): string {
+  const box = parseInert(html)
+  try {
+    if (purifierUsable()) purifier.sanitize(box, PURIFY_CONFIG)
+  } catch (error) {
+    // DOMPurify refuses a tree it cannot clean in place: nothing of it is drawn
+    log('warn', 'src/common/sanitize.ts', 'rich text dropped', error)
+    return ''
+  }
+  cleanChildren(box)
+  return box.innerHTML
 }
 
 /**
@@ -137,12 +158,7 @@ const sanitized = new Map<string, string>()
  */
 export function prepareSanitizer(): void {
   if (!purifierUsable()) return
-  enforceAllowList(
-    purifier.sanitize(
-      `<a href="https://example.com/">a</a><img class="emoji-small" src="${EMO_URL}0.svg">`,
-      PURIFY_CONFIG,
-    ),
-  )
+  sanitizeTree(`<a href="https://example.com/">a</a><img class="emoji-small" src="${EMO_URL}0.svg">`)
 }
 
 /** Safe markup of outside rich text; everything not on the allow-list is dropped. */
@@ -150,8 +166,7 @@ export function sanitizeRichText(html: string | null | undefined): string {
   if (typeof html !== 'string' || html === '') return ''
   const known = sanitized.get(html)
   if (known !== undefined) return known
-  const purified = purifierUsable() ? purifier.sanitize(html, PURIFY_CONFIG) : html
-  const safe = enforceAllowList(purified)
+  const safe = sanitizeTree(html)
   // The oldest goes first: a list longer than the cache still finds the texts it drew last.
   if (sanitized.size >= SANITIZED_CACHE_SIZE) sanitized.delete(sanitized.keys().next().value as string)
   sanitized.set(html, safe)
