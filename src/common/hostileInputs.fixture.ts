@@ -20,6 +20,14 @@ export const HOSTILE_TEXTS: readonly string[] = [
   '<img src="/static/emoji/../../evil.svg">',
   '<span class="van-overlay" style="position:fixed;inset:0">cover</span>',
   '<br/><br onclick="window.__pwned=1">',
+  // markup that changes meaning when it is parsed, written out and parsed again
+  '<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned=1">',
+  '<svg></p><style><a id="</style><img src=x onerror=window.__pwned=1>">',
+  '<noscript><p title="</noscript><img src=x onerror=window.__pwned=1>">',
+  '<form><math><mtext></form><form><mglyph><style></math><img src onerror=window.__pwned=1>',
+  '<template><img src=x onerror=window.__pwned=1></template>',
+  '<iframe srcdoc="<script>parent.__pwned=1</script>"></iframe>',
+  '<span><textarea></span><img src=x onerror=window.__pwned=1></textarea>',
 ]
 
 /** Throws when the markup could run script, load a foreign picture or open a non-web address. */
