@@ -285,6 +285,7 @@ describe('a reload after each change', () => {
       () => s.chatStore.recallMessage(P1_BOB(20, { type: MESSAGE_TYPE.RECALL, content: '9' }), P1),
     ],
     ['a cleaned conversation', () => s.chatStore.cleanMessage(0)],
+    ['a save that adds no entry', () => s.chatStore.resetUnreadCount(P1)],
   ])('restores what memory shows after %s', async (_, change) => {
     s.chatStore.openChat(P1)
     fill(5, 1, { selfSend: true })

@@ -94,7 +94,9 @@ function removeParts(store: StorageFacility, key: string, failureText: string): 
 /** The JSON text of the entries a conversation's hot part held when it was last written. */
 interface WrittenEntries {
   entries: readonly ChatEntry[]
+  /** The array's text as serialised ("[…]"), or only what lies between its brackets once appended to. */
   text: string
+  bracketed: boolean
 }
 
 // While those entries stay the same objects in the same places, the next write of the hot part serialises
@@ -113,28 +115,37 @@ function startsWith(entries: readonly ChatEntry[], prefix: readonly ChatEntry[])
   return true
 }
 
-/** The entries' JSON texts joined by commas: the inside of the part's `messages` array. */
-function entriesJson(entries: readonly ChatEntry[]): string {
-  return entries.length === 0 ? '' : JSON.stringify(entries).slice(1, -1)
+// A text made by JSON.stringify is a rope of pieces: slicing it copies it whole into one string first, so
+// the large texts are cut only where entries are appended to them, and the parts take arrays as they are.
+function withoutBrackets(arrayJson: string): string {
+  return arrayJson.slice(1, -1)
 }
 
+/** The JSON text of the hot part's `messages` array. */
 function hotEntriesJson(chat: Chat, entries: readonly ChatEntry[]): string {
   const known = writtenHot.get(chat)
-  let text: string
-  if (known && startsWith(entries, known.entries)) {
-    const added = entriesJson(entries.slice(known.entries.length))
-    text = known.text === '' || added === '' ? known.text + added : `${known.text},${added}`
-  } else {
-    text = entriesJson(entries)
+  if (!known || !startsWith(entries, known.entries)) {
+    const text = JSON.stringify(entries)
+    writtenHot.set(chat, { entries, text, bracketed: true })
+    return text
   }
-  writtenHot.set(chat, { entries, text })
-  return text
+  if (entries.length === known.entries.length) return known.bracketed ? known.text : `[${known.text}]`
+  const added = withoutBrackets(JSON.stringify(entries.slice(known.entries.length)))
+  const before = known.bracketed ? withoutBrackets(known.text) : known.text
+  const text = before === '' ? added : `${before},${added}`
+  writtenHot.set(chat, { entries, text, bracketed: false })
+  return `[${text}]`
 }
 
-function partText(chat: Chat, messagesJson: string): string {
+/** A part's text up to its `messages` array: the conversation's own fields, the same in both parts. */
+function partHead(chat: Chat): string {
   const { messages: _messages, ...fields } = chat
   const head = JSON.stringify(fields)
-  return `${head.slice(0, -1)}${head === '{}' ? '' : ','}"messages":[${messagesJson}]}`
+  return head === '{}' ? '{' : `${head.slice(0, -1)},`
+}
+
+function partText(head: string, messagesJson: string): string {
+  return `${head}"messages":${messagesJson}}`
 }
 
 /**
@@ -144,11 +155,12 @@ function partText(chat: Chat, messagesJson: string): string {
 function writePart(
   store: StorageFacility,
   key: string,
+  head: string,
   chat: Chat,
   entries: ChatEntry[],
   kind: '冷' | '热',
 ): void {
-  let text = partText(chat, kind === '热' ? hotEntriesJson(chat, entries) : entriesJson(entries))
+  let text = partText(head, kind === '热' ? hotEntriesJson(chat, entries) : JSON.stringify(entries))
   const size = text.length
   if (size > MAX_PART_CHARS) {
     let remaining = size
@@ -158,7 +170,7 @@ function writePart(
       remaining -= JSON.stringify(entries[dropped]).length + separator
       dropped++
     }
-    text = partText(chat, entriesJson(entries.slice(dropped)))
+    text = partText(head, JSON.stringify(entries.slice(dropped)))
     log(
       'warn',
       HERE,
@@ -174,11 +186,15 @@ function writeParts(store: StorageFacility, chat: Chat, key: string, full: boole
     ? Math.max(0, Math.min(raw.hotMinIdx, raw.messages.length))
     : 0
   const { messages } = raw
-  if (full)
-    writePart(store, key, raw, messages.slice(Math.max(0, hotMinIdx - MAX_COLD_ENTRIES), hotMinIdx), '冷')
+  const head = partHead(raw)
+  if (full) {
+    const cold = messages.slice(Math.max(0, hotMinIdx - MAX_COLD_ENTRIES), hotMinIdx)
+    writePart(store, key, head, raw, cold, '冷')
+  }
   writePart(
     store,
     key + HOT_SUFFIX,
+    head,
     raw,
     messages.slice(Math.max(hotMinIdx, messages.length - MAX_HOT_ENTRIES)),
     '热',
@@ -196,8 +212,9 @@ function keepLast(chat: Chat, count: number): void {
  * the cold part went with the trim.
  */
 function trimForSave(chat: Chat): boolean {
-  if (chat.messages.length <= MAX_STORED_ENTRIES) return false
-  const removed = chat.messages.length - MAX_ENTRIES_AFTER_SAVE
+  const length = toRaw(chat).messages.length
+  if (length <= MAX_STORED_ENTRIES) return false
+  const removed = length - MAX_ENTRIES_AFTER_SAVE
   const coldBefore = Number.isInteger(chat.hotMinIdx) ? Math.max(0, chat.hotMinIdx) : 0
   keepLast(chat, MAX_ENTRIES_AFTER_SAVE)
   chat.hotMinIdx = Math.max(0, coldBefore - removed)

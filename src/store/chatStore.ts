@@ -75,10 +75,10 @@ interface ListRun {
   reordered: boolean
   /** The store was loading when the run began: conversations keep their places until the pull ends. */
   loading: boolean
-  /** Conversations by key, built for runs of more than one message. */
-  byKey?: Map<string, Chat>
-  /** Whether each conversation met by an indexed run is pinned (the pins do not change during a run). */
-  pinned?: Map<Chat, boolean>
+  /** Conversations by type and `indexKey` of their id, built for runs of more than one message. */
+  byKey?: Map<string, Map<unknown, Chat>>
+  /** The pinned conversations of an indexed run (the pins do not change during a run). */
+  pinned?: Set<Chat>
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -338,17 +338,25 @@ export const useChatStore = defineStore('chatStore', () => {
       : { list: toRaw(chats.value), observable: true, reordered: false, loading: loading.value }
     if (indexed) {
       run.byKey = new Map()
-      run.pinned = new Map()
-      for (const chat of run.list) run.byKey.set(runKey(chat.type, chat.targetId), chat)
+      run.pinned = new Set()
+      const anyPinned = stickyChats.value.length > 0
+      for (const chat of run.list) {
+        indexIn(run.byKey, chat)
+        if (anyPinned && isChatSticky(chat)) run.pinned.add(chat)
+      }
     }
     return run
   }
 
+  function indexIn(byKey: Map<string, Map<unknown, Chat>>, chat: Chat): void {
+    let ofType = byKey.get(chat.type)
+    if (!ofType) byKey.set(chat.type, (ofType = new Map()))
+    ofType.set(indexKey(chat.targetId), chat)
+  }
+
   function isPinnedIn(run: ListRun, chat: Chat): boolean {
     if (!run.pinned) return isChatSticky(chat)
-    let pinned = run.pinned.get(chat)
-    if (pinned === undefined) run.pinned.set(chat, (pinned = isChatSticky(chat)))
-    return pinned
+    return run.pinned.size > 0 && run.pinned.has(chat)
   }
 
   /** The run's list, ready to change: `chats` itself is copied first, and only once. */
@@ -362,8 +370,9 @@ export const useChatStore = defineStore('chatStore', () => {
     if (run.observable && run.reordered) chats.value = run.list
   }
 
-  function runKey(type: unknown, targetId: unknown): string {
-    return `${String(type)}|${String(toNumberId(targetId) ?? targetId)}`
+  /** Ids that name the same conversation ("12" and 12) give the same key. */
+  function indexKey(targetId: unknown): unknown {
+    return toNumberId(targetId) ?? String(targetId)
   }
 
   /** The conversation as views observe it: through `chats` outside the loading copy. */
@@ -372,7 +381,7 @@ export const useChatStore = defineStore('chatStore', () => {
   }
 
   function findIn(run: ListRun, key: ChatKey): Chat | undefined {
-    if (run.byKey) return run.byKey.get(runKey(key.type, key.targetId))
+    if (run.byKey) return run.byKey.get(key.type)?.get(indexKey(key.targetId))
     const idx = chatIdxIn(run.list, key)
     return idx < 0 ? undefined : toRaw(run.list[idx])
   }
@@ -472,7 +481,8 @@ export const useChatStore = defineStore('chatStore', () => {
       sendNickName: '',
     }
     changeable(run).unshift(chat)
-    run.byKey?.set(runKey(chat.type, chat.targetId), chat)
+    if (run.byKey) indexIn(run.byKey, chat)
+    if (run.pinned && isChatSticky(chat)) run.pinned.add(chat)
     saveToStorage()
     return chat
   }
