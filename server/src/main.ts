@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util'
 
 import { buildServer } from './app'
+import { unreachableDatabase } from './db/startError'
 import { parseIceServers } from './options'
 import { DEMO_USERS } from './seed'
 
@@ -31,9 +32,10 @@ if (values.seed !== undefined && values.seed !== 'demo') {
   process.exit(1)
 }
 
+// An address that carries a password is better given in the environment (MIREL_DB, MIREL_REDIS).
+const db = values.db || process.env.MIREL_DB || './data/mirel.db'
 const app = await buildServer({
-  // An address that carries a password is better given in the environment (MIREL_DB, MIREL_REDIS).
-  db: values.db || process.env.MIREL_DB || './data/mirel.db',
+  db,
   seed: values.seed === 'demo' ? 'demo' : undefined,
   accessTtl: seconds(values['access-ttl']),
   refreshTtl: seconds(values['refresh-ttl']),
@@ -52,6 +54,11 @@ const app = await buildServer({
   redis: values.redis || process.env.MIREL_REDIS || undefined,
   redisPrefix: values['redis-prefix'] || undefined,
   logger: true,
+}).catch((error: unknown) => {
+  const line = unreachableDatabase(db, error)
+  if (!line) throw error
+  console.error(line)
+  process.exit(1)
 })
 await app.listen({ host: values.host!, port: Number(values.port) })
 const shown = values.host === '0.0.0.0' ? '127.0.0.1' : values.host
