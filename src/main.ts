@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   if (import.meta.env.PROD) afterLoadWhenIdle(() => registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`))
   await afterNextPaint()
   void launch(app)
-  // while the launch waits for the server, before the saved conversations are drawn
+  // the sanitizer's first run is its slowest: in a quiet moment rather than on a row a user waits for
   whenIdle(prepareSanitizer)
 }
 
