@@ -4,6 +4,7 @@ import {
   findMember,
   findPrivateMessage,
   findUser,
+  usersById,
   type Ctx,
 } from './ctx'
 import type { OnlineState } from './cluster/presence'
@@ -34,6 +35,15 @@ export async function selfRecord(ctx: Ctx, u: UserRow) {
 /** Where each user is signed in now, on any node: on the web, in the app, on either. */
 export function onlineStates(ctx: Ctx, userIds: number[]): Promise<Map<number, OnlineState>> {
   return ctx.channel.presence.states(userIds)
+}
+
+/** The users' rows and where they are signed in, looked up at once: the database and the shared store. */
+export async function usersWithOnline(
+  ctx: Ctx,
+  userIds: number[],
+): Promise<{ users: Map<number, UserRow>; online: Map<number, OnlineState> }> {
+  const [users, online] = await Promise.all([usersById(ctx, userIds), onlineStates(ctx, userIds)])
+  return { users, online }
 }
 
 export async function onlineStateOf(ctx: Ctx, userId: number): Promise<OnlineState> {

@@ -1,12 +1,12 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 
-import { caller, isFriend, lockRows, now, requireUser, transaction, usersById, type Ctx } from '../ctx'
+import { caller, isFriend, lockRows, now, requireUser, transaction, type Ctx } from '../ctx'
 import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../envelope'
 import { MAX_FRIENDS, MAX_PAST_ENTRIES, MAX_PENDING_REQUESTS, requireFriendRoom } from '../capacity'
 import { pushContactEvent } from '../events'
 import { Name } from '../schemas'
-import { friendRecord, friendRecordOf, onlineStates, requestRecord } from '../records'
+import { friendRecord, friendRecordOf, requestRecord, usersWithOnline } from '../records'
 import type { FriendRequestRow } from '../db/schema'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
 import { REQUEST_STATUS } from '../vocab'
@@ -26,11 +26,7 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
       .orderBy('friend.created_at', 'desc')
       .limit(MAX_FRIENDS + MAX_PAST_ENTRIES)
       .execute()
-    const users = await usersById(
-      ctx,
-      rows.map((f) => f.friend_id),
-    )
-    const online = await onlineStates(
+    const { users, online } = await usersWithOnline(
       ctx,
       rows.map((f) => f.friend_id),
     )

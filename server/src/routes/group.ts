@@ -21,7 +21,7 @@ import { forbidden, invalid, notFound, ok } from '../envelope'
 import { pushGroupEvent } from '../events'
 import { FileUrl, Name } from '../schemas'
 import { checkJoinToken, issueJoinToken } from '../groupJoinToken'
-import { groupMessageRecord, groupRecordFor, memberRecord, onlineStates } from '../records'
+import { groupMessageRecord, groupRecordFor, memberRecord, usersWithOnline } from '../records'
 import type { GroupRow, MemberRow } from '../db/schema'
 import { groupTip, maxGroupMessageId, nameInGroup } from '../messaging'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
@@ -179,11 +179,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
       .orderBy('user_id')
       .limit(MAX_GROUP_MEMBERS + MAX_PAST_ENTRIES)
       .execute()
-    const users = await usersById(
-      ctx,
-      rows.map((m) => m.user_id),
-    )
-    const online = await onlineStates(
+    const { users, online } = await usersWithOnline(
       ctx,
       rows.map((m) => m.user_id),
     )
