@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 
-import { openApp, signIn } from './support/app'
+import { expectActiveTab, openApp, signIn, signedInPhone } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 
@@ -112,5 +112,27 @@ describe('session restart', () => {
     await preview('鲍勃').getByText('我到山脚了').waitFor()
     await expect.poll(() => unread('鲍勃')).toBe(unreadBefore + 1)
     await page.unroute('**/api/message/private/loadOfflineMessage*')
+  })
+})
+
+describe('signed in on another phone', () => {
+  it('signs out the phone that was offline meanwhile when it comes back, and keeps the newer one', async () => {
+    // Given carol signed in on her first phone, which then loses its network
+    const first = await signedInPhone(browser, server.origin, 'carol')
+    await first.context().setOffline(true)
+    // When she signs in on a second phone meanwhile
+    const second = await signedInPhone(browser, server.origin, 'carol')
+    // Then the first phone, back online, is told so and goes to the login page
+    await first.context().setOffline(false)
+    const notice = first.locator('.van-dialog', { hasText: '您已在其他地方登录，将被强制下线' })
+    await notice.waitFor({ timeout: 20_000 })
+    await notice.getByRole('button').click()
+    await first.locator('.page-layer[data-route="pages/login/login"]').waitFor()
+    // And the second phone stays signed in, with nothing asked of it
+    await second.reload()
+    await expectActiveTab(second, '消息')
+    expect(await second.locator('.van-dialog:visible').count()).toBe(0)
+    await first.context().close()
+    await second.context().close()
   })
 })

@@ -95,6 +95,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     framesPerSecond: opts.flowLimits.framesPerSocket,
     checkToken: (t) => tokens.checkAccess(t),
     isLive: (sessionId) => tokens.isLive(sessionId),
+    endIfSuperseded: (session) => tokens.endIfSuperseded(session),
     onOnlineChange: (userId, terminal, online) =>
       announceOnline(ctx, userId, terminal, online).catch((error: unknown) =>
         app.log.warn({ err: error }, 'online change not announced'),

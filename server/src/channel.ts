@@ -61,6 +61,8 @@ export interface ChannelOptions {
   checkToken: (accessToken: string | undefined) => Promise<TokenCheck>
   /** Whether a sign-in session can still go on (renewals continue it). */
   isLive: (sessionId: number) => Promise<boolean>
+  /** Ends the session if a newer sign-in holds its terminal; answers whether it did. */
+  endIfSuperseded: (session: Session) => Promise<boolean>
   /** Called when a user's state on one terminal changes between offline and online. */
   onOnlineChange?: (userId: number, terminal: number, online: boolean) => void
   /** The other nodes: pushes reach their sockets too, sign-ins there replace sockets here. */
@@ -242,10 +244,16 @@ export class Channel {
     const check = await this.options.checkToken(
       typeof fields.accessToken === 'string' ? fields.accessToken : undefined,
     )
+    const superseded = check.ok && (await this.options.endIfSuperseded(check.session))
     // The socket closed while its token was looked up.
     if (!this.all.has(conn)) return
     if (!check.ok) {
       conn.ws.close(CLOSE.SIGN_IN_REFUSED, check.expired ? 'token expired' : 'token invalid')
+      return
+    }
+    if (superseded) {
+      send(conn, FORCED_OUT)
+      conn.ws.close(CLOSE.REPLACED)
       return
     }
     const { userId, terminal } = check.session

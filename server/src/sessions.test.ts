@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
 import { CLOSE } from './channel'
-import { demoServer, type Harness, type Socket } from './test-support'
+import WebSocket from 'ws'
+
+import { demoServer, Socket, type Harness } from './test-support'
 
 let h: Harness
 beforeEach(async () => {
@@ -112,5 +114,28 @@ describe('sockets follow their sign-in session', { timeout: 20_000 }, () => {
     const older = await h.socket(await h.login('alice', 0))
     await h.socket(await h.login('alice', 0))
     expect(await closesWithinASecond(older)).toBe(CLOSE.REPLACED)
+  })
+
+  it('a device that was away while the user signed in again on its terminal is the one signed out on return', async () => {
+    const away = await signIn('alice', 0)
+    const awaySocket = await h.socket(away.accessToken)
+    awaySocket.close()
+    await awaySocket.closed
+    const newer = await h.socket((await signIn('alice', 0)).accessToken)
+    const back = new Socket(new WebSocket(`ws://127.0.0.1:${h.server.port}/im`))
+    await back.opened
+    back.send({ cmd: 0, data: { accessToken: away.accessToken, devId: 1 } })
+    expect(await back.closed).toBe(CLOSE.REPLACED)
+    expect(back.frames.find((f) => f.cmd === 2)?.data).toBe('您已在其他地方登录，将被强制下线')
+    expect((await h.call('GET', '/user/self', away.accessToken)).code).toBe(400)
+    await answersHeartbeat(newer)
+    expect(newer.frames.some((f) => f.cmd === 2)).toBe(false)
+  })
+
+  it('an older session takes its terminal back once the newer one has signed out', async () => {
+    const older = await signIn('alice', 0)
+    const newer = await signIn('alice', 0)
+    expect((await h.call('DELETE', '/logout', newer.accessToken, {})).code).toBe(200)
+    await answersHeartbeat(await h.socket(older.accessToken))
   })
 })

@@ -185,6 +185,25 @@ export class TokenService {
     return live ? record : null
   }
 
+  /**
+   * Ends the session if the user has signed in again on its terminal since, and that newer session can
+   * still go on: a device that was offline meanwhile must not take the terminal back when it returns.
+   */
+  async endIfSuperseded(session: Session): Promise<boolean> {
+    const newer = await this.db
+      .selectFrom('token')
+      .select('id')
+      .where('user_id', '=', session.userId)
+      .where('terminal', '=', session.terminal)
+      .where('session_id', '>', session.sessionId)
+      .where('revoked', '=', 0)
+      .where('refresh_expires', '>=', Date.now())
+      .executeTakeFirst()
+    if (!newer) return false
+    await this.revokeSession(session.sessionId)
+    return true
+  }
+
   /** Ends one session: its tokens stop working. */
   async revokeSession(sessionId: number): Promise<void> {
     await this.db
