@@ -28,6 +28,7 @@ class TimedMemoryStorage implements StorageFacility {
   benchMs = 0
 
   async ready(): Promise<void> {}
+  async loadDeferred(): Promise<void> {}
   async flush(): Promise<void> {}
   get<T>(key: string): T | undefined {
     const text = this.texts.get(key)

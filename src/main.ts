@@ -14,6 +14,7 @@ import { createWebPlatform } from '@/platform/web'
 import { createWebPageCodeRecovery } from '@/platform/web/pageCode'
 import { installGlobals } from '@/common/globals'
 import { prepareSanitizer } from '@/common/sanitize'
+import { isConversationPart } from '@/store/chatStorage'
 import { launch } from '@/app/launch'
 import { initTheme } from '@/app/theme'
 
@@ -24,7 +25,8 @@ import { routes, withLoadedPages } from './pages'
 import ChatPage from './pages/chat/chat.vue'
 
 async function main(): Promise<void> {
-  installPlatform(createWebPlatform())
+  // The conversations' entries are the bulk of the storage: the list is drawn before they are read.
+  installPlatform(createWebPlatform({ storageLater: isConversationPart }))
   await platform().storage.ready()
   initTheme()
 

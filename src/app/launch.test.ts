@@ -179,12 +179,16 @@ describe('launch without a reachable server', () => {
 
   it('shows the saved user with the reconnect banner instead of the sign-in page', async () => {
     savedSignIn()
-    const loadChat = vi.spyOn(chatStore(), 'loadChat')
+    const loadHeads = vi.spyOn(chatStore(), 'loadChatHeads')
+    const loadEntries = vi.spyOn(chatStore(), 'loadSavedEntries')
     await offlineLaunch()
     expect(h.routes()).toEqual([])
     expect(h.app.reconnecting).toBe(true)
     expect(userStore().userInfo).toEqual(ALICE)
-    expect(loadChat).toHaveBeenCalledOnce()
+    expect(loadHeads).toHaveBeenCalledOnce()
+    // the entries follow once the rows are drawn (at the latest after the wait for a frame)
+    await vi.advanceTimersByTimeAsync(100)
+    await until(() => loadEntries.mock.calls.length === 1)
     expect(h.app.init).not.toHaveBeenCalled()
     expect(h.fake.storage.get('loginInfo')).toEqual({ accessToken: 'a1', refreshToken: 'r1' })
   })

@@ -2,6 +2,7 @@ import type { App } from 'vue'
 
 import { platform } from '@/platform'
 import { reLaunch } from '@/platform/navigator'
+import { afterNextPaint } from '@/platform/startTiming'
 import { log } from '@/common/log'
 import { isEnvelope, setExitHook } from '@/common/http'
 import { installTeenagerContext } from '@/common/teenager/context'
@@ -69,11 +70,12 @@ function startSession(app: Session): void {
 
 /**
  * Draws the saved user's conversations from the device, without waiting for the server; says whether there
- * was a saved user to draw them for.
+ * was a saved user to draw them for. Their entries are read once the rows are drawn.
  */
 async function showSavedConversations(): Promise<boolean> {
   if (!userStore().restoreSavedUser()) return false
-  await chatStore().loadChat()
+  await chatStore().loadChatHeads()
+  void afterNextPaint().then(() => chatStore().loadSavedEntries())
   return true
 }
 

@@ -5,6 +5,11 @@ import { platformLog } from './log'
 export interface StorageBackend {
   readonly name: string
   load(): Promise<Map<string, string>>
+  /**
+   * Loads every key but those `later` picks, which it only names. A backend without it loads everything at
+   * once.
+   */
+  loadFirst?(later: (key: string) => boolean): Promise<FirstLoad>
   write(changes: Map<string, string | undefined>): Promise<void>
   /**
    * Keeps the changes synchronously, for a page that is going away: asynchronous writes started then may
@@ -15,11 +20,19 @@ export interface StorageBackend {
   dropWrittenNow?(): void
 }
 
+export interface FirstLoad {
+  loaded: Map<string, string>
+  /** The keys held but not loaded. */
+  later: string[]
+}
+
 export interface MirrorStorageOptions {
   /** Upper bound of the stored size, in characters of key plus JSON text; none when absent. */
   quotaBytes?: number
   /** Writes within this many milliseconds go to the backend in one batch. */
   writeDelayMs?: number
+  /** Keys loaded only by `loadDeferred`, not by `ready`. */
+  later?: (key: string) => boolean
 }
 
 export interface MirrorStorage extends StorageFacility {
@@ -67,6 +80,9 @@ export function createMirrorStorage(
   let timer: ReturnType<typeof setTimeout> | undefined
   let writing: Promise<void> = Promise.resolve()
   const unconfirmed = new Set<Map<string, string | undefined>>()
+  /** Keys the backend holds that `ready` did not load; a write or removal takes a key out. */
+  const putOff = new Set<string>()
+  let deferredPromise: Promise<void> | undefined
   let used = 0
 
   const sizeOf = (key: string, text: string | undefined) =>
@@ -99,19 +115,48 @@ export function createMirrorStorage(
     return writing
   }
 
-  async function load(): Promise<void> {
-    backend = await chooseBackend()
-    const stored = await backend.load().catch((error: unknown) => {
-      platformLog('warn', 'platform/storage', `reading ${backend?.name} failed`, error)
-      return new Map<string, string>()
-    })
-    // Keys written before the load finished win over the durable copy.
+  /** Takes in what the backend holds; keys written before the load finished win over the durable copy. */
+  function take(stored: Map<string, string>, only?: ReadonlySet<string>): void {
     for (const [key, text] of stored) {
-      if (pending.has(key)) continue
+      if (pending.has(key) || (only && !only.has(key))) continue
       mirror.set(key, text)
       used += sizeOf(key, text)
     }
+  }
+
+  async function firstLoad(target: StorageBackend): Promise<FirstLoad> {
+    const later = options.later
+    if (later && target.loadFirst) return target.loadFirst(later)
+    return { loaded: await target.load(), later: [] }
+  }
+
+  async function load(): Promise<void> {
+    const target = await chooseBackend()
+    backend = target
+    const first = await firstLoad(target).catch((error: unknown) => {
+      platformLog('warn', 'platform/storage', `reading ${target.name} failed`, error)
+      return { loaded: new Map<string, string>(), later: [] }
+    })
+    take(first.loaded)
+    for (const key of first.later) if (!pending.has(key) && !mirror.has(key)) putOff.add(key)
     schedule()
+  }
+
+  async function loadDeferred(): Promise<void> {
+    await storage.ready()
+    if (putOff.size === 0 || !backend) return
+    const target = backend
+    let stored: Map<string, string>
+    try {
+      stored = await target.load()
+    } catch (error) {
+      platformLog('warn', 'platform/storage', `reading ${target.name} failed`, error)
+      // The keys stay put off (never read as missing); the next call tries again.
+      deferredPromise = undefined
+      throw error
+    }
+    take(stored, putOff)
+    putOff.clear()
   }
 
   function change(key: string, text: string | undefined): void {
@@ -126,7 +171,12 @@ export function createMirrorStorage(
       readyPromise ??= load()
       return readyPromise
     },
+    loadDeferred() {
+      deferredPromise ??= loadDeferred()
+      return deferredPromise
+    },
     get<T>(key: string): T | undefined {
+      if (putOff.has(key)) throw new Error(`storage: "${key}" is not loaded yet (loadDeferred)`)
       const text = mirror.get(key)
       return text === undefined ? undefined : (JSON.parse(text) as T)
     },
@@ -139,15 +189,17 @@ export function createMirrorStorage(
       if (quota !== undefined && next > quota) throw quotaExceeded(key, next, quota)
       mirror.set(key, text)
       used = next
+      putOff.delete(key)
       change(key, text)
     },
     remove(key: string) {
+      if (putOff.delete(key)) return change(key, undefined)
       if (!mirror.has(key)) return
       used -= sizeOf(key, mirror.get(key))
       mirror.delete(key)
       change(key, undefined)
     },
-    keys: () => [...mirror.keys()],
+    keys: () => [...mirror.keys(), ...putOff],
     async flush() {
       if (readyPromise) await readyPromise
       await writeBack()
@@ -176,6 +228,15 @@ export function memoryBackend(name = 'memory'): StorageBackend {
   return {
     name,
     load: async () => new Map(durable),
+    async loadFirst(later) {
+      const loaded = new Map<string, string>()
+      const laterKeys: string[] = []
+      for (const [key, text] of durable) {
+        if (later(key)) laterKeys.push(key)
+        else loaded.set(key, text)
+      }
+      return { loaded, later: laterKeys }
+    },
     async write(changes) {
       for (const [key, text] of changes) {
         if (text === undefined) durable.delete(key)

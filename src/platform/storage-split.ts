@@ -34,6 +34,9 @@ export function createSplitStorage(
         large.remove(key)
       }
     },
+    async loadDeferred() {
+      await Promise.all([small.loadDeferred(), large.loadDeferred()])
+    },
     get: <T>(key: string) => storeOf(key).get<T>(key),
     set: (key, value) => storeOf(key).set(key, value),
     setText: (key, text) => storeOf(key).setText(key, text),

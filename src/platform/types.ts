@@ -7,6 +7,11 @@
 export interface StorageFacility {
   /** Loads the durable copy into memory; call once before the app mounts. */
   ready(): Promise<void>
+  /**
+   * Loads the keys `ready` put off, where the storage was told to load some later (bulky ones the first
+   * screen does not need); resolves at once where it put off none. Until then `get` of such a key throws.
+   */
+  loadDeferred(): Promise<void>
   get<T = unknown>(key: string): T | undefined
   /** Throws an Error named "QuotaExceededError" synchronously when the value does not fit. */
   set(key: string, value: unknown): void

@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Chat, ChatEntry, Message } from '@/common/api/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 
-import { MAX_PART_CHARS, SHRINK_TARGET_CHARS } from './chatStorage'
+import { installPlatform } from '@/platform'
+import { createMirrorStorage, memoryBackend } from '@/platform/storage-mirror'
+import { createSplitStorage } from '@/platform/storage-split'
+
+import { isConversationPart, MAX_PART_CHARS, SHRINK_TARGET_CHARS } from './chatStorage'
 import { BASE_TIME, info, message, MINUTE, setUpStores, type StoreSetup } from './testing/chatFixtures'
 
 const MAIN = 'chats-app-7'
@@ -260,7 +264,7 @@ describe('the end of the first pull after a launch', () => {
     s.chatStore.setLoading(false)
     s.chatStore.refreshChats()
     s.chatStore.flushSaves()
-    expect(written.mock.calls.map(([key]) => key).sort()).toEqual([MAIN, KEY, `${KEY}-hot`])
+    expect(written.mock.calls.map(([key]) => key).sort()).toEqual([MAIN, KEY, `${KEY}-hot`, `${MAIN}-heads`])
     const shown = JSON.parse(JSON.stringify(s.chatStore.chats)) as Chat[]
 
     await restart()
@@ -571,5 +575,98 @@ describe('changes to the cold part', () => {
     await restart()
     const third = s.chatStore.curChats[0].messages.find((e) => (e as Message).id === 3)
     expect(third).toMatchObject(expected)
+  })
+})
+
+describe('the list drawn before the entries are read', () => {
+  const P2 = info('PRIVATE', 2)
+  const ids = (entries: ChatEntry[]) =>
+    entries.filter((e) => e.type !== MESSAGE_TYPE.TIP_TIME).map((e) => (e as Message).id)
+
+  /** Two conversations saved, the second one with an unread message and a draft. */
+  function saveTwo() {
+    s.chatStore.openChat(P1)
+    fill(3)
+    s.chatStore.openChat(P2)
+    s.chatStore.insertMessage(message({ id: 10, sendTime: BASE_TIME + 10 * MINUTE }), P2)
+    s.chatStore.setDraft(P2, { text: '写到一半' } as never)
+    s.chatStore.flushSaves()
+  }
+
+  /** Signs in again on a device whose storage reads the conversations' parts only when asked. */
+  async function restartReadingPartsLater() {
+    const saved = s.fake.storage
+    const durable = memoryBackend('device')
+    await durable.write(new Map(saved.keys().map((key) => [key, JSON.stringify(saved.get(key))])))
+    setUp()
+    s.fake.storage = createSplitStorage(
+      createMirrorStorage(async () => durable, { writeDelayMs: 0, later: isConversationPart }),
+      createMirrorStorage(async () => memoryBackend(), { writeDelayMs: 0 }),
+    )
+    await s.fake.storage.ready()
+    installPlatform(s.fake)
+  }
+
+  const listed = () =>
+    s.chatStore.chats.map((c) => ({
+      id: c.targetId,
+      last: c.lastContent,
+      unread: c.unreadCount,
+      draft: c.draft,
+    }))
+
+  it('draws every saved conversation from its head, reads the entries after, saving nothing between', async () => {
+    saveTwo()
+    const before = listed()
+    const entriesBefore = [ids(entriesOf(P1)), ids(entriesOf(P2))]
+    await restartReadingPartsLater()
+    const written = vi.spyOn(s.fake.storage, 'setText')
+
+    await s.chatStore.loadChatHeads()
+    expect(listed()).toEqual(before)
+    expect(s.chatStore.chats.map((c) => c.messages)).toEqual([[], []])
+    s.chatStore.setDnd(P1, true)
+    s.chatStore.flushSaves()
+    expect(written).not.toHaveBeenCalled()
+
+    await s.chatStore.loadSavedEntries()
+    expect([ids(entriesOf(P1)), ids(entriesOf(P2))]).toEqual(entriesBefore)
+    s.chatStore.flushSaves()
+    await restart()
+    expect(s.chatStore.findChat(P1)?.isDnd).toBe(true)
+    expect([ids(entriesOf(P1)), ids(entriesOf(P2))]).toEqual(entriesBefore)
+  })
+
+  it.each([
+    ['a new message', 20, [1, 2, 3, 20]],
+    ['a message the saved entries already hold', 2, [1, 2, 3]],
+  ])('keeps %s arriving before the entries are read, once, across a reload', async (_n, id, expected) => {
+    saveTwo()
+    await restartReadingPartsLater()
+    await s.chatStore.loadChatHeads()
+    s.chatStore.insertMessage(message({ id, sendTime: BASE_TIME + id * MINUTE }), P1)
+    await s.chatStore.loadSavedEntries()
+    expect(ids(entriesOf(P1))).toEqual(expected)
+    s.chatStore.flushSaves()
+    await restart()
+    expect(ids(entriesOf(P1))).toEqual(expected)
+    expect(ids(entriesOf(P2))).toEqual([10])
+  })
+
+  it.each<[string, (heads: Chat[]) => unknown]>([
+    ['none (saved by an older build)', () => undefined],
+    ['missing a conversation', (heads) => heads.slice(1)],
+    ['not a list', () => ({ broken: true })],
+  ])('reads the parts at once when the heads record is %s', async (_n, change) => {
+    saveTwo()
+    const heads = part(`${MAIN}-heads`) as unknown as Chat[]
+    const changed = change(heads)
+    if (changed === undefined) s.fake.storage.remove(`${MAIN}-heads`)
+    else s.fake.storage.set(`${MAIN}-heads`, changed)
+    await restartReadingPartsLater()
+    await s.chatStore.loadChatHeads()
+    s.chatStore.setLoading(true)
+    expect(s.chatStore.curChats.map((c) => ids(c.messages))).toEqual([[10], [1, 2, 3]])
+    expect(s.chatStore.findChat(P2)?.draft).toEqual({ text: '写到一半' })
   })
 })

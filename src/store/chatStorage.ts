@@ -18,6 +18,8 @@ const HERE = 'src/store/chatStorage.ts'
 
 export const STORAGE_PREFIX = 'chats-app-'
 export const HOT_SUFFIX = '-hot'
+/** Beside the main record: every conversation's own fields without its entries, what the list rows draw. */
+export const HEADS_SUFFIX = '-heads'
 export const MAX_COLD_ENTRIES = 300
 export const MAX_HOT_ENTRIES = 300
 /** Entries both parts hold together: a save finding more in memory trims them to `MAX_ENTRIES_AFTER_SAVE`. */
@@ -45,6 +47,9 @@ export interface ChatStorageHost {
   reorderChats(): void
   /** Empty list, marks 0, nothing pinned. */
   resetChats(): void
+  /** Every conversation object the store holds: the list's (as views observe them) and its working copy's. */
+  everyChat(): Chat[]
+  requestSave(): void
 }
 
 export function mainKeyOf(userId: unknown): string {
@@ -53,6 +58,13 @@ export function mainKeyOf(userId: unknown): string {
 
 export function chatKeyOf(mainKey: string, chat: ChatKey): string {
   return `${mainKey}-${chat.type}-${chat.targetId}`
+}
+
+const PART_KEY = new RegExp(`^${STORAGE_PREFIX}[^-]+-(?:${[...CHAT_TYPES].join('|')})-`)
+
+/** Whether a storage key holds a conversation's entries (a cold or hot part): the bulk of what is saved. */
+export function isConversationPart(key: string): boolean {
+  return PART_KEY.test(key)
 }
 
 // A save names every conversation in the main record; the keys and their JSON texts are made once per
@@ -137,10 +149,19 @@ function hotEntriesJson(chat: Chat, entries: readonly ChatEntry[]): string {
   return `[${text}]`
 }
 
+// The JSON text of each conversation's own fields as last written, for the heads record of every save.
+const fieldTexts = new WeakMap<Chat, string>()
+
+function fieldsJson(chat: Chat): string {
+  const { messages: _messages, ...fields } = chat
+  const json = JSON.stringify(fields)
+  fieldTexts.set(chat, json)
+  return json
+}
+
 /** A part's text up to its `messages` array: the conversation's own fields, the same in both parts. */
 function partHead(chat: Chat): string {
-  const { messages: _messages, ...fields } = chat
-  const head = JSON.stringify(fields)
+  const head = fieldsJson(chat)
   return head === '{}' ? '{' : `${head.slice(0, -1)},`
 }
 
@@ -275,6 +296,21 @@ function indexText(marks: ChatMarks, stickyChats: ChatKey[], keysJson: string): 
   return `${head.slice(0, -1)},"chatKeys":[${keysJson}]}`
 }
 
+/** The heads record; one that cannot be written is removed, so a load reads the parts instead of stale heads. */
+function writeHeads(store: StorageFacility, mainKey: string, chats: readonly Chat[]): void {
+  const texts = chats.map((chat) => fieldTexts.get(chat) ?? fieldsJson(chat))
+  try {
+    store.setText(mainKey + HEADS_SUFFIX, `[${texts.join(',')}]`)
+  } catch (error) {
+    log('warn', HERE, '保存会话摘要失败:', error)
+    try {
+      store.remove(mainKey + HEADS_SUFFIX)
+    } catch {
+      // Nothing more to do: a load checks the heads against the main record.
+    }
+  }
+}
+
 function writeIndex(store: StorageFacility, userId: unknown, text: string): void {
   const mainKey = mainKeyOf(userId)
   try {
@@ -301,6 +337,9 @@ function writeIndex(store: StorageFacility, userId: unknown, text: string): void
  */
 export function saveToStorage(host: ChatStorageHost, full = false): void {
   if (host.loading) return
+  // While entries are still to be read, a conversation's parts would be written without them.
+  const waiting = waitingEntries.get(host)
+  if (waiting) return void (waiting.saveAsked = true)
   const userId = host.userId()
   // Without a signed-in user there is no key to write under.
   if (!hasKey(userId)) return
@@ -320,6 +359,7 @@ export function saveToStorage(host: ChatStorageHost, full = false): void {
     if (chat.delete) removed = true
   }
   const kept = removed ? raw.filter((chat) => !chat.delete) : raw
+  writeHeads(store, mainKey, kept)
   const keysJson = keyListJson(mainKey, kept, (chat) => cachedChatKey(mainKey, chat).json)
   const { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo } = host.marks
   const stickyChats = toRaw(host.stickyChats).map((key) => ({ type: key.type, targetId: key.targetId }))
@@ -368,16 +408,20 @@ function readIndex(store: StorageFacility, mainKey: string): ChatIndexRecord | u
   }
 }
 
+/** The value as a conversation record (its id a number), or undefined when it is not one. */
+function asConversation(value: unknown): Record<string, unknown> | undefined {
+  const targetId = isObject(value) ? toNumberId(value.targetId) : undefined
+  if (!isObject(value) || !CHAT_TYPES.has(String(value.type)) || targetId === undefined) return undefined
+  return { ...value, targetId }
+}
+
 /** A stored part, or undefined when it is absent or not a conversation (logged). */
 function readPart(store: StorageFacility, key: string): Record<string, unknown> | undefined {
   const value = read(store, key)
   if (value === undefined || value === null) return undefined
-  const targetId = isObject(value) ? toNumberId(value.targetId) : undefined
-  if (!isObject(value) || !CHAT_TYPES.has(String(value.type)) || targetId === undefined) {
-    log('warn', HERE, '会话缓存格式错误，已跳过:', key)
-    return undefined
-  }
-  return { ...value, targetId }
+  const part = asConversation(value)
+  if (!part) log('warn', HERE, '会话缓存格式错误，已跳过:', key)
+  return part
 }
 
 function entriesOf(part: Record<string, unknown> | undefined, key: string): ChatEntry[] {
@@ -404,48 +448,174 @@ const CHAT_DEFAULTS = {
   atAll: false,
 }
 
-function readChat(store: StorageFacility, key: string): Chat | undefined {
+interface SavedParts {
+  /** The conversation's own fields, from the hot part (every save writes it) or else the cold one. */
+  fields: Record<string, unknown>
+  entries: ChatEntry[]
+  /** Where the hot part's entries start. */
+  hotMinIdx: number
+}
+
+function readParts(store: StorageFacility, key: string): SavedParts | undefined {
   const cold = readPart(store, key)
   const hot = readPart(store, key + HOT_SUFFIX)
   if (!cold && !hot) return undefined
   const coldEntries = entriesOf(cold, key)
   const hotEntries = entriesOf(hot, key + HOT_SUFFIX)
-  // Every save writes the hot part with the whole record, the cold part only now and then: the record's own
-  // fields come from the hot part, so one removed since (a sent draft) does not come back from the cold one.
-  const chat = { ...CHAT_DEFAULTS, ...(hot ?? cold), delete: false } as unknown as Chat
-  chat.messages = coldEntries.length === 0 ? hotEntries : coldEntries.concat(hotEntries)
-  // The hot part starts right after the cold entries loaded. The index saved with the parts counted the
-  // entries in memory, which may exceed what the cold part kept (at most 300); trusting it would leave new
-  // messages out of the hot part.
-  chat.hotMinIdx = coldEntries.length
+  return {
+    // A field removed since the cold part was written (a sent draft) does not come back from it.
+    fields: (hot ?? cold) as Record<string, unknown>,
+    entries: coldEntries.length === 0 ? hotEntries : coldEntries.concat(hotEntries),
+    // The hot part starts right after the cold entries loaded. The index saved with the parts counted the
+    // entries in memory, which may exceed what the cold part kept (at most 300); trusting it would leave new
+    // messages out of the hot part.
+    hotMinIdx: coldEntries.length,
+  }
+}
+
+function readChat(store: StorageFacility, key: string): Chat | undefined {
+  const parts = readParts(store, key)
+  if (!parts) return undefined
+  const chat = { ...CHAT_DEFAULTS, ...parts.fields, delete: false } as unknown as Chat
+  chat.messages = parts.entries
+  chat.hotMinIdx = parts.hotMinIdx
   return chat
 }
 
 /**
- * Loads the signed-in user's saved conversations into the store; with `force`, wipes them first and starts
- * empty. Never fails: unreadable parts are logged and skipped.
+ * The main record's conversations from the heads record, with no entries yet; undefined unless it holds a
+ * conversation for every key (an older build wrote none, a failed save removed it).
  */
-export async function loadChat(host: ChatStorageHost, force = false): Promise<void> {
+function readHeads(store: StorageFacility, mainKey: string, chatKeys: string[]): Chat[] | undefined {
+  const value = read(store, mainKey + HEADS_SUFFIX)
+  if (!Array.isArray(value)) return undefined
+  const byKey = new Map<string, Record<string, unknown>>()
+  for (const item of value as unknown[]) {
+    const head = asConversation(item)
+    if (head) byKey.set(chatKeyOf(mainKey, head as unknown as ChatKey), head)
+  }
+  const chats: Chat[] = []
+  for (const key of chatKeys) {
+    const head = byKey.get(key)
+    if (!head) return undefined
+    chats.push({ ...CHAT_DEFAULTS, ...head, delete: false, messages: [], hotMinIdx: 0 } as unknown as Chat)
+  }
+  return chats
+}
+
+/** Conversations loaded from their heads whose entries are still to be read, by store. */
+interface WaitingEntries {
+  mainKey: string
+  keys: Set<string>
+  /** A save was asked for meanwhile (and left out). */
+  saveAsked: boolean
+}
+
+const waitingEntries = new WeakMap<ChatStorageHost, WaitingEntries>()
+
+/** Forgets the entries still to be read (sign-out): nothing of that user is written back. */
+export function forgetWaitingEntries(host: ChatStorageHost): void {
+  waitingEntries.delete(host)
+}
+
+/** An entry saved while its content was loading never finishes loading: it is shown as failed. */
+export function failInterruptedLoads(chat: Chat): void {
+  for (const entry of toRaw(chat).messages as { loadStatus?: string }[]) {
+    if (entry.loadStatus !== 'loading') continue
+    entry.loadStatus = 'fail'
+    chat.stored = false
+  }
+}
+
+/**
+ * Gives a conversation loaded from its head the entries of its parts. Entries it took in meanwhile follow
+ * them, but for those the parts already hold.
+ */
+function fillEntries(store: StorageFacility, chat: Chat, key: string): void {
+  const parts = readParts(store, key)
+  const raw = toRaw(chat)
+  const saved = parts?.entries ?? []
+  const arrived = raw.messages
+  if (arrived.length === 0) {
+    chat.messages = saved
+  } else {
+    const idOf = (entry: ChatEntry) => (entry as { id?: unknown }).id
+    const ids = new Set<unknown>(saved.map(idOf).filter((id) => id !== undefined))
+    chat.messages = saved.concat(
+      arrived.filter((entry) => idOf(entry) === undefined || !ids.has(idOf(entry))),
+    )
+    raw.stored = false
+  }
+  raw.hotMinIdx = parts?.hotMinIdx ?? 0
+  failInterruptedLoads(raw)
+}
+
+/**
+ * Loads the signed-in user's saved conversations into the store; with `force`, wipes them first and starts
+ * empty. Where the heads record names them all, only their own fields are read: their entries follow with
+ * `loadSavedEntries`, and until then nothing is saved. Never fails: unreadable parts are logged and skipped.
+ */
+export async function loadChatHeads(host: ChatStorageHost, force = false): Promise<void> {
+  waitingEntries.delete(host)
   try {
     const userId = host.userId()
     if (force) clearStorageCache(userId)
     const store = storage()
-    const index = hasKey(userId) ? readIndex(store, mainKeyOf(userId)) : undefined
+    const mainKey = mainKeyOf(userId)
+    const index = hasKey(userId) ? readIndex(store, mainKey) : undefined
     if (!index || force) {
       host.resetChats()
       return
     }
-    const chats: Chat[] = []
-    for (const key of index.chatKeys) {
-      const chat = readChat(store, key)
-      if (chat) chats.push(chat)
+    const { chatKeys, ...marksAndSticky } = index
+    let chats = readHeads(store, mainKey, chatKeys)
+    if (chats) {
+      waitingEntries.set(host, { mainKey, keys: new Set(chatKeys), saveAsked: false })
+    } else {
+      await store.loadDeferred()
+      chats = []
+      for (const key of chatKeys) {
+        const chat = readChat(store, key)
+        if (chat) chats.push(chat)
+      }
     }
-    const { chatKeys: _keys, ...marksAndSticky } = index
     host.initChats({ ...marksAndSticky, chats }, true)
     if (host.stickyChats.length > 0) host.reorderChats()
   } catch (error) {
+    waitingEntries.delete(host)
     log('error', HERE, '加载会话缓存失败:', error)
   }
+}
+
+/** Reads the entries of the conversations `loadChatHeads` loaded without them; saves resume. */
+export async function loadSavedEntries(host: ChatStorageHost): Promise<void> {
+  const waiting = waitingEntries.get(host)
+  if (!waiting) return
+  const store = storage()
+  try {
+    await store.loadDeferred()
+  } catch (error) {
+    log('error', HERE, '加载会话消息失败:', error)
+    return
+  }
+  // A newer load or a sign-out took over meanwhile.
+  if (waitingEntries.get(host) !== waiting) return
+  waitingEntries.delete(host)
+  const seen = new Set<Chat>()
+  for (const chat of host.everyChat()) {
+    const raw = toRaw(chat)
+    if (seen.has(raw)) continue
+    seen.add(raw)
+    const key = chatKeyOf(waiting.mainKey, raw)
+    if (waiting.keys.has(key)) fillEntries(store, chat, key)
+  }
+  if (waiting.saveAsked || [...seen].some((chat) => !chat.stored)) host.requestSave()
+}
+
+/** `loadChatHeads` and then `loadSavedEntries`: resolves with every saved entry loaded. */
+export async function loadChat(host: ChatStorageHost, force = false): Promise<void> {
+  await loadChatHeads(host, force)
+  await loadSavedEntries(host)
 }
 
 // -------------------------------------------------------------------------------------------- clean-up

@@ -507,7 +507,12 @@ describe('saving in batches', () => {
     expect(set).not.toHaveBeenCalled()
     await Promise.resolve()
     const keys = set.mock.calls.map(([key]) => key)
-    expect(keys.sort()).toEqual(['chats-app-7', 'chats-app-7-PRIVATE-1-hot', 'chats-app-7-PRIVATE-2-hot'])
+    expect(keys.sort()).toEqual([
+      'chats-app-7',
+      'chats-app-7-PRIVATE-1-hot',
+      'chats-app-7-PRIVATE-2-hot',
+      'chats-app-7-heads',
+    ])
     const hot = s.fake.storage.get<Chat>('chats-app-7-PRIVATE-1-hot')
     expect(hot?.messages.filter((e) => e.type !== TIP_TIME)).toHaveLength(15)
     expect(s.chatStore.chats.every((c) => c.stored)).toBe(true)

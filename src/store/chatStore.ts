@@ -32,8 +32,12 @@ import { previewOfInserted, previewOfRemaining } from './chatPreview'
 import {
   cleanOldChats as cleanOldChatsIn,
   clearStorageCache as clearStorageCacheIn,
+  failInterruptedLoads,
+  forgetWaitingEntries,
   forgetWrittenEntries,
   loadChat as loadChatInto,
+  loadChatHeads as loadChatHeadsInto,
+  loadSavedEntries as loadSavedEntriesInto,
   saveToStorage as saveChatsOf,
   type ChatStorageHost,
 } from './chatStorage'
@@ -240,6 +244,8 @@ export const useChatStore = defineStore('chatStore', () => {
       setMarks({})
       stickyChats.value = []
     },
+    everyChat: () => (loadingCopy ? [...chats.value, ...loadingCopy] : chats.value),
+    requestSave: () => saveToStorage(),
   }
 
   const saves = createSaveQueue((full) => saveChatsOf(storageHost, full))
@@ -257,6 +263,16 @@ export const useChatStore = defineStore('chatStore', () => {
   function loadChat(force = false): Promise<void> {
     saves.flush()
     return loadChatInto(storageHost, force)
+  }
+
+  /** As `loadChat`, leaving the entries to `loadSavedEntries` where the saved heads allow: the list first. */
+  function loadChatHeads(): Promise<void> {
+    saves.flush()
+    return loadChatHeadsInto(storageHost)
+  }
+
+  function loadSavedEntries(): Promise<void> {
+    return loadSavedEntriesInto(storageHost)
   }
 
   function cleanOldChats(): void {
@@ -301,14 +317,7 @@ export const useChatStore = defineStore('chatStore', () => {
       copy.push(owned && shown.length >= FIRST_SCREEN_CHATS ? chat : deepCopy(chat))
       if (shown.length < FIRST_SCREEN_CHATS) shown.push(chat)
     }
-    for (const chat of copy) {
-      if (!Array.isArray(chat.messages)) continue
-      for (const entry of chat.messages as Entry[]) {
-        if (entry.loadStatus !== 'loading') continue
-        entry.loadStatus = 'fail'
-        chat.stored = false
-      }
-    }
+    for (const chat of copy) if (Array.isArray(chat.messages)) failInterruptedLoads(chat)
     setLoadingCopy(copy)
     chats.value = shown
     setMarks(isObject(record) ? record : {})
@@ -965,6 +974,7 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function clear(): void {
     saves.cancel()
+    forgetWaitingEntries(storageHost)
     clearTimeout(reorderTimer)
     setLoadingCopy([])
     chats.value = []
@@ -1030,6 +1040,8 @@ export const useChatStore = defineStore('chatStore', () => {
     saveToStorage,
     flushSaves,
     loadChat,
+    loadChatHeads,
+    loadSavedEntries,
     cleanOldChats,
     clearStorageCache,
     binarySearchInsertPos,

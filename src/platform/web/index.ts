@@ -14,10 +14,18 @@ import { createWebTransport } from './transport'
 import { createWebUi } from './ui'
 import { createWebWebView } from './web-view'
 
+export interface WebPlatformOptions {
+  /** Bulky keys of the storage loaded by `storage.loadDeferred()` rather than `storage.ready()`. */
+  storageLater?: (key: string) => boolean
+}
+
 /** The browser's facilities; the entry calls `installPlatform(createWebPlatform())` and awaits `storage.ready()`. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
-    storage: createSplitStorage(createWebStorage(), createWebStorage({ backend: chooseSignInBackend })),
+    storage: createSplitStorage(
+      createWebStorage({ later: options.storageLater }),
+      createWebStorage({ backend: chooseSignInBackend }),
+    ),
     ui: createWebUi(),
     transport: createWebTransport(),
     socket: createWebSocketFacility(),

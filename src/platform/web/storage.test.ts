@@ -208,6 +208,36 @@ describe('web storage as the page goes away', () => {
   })
 })
 
+describe('web storage with bulky keys read later', () => {
+  const bulky = (key: string) => key.startsWith('bulk-')
+
+  it('reads only the other keys to start, the bulky ones when asked, and a journalled one at once', async () => {
+    const database = freshDatabase()
+    const first = storageOn(database).storage
+    await first.ready()
+    first.set('small', 1)
+    first.set('bulk-a', 'a')
+    first.set('bulk-b', 'b')
+    await first.flush()
+    // The last page went away with a change of a bulky key still unconfirmed.
+    const cutOff: StorageBackend = { ...indexedDbBackend(database), write: () => new Promise(() => {}) }
+    const dying = createWebStorage({ backend: async () => cutOff })
+    await dying.ready()
+    dying.set('bulk-b', 'b2')
+    dying.saveBeforeExit()
+
+    const readAll = vi.spyOn(IDBObjectStore.prototype, 'getAll')
+    const next = createWebStorage({ backend: async () => indexedDbBackend(database), later: bulky })
+    await next.ready()
+    expect(readAll).not.toHaveBeenCalled()
+    expect([next.get('small'), next.get('bulk-b')]).toEqual([1, 'b2'])
+    expect(() => next.get('bulk-a')).toThrow(/not loaded yet/)
+    await next.loadDeferred()
+    expect(next.get('bulk-a')).toBe('a')
+    expect(next.keys().sort()).toEqual(['bulk-a', 'bulk-b', 'small'])
+  })
+})
+
 describe('web storage backends', () => {
   it('uses IndexedDB where it works', async () => {
     expect((await chooseWebBackend()).name).toBe('IndexedDB')

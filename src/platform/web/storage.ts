@@ -1,9 +1,10 @@
-import { createStore, delMany, entries, setMany } from 'idb-keyval'
+import { createStore, delMany, entries, getMany, keys, setMany } from 'idb-keyval'
 
 import { platformLog } from '../log'
 import {
   createMirrorStorage,
   memoryBackend,
+  type FirstLoad,
   type MirrorStorage,
   type MirrorStorageOptions,
   type StorageBackend,
@@ -63,6 +64,26 @@ function exitJournal(database: string) {
 export function indexedDbBackend(database = IDB_DATABASE): StorageBackend {
   const store = createStore(database, IDB_STORE)
   const journal = exitJournal(database)
+
+  /** Lays the changes journalled as the last page went away over what was read; answers their keys. */
+  async function replayJournal(loaded: Map<string, string>): Promise<ReadonlySet<string>> {
+    const journalled = journal.read()
+    if (journalled.size === 0) return new Set()
+    for (const [key, text] of journalled) {
+      if (text === undefined) loaded.delete(key)
+      else loaded.set(key, text)
+    }
+    try {
+      await backend.write(journalled)
+      journal.clear()
+    } catch (error) {
+      // A full store refuses the replay: what IndexedDB holds still loads, with the journal on top for
+      // this run; the journal stays for the next load.
+      platformLog('warn', 'platform/storage', 'exit journal not replayed; kept for the next load', error)
+    }
+    return new Set(journalled.keys())
+  }
+
   const backend: StorageBackend = {
     name: 'IndexedDB',
     async load() {
@@ -70,21 +91,20 @@ export function indexedDbBackend(database = IDB_DATABASE): StorageBackend {
       const loaded = new Map<string, string>()
       for (const [key, text] of all)
         if (typeof key === 'string' && typeof text === 'string') loaded.set(key, text)
-      const journalled = journal.read()
-      if (journalled.size === 0) return loaded
-      for (const [key, text] of journalled) {
-        if (text === undefined) loaded.delete(key)
-        else loaded.set(key, text)
-      }
-      try {
-        await backend.write(journalled)
-        journal.clear()
-      } catch (error) {
-        // A full store refuses the replay: what IndexedDB holds still loads, with the journal on top for
-        // this run; the journal stays for the next load.
-        platformLog('warn', 'platform/storage', 'exit journal not replayed; kept for the next load', error)
-      }
+      await replayJournal(loaded)
       return loaded
+    },
+    async loadFirst(later): Promise<FirstLoad> {
+      const names = (await keys<IDBValidKey>(store)).filter((key): key is string => typeof key === 'string')
+      const first = names.filter((key) => !later(key))
+      const texts = await getMany<unknown>(first, store)
+      const loaded = new Map<string, string>()
+      first.forEach((key, i) => {
+        const text = texts[i]
+        if (typeof text === 'string') loaded.set(key, text)
+      })
+      const journalled = await replayJournal(loaded)
+      return { loaded, later: names.filter((key) => later(key) && !journalled.has(key)) }
     },
     writeNow: (changes) => journal.add(changes),
     dropWrittenNow: () => journal.clear(),
@@ -126,12 +146,25 @@ export function localStorageBackend(local: Storage, prefix = LOCAL_PREFIX): Stor
 
 /**
  * Opens the database and reads it, so a broken IndexedDB (some private windows) is found up front; the
- * backend's first load hands out that read instead of reading everything a second time.
+ * backend's first load hands out that read instead of reading a second time.
  */
-async function usableIndexedDb(database = IDB_DATABASE): Promise<StorageBackend | undefined> {
+async function usableIndexedDb(
+  database = IDB_DATABASE,
+  later?: (key: string) => boolean,
+): Promise<StorageBackend | undefined> {
   if (typeof indexedDB === 'undefined') return undefined
   try {
     const backend = indexedDbBackend(database)
+    const firstOf = backend.loadFirst
+    if (later && firstOf) {
+      let probed: FirstLoad | undefined = await firstOf(later)
+      const loadFirst = (pick: (key: string) => boolean) => {
+        const read = probed
+        probed = undefined
+        return read ? Promise.resolve(read) : firstOf(pick)
+      }
+      return { ...backend, loadFirst }
+    }
     let probed: Map<string, string> | undefined = await backend.load()
     const load = () => {
       const read = probed
@@ -159,8 +192,9 @@ function usableLocalStorage(prefix = LOCAL_PREFIX): StorageBackend | undefined {
   }
 }
 
-export async function chooseWebBackend(): Promise<StorageBackend> {
-  const backend = (await usableIndexedDb()) ?? usableLocalStorage()
+/** `later`: the keys the first load may leave for `loadDeferred`. */
+export async function chooseWebBackend(later?: (key: string) => boolean): Promise<StorageBackend> {
+  const backend = (await usableIndexedDb(IDB_DATABASE, later)) ?? usableLocalStorage()
   if (backend) return backend
   platformLog('warn', 'platform/storage', 'no durable storage: keeping data in memory for this page only')
   return memoryBackend()
@@ -180,7 +214,7 @@ export async function chooseSignInBackend(): Promise<StorageBackend> {
 export function createWebStorage(
   options: MirrorStorageOptions & { backend?: () => Promise<StorageBackend> } = {},
 ): MirrorStorage {
-  const storage = createMirrorStorage(options.backend ?? chooseWebBackend, options)
+  const storage = createMirrorStorage(options.backend ?? (() => chooseWebBackend(options.later)), options)
   if (typeof document !== 'undefined') {
     const writeNow = () => storage.saveBeforeExit()
     window.addEventListener('pagehide', writeNow)
