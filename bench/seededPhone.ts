@@ -44,6 +44,7 @@ export function savedConversations(
   const now = Date.now()
   const entries: Record<string, string> = {}
   const chatKeys: string[] = []
+  const heads: object[] = []
   for (let i = 0; i < count; i++) {
     const type = i % 5 === 0 ? 'GROUP' : 'PRIVATE'
     const targetId = 100000 + i
@@ -78,7 +79,10 @@ export function savedConversations(
     entries[key] = JSON.stringify({ ...chat, messages: [] })
     entries[key + '-hot'] = JSON.stringify({ ...chat, messages })
     chatKeys.push(key)
+    heads.push(chat)
   }
+  // Every save writes the conversations' own fields beside the main record, for the list to draw first.
+  entries[mainKey + '-heads'] = JSON.stringify(heads)
   entries[mainKey] = JSON.stringify({
     privateMsgMaxId: HIGH_MARK,
     groupMsgMaxId: HIGH_MARK,
