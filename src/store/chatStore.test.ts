@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { computed } from 'vue'
 
-import type { Chat, Message } from '@/common/api/records'
+import type { Chat, ChatInfo, ChatType, Message } from '@/common/api/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 
 import { useFriendStore } from './friendStore'
@@ -497,6 +498,108 @@ describe('the first pull after loading saved conversations', () => {
       ['周末爬山群', 't.png'],
       ['未知群聊', ''],
     ])
+  })
+})
+
+describe('a batch inserted while loading', () => {
+  type Record = [ChatInfo, Message]
+  const at = (id: number) => message({ id, sendTime: BASE_TIME + id * MINUTE })
+  const into = (key: ChatInfo, ids: number[]): Record[] => ids.map((id) => [key, at(id)])
+  const evenIds = (from: number, count: number) => Array.from({ length: count }, (_, k) => from + 2 * k)
+
+  // Each batch as the store may get it: every record is new for each run, since inserting mends records.
+  const BATCHES: [string, () => Record[]][] = [
+    [
+      'past the in-memory limit, then a late message and a duplicate',
+      () => [
+        ...into(P1, evenIds(2, 2005)),
+        [P1, at(4001)],
+        [P1, message({ id: 4010, content: '改过', sendTime: BASE_TIME })],
+        ...into(P1, [4012]),
+      ],
+    ],
+    [
+      'into the pinned conversation, the last one a duplicate',
+      () => [...into(G30, [1, 2]), [G30, message({ id: 3, atUserIds: [SELF_ID] })], ...into(G30, [2])],
+    ],
+    [
+      'across conversations, with records it cannot place among them',
+      () => [
+        ...into(P1, [5]),
+        [P2, at(6)],
+        [info('FRIEND' as ChatType, 3), at(7)],
+        [P1, { content: 'no type' } as Message],
+        [G30, message({ id: 8, sendTime: undefined })],
+        [P2, message({ id: 9, type: IMAGE, sendTime: BASE_TIME + 9 * MINUTE })],
+        [P1, message({ id: 4, content: '迟到' })],
+        ...into(P1, [10, 11]),
+        [P1, message({ tmpId: 'T1', content: '上传中' })],
+        ...into(P1, [12]),
+      ],
+    ],
+  ]
+
+  /** Opens P1 and the pinned G30, then loads them as a launch does or keeps them as a later pull has them. */
+  async function before(pull: 'first pull' | 'later pull'): Promise<void> {
+    s.chatStore.openChat(P1)
+    s.chatStore.openChat(G30)
+    s.chatStore.addStickyChat(G30)
+    s.chatStore.flushSaves()
+    if (pull === 'first pull') await s.chatStore.loadChat()
+    s.chatStore.setLoading(true)
+  }
+
+  async function apply(pull: 'first pull' | 'later pull', batch: () => Record[], batched: boolean) {
+    s = setUpStores()
+    await before(pull)
+    const records = batch()
+    if (batched) s.chatStore.insertMessages(records.map(([key, msg]) => ({ info: key, message: msg })))
+    else for (const [key, msg] of records) deliver(s.chatStore, key, msg)
+    const whileLoading = JSON.stringify(s.chatStore.curChats)
+    s.chatStore.setLoading(false)
+    s.chatStore.refreshChats()
+    s.chatStore.flushSaves()
+    const storage = s.fake.storage.keys().sort()
+    return {
+      whileLoading,
+      chats: s.chatStore.chats,
+      storage: storage.map((key) => [key, s.fake.storage.get(key)]),
+    }
+  }
+
+  it.each(
+    (['first pull', 'later pull'] as const).flatMap((pull) =>
+      BATCHES.map(([name, batch]) => [pull, name, batch] as const),
+    ),
+  )('gives the same conversations and storage as one by one (%s, %s)', async (pull, _name, batch) => {
+    const oneByOne = JSON.stringify(await apply(pull, batch, false))
+    expect(JSON.stringify(await apply(pull, batch, true))).toEqual(oneByOne)
+  })
+
+  it('a later pull shows its batch to the views of the conversations', async () => {
+    await before('later pull')
+    const p1 = () => s.chatStore.chats.find((c) => c.targetId === 1)
+    // What a conversation's page and its list row each watch.
+    const entries = computed(() => p1()?.messages.length)
+    const row = computed(() => [p1()?.lastContent, p1()?.unreadCount])
+    expect([entries.value, row.value]).toEqual([0, ['', 0]])
+    s.chatStore.insertMessages(into(P1, [5, 10, 30]).map(([key, msg]) => ({ info: key, message: msg })))
+    expect([entries.value, row.value]).toEqual([5, ['hello', 3]])
+  })
+
+  it('the batches reach what they name', async () => {
+    const reached = []
+    for (const [, batch] of BATCHES) reached.push(await apply('first pull', batch, true))
+    for (const text of [
+      '消息数量超过限制',
+      '消息出现乱序',
+      '打开会话：会话信息不完整',
+      '插入消息：消息缺少类型',
+    ]) {
+      expect(logged.some((line) => line.includes(text))).toBe(true)
+    }
+    const pinned = reached[1].chats.find((c) => c.type === 'GROUP')
+    expect(pinned).toMatchObject({ lastSendTime: Date.now(), atMe: true, unreadCount: 3 })
   })
 })
 

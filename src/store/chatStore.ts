@@ -85,6 +85,27 @@ interface ListRun {
   pinned?: Set<Chat>
 }
 
+/** A conversation's fields while messages are appended to it in a batch; written back when it ends. */
+interface Stretch {
+  /** The conversation, a plain record of the run's list. */
+  chat: Chat
+  /** The same as views observe it, written through. */
+  observed: Chat
+  pinned: boolean
+  /** Its plain entries, appended to in place. */
+  entries: Entry[]
+  /** Their count when the stretch began. */
+  from: number
+  /** The id of the newest entry that has one (NaN: no message comes after it). */
+  newest: unknown
+  timeTip: number | undefined
+  time: number
+  nickName: string
+  unread: number
+  /** An entry went among the cold ones: the save must be a full one. */
+  full: boolean
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object'
 }
@@ -101,6 +122,15 @@ function isLastMessage(entries: readonly Entry[], idx: number): boolean {
     if (entries[i].type !== MESSAGE_TYPE.TIP_TIME) return false
   }
   return true
+}
+
+/** The id of the newest entry that has one, or undefined. */
+function newestId(entries: readonly Entry[]): unknown {
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const id = entries[i].id
+    if (hasKey(id)) return id
+  }
+  return undefined
 }
 
 function deepCopy<T>(value: T): T {
@@ -637,19 +667,18 @@ export const useChatStore = defineStore('chatStore', () => {
   }
 
   /**
-   * Whether the message is newer than every entry with an id, as nearly every delivered one is: then it is
-   * no duplicate and goes at the end, which spares the searches.
+   * Whether the message is newer than every entry with an id (`newest`, undefined when none has one), as
+   * nearly every delivered one is: then it is no duplicate and goes at the end, which spares the searches.
    */
-  function comesLast(chat: Chat, message: Entry): boolean {
+  function comesAfter(chat: Chat, message: Entry, newest: unknown): boolean {
     const id = message.id
     if (chat.type === 'SYSTEM' || typeof id !== 'number' || !(id > 0)) return false
     if (hasKey(message.tmpId) || hasKey(message.fileId)) return false
-    const entries = chat.messages as Entry[]
-    for (let i = entries.length - 1; i >= 0; i--) {
-      const other = entries[i].id
-      if (hasKey(other)) return typeof other === 'number' && other < id
-    }
-    return true
+    return newest === undefined || (typeof newest === 'number' && newest < id)
+  }
+
+  function comesLast(chat: Chat, message: Entry): boolean {
+    return comesAfter(chat, message, newestId(chat.messages as Entry[]))
   }
 
   /** Drops the oldest entries beyond the in-memory limit. */
@@ -664,6 +693,8 @@ export const useChatStore = defineStore('chatStore', () => {
 
   /** A message the store can place: an object with a numeric type; a missing send time becomes now. */
   function acceptable(message: unknown): message is Entry {
+    // As delivered, with nothing to mend.
+    if (isObject(message) && Number.isFinite(message.type) && Number.isFinite(message.sendTime)) return true
     if (!isObject(message)) {
       log('warn', HERE, '插入消息：消息格式错误', message)
       return false
@@ -727,19 +758,113 @@ export const useChatStore = defineStore('chatStore', () => {
 
   /**
    * Opens and inserts each message in turn, as `openChat` and `insertMessage` would one by one, with one
-   * change of the list and one save at the end.
+   * change of the list and one save at the end; while loading, with one write per conversation as well.
    */
   function insertMessages(batch: readonly Delivery[]): void {
     const run = beginRun(batch.length > 1)
-    for (const { message, info } of batch) {
-      if (!isChatKey(info)) {
-        log('warn', HERE, '打开会话：会话信息不完整', info)
-        continue
+    if (run.loading && batch.length > 1) insertWhileLoading(run, batch)
+    else {
+      for (const { message, info } of batch) {
+        const chat = openValid(run, info)
+        if (chat && acceptable(message)) insertIn(run, message, chat)
       }
-      const chat = openChatIn(run, info)
-      if (acceptable(message)) insertIn(run, message, chat)
     }
     endRun(run)
+  }
+
+  function openValid(run: ListRun, info: ChatInfo): Chat | undefined {
+    if (isChatKey(info)) return openChatIn(run, info)
+    log('warn', HERE, '打开会话：会话信息不完整', info)
+    return undefined
+  }
+
+  /**
+   * While loading no conversation moves, so each message goes in as `openChatIn` and `insertIn` would put
+   * it, but one newer than every entry of its conversation is appended with the conversation's fields held
+   * in a `Stretch`, written once at the end. Any other message ends its stretch and takes the full insert.
+   */
+  function insertWhileLoading(run: ListRun, batch: readonly Delivery[]): void {
+    const stretches = new Map<Chat, Stretch>()
+    for (let i = 0; i < batch.length; i++) {
+      const { message, info } = batch[i]
+      const known = isChatKey(info) ? findIn(run, info) : undefined
+      let stretch = known && stretches.get(known)
+      if (!stretch) {
+        const chat = openValid(run, info)
+        if (!chat) continue
+        stretch = beginStretch(run, chat)
+        stretches.set(chat, stretch)
+      } else if (stretch.pinned) {
+        // Opening a pinned conversation stamps it with the time.
+        stretch.time = Date.now()
+        touch(stretch.chat)
+      }
+      if (!acceptable(message)) continue
+      if (comesAfter(stretch.chat, message, stretch.newest)) appendTo(stretch, message)
+      else {
+        endStretch(run, stretch)
+        insertIn(run, message, stretch.chat)
+        resume(stretch)
+      }
+    }
+    for (const stretch of stretches.values()) endStretch(run, stretch)
+  }
+
+  function beginStretch(run: ListRun, chat: Chat): Stretch {
+    const stretch = { chat, observed: live(run, chat), pinned: isPinnedIn(run, chat) } as Stretch
+    resume(stretch)
+    return stretch
+  }
+
+  /** Takes up the conversation's fields as they are now. */
+  function resume(stretch: Stretch): void {
+    const { chat } = stretch
+    // Entries that are no list take the full insert, as before.
+    const entries = Array.isArray(chat.messages) ? (chat.messages as Entry[]) : []
+    stretch.entries = entries
+    stretch.from = entries.length
+    stretch.newest = Array.isArray(chat.messages) ? newestId(entries) : NaN
+    stretch.timeTip = chat.lastTimeTip
+    stretch.time = chat.lastSendTime
+    stretch.nickName = chat.sendNickName
+    stretch.unread = chat.unreadCount
+    stretch.full = false
+  }
+
+  /** What `insertIn` does for a message that comes last, on the stretch's copies of the fields. */
+  function appendTo(stretch: Stretch, message: Message): void {
+    const { chat, entries } = stretch
+    const sendTime = message.sendTime as number
+    stretch.time = sendTime
+    stretch.nickName = message.sendNickName ?? ''
+    if (countsAsUnread(chat, message)) stretch.unread++
+    if (chat.type === 'GROUP') markMentions(stretch.observed, message)
+    if (typeof stretch.timeTip !== 'number' || stretch.timeTip < sendTime - TIME_TIP_GAP_MS) {
+      entries.push({ type: MESSAGE_TYPE.TIP_TIME, sendTime })
+      stretch.timeTip = sendTime
+    }
+    if (entries.length < chat.hotMinIdx) stretch.full = true
+    entries.push(message)
+    stretch.newest = message.id
+  }
+
+  function endStretch(run: ListRun, stretch: Stretch): void {
+    const { entries, from, chat: found, observed: chat } = stretch
+    if (found.lastSendTime !== stretch.time) chat.lastSendTime = stretch.time
+    if (entries.length === from) return
+    for (let i = entries.length - 1; i >= from; i--) {
+      const preview = previewOfInserted(entries[i] as ChatEntry)
+      if (preview === undefined) continue
+      chat.lastContent = preview
+      break
+    }
+    chat.sendNickName = stretch.nickName
+    chat.unreadCount = stretch.unread
+    chat.lastTimeTip = stretch.timeTip
+    // Appended to the plain array: the conversation's views learn of them from a new one.
+    if (entries.length > MAX_ENTRIES_IN_MEMORY) capEntries(chat)
+    else if (run.observable) chat.messages = entries.slice() as ChatEntry[]
+    touch(found, stretch.full)
   }
 
   function updateMessage(message: Partial<Message>, key: ChatKey): void {

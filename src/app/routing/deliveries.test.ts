@@ -22,10 +22,23 @@ type Channel = 'P' | 'G' | 'S'
 type Record = [Channel, Partial<Message> & { type: number }]
 
 const at = (minutes: number) => START + minutes * MINUTE
-const bob = (id: number, minutes: number, extra: Partial<Message> = {}): Record => [
-  'P',
-  { id, type: T.TEXT, sendId: BOB, recvId: ME, content: `鲍勃${id}`, sendTime: at(minutes), ...extra },
-]
+const privateFrom =
+  (sender: number, name: string) =>
+  (id: number, minutes: number, extra: Partial<Message> = {}): Record => [
+    'P',
+    {
+      id,
+      type: T.TEXT,
+      sendId: sender,
+      recvId: ME,
+      content: `${name}${id}`,
+      sendTime: at(minutes),
+      ...extra,
+    },
+  ]
+const bob = privateFrom(BOB, '鲍勃')
+// Hers is the pinned conversation.
+const carol = privateFrom(CAROL, '卡罗尔')
 const mine = (id: number, to: number, minutes: number, extra: Partial<Message> = {}): Record => [
   'P',
   { id, type: T.TEXT, sendId: ME, recvId: to, content: `我${id}`, sendTime: at(minutes), ...extra },
@@ -48,7 +61,8 @@ const notice = (seqNo: number, minutes: number): Record => [
   { seqNo, type: T.SYSTEM_MESSAGE, title: `通知${seqNo}`, content: '正文', sendTime: at(minutes) },
 ]
 
-// Mixed records as a pull brings them: duplicates, a recall, read marks, receipts, tips, out of order.
+// Mixed records as a pull brings them: duplicates, a recall, read marks, receipts, tips, out of order, the
+// pinned conversation ending on a duplicate.
 const RECORDS: Record[] = [
   bob(101, 0),
   bob(102, 3),
@@ -73,6 +87,9 @@ const RECORDS: Record[] = [
   notice(4, 11),
   notice(5, 10),
   bob(111, 60),
+  carol(120, 61),
+  carol(121, 62),
+  carol(120, 61, { content: '卡罗尔120 改' }),
 ]
 
 function fresh(record: Record): [Channel, Message] {
