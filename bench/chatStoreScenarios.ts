@@ -158,13 +158,18 @@ export function offlinePull(gc: () => void, runs = 5): Measure {
   return { value: median(measures.map((m) => m.value)), baseline: median(measures.map((m) => m.baseline)) }
 }
 
-/** Milliseconds the store takes to apply the pulled records and end the pull, from a collected heap. */
+/**
+ * Milliseconds the store takes to apply the pulled records and end the pull, from a collected heap, less
+ * the storage's own timing of the hot parts it is handed.
+ */
 function timedPull(
   store: ReturnType<typeof freshStore>,
+  storage: TimedMemoryStorage,
   arrivals: { msg: Message; info: ChatInfo }[],
   gc: () => void,
 ): number {
   gc()
+  storage.benchMs = 0
   const start = performance.now()
   quietly(() => {
     // The pull hands its messages to the store in one batch, as the session's pull does.
@@ -173,7 +178,7 @@ function timedPull(
     store.refreshChats()
     store.flushSaves()
   })
-  return performance.now() - start
+  return performance.now() - start - storage.benchMs
 }
 
 function onePull(gc: () => void, messages = 20000, chats = 200): Measure {
@@ -181,7 +186,7 @@ function onePull(gc: () => void, messages = 20000, chats = 200): Measure {
   const store = freshStore(storage)
   store.initChats({ chats: [] })
   store.setLoading(true)
-  const value = timedPull(store, received(0, messages, chats), gc)
+  const value = timedPull(store, storage, received(0, messages, chats), gc)
   const baseStart = performance.now()
   JSON.stringify(toRaw(store.chats))
   return { value, baseline: performance.now() - baseStart }
@@ -247,11 +252,12 @@ export async function coldStart(chats = 300, entries = 500): Promise<Measure> {
  * them, then the end of the pull with its save, against serialising the 20 that changed.
  */
 export async function pullAfterLaunch(gc: () => void, chats = 300, entries = 500): Promise<Measure> {
-  const store = freshStore(savedStore(chats, entries))
+  const storage = savedStore(chats, entries)
+  const store = freshStore(storage)
   await store.loadChat()
   store.setLoading(true)
   const changed = 20
-  const value = timedPull(store, received(chats * entries, 2000, changed), gc)
+  const value = timedPull(store, storage, received(chats * entries, 2000, changed), gc)
   const written = toRaw(store.chats).filter((chat) => Number(chat.targetId) < changed)
   if (written.length !== changed) throw new Error(`${written.length} conversations changed`)
   const baseStart = performance.now()
