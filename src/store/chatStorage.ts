@@ -298,9 +298,15 @@ function indexText(marks: ChatMarks, stickyChats: ChatKey[], keysJson: string): 
 
 /** The heads record; one that cannot be written is removed, so a load reads the parts instead of stale heads. */
 function writeHeads(store: StorageFacility, mainKey: string, chats: readonly Chat[]): void {
-  const texts = chats.map((chat) => fieldTexts.get(chat) ?? fieldsJson(chat))
+  // Put together piece by piece, a rope of the texts: `join` would copy all of them into one new string at
+  // every save, most of them unchanged since the last one.
+  let texts = ''
+  for (const chat of chats) {
+    const json = fieldTexts.get(chat) ?? fieldsJson(chat)
+    texts = texts === '' ? json : `${texts},${json}`
+  }
   try {
-    store.setText(mainKey + HEADS_SUFFIX, `[${texts.join(',')}]`)
+    store.setText(mainKey + HEADS_SUFFIX, `[${texts}]`)
   } catch (error) {
     log('warn', HERE, '保存会话摘要失败:', error)
     try {
