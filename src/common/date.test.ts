@@ -17,6 +17,11 @@ describe('toTimeText', () => {
     expect(toTimeText(time, true, NOW)).toBe(compact)
   })
 
+  it('calls the last evening of a year "昨天" on New Year\'s Day', () => {
+    expect(toTimeText(at(2026, 12, 31, 0, 0), false, at(2027, 1, 1, 0, 1))).toBe('昨天 00:00')
+    expect(toTimeText(at(2026, 12, 30, 23, 59), true, at(2027, 1, 1, 0, 1))).toBe('2026年12月30日')
+  })
+
   it('reads the clock when no time of reference is given', () => {
     expect(toTimeText(Date.now())).toMatch(/^\d\d:\d\d$/)
   })
