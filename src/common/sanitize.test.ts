@@ -41,6 +41,14 @@ describe('sanitizeRichText', () => {
     expect(sanitizeRichText(html)).toBe('')
   })
 
+  it.each([
+    ['plain text', '今晚 7 点见 "老地方"', '今晚 7 点见 "老地方"'],
+    ['a lone ampersand and brackets', 'a & b > c', 'a &amp; b &gt; c'],
+    ['a no-break space', 'a\u00a0b', 'a&nbsp;b'],
+  ])('writes %s out as the parser would', (_name, text, written) => {
+    expect(sanitizeRichText(text)).toBe(written)
+  })
+
   it('gives "" for missing input', () => {
     expect(sanitizeRichText(undefined)).toBe('')
     expect(sanitizeRichText(null)).toBe('')

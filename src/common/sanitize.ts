@@ -57,10 +57,21 @@ const PURIFY_CONFIG = {
 let purifierWorks: boolean | undefined
 
 // Some DOM emulations (happy-dom among them) break DOMPurify's node walk; we notice and rely on our pass.
+// The configuration is parsed once, not at every text; the check cleans a parsed tree in place, as every
+// text is cleaned, rather than a text of its own DOMPurify would parse into a new document.
 function purifierUsable(): boolean {
   if (purifierWorks === undefined) {
-    purifierWorks =
-      purifier.isSupported && purifier.sanitize('a<b>b</b>c', { ALLOWED_TAGS: ['span'] }) === 'abc'
+    purifierWorks = false
+    if (purifier.isSupported) {
+      purifier.setConfig(PURIFY_CONFIG)
+      try {
+        const box = parseInert('a<b>b</b>c')
+        purifier.sanitize(box)
+        purifierWorks = box.innerHTML === 'abc'
+      } catch {
+        // left false
+      }
+    }
     if (!purifierWorks) log('warn', 'src/common/sanitize.ts', 'DOMPurify unusable here; allow-list pass only')
   }
   return purifierWorks
@@ -131,11 +142,15 @@ function parseInert(html: string): HTMLElement {
   return box
 }
 
+// Text with none of these is one text node once parsed, written out again unchanged.
+const PLAIN_TEXT = /^[^<>&\u00a0\r\0]*$/
+
 /** DOMPurify's walk (where it runs) and then our allow-list, on one parse of the text. */
 function sanitizeTree(html: string): string {
+  if (PLAIN_TEXT.test(html)) return html
   const box = parseInert(html)
   try {
-    if (purifierUsable()) purifier.sanitize(box, PURIFY_CONFIG)
+    if (purifierUsable()) purifier.sanitize(box)
   } catch (error) {
     // DOMPurify refuses a tree it cannot clean in place: nothing of it is drawn
     log('warn', 'src/common/sanitize.ts', 'rich text dropped', error)
