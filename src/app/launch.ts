@@ -70,12 +70,14 @@ function startSession(app: Session): void {
 
 /**
  * Draws the saved user's conversations from the device, without waiting for the server; says whether there
- * was a saved user to draw them for. Their entries are read once the rows are drawn.
+ * was a saved user to draw them for. Their entries are read, and the session goes on, once the rows are
+ * drawn: the first screen is not one long task with the session's start.
  */
 async function showSavedConversations(): Promise<boolean> {
   if (!userStore().restoreSavedUser()) return false
   await chatStore().loadChatHeads()
-  void afterNextPaint().then(() => chatStore().loadSavedEntries())
+  await afterNextPaint()
+  void chatStore().loadSavedEntries()
   return true
 }
 

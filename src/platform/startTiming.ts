@@ -5,13 +5,16 @@
 export function afterNextPaint(maxWaitMs = 100): Promise<void> {
   return new Promise((resolve) => {
     const fallback = setTimeout(resolve, maxWaitMs)
-    requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
       // the frame's callbacks run before it is drawn; the task after them runs after it
-      setTimeout(() => {
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => {
+        channel.port1.close()
         clearTimeout(fallback)
         resolve()
-      }, 0),
-    )
+      }
+      channel.port2.postMessage(undefined)
+    })
   })
 }
 
