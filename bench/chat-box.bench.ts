@@ -35,12 +35,12 @@ const OPEN_AND_TIME = `new Promise((resolve, reject) => {
 })`
 
 async function openOnce(browser: Browser, server: TestServer, messages: number): Promise<number> {
-  const { tokens, userId } = await signInAlice(server)
+  const { tokens, userId, user } = await signInAlice(server)
   const phone = await newPhone(browser)
   const page = await phone.newPage()
   try {
     await page.goto(`${server.origin}/icons/icon.svg`)
-    await seedStorage(page, savedConversations(userId, 1, tokens, messages))
+    await seedStorage(page, savedConversations(userId, 1, tokens, messages, user))
     await page.goto(`${server.origin}/`)
     await page.locator('[data-test=chat-item]').first().waitFor({ timeout: 30_000 })
     // The saved conversations are in and the first pull has ended.

@@ -102,13 +102,13 @@ interface Run {
 }
 
 async function measure(browser: Browser, server: TestServer, count: number): Promise<Run> {
-  const { tokens, userId } = await signInAlice(server)
+  const { tokens, userId, user } = await signInAlice(server)
   const phone = await newPhone(browser)
   const page = await phone.newPage()
   try {
     // Same origin, without running the app, to write the storage first.
     await page.goto(`${server.origin}/icons/icon.svg`)
-    await seedStorage(page, savedConversations(userId, count, tokens, MESSAGES_PER_CHAT))
+    await seedStorage(page, savedConversations(userId, count, tokens, MESSAGES_PER_CHAT, user))
     await page.addInitScript(PAGE_PROBE)
     await page.goto(`${server.origin}/`)
     await page.waitForFunction(

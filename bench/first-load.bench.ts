@@ -38,10 +38,10 @@ export async function run(): Promise<Figure[]> {
   const server = await startTestServer({ seed: 'demo', clientDir: DIST })
   const browser = await launchBrowser()
   try {
-    const { tokens, userId } = await signInAlice(server)
+    const { tokens, userId, user } = await signInAlice(server)
     const page = await (await newPhone(browser)).newPage()
     await page.goto(`${server.origin}/icons/icon.svg`)
-    await seedStorage(page, savedConversations(userId, 15, tokens, 6))
+    await seedStorage(page, savedConversations(userId, 15, tokens, 6, user))
     const firstLoad = fetchedCode(page)
     const asked: string[] = []
     page.on('request', (request) => {

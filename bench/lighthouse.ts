@@ -30,14 +30,14 @@ interface Scores {
 
 /** Writes a returning user's storage into the browser's profile, on the app's origin. */
 async function seedReturningUser(port: number, server: TestServer): Promise<void> {
-  const { tokens, userId } = await signInAlice(server)
+  const { tokens, userId, user } = await signInAlice(server)
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
   try {
     const page = await browser.contexts()[0].newPage()
     await page.goto(`${server.origin}/icons/icon.svg`)
     await seedStorage(
       page,
-      savedConversations(userId, SAVED_CONVERSATIONS, tokens, MESSAGES_PER_CONVERSATION),
+      savedConversations(userId, SAVED_CONVERSATIONS, tokens, MESSAGES_PER_CONVERSATION, user),
     )
     await page.close()
   } finally {

@@ -15,7 +15,12 @@ export interface Tokens {
   refreshToken: string
 }
 
-export async function signInAlice(server: TestServer): Promise<{ tokens: Tokens; userId: number }> {
+/** The user record the app saves at every start (`savedUserInfo`), as the server gives it. */
+export type SavedUser = { id: number } & Record<string, unknown>
+
+export async function signInAlice(
+  server: TestServer,
+): Promise<{ tokens: Tokens; userId: number; user: SavedUser }> {
   const call = async <T>(path: string, init: RequestInit): Promise<T> => {
     const reply = (await (await fetch(`${server.origin}/api${path}`, init)).json()) as {
       code: number
@@ -29,8 +34,8 @@ export async function signInAlice(server: TestServer): Promise<{ tokens: Tokens;
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ terminal: 0, userName: 'alice', password: 'Mirel@2026' }),
   })
-  const self = await call<{ id: number }>('/user/self', { headers: { accessToken: tokens.accessToken } })
-  return { tokens, userId: self.id }
+  const user = await call<SavedUser>('/user/self', { headers: { accessToken: tokens.accessToken } })
+  return { tokens, userId: user.id, user }
 }
 
 /** The storage keys of `count` saved conversations, in the persisted format (JSON texts by key). */
@@ -39,6 +44,7 @@ export function savedConversations(
   count: number,
   tokens: Tokens,
   messagesPerChat: number,
+  user: SavedUser = { id: userId },
 ): Record<string, string> {
   const mainKey = PREFIX + userId
   const now = Date.now()
@@ -92,6 +98,8 @@ export function savedConversations(
   })
   entries.loginInfo = JSON.stringify({ ...tokens })
   entries.userId = JSON.stringify(userId)
+  // Every start saves the user's record: the next one draws the list from it while the sign-in renews.
+  entries.savedUserInfo = JSON.stringify(user)
   entries.hasShownGuide = JSON.stringify(true)
   return entries
 }
