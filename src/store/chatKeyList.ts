@@ -30,6 +30,13 @@ function movedToTop(chats: readonly Chat[], before: readonly Chat[]): number | u
     : undefined
 }
 
+/** Whether the list holds the conversations it held before, as seen cheaply: in the same order, or one moved up. */
+export function sameConversations(chats: readonly Chat[], before: readonly Chat[]): boolean {
+  if (chats.length === before.length && sameFrom(chats, 0, before, 0, chats.length)) return true
+  const from = chats.length > 0 ? movedToTop(chats, before) : undefined
+  return from !== undefined && from >= 0
+}
+
 /** The comma-joined JSON texts of the conversations' keys, in list order. */
 export function keyListJson(
   mainKey: string,

@@ -10,6 +10,7 @@ import { toNumberId } from '@/common/ids'
 import { log } from '@/common/log'
 import { platform, type StorageFacility } from '@/platform'
 
+import { headListJson } from './chatHeadList'
 import { keyListJson } from './chatKeyList'
 import { hasKey } from './chatSearch'
 import type { ChatIndexRecord, ChatMarks, SavedChats } from './types'
@@ -296,15 +297,12 @@ function indexText(marks: ChatMarks, stickyChats: ChatKey[], keysJson: string): 
   return `${head.slice(0, -1)},"chatKeys":[${keysJson}]}`
 }
 
-/** The heads record; one that cannot be written is removed, so a load reads the parts instead of stale heads. */
-function writeHeads(store: StorageFacility, mainKey: string, chats: readonly Chat[]): void {
-  // Put together piece by piece, a rope of the texts: `join` would copy all of them into one new string at
-  // every save, most of them unchanged since the last one.
-  let texts = ''
-  for (const chat of chats) {
-    const json = fieldTexts.get(chat) ?? fieldsJson(chat)
-    texts = texts === '' ? json : `${texts},${json}`
-  }
+/**
+ * The heads record, `written` being the conversations written by this save; one that cannot be written is
+ * removed, so a load reads the parts instead of stale heads.
+ */
+function writeHeads(store: StorageFacility, mainKey: string, chats: readonly Chat[], written: Chat[]): void {
+  const texts = headListJson(mainKey, chats, written, (chat) => fieldTexts.get(chat) ?? fieldsJson(chat))
   try {
     store.setText(mainKey + HEADS_SUFFIX, `[${texts}]`)
   } catch (error) {
@@ -352,6 +350,7 @@ export function saveToStorage(host: ChatStorageHost, full = false): void {
   const store = storage()
   const mainKey = mainKeyOf(userId)
   let removed = false
+  const written: Chat[] = []
   // Read through the plain records; only the conversations written are changed through the observable list.
   const raw = toRaw(host.chats)
   for (let i = 0; i < raw.length; i++) {
@@ -359,13 +358,16 @@ export function saveToStorage(host: ChatStorageHost, full = false): void {
     if (!chat.stored) {
       const { key } = cachedChatKey(mainKey, chat)
       if (chat.delete) removeParts(store, key, '删除会话缓存失败:')
-      else saveChat(store, host.chats[i], key, full)
+      else {
+        saveChat(store, host.chats[i], key, full)
+        written.push(chat)
+      }
       chat.stored = true
     }
     if (chat.delete) removed = true
   }
   const kept = removed ? raw.filter((chat) => !chat.delete) : raw
-  writeHeads(store, mainKey, kept)
+  writeHeads(store, mainKey, kept, written)
   const keysJson = keyListJson(mainKey, kept, (chat) => cachedChatKey(mainKey, chat).json)
   const { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo } = host.marks
   const stickyChats = toRaw(host.stickyChats).map((key) => ({ type: key.type, targetId: key.targetId }))
