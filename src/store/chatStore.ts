@@ -1009,15 +1009,20 @@ export const useChatStore = defineStore('chatStore', () => {
     if (!loading.value) refreshChats()
   }
 
-  function refreshFromContacts(chat: Chat): void {
+  interface Contacts {
+    friends: ReturnType<typeof useFriendStore>
+    groups: ReturnType<typeof useGroupStore>
+  }
+
+  function refreshFromContacts(chat: Chat, { friends, groups }: Contacts): void {
     if (chat.type === 'PRIVATE') {
-      const friend = useFriendStore().findFriend(chat.targetId)
+      const friend = friends.findFriend(chat.targetId)
       if (!friend) return
       chat.isDnd = Boolean(friend.isDnd)
       if (friend.showNickName) chat.showName = friend.showNickName
       if (friend.headImage) chat.headImage = friend.headImage
     } else if (chat.type === 'GROUP') {
-      const group = useGroupStore().findGroup(chat.targetId)
+      const group = groups.findGroup(chat.targetId)
       if (!group) {
         if (!chat.showName) chat.showName = '未知群聊'
         return
@@ -1040,9 +1045,10 @@ export const useChatStore = defineStore('chatStore', () => {
       saveToStorage()
       return
     }
+    const contacts = { friends: useFriendStore(), groups: useGroupStore() }
     for (const chat of copy) {
       const { isDnd, showName, headImage, unreadCount } = chat
-      refreshFromContacts(chat)
+      refreshFromContacts(chat, contacts)
       if (chat.isDnd) chat.unreadCount = 0
       if (!Array.isArray(chat.messages)) {
         chat.messages = []
