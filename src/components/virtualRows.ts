@@ -1,6 +1,8 @@
 // The window of rows a long list builds: only those in view (and a few beyond) are rendered.
-import { computed, ref, type Ref } from 'vue'
+import { computed, onMounted, ref, type Ref } from 'vue'
 import { elementScroll, useVirtualizer, type Range, type Rect, type Virtualizer } from '@tanstack/vue-virtual'
+
+import { afterNextPaint } from '@/platform/startTiming'
 
 /** Rows built beyond each edge of the view, so a quick fling shows no gap. */
 export const OVERSCAN_ROWS = 10
@@ -76,30 +78,41 @@ export function useRowWindow(
   { viewHeight = 600, overscan = OVERSCAN_ROWS, recycle = false }: RowWindowOptions = {},
 ): RowWindow {
   const scroller = ref<HTMLElement | null>(null)
+  // Until the list has been drawn once, only the rows in view are built, and the box is not handed to the
+  // virtualizer (attaching it reads its scroll height, which would force the first rows' layout in the task
+  // building them); the window starts at the top. The rows beyond the view follow in a task of their own.
+  const drawn = ref(false)
+  onMounted(() => void afterNextPaint().then(() => (drawn.value = true)))
   // Rows built when recycling: those a view of this height shows at most, and the overscan each side.
   let poolSize = 0
   const setPool = (height: number) => (poolSize = Math.ceil(height / rowHeight) + 1 + 2 * overscan)
   setPool(viewHeight)
   const virtualizer = useVirtualizer(
-    computed(() => ({
-      count: count.value,
-      getScrollElement: () => scroller.value,
-      estimateSize: () => rowHeight,
-      scrollToFn: scrollBox,
-      overscan,
-      getItemKey: recycle ? (index: number) => `slot${index % poolSize}` : keyOf,
-      ...(recycle && {
-        rangeExtractor: (range: Range) => fixedRange(range.startIndex, overscan, range.count, poolSize),
-      }),
-      // Before the element is measured, and while it is not laid out (a hidden page), assume a phone screen.
-      initialRect: { width: 375, height: viewHeight },
-      observeElementRect: (instance: Virtualizer<HTMLElement, Element>, report: (rect: Rect) => void) =>
-        observeBoxSize(instance, (rect) => {
-          const laidOut = rect.height > 0 ? rect : { width: rect.width || 375, height: viewHeight }
-          setPool(laidOut.height)
-          report(laidOut)
+    computed(() => {
+      const ahead = drawn.value ? overscan : 0
+      return {
+        count: count.value,
+        getScrollElement: () => (drawn.value ? scroller.value : null),
+        estimateSize: () => rowHeight,
+        scrollToFn: scrollBox,
+        overscan: ahead,
+        getItemKey: recycle ? (index: number) => `slot${index % poolSize}` : keyOf,
+        ...(recycle && {
+          rangeExtractor: (range: Range) =>
+            ahead > 0
+              ? fixedRange(range.startIndex, overscan, range.count, poolSize)
+              : fixedRange(range.startIndex, 0, range.count, range.endIndex - range.startIndex + 1),
         }),
-    })),
+        // Before the element is measured, and while it is not laid out (a hidden page), assume a phone screen.
+        initialRect: { width: 375, height: viewHeight },
+        observeElementRect: (instance: Virtualizer<HTMLElement, Element>, report: (rect: Rect) => void) =>
+          observeBoxSize(instance, (rect) => {
+            const laidOut = rect.height > 0 ? rect : { width: rect.width || 375, height: viewHeight }
+            setPool(laidOut.height)
+            report(laidOut)
+          }),
+      }
+    }),
   )
   const rows = computed(() =>
     virtualizer.value
