@@ -9,7 +9,7 @@ import { installPlatform, platform } from '@/platform'
 import { createNavigator, installNavigator } from '@/platform/navigator'
 import { createWebHistory } from '@/platform/navigatorHistory'
 import { registerServiceWorker } from '@/platform/serviceWorker'
-import { afterLoadWhenIdle, afterNextPaint, whenIdle } from '@/platform/startTiming'
+import { afterLoadWhenIdle, afterNextPaint, nextTask, whenIdle } from '@/platform/startTiming'
 import { createWebPlatform } from '@/platform/web'
 import { createWebPageCodeRecovery } from '@/platform/web/pageCode'
 import { installGlobals } from '@/common/globals'
@@ -41,6 +41,8 @@ async function main(): Promise<void> {
   )
   installNavigator(pageStack)
   app.mount('#app')
+  // the first page is built in a task apart from the shell's
+  await nextTask()
   await pageStack.start()
 
   // The worker's precaching downloads the whole build: it waits until the first screen is up.

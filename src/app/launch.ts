@@ -2,7 +2,7 @@ import type { App } from 'vue'
 
 import { platform } from '@/platform'
 import { reLaunch } from '@/platform/navigator'
-import { afterNextPaint } from '@/platform/startTiming'
+import { afterNextPaint, nextTask } from '@/platform/startTiming'
 import { log } from '@/common/log'
 import { isEnvelope, setExitHook } from '@/common/http'
 import { installTeenagerContext } from '@/common/teenager/context'
@@ -150,8 +150,9 @@ export async function launch(vueApp?: App, app: Session = getApp()): Promise<voi
   const returning = hasSavedTokens(readLoginInfo())
   if (returning) storeFlag(HAS_SHOWN_GUIDE_KEY, true)
   const renewal = renew(app)
-  // A returning user's list is drawn while the renewal travels, not after two round trips.
-  const savedShown = returning && (await showSavedConversations())
+  // A returning user's list is drawn while the renewal travels, not after two round trips, in a task apart
+  // from the requests above.
+  const savedShown = returning && (await nextTask().then(showSavedConversations))
   const renewed = await renewal
   if (renewed === true) return startSession(app)
   if (renewed === 'unreachable') return resumeOffline(app, savedShown)
