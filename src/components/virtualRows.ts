@@ -18,6 +18,8 @@ export interface RowWindow {
 }
 
 export interface RowWindowOptions {
+  /** The scrolling element, when another component binds it; a new ref to bind otherwise. */
+  scroller?: Ref<HTMLElement | null>
   /** The height of the view before it is laid out (and while it is hidden). */
   viewHeight?: number
   overscan?: number
@@ -75,9 +77,13 @@ export function useRowWindow(
   count: Ref<number>,
   rowHeight: number,
   keyOf: (index: number) => string | number = (index) => index,
-  { viewHeight = 600, overscan = OVERSCAN_ROWS, recycle = false }: RowWindowOptions = {},
+  {
+    scroller = ref<HTMLElement | null>(null),
+    viewHeight = 600,
+    overscan = OVERSCAN_ROWS,
+    recycle = false,
+  }: RowWindowOptions = {},
 ): RowWindow {
-  const scroller = ref<HTMLElement | null>(null)
   // Until the list has been drawn once, only the rows in view are built, and the box is not handed to the
   // virtualizer (attaching it reads its scroll height, which would force the first rows' layout in the task
   // building them); the window starts at the top. The rows beyond the view follow in a task of their own.

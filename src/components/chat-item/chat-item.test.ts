@@ -7,7 +7,7 @@ import { setUpComponents, type ComponentSetup } from '@/components/testing/compo
 
 import ChatItem from './index.vue'
 import { chatRecord } from './testing/chatRecord'
-import { chatItemView } from './types'
+import { chatItemView, rowTimeText } from './types'
 
 function chat(fields: Partial<Chat> = {}): Chat {
   return chatRecord({
@@ -50,6 +50,20 @@ describe('chatItemView', () => {
   it('names the last sender in groups only', () => {
     expect(chatItemView(chat({ sendNickName: '鲍勃' })).sender).toBe('鲍勃')
     expect(chatItemView(chat({ type: 'PRIVATE', sendNickName: '鲍勃' })).sender).toBe('')
+  })
+})
+
+describe('rowTimeText', () => {
+  const at = (d: number, h: number, mi: number) => new Date(2026, 11, d, h, mi).getTime()
+  const sent = at(23, 9, 30)
+
+  it.each([
+    ['the same day', at(23, 23, 59), '09:30'],
+    ['the next day', at(24, 0, 0), '昨天'],
+    ['back on the same day', at(23, 10, 0), '09:30'],
+    ['two days later', at(25, 8, 0), '12月23日'],
+  ])('gives the text of %s', (_, now, text) => {
+    expect(rowTimeText(sent, now)).toBe(text)
   })
 })
 

@@ -1,4 +1,5 @@
 import type { Chat } from '@/common/api'
+import { toTimeText } from '@/common/date'
 import { messageMarkup } from '@/common/messageText'
 
 /** What a conversation row shows besides the record's own fields. */
@@ -45,4 +46,25 @@ export function previewHtml(lastContent: string | null | undefined): string {
 /** What a row's preview shows: the draft when there is one, else the last message. */
 export function chatPreviewHtml(chat: Pick<Chat, 'draft' | 'lastContent'>): string {
   return previewHtml(chat.draft ? chat.draft.text : chat.lastContent)
+}
+
+// The time texts of the rows, worked out once a day: a scrolling list hands its rows new conversations every
+// frame, and the text of a time changes only when the day does.
+const rowTimes = new Map<number, string>()
+const rowTimesDay = { from: 0, until: 0 }
+
+/** The short time text of a row ("09:30", "昨天", "1月1日"…), remembered for the day of `now`. */
+export function rowTimeText(time: number, now: number = Date.now()): string {
+  if (now < rowTimesDay.from || now >= rowTimesDay.until) {
+    rowTimes.clear()
+    rowTimesDay.from = new Date(now).setHours(0, 0, 0, 0)
+    rowTimesDay.until = new Date(now).setHours(24, 0, 0, 0)
+  }
+  let text = rowTimes.get(time)
+  if (text === undefined) {
+    text = toTimeText(time, true, now)
+    if (rowTimes.size >= PREVIEW_CACHE_SIZE) rowTimes.clear()
+    rowTimes.set(time, text)
+  }
+  return text
 }
