@@ -56,6 +56,14 @@ describe('the heads record', () => {
     expect(parsed(headListJson(`n${count}`, list, list, text))).toEqual(current(list))
   })
 
+  it('keeps a conversation listed twice current in both places', () => {
+    const [a, b] = [chat(1), chat(2)]
+    headListJson('m', [a, b, a], [a, b], text)
+    a.lastContent = '新'
+    const heads = JSON.parse(`[${headListJson('m', [a, b, a], [a], text)}]`) as { last: string }[]
+    expect(heads.map((h) => h.last)).toEqual(['新', '', '新'])
+  })
+
   it('is empty for no conversation, and builds afresh for another user', () => {
     expect(headListJson('e', [], [], text)).toBe('')
     const a = chat(1)

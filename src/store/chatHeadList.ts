@@ -57,7 +57,11 @@ export function headListJson(
   changed: readonly Chat[],
   textOf: (chat: Chat) => string,
 ): string {
-  const known = last?.mainKey === mainKey && sameConversations(chats, last.chats) ? last : undefined
+  // A conversation listed twice has two places, of which a change would reach one: such a list is built afresh.
+  const known =
+    last?.mainKey === mainKey && last.places.size === chats.length && sameConversations(chats, last.chats)
+      ? last
+      : undefined
   const places = known && changed.map((chat) => known.places.get(chat))
   if (!known || !places || places.some((place) => place === undefined)) {
     last = {
