@@ -653,6 +653,19 @@ describe('the list drawn before the entries are read', () => {
     expect(ids(entriesOf(P2))).toEqual([10])
   })
 
+  it('keeps a history cleared before the entries are read cleared, across a reload', async () => {
+    saveTwo()
+    await restartReadingPartsLater()
+    await s.chatStore.loadChatHeads()
+    s.chatStore.cleanMessage(s.chatStore.findChatIdx(P1))
+    await s.chatStore.loadSavedEntries()
+    expect(ids(entriesOf(P1))).toEqual([])
+    s.chatStore.flushSaves()
+    await restart()
+    expect(ids(entriesOf(P1))).toEqual([])
+    expect(ids(entriesOf(P2))).toEqual([10])
+  })
+
   it.each<[string, (heads: Chat[]) => unknown]>([
     ['none (saved by an older build)', () => undefined],
     ['missing a conversation', (heads) => heads.slice(1)],

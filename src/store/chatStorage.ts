@@ -50,7 +50,7 @@ export interface ChatStorageHost {
   resetChats(): void
   /** Every conversation object the store holds: the list's (as views observe them) and its working copy's. */
   everyChat(): Chat[]
-  requestSave(): void
+  requestSave(full: boolean): void
 }
 
 export function mainKeyOf(userId: unknown): string {
@@ -343,7 +343,11 @@ export function saveToStorage(host: ChatStorageHost, full = false): void {
   if (host.loading) return
   // While entries are still to be read, a conversation's parts would be written without them.
   const waiting = waitingEntries.get(host)
-  if (waiting) return void (waiting.saveAsked = true)
+  if (waiting) {
+    waiting.saveAsked = true
+    waiting.fullAsked ||= full
+    return
+  }
   const userId = host.userId()
   // Without a signed-in user there is no key to write under.
   if (!hasKey(userId)) return
@@ -515,8 +519,9 @@ function readHeads(store: StorageFacility, mainKey: string, chatKeys: string[]):
 interface WaitingEntries {
   mainKey: string
   keys: Set<string>
-  /** A save was asked for meanwhile (and left out). */
+  /** A save was asked for meanwhile (and left out); `fullAsked`: a full one. */
   saveAsked: boolean
+  fullAsked: boolean
 }
 
 const waitingEntries = new WeakMap<ChatStorageHost, WaitingEntries>()
@@ -524,6 +529,12 @@ const waitingEntries = new WeakMap<ChatStorageHost, WaitingEntries>()
 /** Forgets the entries still to be read (sign-out): nothing of that user is written back. */
 export function forgetWaitingEntries(host: ChatStorageHost): void {
   waitingEntries.delete(host)
+}
+
+/** The conversation's history was cleared before its saved entries were read: they are not read back. */
+export function dropSavedEntries(host: ChatStorageHost, chat: ChatKey): void {
+  const waiting = waitingEntries.get(host)
+  waiting?.keys.delete(chatKeyOf(waiting.mainKey, chat))
 }
 
 /** An entry saved while its content was loading never finishes loading: it is shown as failed. */
@@ -578,7 +589,7 @@ export async function loadChatHeads(host: ChatStorageHost, force = false): Promi
     const { chatKeys, ...marksAndSticky } = index
     let chats = readHeads(store, mainKey, chatKeys)
     if (chats) {
-      waitingEntries.set(host, { mainKey, keys: new Set(chatKeys), saveAsked: false })
+      waitingEntries.set(host, { mainKey, keys: new Set(chatKeys), saveAsked: false, fullAsked: false })
     } else {
       await store.loadDeferred()
       chats = []
@@ -617,7 +628,7 @@ export async function loadSavedEntries(host: ChatStorageHost): Promise<void> {
     const key = chatKeyOf(waiting.mainKey, raw)
     if (waiting.keys.has(key)) fillEntries(store, chat, key)
   }
-  if (waiting.saveAsked || [...seen].some((chat) => !chat.stored)) host.requestSave()
+  if (waiting.saveAsked || [...seen].some((chat) => !chat.stored)) host.requestSave(waiting.fullAsked)
 }
 
 /** `loadChatHeads` and then `loadSavedEntries`: resolves with every saved entry loaded. */

@@ -33,6 +33,7 @@ import {
   cleanOldChats as cleanOldChatsIn,
   clearStorageCache as clearStorageCacheIn,
   failInterruptedLoads,
+  dropSavedEntries,
   forgetWaitingEntries,
   forgetWrittenEntries,
   loadChat as loadChatInto,
@@ -275,7 +276,7 @@ export const useChatStore = defineStore('chatStore', () => {
       stickyChats.value = []
     },
     everyChat: () => (loadingCopy ? [...chats.value, ...loadingCopy] : chats.value),
-    requestSave: () => saveToStorage(),
+    requestSave: (full) => saveToStorage(full),
   }
 
   const saves = createSaveQueue((full) => saveChatsOf(storageHost, full))
@@ -561,6 +562,7 @@ export const useChatStore = defineStore('chatStore', () => {
     chat.atMe = false
     chat.atAll = false
     chat.messages = []
+    dropSavedEntries(storageHost, chat)
     touch(chat, true)
   }
 
