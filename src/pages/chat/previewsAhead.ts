@@ -1,5 +1,5 @@
-// Drawing ahead in the conversation list: the previews of the rows just beyond those built are sanitised in
-// the browser's quiet moments, so the rows a fling brings into view find their texts ready.
+// Drawing ahead in the conversation list: the previews of the rows just beyond those built are sanitised and
+// parsed in the browser's quiet moments, so the rows a fling brings into view find their texts ready.
 import { watch, type Ref } from 'vue'
 
 import { inQuietMoments } from '@/platform/startTiming'
@@ -7,6 +7,7 @@ import type { Chat } from '@/common/api'
 import { sanitizeRichText } from '@/common/sanitize'
 
 import { chatPreviewHtml } from '@/components/chat-item/types'
+import { prepareSafeHtml } from '@/components/richTextNodes'
 
 /** Rows prepared beyond each end of the built ones. */
 export const ROWS_AHEAD = 40
@@ -30,7 +31,7 @@ export function usePreviewsAhead(built: Ref<readonly number[]>, chats: Ref<reado
     const queue = rowsAhead(Math.min(...indices), Math.max(...indices), chats.value.length)
     cancel = inQuietMoments(() => {
       const row = chats.value[queue.shift() ?? -1]
-      if (row) sanitizeRichText(chatPreviewHtml(row.chat))
+      if (row) prepareSafeHtml(sanitizeRichText(chatPreviewHtml(row.chat)))
       return queue.length > 0
     })
   })
