@@ -123,4 +123,21 @@ describe('web app', () => {
       once: true,
     })
   })
+
+  it('looks once more after a reload made before the new build had taken over', async () => {
+    vi.useFakeTimers()
+    const reload = vi.fn()
+    vi.stubGlobal('location', { ...location, reload })
+    const waiting = { postMessage: vi.fn() }
+    const { registration } = serviceWorkerWith(waiting)
+    expect(await createWebApp().activateInstalledUpdate()).toBe(true)
+    // the new worker waited for the page to go: the reload's request may have reached the old one
+    vi.advanceTimersByTime(3000)
+    expect(reload).toHaveBeenCalledTimes(1)
+    Object.assign(registration, { waiting: null, active: waiting })
+    expect(await createWebApp().activateInstalledUpdate()).toBe(true)
+    expect(reload).toHaveBeenCalledTimes(2)
+    // once only
+    expect(await createWebApp().activateInstalledUpdate()).toBe(false)
+  })
 })

@@ -12,10 +12,32 @@ const UPDATE_RELOAD_FALLBACK_MS = 3000
 /** How long the installer waits for a newer build that is still installing (fetching its files). */
 const INSTALL_WAIT_MS = 30_000
 
+/** Set for the page that reloads without having seen the new worker take over. */
+const RELOADED_EARLY_KEY = 'mirel-update-reloaded-early'
+
 function reloadOnNewController(): void {
-  const reload = () => location.reload()
-  navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true })
-  setTimeout(reload, UPDATE_RELOAD_FALLBACK_MS)
+  navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true })
+  setTimeout(() => {
+    // A worker told to take over may wait for this page to go before it does, and the reload's request
+    // may then still reach the old one: the next page looks again.
+    try {
+      sessionStorage.setItem(RELOADED_EARLY_KEY, '1')
+    } catch {
+      // without session storage the build is taken over at a later start
+    }
+    location.reload()
+  }, UPDATE_RELOAD_FALLBACK_MS)
+}
+
+/** Whether the page before this one reloaded before the new worker had taken over; asked once. */
+function reloadedEarly(): boolean {
+  try {
+    const early = sessionStorage.getItem(RELOADED_EARLY_KEY) === '1'
+    sessionStorage.removeItem(RELOADED_EARLY_KEY)
+    return early
+  } catch {
+    return false
+  }
 }
 
 /** Asks the waiting service worker to take over, then reloads onto its build. */
@@ -58,10 +80,16 @@ async function installUpdate(): Promise<boolean> {
 // build deployed meanwhile waits until every window of the app is closed, unless it is told to go.
 // `servedBy`: the worker that controlled this page when it started.
 async function activateInstalledUpdate(servedBy: ServiceWorker | null): Promise<boolean> {
+  const early = reloadedEarly()
   const found = await registration()
   if (!found) return false
   if (found.waiting) {
     activate(found.waiting)
+    return true
+  }
+  // The new worker took over only as the last page went: this one may still be the old build's.
+  if (early && found.active) {
+    location.reload()
     return true
   }
   // Told to go while the last page still held the old worker, the new one took over only after the old
