@@ -3,7 +3,7 @@
 // 500 in memory once it has written it, so the long chat opens with 500).
 import type { Browser } from 'playwright-core'
 
-import type { Figure } from './figure'
+import { inTurn, median, type Figure } from './figure'
 import { startTestServer, type TestServer } from '../server/src/testing'
 import { launchBrowser, newPhone } from '../e2e/support/browser'
 import { savedConversations, seedStorage, signInAlice } from './seededPhone'
@@ -53,16 +53,13 @@ async function openOnce(browser: Browser, server: TestServer, messages: number):
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-
 /** Both chats opened in turn, so a machine busier for a while weighs on the figure and its baseline alike. */
 async function series(browser: Browser, server: TestServer): Promise<{ short: number; long: number }> {
-  const short: number[] = []
-  const long: number[] = []
-  for (let i = 0; i < RUNS; i++) {
-    short.push(await openOnce(browser, server, SHORT))
-    long.push(await openOnce(browser, server, LONG))
-  }
+  const { first: short, second: long } = await inTurn(
+    RUNS,
+    () => openOnce(browser, server, SHORT),
+    () => openOnce(browser, server, LONG),
+  )
   return { short: median(short), long: median(long) }
 }
 

@@ -5,7 +5,7 @@
 // from script, far faster than a finger) stay as a harder figure of the cost of building rows.
 import type { Browser, CDPSession, Page } from 'playwright-core'
 
-import type { Figure } from './figure'
+import { inTurn, median, type Figure } from './figure'
 import { startTestServer, type TestServer } from '../server/src/testing'
 import { launchBrowser, newPhone } from '../e2e/support/browser'
 import { savedConversations, seedStorage, signInAlice } from './seededPhone'
@@ -149,8 +149,6 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-
 function summary(runs: Run[]): Run {
   return {
     firstScreenMs: median(runs.map((r) => r.firstScreenMs)),
@@ -162,12 +160,11 @@ function summary(runs: Run[]): Run {
 
 /** Both sizes measured in turn, so a machine busier for a while weighs on the figure and its baseline alike. */
 async function series(browser: Browser, server: TestServer): Promise<{ few: Run; many: Run }> {
-  const few: Run[] = []
-  const many: Run[] = []
-  for (let i = 0; i < RUNS; i++) {
-    few.push(await measure(browser, server, FEW))
-    many.push(await measure(browser, server, MANY))
-  }
+  const { first: few, second: many } = await inTurn(
+    RUNS,
+    () => measure(browser, server, FEW),
+    () => measure(browser, server, MANY),
+  )
   return { few: summary(few), many: summary(many) }
 }
 

@@ -10,6 +10,8 @@ import { createFakePlatform } from '@/platform/fakes'
 import { useChatStore } from '@/store/chatStore'
 import { useUserStore } from '@/store/userStore'
 
+import { median } from './figure'
+
 export interface Measure {
   value: number
   baseline: number
@@ -154,7 +156,6 @@ function liveInto(
  */
 export function offlinePull(gc: () => void, runs = 5): Measure {
   const measures = Array.from({ length: runs }, () => onePull(gc))
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
   return { value: median(measures.map((m) => m.value)), baseline: median(measures.map((m) => m.baseline)) }
 }
 

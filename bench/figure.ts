@@ -15,3 +15,20 @@ export function formatFigure(f: Figure): string {
   const n = (x: number) => (Math.abs(x) >= 100 ? x.toFixed(0) : x.toPrecision(3))
   return `${f.name}: ${n(f.value)} ${f.unit} | baseline (${f.baselineName}): ${n(f.baseline)} ${f.unit} | ratio ${ratio.toFixed(2)}`
 }
+
+/** The middle value of the runs (the upper of the two middle ones for an even count). */
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/** `runs` rounds of `first` then `second`, so a machine busier for a while weighs on both alike. */
+export async function inTurn<T>(
+  runs: number,
+  first: () => Promise<T>,
+  second: () => Promise<T>,
+): Promise<{ first: T[]; second: T[] }> {
+  const results = { first: [] as T[], second: [] as T[] }
+  for (let i = 0; i < runs; i++) {
+    results.first.push(await first())
+    results.second.push(await second())
+  }
+  return results
+}

@@ -15,7 +15,7 @@ import { chromium } from 'playwright-core'
 
 import { chromiumPath } from '../e2e/support/browser'
 import { startTestServer, type TestServer } from '../server/src/testing'
-import { formatFigure, type Figure } from './figure'
+import { formatFigure, median, type Figure } from './figure'
 import { savedConversations, seedStorage, signInAlice } from './seededPhone'
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
@@ -71,8 +71,6 @@ async function audit(server: TestServer, returningUser: boolean): Promise<Scores
     await chrome.kill()
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 /** The median of each score over `RUNS` audits, each in a fresh browser against a fresh server. */
 async function medianAudit(clientDir: string, returningUser: boolean): Promise<Scores> {
