@@ -39,6 +39,7 @@ import { handleGroupMessage } from './routing/group'
 import { handlePrivateMessage } from './routing/private'
 import { handleSystemMessage, SIGN_OUT_CLOSE_CODE } from './routing/system'
 import { asMessage } from './routing/parse'
+import { isHeldDelivery } from './routing/deliveries'
 import { initGroupChats } from './groupChats'
 import { outbox } from './outbox'
 import { chatStore, configStore, friendStore, groupStore, userStore } from './stores'
@@ -73,21 +74,24 @@ function initialState(): SessionState {
 
 /**
  * Routes one record from the server (pushed or pulled) and counts it for the mark of the next pull; a
- * record whose handling throws is logged and dropped, the next one goes on.
+ * record whose handling throws is logged and dropped, the next one goes on. A message held for its frame
+ * or its pull counts once it is in its conversation: a save meanwhile must not write a mark above it.
  */
 function guarded(
+  app: Session,
   kind: string,
   chatType: ChatType,
   handle: (message: MessageRecord) => void,
 ): (raw: unknown) => void {
   return (raw) => {
+    let message: MessageRecord | undefined
     try {
-      const message = asMessage(raw)
-      chatStore().noteDelivered(chatType, message)
+      message = asMessage(raw)
       handle(message)
     } catch (error) {
       log('error', LOCATION, `丢弃无法处理的${kind}消息:`, error, raw)
     }
+    if (message && !isHeldDelivery(app, message)) chatStore().noteDelivered(chatType, message)
   }
 }
 
@@ -216,9 +220,9 @@ export function createSession(): Session {
     initGroupChats,
     formatDate,
     getTodayDateString,
-    handlePrivateMessage: guarded('私聊', 'PRIVATE', (m) => handlePrivateMessage(app, m)),
-    handleGroupMessage: guarded('群聊', 'GROUP', (m) => handleGroupMessage(app, m)),
-    handleSystemMessage: guarded('系统', 'SYSTEM', (m) => handleSystemMessage(app, m)),
+    handlePrivateMessage: guarded(app, '私聊', 'PRIVATE', (m) => handlePrivateMessage(app, m)),
+    handleGroupMessage: guarded(app, '群聊', 'GROUP', (m) => handleGroupMessage(app, m)),
+    handleSystemMessage: guarded(app, '系统', 'SYSTEM', (m) => handleSystemMessage(app, m)),
     checkPushModule: () => checkPushModule(app),
     initPush: () => initPush(app),
     reportCid: () => reportCid(app),

@@ -266,6 +266,18 @@ describe('messages pushed within one frame', () => {
     expect(chatStore().findChatByFriend(BOB)?.lastContent).toBe('鲍勃1')
   })
 
+  it('raise the marks of the next pull only once they are in, so a save before the frame cannot skip them', () => {
+    const h = live()
+    const marks = () => {
+      const { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo } = chatStore()
+      return [privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo]
+    }
+    route(h, [bob(7, 0), inGroup(8, 1), notice(9, 2)])
+    expect(marks()).toEqual([0, 0, 0])
+    h.fake.app.drawFrame()
+    expect(marks()).toEqual([7, 8, 9])
+  })
+
   it('go in at once on a hidden page, and when the page is hidden before the frame', () => {
     const h = live()
     route(h, [bob(1, 0)])
@@ -281,5 +293,6 @@ describe('messages pushed within one frame', () => {
     h.app.epoch += 1
     h.fake.app.drawFrame()
     expect(chatStore().findChatByFriend(BOB)).toBeUndefined()
+    expect(chatStore().privateMsgMaxId).toBe(0)
   })
 })

@@ -37,8 +37,15 @@ export function flushDeliveries(app: Session, keepHolding = false): void {
   if (keepHolding) held.set(app, { ...hold, batch: [] })
   else held.delete(app)
   if (hold.batch.length === 0 || hold.epoch !== app.epoch) return
-  chatStore().insertMessages(hold.batch)
+  const chats = chatStore()
+  chats.insertMessages(hold.batch)
+  for (const { message, info } of hold.batch) chats.noteDelivered(info.type, message)
   if (hold.pushed) for (const { message, info } of hold.batch) notifyDelivered(app, message, info)
+}
+
+/** Whether the message was just held, to be inserted (and counted as delivered) with its batch. */
+export function isHeldDelivery(app: Session, message: MessageRecord): boolean {
+  return held.get(app)?.batch.at(-1)?.message === message
 }
 
 /** Notifies of a message put into its conversation, unless muted, pulled or not news (a system notice). */
