@@ -27,6 +27,8 @@ export const CLOSE = {
   /** The socket's sign-in session ended (password changed, account closed or banned, expired): sign out. */
   SIGNED_OUT: 3003,
   SHUTDOWN: 1001,
+  /** The node lost its link to the others for a while and may have missed pushes: reconnect and pull. */
+  MISSED_PUSHES: 1012,
   /** Frames kept coming far past the limit. */
   FLOOD: 1008,
 } as const
@@ -96,6 +98,7 @@ export class Channel {
       options.presenceTtlMs,
     )
     options.cluster.bus.onMessage((m) => this.onBusMessage(m))
+    options.cluster.bus.onRejoined(() => this.closeAll(CLOSE.MISSED_PUSHES))
   }
 
   attach(ws: WebSocket): void {
@@ -140,8 +143,12 @@ export class Channel {
     clearInterval(this.sweeper)
     this.presence.close()
     const marks = [...this.signedIn()].map((s) => this.presence.unmark(s.userId, s.terminal, s.socketId))
-    for (const conn of [...this.all]) conn.ws.close(CLOSE.SHUTDOWN)
+    this.closeAll(CLOSE.SHUTDOWN)
     await Promise.all(marks)
+  }
+
+  private closeAll(code: number): void {
+    for (const conn of [...this.all]) conn.ws.close(code)
   }
 
   /** Delivers here and tells the other nodes. */

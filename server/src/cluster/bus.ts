@@ -31,6 +31,8 @@ export interface Bus {
   publish(message: BusMessage): void
   /** Adds a handler of the messages other nodes publish (never this node's own). */
   onMessage(handler: (message: BusMessage) => void): void
+  /** Adds a handler of the link coming back after a break: what the others published meanwhile is lost. */
+  onRejoined(handler: () => void): void
   close(): Promise<void>
 }
 

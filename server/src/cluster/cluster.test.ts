@@ -321,6 +321,34 @@ describe.skipIf(!REDIS)('the Redis bus', () => {
   })
 })
 
+describe.skipIf(!REDIS)('a node whose bus link breaks', () => {
+  it('closes its sockets with 1012 once it listens again, and hears the other node after that', async () => {
+    const shared = backends[1].shared()
+    nodes = await twoNodes(shared)
+    const { a, b } = nodes
+    const alice = await a.login('alice')
+    const bob = await b.login('bob')
+    const before = await b.socket(bob)
+    const raw = new Redis(REDIS!)
+    const busOfB = `${shared.redisPrefix}bus:${b.server.app.ctx.cluster.nodeId}`
+    const clients = (await raw.client('LIST')) as string
+    const id = /id=(\d+) .*name=(\S+)/g
+    const found = [...clients.matchAll(id)].find((m) => m[2] === busOfB)
+    expect(found).toBeDefined()
+    await raw.client('KILL', 'ID', found![1])
+    raw.disconnect()
+    // What node A pushed while B was not listening is lost to B: its apps reconnect and pull it.
+    expect(await before.closed).toBe(1012)
+    const after = await b.socket(bob)
+    const sent = await a.data<{ id: number }>('POST', '/message/private/send', alice, {
+      recvId: await b.userId(bob),
+      type: 0,
+      content: '断线之后',
+    })
+    await after.next((f) => f.data.id === sent.id, CROSS_NODE_MS)
+  })
+})
+
 /** Waits until the check holds, looking again every few milliseconds. */
 async function until(check: () => Promise<boolean>, timeoutMs = CROSS_NODE_MS): Promise<void> {
   const deadline = Date.now() + timeoutMs

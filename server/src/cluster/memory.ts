@@ -134,6 +134,9 @@ class MemoryBus implements Bus {
     this.handlers.push(handler)
   }
 
+  // Within one process the link never breaks.
+  onRejoined(): void {}
+
   receive(message: BusMessage): void {
     for (const handler of this.handlers) handler(message)
   }

@@ -78,7 +78,11 @@ export class RedisStore implements SharedStore {
  */
 export class RedisBus implements Bus {
   private readonly handlers: ((message: BusMessage) => void)[] = []
+  private readonly rejoinHandlers: (() => void)[] = []
   private readonly channel: string
+  /** The listening connection dropped since it last subscribed. */
+  private broken = false
+  private closing = false
 
   private constructor(
     private readonly pub: Redis,
@@ -91,16 +95,26 @@ export class RedisBus implements Bus {
     sub.on('message', (channel: string, text: string) => {
       if (channel === this.channel) this.receive(text)
     })
+    sub.on('close', () => {
+      this.broken = true
+    })
+    sub.on('ready', () => void this.rejoin())
   }
 
   /** Connects a listening connection; resolves once the subscription holds, so no message is missed. */
   static async open(pub: Redis, url: string, prefix: string, nodeId: string, warn: Warn): Promise<RedisBus> {
-    const sub = new Redis(url, { lazyConnect: true })
+    // Subscribing again after a break is ours to do: only then may the node say it hears the others again.
+    const sub = new Redis(url, {
+      lazyConnect: true,
+      autoResubscribe: false,
+      connectionName: `${prefix}bus:${nodeId}`,
+    })
     sub.on('error', (error: unknown) => warn(error, 'redis bus connection'))
     const bus = new RedisBus(pub, sub, prefix, nodeId, warn)
     try {
       await sub.connect()
       await sub.subscribe(bus.channel)
+      bus.broken = false
     } catch (error) {
       sub.disconnect()
       throw error
@@ -118,8 +132,33 @@ export class RedisBus implements Bus {
     this.handlers.push(handler)
   }
 
+  onRejoined(handler: () => void): void {
+    this.rejoinHandlers.push(handler)
+  }
+
   async close(): Promise<void> {
+    this.closing = true
     this.sub.disconnect()
+  }
+
+  /** After a break the connection is back: it listens again, then the handlers hear of the gap. */
+  private async rejoin(): Promise<void> {
+    if (!this.broken || this.closing) return
+    try {
+      await this.sub.subscribe(this.channel)
+    } catch (error) {
+      this.warn(error, 'bus not subscribed again')
+      // Dropped on purpose: the next reconnect tries again.
+      this.sub.disconnect(true)
+      return
+    }
+    this.broken = false
+    for (const handler of this.rejoinHandlers)
+      try {
+        handler()
+      } catch (error) {
+        this.warn(error, 'bus rejoin failed')
+      }
   }
 
   private receive(text: string): void {
