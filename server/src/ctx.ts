@@ -110,6 +110,51 @@ export async function countActiveMembers(ctx: Ctx, groupId: number): Promise<num
   return row.n
 }
 
+/** The group's membership rows of those users who have one, by user id. */
+export async function membersAmong(
+  ctx: Ctx,
+  groupId: number,
+  userIds: number[],
+): Promise<Map<number, MemberRow>> {
+  if (userIds.length === 0) return new Map()
+  const rows = await ctx.db
+    .selectFrom('group_member')
+    .selectAll()
+    .where('group_id', '=', groupId)
+    .where('user_id', 'in', userIds)
+    .execute()
+  return new Map(rows.map((m) => [m.user_id, m]))
+}
+
+/** Each group's count of members who have not left, for a list of groups at once. */
+export async function countActiveMembersOf(ctx: Ctx, groupIds: number[]): Promise<Map<number, number>> {
+  if (groupIds.length === 0) return new Map()
+  const rows = await ctx.db
+    .selectFrom('group_member')
+    .select(['group_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('group_id', 'in', groupIds)
+    .where('quit', '=', 0)
+    .groupBy('group_id')
+    .execute()
+  return new Map(rows.map((r) => [r.group_id, r.n]))
+}
+
+/** The user's memberships of the groups, by group id. */
+export async function membershipsOf(
+  ctx: Ctx,
+  userId: number,
+  groupIds: number[],
+): Promise<Map<number, MemberRow>> {
+  if (groupIds.length === 0) return new Map()
+  const rows = await ctx.db
+    .selectFrom('group_member')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('group_id', 'in', groupIds)
+    .execute()
+  return new Map(rows.map((m) => [m.group_id, m]))
+}
+
 export function findPrivateMessage(ctx: Ctx, id: number): Promise<PrivateMessageRow | undefined> {
   return ctx.db.selectFrom('private_message').selectAll().where('id', '=', id).executeTakeFirst()
 }

@@ -1,9 +1,12 @@
 import {
   countActiveMembers,
+  countActiveMembersOf,
   findGroupMessage,
   findMember,
   findPrivateMessage,
   findUser,
+  membersAmong,
+  membershipsOf,
   usersById,
   type Ctx,
 } from './ctx'
@@ -98,8 +101,18 @@ export async function friendRecordOf(ctx: Ctx, userId: number, friendId: number)
 }
 
 export async function requestRecord(ctx: Ctx, r: FriendRequestRow) {
-  const s = await findUser(ctx, r.send_id)
-  const v = await findUser(ctx, r.recv_id)
+  return requestRecordWith(r, await usersById(ctx, [r.send_id, r.recv_id]))
+}
+
+/** The requests with their senders and receivers, looked up at once for all of them. */
+export async function requestRecords(ctx: Ctx, rows: FriendRequestRow[]) {
+  const users = await usersById(ctx, [...new Set(rows.flatMap((r) => [r.send_id, r.recv_id]))])
+  return rows.map((r) => requestRecordWith(r, users))
+}
+
+function requestRecordWith(r: FriendRequestRow, users: Map<number, UserRow>) {
+  const s = users.get(r.send_id)
+  const v = users.get(r.recv_id)
   return {
     id: r.id,
     sendId: r.send_id,
@@ -114,18 +127,65 @@ export async function requestRecord(ctx: Ctx, r: FriendRequestRow) {
   }
 }
 
+/** What a group's record takes beside the group and the viewer's membership. */
+interface GroupLookups {
+  memberCount: number
+  viewer: UserRow | undefined
+  /** The record of the group's pinned message, the same for every member who shows it. */
+  top: () => Promise<unknown>
+}
+
 /** The group as one user sees it; `member` is that user's membership, if any. */
 export async function groupRecord(ctx: Ctx, g: GroupRow, member: MemberRow | undefined, viewerId: number) {
+  const [memberCount, viewer] = await Promise.all([countActiveMembers(ctx, g.id), findUser(ctx, viewerId)])
+  return groupRecordWith(g, member, { memberCount, viewer, top: topMessageOf(ctx, g) })
+}
+
+export async function groupRecordFor(ctx: Ctx, g: GroupRow, userId: number) {
+  return groupRecord(ctx, g, await findMember(ctx, g.id, userId), userId)
+}
+
+/** The user's groups as he sees them, looked up in a few queries for the whole list rather than per group. */
+export async function groupRecordsFor(ctx: Ctx, groups: GroupRow[], userId: number) {
+  const ids = groups.map((g) => g.id)
+  const [members, counts, viewer] = await Promise.all([
+    membershipsOf(ctx, userId, ids),
+    countActiveMembersOf(ctx, ids),
+    findUser(ctx, userId),
+  ])
+  return Promise.all(
+    groups.map((g) =>
+      groupRecordWith(g, members.get(g.id), {
+        memberCount: counts.get(g.id) ?? 0,
+        viewer,
+        top: topMessageOf(ctx, g),
+      }),
+    ),
+  )
+}
+
+/** One group as each of the users sees it, looked up in a few queries for all of them. */
+export async function groupRecordForEach(ctx: Ctx, g: GroupRow, userIds: number[]) {
+  const [members, memberCount, viewers] = await Promise.all([
+    membersAmong(ctx, g.id, userIds),
+    countActiveMembers(ctx, g.id),
+    usersById(ctx, userIds),
+  ])
+  const top = topMessageOf(ctx, g)
+  return Promise.all(
+    userIds.map((id) => groupRecordWith(g, members.get(id), { memberCount, viewer: viewers.get(id), top })),
+  )
+}
+
+async function groupRecordWith(g: GroupRow, member: MemberRow | undefined, lookups: GroupLookups) {
   const isMember = !!member && !member.quit && !g.dissolved
-  if (!isMember) return outsiderGroupRecord(ctx, g, member)
-  const me = await findUser(ctx, viewerId)
-  const top =
-    g.top_message_id && !member.top_hidden ? await topMessageRecord(ctx, g.top_message_id, viewerId) : null
+  if (!isMember) return outsiderGroupRecord(g, member, lookups.memberCount)
+  const top = g.top_message_id && !member.top_hidden ? await lookups.top() : null
   return {
-    ...(await outsiderGroupRecord(ctx, g, member)),
+    ...outsiderGroupRecord(g, member, lookups.memberCount),
     ownerId: g.owner_id,
     notice: g.notice,
-    showNickName: member.remark_nick_name || me?.nick_name || '',
+    showNickName: member.remark_nick_name || lookups.viewer?.nick_name || '',
     topMessage: top,
     isMuted: !!g.is_muted,
     isBanned: !!g.is_banned,
@@ -138,8 +198,7 @@ export async function groupRecord(ctx: Ctx, g: GroupRow, member: MemberRow | und
  * What someone outside the group sees (the join page): its name, picture and size. A former member
  * keeps his own remark and switches, nothing the group said after he left.
  */
-async function outsiderGroupRecord(ctx: Ctx, g: GroupRow, member: MemberRow | undefined) {
-  const memberCount = await countActiveMembers(ctx, g.id)
+function outsiderGroupRecord(g: GroupRow, member: MemberRow | undefined, memberCount: number) {
   return {
     id: g.id,
     name: g.name,
@@ -153,10 +212,6 @@ async function outsiderGroupRecord(ctx: Ctx, g: GroupRow, member: MemberRow | un
     dissolve: !!g.dissolved,
     quit: true,
   }
-}
-
-export async function groupRecordFor(ctx: Ctx, g: GroupRow, userId: number) {
-  return groupRecord(ctx, g, await findMember(ctx, g.id, userId), userId)
 }
 
 export function memberRecord(ctx: Ctx, g: GroupRow, m: MemberRow, u: UserRow, online: boolean) {
@@ -274,7 +329,12 @@ export function systemMessageRecord(m: SystemMessageRow) {
   }
 }
 
-async function topMessageRecord(ctx: Ctx, id: number, viewerId: number) {
-  const m = await findGroupMessage(ctx, id)
-  return m && m.status !== MESSAGE_STATUS.RECALL ? groupMessageRecord(ctx, m, 0, viewerId) : null
+/** The record of the group's pinned message, looked up once for all who show it. */
+function topMessageOf(ctx: Ctx, g: GroupRow): () => Promise<unknown> {
+  let record: Promise<unknown> | undefined
+  const lookUp = async () => {
+    const m = g.top_message_id ? await findGroupMessage(ctx, g.top_message_id) : undefined
+    return m && m.status !== MESSAGE_STATUS.RECALL ? groupMessageRecord(ctx, m) : null
+  }
+  return () => (record ??= lookUp())
 }

@@ -39,6 +39,29 @@ describe('friends', () => {
     expect(list.map((f) => f.id)).toContain(ids.alice)
   })
 
+  it('the pending list names each request’s sender and receiver, as the request was answered', async () => {
+    await h.data('PUT', '/user/manualApprove?enabled=true', tokens.dave)
+    const sent = []
+    for (const who of ['alice', 'bob'])
+      sent.push(
+        (
+          await h.data<{ request: unknown }>('POST', '/friend/request/apply', tokens[who], {
+            friendId: ids.dave,
+          })
+        ).request,
+      )
+    const list = await h.data<{ sendNickName: string; recvNickName: string }[]>(
+      'GET',
+      '/friend/request/list',
+      tokens.dave,
+    )
+    expect(list.map((r) => [r.sendNickName, r.recvNickName])).toEqual([
+      ['鲍勃', '戴夫'],
+      ['爱丽丝', '戴夫'],
+    ])
+    expect(list).toEqual(sent.reverse())
+  })
+
   it('without manual approval a request makes friends at once; deleting pushes FRIEND_DEL', async () => {
     const daveSocket = await h.socket(tokens.dave)
     const r = await h.data<{ approved: boolean }>('POST', '/friend/request/apply', tokens.bob, {

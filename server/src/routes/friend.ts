@@ -6,7 +6,7 @@ import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../envelope'
 import { MAX_FRIENDS, MAX_PAST_ENTRIES, MAX_PENDING_REQUESTS, requireFriendRoom } from '../capacity'
 import { pushContactEvent } from '../events'
 import { Name } from '../schemas'
-import { friendRecord, friendRecordOf, requestRecord, usersWithOnline } from '../records'
+import { friendRecord, friendRecordOf, requestRecord, requestRecords, usersWithOnline } from '../records'
 import type { FriendRequestRow } from '../db/schema'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
 import { REQUEST_STATUS } from '../vocab'
@@ -53,7 +53,7 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
       .orderBy('id', 'desc')
       .limit(MAX_PENDING_REQUESTS)
       .execute()
-    return ok(await Promise.all(rows.map((r) => requestRecord(ctx, r))))
+    return ok(await requestRecords(ctx, rows))
   })
 
   app.post(

@@ -163,3 +163,42 @@ describe('group names', () => {
     expect((await h.data<{ name: string }>('GET', `/group/find/${g.id}`, tokens.bob)).name).toBe(name)
   })
 })
+
+describe('group records in the list and in pushes', () => {
+  type GroupRecord = { id: number; topMessage: { content: string } | null }
+  const find = (who: string, id: number) => h.data<GroupRecord>('GET', `/group/find/${id}`, tokens[who])
+
+  it('show each group as finding it on its own does, for every member', async () => {
+    await h.data('POST', '/group/create', tokens.alice, { name: '读书会' })
+    const pinned = await h.data<{ id: number }>('POST', '/message/group/send', tokens.alice, {
+      groupId,
+      type: 0,
+      content: '置顶这条',
+    })
+    await h.data('POST', `/group/setTopMessage/${groupId}?messageId=${pinned.id}`, tokens.alice)
+    await h.data('DELETE', `/group/hideTopMessage/${groupId}`, tokens.bob)
+    await h.data('PUT', '/group/modify', tokens.bob, {
+      id: groupId,
+      remarkGroupName: '爬山',
+      remarkNickName: '小鲍',
+    })
+    await h.data('DELETE', `/group/quit/${groupId}`, tokens.carol)
+
+    const lists: Record<string, GroupRecord[]> = {}
+    for (const who of ['alice', 'bob', 'carol']) {
+      lists[who] = await h.data<GroupRecord[]>('GET', '/group/list', tokens[who])
+      expect(lists[who]).toEqual(await Promise.all(lists[who].map((g) => find(who, g.id))))
+    }
+    const inList = (who: string) => lists[who].find((g) => g.id === groupId)
+    expect(inList('alice')?.topMessage?.content).toBe('置顶这条')
+    expect(inList('bob')?.topMessage).toBeNull()
+    expect(inList('carol')).toMatchObject({ quit: true })
+
+    const sockets = { bob: await h.socket(tokens.bob), dave: await h.socket(tokens.dave) }
+    await h.data('PUT', '/group/modify', tokens.alice, { id: groupId, notice: '周六七点集合' })
+    for (const [who, socket] of Object.entries(sockets)) {
+      const frame = await socket.next((f) => f.cmd === 4 && f.data.type === 90)
+      expect(JSON.parse(frame.data.content as string)).toEqual(await find(who, groupId))
+    }
+  })
+})

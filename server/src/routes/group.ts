@@ -21,7 +21,14 @@ import { forbidden, invalid, notFound, ok } from '../envelope'
 import { pushGroupEvent } from '../events'
 import { FileUrl, Name } from '../schemas'
 import { checkJoinToken, issueJoinToken } from '../groupJoinToken'
-import { groupMessageRecord, groupRecordFor, memberRecord, usersWithOnline } from '../records'
+import {
+  groupMessageRecord,
+  groupRecordFor,
+  groupRecordForEach,
+  groupRecordsFor,
+  memberRecord,
+  usersWithOnline,
+} from '../records'
 import type { GroupRow, MemberRow } from '../db/schema'
 import { groupTip, maxGroupMessageId, nameInGroup } from '../messaging'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
@@ -66,8 +73,9 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
   /** Tells every live member that the group's record changed. */
   const pushRecord = async (groupId: number, except?: { userId: number; terminal: number }) => {
     const g = await requireGroup(ctx, groupId)
-    for (const uid of await activeMemberIds(ctx, groupId))
-      pushGroupEvent(ctx, [uid], groupId, MESSAGE_TYPE.GROUP_NEW, await groupRecordFor(ctx, g, uid), except)
+    const uids = await activeMemberIds(ctx, groupId)
+    const records = await groupRecordForEach(ctx, g, uids)
+    uids.forEach((uid, i) => pushGroupEvent(ctx, [uid], groupId, MESSAGE_TYPE.GROUP_NEW, records[i], except))
   }
   const leader = async (groupId: number, userId: number) => {
     const mm = await requireMembership(ctx, groupId, userId)
@@ -203,9 +211,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
       .orderBy('m.created_at', 'desc')
       .limit(MAX_GROUPS_PER_USER + MAX_PAST_ENTRIES)
       .execute()
-    const records = []
-    for (const g of rows) records.push(await groupRecordFor(ctx, g, me))
-    return ok(records)
+    return ok(await groupRecordsFor(ctx, rows, me))
   })
 
   /** A join token for the group's QR code and cards; only members hand them out. */
