@@ -88,6 +88,38 @@ describe('rich text in Chromium', () => {
     await phone.close()
   })
 
+  it('reads text and emoji without the parser exactly as the parser does', async () => {
+    // Given a phone with the helpers loaded
+    const phone = await newPhone(browser)
+    const page = await phone.newPage()
+    await openProbe(page)
+
+    // When message texts of text, emoji and line breaks are rendered and drawn
+    const texts = [
+      '最后一条消息 #大笑; 0',
+      '1 &lt; 2 &amp;&amp; 3 > 2 "引号" \'单引号\' #微笑;#憨笑;',
+      '第一行\n第二行\t#未知;',
+      '<b>粗</b> a < b & c',
+    ]
+    const results = await page.evaluate((texts) => {
+      const { renderMessageText, parsedAndWritten, drawnAndWritten } = window.richTextProbe
+      return texts.map((text) => {
+        const safe = renderMessageText(text, { lineBreaks: true })
+        return { safe, parsed: parsedAndWritten(safe), drawn: drawnAndWritten(safe) }
+      })
+    }, texts)
+
+    // Then what is drawn is what the browser's parser gives for the same markup
+    for (const { safe, parsed, drawn } of results) {
+      expect(safe).toBe(parsed)
+      expect(drawn).toBe(parsed)
+    }
+    expect(results[0].safe).toBe(
+      '最后一条消息 <img class="emoji-normal" src="/static/emoji/1.svg" alt="大笑"> 0',
+    )
+    await phone.close()
+  })
+
   it('keeps our own markup through DOMPurify', async () => {
     // Given a phone with the helpers loaded
     const phone = await newPhone(browser)

@@ -2,6 +2,7 @@ import DOMPurify from 'dompurify'
 
 import { log } from './log'
 import { EMO_URL } from './settings'
+import { readSimpleMarkup, writeSimpleMarkup } from './simpleMarkup'
 
 // The one gate for rich text drawn from outside input (message text, names, notices): an explicit
 // allow-list of tags and attributes, http(s) links only, and pictures only from our own emoji folder.
@@ -142,12 +143,11 @@ function parseInert(html: string): HTMLElement {
   return box
 }
 
-// Text with none of these is one text node once parsed, written out again unchanged.
-const PLAIN_TEXT = /^[^<>&\u00a0\r\0]*$/
-
 /** DOMPurify's walk (where it runs) and then our allow-list, on one parse of the text. */
 function sanitizeTree(html: string): string {
-  if (PLAIN_TEXT.test(html)) return html
+  // Text and our own pictures only: nothing in it to drop, and one way to read it.
+  const simple = readSimpleMarkup(html)
+  if (simple) return writeSimpleMarkup(simple)
   const box = parseInert(html)
   try {
     if (purifierUsable()) purifier.sanitize(box)

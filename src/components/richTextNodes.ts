@@ -1,17 +1,46 @@
 // Drawing markup that has been through the sanitizer into an element. Each markup is parsed once, into a
 // template; an element drawn again is brought to the template's nodes by changing only what differs, so a
 // list row handed another text of the same shape updates its text instead of parsing markup and building its
-// pictures again. The result is the same nodes a parse of the markup gives.
+// pictures again. The result is the same nodes a parse of the markup gives; simple markup (text and emoji)
+// is built as nodes without running the parser.
+
+import { readSimpleMarkup, type SimplePiece } from '@/common/simpleMarkup'
 
 const TEMPLATES_KEPT = 5000
 const templates = new Map<string, DocumentFragment>()
 
+// Where templates' nodes live: a document in which no picture loads and nothing runs.
+let inertDocument: Document | undefined
+
+/** Simple markup built as nodes, without a run of the parser. */
+function builtFragment(pieces: readonly SimplePiece[]): DocumentFragment {
+  const inert = (inertDocument ??= document.createElement('template').content.ownerDocument)
+  const content = inert.createDocumentFragment()
+  for (const piece of pieces) {
+    if ('text' in piece) content.append(inert.createTextNode(piece.text))
+    else if ('lineBreak' in piece) content.append(inert.createElement('br'))
+    else {
+      const picture = inert.createElement('img')
+      picture.setAttribute('class', piece.emoji.className)
+      picture.setAttribute('src', piece.emoji.src)
+      picture.setAttribute('alt', piece.emoji.alt)
+      content.append(picture)
+    }
+  }
+  return content
+}
+
+function parsedFragment(html: string): DocumentFragment {
+  const template = document.createElement('template')
+  template.innerHTML = html
+  return template.content
+}
+
 function templateOf(html: string): DocumentFragment {
   let content = templates.get(html)
   if (!content) {
-    const template = document.createElement('template')
-    template.innerHTML = html
-    content = template.content
+    const simple = readSimpleMarkup(html)
+    content = simple ? builtFragment(simple) : parsedFragment(html)
     if (templates.size >= TEMPLATES_KEPT) templates.clear()
     templates.set(html, content)
   }
