@@ -13,6 +13,7 @@ import { REQUEST_STATUS } from '../vocab'
 
 const RequestId = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const FriendId = Type.Object({ friendId: Type.Integer({ minimum: 1 }) })
+const NOT_FRIEND = '对方不是您的好友'
 
 export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/friend/list', async (req) => {
@@ -39,7 +40,7 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
       caller(req).userId,
       (req.params as { friendId: number }).friendId,
     )
-    if (!record) throw notFound('对方不是您的好友')
+    if (!record) throw notFound(NOT_FRIEND)
     return ok(record)
   })
 
@@ -204,16 +205,19 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
     const me = caller(req)
     const friendId = (req.params as { friendId: number }).friendId
     await requireFriend(ctx, me.userId, friendId)
-    await ctx.db
+    const deleted = await ctx.db
       .updateTable('friend')
       .set({ deleted: 1 })
+      .where('deleted', '=', 0)
       .where((eb) =>
         eb.or([
           eb.and([eb('user_id', '=', me.userId), eb('friend_id', '=', friendId)]),
           eb.and([eb('user_id', '=', friendId), eb('friend_id', '=', me.userId)]),
         ]),
       )
-      .execute()
+      .executeTakeFirst()
+    // Of the same deletion sent twice at once, the one that found nothing left to delete tells nobody.
+    if (Number(deleted.numUpdatedRows) === 0) throw notFound(NOT_FRIEND)
     pushContactEvent(ctx, me.userId, friendId, MESSAGE_TYPE.FRIEND_DEL, '', me.terminal)
     pushContactEvent(ctx, friendId, me.userId, MESSAGE_TYPE.FRIEND_DEL, '')
     return ok(null)
@@ -231,7 +235,7 @@ function pendingRequest(ctx: Ctx, sendId: number, recvId: number): Promise<Frien
 }
 
 async function requireFriend(ctx: Ctx, userId: number, friendId: number) {
-  if (!(await isFriend(ctx, userId, friendId))) throw notFound('对方不是您的好友')
+  if (!(await isFriend(ctx, userId, friendId))) throw notFound(NOT_FRIEND)
 }
 
 /** Links two users both ways, again if they were friends before; their pending requests are answered. */

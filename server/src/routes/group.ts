@@ -358,13 +358,15 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req) => {
       const me = caller(req)
       const { id, isMuted } = req.body as { id: number; isMuted: boolean }
-      const { group: g } = await leader(id, me.userId)
-      if (!!g.is_muted === isMuted) return ok(null)
-      await ctx.db
+      await leader(id, me.userId)
+      const switched = await ctx.db
         .updateTable('grp')
         .set({ is_muted: isMuted ? 1 : 0 })
         .where('id', '=', id)
-        .execute()
+        .where('is_muted', '=', isMuted ? 0 : 1)
+        .executeTakeFirst()
+      // Already so, or switched by the same request sent at once: no second tip.
+      if (Number(switched.numUpdatedRows) === 0) return ok(null)
       const actor = await nameInGroup(ctx, id, me.userId)
       await groupTip(ctx, id, me.userId, isMuted ? `${actor}开启了全员禁言` : `${actor}关闭了全员禁言`)
       await pushRecord(id)

@@ -4,7 +4,7 @@ import type { Insertable } from 'kysely'
 import { MAX_FRIENDS, MAX_GROUP_MEMBERS, MAX_GROUPS_PER_USER, MAX_PINNED_CHATS } from '../capacity'
 import type { Db } from '../db'
 import type { Schema } from '../db/schema'
-import { demoServer, type Envelope, type Harness } from '../test-support'
+import { demoServer, type Envelope, type Harness, type Socket } from '../test-support'
 import { crowdUsers, insertRows } from '../test-rows'
 
 // Requests fired at once, as two devices or two nodes send them: each must see what the other wrote.
@@ -204,4 +204,41 @@ it('pins made at once stop at the limit', async () => {
   )
   expect(messages(answers)).toEqual(oneSuccess(`最多置顶${MAX_PINNED_CHATS}个会话`))
   expect(await count('chat_top', { user_id: ALICE })).toBe(MAX_PINNED_CHATS)
+})
+
+describe('switches and deletions sent twice at once', () => {
+  /** Waits for a group message sent after the requests: the socket has every frame pushed before it. */
+  const framesBefore = async (socket: Socket) => {
+    const marker = await h.data<{ id: number }>('POST', '/message/group/send', tokens.alice, {
+      groupId: GROUP,
+      type: 0,
+      content: '标记',
+    })
+    await socket.next((f) => f.cmd === 4 && f.data.id === marker.id)
+  }
+
+  it('the mute-all switch writes one tip and pushes one change', async () => {
+    const daveSocket = await h.socket(tokens.dave)
+    const answers = await atOnce(AT_ONCE, () =>
+      h.call('PUT', '/group/muted', tokens.alice, { id: GROUP, isMuted: true }),
+    )
+    expect(answers.map((a) => a.code)).toEqual(Array(AT_ONCE).fill(200))
+    const tips = await db
+      .selectFrom('group_message')
+      .select('content')
+      .where('group_id', '=', GROUP)
+      .where('content', '=', '爱丽丝开启了全员禁言')
+      .execute()
+    expect(tips).toHaveLength(1)
+    await framesBefore(daveSocket)
+    expect(daveSocket.frames.filter((f) => f.cmd === 4 && f.data.type === 90)).toHaveLength(1)
+  })
+
+  it('deleting a friend once of many at once tells each side once', async () => {
+    const bobSocket = await h.socket(tokens.bob)
+    const answers = await atOnce(AT_ONCE, () => h.call('DELETE', `/friend/delete/${BOB}`, tokens.alice))
+    expect(messages(answers)).toEqual(oneSuccess('对方不是您的好友'))
+    await framesBefore(bobSocket)
+    expect(bobSocket.frames.filter((f) => f.cmd === 3 && f.data.type === 81)).toHaveLength(1)
+  })
 })
