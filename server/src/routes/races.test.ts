@@ -43,6 +43,15 @@ const count = async (table: 'friend_request' | 'friend' | 'group_member' | 'chat
   return (await q.executeTakeFirstOrThrow()).n
 }
 
+/** The demo group's messages whose text matches. */
+const groupTips = (match: '=' | 'like', text: string) =>
+  db
+    .selectFrom('group_message')
+    .select('content')
+    .where('group_id', '=', GROUP)
+    .where('content', match, text)
+    .execute()
+
 describe('friend requests at once', () => {
   it('many requests to the same user leave one pending request, answered to all', async () => {
     await h.data('PUT', '/user/manualApprove?enabled=true', tokens.dave)
@@ -129,13 +138,7 @@ describe('group membership at once', { timeout: 20_000 }, () => {
       h.call('POST', `/group/join/${GROUP}`, tokens.dave, { token }),
     )
     expect(messages(answers)).toEqual(oneSuccess('您已在群聊中'))
-    const tips = await db
-      .selectFrom('group_message')
-      .select('content')
-      .where('group_id', '=', GROUP)
-      .where('content', 'like', '%加入了群聊')
-      .execute()
-    expect(tips).toHaveLength(1)
+    expect(await groupTips('like', '%加入了群聊')).toHaveLength(1)
   })
 
   it.each([
@@ -155,13 +158,7 @@ describe('group membership at once', { timeout: 20_000 }, () => {
     async (_n, who, method, url, body, refusal, tip) => {
       const answers = await atOnce(AT_ONCE, () => h.call(method, url, tokens[who], body))
       expect(messages(answers)).toEqual(oneSuccess(refusal))
-      const tips = await db
-        .selectFrom('group_message')
-        .select('content')
-        .where('group_id', '=', GROUP)
-        .where('content', '=', tip)
-        .execute()
-      expect(tips).toHaveLength(1)
+      expect(await groupTips('=', tip)).toHaveLength(1)
     },
   )
 
@@ -223,13 +220,7 @@ describe('switches and deletions sent twice at once', () => {
       h.call('PUT', '/group/muted', tokens.alice, { id: GROUP, isMuted: true }),
     )
     expect(answers.map((a) => a.code)).toEqual(Array(AT_ONCE).fill(200))
-    const tips = await db
-      .selectFrom('group_message')
-      .select('content')
-      .where('group_id', '=', GROUP)
-      .where('content', '=', '爱丽丝开启了全员禁言')
-      .execute()
-    expect(tips).toHaveLength(1)
+    expect(await groupTips('=', '爱丽丝开启了全员禁言')).toHaveLength(1)
     await framesBefore(daveSocket)
     expect(daveSocket.frames.filter((f) => f.cmd === 4 && f.data.type === 90)).toHaveLength(1)
   })
