@@ -57,7 +57,7 @@ export async function run(): Promise<Figure[]> {
     const started = asked.length
 
     const friendTab = fetchedCode(page)
-    await page.locator('.van-tabbar-item', { hasText: '好友' }).click()
+    await page.getByRole('tab', { name: '好友' }).click()
     await page.locator('[data-route="pages/friend/friend"]').waitFor({ timeout: 30_000 })
     await page.waitForLoadState('networkidle')
     const friendOnly = [...friendTab].filter((file) => !beforeList.has(file))

@@ -203,7 +203,7 @@ describe('conversation list', () => {
     await expect.poll(rowNames).toEqual(['鲍勃', '周末爬山群', '卡罗尔'])
     await expect.poll(() => unreadOf('周末爬山群')).toBe(groupUnread + 1)
     const total = (await unreadOf('鲍勃')) + (await unreadOf('周末爬山群')) + (await unreadOf('卡罗尔'))
-    const tabBadge = page.locator('.van-tabbar-item', { hasText: '消息' }).locator('.van-badge')
+    const tabBadge = page.getByRole('tab', { name: '消息' }).locator('.van-badge')
     await expect.poll(() => tabBadge.textContent()).toBe(String(total))
   })
 

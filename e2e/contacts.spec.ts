@@ -95,7 +95,7 @@ async function sendFriendRequest(from: Person, to: Person): Promise<void> {
 }
 
 const friendTabBadge = (person: Person) =>
-  person.page.locator('.van-tabbar-item', { hasText: '好友' }).locator('.van-badge')
+  person.page.getByRole('tab', { name: '好友' }).locator('.van-badge')
 
 async function openFriendRequests(person: Person): Promise<Locator> {
   await switchTab(person.page, '好友')

@@ -54,7 +54,7 @@ describe('smoke', () => {
     // the launch resumes the saved sign-in (token renewal, loads) before the user presses back
     await page.waitForLoadState('networkidle')
     expect(await topRoute(page)).toBe('pages/friend/friend-add')
-    expect(await page.locator('.van-tabbar').isVisible()).toBe(false)
+    expect(await page.getByRole('tablist').isVisible()).toBe(false)
 
     // When the system back button is pressed
     await page.goBack()

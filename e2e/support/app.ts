@@ -28,17 +28,17 @@ export async function leaveApp(page: Page): Promise<void> {
 
 /** Taps a tab of the tab bar and waits until it is the active one. */
 export async function switchTab(page: Page, label: TabLabel): Promise<void> {
-  await page.locator('.van-tabbar-item', { hasText: label }).click()
+  await page.getByRole('tab', { name: label }).click()
   await expectActiveTab(page, label)
 }
 
 export async function expectActiveTab(page: Page, label: TabLabel): Promise<void> {
-  await page.locator('.van-tabbar-item--active', { hasText: label }).waitFor()
+  await page.getByRole('tab', { name: label, selected: true }).waitFor()
 }
 
 /** Where the tab bar ends, in CSS pixels from the top of the viewport (the screen height when docked). */
 export async function tabBarBottom(page: Page): Promise<number> {
-  const box = await page.locator('.van-tabbar').boundingBox()
+  const box = await page.getByRole('tablist').boundingBox()
   return box ? Math.round(box.y + box.height) : -1
 }
 

@@ -166,7 +166,7 @@ describe('page stack', () => {
     expect(events.filter((e) => e.endsWith('unload')).sort()).toEqual(['a:unload', 'b:unload', 'one:unload'])
     expect(events.slice(-2)).toEqual(['two:load', 'two:show'])
     expect(app.findAll('.page-layer')).toHaveLength(1)
-    expect(app.find('.app-tabbar').exists()).toBe(false)
+    expect(app.find('[role=tablist]').exists()).toBe(false)
   })
 })
 
@@ -199,28 +199,29 @@ describe('tabs', () => {
   })
 
   it('the tab bar shows only over tab pages and a tap on it switches tab', async () => {
-    const items = app.findAll('.van-tabbar-item')
+    const items = app.findAll('[role=tab]')
     expect(items.map((i) => i.text())).toEqual(['甲', '乙'])
 
     await items[1].trigger('click')
     await settle()
     expect(routes()).toEqual(['pages/t/b'])
+    expect(app.findAll('[role=tab]').map((i) => i.attributes('aria-selected'))).toEqual(['false', 'true'])
 
     await nav.navigateTo('pages/x/one')
     await settle()
-    expect(app.find('.app-tabbar').exists()).toBe(false)
+    expect(app.find('[role=tablist]').exists()).toBe(false)
   })
 
   it('draws the badges of the navigator and removes them', async () => {
     nav.setTabBarBadge(1, '5')
     nav.setTabBarBadge(7, '1')
     await settle()
-    expect(app.findAll('.van-tabbar-item')[1].find('.van-badge').text()).toBe('5')
+    expect(app.findAll('[role=tab]')[1].find('.van-badge').text()).toBe('5')
     expect(nav.state.badges).toEqual(['', '5'])
 
     nav.removeTabBarBadge(1)
     await settle()
-    expect(app.findAll('.van-tabbar-item')[1].find('.van-badge').exists()).toBe(false)
+    expect(app.findAll('[role=tab]')[1].find('.van-badge').exists()).toBe(false)
   })
 })
 
