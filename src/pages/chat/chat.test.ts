@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
 import type { FakePlatform } from '@/platform/fakes'
@@ -51,8 +51,8 @@ describe('conversation list page', () => {
       chat('PRIVATE', 3, 'bobby', { delete: true }),
     ]
     const { wrapper } = mountPage()
-    await flushPromises()
-    expect(names(wrapper)).toEqual(['Bob', '周末爬山群'])
+    // the list's box follows the page's frame in a task of its own
+    await vi.waitFor(() => expect(names(wrapper)).toEqual(['Bob', '周末爬山群']))
     await wrapper.find('.van-search input').setValue('Bo')
     expect(names(wrapper)).toEqual(['Bob'])
     await wrapper.find('.van-search input').setValue('bob')
