@@ -4,6 +4,14 @@ import { elementScroll, useVirtualizer, type Range, type Rect, type Virtualizer 
 
 import { afterNextPaint } from '@/platform/startTiming'
 
+/**
+ * Whether the browser tabs through and reads out the children of a box in the order of their
+ * `reading-order` (the box having `reading-flow: source-order`) rather than the document's. Where it does,
+ * recycled rows stay where they are in the document and only their `reading-order` follows the screen: a
+ * row moved in the document has its style and layout rebuilt, and leaves garbage behind.
+ */
+export const rowsReadInCssOrder = typeof CSS !== 'undefined' && CSS.supports('reading-flow', 'source-order')
+
 /** Rows built beyond each edge of the view, so a quick fling shows no gap. */
 export const OVERSCAN_ROWS = 10
 
@@ -26,6 +34,8 @@ export interface RowWindowOptions {
   /**
    * Rows recycled: always the same number of rows built, keyed by their place in that set, so a row that
    * leaves the view is reused for the one entering it (new content, no new row) rather than being built.
+   * Where `rowsReadInCssOrder`, the rows come in the order of their places, which never changes: the list
+   * gives its box `reading-flow: source-order` and each row `reading-order` from its index.
    */
   recycle?: boolean
 }
@@ -120,11 +130,13 @@ export function useRowWindow(
       }
     }),
   )
-  const rows = computed(() =>
-    virtualizer.value
+  const inPlace = recycle && rowsReadInCssOrder
+  const rows = computed(() => {
+    const built = virtualizer.value
       .getVirtualItems()
-      .map((item) => ({ index: item.index, key: item.key as string | number, start: item.start })),
-  )
+      .map((item) => ({ index: item.index, key: item.key as string | number, start: item.start }))
+    return inPlace ? built.sort((a, b) => (a.index % poolSize) - (b.index % poolSize)) : built
+  })
   return {
     scroller,
     totalHeight: computed(() => virtualizer.value.getTotalSize()),

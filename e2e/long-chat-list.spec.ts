@@ -1,0 +1,128 @@
+// A long conversation list, whose rows are reused as it scrolls: a keyboard user and a screen reader go
+// through the conversations in the order the screen shows them, and a focused conversation that scrolls
+// away never hands the focus to another one.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+
+import { savedConversations, seedStorage, signInAlice } from '../bench/seededPhone'
+import { topRoute } from './support/app'
+import { launchBrowser, newPhone } from './support/browser'
+import { startServer, type RunningServer } from './support/server'
+
+const CHAT_LIST = 'pages/chat/chat'
+const CONVERSATIONS = 200
+const ROW_HEIGHT = 72
+/** More than the rows a phone screen builds. */
+const TABS = 30
+
+let server: RunningServer
+let browser: Browser
+let phone: BrowserContext
+let page: Page
+
+const list = (): Locator => page.locator(`.page-layer[data-route="${CHAT_LIST}"] [data-test=chat-list]`)
+
+/** The name of the conversation the focus is on, or what else has it. */
+const focusedName = () =>
+  page.evaluate(() => {
+    const focused = document.activeElement
+    const name = focused?.closest('[data-test=chat-item]')?.querySelector('[data-test=chat-name]')
+    return name?.textContent ?? `(${focused?.className ?? 'nothing'})`
+  })
+
+/** Saved conversations are named 群聊0, 联系人1 … 联系人4, 群聊5 …, newest first. */
+const nameOf = (i: number) => `${i % 5 === 0 ? '群聊' : '联系人'}${i}`
+
+/** Scrolls the list so that conversation `i` is the first in view, and waits for its row. */
+async function scrollTo(i: number): Promise<void> {
+  await list().evaluate((box, top) => box.scrollTo({ top }), i * ROW_HEIGHT)
+  await list()
+    .locator('[data-test=chat-name]', { hasText: new RegExp(`^${nameOf(i)}$`) })
+    .waitFor()
+}
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+  phone = await newPhone(browser)
+  page = await phone.newPage()
+  const { tokens, userId, user } = await signInAlice(server)
+  await page.goto(`${server.origin}/icons/icon.svg`)
+  await seedStorage(page, savedConversations(userId, CONVERSATIONS, tokens, 1, user))
+  await page.goto(`${server.origin}/`)
+  // the whole list is in once the first pull has ended
+  await page.waitForFunction(
+    (height) => {
+      const box = document.querySelector('[data-test=chat-list]')
+      return !document.querySelector('[data-test=chats-loading]') && !!box && box.scrollHeight >= height
+    },
+    CONVERSATIONS * ROW_HEIGHT,
+    { timeout: 30_000 },
+  )
+})
+
+afterAll(async () => {
+  await phone?.close()
+  await browser?.close()
+  await server?.close()
+})
+
+describe('a long conversation list', () => {
+  it('is gone through with Tab and Shift+Tab in the order of the screen after a scroll reused its rows', async () => {
+    // Given the list scrolled well down, its first rows reused for the conversations now in view
+    await scrollTo(60)
+    // When she focuses the first conversation in view and presses Tab
+    await list()
+      .locator('[data-test=chat-item]', { hasText: nameOf(60) })
+      .focus()
+    // (more times than there are rows built, so it passes where the reused rows meet)
+    const forward = []
+    for (let i = 1; i <= TABS; i++) {
+      await page.keyboard.press('Tab')
+      forward.push(await focusedName())
+    }
+    // Then the focus goes down the list one conversation at a time, scrolling it along
+    expect(forward).toEqual(Array.from({ length: TABS }, (_, i) => nameOf(61 + i)))
+    // And Shift+Tab goes back up the same way
+    const back = []
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Shift+Tab')
+      back.push(await focusedName())
+    }
+    expect(back).toEqual([59 + TABS, 58 + TABS, 57 + TABS].map(nameOf))
+  })
+
+  it('reads out the rows in the order of the screen', async () => {
+    await scrollTo(120)
+    // The browser's own accessibility tree, as a screen reader gets it: each row a button named by its text.
+    const cdp = await phone.newCDPSession(page)
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { role?: { value: string }; name?: { value: string } }[]
+    }
+    await cdp.detach()
+    const names = nodes
+      .filter((node) => node.role?.value === 'button')
+      .flatMap((node) => /(?:群聊|联系人)(\d+)/.exec(node.name?.value ?? '')?.[1] ?? [])
+      .map(Number)
+    expect(names).toContain(120)
+    // every conversation after the one before it, from the top of the built rows to their bottom
+    expect(names).toEqual(names.map((_, i) => names[0] + i))
+  })
+
+  it('a focused conversation scrolled out of view leaves the focus on the list, not on another one', async () => {
+    await scrollTo(20)
+    await list()
+      .locator('[data-test=chat-item]', { hasText: nameOf(20) })
+      .focus()
+    expect(await focusedName()).toBe(nameOf(20))
+    // When the list is scrolled far down, the row that showed it reused
+    await scrollTo(150)
+    // Then no other conversation has the focus, and Enter opens nothing
+    expect(await focusedName()).toBe('(chat-list-rows)')
+    await page.keyboard.press('Enter')
+    expect(await topRoute(page)).toBe(CHAT_LIST)
+    // And Tab from there goes on in the list as it is on the screen
+    await page.keyboard.press('Tab')
+    expect(await focusedName()).toMatch(/^(群聊|联系人)1[45]\d$/)
+  })
+})
