@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
+import { compileHints } from './scripts/compileHints'
 import { localIconFont } from './scripts/localIconFont'
 import { precompress } from './scripts/precompress'
 import { vantStyles } from './scripts/vantStyles'
@@ -29,6 +30,8 @@ export default defineConfig({
         globIgnores: ['screenshots/**'],
       },
     }),
+    // The code the first screen runs is compiled while it loads, not function by function in the start.
+    compileHints('main'),
     // Brotli and gzip copies of the built text files, sent by the server to browsers that take them.
     precompress(),
   ],

@@ -23,7 +23,7 @@ export default mergeConfig(
           test: {
             name: 'server',
             environment: 'node',
-            include: ['server/**/*.test.ts'],
+            include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
             // Bounds against a hang: a real server, sockets and hashing run slowly on a busy machine.
             testTimeout: 30_000,
             hookTimeout: 60_000,
