@@ -48,9 +48,9 @@ async function main(): Promise<void> {
   // The worker's precaching downloads the whole build: it waits until the first screen is up.
   if (import.meta.env.PROD) afterLoadWhenIdle(() => registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`))
   await afterNextPaint()
-  void launch(app)
-  // the sanitizer's first run is its slowest: in a quiet moment rather than on a row a user waits for
-  whenIdle(prepareSanitizer)
+  // The sanitizer's first run is its slowest: in a quiet moment once the launch has drawn its first screen
+  // (rows of plain text and emoji do not need it), rather than on a message a user waits for.
+  void launch(app).finally(() => whenIdle(prepareSanitizer))
 }
 
 void main()

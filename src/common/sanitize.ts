@@ -44,7 +44,6 @@ const EMOJI_SRC = new RegExp(`^${EMO_URL.replace(/[/.]/g, '\\$&')}\\d{1,2}\\.svg
 // Only our own presentational classes: foreign ones could borrow app styles to overlay the screen.
 const ALLOWED_CLASS = /^(?:emoji|link|mention)-[a-z]+$/
 
-const purifier = DOMPurify()
 const PURIFY_CONFIG = {
   ALLOWED_TAGS,
   ALLOWED_ATTR: [...new Set(Object.values(ALLOWED_ATTRS).flat())],
@@ -55,6 +54,8 @@ const PURIFY_CONFIG = {
   IN_PLACE: true,
 }
 
+// Made when the first text needs it rather than when the app's code loads, in the start's first task.
+let purifier: ReturnType<typeof DOMPurify> | undefined
 let purifierWorks: boolean | undefined
 
 // Some DOM emulations (happy-dom among them) break DOMPurify's node walk; we notice and rely on our pass.
@@ -63,6 +64,7 @@ let purifierWorks: boolean | undefined
 function purifierUsable(): boolean {
   if (purifierWorks === undefined) {
     purifierWorks = false
+    purifier = DOMPurify()
     if (purifier.isSupported) {
       purifier.setConfig(PURIFY_CONFIG)
       try {
@@ -150,7 +152,7 @@ function sanitizeTree(html: string): string {
   if (simple) return writeSimpleMarkup(simple)
   const box = parseInert(html)
   try {
-    if (purifierUsable()) purifier.sanitize(box)
+    if (purifierUsable()) purifier?.sanitize(box)
   } catch (error) {
     // DOMPurify refuses a tree it cannot clean in place: nothing of it is drawn
     log('warn', 'src/common/sanitize.ts', 'rich text dropped', error)
