@@ -79,8 +79,3 @@ function patchChildren(target: Node, source: Node): void {
 export function drawSafeHtml(target: Element, safeHtml: string): void {
   patchChildren(target, templateOf(safeHtml))
 }
-
-/** Parses `safeHtml` ahead of its drawing, for quiet moments. */
-export function prepareSafeHtml(safeHtml: string): void {
-  templateOf(safeHtml)
-}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-import { afterLoadWhenIdle, afterNextPaint, inQuietMoments } from './startTiming'
+import { afterLoadWhenIdle, afterNextPaint } from './startTiming'
 
 /** Frames come only when `drawFrame` is called, as in a browser; none at all in a hidden tab. */
 let frames: FrameRequestCallback[] = []
@@ -52,42 +52,5 @@ describe('afterLoadWhenIdle', () => {
     expect(work).not.toHaveBeenCalled()
     idle.forEach((callback) => callback({ didTimeout: false, timeRemaining: () => 50 }))
     expect(work).toHaveBeenCalledOnce()
-  })
-})
-
-/** The browser's quiet moments, each with room for `room` steps, handed out by the test. */
-function quietMoments(room: number) {
-  const waiting: IdleRequestCallback[] = []
-  vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => waiting.push(callback))
-  return () => {
-    let left = room
-    waiting.shift()?.({ didTimeout: false, timeRemaining: () => (left-- > 0 ? 10 : 0) })
-  }
-}
-
-describe('inQuietMoments', () => {
-  it('runs as many steps as each moment has room for, until the work is done', () => {
-    const nextMoment = quietMoments(2)
-    const done: number[] = []
-    const work = [1, 2, 3, 4, 5]
-    inQuietMoments(() => {
-      done.push(work.shift()!)
-      return work.length > 0
-    })
-    nextMoment()
-    expect(done).toEqual([1, 2])
-    nextMoment()
-    nextMoment()
-    expect(done).toEqual([1, 2, 3, 4, 5])
-  })
-
-  it('stops when cancelled', () => {
-    const nextMoment = quietMoments(1)
-    const step = vi.fn(() => true)
-    const cancel = inQuietMoments(step)
-    nextMoment()
-    cancel()
-    nextMoment()
-    expect(step).toHaveBeenCalledTimes(1)
   })
 })

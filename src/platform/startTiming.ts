@@ -41,28 +41,3 @@ export function afterLoadWhenIdle(work: () => void): void {
   if (document.readyState === 'complete') whenIdle(work)
   else window.addEventListener('load', () => whenIdle(work), { once: true })
 }
-
-/** True `times` times, then false. */
-const countdown = (times: number) => () => times-- > 0
-
-/**
- * Runs `step` in the browser's quiet moments, as many times as each one has room for, until it returns
- * false or the returned function cancels it.
- */
-export function inQuietMoments(step: () => boolean): () => void {
-  let cancelled = false
-  const run = (hasTime: () => boolean) => {
-    while (!cancelled && hasTime()) if (!step()) return
-    if (!cancelled) schedule()
-  }
-  const schedule = () => {
-    if ('requestIdleCallback' in window)
-      requestIdleCallback((deadline) => run(() => deadline.timeRemaining() > 1))
-    // Where the browser does not tell its quiet moments: one step a task.
-    else setTimeout(() => run(countdown(1)), 0)
-  }
-  schedule()
-  return () => {
-    cancelled = true
-  }
-}
