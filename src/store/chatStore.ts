@@ -238,11 +238,13 @@ export const useChatStore = defineStore('chatStore', () => {
     return idx < 0 || !chat ? undefined : chat.messages[idx]
   }
 
+  // The pinned conversations' keys, made again when the pinned list changes: the rows of a scrolling list
+  // ask at every frame.
+  const stickyKey = (chat: Partial<ChatKey>) => `${String(chat.type)}-${String(indexKey(chat.targetId))}`
+  const stickyKeys = computed(() => new Set(stickyChats.value.map(stickyKey)))
+
   function isChatSticky(chat: Partial<ChatKey> | null | undefined): boolean {
-    if (!isObject(chat)) return false
-    return toRaw(stickyChats.value).some(
-      (key) => key.type === chat.type && sameId(key.targetId, chat.targetId),
-    )
+    return isObject(chat) && stickyKeys.value.has(stickyKey(chat))
   }
 
   // ------------------------------------------------------------------------------------------- saving
