@@ -153,11 +153,16 @@ export class RedisBus implements Bus {
       return
     }
     this.broken = false
-    for (const handler of this.rejoinHandlers)
+    this.callEach(this.rejoinHandlers, (handler) => handler(), 'bus rejoin failed')
+  }
+
+  /** Calls every handler; one that throws is reported and the others still run. */
+  private callEach<H>(handlers: H[], call: (handler: H) => void, what: string): void {
+    for (const handler of handlers)
       try {
-        handler()
+        call(handler)
       } catch (error) {
-        this.warn(error, 'bus rejoin failed')
+        this.warn(error, what)
       }
   }
 
@@ -172,11 +177,6 @@ export class RedisBus implements Bus {
     const message = parseBusMessage(envelope?.message)
     if (!message || typeof envelope.from !== 'string')
       return this.warn(new Error('malformed'), 'bus message dropped')
-    for (const handler of this.handlers)
-      try {
-        handler(message)
-      } catch (error) {
-        this.warn(error, 'bus message failed')
-      }
+    this.callEach(this.handlers, (handler) => handler(message), 'bus message failed')
   }
 }
