@@ -124,6 +124,25 @@ describe('web app', () => {
     })
   })
 
+  it('asks the reload again, less and less often, while the page stays (an in-app navigation cancelled it)', async () => {
+    vi.useFakeTimers()
+    const reload = vi.fn()
+    vi.stubGlobal('location', { ...location, reload })
+    const { serviceWorker } = serviceWorkerWith({ postMessage: vi.fn() })
+    expect(await createWebApp().activateInstalledUpdate()).toBe(true)
+    const [, tookOver] = serviceWorker.addEventListener.mock.calls[0] as [string, () => void]
+    tookOver()
+    expect(reload).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(1000)
+    expect(reload).toHaveBeenCalledTimes(2)
+    vi.advanceTimersByTime(1999)
+    expect(reload).toHaveBeenCalledTimes(2)
+    vi.advanceTimersByTime(1)
+    expect(reload).toHaveBeenCalledTimes(3)
+    // the new worker is in control: the next page has no reason to look again
+    expect(sessionStorage.getItem('mirel-update-reloaded-early')).toBeNull()
+  })
+
   it('looks once more after a reload made before the new build had taken over', async () => {
     vi.useFakeTimers()
     const reload = vi.fn()

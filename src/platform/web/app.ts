@@ -8,6 +8,8 @@ const LAUNCH_SCREEN_ID = 'launch-screen'
 const DARK_CLASS = 'van-theme-dark'
 const DARK_QUERY = '(prefers-color-scheme: dark)'
 const UPDATE_RELOAD_FALLBACK_MS = 3000
+/** How long a reload may take to leave the page before it is asked again; doubled at each try. */
+const RELOAD_RETRY_MS = 1000
 
 /** How long the installer waits for a newer build that is still installing (fetching its files). */
 const INSTALL_WAIT_MS = 30_000
@@ -15,9 +17,22 @@ const INSTALL_WAIT_MS = 30_000
 /** Set for the page that reloads without having seen the new worker take over. */
 const RELOADED_EARLY_KEY = 'mirel-update-reloaded-early'
 
+/**
+ * Reloads the page onto the build now in control. An in-app navigation made before the reload has left
+ * the page (the router's first redirect at start) cancels it, so it is asked again until the page goes.
+ */
+function reloadPage(retryMs = RELOAD_RETRY_MS): void {
+  location.reload()
+  setTimeout(() => reloadPage(retryMs * 2), retryMs)
+}
+
 function reloadOnNewController(): void {
-  navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true })
-  setTimeout(() => {
+  let reloading = false
+  const reloadOnce = () => {
+    if (!reloading) reloadPage()
+    reloading = true
+  }
+  const fallback = setTimeout(() => {
     // A worker told to take over may wait for this page to go before it does, and the reload's request
     // may then still reach the old one: the next page looks again.
     try {
@@ -25,8 +40,16 @@ function reloadOnNewController(): void {
     } catch {
       // without session storage the build is taken over at a later start
     }
-    location.reload()
+    reloadOnce()
   }, UPDATE_RELOAD_FALLBACK_MS)
+  navigator.serviceWorker.addEventListener(
+    'controllerchange',
+    () => {
+      clearTimeout(fallback)
+      reloadOnce()
+    },
+    { once: true },
+  )
 }
 
 /** Whether the page before this one reloaded before the new worker had taken over; asked once. */
@@ -89,13 +112,13 @@ async function activateInstalledUpdate(servedBy: ServiceWorker | null): Promise<
   }
   // The new worker took over only as the last page went: this one may still be the old build's.
   if (early && found.active) {
-    location.reload()
+    reloadPage()
     return true
   }
   // Told to go while the last page still held the old worker, the new one took over only after the old
   // one had served this page its build.
   if (!servedBy || !found.active || found.active === servedBy) return false
-  if (navigator.serviceWorker.controller === found.active) location.reload()
+  if (navigator.serviceWorker.controller === found.active) reloadPage()
   else reloadOnNewController()
   return true
 }
