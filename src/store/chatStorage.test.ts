@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { toRaw } from 'vue'
 
 import type { Chat, ChatEntry, Message } from '@/common/api/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
@@ -664,6 +665,23 @@ describe('the list drawn before the entries are read', () => {
     await restart()
     expect(ids(entriesOf(P1))).toEqual([])
     expect(ids(entriesOf(P2))).toEqual([10])
+  })
+
+  it('fills a head missing fields with their defaults, and keeps a "__proto__" key a plain field', async () => {
+    saveTwo()
+    type Head = Record<string, unknown>
+    const heads = part(`${MAIN}-heads`) as unknown as Head[]
+    const unread = heads.findIndex((head) => head.targetId === P2.targetId)
+    expect(heads[unread].unreadCount).toBe(1)
+    const { unreadCount: _count, draft: _draft, ...older } = heads[unread]
+    heads[unread] = JSON.parse(`{"__proto__":{"polluted":true},${JSON.stringify(older).slice(1)}`) as Head
+    s.fake.storage.set(`${MAIN}-heads`, heads)
+    await restartReadingPartsLater()
+    await s.chatStore.loadChatHeads()
+    const chat = toRaw(s.chatStore.findChat(P2))
+    expect(chat).toMatchObject({ unreadCount: 0, messages: [] })
+    expect(Object.getPrototypeOf(chat)).toBe(Object.prototype)
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined()
   })
 
   it.each<[string, (heads: Chat[]) => unknown]>([

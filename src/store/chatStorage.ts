@@ -498,19 +498,38 @@ function readChat(store: StorageFacility, key: string): Chat | undefined {
  * The main record's conversations from the heads record, with no entries yet; undefined unless it holds a
  * conversation for every key (an older build wrote none, a failed save removed it).
  */
+const DEFAULT_FIELDS = Object.entries(CHAT_DEFAULTS)
+
+/**
+ * A head of the heads record as a conversation without entries, or undefined when it is not one. The head
+ * was parsed for this read alone, so it is filled in place: copying a thousand heads into new objects costs
+ * the first screen milliseconds.
+ */
+function conversationOfHead(head: unknown): Chat | undefined {
+  if (!isObject(head)) return undefined
+  const targetId = toNumberId(head.targetId)
+  if (!CHAT_TYPES.has(String(head.type)) || targetId === undefined) return undefined
+  for (const [field, value] of DEFAULT_FIELDS) if (!(field in head)) head[field] = value
+  head.targetId = targetId
+  head.delete = false
+  head.messages = []
+  head.hotMinIdx = 0
+  return head as unknown as Chat
+}
+
 function readHeads(store: StorageFacility, mainKey: string, chatKeys: string[]): Chat[] | undefined {
   const value = read(store, mainKey + HEADS_SUFFIX)
   if (!Array.isArray(value)) return undefined
-  const byKey = new Map<string, Record<string, unknown>>()
+  const byKey = new Map<string, Chat>()
   for (const item of value as unknown[]) {
-    const head = asConversation(item)
-    if (head) byKey.set(chatKeyOf(mainKey, head as unknown as ChatKey), head)
+    const chat = conversationOfHead(item)
+    if (chat) byKey.set(chatKeyOf(mainKey, chat), chat)
   }
   const chats: Chat[] = []
   for (const key of chatKeys) {
-    const head = byKey.get(key)
-    if (!head) return undefined
-    chats.push({ ...CHAT_DEFAULTS, ...head, delete: false, messages: [], hotMinIdx: 0 } as unknown as Chat)
+    const chat = byKey.get(key)
+    if (!chat) return undefined
+    chats.push(chat)
   }
   return chats
 }
