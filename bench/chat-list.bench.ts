@@ -13,6 +13,9 @@ import { savedConversations, seedStorage, signInAlice } from './seededPhone'
 const MANY = 1000
 const FEW = 15
 const RUNS = 3
+// A start varies by a tenth from one load to the next on a shared machine, more than the figure's margin:
+// the first screen is also measured in loads without the flings, for a median of seven loads of each size.
+const MORE_FIRST_SCREENS = 4
 const MESSAGES_PER_CHAT = 6
 const FLINGS = 10
 /** A quick fling on a phone: about the fastest a finger moves a list. */
@@ -101,26 +104,33 @@ interface Run {
   longestJumpGapMs: number
 }
 
-async function measure(browser: Browser, server: TestServer, count: number): Promise<Run> {
+/** Opens the list over `count` saved conversations; resolves with the time its first screen was drawn. */
+async function openList(page: Page, server: TestServer, count: number): Promise<number> {
   const { tokens, userId, user } = await signInAlice(server)
+  // Same origin, without running the app, to write the storage first.
+  await page.goto(`${server.origin}/icons/icon.svg`)
+  await seedStorage(page, savedConversations(userId, count, tokens, MESSAGES_PER_CHAT, user))
+  await page.addInitScript(PAGE_PROBE)
+  await page.goto(`${server.origin}/`)
+  const firstRowAt = () => (window as unknown as { __bench: { firstRowAt: number } }).__bench.firstRowAt
+  await page.waitForFunction(firstRowAt, null, { timeout: 30_000 })
+  return page.evaluate(firstRowAt)
+}
+
+async function firstScreen(browser: Browser, server: TestServer, count: number): Promise<number> {
+  const phone = await newPhone(browser)
+  try {
+    return await openList(await phone.newPage(), server, count)
+  } finally {
+    await phone.close()
+  }
+}
+
+async function measure(browser: Browser, server: TestServer, count: number): Promise<Run> {
   const phone = await newPhone(browser)
   const page = await phone.newPage()
   try {
-    // Same origin, without running the app, to write the storage first.
-    await page.goto(`${server.origin}/icons/icon.svg`)
-    await seedStorage(page, savedConversations(userId, count, tokens, MESSAGES_PER_CHAT, user))
-    await page.addInitScript(PAGE_PROBE)
-    await page.goto(`${server.origin}/`)
-    await page.waitForFunction(
-      () => (window as unknown as { __bench: { firstRowAt: number } }).__bench.firstRowAt > 0,
-      null,
-      {
-        timeout: 30_000,
-      },
-    )
-    const firstScreenMs = await page.evaluate(
-      () => (window as unknown as { __bench: { firstRowAt: number } }).__bench.firstRowAt,
-    )
+    const firstScreenMs = await openList(page, server, count)
     // The whole list is in once the first pull has ended.
     await page.waitForFunction(
       (rows) => {
@@ -149,9 +159,9 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
   }
 }
 
-function summary(runs: Run[]): Run {
+function summary(runs: Run[], firstScreens: number[]): Run {
   return {
-    firstScreenMs: median(runs.map((r) => r.firstScreenMs)),
+    firstScreenMs: median([...runs.map((r) => r.firstScreenMs), ...firstScreens]),
     longestTaskMs: median(runs.map((r) => r.longestTaskMs)),
     longestFrameGapMs: median(runs.map((r) => r.longestFrameGapMs)),
     longestJumpGapMs: median(runs.map((r) => r.longestJumpGapMs)),
@@ -165,7 +175,12 @@ async function series(browser: Browser, server: TestServer): Promise<{ few: Run;
     () => measure(browser, server, FEW),
     () => measure(browser, server, MANY),
   )
-  return { few: summary(few), many: summary(many) }
+  const { first: fewScreens, second: manyScreens } = await inTurn(
+    MORE_FIRST_SCREENS,
+    () => firstScreen(browser, server, FEW),
+    () => firstScreen(browser, server, MANY),
+  )
+  return { few: summary(few, fewScreens), many: summary(many, manyScreens) }
 }
 
 export async function run(): Promise<Figure[]> {
