@@ -654,6 +654,17 @@ describe('the list drawn before the entries are read', () => {
     expect(ids(entriesOf(P2))).toEqual([10])
   })
 
+  it('keeps what changed after the list was drawn when the session then loads the conversations', async () => {
+    saveTwo()
+    await restartReadingPartsLater()
+    await s.chatStore.loadChatHeads()
+    s.chatStore.insertMessage(message({ id: 20, sendTime: BASE_TIME + 20 * MINUTE }), P1)
+    s.chatStore.setDnd(P2, true)
+    await s.chatStore.loadChat()
+    expect(ids(entriesOf(P1))).toEqual([1, 2, 3, 20])
+    expect(s.chatStore.findChat(P2)?.isDnd).toBe(true)
+  })
+
   it('keeps a history cleared before the entries are read cleared, across a reload', async () => {
     saveTwo()
     await restartReadingPartsLater()

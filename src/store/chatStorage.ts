@@ -545,9 +545,16 @@ interface WaitingEntries {
 
 const waitingEntries = new WeakMap<ChatStorageHost, WaitingEntries>()
 
-/** Forgets the entries still to be read (sign-out): nothing of that user is written back. */
-export function forgetWaitingEntries(host: ChatStorageHost): void {
+/** The main record whose conversations the store holds, once they have been loaded. */
+const loadedLists = new WeakMap<ChatStorageHost, string>()
+
+/**
+ * Forgets the conversations loaded and the entries still to be read (sign-out): nothing of that user is
+ * written back, and the next load reads the device again.
+ */
+export function forgetLoadedChats(host: ChatStorageHost): void {
   waitingEntries.delete(host)
+  loadedLists.delete(host)
 }
 
 /** The conversation's history was cleared before its saved entries were read: they are not read back. */
@@ -619,6 +626,7 @@ export async function loadChatHeads(host: ChatStorageHost, force = false): Promi
     }
     host.initChats({ ...marksAndSticky, chats }, true)
     if (host.stickyChats.length > 0) host.reorderChats()
+    loadedLists.set(host, mainKey)
   } catch (error) {
     waitingEntries.delete(host)
     log('error', HERE, '加载会话缓存失败:', error)
@@ -650,9 +658,13 @@ export async function loadSavedEntries(host: ChatStorageHost): Promise<void> {
   if (waiting.saveAsked || [...seen].some((chat) => !chat.stored)) host.requestSave(waiting.fullAsked)
 }
 
-/** `loadChatHeads` and then `loadSavedEntries`: resolves with every saved entry loaded. */
+/**
+ * `loadChatHeads` and then `loadSavedEntries`: resolves with every saved entry loaded. Conversations the
+ * store holds already for this user (drawn from their heads at start) are not read again, since saves are
+ * held until their entries are in: a second read would drop what changed meanwhile.
+ */
 export async function loadChat(host: ChatStorageHost, force = false): Promise<void> {
-  await loadChatHeads(host, force)
+  if (force || loadedLists.get(host) !== mainKeyOf(host.userId())) await loadChatHeads(host, force)
   await loadSavedEntries(host)
 }
 

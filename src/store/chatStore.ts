@@ -34,7 +34,7 @@ import {
   clearStorageCache as clearStorageCacheIn,
   failInterruptedLoads,
   dropSavedEntries,
-  forgetWaitingEntries,
+  forgetLoadedChats,
   forgetWrittenEntries,
   loadChat as loadChatInto,
   loadChatHeads as loadChatHeadsInto,
@@ -1109,7 +1109,7 @@ export const useChatStore = defineStore('chatStore', () => {
 
   function clear(): void {
     saves.cancel()
-    forgetWaitingEntries(storageHost)
+    forgetLoadedChats(storageHost)
     clearTimeout(reorderTimer)
     setLoadingCopy([])
     chats.value = []
