@@ -494,10 +494,6 @@ function readChat(store: StorageFacility, key: string): Chat | undefined {
   return chat
 }
 
-/**
- * The main record's conversations from the heads record, with no entries yet; undefined unless it holds a
- * conversation for every key (an older build wrote none, a failed save removed it).
- */
 const DEFAULT_FIELDS = Object.entries(CHAT_DEFAULTS)
 
 /**
@@ -517,6 +513,10 @@ function conversationOfHead(head: unknown): Chat | undefined {
   return head as unknown as Chat
 }
 
+/**
+ * The main record's conversations from the heads record, with no entries yet; undefined unless it holds a
+ * conversation for every key (an older build wrote none, a failed save removed it).
+ */
 function readHeads(store: StorageFacility, mainKey: string, chatKeys: string[]): Chat[] | undefined {
   const value = read(store, mainKey + HEADS_SUFFIX)
   if (!Array.isArray(value)) return undefined
