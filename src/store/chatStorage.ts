@@ -405,12 +405,11 @@ function readIndex(store: StorageFacility, mainKey: string): ChatIndexRecord | u
   const keys = Array.isArray(value.chatKeys) ? value.chatKeys : []
   const chatKeys = [...new Set(keys.filter((key): key is string => typeof key === 'string'))]
   const sticky = Array.isArray(value.stickyChats) ? value.stickyChats : []
-  const stickyChats = sticky
-    .filter(
-      (key): key is ChatKey =>
-        isObject(key) && CHAT_TYPES.has(String(key.type)) && toNumberId(key.targetId) !== undefined,
-    )
-    .map((key) => ({ type: key.type, targetId: toNumberId(key.targetId) ?? key.targetId }))
+  const stickyChats: ChatKey[] = []
+  for (const key of sticky) {
+    const targetId = storedChatId(key)
+    if (targetId !== undefined) stickyChats.push({ type: (key as ChatKey).type, targetId })
+  }
   return {
     privateMsgMaxId: toNumberId(value.privateMsgMaxId) ?? 0,
     groupMsgMaxId: toNumberId(value.groupMsgMaxId) ?? 0,
@@ -420,11 +419,15 @@ function readIndex(store: StorageFacility, mainKey: string): ChatIndexRecord | u
   }
 }
 
+/** The id, as a number, of a stored value that names a conversation (a known type and an id). */
+function storedChatId(value: unknown): number | undefined {
+  return isObject(value) && CHAT_TYPES.has(String(value.type)) ? toNumberId(value.targetId) : undefined
+}
+
 /** The value as a conversation record (its id a number), or undefined when it is not one. */
 function asConversation(value: unknown): Record<string, unknown> | undefined {
-  const targetId = isObject(value) ? toNumberId(value.targetId) : undefined
-  if (!isObject(value) || !CHAT_TYPES.has(String(value.type)) || targetId === undefined) return undefined
-  return { ...value, targetId }
+  const targetId = storedChatId(value)
+  return targetId === undefined ? undefined : { ...(value as Record<string, unknown>), targetId }
 }
 
 /** A stored part, or undefined when it is absent or not a conversation (logged). */
@@ -502,9 +505,8 @@ const DEFAULT_FIELDS = Object.entries(CHAT_DEFAULTS)
  * the first screen milliseconds.
  */
 function conversationOfHead(head: unknown): Chat | undefined {
-  if (!isObject(head)) return undefined
-  const targetId = toNumberId(head.targetId)
-  if (!CHAT_TYPES.has(String(head.type)) || targetId === undefined) return undefined
+  const targetId = storedChatId(head)
+  if (targetId === undefined || !isObject(head)) return undefined
   for (const [field, value] of DEFAULT_FIELDS) if (!(field in head)) head[field] = value
   head.targetId = targetId
   head.delete = false
