@@ -217,6 +217,42 @@ describe('conversation list', () => {
     await expect.poll(() => topRoute(page)).toBe(CHAT_LIST)
   })
 
+  it('keeps no blocking touch listener on the page while the "+" menu is closed; a tap outside closes it', async () => {
+    const blockingTouchListeners = async (): Promise<string[]> => {
+      const cdp = await phone.newCDPSession(page)
+      try {
+        const { result } = await cdp.send('Runtime.evaluate', { expression: 'document' })
+        const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! })
+        return listeners.filter((l) => l.type.startsWith('touch') && !l.passive).map((l) => l.type)
+      } finally {
+        await cdp.detach()
+      }
+    }
+    expect(await blockingTouchListeners()).toEqual([])
+
+    const plus = list().locator('[data-test=drop-down]')
+    const box = (await plus.boundingBox())!
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    const entries = page.locator('.van-popover__action')
+    await expect.poll(() => entries.allTextContents()).toEqual(['添加好友', '创建群聊', '扫 一 扫'])
+
+    const title = (await list().getByText('消息', { exact: true }).boundingBox())!
+    await page.touchscreen.tap(title.x + title.width / 2, title.y + title.height / 2)
+    await expect.poll(() => entries.count()).toBe(0)
+    await expect.poll(blockingTouchListeners).toEqual([])
+    await expect.poll(() => topRoute(page)).toBe(CHAT_LIST)
+
+    // From the keyboard the focus stays on "更多" while the menu opens and closes.
+    const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))
+    await list().getByRole('button', { name: '更多' }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => entries.count()).toBe(3)
+    await expect.poll(focusedLabel).toBe('更多')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => entries.count()).toBe(0)
+    await expect.poll(focusedLabel).toBe('更多')
+  })
+
   it('deletes a conversation', async () => {
     await openRowMenuWithMouse('卡罗尔')
     await chooseMenu('删除该聊天')
