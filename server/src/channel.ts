@@ -6,32 +6,7 @@ import type { Cluster } from './cluster'
 import { Presence } from './cluster/presence'
 import { CODE } from './envelope'
 import { PerSecondLimit } from './perSecond'
-
-/** Frame commands of the channel. */
-export const CMD = {
-  LOGIN: 0,
-  HEARTBEAT: 1,
-  FORCE_LOGOUT: 2,
-  PRIVATE_MESSAGE: 3,
-  GROUP_MESSAGE: 4,
-  SYSTEM_MESSAGE: 5,
-  /** A frame the server did not act on, with `{ code, message }` (429: too many frames). */
-  REFUSED: 6,
-} as const
-
-/** Close codes the server uses. */
-export const CLOSE = {
-  SIGN_IN_REFUSED: 3000,
-  REPLACED: 3001,
-  IDLE: 3002,
-  /** The socket's sign-in session ended (password changed, account closed or banned, expired): sign out. */
-  SIGNED_OUT: 3003,
-  SHUTDOWN: 1001,
-  /** The node lost its link to the others for a while and may have missed pushes: reconnect and pull. */
-  MISSED_PUSHES: 1012,
-  /** Frames kept coming far past the limit. */
-  FLOOD: 1008,
-} as const
+import { CLOSE, CMD } from '../../src/common/channelProtocol'
 
 interface Connection {
   ws: WebSocket

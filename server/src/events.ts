@@ -1,4 +1,4 @@
-import { CMD } from './channel'
+import { CMD } from '../../src/common/channelProtocol'
 import { activeMemberIds, type Ctx } from './ctx'
 import { MESSAGE_STATUS } from '../../src/common/enums'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { CLOSE, CMD } from './channel'
+import { CLOSE, CMD } from '../../src/common/channelProtocol'
 import { demoServer, type Harness, type Socket } from './test-support'
 import { MESSAGE_TYPE } from '../../src/common/enums'
 

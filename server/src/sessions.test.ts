@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
-import { CLOSE } from './channel'
+import { CLOSE } from '../../src/common/channelProtocol'
 import WebSocket from 'ws'
 
 import { demoServer, Socket, type Harness } from './test-support'

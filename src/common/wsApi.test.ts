@@ -5,7 +5,8 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 
 import { createManualTimers, type ManualTimers } from './testing/manualTimers'
 import { startWsTestServer, until, type WsTestServer } from './testing/wsTestServer'
-import { createWsApi, DEAD_CHANNEL_CLOSE_CODE, DEV_ID, type ChannelCloseEvent, type WsApi } from './wsApi'
+import { CLOSE } from './channelProtocol'
+import { createWsApi, DEV_ID, type ChannelCloseEvent, type WsApi } from './wsApi'
 
 let server: WsTestServer
 let fake: FakePlatform
@@ -77,7 +78,7 @@ describe('signing in and heartbeats', () => {
     expect(closes).toEqual([])
     timers.advance(1)
     expect(ws.connected).toBe(false)
-    expect(closes).toEqual([{ code: DEAD_CHANNEL_CLOSE_CODE, reason: 'heartbeat timeout' }])
+    expect(closes).toEqual([{ code: CLOSE.DEAD_CHANNEL, reason: 'heartbeat timeout' }])
     expect(heartbeats()).toBe(1)
     // the dropped socket's own close event, when it comes, is not reported a second time
     await until(() => server.connections[0].closed)

@@ -2,21 +2,17 @@
 import { platform } from '@/platform'
 import type { SocketHandle } from '@/platform'
 
-import { log } from './log'
+import { CLOSE, CMD } from './channelProtocol'
+import { isObject } from './isObject'
+import { moduleLogger } from './log'
 
 export const HEARTBEAT_MS = 20000
 export const RECONNECT_SPACING_MS = 10000
 export const CREATE_RETRY_MS = 10000
-export const ERROR_CLOSE_CODE = 1006
 /** A heartbeat unanswered this long means a dead channel, even one that still accepts bytes. */
 export const HEARTBEAT_DEADLINE_MS = 2 * HEARTBEAT_MS
-/** The code the close listener gets when the channel was given up for an unanswered heartbeat. */
-export const DEAD_CHANNEL_CLOSE_CODE = 4000
 
-export const CMD_SIGN_IN = 0
-export const CMD_HEARTBEAT = 1
-
-const HERE = 'src/common/wsApi.ts'
+const logger = moduleLogger('src/common/wsApi.ts')
 
 /** Identifies this running client in every sign-in frame of the process. */
 export const DEV_ID: number = Math.floor(Math.random() * 1000000)
@@ -68,11 +64,7 @@ const globalTimers: Timers = {
 }
 
 // What the payload of a pushed command must be; commands not listed take any payload.
-const RECORD_COMMANDS = new Set([3, 4, 5])
-
-function isRecord(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+const RECORD_COMMANDS = new Set<number>([CMD.PRIVATE_MESSAGE, CMD.GROUP_MESSAGE, CMD.SYSTEM_MESSAGE])
 
 /** The frame in a received text, or a reason why it is not one. */
 export function parseFrame(text: string): Frame | string {
@@ -82,10 +74,10 @@ export function parseFrame(text: string): Frame | string {
   } catch {
     return 'not JSON'
   }
-  if (!isRecord(value)) return 'not an object'
-  const { cmd, data } = value as Record<string, unknown>
+  if (!isObject(value)) return 'not an object'
+  const { cmd, data } = value
   if (typeof cmd !== 'number' || !Number.isInteger(cmd)) return 'no integer cmd'
-  if (RECORD_COMMANDS.has(cmd) && !isRecord(data)) return `cmd ${cmd} without a record`
+  if (RECORD_COMMANDS.has(cmd) && !isObject(data)) return `cmd ${cmd} without a record`
   return { cmd, data }
 }
 
@@ -107,7 +99,7 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
     try {
       fn()
     } catch (error) {
-      log('error', HERE, `${what} failed`, error)
+      logger.error(`${what} failed`, error)
     }
   }
 
@@ -119,7 +111,7 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
 
   function sendHeartbeat(): void {
     if (!connected) return
-    send({ cmd: CMD_HEARTBEAT, data: {} })
+    send({ cmd: CMD.HEARTBEAT, data: {} })
     if (deadlineTimer === undefined)
       deadlineTimer = timers.setTimeout(giveUpDeadChannel, HEARTBEAT_DEADLINE_MS)
   }
@@ -137,10 +129,10 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
     deadlineTimer = undefined
     const dead = socket
     if (!dead || !connected) return
-    log('warn', HERE, '心跳无应答，断开连接')
+    logger.warn('心跳无应答，断开连接')
     socket = undefined
-    safely('closing a dead socket', () => dead.close(1000))
-    ended({ code: DEAD_CHANNEL_CLOSE_CODE, reason: 'heartbeat timeout' })
+    safely('closing a dead socket', () => dead.close(CLOSE.NORMAL))
+    ended({ code: CLOSE.DEAD_CHANNEL, reason: 'heartbeat timeout' })
   }
 
   function restartHeartbeat(): void {
@@ -163,13 +155,13 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
   function handleText(text: string): void {
     const frame = parseFrame(text)
     if (typeof frame === 'string') {
-      log('warn', HERE, `frame ignored: ${frame}`)
+      logger.warn(`frame ignored: ${frame}`)
       return
     }
-    if (frame.cmd === CMD_SIGN_IN) {
+    if (frame.cmd === CMD.LOGIN) {
       sendHeartbeat()
       if (connectListener) safely('connect listener', connectListener)
-    } else if (frame.cmd === CMD_HEARTBEAT) {
+    } else if (frame.cmd === CMD.HEARTBEAT) {
       restartHeartbeat()
     } else if (messageListener) {
       const listener = messageListener
@@ -191,7 +183,7 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
     const opening = socket
     if (!opening || connected) return
     socket = undefined
-    safely('closing an abandoned attempt', () => opening.close(1000))
+    safely('closing an abandoned attempt', () => opening.close(CLOSE.NORMAL))
   }
 
   function open(url: string): void {
@@ -199,7 +191,7 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
     try {
       created = platform().socket.connect(url)
     } catch (error) {
-      log('warn', HERE, 'websocket连接失败，10s后重连', error)
+      logger.warn('websocket连接失败，10s后重连', error)
       scheduleConnect(url, accessToken, CREATE_RETRY_MS)
       return
     }
@@ -207,9 +199,9 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
     // Events of a socket that was replaced by a later attempt are not ours any more.
     const isCurrent = () => socket === created
     created.onOpen(() => {
-      if (!isCurrent()) return safely('closing a replaced socket', () => created.close(1000))
+      if (!isCurrent()) return safely('closing a replaced socket', () => created.close(CLOSE.NORMAL))
       connected = true
-      send({ cmd: CMD_SIGN_IN, data: { accessToken, devId } })
+      send({ cmd: CMD.LOGIN, data: { accessToken, devId } })
     })
     created.onMessage((text) => {
       if (isCurrent()) handleText(text)
@@ -221,8 +213,8 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
     })
     created.onError((error) => {
       if (!isCurrent()) return
-      log('warn', HERE, 'websocket error', error)
-      ended({ code: ERROR_CLOSE_CODE })
+      logger.warn('websocket error', error)
+      ended({ code: CLOSE.ERROR })
     })
   }
 
@@ -235,7 +227,7 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
       open(url)
     },
     reconnect(url, token) {
-      log('log', HERE, '尝试重新连接')
+      logger.log('尝试重新连接')
       if (connected) return
       const elapsed = timers.now() - lastAttemptTime
       scheduleConnect(url, token, elapsed < RECONNECT_SPACING_MS ? RECONNECT_SPACING_MS - elapsed : 0)
@@ -253,7 +245,7 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
       try {
         current?.close(code)
       } catch (error) {
-        log('warn', HERE, 'closing the channel failed', error)
+        logger.warn('closing the channel failed', error)
       } finally {
         connected = false
         clearDeadline()

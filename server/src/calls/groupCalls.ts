@@ -1,4 +1,4 @@
-import { CMD } from '../channel'
+import { CMD } from '../../../src/common/channelProtocol'
 import { activeMemberIds, findUser, now, type Ctx } from '../ctx'
 import { ApiError, CODE, forbidden } from '../envelope'
 import { groupTip, nameInGroup } from '../messaging'

@@ -2,7 +2,7 @@ import { timingSafeEqual, createHash } from 'node:crypto'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
-import { CMD } from '../channel'
+import { CMD } from '../../../src/common/channelProtocol'
 import { endSessions, now, requireGroup, requireUser, type Ctx } from '../ctx'
 import { ApiError, CODE, ok } from '../envelope'
 import { systemMessageRecord } from '../records'

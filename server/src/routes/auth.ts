@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
 
 import { DUMMY_HASH, hashPassword, verifyPassword } from '../auth/password'
-import { CMD } from '../channel'
+import { CMD } from '../../../src/common/channelProtocol'
 import { sameText } from '../db'
 import { Name } from '../schemas'
 import { caller, endSessions, now, requireUser, type Ctx } from '../ctx'

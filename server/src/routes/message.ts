@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 
-import { CMD } from '../channel'
+import { CMD } from '../../../src/common/channelProtocol'
 import {
   activeMemberIds,
   caller,
