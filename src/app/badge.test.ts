@@ -2,10 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { MESSAGE_TYPE as T } from '@/common/enums'
 
+import { useChatStore } from '@/store/chatStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useUserStore } from '@/store/userStore'
+
 import { $badge } from './badge'
 import { setUpSession, type Harness } from './testing/harness'
 import { friend, message, request } from './testing/records'
-import { chatStore, friendStore, userStore } from './stores'
 
 const ME = 1
 let h: Harness
@@ -19,8 +22,8 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] })
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   h = setUpSession({ app: { platformName: 'android' } })
-  userStore().setUserInfo({ id: ME })
-  friendStore().setFriends([friend(2, '鲍勃'), friend(3, '卡罗尔')])
+  useUserStore().setUserInfo({ id: ME })
+  useFriendStore().setFriends([friend(2, '鲍勃'), friend(3, '卡罗尔')])
   await h.navigator.switchTab('pages/chat/chat')
 })
 
@@ -28,7 +31,7 @@ describe('$badge', () => {
   it('counts unread messages of conversations that are not removed, on the tab and the icon', () => {
     receive(2, 3)
     receive(3, 2)
-    chatStore().removePrivateChat(3)
+    useChatStore().removePrivateChat(3)
     $badge.refreshChatBadge()
     expect(h.navigator.state.badges[0]).toBe('3')
     expect(h.fake.push.badge).toBe(3)
@@ -49,10 +52,10 @@ describe('$badge', () => {
   })
 
   it('counts only the friend requests addressed to the user', () => {
-    friendStore().setRequests([request(1, 2, ME), request(2, ME, 3), request(3, 3, ME)])
+    useFriendStore().setRequests([request(1, 2, ME), request(2, ME, 3), request(3, 3, ME)])
     $badge.refreshFriendBadge()
     expect(h.navigator.state.badges[1]).toBe('2')
-    friendStore().setRequests([request(2, ME, 3)])
+    useFriendStore().setRequests([request(2, ME, 3)])
     $badge.refreshFriendBadge()
     expect(h.navigator.state.badges[1]).toBe('')
   })

@@ -1,11 +1,14 @@
 import { platform } from '@/platform'
 import { getCurrentPages, removeTabBarBadge, setTabBarBadge } from '@/platform/navigator'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
-import { chatStore, currentUserId, friendStore } from './stores'
+import { useChatStore } from '@/store/chatStore'
+import { useFriendStore } from '@/store/friendStore'
+
+import { currentUserId } from './currentUser'
 import { sameId } from './routing/parse'
 
-const LOCATION = 'src/app/badge.ts'
+const logger = moduleLogger('src/app/badge.ts')
 
 export const TAB_ROUTES = [
   'pages/chat/chat',
@@ -29,12 +32,12 @@ export function setTabBadge(index: number, count: number): void {
     if (count > 0) setTabBarBadge(index, String(count))
     else removeTabBarBadge(index)
   } catch (error) {
-    log('warn', LOCATION, '设置角标失败:', error)
+    logger.warn('设置角标失败:', error)
   }
 }
 
 export function chatUnreadTotal(): number {
-  const chats = chatStore().chats as { unreadCount?: number; delete?: boolean }[]
+  const chats = useChatStore().chats as { unreadCount?: number; delete?: boolean }[]
   return chats.reduce((sum, chat) => (chat.delete ? sum : sum + (Number(chat.unreadCount) || 0)), 0)
 }
 
@@ -46,13 +49,13 @@ function refreshChatBadge(): void {
   try {
     platform().push.setIconBadge(total)
   } catch (error) {
-    log('warn', LOCATION, '设置应用角标失败:', error)
+    logger.warn('设置应用角标失败:', error)
   }
 }
 
 function refreshFriendBadge(): void {
   const userId = currentUserId()
-  const requests = friendStore().requests as { recvId?: unknown }[]
+  const requests = useFriendStore().requests as { recvId?: unknown }[]
   const count = userId === undefined ? 0 : requests.filter((r) => sameId(r.recvId, userId)).length
   setTabBadge(FRIEND_TAB, count)
 }

@@ -1,141 +1,106 @@
-import { log } from '@/common/log'
+// The channel's life for the session: opened after the start, recovered after a loss, and what comes once
+// its sign-in is accepted (the pull). Its frames go into the incoming pipeline (`incoming.ts`).
+import { CLOSE } from '@/common/channelProtocol'
+import { moduleLogger } from '@/common/log'
 import { WS_URL } from '@/common/settings'
 import { $wsApi } from '@/common/wsApi'
-import { platform } from '@/platform'
 
-import { readLoginInfo } from './loginInfo'
-import { SIGN_OUT_CLOSE_CODE } from './routing/system'
-import { chatStore, configStore, friendStore, groupStore, userStore } from './stores'
+import { useChatStore } from '@/store/chatStore'
+import { useConfigStore } from '@/store/configStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
+import { useUserStore } from '@/store/userStore'
+
 import { $badge } from './badge'
+import { receiveFrame } from './incoming'
+import { readLoginInfo } from './loginInfo'
+import { pullOfflineMessage } from './offlinePull'
 import { outbox } from './outbox'
-import { backoffMs, createRuns } from './retry'
-import type { MessageRecord } from './records'
-import type { Session } from './types'
+import { reportCid } from './push'
+import { backoffMs } from './retry'
+import { exit } from './signOut'
+import type { SessionState } from './types'
 
-const LOCATION = 'src/app/channel.ts'
+const logger = moduleLogger('src/app/channel.ts')
 
 export const USER_RELOAD_RETRY_MS = 5000
-
-/** The server closes the channel with this when its sign-in session ended (password changed elsewhere, ban). */
-export const SESSION_ENDED_CLOSE_CODE = 3003
-
-const CMD_SIGNED_IN_ELSEWHERE = 2
-const CMD_PRIVATE = 3
-const CMD_GROUP = 4
-const CMD_SYSTEM = 5
 
 function accessToken(): string {
   return readLoginInfo()?.accessToken ?? ''
 }
 
-/** Pushed records wait in the buffers until the stores are ready (the first pull has been applied). */
-function holdBack(): boolean {
-  return !configStore().appInit || chatStore().loading
-}
-
-/** Handles one pushed frame: the forced sign-out, or a record routed now or held back. */
-export function routeFrame(app: Session, cmd: number, data: unknown): void {
-  switch (cmd) {
-    case CMD_SIGNED_IN_ELSEWHERE:
-      void platform().ui.modal({ content: '您已在其他地方登录，将被强制下线', showCancel: false })
-      return app.exit()
-    case CMD_PRIVATE:
-      if (holdBack()) app.privateMessagesBuffer.push(data as MessageRecord)
-      else app.handlePrivateMessage(data)
-      return
-    case CMD_GROUP:
-      if (holdBack()) app.groupMessagesBuffer.push(data as MessageRecord)
-      else app.handleGroupMessage(data)
-      return
-    case CMD_SYSTEM:
-      if (holdBack()) app.systemMessagesBuffer.push(data as MessageRecord)
-      else app.handleSystemMessage(data)
-      return
-    default:
-      return
-  }
-}
-
-function onConnected(app: Session): void {
-  if (app.isExit) {
+function onConnected(session: SessionState): void {
+  if (session.isExit) {
     // A reconnect scheduled before the sign-out went through: nobody is signed in on it.
-    $wsApi.close(SIGN_OUT_CLOSE_CODE)
+    $wsApi.close(CLOSE.SIGN_OUT)
     return
   }
   // The way to the server is back: what waits in the outbox goes out, in order.
   outbox.resume()
   // Until the first pull of the process has set appInit, every accepted sign-in is a first one.
-  if (app.reconnecting && configStore().appInit) return app.onReconnectWs()
-  app.reconnecting = false
-  void app.pullOfflineMessage()
-  configStore().setAppInit(true)
+  if (session.reconnecting && useConfigStore().appInit) return onReconnectWs(session)
+  session.reconnecting = false
+  void pullOfflineMessage(session)
+  useConfigStore().setAppInit(true)
 }
 
-export function initWebSocket(app: Session): void {
-  $wsApi.onConnect(() => onConnected(app))
-  $wsApi.onMessage((cmd: number, data: unknown) => routeFrame(app, cmd, data))
+export function initWebSocket(session: SessionState): void {
+  $wsApi.onConnect(() => onConnected(session))
+  $wsApi.onMessage((cmd: number, data: unknown) => receiveFrame(session, cmd, data))
   $wsApi.onClose((event) => {
-    log('log', LOCATION, 'ws断开', event)
-    if (event.code === SESSION_ENDED_CLOSE_CODE && !app.isExit) return app.exit()
-    app.reconnectWs()
+    logger.log('ws断开', event)
+    // The server ended the sign-in session (password changed elsewhere, ban): no reconnect can help.
+    if (event.code === CLOSE.SIGNED_OUT && !session.isExit) return exit(session)
+    reconnectWs(session)
   })
   $wsApi.connect(WS_URL, accessToken())
 }
 
-export function reconnectWs(app: Session): void {
-  if (app.isExit) return
-  app.reconnecting = true
-  const epoch = app.epoch
-  userStore()
+export function reconnectWs(session: SessionState): void {
+  if (session.isExit) return
+  session.reconnecting = true
+  const epoch = session.epoch
+  useUserStore()
     .loadUser()
     .then(
       () => {
-        if (app.isExit || epoch !== app.epoch) return
+        if (session.isExit || epoch !== session.epoch) return
         $wsApi.reconnect(WS_URL, accessToken())
       },
       (error: unknown) => {
-        log('warn', LOCATION, '重新加载用户失败', error)
-        setTimeout(() => epoch === app.epoch && app.reconnectWs(), USER_RELOAD_RETRY_MS)
+        logger.warn('重新加载用户失败', error)
+        setTimeout(() => epoch === session.epoch && reconnectWs(session), USER_RELOAD_RETRY_MS)
       },
     )
 }
 
-const recoveries = new WeakMap<Session, ReturnType<typeof createRuns>>()
-
-export function onReconnectWs(app: Session): void {
-  app.reconnecting = false
+export function onReconnectWs(session: SessionState): void {
+  session.reconnecting = false
   // Records pushed from now on wait for the pull: routed at once, they would raise the marks above
   // what was sent while the channel was down, and the pull would skip it.
-  chatStore().setLoading(true)
-  let runs = recoveries.get(app)
-  if (!runs) recoveries.set(app, (runs = createRuns()))
-  reloadContactsThenPull(app, runs, runs.start(), 0)
+  useChatStore().setLoading(true)
+  reloadContactsThenPull(session, session.recoveryRuns.start(), 0)
 }
 
 /** Friends and groups, then the pull; a failure is tried again with back-off under the banner. */
-function reloadContactsThenPull(
-  app: Session,
-  runs: ReturnType<typeof createRuns>,
-  run: number,
-  attempt: number,
-): void {
-  const epoch = app.epoch
-  const stale = () => epoch !== app.epoch || !runs.isCurrent(run)
-  Promise.all([friendStore().loadFriend(), groupStore().loadGroup()]).then(
+function reloadContactsThenPull(session: SessionState, run: number, attempt: number): void {
+  const epoch = session.epoch
+  const stale = () => epoch !== session.epoch || !session.recoveryRuns.isCurrent(run)
+  Promise.all([useFriendStore().loadFriend(), useGroupStore().loadGroup()]).then(
     () => {
       if (stale()) return
-      if (attempt > 0) app.reconnecting = false
-      void app.pullOfflineMessage()
+      if (attempt > 0) session.reconnecting = false
+      void pullOfflineMessage(session)
       $badge.refreshFriendBadge()
       $badge.refreshChatBadge()
-      app.reportCid()
+      reportCid(session)
     },
     (error: unknown) => {
       if (stale()) return
-      log('error', LOCATION, '重新加载好友或群聊失败', error)
-      app.reconnecting = true
+      logger.error('重新加载好友或群聊失败', error)
+      session.reconnecting = true
       setTimeout(() => {
-        if (!stale()) reloadContactsThenPull(app, runs, run, attempt + 1)
+        if (!stale()) reloadContactsThenPull(session, run, attempt + 1)
       }, backoffMs(attempt))
     },
   )

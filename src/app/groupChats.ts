@@ -1,5 +1,7 @@
-import { chatStore, groupStore } from './stores'
-import type { ChatInfo } from './records'
+import type { ChatInfo } from '@/common/api/records'
+import { useChatStore } from '@/store/chatStore'
+import { useGroupStore } from '@/store/groupStore'
+
 import { UNKNOWN_GROUP_NAME } from './routing/placeholders'
 
 interface GroupView {
@@ -37,8 +39,8 @@ function syncChatFromGroup(chat: ChatView, group: GroupView): void {
 
 /** Opens a conversation for every group the user is in. */
 export function initGroupChats(): void {
-  const chats = chatStore()
-  for (const group of groupStore().groups as GroupView[]) {
+  const chats = useChatStore()
+  for (const group of useGroupStore().groups as GroupView[]) {
     if (group.quit) continue
     const chat = chats.findChatByGroup(group.id) as ChatView | undefined
     if (chat) {

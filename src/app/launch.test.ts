@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
-import { launch } from './launch'
+import { useChatStore } from '@/store/chatStore'
+import { useConfigStore } from '@/store/configStore'
+import { useUserStore } from '@/store/userStore'
+import { deliver, info, message } from '@/store/testing/chatFixtures'
+
+import { launch, OFFLINE_RETRY_MS } from './launch'
 import { setUpSession, type Harness } from './testing/harness'
 import {
   startScriptedServer,
@@ -9,9 +14,6 @@ import {
   type ScriptedAnswer,
   type ScriptedServer,
 } from './testing/scriptedServer'
-import { chatStore, configStore, userStore } from './stores'
-import { OFFLINE_RETRY_MS } from './launch'
-import { deliver, info, message } from '@/store/testing/chatFixtures'
 
 let h: Harness
 let server: ScriptedServer
@@ -70,16 +72,16 @@ describe('launch', () => {
     h.fake.storage.set('loginInfo', { accessToken: 'a1', refreshToken: 'r1' })
     h.fake.storage.set('userId', 7)
     h.fake.storage.set('savedUserInfo', { id: 7, userName: 'alice', nickName: '爱丽丝' })
-    userStore().setUserInfo({ id: 7 })
-    deliver(chatStore(), info('PRIVATE', 8, { showName: '鲍勃' }), message({ id: 1, content: '在吗' }))
-    chatStore().flushSaves()
-    chatStore().chats.splice(0)
+    useUserStore().setUserInfo({ id: 7 })
+    deliver(useChatStore(), info('PRIVATE', 8, { showName: '鲍勃' }), message({ id: 1, content: '在吗' }))
+    useChatStore().flushSaves()
+    useChatStore().chats.splice(0)
     let answerRenewal: () => void = () => undefined
     const held = new Promise<void>((resolve) => (answerRenewal = resolve))
     renewal = () => held.then(() => ({ data: NEW_TOKENS }))
     const started = launch(undefined, h.app)
-    await until(() => chatStore().chats.length > 0)
-    expect(chatStore().chats.map((c) => [c.showName, c.lastContent])).toEqual([['鲍勃', '在吗']])
+    await until(() => useChatStore().chats.length > 0)
+    expect(useChatStore().chats.map((c) => [c.showName, c.lastContent])).toEqual([['鲍勃', '在吗']])
     expect(h.app.init).not.toHaveBeenCalled()
     answerRenewal()
     await started
@@ -119,7 +121,7 @@ describe('launch', () => {
   })
 
   it('the guide switch turned off sends a first run to the sign-in page', async () => {
-    configStore().isGuidePageEnabled = false
+    useConfigStore().isGuidePageEnabled = false
     await launched()
     expect(h.routes()).toEqual(['pages/login/login'])
   })
@@ -179,12 +181,12 @@ describe('launch without a reachable server', () => {
 
   it('shows the saved user with the reconnect banner instead of the sign-in page', async () => {
     savedSignIn()
-    const loadHeads = vi.spyOn(chatStore(), 'loadChatHeads')
-    const loadEntries = vi.spyOn(chatStore(), 'loadSavedEntries')
+    const loadHeads = vi.spyOn(useChatStore(), 'loadChatHeads')
+    const loadEntries = vi.spyOn(useChatStore(), 'loadSavedEntries')
     await offlineLaunch()
     expect(h.routes()).toEqual([])
     expect(h.app.reconnecting).toBe(true)
-    expect(userStore().userInfo).toEqual(ALICE)
+    expect(useUserStore().userInfo).toEqual(ALICE)
     expect(loadHeads).toHaveBeenCalledOnce()
     // the entries follow once the rows are drawn (at the latest after the wait for a frame)
     await vi.advanceTimersByTimeAsync(100)

@@ -3,20 +3,27 @@ import type { App } from 'vue'
 import { platform } from '@/platform'
 import { reLaunch } from '@/platform/navigator'
 import { afterNextPaint, nextTask } from '@/platform/startTiming'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 import { isEnvelope, setExitHook } from '@/common/http'
 import { installTeenagerContext } from '@/common/teenager/context'
 import { checkUpdate } from '@/common/update'
 
+import { useChatStore } from '@/store/chatStore'
+import { useConfigStore } from '@/store/configStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
+import { useUserStore } from '@/store/userStore'
+
 import { $badge } from './badge'
+import { currentUserId } from './currentUser'
 import { $permission } from './permission'
 import { hasSavedTokens, readLoginInfo, storeFlag } from './loginInfo'
 import { HAS_SHOWN_GUIDE_KEY } from './launchSteps'
-import { getApp, LOGIN_PAGE } from './session'
-import { chatStore, configStore, currentUserId, friendStore, groupStore, userStore } from './stores'
+import { getApp } from './session'
+import { LOGIN_PAGE } from './signOut'
 import type { Session } from './types'
 
-const LOCATION = 'src/app/launch.ts'
+const logger = moduleLogger('src/app/launch.ts')
 
 export const LAUNCH_SCREEN_MAX_MS = 1000
 export const GUIDE_PAGE = '/pages/guide/guide'
@@ -33,15 +40,15 @@ declare module '@/common/globals' {
 /** Makes the five stores reachable by name on every page, and the session's services with them. */
 export function $mountStore(vueApp?: App): void {
   const stores = {
-    chatStore: chatStore(),
-    friendStore: friendStore(),
-    groupStore: groupStore(),
-    configStore: configStore(),
-    userStore: userStore(),
+    chatStore: useChatStore(),
+    friendStore: useFriendStore(),
+    groupStore: useGroupStore(),
+    configStore: useConfigStore(),
+    userStore: useUserStore(),
   }
   if (vueApp) Object.assign(vueApp.config.globalProperties, stores, { $permission, $badge })
   installTeenagerContext({
-    isFeatureEnabled: () => configStore().isTeenagerModeFeatureEnabled(),
+    isFeatureEnabled: () => useConfigStore().isTeenagerModeFeatureEnabled(),
     signedInUserId: currentUserId,
   })
 }
@@ -49,7 +56,7 @@ export function $mountStore(vueApp?: App): void {
 function goTo(url: string): void {
   void Promise.resolve()
     .then(() => reLaunch(url))
-    .catch((error: unknown) => log('error', LOCATION, '打开页面失败:', url, error))
+    .catch((error: unknown) => logger.error('打开页面失败:', url, error))
 }
 
 /** Renews the saved tokens; answers whether that worked, or "unreachable" when no server answered. */
@@ -74,10 +81,10 @@ function startSession(app: Session): void {
  * drawn: the first screen is not one long task with the session's start.
  */
 async function showSavedConversations(): Promise<boolean> {
-  if (!userStore().restoreSavedUser()) return false
-  await chatStore().loadChatHeads()
+  if (!useUserStore().restoreSavedUser()) return false
+  await useChatStore().loadChatHeads()
   await afterNextPaint()
-  void chatStore().loadSavedEntries()
+  void useChatStore().loadSavedEntries()
   return true
 }
 
@@ -132,7 +139,10 @@ async function claimTab(app: Session): Promise<void> {
   await platform().tabs.claim(onLost, { steal: true })
 }
 
-/** Decides, once per process, between resuming the saved sign-in, the sign-in page and the guide. */
+/**
+ * Decides, once per process, between resuming the saved sign-in, the sign-in page and the guide. The launch
+ * drives the application object through its operations, as the pages do; tests hand it their own.
+ */
 export async function launch(vueApp?: App, app: Session = getApp()): Promise<void> {
   $mountStore(vueApp)
   setExitHook(() => app.exit())
@@ -143,7 +153,7 @@ export async function launch(vueApp?: App, app: Session = getApp()): Promise<voi
   // Not held up by another tab: a reloaded page may wait for the lock its predecessor still holds.
   void checkUpdate()
   await claimTab(app)
-  configStore()
+  useConfigStore()
     .loadConfig()
     .catch(() => undefined)
 

@@ -1,9 +1,10 @@
+import * as api from '@/common/api'
+import type { LoginInfo } from '@/common/api/records'
 import { platform } from '@/platform'
 
-import { renewTokens } from './api'
+import { useConfigStore } from '@/store/configStore'
+
 import { hasSavedTokens, readLoginInfo, saveLoginInfo, storeFlag } from './loginInfo'
-import { configStore } from './stores'
-import type { LoginInfo } from '@/common/api/records'
 
 export const HAS_SHOWN_GUIDE_KEY = 'hasShownGuide'
 
@@ -12,13 +13,13 @@ export async function refreshToken(loginInfo: unknown): Promise<void> {
   const record = loginInfo as Partial<LoginInfo> | undefined | null
   const token = record?.refreshToken
   if (typeof token !== 'string' || token === '') throw new Error('no refresh token')
-  const renewed = await renewTokens(token)
+  const renewed = await api.refreshToken(token)
   saveLoginInfo(renewed)
 }
 
 /** The config store's guide switch; on unless set to false. */
 function isGuidePageEnabled(): boolean {
-  return configStore().isGuidePageEnabled !== false
+  return useConfigStore().isGuidePageEnabled !== false
 }
 
 export function shouldShowGuide(): boolean {

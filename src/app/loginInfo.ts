@@ -1,8 +1,8 @@
 import { platform } from '@/platform'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 import type { LoginInfo } from '@/common/api/records'
 
-const LOCATION = 'src/app/loginInfo.ts'
+const logger = moduleLogger('src/app/loginInfo.ts')
 export const LOGIN_INFO_KEY = 'loginInfo'
 
 export function readLoginInfo(): Partial<LoginInfo> | undefined {
@@ -10,7 +10,7 @@ export function readLoginInfo(): Partial<LoginInfo> | undefined {
     const record = platform().storage.get<unknown>(LOGIN_INFO_KEY)
     return typeof record === 'object' && record !== null ? (record as Partial<LoginInfo>) : undefined
   } catch (error) {
-    log('warn', LOCATION, '读取loginInfo失败', error)
+    logger.warn('读取loginInfo失败', error)
     return undefined
   }
 }
@@ -23,7 +23,7 @@ export function saveLoginInfo(record: unknown): void {
   try {
     platform().storage.set(LOGIN_INFO_KEY, record)
   } catch (error) {
-    log('error', LOCATION, '保存loginInfo失败', error)
+    logger.error('保存loginInfo失败', error)
   }
 }
 
@@ -31,7 +31,7 @@ export function removeLoginInfo(): void {
   try {
     platform().storage.remove(LOGIN_INFO_KEY)
   } catch (error) {
-    log('error', LOCATION, '删除loginInfo失败', error)
+    logger.error('删除loginInfo失败', error)
   }
 }
 
@@ -40,6 +40,6 @@ export function storeFlag(key: string, value: unknown): void {
   try {
     platform().storage.set(key, value)
   } catch (error) {
-    log('error', LOCATION, '保存失败:', key, error)
+    logger.error('保存失败:', key, error)
   }
 }

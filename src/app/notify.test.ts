@@ -3,10 +3,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { MESSAGE_TYPE as T } from '@/common/enums'
 import { eventBus } from '@/common/events'
 
+import { useChatStore } from '@/store/chatStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useUserStore } from '@/store/userStore'
+
 import { setUpSession, type Harness } from './testing/harness'
 import { friend, message, request } from './testing/records'
 import { startScriptedServer, until, type ScriptedServer } from './testing/scriptedServer'
-import { chatStore, friendStore, userStore } from './stores'
 
 const ME = 1
 const BOB = 2
@@ -31,8 +34,8 @@ beforeEach(async () => {
   eventBus.all.clear()
   h = setUpSession({ app: { features: ['push'] }, httpTarget: server.origin })
   h.app.checkPushModule()
-  userStore().setUserInfo({ id: ME })
-  friendStore().setFriends([friend(BOB, '鲍勃')])
+  useUserStore().setUserInfo({ id: ME })
+  useFriendStore().setFriends([friend(BOB, '鲍勃')])
   await h.navigator.switchTab('pages/chat/chat')
 })
 
@@ -68,8 +71,8 @@ describe('raising notifications', () => {
 
   it.each<[string, () => void, { status?: number }]>([
     ['no push service', () => void (h.app.isPushModule = false), {}],
-    ['a do-not-disturb friend', () => friendStore().setDnd(BOB, true), {}],
-    ['an offline pull in progress', () => chatStore().setLoading(true), {}],
+    ['a do-not-disturb friend', () => useFriendStore().setDnd(BOB, true), {}],
+    ['an offline pull in progress', () => useChatStore().setLoading(true), {}],
     ['a message already read', () => undefined, { status: 3 }],
   ])('raises none for %s', (_name, arrange, extra) => {
     h.app.onHide()
@@ -143,7 +146,7 @@ describe('tapping notifications', () => {
   })
 
   it('a friend request waits for the session, then opens the requester’s card', async () => {
-    friendStore().setRequests([request(9, BOB, ME)])
+    useFriendStore().setRequests([request(9, BOB, ME)])
     const payload = message({ type: T.FRIEND_REQ_APPLY, content: JSON.stringify(request(9, BOB, ME)) })
     h.app.onClickNotifyMessage(payload)
     vi.advanceTimersByTime(3000)

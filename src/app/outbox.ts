@@ -6,13 +6,15 @@
 // down (too many sends this second) waits and goes again.
 import { sendMessage, type ChatKey, type Message, type SendMessageBody } from '@/common/api'
 import { CODE_TOO_MANY, isEnvelope } from '@/common/http'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 import { platform } from '@/platform'
 
-import { backoffMs } from './retry'
-import { chatStore, currentUserId } from './stores'
+import { useChatStore } from '@/store/chatStore'
 
-const LOCATION = 'src/app/outbox.ts'
+import { currentUserId } from './currentUser'
+import { backoffMs } from './retry'
+
+const logger = moduleLogger('src/app/outbox.ts')
 
 /** Tries of one message before it shows the failed mark. */
 export const MAX_SEND_TRIES = 3
@@ -58,7 +60,7 @@ export function createOutbox() {
     try {
       platform().storage.set(outboxKey(owner), entries)
     } catch (error) {
-      log('error', LOCATION, '保存待发消息失败', error)
+      logger.error('保存待发消息失败', error)
     }
   }
 
@@ -72,13 +74,13 @@ export function createOutbox() {
     try {
       saved = platform().storage.get(outboxKey(userId))
     } catch (error) {
-      log('warn', LOCATION, '读取待发消息失败', error)
+      logger.warn('读取待发消息失败', error)
     }
     entries = Array.isArray(saved) ? saved.filter(isEntry) : []
   }
 
   function mark(entry: OutboxEntry, loadStatus: LoadStatus): void {
-    chatStore().updateMessage({ tmpId: entry.tmpId, loadStatus }, entry.chat)
+    useChatStore().updateMessage({ tmpId: entry.tmpId, loadStatus }, entry.chat)
   }
 
   function settle(tmpId: string, outcome: { record: Message } | { error: unknown }): void {
@@ -98,7 +100,7 @@ export function createOutbox() {
   function confirmed(entry: OutboxEntry, stored: Message): void {
     drop(entry)
     const record: Message = { ...stored, tmpId: entry.tmpId, selfSend: true, loadStatus: 'ok' }
-    chatStore().insertMessage(record, entry.chat)
+    useChatStore().insertMessage(record, entry.chat)
     settle(entry.tmpId, { record })
   }
 

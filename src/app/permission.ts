@@ -1,7 +1,7 @@
 import { platform, type PermissionName } from '@/platform'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
-const LOCATION = 'src/app/permission.ts'
+const logger = moduleLogger('src/app/permission.ts')
 
 interface PermissionText {
   /** The Android permission the request stands for. */
@@ -50,14 +50,14 @@ async function ask(text: PermissionText): Promise<boolean> {
   try {
     if ((await permissions.query(text.facility)) === 'granted') return true
   } catch (error) {
-    log('warn', LOCATION, '查询权限失败:', text.android, error)
+    logger.warn('查询权限失败:', text.android, error)
   }
   const close = createTopMessage(text.title, text.purpose)
   let granted = false
   try {
     granted = await permissions.request(text.facility)
   } catch (error) {
-    log('warn', LOCATION, '申请权限失败:', text.android, error)
+    logger.warn('申请权限失败:', text.android, error)
   } finally {
     close()
   }

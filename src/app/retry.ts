@@ -14,11 +14,17 @@ export function isNetworkFailure(error: unknown): boolean {
   return !isEnvelope(error)
 }
 
+export interface Runs {
+  /** Starts a run, making every earlier one stale; answers its number. */
+  start(): number
+  isCurrent(run: number): boolean
+}
+
 /**
  * Runs of one recovery rule: starting a new run makes every earlier one stale, so a retry scheduled by
  * a run that was overtaken (a newer reconnect, a sign-out) does nothing.
  */
-export function createRuns() {
+export function createRuns(): Runs {
   let current = 0
   return {
     start: () => ++current,

@@ -15,14 +15,17 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
+import { useChatStore } from '@/store/chatStore'
+import { useConfigStore } from '@/store/configStore'
+
 import { buildServer } from '../../server/src/app'
 import { startTestServer, type TestServer } from '../../server/src/testing'
 
 import { outbox } from './outbox'
 import { createSession, setApp } from './session'
 import { TEST_ROUTES } from './testing/harness'
-import { chatStore, configStore, currentUserId } from './stores'
-import type { MessageRecord } from './records'
+import { currentUserId } from './currentUser'
+import type { Message } from '@/common/api/records'
 import type { Session } from './types'
 
 const PASSWORD = 'Mirel@2026'
@@ -63,7 +66,7 @@ function startProcess(storage?: FakePlatform['storage']): void {
   installPlatform(fake)
   installNavigator(createNavigator(TEST_ROUTES))
   installTeenagerContext({
-    isFeatureEnabled: () => configStore().isTeenagerModeFeatureEnabled(),
+    isFeatureEnabled: () => useConfigStore().isTeenagerModeFeatureEnabled(),
     signedInUserId: currentUserId,
   })
   app = createSession()
@@ -76,7 +79,7 @@ function startProcess(storage?: FakePlatform['storage']): void {
 /** Ends the running process without signing out: the channel closes, nothing is cleared. */
 function endProcess(): void {
   app.isExit = true
-  chatStore().flushSaves()
+  useChatStore().flushSaves()
   $wsApi.close(1000)
 }
 
@@ -89,7 +92,7 @@ async function signIn(userName: string): Promise<void> {
 
 async function waitUntilLive(): Promise<void> {
   await vi.waitFor(
-    () => expect(configStore().appInit && !chatStore().loading && $wsApi.connected).toBe(true),
+    () => expect(useConfigStore().appInit && !useChatStore().loading && $wsApi.connected).toBe(true),
     {
       timeout: 5000,
     },
@@ -97,8 +100,8 @@ async function waitUntilLive(): Promise<void> {
 }
 
 function privateTexts(peer: number): string[] {
-  const chat = chatStore().findChat({ type: 'PRIVATE', targetId: peer })
-  return (chat?.messages ?? []).filter((m) => m.type === T.TEXT).map((m) => (m as MessageRecord).content)
+  const chat = useChatStore().findChat({ type: 'PRIVATE', targetId: peer })
+  return (chat?.messages ?? []).filter((m) => m.type === T.TEXT).map((m) => (m as Message).content)
 }
 
 beforeAll(async () => {
@@ -128,7 +131,7 @@ describe('session against the reference server', () => {
     await vi.waitFor(() => expect(privateTexts(bobId)).toEqual([...seeded, '第一条']))
 
     const storage = fake.storage
-    const mark = chatStore().privateMsgMaxId
+    const mark = useChatStore().privateMsgMaxId
     endProcess()
     await api('POST', '/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '离线一' })
     await api('POST', '/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '离线二' })
@@ -183,7 +186,7 @@ describe('session against the reference server', () => {
     await vi.waitFor(() => expect(app.isExit).toBe(true), { timeout: 5000 })
     expect(fake.ui.modals.map((m) => m.content)).toContain('您的账号已被管理员封禁，原因:发广告')
     expect(fake.storage.get('loginInfo')).toBeUndefined()
-    expect(chatStore().chats).toEqual([])
+    expect(useChatStore().chats).toEqual([])
   })
 
   it('is signed out by the channel alone when a password change elsewhere ends the session', async () => {
@@ -235,7 +238,7 @@ describe('session against the reference server', () => {
     await server.close()
     const typed = ['停机时一', '停机时二'].map((content, i) => {
       const tmpId = `restart-${i}`
-      chatStore().insertMessage(
+      useChatStore().insertMessage(
         {
           id: 0,
           tmpId,

@@ -1,8 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
+import type { Message } from '@/common/api/records'
 import { MESSAGE_TYPE as T } from '@/common/enums'
 
-import { routeFrame } from './channel'
+import { useChatStore } from '@/store/chatStore'
+import { useConfigStore } from '@/store/configStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
+import { useUserStore } from '@/store/userStore'
+
+import { receiveFrame } from './incoming'
 import { setUpSession, type Harness } from './testing/harness'
 import { friend, group, message } from './testing/records'
 import {
@@ -11,8 +18,6 @@ import {
   type ScriptedAnswer,
   type ScriptedServer,
 } from './testing/scriptedServer'
-import { chatStore, configStore, friendStore, groupStore, userStore } from './stores'
-import type { MessageRecord } from './records'
 
 const ME = 1
 const BOB = 2
@@ -37,6 +42,7 @@ beforeAll(async () => {
     'GET /friend/list': route('friends'),
     'GET /friend/request/list': () => ({ data: [] }),
     'GET /group/list': route('groups'),
+    'GET /system/config': { data: {} },
   })
 })
 afterAll(() => server.close())
@@ -54,10 +60,10 @@ beforeEach(async () => {
     groups: () => ({ data: [group(GROUP, '周末爬山群')] }),
   }
   h = setUpSession({ httpTarget: server.origin })
-  userStore().setUserInfo({ id: ME })
-  friendStore().setFriends([friend(BOB, '鲍勃')])
-  groupStore().setGroups([group(GROUP, '周末爬山群')])
-  configStore().setAppInit(true)
+  useUserStore().setUserInfo({ id: ME })
+  useFriendStore().setFriends([friend(BOB, '鲍勃')])
+  useGroupStore().setGroups([group(GROUP, '周末爬山群')])
+  useConfigStore().setAppInit(true)
   await h.navigator.switchTab('pages/chat/chat')
 })
 
@@ -67,21 +73,17 @@ afterEach(() => h.app.exit())
 const bobText = (id: number, content = 't' + id) =>
   message({ id, type: T.TEXT, sendId: BOB, recvId: ME, content })
 const bobChatIds = () =>
-  (chatStore().findChat({ type: 'PRIVATE', targetId: BOB })?.messages ?? [])
+  (useChatStore().findChat({ type: 'PRIVATE', targetId: BOB })?.messages ?? [])
     .filter((m) => m.type !== T.TIP_TIME)
-    .map((m) => (m as MessageRecord).id)
+    .map((m) => (m as Message).id)
 
-function recordRouting(): string[] {
-  const order: string[] = []
-  for (const kind of ['Private', 'Group', 'System'] as const) {
-    const key = `handle${kind}Message` as const
-    const original = h.app[key]
-    h.app[key] = (m: unknown) => {
-      order.push(`${kind[0]}${(m as MessageRecord).id ?? (m as MessageRecord).seqNo}`)
-      original(m)
-    }
-  }
-  return order
+/** The messages put into their conversations from now on, in order, as "P12" (private message 12). */
+function recordInsertions(): () => string[] {
+  const insertMessages = vi.spyOn(useChatStore(), 'insertMessages')
+  return () =>
+    insertMessages.mock.calls.flatMap(([batch]) =>
+      batch.map(({ message, info }) => `${info.type[0]}${message.id ?? message.seqNo}`),
+    )
 }
 
 describe('offline pull', () => {
@@ -92,21 +94,21 @@ describe('offline pull', () => {
     answers.system = () => ({
       data: [{ seqNo: 4, type: T.SYSTEM_MESSAGE, title: 'n', content: 'c', sendTime: 1 }],
     })
-    const order = recordRouting()
+    const order = recordInsertions()
     const pull = h.app.pullOfflineMessage()
-    expect(chatStore().loading).toBe(true)
+    expect(useChatStore().loading).toBe(true)
     await until(() => server.requests.length === 3)
-    routeFrame(h.app, 3, bobText(12))
-    routeFrame(h.app, 3, bobText(11))
-    expect(order).toEqual([])
+    receiveFrame(h.app, 3, bobText(12))
+    receiveFrame(h.app, 3, bobText(11))
+    expect(order()).toEqual([])
     expect(h.app.privateMessagesBuffer).toHaveLength(2)
     privateList.resolve({ data: [bobText(10), bobText(11)] })
     await pull
-    expect(order).toEqual(['P10', 'P11', 'G20', 'S4', 'P12', 'P11'])
+    expect(order()).toEqual(['P10', 'P11', 'G20', 'S4', 'P12', 'P11'])
     expect(bobChatIds()).toEqual([10, 11, 12])
-    expect(chatStore().loading).toBe(false)
+    expect(useChatStore().loading).toBe(false)
     expect(h.app.privateMessagesBuffer).toEqual([])
-    expect(chatStore().privateMsgMaxId).toBe(12)
+    expect(useChatStore().privateMsgMaxId).toBe(12)
   })
 
   it('asks for messages above the store’s marks', async () => {
@@ -138,7 +140,7 @@ describe('offline pull', () => {
       expect(bobChatIds()).toEqual([])
       answers.group = () => ({ data: [] })
       vi.advanceTimersByTime(1000)
-      await until(() => !chatStore().loading)
+      await until(() => !useChatStore().loading)
       expect(bobChatIds()).toEqual([40])
     },
   )
@@ -149,20 +151,20 @@ describe('offline pull', () => {
       const minId = Number(new URL(server.requests.at(-1)!.url, 'http://x').searchParams.get('minId'))
       return { data: all.filter((m) => Number(m.id) > minId).slice(0, 500) }
     }
-    const order = recordRouting()
+    const order = recordInsertions()
     await h.app.pullOfflineMessage()
     const pages = server.requests.filter((r) => r.url.startsWith('/message/private/'))
     expect(pages).toHaveLength(11)
-    expect(order).toEqual(all.map((m) => `P${m.id}`))
+    expect(order()).toEqual(all.map((m) => `P${m.id}`))
     // the conversation keeps its newest entries in memory
     expect(bobChatIds().at(-1)).toBe(5000)
-    expect(chatStore().privateMsgMaxId).toBe(5000)
+    expect(useChatStore().privateMsgMaxId).toBe(5000)
   })
 
   it('an own send answered during an outage leaves the mark, so the pull brings what others sent meanwhile', async () => {
     h.app.handlePrivateMessage(bobText(70))
     // the user's own message, answered over HTTP while bob's 71 was pushed on a channel that was down
-    chatStore().insertMessage(message({ id: 72, type: T.TEXT, sendId: ME, recvId: BOB, selfSend: true }), {
+    useChatStore().insertMessage(message({ id: 72, type: T.TEXT, sendId: ME, recvId: BOB, selfSend: true }), {
       type: 'PRIVATE',
       targetId: BOB,
     })
@@ -180,26 +182,26 @@ describe('offline pull', () => {
     const pull = h.app.pullOfflineMessage()
     await until(() => server.requests.length === 3)
     h.app.exit()
-    userStore().setUserInfo({ id: 9 })
+    useUserStore().setUserInfo({ id: 9 })
     privateList.resolve({ data: [bobText(50)] })
     await pull
-    expect(chatStore().chats).toEqual([])
+    expect(useChatStore().chats).toEqual([])
   })
 
   it('after a later pull the list is in order of last message time, pinned first, as if online', async () => {
     const CAROL = 3
-    friendStore().setFriends([friend(BOB, '鲍勃'), friend(CAROL, '卡罗尔')])
+    useFriendStore().setFriends([friend(BOB, '鲍勃'), friend(CAROL, '卡罗尔')])
     const at = (minutes: number) => Date.now() + minutes * 60000
     h.app.handlePrivateMessage(bobText(1))
     h.app.handleGroupMessage(message({ id: 2, type: T.TEXT, sendId: BOB, groupId: GROUP, sendTime: at(1) }))
     h.app.handlePrivateMessage(message({ id: 3, type: T.TEXT, sendId: CAROL, recvId: ME, sendTime: at(2) }))
-    chatStore().addStickyChat({ type: 'GROUP', targetId: GROUP })
+    useChatStore().addStickyChat({ type: 'GROUP', targetId: GROUP })
     answers.private = () => ({ data: [bobText(4)].map((m) => ({ ...m, sendTime: at(5) })) })
     h.app.reconnecting = true
     h.app.onReconnectWs()
     await until(() => server.requests.some((r) => r.url.startsWith('/message/private/')))
-    await until(() => !chatStore().loading)
-    expect(chatStore().chats.map((c) => `${c.type}-${c.targetId}`)).toEqual([
+    await until(() => !useChatStore().loading)
+    expect(useChatStore().chats.map((c) => `${c.type}-${c.targetId}`)).toEqual([
       `GROUP-${GROUP}`,
       `PRIVATE-${BOB}`,
       `PRIVATE-${CAROL}`,
@@ -210,14 +212,14 @@ describe('offline pull', () => {
     answers.private = () => ({ data: [bobText(60), bobText(61)] })
     await Promise.all([h.app.pullOfflineMessage(), h.app.pullOfflineMessage()])
     expect(bobChatIds()).toEqual([60, 61])
-    expect(chatStore().findChat({ type: 'PRIVATE', targetId: BOB })?.unreadCount).toBe(2)
+    expect(useChatStore().findChat({ type: 'PRIVATE', targetId: BOB })?.unreadCount).toBe(2)
   })
 
   it('a ban among the pulled system messages stops the rest from being applied', async () => {
     answers.system = () => ({ data: [{ seqNo: 1, type: T.USER_BANNED, content: '违规' }] })
     const buffered = bobText(70)
     const pull = h.app.pullOfflineMessage()
-    routeFrame(h.app, 3, buffered)
+    receiveFrame(h.app, 3, buffered)
     await pull
     expect(h.app.isExit).toBe(true)
     expect(bobChatIds()).toEqual([])
@@ -226,29 +228,29 @@ describe('offline pull', () => {
 
 describe('channel frames', () => {
   it('holds records back until the first pull has set appInit', () => {
-    configStore().setAppInit(false)
-    routeFrame(h.app, 4, message({ type: T.TEXT, sendId: BOB, groupId: GROUP }))
-    routeFrame(h.app, 5, { seqNo: 1, type: T.SYSTEM_MESSAGE, title: 't', content: 'c' })
+    useConfigStore().setAppInit(false)
+    receiveFrame(h.app, 4, message({ type: T.TEXT, sendId: BOB, groupId: GROUP }))
+    receiveFrame(h.app, 5, { seqNo: 1, type: T.SYSTEM_MESSAGE, title: 't', content: 'c' })
     expect([h.app.groupMessagesBuffer.length, h.app.systemMessagesBuffer.length]).toEqual([1, 1])
-    expect(chatStore().chats).toEqual([])
+    expect(useChatStore().chats).toEqual([])
   })
 
   it('routes records at once when the store is ready; ignores unknown commands', () => {
-    routeFrame(h.app, 3, bobText(80))
-    routeFrame(h.app, 9, bobText(81))
+    receiveFrame(h.app, 3, bobText(80))
+    receiveFrame(h.app, 9, bobText(81))
     expect(bobChatIds()).toEqual([80])
   })
 
   it('cmd 2 shows the dialog and leaves the user on the sign-in page with no token saved', async () => {
     h.fake.storage.set('loginInfo', { accessToken: 'a', refreshToken: 'r' })
-    routeFrame(h.app, 2, {})
+    receiveFrame(h.app, 2, {})
     expect(h.fake.ui.modals[0]).toMatchObject({
       content: '您已在其他地方登录，将被强制下线',
       showCancel: false,
     })
     expect(h.fake.storage.get('loginInfo')).toBeUndefined()
     await until(() => h.routes().join() === 'pages/login/login')
-    expect(friendStore().friends).toEqual([])
+    expect(useFriendStore().friends).toEqual([])
   })
 })
 
@@ -290,13 +292,13 @@ describe('channel recovery', () => {
     const friends = deferred<ScriptedAnswer>()
     answers.friends = () => friends.promise
     h.app.onReconnectWs()
-    routeFrame(h.app, 3, bobText(105))
-    expect(chatStore().privateMsgMaxId).toBe(100)
+    receiveFrame(h.app, 3, bobText(105))
+    expect(useChatStore().privateMsgMaxId).toBe(100)
     answers.private = () => ({ data: [bobText(101), bobText(105)] })
-    expect(chatStore().loading).toBe(true)
+    expect(useChatStore().loading).toBe(true)
     friends.resolve({ data: [friend(BOB, '鲍勃')] })
     await until(() => server.requests.some((r) => r.url === '/message/private/loadOfflineMessage?minId=100'))
-    await until(() => !chatStore().loading)
+    await until(() => !useChatStore().loading)
     expect(bobChatIds()).toEqual([100, 101, 105])
   })
 
@@ -309,7 +311,7 @@ describe('channel recovery', () => {
     answers.groups = () => ({ data: [group(GROUP, '周末爬山群')] })
     answers.private = () => ({ data: [bobText(80)] })
     vi.advanceTimersByTime(1000)
-    await until(() => !chatStore().loading)
+    await until(() => !useChatStore().loading)
     expect(h.app.reconnecting).toBe(false)
     expect(bobChatIds()).toEqual([80])
   })
@@ -318,18 +320,18 @@ describe('channel recovery', () => {
 describe('starting the session', () => {
   it('keeps the sign-in when the server cannot be reached, and starts once it answers', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     h.fake.storage.set('loginInfo', { accessToken: 'a', refreshToken: 'r' })
-    const loadStore = vi
-      .spyOn(h.app, 'loadStore')
-      .mockRejectedValueOnce(new TypeError('fetch failed'))
-      .mockResolvedValueOnce(undefined)
-    await expect(h.app.init()).rejects.toBeInstanceOf(TypeError)
+    // nothing listens there: the request fails on its way, without an answer
+    h.fake.transport.target = 'http://127.0.0.1:9'
+    await expect(h.app.init()).rejects.toBeInstanceOf(Error)
     expect(h.app.isExit).toBe(false)
     expect(h.app.reconnecting).toBe(true)
     expect(h.fake.storage.get('loginInfo')).toEqual({ accessToken: 'a', refreshToken: 'r' })
+    h.fake.transport.target = server.origin
     vi.advanceTimersByTime(1000)
     await until(() => h.app.isInit)
-    expect(loadStore).toHaveBeenCalledTimes(2)
+    expect(server.requests.filter((r) => r.url === '/user/self')).toHaveLength(1)
     expect(h.app.isExit).toBe(false)
   })
 
@@ -346,29 +348,29 @@ describe('sign-out and stores', () => {
     h.app.isInit = true
     h.app.handlePrivateMessage(bobText(90))
     h.app.exit()
-    expect(chatStore().chats).toEqual([])
-    expect(friendStore().friends).toEqual([])
-    expect(groupStore().groups).toEqual([])
-    expect(userStore().userInfo).toEqual({})
-    expect(configStore().appInit).toBe(true)
+    expect(useChatStore().chats).toEqual([])
+    expect(useFriendStore().friends).toEqual([])
+    expect(useGroupStore().groups).toEqual([])
+    expect(useUserStore().userInfo).toEqual({})
+    expect(useConfigStore().appInit).toBe(true)
     expect(h.app.isInit).toBe(true)
     await until(() => h.routes().join() === 'pages/login/login')
   })
 
   it('initGroupChats opens a conversation per group still joined and takes changed names over', () => {
-    groupStore().setGroups([
+    useGroupStore().setGroups([
       group(GROUP, '周末爬山群'),
       group(51, '', { name: '原名', headImageThumb: '', headImage: '/g/51.png' }),
       group(52, '已退出', { quit: true }),
     ])
-    chatStore().openChat({ type: 'GROUP', targetId: GROUP, showName: '旧名', headImage: '', isDnd: false })
+    useChatStore().openChat({ type: 'GROUP', targetId: GROUP, showName: '旧名', headImage: '', isDnd: false })
     h.app.initGroupChats()
-    expect(chatStore().findChatByGroup(GROUP)).toMatchObject({
+    expect(useChatStore().findChatByGroup(GROUP)).toMatchObject({
       showName: '周末爬山群',
       headImage: `/g/${GROUP}-s.png`,
     })
-    expect(chatStore().findChatByGroup(51)).toMatchObject({ showName: '原名', headImage: '/g/51.png' })
-    expect(chatStore().findChatByGroup(52)).toBeUndefined()
+    expect(useChatStore().findChatByGroup(51)).toMatchObject({ showName: '原名', headImage: '/g/51.png' })
+    expect(useChatStore().findChatByGroup(52)).toBeUndefined()
   })
 
   it('formats dates as year-month-day', () => {

@@ -1,9 +1,8 @@
+// The session controller: the application object (`getApp()`) with the session's state and the operations
+// pages reach, and the start of a signed-in session. The session's modules each take the state object and
+// call each other directly; the operations here only hand it to them.
 import { shallowReactive } from 'vue'
 
-import { platform } from '@/platform'
-import { reLaunch } from '@/platform/navigator'
-import { log } from '@/common/log'
-import { $wsApi } from '@/common/wsApi'
 import { formatDate, getTodayDateString } from '@/common/teenager/dateText'
 import { isTeenagerModeEnabled } from '@/common/teenager/gates'
 import {
@@ -11,49 +10,44 @@ import {
   loadUsageTimeFromServer,
   syncUsageTimeToServer,
 } from '@/common/teenager/sync'
+import { moduleLogger } from '@/common/log'
+import { platform } from '@/platform'
 
-import { CLOSED_OR_BANNED_TEXT } from '@/store/userStore'
+import { useChatStore } from '@/store/chatStore'
+import { useConfigStore } from '@/store/configStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
+import { CLOSED_OR_BANNED_TEXT, useUserStore } from '@/store/userStore'
 
 import { $badge } from './badge'
-import { backoffMs, isNetworkFailure } from './retry'
 import { initWebSocket, onReconnectWs, reconnectWs } from './channel'
-import { removeLoginInfo } from './loginInfo'
+import { initGroupChats } from './groupChats'
+import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from './incoming'
 import { refreshToken, shouldShowGuide } from './launchSteps'
+import { createNotifyContent, createNotifyMessage } from './notify'
+import {
+  pullOfflineMessage,
+  pullGroupOfflineMessage,
+  pullPrivateOfflineMessage,
+  pullSystemOfflineMessage,
+} from './offlinePull'
+import { outbox } from './outbox'
 import {
   checkPushModule,
-  createNotifyContent,
-  createNotifyMessage,
   initPush,
   onClickNotifyMessage,
   onFriendRequestApplyNotify,
   removeCid,
   reportCid,
-} from './notify'
-import {
-  pullGroupOfflineMessage,
-  pullOfflineMessage,
-  pullPrivateOfflineMessage,
-  pullSystemOfflineMessage,
-} from './offlinePull'
-import { handleGroupMessage } from './routing/group'
-import { handlePrivateMessage } from './routing/private'
-import { handleSystemMessage, SIGN_OUT_CLOSE_CODE } from './routing/system'
-import { asMessage } from './routing/parse'
-import { isHeldDelivery } from './routing/deliveries'
-import { initGroupChats } from './groupChats'
-import { outbox } from './outbox'
-import { chatStore, configStore, friendStore, groupStore, userStore } from './stores'
+} from './push'
+import { backoffMs, createRuns, isNetworkFailure } from './retry'
+import { exit, leaveForOtherTab, unloadStore } from './signOut'
 import { startTeenagerModeMonitoring, stopTeenagerModeMonitoring } from './usageMonitor'
-import type { ChatType } from '@/common/api'
-import type { MessageRecord } from './records'
 import type { Session, SessionState } from './types'
 
-const LOCATION = 'src/app/session.ts'
+const logger = moduleLogger('src/app/session.ts')
 
-export const LOGIN_PAGE = '/pages/login/login'
 export const BADGE_REFRESH_DELAY_MS = 1000
-/** The channel closed because another tab of the browser took the app over. */
-export const TAB_LEFT_CLOSE_CODE = 1000
 
 function initialState(): SessionState {
   return {
@@ -69,29 +63,12 @@ function initialState(): SessionState {
     teenagerModeStartTime: undefined,
     teenagerModeSyncCounter: 0,
     epoch: 0,
-  }
-}
-
-/**
- * Routes one record from the server (pushed or pulled) and counts it for the mark of the next pull; a
- * record whose handling throws is logged and dropped, the next one goes on. A message held for its frame
- * or its pull counts once it is in its conversation: a save meanwhile must not write a mark above it.
- */
-function guarded(
-  app: Session,
-  kind: string,
-  chatType: ChatType,
-  handle: (message: MessageRecord) => void,
-): (raw: unknown) => void {
-  return (raw) => {
-    let message: MessageRecord | undefined
-    try {
-      message = asMessage(raw)
-      handle(message)
-    } catch (error) {
-      log('error', LOCATION, `丢弃无法处理的${kind}消息:`, error, raw)
-    }
-    if (message && !isHeldDelivery(app, message)) chatStore().noteDelivered(chatType, message)
+    deliveryHold: undefined,
+    backgroundWatched: false,
+    pullRuns: createRuns(),
+    recoveryRuns: createRuns(),
+    cidPollEpoch: undefined,
+    tapListenerInstalled: false,
   }
 }
 
@@ -99,152 +76,111 @@ function isClosedOrBanned(error: unknown): boolean {
   return error instanceof Error && error.message === CLOSED_OR_BANNED_TEXT
 }
 
-function openLoginPage(): void {
+/** The user first; then at once the friends, groups, saved conversations, configuration and settings. */
+async function loadStore(): Promise<void> {
+  await useUserStore().loadUser()
+  await Promise.all([
+    useFriendStore().loadFriend(),
+    useGroupStore().loadGroup(),
+    useChatStore().loadChat(),
+    useConfigStore().loadConfig(),
+    loadTeenagerModeSettings(),
+  ])
+}
+
+/**
+ * Starts the signed-in session: the stores, then the channel and what hangs on the sign-in. A server that
+ * cannot be reached keeps the sign-in and is tried again with back-off; any other failure signs out.
+ */
+async function init(session: SessionState, attempt = 0): Promise<void> {
+  session.reconnecting = false
+  session.isExit = false
+  const epoch = session.epoch
   try {
-    void Promise.resolve(reLaunch(LOGIN_PAGE)).catch((error: unknown) =>
-      log('error', LOCATION, '打开登录页失败', error),
-    )
+    await loadStore()
   } catch (error) {
-    log('error', LOCATION, '打开登录页失败', error)
+    logger.error('初始化失败:', error)
+    if (!isNetworkFailure(error) || isClosedOrBanned(error)) {
+      exit(session)
+      throw error
+    }
+    session.reconnecting = true
+    setTimeout(() => {
+      if (epoch === session.epoch && !session.isExit) init(session, attempt + 1).catch(() => undefined)
+    }, backoffMs(attempt))
+    throw error
   }
+  initWebSocket(session)
+  // What the last run left unsent goes out now.
+  outbox.resume()
+  reportCid(session)
+  initPush(session)
+  startTeenagerModeMonitoring(session)
+  setTimeout(() => {
+    $badge.refreshFriendBadge()
+    $badge.refreshChatBadge()
+  }, BADGE_REFRESH_DELAY_MS)
+  session.isInit = true
+  logger.log('初始化完成')
+}
+
+function onShow(session: SessionState): void {
+  session.isInBackGroup = false
+  if (session.isPushModule) platform().push.clearAll()
+  if (!session.isInit) return
+  if (isTeenagerModeEnabled()) startTeenagerModeMonitoring(session)
+  else stopTeenagerModeMonitoring(session)
+}
+
+function onHide(session: SessionState): void {
+  session.isInBackGroup = true
+  stopTeenagerModeMonitoring(session)
 }
 
 /** Creates the session controller. The app has one (`getApp()`); tests make their own. */
 export function createSession(): Session {
-  const app = shallowReactive(initialState()) as Session
-
-  async function loadStore(): Promise<void> {
-    await userStore().loadUser()
-    await Promise.all([
-      friendStore().loadFriend(),
-      groupStore().loadGroup(),
-      chatStore().loadChat(),
-      configStore().loadConfig(),
-      app.loadTeenagerModeSettings(),
-    ])
-  }
-
-  async function init(attempt = 0): Promise<void> {
-    app.reconnecting = false
-    app.isExit = false
-    const epoch = app.epoch
-    try {
-      await app.loadStore()
-    } catch (error) {
-      log('error', LOCATION, '初始化失败:', error)
-      if (!isNetworkFailure(error) || isClosedOrBanned(error)) {
-        app.exit()
-        throw error
-      }
-      // The server could not be reached: the sign-in still holds, so the start is tried again.
-      app.reconnecting = true
-      setTimeout(() => {
-        if (epoch === app.epoch && !app.isExit) init(attempt + 1).catch(() => undefined)
-      }, backoffMs(attempt))
-      throw error
-    }
-    app.initWebSocket()
-    // What the last run left unsent goes out now.
-    outbox.resume()
-    app.reportCid()
-    app.initPush()
-    app.startTeenagerModeMonitoring()
-    setTimeout(() => {
-      $badge.refreshFriendBadge()
-      $badge.refreshChatBadge()
-    }, BADGE_REFRESH_DELAY_MS)
-    app.isInit = true
-    log('log', LOCATION, '初始化完成')
-  }
-
-  function unloadStore(): void {
-    friendStore().clear()
-    groupStore().clear()
-    chatStore().clear()
-    userStore().clear()
-  }
-
-  function exit(): void {
-    app.stopTeenagerModeMonitoring()
-    log('log', LOCATION, 'exit')
-    app.isExit = true
-    app.epoch += 1
-    // Records held for the user who is leaving must not reach the next one.
-    app.privateMessagesBuffer = []
-    app.groupMessagesBuffer = []
-    app.systemMessagesBuffer = []
-    $wsApi.close(SIGN_OUT_CLOSE_CODE)
-    outbox.clear()
-    removeLoginInfo()
-    openLoginPage()
-    app.unloadStore()
-  }
-
-  function leaveForOtherTab(): void {
-    log('log', LOCATION, '应用已在其他窗口打开')
-    app.stopTeenagerModeMonitoring()
-    app.isExit = true
-    app.epoch += 1
-    $wsApi.close(TAB_LEFT_CLOSE_CODE)
-    // The stores stay as they are on screen; only the other tab writes from now on.
-    outbox.clear()
-    chatStore().setLoading(true)
-  }
-
-  function onShow(): void {
-    app.isInBackGroup = false
-    if (app.isPushModule) platform().push.clearAll()
-    if (!app.isInit) return
-    if (isTeenagerModeEnabled()) app.startTeenagerModeMonitoring()
-    else app.stopTeenagerModeMonitoring()
-  }
-
-  function onHide(): void {
-    app.isInBackGroup = true
-    app.stopTeenagerModeMonitoring()
-  }
-
-  Object.assign(app, {
-    init,
+  const session = shallowReactive(initialState())
+  const operations: Omit<Session, keyof SessionState> = {
+    init: () => init(session),
     loadStore,
     unloadStore,
-    exit,
-    leaveForOtherTab,
-    initWebSocket: () => initWebSocket(app),
-    pullOfflineMessage: () => pullOfflineMessage(app),
+    exit: () => exit(session),
+    leaveForOtherTab: () => leaveForOtherTab(session),
+    initWebSocket: () => initWebSocket(session),
+    pullOfflineMessage: () => pullOfflineMessage(session),
     pullPrivateOfflineMessage,
     pullGroupOfflineMessage,
     pullSystemOfflineMessage,
-    reconnectWs: () => reconnectWs(app),
-    onReconnectWs: () => onReconnectWs(app),
+    reconnectWs: () => reconnectWs(session),
+    onReconnectWs: () => onReconnectWs(session),
     initGroupChats,
     formatDate,
     getTodayDateString,
-    handlePrivateMessage: guarded(app, '私聊', 'PRIVATE', (m) => handlePrivateMessage(app, m)),
-    handleGroupMessage: guarded(app, '群聊', 'GROUP', (m) => handleGroupMessage(app, m)),
-    handleSystemMessage: guarded(app, '系统', 'SYSTEM', (m) => handleSystemMessage(app, m)),
-    checkPushModule: () => checkPushModule(app),
-    initPush: () => initPush(app),
-    reportCid: () => reportCid(app),
-    removeCid: () => removeCid(app),
-    createNotifyMessage: (title: string, message: MessageRecord) => createNotifyMessage(app, title, message),
+    handlePrivateMessage: (message) => handlePrivateMessage(session, message),
+    handleGroupMessage: (message) => handleGroupMessage(session, message),
+    handleSystemMessage: (message) => handleSystemMessage(session, message),
+    checkPushModule: () => checkPushModule(session),
+    initPush: () => initPush(session),
+    reportCid: () => reportCid(session),
+    removeCid: () => removeCid(session),
+    createNotifyMessage: (title, message) => createNotifyMessage(session, title, message),
     createNotifyContent,
-    onClickNotifyMessage: (payload: unknown) => onClickNotifyMessage(app, payload),
-    onFriendRequestApplyNotify: (payload: unknown) => onFriendRequestApplyNotify(app, payload),
-    startTeenagerModeMonitoring: () => startTeenagerModeMonitoring(app),
-    stopTeenagerModeMonitoring: () => stopTeenagerModeMonitoring(app),
+    onClickNotifyMessage: (payload) => onClickNotifyMessage(session, payload),
+    onFriendRequestApplyNotify: (payload) => onFriendRequestApplyNotify(session, payload),
+    startTeenagerModeMonitoring: () => startTeenagerModeMonitoring(session),
+    stopTeenagerModeMonitoring: () => stopTeenagerModeMonitoring(session),
     syncUsageTimeToServer,
     loadTeenagerModeSettings,
     loadUsageTimeFromServer,
-    onShow,
-    onHide,
+    onShow: () => onShow(session),
+    onHide: () => onHide(session),
     refreshToken,
     shouldShowGuide,
-    closeSplashscreen: (delayMs: number) => {
+    closeSplashscreen: (delayMs) => {
       setTimeout(() => platform().app.closeLaunchScreen(), delayMs)
     },
-  } satisfies Omit<Session, keyof SessionState>)
-  return app
+  }
+  return Object.assign(session, operations)
 }
 
 let current: Session | undefined

@@ -3,9 +3,9 @@
 import { computed, ref } from 'vue'
 
 import { platform } from '@/platform'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
-const LOCATION = 'src/app/theme.ts'
+const logger = moduleLogger('src/app/theme.ts')
 
 export const DARK_MODE_KEY = 'darkMode'
 
@@ -35,7 +35,7 @@ export function initTheme(): void {
   try {
     saved = platform().storage.get(DARK_MODE_KEY)
   } catch (error) {
-    log('warn', LOCATION, '读取深色模式设置失败', error)
+    logger.warn('读取深色模式设置失败', error)
   }
   mode.value = isDarkMode(saved) ? saved : 'system'
   apply()
@@ -48,7 +48,7 @@ export function setDarkMode(next: DarkMode): void {
   try {
     platform().storage.set(DARK_MODE_KEY, next)
   } catch (error) {
-    log('error', LOCATION, '保存深色模式设置失败', error)
+    logger.error('保存深色模式设置失败', error)
   }
   apply()
 }

@@ -1,6 +1,21 @@
-import type { MessageRecord } from './records'
+import type { Message } from '@/common/api/records'
+import type { Delivery } from '@/store/chatStore'
 
-/** Fields of the application object. */
+import type { Runs } from './retry'
+
+/** Messages held to go into their conversations together (`routing/deliveries.ts`). */
+export interface DeliveryHold {
+  batch: Delivery[]
+  /** Pushed messages, notified once they are in; a pull's raise no notification. */
+  pushed: boolean
+  /** The session's epoch when holding began: after a sign-out the held messages belong to nobody. */
+  epoch: number
+}
+
+/**
+ * The session's state, in one object: the fields of the application object that pages read, and what the
+ * session's modules keep between calls. Each module takes this object and calls the others directly.
+ */
 export interface SessionState {
   /** The session has started once; stays set for the rest of the process. */
   isInit: boolean
@@ -9,17 +24,35 @@ export interface SessionState {
   isExit: boolean
   reconnecting: boolean
   isPushModule: boolean
-  privateMessagesBuffer: MessageRecord[]
-  groupMessagesBuffer: MessageRecord[]
-  systemMessagesBuffer: MessageRecord[]
+  /** Records pushed while the stores were not ready, in arrival order (`incoming.ts`). */
+  privateMessagesBuffer: Message[]
+  groupMessagesBuffer: Message[]
+  systemMessagesBuffer: Message[]
   teenagerModeUsageTimer: ReturnType<typeof setInterval> | undefined
   teenagerModeStartTime: number | undefined
   teenagerModeSyncCounter: number
   /** Counts sign-outs, so work started for a session that has ended since can tell and stop. */
   epoch: number
+
+  /** The messages held for their frame or their pull, while there are any. */
+  deliveryHold: DeliveryHold | undefined
+  /** A page going to the background is watched: what waits for a frame then goes in at once. */
+  backgroundWatched: boolean
+  /** Offline pulls: a newer one takes over from a pending one (`offlinePull.ts`). */
+  pullRuns: Runs
+  /** Recoveries of the channel: a newer one takes over from a pending one (`channel.ts`). */
+  recoveryRuns: Runs
+  /** The epoch whose poll of the push client id is running: one poll at a time (`push.ts`). */
+  cidPollEpoch: number | undefined
+  /** The tap listener of push notifications is installed; every later sign-in reuses it (`push.ts`). */
+  tapListenerInstalled: boolean
 }
 
-/** The session controller: the one application object the pages reach through `getApp()`. */
+/**
+ * The application object the pages reach through `getApp()`: the session's state and its operations.
+ * The operations are for callers outside the session's modules (pages, the launch, the request client);
+ * inside, the modules call each other directly.
+ */
 export interface Session extends SessionState {
   init(): Promise<void>
   loadStore(): Promise<void>
@@ -29,9 +62,9 @@ export interface Session extends SessionState {
   leaveForOtherTab(): void
   initWebSocket(): void
   pullOfflineMessage(): Promise<void>
-  pullPrivateOfflineMessage(minId: number): Promise<MessageRecord[]>
-  pullGroupOfflineMessage(minId: number): Promise<MessageRecord[]>
-  pullSystemOfflineMessage(minSeqNo: number): Promise<MessageRecord[]>
+  pullPrivateOfflineMessage(minId: number): Promise<Message[]>
+  pullGroupOfflineMessage(minId: number): Promise<Message[]>
+  pullSystemOfflineMessage(minSeqNo: number): Promise<Message[]>
   reconnectWs(): void
   onReconnectWs(): void
   initGroupChats(): void
@@ -46,8 +79,8 @@ export interface Session extends SessionState {
   initPush(): void
   reportCid(): void
   removeCid(): Promise<void>
-  createNotifyMessage(title: string, message: MessageRecord): void
-  createNotifyContent(message: MessageRecord): string
+  createNotifyMessage(title: string, message: Message): void
+  createNotifyContent(message: Message): string
   onClickNotifyMessage(payload: unknown): void
   onFriendRequestApplyNotify(payload: unknown): void
 

@@ -4,17 +4,20 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 import { installTeenagerContext } from '@/common/teenager/context'
 import { teenagerKey, type TeenagerKeyName } from '@/common/teenager/keys'
-import { loadUsageTimeFromServer, syncUsageTimeToServer } from '@/common/teenager/sync'
 
 import { startScriptedServer, until, type ScriptedServer } from './testing/scriptedServer'
-import { startTeenagerModeMonitoring, stopTeenagerModeMonitoring, USAGE_TICK_MS } from './usageMonitor'
-import type { Session } from './types'
+import {
+  startTeenagerModeMonitoring,
+  stopTeenagerModeMonitoring,
+  USAGE_TICK_MS,
+  type UsageMonitorState,
+} from './usageMonitor'
 
 const USER = 7
 const TODAY = '2026-03-05'
 let server: ScriptedServer
 let fake: FakePlatform
-let app: Session
+let app: UsageMonitorState
 let serverSettings: Record<string, unknown>
 
 const read = (name: TeenagerKeyName) => fake.storage.get(teenagerKey(name, USER))
@@ -24,16 +27,8 @@ const syncs = () =>
     .filter((r) => r.url === '/user/teenagerMode/usageTime')
     .map((r) => r.body as Record<string, unknown>)
 
-function monitorHost(): Session {
-  const host = {
-    teenagerModeUsageTimer: undefined,
-    teenagerModeStartTime: undefined,
-    teenagerModeSyncCounter: 0,
-    syncUsageTimeToServer,
-    loadUsageTimeFromServer,
-    stopTeenagerModeMonitoring: () => stopTeenagerModeMonitoring(host),
-  } as unknown as Session
-  return host
+function monitorHost(): UsageMonitorState {
+  return { teenagerModeUsageTimer: undefined, teenagerModeStartTime: undefined, teenagerModeSyncCounter: 0 }
 }
 
 beforeAll(async () => {

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { getTodayDateString } from '@/common/teenager/dateText'
 import { isTeenagerModeEnabled } from '@/common/teenager/gates'
+import { loadUsageTimeFromServer, syncUsageTimeToServer } from '@/common/teenager/sync'
 import {
   readDailyLimit,
   readLastDate,
@@ -14,7 +15,13 @@ import {
   type UserId,
 } from '@/common/teenager/keys'
 
-import type { Session } from './types'
+import type { SessionState } from './types'
+
+/** What the monitor keeps of the session. */
+export type UsageMonitorState = Pick<
+  SessionState,
+  'teenagerModeUsageTimer' | 'teenagerModeStartTime' | 'teenagerModeSyncCounter'
+>
 
 export const USAGE_TICK_MS = 10_000
 /** Every sixth tick (a minute) the precise count is folded into whole minutes and synced. */
@@ -46,37 +53,37 @@ function bringPreciseForward(userId: UserId): void {
   }
 }
 
-function beginDayIfNeeded(app: Session, userId: UserId, today: string): void {
+function beginDayIfNeeded(monitor: UsageMonitorState, userId: UserId, today: string): void {
   writeTeenager('usedMinutesPrecise', userId, 0)
   removeTeenager('lastSaveTime', userId)
-  void app.loadUsageTimeFromServer().then(() => {
+  void loadUsageTimeFromServer().then(() => {
     if (readLastDate(userId) === today) return
     startNewDay(userId, today)
-    void app.syncUsageTimeToServer(0, today)
+    void syncUsageTimeToServer(0, today)
   })
 }
 
-export function startTeenagerModeMonitoring(app: Session): void {
+export function startTeenagerModeMonitoring(monitor: UsageMonitorState): void {
   const userId = storedUserId()
   if (!isTeenagerModeEnabled() || userId === undefined) return
-  clearTimer(app)
+  clearTimer(monitor)
   const today = getTodayDateString()
-  if (readLastDate(userId) !== today) beginDayIfNeeded(app, userId, today)
+  if (readLastDate(userId) !== today) beginDayIfNeeded(monitor, userId, today)
   else bringPreciseForward(userId)
-  app.teenagerModeStartTime = Date.now()
-  app.teenagerModeSyncCounter = 0
-  app.teenagerModeUsageTimer = setInterval(() => tick(app), USAGE_TICK_MS)
+  monitor.teenagerModeStartTime = Date.now()
+  monitor.teenagerModeSyncCounter = 0
+  monitor.teenagerModeUsageTimer = setInterval(() => tick(monitor), USAGE_TICK_MS)
 }
 
-function clearTimer(app: Session): void {
-  if (app.teenagerModeUsageTimer !== undefined) clearInterval(app.teenagerModeUsageTimer)
-  app.teenagerModeUsageTimer = undefined
+function clearTimer(monitor: UsageMonitorState): void {
+  if (monitor.teenagerModeUsageTimer !== undefined) clearInterval(monitor.teenagerModeUsageTimer)
+  monitor.teenagerModeUsageTimer = undefined
 }
 
-function tick(app: Session): void {
+function tick(monitor: UsageMonitorState): void {
   const userId = storedUserId()
   if (!isTeenagerModeEnabled()) {
-    app.stopTeenagerModeMonitoring()
+    stopTeenagerModeMonitoring(monitor)
     if (userId !== undefined) {
       writeTeenager('usedMinutes', userId, 0)
       writeTeenager('usedMinutesPrecise', userId, 0)
@@ -85,20 +92,20 @@ function tick(app: Session): void {
     }
     return
   }
-  if (userId === undefined) return app.stopTeenagerModeMonitoring()
-  if (app.teenagerModeStartTime !== undefined) {
-    writePrecise(userId, readUsedMinutes(userId) + minutesSince(app.teenagerModeStartTime))
+  if (userId === undefined) return stopTeenagerModeMonitoring(monitor)
+  if (monitor.teenagerModeStartTime !== undefined) {
+    writePrecise(userId, readUsedMinutes(userId) + minutesSince(monitor.teenagerModeStartTime))
   }
-  app.teenagerModeSyncCounter += 1
-  if (app.teenagerModeSyncCounter >= TICKS_PER_FOLD) fold(app, userId)
+  monitor.teenagerModeSyncCounter += 1
+  if (monitor.teenagerModeSyncCounter >= TICKS_PER_FOLD) fold(monitor, userId)
 }
 
-function fold(app: Session, userId: UserId): void {
-  app.teenagerModeSyncCounter = 0
+function fold(monitor: UsageMonitorState, userId: UserId): void {
+  monitor.teenagerModeSyncCounter = 0
   const whole = Math.floor(readPreciseMinutes(userId) ?? readUsedMinutes(userId))
   writeTeenager('usedMinutes', userId, whole)
-  app.teenagerModeStartTime = Date.now()
-  void app.syncUsageTimeToServer(whole, getTodayDateString())
+  monitor.teenagerModeStartTime = Date.now()
+  void syncUsageTimeToServer(whole, getTodayDateString())
   const limit = readDailyLimit(userId)
   if (whole >= limit) {
     void platform().ui.modal({
@@ -110,15 +117,15 @@ function fold(app: Session, userId: UserId): void {
   }
 }
 
-export function stopTeenagerModeMonitoring(app: Session): void {
-  clearTimer(app)
+export function stopTeenagerModeMonitoring(monitor: UsageMonitorState): void {
+  clearTimer(monitor)
   const userId = storedUserId()
-  if (app.teenagerModeStartTime !== undefined && userId !== undefined && isTeenagerModeEnabled()) {
-    writePrecise(userId, readUsedMinutes(userId) + minutesSince(app.teenagerModeStartTime))
+  if (monitor.teenagerModeStartTime !== undefined && userId !== undefined && isTeenagerModeEnabled()) {
+    writePrecise(userId, readUsedMinutes(userId) + minutesSince(monitor.teenagerModeStartTime))
     const whole = Math.floor(readPreciseMinutes(userId) ?? 0)
     writeTeenager('usedMinutes', userId, whole)
-    void app.syncUsageTimeToServer(whole, getTodayDateString())
+    void syncUsageTimeToServer(whole, getTodayDateString())
   }
-  app.teenagerModeStartTime = undefined
-  app.teenagerModeSyncCounter = 0
+  monitor.teenagerModeStartTime = undefined
+  monitor.teenagerModeSyncCounter = 0
 }

@@ -1,7 +1,7 @@
 import { getCurrentPages, navigateTo } from '@/platform/navigator'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
-const LOCATION = 'src/app/routing/callPages.ts'
+const logger = moduleLogger('src/app/routing/callPages.ts')
 
 export const PRIVATE_CALL_ROUTE = 'pages/chat/chat-private-video'
 export const GROUP_CALL_ROUTE = 'pages/chat/chat-group-video'
@@ -19,10 +19,8 @@ export function topRoute(): string | undefined {
 /** Opens a page; a route that cannot be opened (not built, or refused) is logged, never thrown. */
 export function openPage(url: string): void {
   try {
-    void Promise.resolve(navigateTo(url)).catch((error: unknown) =>
-      log('warn', LOCATION, '打开页面失败:', url, error),
-    )
+    void Promise.resolve(navigateTo(url)).catch((error: unknown) => logger.warn('打开页面失败:', url, error))
   } catch (error) {
-    log('warn', LOCATION, '打开页面失败:', url, error)
+    logger.warn('打开页面失败:', url, error)
   }
 }

@@ -4,9 +4,13 @@ import { toRaw } from 'vue'
 import type { Chat, Message } from '@/common/api/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE as T } from '@/common/enums'
 
+import { useChatStore } from '@/store/chatStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
+import { useUserStore } from '@/store/userStore'
+
 import { setUpSession, type Harness } from '../testing/harness'
 import { friend, group } from '../testing/records'
-import { chatStore, friendStore, groupStore, userStore } from '../stores'
 import { flushDeliveries, holdDeliveries } from './deliveries'
 
 const ME = 1
@@ -98,9 +102,9 @@ function fresh(record: Record): [Channel, Message] {
 
 function setUp(): Harness {
   const h = setUpSession()
-  userStore().setUserInfo({ id: ME, nickName: '爱丽丝' })
-  friendStore().setFriends([friend(BOB, '鲍勃'), friend(CAROL, '卡罗尔')])
-  groupStore().setGroups([group(GROUP, '周末爬山群'), group(MUTED_GROUP, '静音群', { isDnd: true })])
+  useUserStore().setUserInfo({ id: ME, nickName: '爱丽丝' })
+  useFriendStore().setFriends([friend(BOB, '鲍勃'), friend(CAROL, '卡罗尔')])
+  useGroupStore().setGroups([group(GROUP, '周末爬山群'), group(MUTED_GROUP, '静音群', { isDnd: true })])
   return h
 }
 
@@ -124,7 +128,7 @@ const saved = (type: 'PRIVATE' | 'GROUP', targetId: number, minutes: number): Ch
 
 /** The conversations held before the records arrive, pinning one of them. */
 function before(how: 'first pull' | 'later pull' | 'live'): void {
-  const chats = chatStore()
+  const chats = useChatStore()
   chats.initChats({
     chats: [saved('PRIVATE', CAROL, -30), saved('GROUP', GROUP, -20)],
     stickyChats: [{ type: 'PRIVATE', targetId: CAROL }],
@@ -157,7 +161,7 @@ function apply(h: Harness, how: 'first pull' | 'later pull' | 'live', batching: 
   route(h, RECORDS)
   flushDeliveries(h.app)
   h.fake.app.drawFrame()
-  const chats = chatStore()
+  const chats = useChatStore()
   if (how !== 'live') {
     chats.setLoading(false)
     chats.refreshChats()
@@ -222,7 +226,7 @@ describe('messages held and inserted in one batch', () => {
   it('a run of messages is one store action; a recall between them splits the run', () => {
     const h = setUp()
     before('later pull')
-    const insertMessages = vi.spyOn(chatStore(), 'insertMessages')
+    const insertMessages = vi.spyOn(useChatStore(), 'insertMessages')
     holdDeliveries(h.app)
     for (const [channel, record] of [bob(1, 0), bob(2, 1), RECORDS[6], bob(3, 2)].map(fresh)) {
       if (channel === 'P') h.app.handlePrivateMessage(record)
@@ -242,11 +246,14 @@ describe('messages pushed within one frame', () => {
 
   it('go in together when the frame is drawn, split by a recall, and are notified then', () => {
     const h = live()
-    const insertMessages = vi.spyOn(chatStore(), 'insertMessages')
-    const notify = vi.spyOn(h.app, 'createNotifyMessage')
+    const insertMessages = vi.spyOn(useChatStore(), 'insertMessages')
+    // The app counts as away (notified) while its page still draws frames.
+    h.app.isPushModule = true
+    h.app.isInBackGroup = true
+    const notified = () => h.fake.push.notifications.map((n) => `${n.title}: ${n.content}`)
     route(h, [bob(1, 0), inGroup(2, 1), RECORDS[6], bob(3, 2), inGroup(4, 3, { groupId: MUTED_GROUP })])
     expect(insertMessages.mock.calls.map(([batch]) => batch.map((d) => d.message.id))).toEqual([[1, 2]])
-    expect(notify.mock.calls.map(([title]) => title)).toEqual(['鲍勃', '周末爬山群'])
+    expect(notified()).toEqual(['鲍勃: 鲍勃1', '周末爬山群: 群2'])
 
     h.fake.app.drawFrame()
     expect(insertMessages.mock.calls.map(([batch]) => batch.map((d) => d.message.id))).toEqual([
@@ -254,22 +261,22 @@ describe('messages pushed within one frame', () => {
       [3, 4],
     ])
     // the muted group's message is in, without a notification
-    expect(notify).toHaveBeenCalledTimes(3)
-    expect(chatStore().findChatByGroup(MUTED_GROUP)?.lastContent).toBe('群4')
+    expect(notified()).toEqual(['鲍勃: 鲍勃1', '周末爬山群: 群2', '鲍勃: 鲍勃3'])
+    expect(useChatStore().findChatByGroup(MUTED_GROUP)?.lastContent).toBe('群4')
   })
 
   it('a message on its own shows in the frame it came for', () => {
     const h = live()
     route(h, [bob(1, 0)])
-    expect(chatStore().findChatByFriend(BOB)).toBeUndefined()
+    expect(useChatStore().findChatByFriend(BOB)).toBeUndefined()
     h.fake.app.drawFrame()
-    expect(chatStore().findChatByFriend(BOB)?.lastContent).toBe('鲍勃1')
+    expect(useChatStore().findChatByFriend(BOB)?.lastContent).toBe('鲍勃1')
   })
 
   it('raise the marks of the next pull only once they are in, so a save before the frame cannot skip them', () => {
     const h = live()
     const marks = () => {
-      const { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo } = chatStore()
+      const { privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo } = useChatStore()
       return [privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo]
     }
     route(h, [bob(7, 0), inGroup(8, 1), notice(9, 2)])
@@ -282,9 +289,9 @@ describe('messages pushed within one frame', () => {
     const h = live()
     route(h, [bob(1, 0)])
     h.fake.app.goBackground()
-    expect(chatStore().findChatByFriend(BOB)?.lastContent).toBe('鲍勃1')
+    expect(useChatStore().findChatByFriend(BOB)?.lastContent).toBe('鲍勃1')
     route(h, [bob(2, 1)])
-    expect(chatStore().findChatByFriend(BOB)?.lastContent).toBe('鲍勃2')
+    expect(useChatStore().findChatByFriend(BOB)?.lastContent).toBe('鲍勃2')
   })
 
   it('are forgotten when the user signs out before the frame', () => {
@@ -292,7 +299,7 @@ describe('messages pushed within one frame', () => {
     route(h, [bob(1, 0)])
     h.app.epoch += 1
     h.fake.app.drawFrame()
-    expect(chatStore().findChatByFriend(BOB)).toBeUndefined()
-    expect(chatStore().privateMsgMaxId).toBe(0)
+    expect(useChatStore().findChatByFriend(BOB)).toBeUndefined()
+    expect(useChatStore().privateMsgMaxId).toBe(0)
   })
 })

@@ -1,99 +1,88 @@
-// Messages bound for their conversations, inserted together: one store action for a run of messages instead
-// of one per message. A pull holds them while it is applied; pushed messages are held until the next frame
-// is drawn, so a burst of them that arrives within one frame goes in at once, and a message on its own still
-// shows in the frame it arrived for. Anything else the records change (a recall, a read mark) waits until
-// the messages before it are in.
+// The batch stage of the incoming pipeline (see `../incoming.ts`): messages bound for their conversations,
+// inserted together, one store action for a run of messages instead of one per message. A pull holds them
+// while it is applied; pushed messages are held until the next frame is drawn, so a burst of them that
+// arrives within one frame goes in at once, and a message on its own still shows in the frame it arrived
+// for. Anything else the records change (a recall, a read mark) waits until the messages before it are in.
+import type { ChatInfo, Message } from '@/common/api/records'
 import { MESSAGE_STATUS } from '@/common/enums'
 import { isNormal } from '@/common/msgType'
 import { platform } from '@/platform'
-import type { Delivery } from '@/store/chatStore'
 
-import { chatStore } from '../stores'
-import type { ChatInfo, MessageRecord } from '../records'
-import type { Session } from '../types'
+import { useChatStore } from '@/store/chatStore'
 
-interface Hold {
-  batch: Delivery[]
-  /** Pushed messages, notified once they are in; a pull's raise no notification. */
-  pushed: boolean
-  /** The session's epoch when holding began: after a sign-out the held messages belong to nobody. */
-  epoch: number
-}
-
-const held = new WeakMap<Session, Hold>()
-const leavingWatched = new WeakSet<Session>()
+import { createNotifyMessage } from '../notify'
+import type { SessionState } from '../types'
 
 /** From now on the session's deliveries are held until `flushDeliveries` (a pull being applied). */
-export function holdDeliveries(app: Session): void {
+export function holdDeliveries(session: SessionState): void {
   // Pushed messages waiting for their frame came before the pull's records are applied.
-  if (held.get(app)?.pushed) flushDeliveries(app)
-  if (!held.has(app)) held.set(app, { batch: [], pushed: false, epoch: app.epoch })
+  if (session.deliveryHold?.pushed) flushDeliveries(session)
+  session.deliveryHold ??= { batch: [], pushed: false, epoch: session.epoch }
 }
 
 /** Inserts the held deliveries; with `keepHolding` later ones are held again, else holding ends. */
-export function flushDeliveries(app: Session, keepHolding = false): void {
-  const hold = held.get(app)
+export function flushDeliveries(session: SessionState, keepHolding = false): void {
+  const hold = session.deliveryHold
   if (!hold) return
-  if (keepHolding) held.set(app, { ...hold, batch: [] })
-  else held.delete(app)
-  if (hold.batch.length === 0 || hold.epoch !== app.epoch) return
-  const chats = chatStore()
+  session.deliveryHold = keepHolding ? { ...hold, batch: [] } : undefined
+  if (hold.batch.length === 0 || hold.epoch !== session.epoch) return
+  const chats = useChatStore()
   chats.insertMessages(hold.batch)
   for (const { message, info } of hold.batch) chats.noteDelivered(info.type, message)
-  if (hold.pushed) for (const { message, info } of hold.batch) notifyDelivered(app, message, info)
+  if (hold.pushed) for (const { message, info } of hold.batch) notifyDelivered(session, message, info)
 }
 
 /** Whether the message was just held, to be inserted (and counted as delivered) with its batch. */
-export function isHeldDelivery(app: Session, message: MessageRecord): boolean {
-  return held.get(app)?.batch.at(-1)?.message === message
+export function isHeldDelivery(session: SessionState, message: Message): boolean {
+  return session.deliveryHold?.batch.at(-1)?.message === message
 }
 
 /** Notifies of a message put into its conversation, unless muted, pulled or not news (a system notice). */
-export function notifyDelivered(app: Session, message: MessageRecord, info: ChatInfo): void {
-  if (info.type === 'SYSTEM' || info.isDnd || chatStore().loading || !shouldNotify(message)) return
-  app.createNotifyMessage(info.showName, message)
+export function notifyDelivered(session: SessionState, message: Message, info: ChatInfo): void {
+  if (info.type === 'SYSTEM' || info.isDnd || useChatStore().loading || !shouldNotify(message)) return
+  createNotifyMessage(session, info.showName, message)
 }
 
 /** Before a record that changes the stores otherwise: the messages held before it go in first. */
-export function settleDeliveries(app: Session): void {
-  if (held.get(app)?.batch.length) flushDeliveries(app, true)
+export function settleDeliveries(session: SessionState): void {
+  if (session.deliveryHold?.batch.length) flushDeliveries(session, true)
 }
 
 /** Forgets the held deliveries (the session ended meanwhile). */
-export function dropDeliveries(app: Session): void {
-  held.delete(app)
+export function dropDeliveries(session: SessionState): void {
+  session.deliveryHold = undefined
 }
 
 /**
  * Holds the message: with the pull's, or with the pushed ones of this frame. False when it must be
  * inserted now: the page is hidden, where no frame is drawn.
  */
-export function holdDelivery(app: Session, message: MessageRecord, info: ChatInfo): boolean {
-  const hold = held.get(app)
+export function holdDelivery(session: SessionState, message: Message, info: ChatInfo): boolean {
+  const hold = session.deliveryHold
   if (hold) {
     hold.batch.push({ message, info })
     return true
   }
   const facility = platform().app
   if (!facility.isForeground()) return false
-  watchLeaving(app)
-  held.set(app, { batch: [{ message, info }], pushed: true, epoch: app.epoch })
+  watchLeaving(session)
+  session.deliveryHold = { batch: [{ message, info }], pushed: true, epoch: session.epoch }
   facility.onNextFrame(() => {
-    if (held.get(app)?.pushed) flushDeliveries(app)
+    if (session.deliveryHold?.pushed) flushDeliveries(session)
   })
   return true
 }
 
 /** A page going to the background draws no more frames: what waits for one goes in at once. */
-function watchLeaving(app: Session): void {
-  if (leavingWatched.has(app)) return
-  leavingWatched.add(app)
+function watchLeaving(session: SessionState): void {
+  if (session.backgroundWatched) return
+  session.backgroundWatched = true
   platform().app.onBackground(() => {
-    if (held.get(app)?.pushed) flushDeliveries(app)
+    if (session.deliveryHold?.pushed) flushDeliveries(session)
   })
 }
 
 /** Own messages, non-content types and messages already read raise no notification. */
-export function shouldNotify(message: MessageRecord): boolean {
+export function shouldNotify(message: Message): boolean {
   return !message.selfSend && isNormal(message.type) && message.status !== MESSAGE_STATUS.READED
 }

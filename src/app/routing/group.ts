@@ -1,10 +1,14 @@
+import type { ChatKey, Message } from '@/common/api/records'
 import { MESSAGE_TYPE } from '@/common/enums'
 import { eventBus } from '@/common/events'
 import { isAction, isNormal, isRtcGroup, isTip } from '@/common/msgType'
 
-import { chatStore, currentUserId, groupStore } from '../stores'
-import type { ChatKey, GroupInfo, MessageRecord } from '../records'
-import type { Session } from '../types'
+import { useChatStore } from '@/store/chatStore'
+import { useGroupStore } from '@/store/groupStore'
+
+import { currentUserId } from '../currentUser'
+import { createNotifyMessage } from '../notify'
+import type { SessionState } from '../types'
 import {
   GROUP_CALL_ROUTE,
   openPage,
@@ -12,10 +16,10 @@ import {
   SIGNAL_DELAY_MS,
   topRoute,
 } from './callPages'
-import { loadGroupInfo } from './placeholders'
+import { settleDeliveries } from './deliveries'
+import { loadGroupInfo, type GroupInfo } from './placeholders'
 import { parseFlag, parseObjectContent, sameId, toId } from './parse'
 import { deliverToChat, isDelivered } from './private'
-import { settleDeliveries } from './deliveries'
 
 const T = MESSAGE_TYPE
 
@@ -24,13 +28,13 @@ function groupKey(groupId: number): ChatKey {
 }
 
 /** Routes one group message record. */
-export function handleGroupMessage(app: Session, message: MessageRecord): void {
+export function routeGroupMessage(session: SessionState, message: Message): void {
   message.selfSend = sameId(message.sendId, currentUserId())
   // Markers carry no group; every other row needs one.
   const groupId = () => toId(message.groupId, 'groupId')
-  const chats = chatStore()
-  const groups = groupStore()
-  if (!isDelivered(message.type)) settleDeliveries(app)
+  const chats = useChatStore()
+  const groups = useGroupStore()
+  if (!isDelivered(message.type)) settleDeliveries(session)
   switch (message.type) {
     case T.LOADING:
       return chats.setLoadingGroupMsg(parseFlag(message))
@@ -62,15 +66,15 @@ export function handleGroupMessage(app: Session, message: MessageRecord): void {
       return chats.setDnd(groupKey(groupId()), flag)
     }
     default:
-      return insertGroupMessage(app, loadGroupInfo(groupId()), message)
+      return insertGroupMessage(session, loadGroupInfo(groupId()), message)
   }
 }
 
-export function insertGroupMessage(app: Session, group: GroupInfo, message: MessageRecord): void {
+export function insertGroupMessage(session: SessionState, group: GroupInfo, message: Message): void {
   const { type } = message
-  if (isRtcGroup(type)) return relayGroupSignal(app, group, message)
+  if (isRtcGroup(type)) return relayGroupSignal(session, group, message)
   if (!isNormal(type) && !isTip(type) && !isAction(type)) return
-  deliverToChat(app, message, {
+  deliverToChat(session, message, {
     type: 'GROUP',
     targetId: toId(group.id),
     showName: group.showGroupName,
@@ -79,7 +83,7 @@ export function insertGroupMessage(app: Session, group: GroupInfo, message: Mess
   })
 }
 
-function relayGroupSignal(app: Session, group: GroupInfo, message: MessageRecord): void {
+function relayGroupSignal(session: SessionState, group: GroupInfo, message: Message): void {
   let delay = SIGNAL_DELAY_MS
   if (message.type === T.RTC_GROUP_SETUP && topRoute() !== GROUP_CALL_ROUTE) {
     const userInfos = encodeURIComponent(typeof message.content === 'string' ? message.content : '')
@@ -88,7 +92,7 @@ function relayGroupSignal(app: Session, group: GroupInfo, message: MessageRecord
     openPage(
       `/${GROUP_CALL_ROUTE}?groupId=${groupId}&isHost=false&inviterId=${inviterId}&userInfos=${userInfos}`,
     )
-    app.createNotifyMessage(group.showGroupName, message)
+    createNotifyMessage(session, group.showGroupName, message)
     delay = SIGNAL_DELAY_AFTER_OPEN_MS
   }
   setTimeout(() => eventBus.emit('WS_RTC_GROUP', message), delay)

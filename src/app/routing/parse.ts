@@ -1,4 +1,5 @@
-import type { MessageRecord } from '../records'
+import type { Message } from '@/common/api/records'
+import { isObject } from '@/common/isObject'
 
 /** Thrown for a record the routing cannot handle; the handler logs it and drops the record. */
 export class BadRecordError extends Error {
@@ -6,11 +7,11 @@ export class BadRecordError extends Error {
 }
 
 /** A pushed or pulled value as a message record: an object with an integer `type`. */
-export function asMessage(raw: unknown): MessageRecord {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new BadRecordError('消息不是对象')
-  const type = (raw as { type?: unknown }).type
+export function asMessage(raw: unknown): Message {
+  if (!isObject(raw)) throw new BadRecordError('消息不是对象')
+  const { type } = raw
   if (typeof type !== 'number' || !Number.isInteger(type)) throw new BadRecordError('消息缺少类型')
-  return raw as MessageRecord
+  return raw as unknown as Message
 }
 
 /** An id from the server as a number; ids are compared loosely, so numeric texts are accepted. */
@@ -26,7 +27,7 @@ export function sameId(a: unknown, b: unknown): boolean {
 }
 
 /** The content of an event record as JSON; a non-JSON content is a bad record. */
-export function parseJsonContent<T = unknown>(message: MessageRecord): T {
+export function parseJsonContent<T = unknown>(message: Message): T {
   const { content } = message
   if (typeof content !== 'string') {
     if (content !== undefined && content !== null) return content as T
@@ -40,15 +41,14 @@ export function parseJsonContent<T = unknown>(message: MessageRecord): T {
 }
 
 /** A true/false event content ("true", "false" or a boolean). */
-export function parseFlag(message: MessageRecord): boolean {
+export function parseFlag(message: Message): boolean {
   const value = parseJsonContent(message)
   if (typeof value !== 'boolean') throw new BadRecordError('消息内容不是布尔值')
   return value
 }
 
-export function parseObjectContent<T extends object>(message: MessageRecord): T {
+export function parseObjectContent<T extends object>(message: Message): T {
   const value = parseJsonContent(message)
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new BadRecordError('消息内容不是对象')
+  if (!isObject(value)) throw new BadRecordError('消息内容不是对象')
   return value as T
 }

@@ -1,12 +1,15 @@
+import type { ChatInfo, ChatKey, Message } from '@/common/api/records'
 import { MESSAGE_TYPE } from '@/common/enums'
 import { eventBus } from '@/common/events'
 import { isAction, isNormal, isRtcPrivate, isTip } from '@/common/msgType'
 
+import { useChatStore } from '@/store/chatStore'
+import { useFriendStore } from '@/store/friendStore'
+
 import { $badge } from '../badge'
-import { holdDelivery, notifyDelivered, settleDeliveries } from './deliveries'
-import { chatStore, currentUserId, friendStore } from '../stores'
-import type { ChatInfo, ChatKey, FriendInfo, MessageRecord } from '../records'
-import type { Session } from '../types'
+import { currentUserId } from '../currentUser'
+import { createNotifyMessage } from '../notify'
+import type { SessionState } from '../types'
 import {
   openPage,
   PRIVATE_CALL_ROUTE,
@@ -14,7 +17,8 @@ import {
   SIGNAL_DELAY_MS,
   topRoute,
 } from './callPages'
-import { loadFriendInfo } from './placeholders'
+import { holdDelivery, notifyDelivered, settleDeliveries } from './deliveries'
+import { loadFriendInfo, type FriendInfo } from './placeholders'
 import { parseFlag, parseJsonContent, parseObjectContent, sameId, toId } from './parse'
 
 const T = MESSAGE_TYPE
@@ -24,13 +28,13 @@ function privateKey(peer: number): ChatKey {
 }
 
 /** Routes one private message record (pushed, pulled or from a tapped notification). */
-export function handlePrivateMessage(app: Session, message: MessageRecord): void {
+export function routePrivateMessage(session: SessionState, message: Message): void {
   message.selfSend = sameId(message.sendId, currentUserId())
   // Markers carry no peer; every other row needs one.
   const peerId = () => toId(message.selfSend ? message.recvId : message.sendId, 'peer')
-  const chats = chatStore()
-  const friends = friendStore()
-  if (!isDelivered(message.type)) settleDeliveries(app)
+  const chats = useChatStore()
+  const friends = useFriendStore()
+  if (!isDelivered(message.type)) settleDeliveries(session)
   switch (message.type) {
     case T.LOADING:
       return chats.setLoadingPrivateMsg(parseFlag(message))
@@ -63,7 +67,7 @@ export function handlePrivateMessage(app: Session, message: MessageRecord): void
       return chats.setDnd(privateKey(peerId()), flag)
     }
     default:
-      return insertPrivateMessage(app, loadFriendInfo(peerId()), message)
+      return insertPrivateMessage(session, loadFriendInfo(peerId()), message)
   }
 }
 
@@ -72,11 +76,11 @@ export function isDelivered(type: number): boolean {
   return isNormal(type) || isTip(type) || isAction(type)
 }
 
-export function insertPrivateMessage(app: Session, friend: FriendInfo, message: MessageRecord): void {
+export function insertPrivateMessage(session: SessionState, friend: FriendInfo, message: Message): void {
   const { type } = message
-  if (isRtcPrivate(type)) return relayPrivateSignal(app, friend, message)
+  if (isRtcPrivate(type)) return relayPrivateSignal(session, friend, message)
   if (!isNormal(type) && !isTip(type) && !isAction(type)) return
-  deliverToChat(app, message, {
+  deliverToChat(session, message, {
     type: 'PRIVATE',
     targetId: toId(friend.id),
     showName: friend.showNickName,
@@ -86,22 +90,22 @@ export function insertPrivateMessage(app: Session, friend: FriendInfo, message: 
 }
 
 /** Puts a message into its conversation, opened if need be, and notifies where the chat is not muted. */
-export function deliverToChat(app: Session, message: MessageRecord, info: ChatInfo): void {
-  if (holdDelivery(app, message, info)) return
-  const chats = chatStore()
+export function deliverToChat(session: SessionState, message: Message, info: ChatInfo): void {
+  if (holdDelivery(session, message, info)) return
+  const chats = useChatStore()
   chats.openChat(info)
   chats.insertMessage(message, info)
-  notifyDelivered(app, message, info)
+  notifyDelivered(session, message, info)
 }
 
-function relayPrivateSignal(app: Session, friend: FriendInfo, message: MessageRecord): void {
+function relayPrivateSignal(session: SessionState, friend: FriendInfo, message: Message): void {
   let delay = SIGNAL_DELAY_MS
   const isSetup = message.type === T.RTC_SETUP_VOICE || message.type === T.RTC_SETUP_VIDEO
   if (isSetup && topRoute() !== PRIVATE_CALL_ROUTE) {
     const mode = message.type === T.RTC_SETUP_VIDEO ? 'video' : 'voice'
     const friendText = encodeURIComponent(JSON.stringify(friend))
     openPage(`/${PRIVATE_CALL_ROUTE}?mode=${mode}&friend=${friendText}&isHost=false`)
-    app.createNotifyMessage(friend.showNickName, message)
+    createNotifyMessage(session, friend.showNickName, message)
     delay = SIGNAL_DELAY_AFTER_OPEN_MS
   }
   setTimeout(() => eventBus.emit('WS_RTC_PRIVATE', message), delay)

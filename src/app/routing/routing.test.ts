@@ -3,18 +3,22 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE as T } from '@/common/enums'
 import { eventBus } from '@/common/events'
 
+import { useChatStore } from '@/store/chatStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
+import { useUserStore } from '@/store/userStore'
+
 import { setUpSession, type Harness } from '../testing/harness'
 import { until } from '../testing/scriptedServer'
 import { friend, group, message, request } from '../testing/records'
-import { chatStore, friendStore, groupStore, userStore } from '../stores'
 
 const ME = 1
 const BOB = 2
 const GROUP = 50
 let h: Harness
 
-const privateChat = (peer: number) => chatStore().findChat({ type: 'PRIVATE', targetId: peer })
-const groupChat = (id: number) => chatStore().findChat({ type: 'GROUP', targetId: id })
+const privateChat = (peer: number) => useChatStore().findChat({ type: 'PRIVATE', targetId: peer })
+const groupChat = (id: number) => useChatStore().findChat({ type: 'GROUP', targetId: id })
 const fromBob = (fields: Partial<Parameters<typeof message>[0]> & { type: number }) =>
   message({ sendId: BOB, recvId: ME, ...fields })
 const inGroup = (fields: Partial<Parameters<typeof message>[0]> & { type: number }) =>
@@ -25,10 +29,10 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   h = setUpSession({ app: { features: ['push'] } })
   h.app.checkPushModule()
-  userStore().setUserInfo({ id: ME, nickName: '爱丽丝' })
-  friendStore().setFriends([friend(BOB, '鲍勃')])
-  friendStore().setRequests([request(9, BOB, ME)])
-  groupStore().setGroups([group(GROUP, '周末爬山群')])
+  useUserStore().setUserInfo({ id: ME, nickName: '爱丽丝' })
+  useFriendStore().setFriends([friend(BOB, '鲍勃')])
+  useFriendStore().setRequests([request(9, BOB, ME)])
+  useGroupStore().setGroups([group(GROUP, '周末爬山群')])
   await h.navigator.switchTab('pages/chat/chat')
 })
 
@@ -54,49 +58,49 @@ describe('private messages', () => {
     [
       'LOADING sets the loading flag',
       { type: T.LOADING, content: 'true' },
-      () => chatStore().loadingPrivateMsg,
+      () => useChatStore().loadingPrivateMsg,
       true,
     ],
     [
       'FRIEND_REQ_APPLY adds the request',
       { type: T.FRIEND_REQ_APPLY, content: JSON.stringify(request(11, 5, ME)) },
-      () => friendStore().requests.map((r) => r.id),
+      () => useFriendStore().requests.map((r) => r.id),
       [11, 9],
     ],
     [
       'FRIEND_REQ_APPROVE removes the request',
       { type: T.FRIEND_REQ_APPROVE, content: '{"id":9}' },
-      () => friendStore().requests.length,
+      () => useFriendStore().requests.length,
       0,
     ],
     [
       'FRIEND_REQ_REJECT removes the request',
       { type: T.FRIEND_REQ_REJECT, content: '{"id":9}' },
-      () => friendStore().requests.length,
+      () => useFriendStore().requests.length,
       0,
     ],
     [
       'FRIEND_REQ_RECALL removes the request',
       { type: T.FRIEND_REQ_RECALL, content: '{"id":9}' },
-      () => friendStore().requests.length,
+      () => useFriendStore().requests.length,
       0,
     ],
     [
       'FRIEND_NEW adds the friend',
       { type: T.FRIEND_NEW, content: JSON.stringify(friend(3, '卡罗尔')) },
-      () => friendStore().isFriend(3),
+      () => useFriendStore().isFriend(3),
       true,
     ],
     [
       'FRIEND_DEL flags the friend deleted',
       { type: T.FRIEND_DEL },
-      () => friendStore().findFriend(BOB)?.deleted,
+      () => useFriendStore().findFriend(BOB)?.deleted,
       true,
     ],
     [
       'FRIEND_ONLINE updates the online state',
       { type: T.FRIEND_ONLINE, content: JSON.stringify({ userId: BOB, terminal: 1, online: true }) },
-      () => friendStore().findFriend(BOB)?.online,
+      () => useFriendStore().findFriend(BOB)?.online,
       true,
     ],
   ])('%s', (_name, fields, read, expected) => {
@@ -110,7 +114,7 @@ describe('private messages', () => {
     expect(privateChat(BOB)?.unreadCount).toBe(0)
     h.app.handlePrivateMessage(fromBob({ type: T.TEXT, content: 'b' }))
     h.app.handlePrivateMessage(fromBob({ type: T.FRIEND_DND, content: 'true' }))
-    expect(friendStore().findFriend(BOB)?.isDnd).toBe(true)
+    expect(useFriendStore().findFriend(BOB)?.isDnd).toBe(true)
     expect(privateChat(BOB)).toMatchObject({ isDnd: true, unreadCount: 0 })
   })
 
@@ -120,14 +124,16 @@ describe('private messages', () => {
     h.app.handlePrivateMessage(mine)
     h.app.handlePrivateMessage(theirs)
     h.app.handlePrivateMessage(fromBob({ type: T.RECEIPT }))
-    expect(chatStore().findMessage(privateChat(BOB), mine)).toMatchObject({ status: MESSAGE_STATUS.READED })
+    expect(useChatStore().findMessage(privateChat(BOB), mine)).toMatchObject({
+      status: MESSAGE_STATUS.READED,
+    })
     h.app.handlePrivateMessage(fromBob({ type: T.RECALL, content: String(theirs.id) }))
-    expect(chatStore().findMessage(privateChat(BOB), theirs)).toMatchObject({
+    expect(useChatStore().findMessage(privateChat(BOB), theirs)).toMatchObject({
       type: T.TIP_TEXT,
       content: '对方撤回了一条消息',
     })
     h.app.handlePrivateMessage(fromBob({ type: T.DELETE, content: String(mine.id) }))
-    expect(chatStore().findMessage(privateChat(BOB), mine)).toBeUndefined()
+    expect(useChatStore().findMessage(privateChat(BOB), mine)).toBeUndefined()
   })
 
   it('inserts a call record without notifying, and drops types without a rule', () => {
@@ -160,31 +166,31 @@ describe('group messages', () => {
     [
       'LOADING sets the loading flag',
       { type: T.LOADING, content: 'true' },
-      () => chatStore().loadingGroupMsg,
+      () => useChatStore().loadingGroupMsg,
       true,
     ],
     [
       'GROUP_NEW adds the group',
       { type: T.GROUP_NEW, groupId: 51, content: JSON.stringify(group(51, '新群')) },
-      () => groupStore().isGroup(51),
+      () => useGroupStore().isGroup(51),
       true,
     ],
     [
       'GROUP_DEL flags the group quit',
       { type: T.GROUP_DEL },
-      () => groupStore().findGroup(GROUP)?.quit,
+      () => useGroupStore().findGroup(GROUP)?.quit,
       true,
     ],
     [
       'GROUP_DND sets the flag',
       { type: T.GROUP_DND, content: 'true' },
-      () => groupStore().findGroup(GROUP)?.isDnd,
+      () => useGroupStore().findGroup(GROUP)?.isDnd,
       true,
     ],
     [
       'GROUP_TOP_MESSAGE pins the message',
       { type: T.GROUP_TOP_MESSAGE, content: JSON.stringify({ id: 5, type: 0, content: '置顶' }) },
-      () => groupStore().findGroup(GROUP)?.topMessage?.content,
+      () => useGroupStore().findGroup(GROUP)?.topMessage?.content,
       '置顶',
     ],
   ])('%s', (_name, fields, read, expected) => {
@@ -193,9 +199,9 @@ describe('group messages', () => {
   })
 
   it('GROUP_TOP_MESSAGE with empty content removes the pin', () => {
-    groupStore().updateTopMessage(GROUP, message({ type: T.TEXT, content: 'old' }))
+    useGroupStore().updateTopMessage(GROUP, message({ type: T.TEXT, content: 'old' }))
     h.app.handleGroupMessage(inGroup({ type: T.GROUP_TOP_MESSAGE, content: '' }))
-    expect(groupStore().findGroup(GROUP)?.topMessage ?? undefined).toBeUndefined()
+    expect(useGroupStore().findGroup(GROUP)?.topMessage ?? undefined).toBeUndefined()
   })
 
   it('RECEIPT updates the read count; READED clears unread; RECALL turns the message into a tip', () => {
@@ -204,11 +210,16 @@ describe('group messages', () => {
     h.app.handleGroupMessage(sent)
     h.app.handleGroupMessage(other)
     h.app.handleGroupMessage(inGroup({ type: T.RECEIPT, id: sent.id, readedCount: 2, receiptOk: true }))
-    expect(chatStore().findMessage(groupChat(GROUP), sent)).toMatchObject({ readedCount: 2, receiptOk: true })
+    expect(useChatStore().findMessage(groupChat(GROUP), sent)).toMatchObject({
+      readedCount: 2,
+      receiptOk: true,
+    })
     h.app.handleGroupMessage(inGroup({ type: T.READED, sendId: ME }))
     expect(groupChat(GROUP)?.unreadCount).toBe(0)
     h.app.handleGroupMessage(inGroup({ type: T.RECALL, content: String(other.id) }))
-    expect(chatStore().findMessage(groupChat(GROUP), other)).toMatchObject({ content: '鲍勃撤回了一条消息' })
+    expect(useChatStore().findMessage(groupChat(GROUP), other)).toMatchObject({
+      content: '鲍勃撤回了一条消息',
+    })
   })
 })
 
@@ -222,7 +233,7 @@ describe('system messages', () => {
       content: '今晚维护',
       sendTime: 1,
     })
-    expect(chatStore().findChat({ type: 'SYSTEM', targetId: 0 })).toMatchObject({
+    expect(useChatStore().findChat({ type: 'SYSTEM', targetId: 0 })).toMatchObject({
       showName: '系统通知',
       headImage: '/static/image/chat_system.png',
       lastContent: '维护通知',
@@ -259,21 +270,21 @@ describe('bad records', () => {
     expect(error).toHaveBeenCalled()
     h.app.handlePrivateMessage(fromBob({ type: T.TEXT, content: 'next' }))
     expect(privateChat(BOB)?.lastContent).toBe('next')
-    expect(friendStore().friends).toHaveLength(1)
+    expect(useFriendStore().friends).toHaveLength(1)
   })
 
   it('takes LOADING markers that carry no peer or group', () => {
     h.app.handlePrivateMessage({ type: T.LOADING, content: 'true' })
     h.app.handleGroupMessage({ type: T.LOADING, content: 'true' })
-    expect([chatStore().loadingPrivateMsg, chatStore().loadingGroupMsg]).toEqual([true, true])
+    expect([useChatStore().loadingPrivateMsg, useChatStore().loadingGroupMsg]).toEqual([true, true])
   })
 
   it('drops a group record without a group id and a malformed pin', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     h.app.handleGroupMessage({ type: T.TEXT, sendId: BOB, content: 'x' })
     h.app.handleGroupMessage(inGroup({ type: T.GROUP_TOP_MESSAGE, content: '<b>' }))
-    expect(groupStore().findGroup(GROUP)?.topMessage ?? undefined).toBeUndefined()
-    expect(chatStore().chats).toHaveLength(0)
+    expect(useGroupStore().findGroup(GROUP)?.topMessage ?? undefined).toBeUndefined()
+    expect(useChatStore().chats).toHaveLength(0)
   })
 })
 
@@ -338,7 +349,7 @@ describe('call signals', () => {
     h = setUpSession({
       routes: { 'pages/chat/chat': { title: '消息', isTab: true, component: async () => ({}) } },
     })
-    userStore().setUserInfo({ id: ME })
+    useUserStore().setUserInfo({ id: ME })
     const seen = signalsOf('WS_RTC_PRIVATE')
     h.app.handlePrivateMessage(fromBob({ type: T.RTC_SETUP_VIDEO }))
     await until(() => warn.mock.calls.length > 0)

@@ -1,16 +1,17 @@
+import type { ChatInfo, Message } from '@/common/api/records'
+import { CLOSE } from '@/common/channelProtocol'
 import { MESSAGE_TYPE } from '@/common/enums'
 import { $wsApi } from '@/common/wsApi'
 import { platform } from '@/platform'
 
-import { chatStore } from '../stores'
-import type { ChatInfo, MessageRecord } from '../records'
-import type { Session } from '../types'
-import { parseFlag } from './parse'
+import { useChatStore } from '@/store/chatStore'
+
+import { exit } from '../signOut'
+import type { SessionState } from '../types'
 import { holdDelivery, settleDeliveries } from './deliveries'
+import { parseFlag } from './parse'
 
 const T = MESSAGE_TYPE
-
-export const SIGN_OUT_CLOSE_CODE = 3099
 
 export const SYSTEM_CHAT: Readonly<ChatInfo> = Object.freeze({
   type: 'SYSTEM',
@@ -24,38 +25,38 @@ export const SYSTEM_CHAT: Readonly<ChatInfo> = Object.freeze({
 const SYSTEM_EVENTS: ReadonlySet<number> = new Set([T.LOADING, T.READED, T.USER_BANNED, T.USER_UNREG])
 
 /** Routes one system message record. */
-export function handleSystemMessage(app: Session, message: MessageRecord): void {
-  const chats = chatStore()
-  if (SYSTEM_EVENTS.has(message.type)) settleDeliveries(app)
+export function routeSystemMessage(session: SessionState, message: Message): void {
+  const chats = useChatStore()
+  if (SYSTEM_EVENTS.has(message.type)) settleDeliveries(session)
   switch (message.type) {
     case T.LOADING:
       return chats.setLoadingSystemMsg(parseFlag(message))
     case T.READED:
       return chats.resetUnreadCount(SYSTEM_CHAT)
     case T.USER_BANNED:
-      return forceSignOut(app, '您的账号已被管理员封禁，原因:' + contentText(message))
+      return forceSignOut(session, '您的账号已被管理员封禁，原因:' + contentText(message))
     case T.USER_UNREG:
-      return forceSignOut(app, '您的账号已注销')
+      return forceSignOut(session, '您的账号已注销')
     default:
-      return insertSystemMessage(app, message)
+      return insertSystemMessage(session, message)
   }
 }
 
-export function insertSystemMessage(app: Session, message: MessageRecord): void {
+export function insertSystemMessage(session: SessionState, message: Message): void {
   const info = { ...SYSTEM_CHAT }
-  if (holdDelivery(app, message, info)) return
-  const chats = chatStore()
+  if (holdDelivery(session, message, info)) return
+  const chats = useChatStore()
   chats.openChat(info)
   chats.insertMessage(message, info)
 }
 
-function contentText(message: MessageRecord): string {
+function contentText(message: Message): string {
   const { content } = message
   return content === undefined || content === null ? '' : String(content)
 }
 
-function forceSignOut(app: Session, text: string): void {
-  $wsApi.close(SIGN_OUT_CLOSE_CODE)
+function forceSignOut(session: SessionState, text: string): void {
+  $wsApi.close(CLOSE.SIGN_OUT)
   void platform().ui.modal({ content: text, showCancel: false })
-  app.exit()
+  exit(session)
 }

@@ -7,9 +7,10 @@ import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from 
 import { createNavigator, installNavigator, type PageNavigator, type RouteTable } from '@/platform/navigator'
 import { installTeenagerContext } from '@/common/teenager/context'
 
-import { resetPushListenerForTests } from '../notify'
+import { useConfigStore } from '@/store/configStore'
+
+import { currentUserId } from '../currentUser'
 import { createSession, setApp } from '../session'
-import { configStore, currentUserId } from '../stores'
 import type { Session } from '../types'
 
 const Blank = defineComponent({ render: () => null })
@@ -51,10 +52,9 @@ export function setUpSession(options: FakePlatformOptions & { routes?: RouteTabl
   const navigator = createNavigator(options.routes ?? TEST_ROUTES)
   installNavigator(navigator)
   installTeenagerContext({
-    isFeatureEnabled: () => configStore().isTeenagerModeFeatureEnabled(),
+    isFeatureEnabled: () => useConfigStore().isTeenagerModeFeatureEnabled(),
     signedInUserId: currentUserId,
   })
-  resetPushListenerForTests()
   const app = createSession()
   previous = app
   setApp(app)

@@ -1,0 +1,143 @@
+// The push service: whether the app has one, the client id the server sends to, and taps on notifications.
+import * as api from '@/common/api'
+import type { Message } from '@/common/api/records'
+import { MESSAGE_TYPE } from '@/common/enums'
+import { moduleLogger } from '@/common/log'
+import { platform } from '@/platform'
+
+import { useFriendStore } from '@/store/friendStore'
+
+import { handleGroupMessage, handlePrivateMessage } from './incoming'
+import { openPage } from './routing/callPages'
+import { asMessage, parseObjectContent, toId } from './routing/parse'
+import type { SessionState } from './types'
+
+const logger = moduleLogger('src/app/push.ts')
+const T = MESSAGE_TYPE
+
+export const CID_RETRY_MS = 1000
+/** Reads of a push client id that is not there yet, before giving up for this session. */
+export const CID_MAX_POLLS = 60
+export const FRIEND_REQUEST_RETRY_MS = 1000
+export const TAPPED_CALL_DELAY_MS = 500
+
+/** Sets `isPushModule` when the app's feature list names the push service. */
+export function checkPushModule(session: SessionState): void {
+  const features = platform().app.features
+  session.isPushModule = features.includes('push') || features.includes('Push')
+}
+
+export function initPush(session: SessionState): void {
+  if (!session.isPushModule) return
+  const push = platform().push
+  push.clearAll()
+  // Every sign-in runs this again; one listener serves them all.
+  if (session.tapListenerInstalled) return
+  session.tapListenerInstalled = true
+  push.onClick((payload) => onClickNotifyMessage(session, payload))
+}
+
+function readPayload(payload: unknown): Message | undefined {
+  let value = payload
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value)
+    } catch {
+      return undefined
+    }
+  }
+  try {
+    return asMessage(value)
+  } catch {
+    return undefined
+  }
+}
+
+export function onClickNotifyMessage(session: SessionState, payload: unknown): void {
+  const message = readPayload(payload)
+  if (!message) return
+  const ended = () => platform().ui.toast({ title: '通话已结束', icon: 'none' })
+  const failed = (error: unknown) => logger.error('查询通话状态失败:', error)
+  if (message.type === T.RTC_GROUP_SETUP) {
+    api.loadGroupCallInfo(toId(message.groupId, 'groupId')).then((info) => {
+      if (!info?.isChating) return ended()
+      message.content = JSON.stringify(info.userInfos ?? [])
+      setTimeout(() => handleGroupMessage(session, message), TAPPED_CALL_DELAY_MS)
+    }, failed)
+  } else if (message.type === T.RTC_SETUP_VIDEO || message.type === T.RTC_SETUP_VOICE) {
+    api.loadPrivateCallInfo(toId(message.sendId, 'sendId')).then((info) => {
+      if (!info?.isChating) return ended()
+      setTimeout(() => handlePrivateMessage(session, message), TAPPED_CALL_DELAY_MS)
+    }, failed)
+  } else if (message.type === T.FRIEND_REQ_APPLY) {
+    onFriendRequestApplyNotify(session, message)
+  }
+}
+
+export function onFriendRequestApplyNotify(session: SessionState, payload: unknown): void {
+  if (!session.isInit) {
+    setTimeout(() => onFriendRequestApplyNotify(session, payload), FRIEND_REQUEST_RETRY_MS)
+    return
+  }
+  const message = readPayload(payload)
+  let request: { id?: unknown; sendId?: unknown }
+  try {
+    if (!message) throw new Error('no payload')
+    request = parseObjectContent(message)
+  } catch (error) {
+    logger.warn('好友请求通知内容无效:', error)
+    return
+  }
+  if (request.sendId !== undefined && useFriendStore().isInSendRequest(request.sendId as number)) {
+    const id = encodeURIComponent(String(request.sendId))
+    const requestId = encodeURIComponent(String(request.id))
+    openPage(`/pages/common/user-info?id=${id}&requestId=${requestId}`)
+  } else {
+    platform().ui.toast({ title: '该请求已被处理或撤销', icon: 'none' })
+  }
+}
+
+function usableClientId(cid: string | undefined): cid is string {
+  return Boolean(cid) && cid !== 'null' && cid !== 'none' && cid !== 'undefined'
+}
+
+/** What the push facility reports where no push service exists: nothing will ever come. */
+const NO_PUSH_SERVICE = 'none'
+
+/**
+ * Reports the push client id, polling a bounded number of times until the push service has one; stops
+ * at once where there is no push service, and when the session ends. One poll runs at a time, however
+ * often the channel recovers meanwhile.
+ */
+export function reportCid(session: SessionState): void {
+  if (!session.isPushModule || session.cidPollEpoch === session.epoch) return
+  session.cidPollEpoch = session.epoch
+  pollCid(session, session.epoch, 1)
+}
+
+function pollCid(session: SessionState, epoch: number, attempt: number): void {
+  const stop = () => {
+    if (session.cidPollEpoch === epoch) session.cidPollEpoch = undefined
+  }
+  const retry = () => {
+    if (attempt >= CID_MAX_POLLS) {
+      logger.warn('未能获取cid，不再重试')
+      return stop()
+    }
+    setTimeout(() => (session.epoch === epoch ? pollCid(session, epoch, attempt + 1) : stop()), CID_RETRY_MS)
+  }
+  platform()
+    .push.getClientId()
+    .then((cid) => {
+      if (session.epoch !== epoch || cid === NO_PUSH_SERVICE) return stop()
+      if (!usableClientId(cid)) return retry()
+      stop()
+      logger.log('cid:', cid)
+      api.reportCid(cid).catch((error: unknown) => logger.warn('上报cid失败:', error))
+    }, retry)
+}
+
+export async function removeCid(session: SessionState): Promise<void> {
+  if (!session.isPushModule) return
+  await api.removeCid()
+}
