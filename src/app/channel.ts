@@ -3,7 +3,6 @@
 import { CLOSE } from '@/common/channelProtocol'
 import { moduleLogger } from '@/common/log'
 import { WS_URL } from '@/common/settings'
-import { $wsApi } from '@/common/wsApi'
 
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
@@ -15,7 +14,6 @@ import { $badge } from './badge'
 import { receiveFrame } from './incoming'
 import { readLoginInfo } from './loginInfo'
 import { pullOfflineMessage } from './offlinePull'
-import { outbox } from './outbox'
 import { reportCid } from './push'
 import { backoffMs } from './retry'
 import { exit } from './signOut'
@@ -32,11 +30,11 @@ function accessToken(): string {
 function onConnected(session: SessionState): void {
   if (session.isExit) {
     // A reconnect scheduled before the sign-out went through: nobody is signed in on it.
-    $wsApi.close(CLOSE.SIGN_OUT)
+    session.channel.close(CLOSE.SIGN_OUT)
     return
   }
   // The way to the server is back: what waits in the outbox goes out, in order.
-  outbox.resume()
+  session.outbox.resume()
   // Until the first pull of the process has set appInit, every accepted sign-in is a first one.
   if (session.reconnecting && useConfigStore().appInit) return onReconnectWs(session)
   session.reconnecting = false
@@ -45,15 +43,16 @@ function onConnected(session: SessionState): void {
 }
 
 export function initWebSocket(session: SessionState): void {
-  $wsApi.onConnect(() => onConnected(session))
-  $wsApi.onMessage((cmd: number, data: unknown) => receiveFrame(session, cmd, data))
-  $wsApi.onClose((event) => {
+  const { channel } = session
+  channel.onConnect(() => onConnected(session))
+  channel.onMessage((cmd: number, data: unknown) => receiveFrame(session, cmd, data))
+  channel.onClose((event) => {
     logger.log('ws断开', event)
     // The server ended the sign-in session (password changed elsewhere, ban): no reconnect can help.
     if (event.code === CLOSE.SIGNED_OUT && !session.isExit) return exit(session)
     reconnectWs(session)
   })
-  $wsApi.connect(WS_URL, accessToken())
+  channel.connect(WS_URL, accessToken())
 }
 
 export function reconnectWs(session: SessionState): void {
@@ -65,11 +64,11 @@ export function reconnectWs(session: SessionState): void {
     .then(
       () => {
         if (session.isExit || epoch !== session.epoch) return
-        $wsApi.reconnect(WS_URL, accessToken())
+        session.channel.reconnect(WS_URL, accessToken())
       },
       (error: unknown) => {
         logger.warn('重新加载用户失败', error)
-        setTimeout(() => epoch === session.epoch && reconnectWs(session), USER_RELOAD_RETRY_MS)
+        session.timers.setTimeout(() => epoch === session.epoch && reconnectWs(session), USER_RELOAD_RETRY_MS)
       },
     )
 }
@@ -99,7 +98,7 @@ function reloadContactsThenPull(session: SessionState, run: number, attempt: num
       if (stale()) return
       logger.error('重新加载好友或群聊失败', error)
       session.reconnecting = true
-      setTimeout(() => {
+      session.timers.setTimeout(() => {
         if (!stale()) reloadContactsThenPull(session, run, attempt + 1)
       }, backoffMs(attempt))
     },

@@ -2,7 +2,6 @@ import { pullGroupMessages, pullPrivateMessages, pullSystemMessages } from '@/co
 import type { Message } from '@/common/api/records'
 import { OFFLINE_PAGE_SIZE } from '@/common/limits'
 import { moduleLogger } from '@/common/log'
-import { $wsApi } from '@/common/wsApi'
 import { platform } from '@/platform'
 
 import { useChatStore } from '@/store/chatStore'
@@ -71,7 +70,7 @@ async function pullRun(session: SessionState, run: number, attempt: number): Pro
     logger.error(PULL_FAILED_TEXT, error)
     if (attempt === 0) platform().ui.toast({ title: PULL_FAILED_TEXT, icon: 'none' })
     session.reconnecting = true
-    setTimeout(() => {
+    session.timers.setTimeout(() => {
       if (!stale()) void pullRun(session, run, attempt + 1)
     }, backoffMs(attempt))
     return
@@ -81,5 +80,5 @@ async function pullRun(session: SessionState, run: number, attempt: number): Pro
   if (!applyPulled(session, lists)) return
   chats.setLoading(false)
   chats.refreshChats()
-  if (attempt > 0 && $wsApi.connected) session.reconnecting = false
+  if (attempt > 0 && session.channel.connected) session.reconnecting = false
 }

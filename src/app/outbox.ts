@@ -7,6 +7,7 @@
 import { sendMessage, type ChatKey, type Message, type SendMessageBody } from '@/common/api'
 import { CODE_TOO_MANY, isEnvelope } from '@/common/http'
 import { moduleLogger } from '@/common/log'
+import { globalTimers, type Timers } from '@/common/wsApi'
 import { platform } from '@/platform'
 
 import { useChatStore } from '@/store/chatStore'
@@ -44,7 +45,8 @@ interface Waiter {
   reject: (reason: unknown) => void
 }
 
-export function createOutbox() {
+/** An outbox whose retries wait on `timers`. */
+export function createOutbox(timers: Timers = globalTimers) {
   let entries: OutboxEntry[] = []
   let owner: number | string | undefined
   /** Changes with every sign-out and every new owner: a try started before belongs to nobody now. */
@@ -52,7 +54,7 @@ export function createOutbox() {
   let busy = false
   /** Held after the tries ran out, until `resume` or `resend`. */
   let held = false
-  let retryTimer: ReturnType<typeof setTimeout> | undefined
+  let retryTimer: unknown
   const waiters = new Map<string, Waiter[]>()
 
   function save(): void {
@@ -115,7 +117,7 @@ export function createOutbox() {
     entry.tries++
     save()
     if (entry.tries < MAX_SEND_TRIES) {
-      retryTimer = setTimeout(
+      retryTimer = timers.setTimeout(
         () => {
           retryTimer = undefined
           process()
@@ -188,7 +190,7 @@ export function createOutbox() {
       entry.tries = 0
       mark(entry, 'loading')
     }
-    if (retryTimer !== undefined) clearTimeout(retryTimer)
+    if (retryTimer !== undefined) timers.clearTimeout(retryTimer)
     retryTimer = undefined
     void process()
   }
@@ -217,7 +219,7 @@ export function createOutbox() {
 
   /** Sign-out: forgets the user's outbox (its storage goes with the chat cache). */
   function clear(): void {
-    if (retryTimer !== undefined) clearTimeout(retryTimer)
+    if (retryTimer !== undefined) timers.clearTimeout(retryTimer)
     retryTimer = undefined
     entries = []
     owner = undefined

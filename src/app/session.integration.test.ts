@@ -1,5 +1,9 @@
-// @vitest-environment node
-// The session controller against the reference server, over real HTTP and a real channel.
+// The session controller against the reference server, over real HTTP and a real channel. The session's
+// retry rules, the channel's spacing of attempts and the outbox run on manual timers: where the client
+// waits out a back-off, the test moves the clock.
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 
@@ -7,13 +11,13 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 import { createNavigator, installNavigator } from '@/platform/navigator'
 import { login, loadSelf } from '@/common/api'
-import { setExitHook } from '@/common/http'
+import type { Message } from '@/common/api/records'
+import { CLOSE } from '@/common/channelProtocol'
 import { MESSAGE_TYPE as T } from '@/common/enums'
-import { $wsApi } from '@/common/wsApi'
+import { setExitHook } from '@/common/http'
 import { installTeenagerContext } from '@/common/teenager/context'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { createManualTimers, type ManualTimers } from '@/common/testing/manualTimers'
+import { createWsApi, RECONNECT_SPACING_MS, type WsApi } from '@/common/wsApi'
 
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
@@ -21,17 +25,23 @@ import { useConfigStore } from '@/store/configStore'
 import { buildServer } from '../../server/src/app'
 import { startTestServer, type TestServer } from '../../server/src/testing'
 
-import { outbox } from './outbox'
+import { USER_RELOAD_RETRY_MS } from './channel'
+import { currentUserId } from './currentUser'
+import { createOutbox, type Outbox } from './outbox'
+import { backoffMs } from './retry'
 import { createSession, setApp } from './session'
 import { TEST_ROUTES } from './testing/harness'
-import { currentUserId } from './currentUser'
-import type { Message } from '@/common/api/records'
 import type { Session } from './types'
 
 const PASSWORD = 'Mirel@2026'
+/** Waits until the assertion holds: the client reacts to the server over real round trips. */
+const eventually = (assertion: () => void) => vi.waitFor(assertion, { timeout: 20_000, interval: 10 })
 let server: TestServer
 let fake: FakePlatform
 let app: Session
+let timers: ManualTimers
+let channel: WsApi
+let outbox: Outbox
 
 async function api<T>(method: string, url: string, token: string, body?: unknown): Promise<T> {
   const res = await server.app.inject({
@@ -58,8 +68,11 @@ async function userIdOf(token: string): Promise<number> {
   return (await api<{ id: number }>('GET', '/user/self', token)).id
 }
 
-/** A fresh process of the app over the given storage: new stores, new session, new page stack. */
-function startProcess(storage?: FakePlatform['storage']): void {
+/**
+ * A fresh process of the app over the given storage: new stores, page stack and session, with a channel
+ * and an outbox of its own, all on a new manual clock; `realOutbox` leaves the outbox's retries on real time.
+ */
+function startProcess(storage?: FakePlatform['storage'], realOutbox = false): void {
   setActivePinia(createPinia())
   fake = createFakePlatform({ httpTarget: server.origin, socketTarget: `ws://127.0.0.1:${server.port}` })
   if (storage) fake.storage = storage
@@ -69,18 +82,25 @@ function startProcess(storage?: FakePlatform['storage']): void {
     isFeatureEnabled: () => useConfigStore().isTeenagerModeFeatureEnabled(),
     signedInUserId: currentUserId,
   })
-  app = createSession()
+  timers = createManualTimers()
+  channel = createWsApi({ timers })
+  outbox = realOutbox ? createOutbox() : createOutbox(timers)
+  app = createSession({ channel, outbox, timers })
   setApp(app)
   setExitHook(() => app.exit())
-  // A new process starts with the outbox it finds on disk.
-  outbox.clear()
+}
+
+/** Moves the manual clock by `ms` once the client has set a timer that falls due within it. */
+async function elapse(ms: number): Promise<void> {
+  await eventually(() => expect(timers.dueAt.some((at) => at <= timers.now() + ms)).toBe(true))
+  timers.advance(ms)
 }
 
 /** Ends the running process without signing out: the channel closes, nothing is cleared. */
 function endProcess(): void {
   app.isExit = true
   useChatStore().flushSaves()
-  $wsApi.close(1000)
+  channel.close(CLOSE.NORMAL)
 }
 
 async function signIn(userName: string): Promise<void> {
@@ -91,11 +111,8 @@ async function signIn(userName: string): Promise<void> {
 }
 
 async function waitUntilLive(): Promise<void> {
-  await vi.waitFor(
-    () => expect(useConfigStore().appInit && !useChatStore().loading && $wsApi.connected).toBe(true),
-    {
-      timeout: 5000,
-    },
+  await eventually(() =>
+    expect(useConfigStore().appInit && !useChatStore().loading && channel.connected).toBe(true),
   )
 }
 
@@ -116,7 +133,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   app.isExit = true
-  $wsApi.close(1000)
+  channel.close(CLOSE.NORMAL)
 })
 
 describe('session against the reference server', () => {
@@ -128,7 +145,7 @@ describe('session against the reference server', () => {
     const aliceId = currentUserId() as number
     const seeded = privateTexts(bobId)
     await api('POST', '/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '第一条' })
-    await vi.waitFor(() => expect(privateTexts(bobId)).toEqual([...seeded, '第一条']))
+    await eventually(() => expect(privateTexts(bobId)).toEqual([...seeded, '第一条']))
 
     const storage = fake.storage
     const mark = useChatStore().privateMsgMaxId
@@ -152,22 +169,24 @@ describe('session against the reference server', () => {
     const aliceId = currentUserId() as number
     const before = privateTexts(bobId)
     fake.socket.handles.at(-1)!.close(4000)
-    await vi.waitFor(() => expect(app.reconnecting).toBe(true))
+    await eventually(() => expect(app.reconnecting).toBe(true))
     await api('POST', '/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '断线时一' })
     await api('POST', '/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '断线时二' })
-    await vi.waitFor(() => expect(app.reconnecting).toBe(false), { timeout: 15_000 })
+    // The channel spaces its attempts: the reconnect waits until the spacing has passed.
+    await elapse(RECONNECT_SPACING_MS)
+    await eventually(() => expect(app.reconnecting).toBe(false))
     await waitUntilLive()
     await api('POST', '/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '恢复后' })
-    await vi.waitFor(() => expect(privateTexts(bobId)).toEqual([...before, '断线时一', '断线时二', '恢复后']))
+    await eventually(() => expect(privateTexts(bobId)).toEqual([...before, '断线时一', '断线时二', '恢复后']))
     expect(app.isExit).toBe(false)
-  }, 30_000)
+  })
 
   it('is signed out when the same account signs in elsewhere (cmd 2)', async () => {
     await signIn('carol')
     const elsewhere = await tokenOf('carol', 1)
     const socket = fake.socket.connect(`ws://127.0.0.1:${server.port}/im`)
     socket.onOpen(() => socket.send(JSON.stringify({ cmd: 0, data: { accessToken: elsewhere, devId: -1 } })))
-    await vi.waitFor(() => expect(app.isExit).toBe(true), { timeout: 5000 })
+    await eventually(() => expect(app.isExit).toBe(true))
     expect(fake.ui.modals[0]?.content).toBe('您已在其他地方登录，将被强制下线')
     expect(fake.storage.get('loginInfo')).toBeUndefined()
     socket.close(1000)
@@ -183,7 +202,7 @@ describe('session against the reference server', () => {
       payload: { userId: daveId, reason: '发广告' },
     })
     expect(res.json().code).toBe(200)
-    await vi.waitFor(() => expect(app.isExit).toBe(true), { timeout: 5000 })
+    await eventually(() => expect(app.isExit).toBe(true))
     expect(fake.ui.modals.map((m) => m.content)).toContain('您的账号已被管理员封禁，原因:发广告')
     expect(fake.storage.get('loginInfo')).toBeUndefined()
     expect(useChatStore().chats).toEqual([])
@@ -199,7 +218,7 @@ describe('session against the reference server', () => {
     })
     fake.transport.requests.length = 0
     await change(PASSWORD, 'Mirel@2027')
-    await vi.waitFor(() => expect(app.isExit).toBe(true), { timeout: 5000 })
+    await eventually(() => expect(app.isExit).toBe(true))
     expect(fake.storage.get('loginInfo')).toBeUndefined()
     // no request was needed to find out: the channel's close said so
     expect(fake.transport.requests).toEqual([])
@@ -232,7 +251,7 @@ describe('session against the reference server', () => {
     const aliceId = currentUserId() as number
     const key = { type: 'PRIVATE' as const, targetId: bobId }
     await api('POST', '/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '重启前' })
-    await vi.waitFor(() => expect(privateTexts(bobId)).toContain('重启前'))
+    await eventually(() => expect(privateTexts(bobId)).toContain('重启前'))
 
     const port = server.port
     await server.close()
@@ -253,12 +272,18 @@ describe('session against the reference server', () => {
       )
       return outbox.send(key, { recvId: bobId, type: T.TEXT, content, tmpId }).catch(() => undefined)
     })
+    // The tries run out while the server is down: after the first one's back-off, then the second's.
+    await elapse(backoffMs(0))
+    await elapse(backoffMs(1))
     await Promise.all(typed)
     server = await start(port)
-    await vi.waitFor(() => expect(outbox.pending()).toBe(0), { timeout: 30_000 })
+    // The user reload that failed while the server was down is tried again, then the channel reconnects.
+    await elapse(USER_RELOAD_RETRY_MS)
+    await elapse(RECONNECT_SPACING_MS)
+    await eventually(() => expect(outbox.pending()).toBe(0))
     await waitUntilLive()
     await api('POST', '/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '重启后' })
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(privateTexts(bobId).slice(-4)).toEqual(['重启前', '停机时一', '停机时二', '重启后']),
     )
     const stored = await server.app.ctx.db
@@ -270,7 +295,7 @@ describe('session against the reference server', () => {
       .execute()
     expect(stored).toEqual([{ content: '停机时一' }, { content: '停机时二' }])
     expect(app.isExit).toBe(false)
-  }, 60_000)
+  })
 
   it("sends a backlog that outruns the server's flow limit: every message arrives once, none fails", async () => {
     const shared = server
@@ -279,7 +304,8 @@ describe('session against the reference server', () => {
       await server.close()
       server = shared
     })
-    startProcess()
+    // The server counts sends per second of real time: the outbox's back-off waits on real time here.
+    startProcess(undefined, true)
     await signIn('alice')
     const bobId = await userIdOf(await tokenOf('bob'))
     const key = { type: 'PRIVATE' as const, targetId: bobId }
@@ -299,21 +325,20 @@ describe('session against the reference server', () => {
   }, 60_000)
 
   it('renews an expired token once for 20 requests answered 401 together', async () => {
-    const shared = server
-    server = await startTestServer({ seed: 'demo', accessTtl: 2 })
-    onTestFinished(async () => {
-      await server.close()
-      server = shared
-    })
-    startProcess()
     await signIn('bob')
-    await new Promise((resolve) => setTimeout(resolve, 2500))
+    // The access tokens of bob's sign-ins run out, as their time to live would have them.
+    const bobId = currentUserId() as number
+    await server.app.ctx.db
+      .updateTable('token')
+      .set({ access_expires: 0 })
+      .where('user_id', '=', bobId)
+      .execute()
     fake.transport.requests.length = 0
     const answered: string[] = []
     for (let i = 0; i < 20; i++) void loadSelf().then((u) => answered.push(u.userName))
-    await vi.waitFor(() => expect(answered).toHaveLength(20), { timeout: 8000 })
+    await eventually(() => expect(answered).toHaveLength(20))
     expect(new Set(answered)).toEqual(new Set(['bob']))
     expect(fake.transport.requests.filter((r) => r.url.endsWith('/refreshToken'))).toHaveLength(1)
     expect(app.isExit).toBe(false)
-  }, 20_000)
+  })
 })

@@ -11,6 +11,7 @@ import {
   syncUsageTimeToServer,
 } from '@/common/teenager/sync'
 import { moduleLogger } from '@/common/log'
+import { $wsApi, globalTimers } from '@/common/wsApi'
 import { platform } from '@/platform'
 
 import { useChatStore } from '@/store/chatStore'
@@ -43,14 +44,15 @@ import {
 import { backoffMs, createRuns, isNetworkFailure } from './retry'
 import { exit, leaveForOtherTab, unloadStore } from './signOut'
 import { startTeenagerModeMonitoring, stopTeenagerModeMonitoring } from './usageMonitor'
-import type { Session, SessionState } from './types'
+import type { Session, SessionServices, SessionState } from './types'
 
 const logger = moduleLogger('src/app/session.ts')
 
 export const BADGE_REFRESH_DELAY_MS = 1000
 
-function initialState(): SessionState {
+function initialState(services: SessionServices): SessionState {
   return {
+    ...services,
     isInit: false,
     isInBackGroup: false,
     isExit: false,
@@ -105,14 +107,14 @@ async function init(session: SessionState, attempt = 0): Promise<void> {
       throw error
     }
     session.reconnecting = true
-    setTimeout(() => {
+    session.timers.setTimeout(() => {
       if (epoch === session.epoch && !session.isExit) init(session, attempt + 1).catch(() => undefined)
     }, backoffMs(attempt))
     throw error
   }
   initWebSocket(session)
   // What the last run left unsent goes out now.
-  outbox.resume()
+  session.outbox.resume()
   reportCid(session)
   initPush(session)
   startTeenagerModeMonitoring(session)
@@ -137,9 +139,14 @@ function onHide(session: SessionState): void {
   stopTeenagerModeMonitoring(session)
 }
 
-/** Creates the session controller. The app has one (`getApp()`); tests make their own. */
-export function createSession(): Session {
-  const session = shallowReactive(initialState())
+/**
+ * Creates the session controller. The app has one (`getApp()`) on the app's channel, outbox and timers;
+ * tests make their own, and may hand it others.
+ */
+export function createSession(services: Partial<SessionServices> = {}): Session {
+  const session = shallowReactive(
+    initialState({ channel: $wsApi, outbox, timers: globalTimers, ...services }),
+  )
   const operations: Omit<Session, keyof SessionState> = {
     init: () => init(session),
     loadStore,

@@ -1,7 +1,6 @@
 // The end of a signed-in session: the user signs out (or is signed out), or another tab takes the app over.
 import { CLOSE } from '@/common/channelProtocol'
 import { moduleLogger } from '@/common/log'
-import { $wsApi } from '@/common/wsApi'
 import { reLaunch } from '@/platform/navigator'
 
 import { useChatStore } from '@/store/chatStore'
@@ -10,7 +9,6 @@ import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 
 import { removeLoginInfo } from './loginInfo'
-import { outbox } from './outbox'
 import { stopTeenagerModeMonitoring } from './usageMonitor'
 import type { SessionState } from './types'
 
@@ -46,8 +44,8 @@ export function exit(session: SessionState): void {
   session.privateMessagesBuffer = []
   session.groupMessagesBuffer = []
   session.systemMessagesBuffer = []
-  $wsApi.close(CLOSE.SIGN_OUT)
-  outbox.clear()
+  session.channel.close(CLOSE.SIGN_OUT)
+  session.outbox.clear()
   removeLoginInfo()
   openLoginPage()
   unloadStore()
@@ -59,8 +57,8 @@ export function leaveForOtherTab(session: SessionState): void {
   stopTeenagerModeMonitoring(session)
   session.isExit = true
   session.epoch += 1
-  $wsApi.close(CLOSE.TAB_LEFT)
+  session.channel.close(CLOSE.TAB_LEFT)
   // The stores stay as they are on screen; only the other tab writes from now on.
-  outbox.clear()
+  session.outbox.clear()
   useChatStore().setLoading(true)
 }

@@ -1,6 +1,8 @@
 import type { Message } from '@/common/api/records'
+import type { Timers, WsApi } from '@/common/wsApi'
 import type { Delivery } from '@/store/chatStore'
 
+import type { Outbox } from './outbox'
 import type { Runs } from './retry'
 
 /** Messages held to go into their conversations together (`routing/deliveries.ts`). */
@@ -12,11 +14,22 @@ export interface DeliveryHold {
   epoch: number
 }
 
+/** What a session works with: the app's own, unless a test hands it others. */
+export interface SessionServices {
+  /** The real-time channel. */
+  channel: WsApi
+  /** The user's own messages on their way to the server. */
+  outbox: Outbox
+  /** The clock of the session's retry rules: the back-off of a start, a pull, a recovery of the channel. */
+  timers: Timers
+}
+
 /**
- * The session's state, in one object: the fields of the application object that pages read, and what the
- * session's modules keep between calls. Each module takes this object and calls the others directly.
+ * The session's state, in one object: the fields of the application object that pages read, what the
+ * session's modules keep between calls, and the services it works with. Each module takes this object
+ * and calls the others directly.
  */
-export interface SessionState {
+export interface SessionState extends SessionServices {
   /** The session has started once; stays set for the rest of the process. */
   isInit: boolean
   isInBackGroup: boolean

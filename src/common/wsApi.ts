@@ -56,8 +56,8 @@ export interface WsApiOptions {
   devId?: number
 }
 
-// Looked up at call time, so that fake timers installed after creation still apply.
-const globalTimers: Timers = {
+/** The global timers and clock, looked up at call time, so that fake timers installed later still apply. */
+export const globalTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   now: () => Date.now(),

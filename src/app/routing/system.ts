@@ -1,7 +1,6 @@
 import type { ChatInfo, Message } from '@/common/api/records'
 import { CLOSE } from '@/common/channelProtocol'
 import { MESSAGE_TYPE } from '@/common/enums'
-import { $wsApi } from '@/common/wsApi'
 import { platform } from '@/platform'
 
 import { useChatStore } from '@/store/chatStore'
@@ -56,7 +55,7 @@ function contentText(message: Message): string {
 }
 
 function forceSignOut(session: SessionState, text: string): void {
-  $wsApi.close(CLOSE.SIGN_OUT)
+  session.channel.close(CLOSE.SIGN_OUT)
   void platform().ui.modal({ content: text, showCancel: false })
   exit(session)
 }
