@@ -1,4 +1,5 @@
 import { platform } from '@/platform'
+import { isObject } from '@/common/isObject'
 import { moduleLogger } from '@/common/log'
 import type { LoginInfo } from '@/common/api/records'
 
@@ -8,7 +9,7 @@ export const LOGIN_INFO_KEY = 'loginInfo'
 export function readLoginInfo(): Partial<LoginInfo> | undefined {
   try {
     const record = platform().storage.get<unknown>(LOGIN_INFO_KEY)
-    return typeof record === 'object' && record !== null ? (record as Partial<LoginInfo>) : undefined
+    return isObject(record) ? (record as Partial<LoginInfo>) : undefined
   } catch (error) {
     logger.warn('读取loginInfo失败', error)
     return undefined

@@ -6,6 +6,7 @@
 // down (too many sends this second) waits and goes again.
 import { sendMessage, type ChatKey, type Message, type SendMessageBody } from '@/common/api'
 import { CODE_TOO_MANY, isEnvelope } from '@/common/http'
+import { isObject } from '@/common/isObject'
 import { moduleLogger } from '@/common/log'
 import { globalTimers, type Timers } from '@/common/wsApi'
 import { platform } from '@/platform'
@@ -35,7 +36,7 @@ export function outboxKey(userId: number | string): string {
 }
 
 function isEntry(value: unknown): value is OutboxEntry {
-  if (typeof value !== 'object' || value === null) return false
+  if (!isObject(value)) return false
   const entry = value as Partial<OutboxEntry>
   return typeof entry.tmpId === 'string' && typeof entry.chat === 'object' && typeof entry.body === 'object'
 }
