@@ -1,5 +1,6 @@
 // The records the session controller routes, and the narrow views it takes of friends and groups.
-import type { ChatInfo, ChatKey, Message } from '@/common/api/records'
+import type { ChatKey, Message } from '@/common/api/records'
+import type { ChatInfo } from '@/store/types'
 
 export type { ChatInfo, ChatKey }
 export type MessageRecord = Message

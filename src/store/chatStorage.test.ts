@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toRaw } from 'vue'
 
-import type { Chat, ChatEntry, Message } from '@/common/api/records'
+import type { Message } from '@/common/api/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 
 import { installPlatform } from '@/platform'
 import { createMirrorStorage, memoryBackend } from '@/platform/storage-mirror'
 import { createSplitStorage } from '@/platform/storage-split'
 
-import { isConversationPart, MAX_PART_CHARS, SHRINK_TARGET_CHARS } from './chatStorage'
+import { MAX_PART_CHARS, SHRINK_TARGET_CHARS } from './chatPartWriter'
+import { isConversationPart } from './chatStorageKeys'
 import { BASE_TIME, info, message, MINUTE, setUpStores, type StoreSetup } from './testing/chatFixtures'
+import type { Chat, ChatEntry } from './types'
 
 const MAIN = 'chats-app-7'
 const P1 = info('PRIVATE', 1)

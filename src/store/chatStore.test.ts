@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 
-import type { Chat, ChatInfo, ChatType, Message } from '@/common/api/records'
+import type { ChatType, Message } from '@/common/api/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 
 import { useFriendStore } from './friendStore'
@@ -16,6 +16,7 @@ import {
   setUpStores,
   type StoreSetup,
 } from './testing/chatFixtures'
+import type { Chat, ChatInfo } from './types'
 
 const { TEXT, IMAGE, TIP_TIME, TIP_TEXT, USER_CARD, GROUP_CARD, DELETE, RECALL, ACT_RT_VOICE, ACT_RT_VIDEO } =
   MESSAGE_TYPE

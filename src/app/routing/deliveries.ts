@@ -6,7 +6,7 @@
 import { MESSAGE_STATUS } from '@/common/enums'
 import { isNormal } from '@/common/msgType'
 import { platform } from '@/platform'
-import type { Delivery } from '@/store/chatStore'
+import type { Delivery } from '@/store/types'
 
 import { chatStore } from '../stores'
 import type { ChatInfo, MessageRecord } from '../records'

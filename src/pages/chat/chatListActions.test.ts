@@ -5,11 +5,12 @@ import { createPinia, setActivePinia } from 'pinia'
 
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
-import type { Chat, ChatType } from '@/common/api'
+import type { ChatType } from '@/common/api'
 
 import { startScriptedServer, type ScriptedServer } from '@/app/testing/scriptedServer'
 import { useChatStore } from '@/store/chatStore'
 import { useUserStore } from '@/store/userStore'
+import type { Chat } from '@/store/types'
 
 import { chatRecord } from '@/components/chat-item/testing/chatRecord'
 

@@ -1,6 +1,7 @@
 // Row menus, pinning and the pinned list of the conversation list.
 import { platform } from '@/platform'
-import { cancelChatTop, loadTopChats, moveChatTop, type Chat, type ChatKey } from '@/common/api'
+import { cancelChatTop, loadTopChats, moveChatTop, type ChatKey } from '@/common/api'
+import type { Chat } from '@/store/types'
 import { log } from '@/common/log'
 
 import { DELETE_COLOR, type MenuItem } from '@/components/long-press-menu/types'

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
-import type { Chat, GroupMember, Message } from '@/common/api'
+import type { GroupMember, Message } from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { MAX_CONTENT_LENGTH } from '@/common/limits'
 import {
@@ -18,6 +18,7 @@ import { teenagerKey } from '@/common/teenager/keys'
 import { getTodayDateString } from '@/common/teenager/dateText'
 import { useChatStore } from '@/store/chatStore'
 import { USER_ID_KEY, useUserStore } from '@/store/userStore'
+import type { Chat } from '@/store/types'
 
 import { followUpload, uploadOf } from '@/components/uploadProgress'
 

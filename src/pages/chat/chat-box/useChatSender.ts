@@ -6,7 +6,7 @@ import { ref, toRaw } from 'vue'
 import { platform } from '@/platform'
 import { isCancelled } from '@/platform/transport-core'
 import { uploadFile, uploadImage } from '@/common/api'
-import type { Chat, ChatKey, GroupMember, Message, SendMessageBody } from '@/common/api'
+import type { ChatKey, GroupMember, Message, SendMessageBody } from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { MAX_CONTENT_LENGTH } from '@/common/limits'
 import {
@@ -18,6 +18,7 @@ import {
   showDailyLimitNotice,
 } from '@/common/teenager/gates'
 import { useChatStore } from '@/store/chatStore'
+import type { Chat } from '@/store/types'
 import { outbox } from '@/app/outbox'
 
 import { uploadVideoWithCover } from '@/components/chat-upload'
