@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 
+import type { Group } from '@/common/api/records'
+
 import {
   friendFields,
   groupFields,
@@ -9,6 +11,14 @@ import {
   type ContactView,
 } from './contactOnChat'
 
+const hikers: Group = {
+  id: 50,
+  name: 'g',
+  showGroupName: '周末爬山群',
+  headImage: 'big.png',
+  headImageThumb: 't.png',
+  ownerId: 1,
+}
 const before: ContactView = { showName: '旧名字', headImage: 'old.png', isDnd: true }
 
 describe("a contact's name, picture and do-not-disturb flag onto its conversation", () => {
@@ -21,11 +31,7 @@ describe("a contact's name, picture and do-not-disturb flag onto its conversatio
     ],
     [
       "a group: its shown name and the thumbnail, not the group's own name and picture",
-      groupFields({
-        showGroupName: '周末爬山群',
-        headImageThumb: 't.png',
-        ...{ name: 'g', headImage: 'big.png' },
-      }),
+      groupFields(hikers),
       { showName: '周末爬山群', headImage: 't.png', isDnd: true },
       true,
     ],
