@@ -2,7 +2,8 @@
 // the high-water marks of offline delivery. The store holds the state and its actions; their rules are the
 // modules beside it: the list order and its runs (chatListOrder.ts), where a message goes
 // (messageInsertion.ts), deletion and recall (messageEdits.ts), what was read (readMarks.ts), a contact's
-// name and picture (contactOnChat.ts), and the saved copy (chatStorage.ts).
+// name and picture (contactOnChat.ts), the saved list while the first pull runs (loadingCopy.ts), and the
+// saved copy on the device (chatStorage.ts).
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef, toRaw } from 'vue'
 
