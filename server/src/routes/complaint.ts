@@ -1,11 +1,12 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 
-import { caller, now, type Ctx } from '../ctx'
-import { MAX_COMPLAINTS_LISTED } from '../capacity'
-import { notFound, ok } from '../envelope'
+import { now, type Ctx } from '../context'
+import { caller } from '../http/caller'
+import { MAX_COMPLAINTS_LISTED } from '../limits/capacity'
+import { notFound, ok } from '../http/envelope'
 import type { ComplaintRow } from '../db/schema'
-import { FileUrl } from '../schemas'
+import { FileUrl } from '../http/schemas'
 
 const Image = Type.Object({
   originUrl: FileUrl,

@@ -1,15 +1,23 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 
-import { caller, isFriend, lockRows, now, requireUser, transaction, type Ctx } from '../ctx'
-import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../envelope'
-import { MAX_FRIENDS, MAX_PAST_ENTRIES, MAX_PENDING_REQUESTS, requireFriendRoom } from '../capacity'
-import { pushContactEvent } from '../events'
-import { Name } from '../schemas'
-import { friendRecord, friendRecordOf, requestRecord, requestRecords, usersWithOnline } from '../records'
+import { lockRows, now, transaction, type Ctx } from '../context'
+import { caller } from '../http/caller'
+import { isFriend, requireUser } from '../model/lookups'
+import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../http/envelope'
+import { MAX_FRIENDS, MAX_PAST_ENTRIES, MAX_PENDING_REQUESTS, requireFriendRoom } from '../limits/capacity'
+import { pushContactEvent } from '../channel/pushes'
+import { Name } from '../http/schemas'
+import {
+  friendRecord,
+  friendRecordOf,
+  requestRecord,
+  requestRecords,
+  usersWithOnline,
+} from '../model/records'
 import type { FriendRequestRow } from '../db/schema'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
-import { REQUEST_STATUS } from '../vocab'
+import { REQUEST_STATUS } from '../model/vocab'
 
 const RequestId = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const FriendId = Type.Object({ friendId: Type.Integer({ minimum: 1 }) })

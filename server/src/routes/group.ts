@@ -1,26 +1,28 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 
+import { lockRows, now, transaction, type Ctx } from '../context'
+import { caller } from '../http/caller'
 import {
   activeMemberIds,
-  caller,
   findGroupMessage,
   findMember,
   isFriend,
-  lockRows,
-  now,
   requireGroup,
   requireMembership,
   requireUser,
-  transaction,
   usersById,
-  type Ctx,
-} from '../ctx'
-import { MAX_GROUP_MEMBERS, MAX_GROUPS_PER_USER, MAX_PAST_ENTRIES, requireGroupRoom } from '../capacity'
-import { forbidden, invalid, notFound, ok } from '../envelope'
-import { pushGroupEvent } from '../events'
-import { FileUrl, Name } from '../schemas'
-import { checkJoinToken, issueJoinToken } from '../groupJoinToken'
+} from '../model/lookups'
+import {
+  MAX_GROUP_MEMBERS,
+  MAX_GROUPS_PER_USER,
+  MAX_PAST_ENTRIES,
+  requireGroupRoom,
+} from '../limits/capacity'
+import { forbidden, invalid, notFound, ok } from '../http/envelope'
+import { pushGroupEvent } from '../channel/pushes'
+import { FileUrl, Name } from '../http/schemas'
+import { checkJoinToken, issueJoinToken } from '../groups/joinToken'
 import {
   groupMessageRecord,
   groupRecordFor,
@@ -28,9 +30,9 @@ import {
   groupRecordsFor,
   memberRecord,
   usersWithOnline,
-} from '../records'
+} from '../model/records'
 import type { GroupRow, MemberRow } from '../db/schema'
-import { groupTip, maxGroupMessageId, nameInGroup } from '../messaging'
+import { groupTip, maxGroupMessageId, nameInGroup } from '../messaging/messages'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 
 const MAX_BATCH = 500

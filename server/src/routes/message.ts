@@ -2,25 +2,23 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 
-import { CMD } from '../channel'
+import { CMD } from '../channel/channel'
+import { now, transaction, type Ctx } from '../context'
+import { caller } from '../http/caller'
 import {
   activeMemberIds,
-  caller,
   findGroupMessage,
   findMember,
   findPrivateMessage,
   isFriend,
-  now,
   requireMembership,
   requireUser,
-  transaction,
-  type Ctx,
-} from '../ctx'
-import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../envelope'
-import { pushPrivateRecord, pushToGroup } from '../events'
-import { checkedContent } from '../messageContent'
-import { SENDABLE_TYPES } from '../vocab'
-import { SharedPerSecondLimit } from '../perSecond'
+} from '../model/lookups'
+import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../http/envelope'
+import { pushPrivateRecord, pushToGroup } from '../channel/pushes'
+import { checkedContent } from '../messaging/content'
+import { SENDABLE_TYPES } from '../model/vocab'
+import { SharedPerSecondLimit } from '../limits/perSecond'
 import {
   findSentGroup,
   findSentPrivate,
@@ -28,8 +26,8 @@ import {
   insertPrivateMessage,
   maxGroupMessageId,
   maxPrivateMessageId,
-} from '../messaging'
-import { groupMessageRecord, privateMessageRecord, systemMessageRecord } from '../records'
+} from '../messaging/messages'
+import { groupMessageRecord, privateMessageRecord, systemMessageRecord } from '../model/records'
 import type { GroupMessageRow } from '../db/schema'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 import { clearTopMessage } from './group'

@@ -5,9 +5,10 @@ import { join } from 'node:path'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
-import { caller, now, type Ctx } from '../ctx'
-import { ApiError, CODE, invalid, ok } from '../envelope'
-import { inspectPicture, makeThumbnail } from '../pictures'
+import { now, type Ctx } from '../context'
+import { caller } from '../http/caller'
+import { ApiError, CODE, invalid, ok } from '../http/envelope'
+import { inspectPicture, makeThumbnail } from '../uploads/pictures'
 
 /** Media types that play in the page but can never run script; served as downloads all the same. */
 const MEDIA_TYPES: Record<string, string> = {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { demoServer, type Frame, type Harness, type Socket } from '../test-support'
+import { demoServer, type Frame, type Harness, type Socket } from '../testing/harness'
 import { MESSAGE_TYPE as T } from '../../../src/common/enums'
 
 const PRIVATE = 3

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { CLOSE, CMD } from './channel'
-import { demoServer, type Harness, type Socket } from './test-support'
-import { MESSAGE_TYPE } from '../../src/common/enums'
+import { CLOSE, CMD } from '../channel/channel'
+import { demoServer, type Harness, type Socket } from '../testing/harness'
+import { MESSAGE_TYPE } from '../../../src/common/enums'
 
 let h: Harness
 afterEach(() => h.close())

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 
-import { demoServer, settle, Socket, type Harness } from './test-support'
+import { demoServer, settle, Socket, type Harness } from '../testing/harness'
 
 let h: Harness
 afterEach(() => h.close())

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
-import { CLOSE } from './channel'
+import { CLOSE } from '../channel/channel'
 import WebSocket from 'ws'
 
-import { demoServer, Socket, type Harness } from './test-support'
+import { demoServer, Socket, type Harness } from '../testing/harness'
 
 let h: Harness
 beforeEach(async () => {

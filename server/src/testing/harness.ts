@@ -1,6 +1,6 @@
 import WebSocket from 'ws'
 
-import { startTestServer, type TestServer } from './testing'
+import { startTestServer, type TestServer } from './index'
 
 export interface Envelope {
   code: number

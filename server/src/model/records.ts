@@ -8,9 +8,9 @@ import {
   membersAmong,
   membershipsOf,
   usersById,
-  type Ctx,
-} from './ctx'
-import type { OnlineState } from './cluster/presence'
+} from './lookups'
+import type { Ctx } from '../context'
+import type { OnlineState } from '../cluster/presence'
 import type {
   FriendRequestRow,
   FriendRow,
@@ -20,8 +20,8 @@ import type {
   PrivateMessageRow,
   SystemMessageRow,
   UserRow,
-} from './db/schema'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums'
+} from '../db/schema'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 
 const RECALLED_QUOTE = '引用内容已撤回'
 

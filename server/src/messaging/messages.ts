@@ -1,11 +1,12 @@
 import { sql } from 'kysely'
 
-import { findMember, findUser, now, transaction, type Ctx } from './ctx'
-import { engineOf } from './db'
-import { pushToGroup } from './events'
-import { groupMessageRecord } from './records'
-import type { GroupMessageRow, PrivateMessageRow } from './db/schema'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums'
+import { now, transaction, type Ctx } from '../context'
+import { findMember, findUser } from '../model/lookups'
+import { engineOf } from '../db'
+import { pushToGroup } from '../channel/pushes'
+import { groupMessageRecord } from '../model/records'
+import type { GroupMessageRow, PrivateMessageRow } from '../db/schema'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 
 export interface NewGroupMessage {
   groupId: number

@@ -5,9 +5,9 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 
-import { buildServer } from './app'
-import { isPostgresUrl } from './db'
-import type { ServerOptions } from './options'
+import { buildServer } from '../app'
+import { isPostgresUrl } from '../db'
+import type { ServerOptions } from '../options'
 
 export interface TestServer {
   origin: string
