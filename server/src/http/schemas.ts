@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 
-import { FILE_NAME_PATTERN } from '../routes/upload'
+import { FILE_NAME_PATTERN } from '../uploads/fileNames'
 
 // Control characters, zero-width characters and the marks that turn the direction of text around: a name
 // holding them can pass for another name or hide what follows it.

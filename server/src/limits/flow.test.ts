@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
 import { CLOSE, CMD } from '../channel/channel'
-import { demoServer, type Harness, type Socket } from '../testing/harness'
+import { demoServer, type Harness } from '../testing/harness'
+import type { Socket } from '../testing/socket'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
 
 let h: Harness

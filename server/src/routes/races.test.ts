@@ -4,7 +4,9 @@ import type { Insertable } from 'kysely'
 import { MAX_FRIENDS, MAX_GROUP_MEMBERS, MAX_GROUPS_PER_USER, MAX_PINNED_CHATS } from '../limits/capacity'
 import type { Db } from '../db'
 import type { Schema } from '../db/schema'
-import { demoServer, type Envelope, type Harness, type Socket } from '../testing/harness'
+import type { Envelope } from '../http/envelope'
+import { demoServer, type Harness } from '../testing/harness'
+import type { Socket } from '../testing/socket'
 import { crowdUsers, insertRows } from '../testing/rows'
 
 // Requests fired at once, as two devices or two nodes send them: each must see what the other wrote.
