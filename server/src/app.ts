@@ -26,6 +26,7 @@ import complaintRoutes from './routes/complaint'
 import devRoutes from './routes/dev'
 import friendRoutes from './routes/friend'
 import groupRoutes from './routes/group'
+import groupMemberRoutes from './routes/groupMembers'
 import messageRoutes from './routes/message'
 import protocolRoutes from './routes/protocol'
 import systemRoutes from './routes/system'
@@ -173,6 +174,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         userRoutes,
         friendRoutes,
         groupRoutes,
+        groupMemberRoutes,
         messageRoutes,
         systemRoutes,
         uploadRoutes,

@@ -94,6 +94,13 @@ export async function nameInGroup(ctx: Ctx, groupId: number, userId: number): Pr
   )
 }
 
+/** Several members' names as a tip shows them, joined with 、. */
+export async function namesInGroup(ctx: Ctx, groupId: number, userIds: number[]): Promise<string> {
+  const shown: string[] = []
+  for (const id of userIds) shown.push(await nameInGroup(ctx, groupId, id))
+  return shown.join('、')
+}
+
 export async function insertGroupMessage(ctx: Ctx, m: NewGroupMessage): Promise<GroupMessageRow> {
   const sendNickName = await nameInGroup(ctx, m.groupId, m.sendId)
   return inIdOrder(ctx, lockGroupMessages, (tx) =>

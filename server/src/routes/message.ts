@@ -15,6 +15,7 @@ import {
   requireUser,
 } from '../model/lookups'
 import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../http/envelope'
+import { Id } from '../http/schemas'
 import { pushPrivateRecord, pushToGroup } from '../channel/pushes'
 import { checkedContent } from '../messaging/content'
 import { SENDABLE_TYPES } from '../model/vocab'
@@ -32,7 +33,6 @@ import type { GroupMessageRow } from '../db/schema'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 import { clearTopMessage } from './group'
 
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const MAX_RECEIPTS_COUNTED = 1000
 const OptionalInt = Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]))
 
