@@ -30,6 +30,7 @@ import {
 } from '../messaging/messages'
 import { groupMessageRecord, privateMessageRecord, systemMessageRecord } from '../model/records'
 import type { GroupMessageRow } from '../db/schema'
+import { isObject } from '../../../src/common/isObject'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 import { clearTopMessage } from './group'
 
@@ -364,7 +365,7 @@ function checkRecallable(m: { type: number; status: number }, late: boolean) {
 
 /** Reads a value the caller may put in the query or in the JSON body. */
 function pick(req: { query: unknown; body: unknown }, key: string): number {
-  const from = (o: unknown) => (o && typeof o === 'object' ? (o as Record<string, unknown>)[key] : undefined)
+  const from = (o: unknown) => (isObject(o) ? o[key] : undefined)
   const value = from(req.query) ?? from(req.body)
   if (typeof value !== 'number') throw invalid(`参数错误：缺少 ${key}`)
   return value
