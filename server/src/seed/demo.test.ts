@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
 
-import { buildServer } from './app'
+import { buildServer } from '../app'
 
-import { demoServer, type Harness } from './test-support'
+import { demoServer, type Harness } from '../testing/harness'
 
 let h: Harness | undefined
 afterEach(async () => {

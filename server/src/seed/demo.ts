@@ -1,9 +1,9 @@
-import { hashPassword } from './auth/password'
+import { hashPassword } from '../auth/password'
 import { sql } from 'kysely'
 
-import { transaction, type Ctx } from './ctx'
-import { engineOf, isEmpty } from './db'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums'
+import { transaction, type Ctx } from '../context'
+import { engineOf, isEmpty } from '../db'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 
 export const DEMO_USERS = [
   { userName: 'alice', nickName: '爱丽丝', phone: '13800000001', email: 'alice@example.com' },

@@ -1,11 +1,12 @@
 import { sql } from 'kysely'
 
-import { findMember, findUser, now, transaction, type Ctx } from './ctx'
-import { engineOf } from './db'
-import { pushToGroup } from './events'
-import { groupMessageRecord } from './records'
-import type { GroupMessageRow, PrivateMessageRow } from './db/schema'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums'
+import { now, transaction, type Ctx } from '../context'
+import { findMember, findUser } from '../model/lookups'
+import { engineOf } from '../db'
+import { pushToGroup } from '../channel/pushes'
+import { groupMessageRecord } from '../model/records'
+import type { GroupMessageRow, PrivateMessageRow } from '../db/schema'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 
 export interface NewGroupMessage {
   groupId: number
@@ -91,6 +92,13 @@ export async function nameInGroup(ctx: Ctx, groupId: number, userId: number): Pr
     (await findUser(ctx, userId))?.nick_name ||
     ''
   )
+}
+
+/** Several members' names as a tip shows them, joined with 、. */
+export async function namesInGroup(ctx: Ctx, groupId: number, userIds: number[]): Promise<string> {
+  const shown: string[] = []
+  for (const id of userIds) shown.push(await nameInGroup(ctx, groupId, id))
+  return shown.join('、')
 }
 
 export async function insertGroupMessage(ctx: Ctx, m: NewGroupMessage): Promise<GroupMessageRow> {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
-import { clientCsp } from './static-files'
-import { demoServer, type Harness } from './test-support'
-import { MESSAGE_TYPE as T } from '../../src/common/enums'
+import { clientCsp } from './staticFiles'
+import { demoServer, type Harness } from '../testing/harness'
+import { MESSAGE_TYPE as T } from '../../../src/common/enums'
 
 // Demo ids: alice 1, bob 2, carol 3, dave 4 (not alice's friend); the demo group is 1.
 let h: Harness

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely'
 
-import type { Db } from './db'
-import type { Schema } from './db/schema'
+import type { Db } from '../db'
+import type { Schema } from '../db/schema'
 
 // Rows written straight to a test server's database, for states too large to reach through the API.
 

@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 
-import { ApiError, CODE, invalid } from './envelope'
+import { ApiError, CODE, invalid } from '../http/envelope'
 
 export const THUMB_MAX = 240
 /** Thumbnails made at the same time; the rest wait, so uploads never take the whole thread pool. */

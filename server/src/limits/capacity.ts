@@ -1,5 +1,6 @@
-import { countActiveMembers, type Ctx } from './ctx'
-import { forbidden } from './envelope'
+import type { Ctx } from '../context'
+import { countActiveMembers } from '../model/lookups'
+import { forbidden } from '../http/envelope'
 
 // How much one user or group may hold. Every list a client loads whole is bounded by these: the live
 // entries up to their cap, then at most MAX_PAST_ENTRIES of the past ones (left groups, ended friendships,

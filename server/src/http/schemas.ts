@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 
-import { FILE_NAME_PATTERN } from './routes/upload'
+import { FILE_NAME_PATTERN } from '../uploads/fileNames'
 
 // Control characters, zero-width characters and the marks that turn the direction of text around: a name
 // holding them can pass for another name or hide what follows it.
@@ -13,3 +13,6 @@ export const Name = (maxLength: number, minLength = 0) =>
 /** An address of a file uploaded here ("/files/…"), or empty. */
 export const FILE_URL_PATTERN = `^(/files/${FILE_NAME_PATTERN.source.slice(1, -1)})?$`
 export const FileUrl = Type.String({ maxLength: 64, pattern: FILE_URL_PATTERN })
+
+/** `{ id }`: the id of a record, in the address or the query. */
+export const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })

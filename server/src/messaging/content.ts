@@ -1,8 +1,9 @@
-import { findGroup, findUser, type Ctx } from './ctx'
-import { invalid, notFound } from './envelope'
-import { FILE_URL_PATTERN } from './schemas'
-import { SENDABLE_TYPES } from './vocab'
-import { MESSAGE_TYPE as T } from '../../src/common/enums'
+import type { Ctx } from '../context'
+import { findGroup, findUser } from '../model/lookups'
+import { invalid, notFound } from '../http/envelope'
+import { FILE_URL_PATTERN } from '../http/schemas'
+import { SENDABLE_TYPES } from '../model/vocab'
+import { MESSAGE_TYPE as T } from '../../../src/common/enums'
 
 const FILE_URL = new RegExp(FILE_URL_PATTERN)
 const MAX_CARD_TOKEN = 200

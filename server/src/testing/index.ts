@@ -1,3 +1,6 @@
+// The server's test kit. Here: `startTestServer`, a real server per test file (client tests, e2e and
+// benches start theirs with it too). Beside it: `harness.ts` (a demo server and API calls as its users),
+// `socket.ts` (channel sockets that record their frames), `rows.ts` (rows written straight to the database).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
@@ -5,9 +8,9 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 
-import { buildServer } from './app'
-import { isPostgresUrl } from './db'
-import type { ServerOptions } from './options'
+import { buildServer } from '../app'
+import { isPostgresUrl } from '../db'
+import type { ServerOptions } from '../options'
 
 export interface TestServer {
   origin: string

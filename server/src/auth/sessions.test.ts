@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
-import { CLOSE } from './channel'
-import WebSocket from 'ws'
-
-import { demoServer, Socket, type Harness } from './test-support'
+import { CLOSE } from '../channel/channel'
+import { demoServer, type Harness } from '../testing/harness'
+import type { Socket } from '../testing/socket'
 
 let h: Harness
 beforeEach(async () => {
@@ -122,8 +121,7 @@ describe('sockets follow their sign-in session', { timeout: 20_000 }, () => {
     awaySocket.close()
     await awaySocket.closed
     const newer = await h.socket((await signIn('alice', 0)).accessToken)
-    const back = new Socket(new WebSocket(`ws://127.0.0.1:${h.server.port}/im`))
-    await back.opened
+    const back = await h.openSocket()
     back.send({ cmd: 0, data: { accessToken: away.accessToken, devId: 1 } })
     expect(await back.closed).toBe(CLOSE.REPLACED)
     expect(back.frames.find((f) => f.cmd === 2)?.data).toBe('您已在其他地方登录，将被强制下线')

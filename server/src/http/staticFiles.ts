@@ -2,10 +2,10 @@ import { existsSync, statSync } from 'node:fs'
 import { join, normalize } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
-import type { Ctx } from './ctx'
+import type { Ctx } from '../context'
 import { send } from './errors'
 import { CODE } from './envelope'
-import { FILE_NAME_PATTERN } from './routes/upload'
+import { FILE_NAME_PATTERN } from '../uploads/fileNames'
 
 const NOT_BUILT =
   '<!doctype html><meta charset="utf-8"><title>Mirel</title><p>客户端尚未构建：请先运行 <code>npx vite build</code>，再启动服务。</p>'

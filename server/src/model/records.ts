@@ -7,10 +7,11 @@ import {
   findUser,
   membersAmong,
   membershipsOf,
+  requireGroup,
   usersById,
-  type Ctx,
-} from './ctx'
-import type { OnlineState } from './cluster/presence'
+} from './lookups'
+import type { Ctx } from '../context'
+import type { OnlineState } from '../cluster/presence'
 import type {
   FriendRequestRow,
   FriendRow,
@@ -20,8 +21,8 @@ import type {
   PrivateMessageRow,
   SystemMessageRow,
   UserRow,
-} from './db/schema'
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums'
+} from '../db/schema'
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 
 const RECALLED_QUOTE = '引用内容已撤回'
 
@@ -143,6 +144,11 @@ export async function groupRecord(ctx: Ctx, g: GroupRow, member: MemberRow | und
 
 export async function groupRecordFor(ctx: Ctx, g: GroupRow, userId: number) {
   return groupRecord(ctx, g, await findMember(ctx, g.id, userId), userId)
+}
+
+/** The group's record for the user, read again after a change. */
+export async function currentGroupRecordFor(ctx: Ctx, groupId: number, userId: number) {
+  return groupRecordFor(ctx, await requireGroup(ctx, groupId), userId)
 }
 
 /** The user's groups as he sees them, looked up in a few queries for the whole list rather than per group. */

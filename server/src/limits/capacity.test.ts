@@ -11,10 +11,10 @@ import {
 } from './capacity'
 import type { Insertable } from 'kysely'
 
-import type { Db } from './db'
-import type { Schema } from './db/schema'
-import { demoServer, type Harness } from './test-support'
-import { crowdUsers, insertRows } from './test-rows'
+import type { Db } from '../db'
+import type { Schema } from '../db/schema'
+import { demoServer, type Harness } from '../testing/harness'
+import { crowdUsers, insertRows } from '../testing/rows'
 
 // Demo ids: alice 1, bob 2, carol 3, dave 4; the demo group is 1, owned by alice.
 const ALICE = 1

@@ -3,7 +3,7 @@ import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { demoServer, type Harness } from './test-support'
+import { demoServer, type Harness } from '../testing/harness'
 
 let h: Harness
 afterEach(() => h?.close())

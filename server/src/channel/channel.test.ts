@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 
-import { demoServer, settle, Socket, type Harness } from './test-support'
+import { demoServer, type Harness } from '../testing/harness'
+import { settle } from '../testing/socket'
 
 let h: Harness
 afterEach(() => h.close())
@@ -42,8 +42,7 @@ describe('channel', () => {
   })
 
   it('refuses a bad token and survives malformed frames', async () => {
-    const s = new Socket(new WebSocket(`ws://127.0.0.1:${h.server.port}/im`))
-    await s.opened
+    const s = await h.openSocket()
     s.send('not json')
     s.send({ cmd: 'x' })
     s.send({ cmd: 0, data: { accessToken: 'nope' } })

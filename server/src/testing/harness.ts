@@ -1,12 +1,9 @@
 import WebSocket from 'ws'
 
-import { startTestServer, type TestServer } from './testing'
-
-export interface Envelope {
-  code: number
-  message: string
-  data: unknown
-}
+import type { Envelope } from '../http/envelope'
+import { DEFAULT_SEED_PASSWORD } from '../options'
+import { startTestServer, type TestServer } from './index'
+import { Socket } from './socket'
 
 /** A fresh demo server with helpers to call the API as one of its users. */
 export async function demoServer(extra: Parameters<typeof startTestServer>[0] = {}) {
@@ -18,7 +15,11 @@ export class Harness {
   constructor(readonly server: TestServer) {}
 
   async login(userName: string, terminal = 0): Promise<string> {
-    const r = await this.call('POST', '/login', undefined, { terminal, userName, password: 'Mirel@2026' })
+    const r = await this.call('POST', '/login', undefined, {
+      terminal,
+      userName,
+      password: DEFAULT_SEED_PASSWORD,
+    })
     if (r.code !== 200) throw new Error(`login ${userName}: ${r.message}`)
     return (r.data as { accessToken: string }).accessToken
   }
@@ -74,10 +75,16 @@ export class Harness {
     return (await this.data<{ id: number }>('GET', '/user/self', token)).id
   }
 
-  /** A signed-in channel socket that records every frame. */
-  async socket(token: string, devId = Math.floor(Math.random() * 1e6)): Promise<Socket> {
+  /** An open channel socket that records every frame, not yet signed in. */
+  async openSocket(): Promise<Socket> {
     const s = new Socket(new WebSocket(`ws://127.0.0.1:${this.server.port}/im`))
     await s.opened
+    return s
+  }
+
+  /** A signed-in channel socket that records every frame. */
+  async socket(token: string, devId = Math.floor(Math.random() * 1e6)): Promise<Socket> {
+    const s = await this.openSocket()
     s.send({ cmd: 0, data: { accessToken: token, devId } })
     await s.next((f) => f.cmd === 0)
     return s
@@ -87,52 +94,3 @@ export class Harness {
     return this.server.close()
   }
 }
-
-export interface Frame {
-  cmd: number
-  data: Record<string, unknown>
-}
-
-export class Socket {
-  readonly frames: Frame[] = []
-  readonly opened: Promise<void>
-  readonly closed: Promise<number>
-  private waiters: { test: (f: Frame) => boolean; resolve: (f: Frame) => void }[] = []
-
-  constructor(readonly ws: WebSocket) {
-    this.opened = new Promise((resolve, reject) => {
-      ws.once('open', () => resolve())
-      ws.once('error', reject)
-    })
-    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)))
-    ws.on('message', (raw) => {
-      const frame = JSON.parse(raw.toString()) as Frame
-      this.frames.push(frame)
-      this.waiters = this.waiters.filter((w) => (w.test(frame) ? (w.resolve(frame), false) : true))
-    })
-  }
-
-  send(frame: unknown) {
-    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
-  }
-
-  /** The first frame (already received or coming) that passes the test. */
-  next(test: (f: Frame) => boolean, timeoutMs = 2000): Promise<Frame> {
-    const seen = this.frames.find(test)
-    if (seen) return Promise.resolve(seen)
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no matching frame')), timeoutMs)
-      this.waiters.push({ test, resolve: (f) => (clearTimeout(timer), resolve(f)) })
-    })
-  }
-
-  ofType(cmd: number, type: number) {
-    return this.next((f) => f.cmd === cmd && f.data.type === type)
-  }
-
-  close() {
-    this.ws.close()
-  }
-}
-
-export const settle = (ms = 50) => new Promise((r) => setTimeout(r, ms))

@@ -1,7 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto'
 import svgCaptcha from 'svg-captcha'
 
-import type { SharedStore } from './cluster/store'
+import type { SharedStore } from '../cluster/store'
 
 const CODE_TTL_MS = 5 * 60 * 1000
 const CAPTCHA_TTL_MS = 5 * 60 * 1000

@@ -1,4 +1,4 @@
-import type { SharedStore } from './cluster/store'
+import type { SharedStore } from '../cluster/store'
 
 /**
  * Counts events per key in one-second windows: `take` answers whether one more still fits. The counts are

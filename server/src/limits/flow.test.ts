@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { CLOSE, CMD } from './channel'
-import { demoServer, type Harness, type Socket } from './test-support'
-import { MESSAGE_TYPE } from '../../src/common/enums'
+import { CLOSE, CMD } from '../channel/channel'
+import { demoServer, type Harness } from '../testing/harness'
+import type { Socket } from '../testing/socket'
+import { MESSAGE_TYPE } from '../../../src/common/enums'
 
 let h: Harness
 afterEach(() => h.close())

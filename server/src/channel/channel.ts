@@ -1,11 +1,11 @@
 import type { WebSocket } from 'ws'
 
-import type { Session, TokenCheck } from './auth/tokens'
-import type { BusMessage, Terminal } from './cluster/bus'
-import type { Cluster } from './cluster'
-import { Presence } from './cluster/presence'
-import { CODE } from './envelope'
-import { PerSecondLimit } from './perSecond'
+import type { Session, TokenCheck } from '../auth/tokens'
+import type { BusMessage, Terminal } from '../cluster/bus'
+import type { Cluster } from '../cluster'
+import { Presence } from '../cluster/presence'
+import { CODE } from '../http/envelope'
+import { PerSecondLimit } from '../limits/perSecond'
 
 /** Frame commands of the channel. */
 export const CMD = {

@@ -1,6 +1,7 @@
 import { CMD } from './channel'
-import { activeMemberIds, type Ctx } from './ctx'
-import { MESSAGE_STATUS } from '../../src/common/enums'
+import type { Ctx } from '../context'
+import { activeMemberIds } from '../model/lookups'
+import { MESSAGE_STATUS } from '../../../src/common/enums'
 
 const text = (content: unknown) => (typeof content === 'string' ? content : JSON.stringify(content))
 

@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE } from '../../src/common/enums'
+import { MESSAGE_TYPE } from '../../../src/common/enums'
 
 /** Content types a client may send itself. */
 export const SENDABLE_TYPES: number[] = [
