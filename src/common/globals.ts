@@ -1,10 +1,5 @@
 import type { App } from 'vue'
 
-import ArrowBar from '@/components/bar/arrow-bar.vue'
-import BarGroup from '@/components/bar/bar-group.vue'
-import BtnBar from '@/components/bar/btn-bar.vue'
-import SwitchBar from '@/components/bar/switch-bar.vue'
-
 import { $date } from './date'
 import { $dict } from './dict'
 import { $emo } from './emo'
@@ -28,25 +23,11 @@ export type CoreGlobals = typeof coreGlobals
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface ExtraGlobals {}
 
-export const barComponents = {
-  'bar-group': BarGroup,
-  'arrow-bar': ArrowBar,
-  'switch-bar': SwitchBar,
-  'btn-bar': BtnBar,
-} as const
-
-/** Registers the shared services as global properties and the bar components for every page. */
+/** Registers the shared services as global properties of every component. */
 export function installGlobals(app: App, extra: Partial<ExtraGlobals> = {}): void {
   Object.assign(app.config.globalProperties, coreGlobals, extra)
-  for (const [name, component] of Object.entries(barComponents)) app.component(name, component)
 }
 
 declare module 'vue' {
   interface ComponentCustomProperties extends CoreGlobals, ExtraGlobals {}
-  interface GlobalComponents {
-    'bar-group': typeof BarGroup
-    'arrow-bar': typeof ArrowBar
-    'switch-bar': typeof SwitchBar
-    'btn-bar': typeof BtnBar
-  }
 }
