@@ -27,5 +27,3 @@ function isTime(time: number): boolean {
 }
 
 export const $date = { toTimeText, formatDateTime2 } as const
-
-export type DateService = typeof $date

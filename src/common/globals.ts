@@ -11,9 +11,9 @@ import { $url } from './url'
 import { $wsApi } from './wsApi'
 
 /** The shared services every page reaches by name. */
-export const coreGlobals = { $http, $wsApi, $msgType, $enums, $emo, $url, $date, $dict, $rc } as const
+const coreGlobals = { $http, $wsApi, $msgType, $enums, $emo, $url, $date, $dict, $rc } as const
 
-export type CoreGlobals = typeof coreGlobals
+type CoreGlobals = typeof coreGlobals
 
 /**
  * Services owned by modules above this layer (`$permission`, `$badge`, ...). Each owner adds its

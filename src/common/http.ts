@@ -7,18 +7,18 @@ import type { Envelope, LoginInfo } from './api/records'
 import { log } from './log'
 import { BASE_URL } from './settings'
 
-export const REQUEST_TIMEOUT_MS = 10000
+const REQUEST_TIMEOUT_MS = 10000
 /** The renewal call has no limit of its own; this is the transport's default. */
-export const RENEWAL_TIMEOUT_MS = 60000
-export const UPLOAD_TIMEOUT_MS = 120000
+const RENEWAL_TIMEOUT_MS = 60000
+const UPLOAD_TIMEOUT_MS = 120000
 export const TOAST_MS = 1500
 export const NETWORK_TEXT = '网络似乎有点不给力哟'
 /** A request renewed this many times in a row and answered 401 again fails with the envelope. */
 export const MAX_RENEWALS_PER_REQUEST = 3
 
-export const CODE_OK = 200
-export const CODE_SIGNED_OUT = 400
-export const CODE_TOKEN_EXPIRED = 401
+const CODE_OK = 200
+const CODE_SIGNED_OUT = 400
+const CODE_TOKEN_EXPIRED = 401
 /** The server's flow control: too many requests or sends this second; the same request may go again later. */
 export const CODE_TOO_MANY = 429
 
@@ -71,7 +71,7 @@ export interface HttpClientOptions {
 }
 
 /** Whether a reply body is an envelope: an object with an integer `code`. */
-export function parseEnvelope(body: unknown): Envelope | undefined {
+function parseEnvelope(body: unknown): Envelope | undefined {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined
   const record = body as Record<string, unknown>
   if (typeof record.code !== 'number' || !Number.isInteger(record.code)) return undefined

@@ -166,7 +166,7 @@ function sanitizeTree(html: string): string {
  * Texts sanitised lately and their safe markup. A long list rebuilds its rows as it scrolls and draws the
  * same few texts again and again; the result depends on the text alone.
  */
-export const SANITIZED_CACHE_SIZE = 5000
+const SANITIZED_CACHE_SIZE = 5000
 const sanitized = new Map<string, string>()
 
 /**

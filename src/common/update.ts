@@ -5,8 +5,8 @@ import { checkVersion, type VersionCheck } from './api'
 import { log } from './log'
 
 const LOCATION = 'src/common/update.ts'
-export const UPDATE_PICTURE = '/static/image/upgrade.png'
-export const CUR_VERSION_KEY = 'curVersion'
+const UPDATE_PICTURE = '/static/image/upgrade.png'
+const CUR_VERSION_KEY = 'curVersion'
 
 /** Activates the newer deployed version; says so, or that there is none to activate. */
 export async function installUpdate(): Promise<void> {
@@ -26,7 +26,7 @@ export async function installUpdate(): Promise<void> {
   }
 }
 
-export async function openUpdateDialog(changeLog: string): Promise<void> {
+async function openUpdateDialog(changeLog: string): Promise<void> {
   const result = await platform().ui.modal({
     title: '发现新版本',
     content: changeLog,

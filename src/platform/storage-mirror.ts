@@ -46,7 +46,7 @@ export interface MirrorStorage extends StorageFacility {
 
 const DEFAULT_WRITE_DELAY_MS = 20
 
-export function quotaExceeded(key: string, needed: number, quota: number): Error {
+function quotaExceeded(key: string, needed: number, quota: number): Error {
   const error = new Error(`storage: "${key}" does not fit (${needed} > quota ${quota})`)
   error.name = 'QuotaExceededError'
   return error

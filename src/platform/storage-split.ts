@@ -4,7 +4,7 @@
 import type { MirrorStorage } from './storage-mirror'
 
 /** The keys of the sign-in: the token record, the user's id and the saved user record. */
-export const SIGN_IN_KEYS: ReadonlySet<string> = new Set(['loginInfo', 'userId', 'savedUserInfo'])
+const SIGN_IN_KEYS: ReadonlySet<string> = new Set(['loginInfo', 'userId', 'savedUserInfo'])
 
 /**
  * One storage facility over two mirrors: the keys in `smallKeys` go to `small` (no quota of the large one

@@ -2,7 +2,7 @@ import { platform } from '@/platform'
 import { log } from '@/common/log'
 
 /** Prefixes of the per-user teenager-mode storage keys; the signed-in user's id follows each prefix. */
-export const TEENAGER_KEYS = {
+const TEENAGER_KEYS = {
   enabled: 'teenager_mode_enabled_',
   dailyLimit: 'teenager_mode_daily_limit_',
   restrictAddFriend: 'teenager_mode_restrict_add_friend_',
@@ -19,8 +19,8 @@ export const TEENAGER_KEYS = {
 export type TeenagerKeyName = keyof typeof TEENAGER_KEYS
 export type UserId = number | string
 
-export const DEFAULT_DAILY_LIMIT_MINUTES = 120
-export const DEFAULT_SENSITIVE_WORDS: readonly string[] = ['不良', '暴力', '色情', '赌博', '诈骗']
+const DEFAULT_DAILY_LIMIT_MINUTES = 120
+const DEFAULT_SENSITIVE_WORDS: readonly string[] = ['不良', '暴力', '色情', '赌博', '诈骗']
 
 const LOCATION = 'src/common/teenager/keys.ts'
 

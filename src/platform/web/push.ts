@@ -11,7 +11,7 @@ export const NOTIFICATION_CLICK_MESSAGE = 'MIREL_NOTIFICATION_CLICK'
 /** Tags of our notifications start so, so that `clearAll` closes only ours. */
 const NOTIFICATION_TAG_PREFIX = 'mirel-'
 /** Each new notification replaces the app's previous one (and still alerts). */
-export const NOTIFICATION_TAG = `${NOTIFICATION_TAG_PREFIX}message`
+const NOTIFICATION_TAG = `${NOTIFICATION_TAG_PREFIX}message`
 // `renotify` is in the standard and in Chromium, not yet in TypeScript's DOM types.
 const REPLACING: NotificationOptions = { tag: NOTIFICATION_TAG, ...{ renotify: true } }
 

@@ -122,7 +122,7 @@ export function indexedDbBackend(database = IDB_DATABASE): StorageBackend {
   return backend
 }
 
-export function localStorageBackend(local: Storage, prefix = LOCAL_PREFIX): StorageBackend {
+function localStorageBackend(local: Storage, prefix = LOCAL_PREFIX): StorageBackend {
   return {
     name: 'localStorage',
     async load() {

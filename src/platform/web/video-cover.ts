@@ -2,10 +2,10 @@
 // browser decodes, drawn at most 720 px on its longest side and encoded as a JPEG.
 import { fittedSize } from './image-compress'
 
-export const COVER_MAX_SIDE_PX = 720
+const COVER_MAX_SIDE_PX = 720
 const COVER_QUALITY = 0.8
 /** A video whose first frame takes longer than this to decode gets no cover. */
-export const COVER_WAIT_MS = 10_000
+const COVER_WAIT_MS = 10_000
 
 /** Resolves once the first frame is decoded; rejects when the browser cannot decode the video. */
 function firstFrame(video: HTMLVideoElement): Promise<void> {
