@@ -8,7 +8,7 @@ import {
   type MirrorStorage,
   type MirrorStorageOptions,
   type StorageBackend,
-} from '../storage-mirror'
+} from '../storageMirror'
 
 const IDB_DATABASE = 'mirel-storage'
 const IDB_STORE = 'kv'

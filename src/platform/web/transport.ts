@@ -1,5 +1,5 @@
 import type { TransportFacility } from '../types'
-import { createTransport, type HttpExchange, type HttpSender } from '../transport-core'
+import { createTransport, type HttpExchange, type HttpSender } from '../transportCore'
 
 const fetchSender: HttpSender = async ({ method, url, headers, body, signal }) => {
   const response = await fetch(url, { method, headers, body, signal })

@@ -6,7 +6,7 @@ import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
 
 import { platformLog } from '../log'
 import type { ModalOptions, ModalResult, UiFacility } from '../types'
-import { normaliseToast } from '../toast-options'
+import { normaliseToast } from '../toastOptions'
 import { watchKeyboardHeight } from './keyboard'
 
 const TOAST_TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const

@@ -1,6 +1,6 @@
 // A cover for a video taken in the browser, since the server has no video decoder: the first frame the
 // browser decodes, drawn at most 720 px on its longest side and encoded as a JPEG.
-import { fittedSize } from './image-compress'
+import { fittedSize } from './imageCompress'
 
 const COVER_MAX_SIDE_PX = 720
 const COVER_QUALITY = 0.8
