@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import type { HttpMethod } from '@/platform'
 
 import type { Envelope, LoginInfo } from './api/records'
+import { isObject } from './isObject'
 import { moduleLogger } from './log'
 import { BASE_URL } from './settings'
 
@@ -72,11 +73,10 @@ export interface HttpClientOptions {
 
 /** Whether a reply body is an envelope: an object with an integer `code`. */
 function parseEnvelope(body: unknown): Envelope | undefined {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined
-  const record = body as Record<string, unknown>
-  if (typeof record.code !== 'number' || !Number.isInteger(record.code)) return undefined
-  const message = typeof record.message === 'string' ? record.message : ''
-  return { code: record.code, message, data: record.data }
+  if (!isObject(body)) return undefined
+  if (typeof body.code !== 'number' || !Number.isInteger(body.code)) return undefined
+  const message = typeof body.message === 'string' ? body.message : ''
+  return { code: body.code, message, data: body.data }
 }
 
 function readLoginInfo(): LoginInfo | undefined {
