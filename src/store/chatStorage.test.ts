@@ -5,8 +5,8 @@ import type { Chat, ChatEntry, Message } from '@/common/api/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 
 import { installPlatform } from '@/platform'
-import { createMirrorStorage, memoryBackend } from '@/platform/storage-mirror'
-import { createSplitStorage } from '@/platform/storage-split'
+import { createMirrorStorage, memoryBackend } from '@/platform/storageMirror'
+import { createSplitStorage } from '@/platform/storageSplit'
 
 import { isConversationPart, MAX_PART_CHARS, SHRINK_TARGET_CHARS } from './chatStorage'
 import { BASE_TIME, info, message, MINUTE, setUpStores, type StoreSetup } from './testing/chatFixtures'

@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { randomUUID } from 'node:crypto'
 
-import type { HttpExchange, HttpSender } from '../transport-core'
+import type { HttpExchange, HttpSender } from '../transportCore'
 
 /** Encodes a FormData as multipart/form-data, the way a browser would send it. */
 async function encodeMultipart(form: FormData): Promise<{ body: Buffer; contentType: string }> {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import type { WebViewHandle } from '../types'
-import { loadWebView } from './web-view'
+import { loadWebView } from './webView'
 
 type PageWindow = Window & { onEvent?: (value: unknown) => void }
 

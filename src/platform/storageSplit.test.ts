@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 
-import { createMirrorStorage, memoryBackend, type StorageBackend } from './storage-mirror'
-import { createSplitStorage } from './storage-split'
+import { createMirrorStorage, memoryBackend, type StorageBackend } from './storageMirror'
+import { createSplitStorage } from './storageSplit'
 
 function stores(largeBackend: StorageBackend, smallBackend: StorageBackend, quotaBytes?: number) {
   return createSplitStorage(

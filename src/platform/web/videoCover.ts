@@ -1,11 +1,11 @@
 // A cover for a video taken in the browser, since the server has no video decoder: the first frame the
 // browser decodes, drawn at most 720 px on its longest side and encoded as a JPEG.
-import { fittedSize } from './image-compress'
+import { fittedSize } from './imageCompress'
 
-export const COVER_MAX_SIDE_PX = 720
+const COVER_MAX_SIDE_PX = 720
 const COVER_QUALITY = 0.8
 /** A video whose first frame takes longer than this to decode gets no cover. */
-export const COVER_WAIT_MS = 10_000
+const COVER_WAIT_MS = 10_000
 
 /** Resolves once the first frame is decoded; rejects when the browser cannot decode the video. */
 function firstFrame(video: HTMLVideoElement): Promise<void> {

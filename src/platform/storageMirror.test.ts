@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 
-import { createMirrorStorage, memoryBackend } from './storage-mirror'
+import { createMirrorStorage, memoryBackend } from './storageMirror'
 
 const isBulky = (key: string) => key.startsWith('bulk-')
 

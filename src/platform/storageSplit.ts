@@ -1,10 +1,10 @@
 // The sign-in lives in a small store of its own, beside the large one that holds the chat cache: a cache
 // that fills the quota can then cost old messages, never the tokens, and a large store that fails to load
 // does not take the sign-in with it.
-import type { MirrorStorage } from './storage-mirror'
+import type { MirrorStorage } from './storageMirror'
 
 /** The keys of the sign-in: the token record, the user's id and the saved user record. */
-export const SIGN_IN_KEYS: ReadonlySet<string> = new Set(['loginInfo', 'userId', 'savedUserInfo'])
+const SIGN_IN_KEYS: ReadonlySet<string> = new Set(['loginInfo', 'userId', 'savedUserInfo'])
 
 /**
  * One storage facility over two mirrors: the keys in `smallKeys` go to `small` (no quota of the large one

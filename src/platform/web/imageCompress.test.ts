@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 
-import { compressImage, fittedSize } from './image-compress'
+import { compressImage, fittedSize } from './imageCompress'
 
 describe('picture compression', () => {
   it.each([

@@ -1,8 +1,8 @@
 // Pictures made smaller before they are sent: the longest side at most 1920 px, re-encoded at quality 0.8.
 import type { CompressOptions } from '../types'
 
-export const MAX_SIDE_PX = 1920
-export const QUALITY = 0.8
+const MAX_SIDE_PX = 1920
+const QUALITY = 0.8
 
 /** Types that are redrawn; a GIF (perhaps animated) and anything unknown go as they are. */
 const REDRAWN: Record<string, string> = {

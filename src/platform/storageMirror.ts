@@ -1,5 +1,7 @@
 import type { StorageFacility } from './types'
-import { platformLog } from './log'
+import { platformLogger } from './log'
+
+const logger = platformLogger('platform/storage')
 
 /** Where the mirror keeps its durable copy. Values are JSON texts; `undefined` removes the key. */
 export interface StorageBackend {
@@ -46,7 +48,7 @@ export interface MirrorStorage extends StorageFacility {
 
 const DEFAULT_WRITE_DELAY_MS = 20
 
-export function quotaExceeded(key: string, needed: number, quota: number): Error {
+function quotaExceeded(key: string, needed: number, quota: number): Error {
   const error = new Error(`storage: "${key}" does not fit (${needed} > quota ${quota})`)
   error.name = 'QuotaExceededError'
   return error
@@ -105,7 +107,7 @@ export function createMirrorStorage(
       target.write(batch).then(
         () => void unconfirmed.delete(batch),
         (error: unknown) => {
-          platformLog('warn', 'platform/storage', `write-back to ${target.name} failed; retried later`, error)
+          logger.warn(`write-back to ${target.name} failed; retried later`, error)
           // Back into the queue unless a newer change of the key is already waiting.
           unconfirmed.delete(batch)
           for (const [key, text] of batch) if (!pending.has(key)) pending.set(key, text)
@@ -134,7 +136,7 @@ export function createMirrorStorage(
     const target = await chooseBackend()
     backend = target
     const first = await firstLoad(target).catch((error: unknown) => {
-      platformLog('warn', 'platform/storage', `reading ${target.name} failed`, error)
+      logger.warn(`reading ${target.name} failed`, error)
       return { loaded: new Map<string, string>(), later: [] }
     })
     take(first.loaded)
@@ -150,7 +152,7 @@ export function createMirrorStorage(
     try {
       stored = await target.load()
     } catch (error) {
-      platformLog('warn', 'platform/storage', `reading ${target.name} failed`, error)
+      logger.warn(`reading ${target.name} failed`, error)
       // The keys stay put off (never read as missing); the next call tries again.
       deferredPromise = undefined
       throw error

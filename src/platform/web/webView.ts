@@ -1,6 +1,8 @@
 import type { WebViewFacility, WebViewHandle } from '../types'
 import { checkedAddress, WEB_SCHEMES } from '../address'
-import { platformLog } from '../log'
+import { platformLogger } from '../log'
+
+const logger = platformLogger('platform/web-view')
 
 type PageWindow = Window & { onEvent?: (value: unknown) => void }
 
@@ -27,7 +29,7 @@ export function loadWebView(container: HTMLElement, url: string): WebViewHandle 
   function deliver(value: unknown): void {
     const onEvent = (iframe.contentWindow as PageWindow | null)?.onEvent
     if (typeof onEvent !== 'function') {
-      platformLog('warn', 'platform/web-view', 'the page has no onEvent; call dropped')
+      logger.warn('the page has no onEvent; call dropped')
       return
     }
     onEvent(value)
