@@ -5,8 +5,8 @@ import type { Message } from '@/common/api/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 
 import { installPlatform } from '@/platform'
-import { createMirrorStorage, memoryBackend } from '@/platform/storage-mirror'
-import { createSplitStorage } from '@/platform/storage-split'
+import { createMirrorStorage, memoryBackend } from '@/platform/storageMirror'
+import { createSplitStorage } from '@/platform/storageSplit'
 
 import { MAX_PART_CHARS, SHRINK_TARGET_CHARS } from './chatPartWriter'
 import { createChatStorage, type ChatStorage } from './chatStorage'

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { isCancelled } from '@/platform/transport-core'
+import { isCancelled } from '@/platform/transportCore'
 import { uploadImage, type Envelope, type ImageContent } from '@/common/api'
 import { isEnvelope } from '@/common/http'
 import { log } from '@/common/log'

@@ -4,7 +4,7 @@
 import { ref, toRaw } from 'vue'
 
 import { platform } from '@/platform'
-import { isCancelled } from '@/platform/transport-core'
+import { isCancelled } from '@/platform/transportCore'
 import { uploadFile, uploadImage } from '@/common/api'
 import type { ChatKey, GroupMember, Message, SendMessageBody } from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
