@@ -490,6 +490,15 @@ describe('failed sends', () => {
     expect(sent()).toHaveLength(after.length + 1)
   })
 
+  it('submit leaves a text over the limit to the editor and takes and sends any other', async () => {
+    const { sender, messages } = senderFor('PRIVATE')
+    expect(sender.submit(text('x'.repeat(MAX_CONTENT_LENGTH)))).toBe(false)
+    expect(sender.submit(text('好的'))).toBe(true)
+    await until(() => messages().some((m) => m.loadStatus === 'ok'))
+    expect(sent().map((b) => b.content)).toEqual(['好的\n'])
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['消息过长，最多可发送10000个字符'])
+  })
+
   it('refuses a text over the server’s limit before sending, with a toast', () => {
     const { sender } = senderFor('PRIVATE')
     expect(sender.refuseTooLong(text('x'.repeat(MAX_CONTENT_LENGTH)))).toBe(true)

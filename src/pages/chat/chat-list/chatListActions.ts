@@ -1,12 +1,12 @@
 // Row menus, pinning and the pinned list of the conversation list.
 import { platform } from '@/platform'
 import { cancelChatTop, loadTopChats, moveChatTop, type ChatKey } from '@/common/api'
+import { moduleLogger } from '@/common/log'
 import type { Chat } from '@/store/types'
-import { log } from '@/common/log'
 
 import { DELETE_COLOR, type MenuItem } from '@/components/long-press-menu/types'
 
-const HERE = 'src/pages/chat/chatListActions.ts'
+const logger = moduleLogger('src/pages/chat/chat-list/chatListActions.ts')
 
 export { DELETE_COLOR }
 
@@ -45,7 +45,7 @@ async function serverThenLocal(
   try {
     await server()
   } catch (error) {
-    log('warn', HERE, texts.refusal, error)
+    logger.warn(texts.refusal, error)
     toast(texts.failed, 'none')
     return
   }
@@ -76,7 +76,7 @@ export async function showTopMessage(store: ListStore): Promise<void> {
     const list = await loadTopChats()
     if (Array.isArray(list) && list.length > 0) store.initStickyChats(list)
   } catch (error) {
-    log('warn', HERE, 'pinned list not loaded', error)
+    logger.warn('pinned list not loaded', error)
   }
 }
 

@@ -1,9 +1,10 @@
 // The list's one question per load about system notifications. In a browser the permission can only be
 // asked for while it is undecided; a "暂不开启" or a refusal keeps the question away for a week.
+import { platform } from '@/platform'
 import type { Platform } from '@/platform/types'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
-const HERE = 'src/pages/chat/notifyPrompt.ts'
+const logger = moduleLogger('src/pages/chat/chat-list/notifyPrompt.ts')
 
 /** Local storage key: when the user last declined, in milliseconds since the epoch. */
 export const NOTIFY_DECLINED_AT_KEY = 'notifyPermissionDeclinedAt'
@@ -24,7 +25,7 @@ function rememberDeclined(deps: NotifyPromptDeps): void {
   try {
     deps.storage.set(NOTIFY_DECLINED_AT_KEY, deps.now())
   } catch (error) {
-    log('warn', HERE, 'notification answer not stored', error)
+    logger.warn('notification answer not stored', error)
   }
 }
 
@@ -34,7 +35,7 @@ export async function askForNotifications(deps: NotifyPromptDeps): Promise<void>
   try {
     state = await deps.permissions.query('notification')
   } catch (error) {
-    log('warn', HERE, 'notification permission unknown', error)
+    logger.warn('notification permission unknown', error)
     return
   }
   // Granted needs nothing; a browser never asks again once refused.
@@ -50,6 +51,12 @@ export async function askForNotifications(deps: NotifyPromptDeps): Promise<void>
   try {
     if (!(await deps.permissions.request('notification'))) rememberDeclined(deps)
   } catch (error) {
-    log('warn', HERE, 'notification permission not asked', error)
+    logger.warn('notification permission not asked', error)
   }
+}
+
+/** Asks with the installed platform's facilities; `mayAsk` tells whether the list is still on top. */
+export function askForNotificationsOnPlatform(mayAsk: () => boolean): Promise<void> {
+  const { permissions, ui, storage } = platform()
+  return askForNotifications({ permissions, ui, storage, now: Date.now, mayAsk })
 }
