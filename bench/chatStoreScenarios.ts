@@ -3,12 +3,13 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { toRaw } from 'vue'
 
-import type { Chat, ChatInfo, Message } from '@/common/api/records'
+import type { Message } from '@/common/api/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { installPlatform, type StorageFacility } from '@/platform'
 import { createFakePlatform } from '@/platform/fakes'
 import { useChatStore } from '@/store/chatStore'
 import { useUserStore } from '@/store/userStore'
+import type { Chat, ChatInfo } from '@/store/types'
 
 import { median } from './figure'
 

@@ -14,7 +14,7 @@ import { createWebPlatform } from '@/platform/web'
 import { createWebPageCodeRecovery } from '@/platform/web/pageCode'
 import { installGlobals } from '@/common/globals'
 import { prepareSanitizer } from '@/common/sanitize'
-import { isConversationPart } from '@/store/chatStorage'
+import { isConversationPart } from '@/store/chatStorageKeys'
 import { launch } from '@/app/launch'
 import { initTheme } from '@/app/theme'
 

@@ -8,24 +8,25 @@ import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 
 import { TokenService } from './auth/tokens'
-import { Channel } from './channel'
+import { Channel } from './channel/channel'
 import { joinCluster } from './cluster'
 import { sharedRateLimitStore } from './cluster/rateLimitStore'
 import { agreedValue } from './cluster/store'
-import type { Ctx } from './ctx'
+import type { Ctx } from './context'
 import { isEmpty, isPostgresUrl, openDatabase } from './db'
-import { refuseOddNumbers } from './decimalNumbers'
-import { ApiError, CODE } from './envelope'
-import { errorHandler, formatSchemaErrors, send } from './errors'
-import { pushContactEvent } from './events'
+import { refuseOddNumbers } from './http/decimalNumbers'
+import { ApiError, CODE } from './http/envelope'
+import { errorHandler, formatSchemaErrors, send } from './http/errors'
+import { pushContactEvent } from './channel/pushes'
 import { resolveOptions, type ServerOptions } from './options'
-import { SharedPerSecondLimit } from './perSecond'
+import { SharedPerSecondLimit } from './limits/perSecond'
 import adminRoutes from './routes/admin'
 import authRoutes from './routes/auth'
 import complaintRoutes from './routes/complaint'
 import devRoutes from './routes/dev'
 import friendRoutes from './routes/friend'
 import groupRoutes from './routes/group'
+import groupMemberRoutes from './routes/groupMembers'
 import messageRoutes from './routes/message'
 import protocolRoutes from './routes/protocol'
 import systemRoutes from './routes/system'
@@ -33,9 +34,9 @@ import teenagerRoutes from './routes/teenager'
 import uploadRoutes from './routes/upload'
 import userRoutes from './routes/user'
 import webrtcRoutes from './routes/webrtc'
-import { seedDemo } from './seed'
-import { registerClient, registerFiles } from './static-files'
-import { CodeStore, CaptchaStore, logSender } from './verification'
+import { seedDemo } from './seed/demo'
+import { registerClient, registerFiles } from './http/staticFiles'
+import { CodeStore, CaptchaStore, logSender } from './auth/verification'
 import { MESSAGE_TYPE } from '../../src/common/enums'
 
 declare module 'fastify' {
@@ -173,6 +174,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         userRoutes,
         friendRoutes,
         groupRoutes,
+        groupMemberRoutes,
         messageRoutes,
         systemRoutes,
         uploadRoutes,

@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util'
 import { buildServer } from './app'
 import { unreachableDatabase } from './db/startError'
 import { parseIceServers } from './options'
-import { DEMO_USERS } from './seed'
+import { DEMO_USERS } from './seed/demo'
 
 const { values } = parseArgs({
   options: {

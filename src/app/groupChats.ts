@@ -1,6 +1,7 @@
-import type { ChatInfo } from '@/common/api/records'
 import { useChatStore } from '@/store/chatStore'
+import { groupFields, takeOverContact } from '@/store/contactOnChat'
 import { useGroupStore } from '@/store/groupStore'
+import type { ChatInfo } from '@/store/types'
 
 import { UNKNOWN_GROUP_NAME } from './routing/placeholders'
 
@@ -14,37 +15,14 @@ interface GroupView {
   quit?: boolean
 }
 
-interface ChatView {
-  showName: string
-  headImage: string
-  isDnd: boolean
-  stored: boolean
-}
-
-/** Takes the group's name, picture and do-not-disturb flag over where they differ. */
-function syncChatFromGroup(chat: ChatView, group: GroupView): void {
-  if (group.showGroupName && group.showGroupName !== chat.showName) {
-    chat.showName = group.showGroupName
-    chat.stored = false
-  }
-  if (group.headImageThumb && group.headImageThumb !== chat.headImage) {
-    chat.headImage = group.headImageThumb
-    chat.stored = false
-  }
-  if (group.isDnd !== undefined && group.isDnd !== null && group.isDnd !== chat.isDnd) {
-    chat.isDnd = group.isDnd
-    chat.stored = false
-  }
-}
-
 /** Opens a conversation for every group the user is in. */
 export function initGroupChats(): void {
   const chats = useChatStore()
   for (const group of useGroupStore().groups as GroupView[]) {
     if (group.quit) continue
-    const chat = chats.findChatByGroup(group.id) as ChatView | undefined
+    const chat = chats.findChatByGroup(group.id)
     if (chat) {
-      syncChatFromGroup(chat, group)
+      if (takeOverContact(chat, groupFields(group))) chat.stored = false
       continue
     }
     const info: ChatInfo = {

@@ -1,6 +1,6 @@
 import type { Message } from '@/common/api/records'
 import type { Timers, WsApi } from '@/common/wsApi'
-import type { Delivery } from '@/store/chatStore'
+import type { Delivery } from '@/store/types'
 
 import type { Outbox } from './outbox'
 import type { Runs } from './retry'

@@ -1,8 +1,42 @@
-// Addresses of the pages that show one conversation (the chat box, its history pages). The list index
-// (`chatIdx`) changes whenever the list is reordered, so the address also names the conversation by its
-// key: a reload or a shared address opens the same conversation, wherever it has moved meanwhile.
-import type { Chat, ChatKey } from '@/common/api'
-import { sameId } from '@/common/ids'
+// How a conversation is named: by its key (a kind and an id), and by the addresses of the pages that show
+// it (the chat box, its history pages). The list index (`chatIdx`) changes whenever the list is reordered,
+// so an address also names the conversation by its key: a reload or a shared address opens the same
+// conversation, wherever it has moved meanwhile.
+import type { ChatKey, ChatType } from '@/common/api'
+import { sameId, toNumberId } from '@/common/ids'
+import { isObject } from '@/common/isObject'
+
+export const CHAT_TYPES: readonly ChatType[] = ['PRIVATE', 'GROUP', 'SYSTEM']
+
+const KNOWN_TYPES: ReadonlySet<unknown> = new Set(CHAT_TYPES)
+
+export function isChatType(value: unknown): value is ChatType {
+  return KNOWN_TYPES.has(value)
+}
+
+/**
+ * The key of the conversation a value names (outside input: a stored record, a page address, a caller's
+ * argument): a known kind and a numeric id, given as a number or as its text (the system conversation's is
+ * 0). Undefined when the value names no conversation.
+ */
+export function asChatKey(value: unknown): ChatKey | undefined {
+  if (!isObject(value) || !isChatType(value.type)) return undefined
+  const targetId = toNumberId(value.targetId)
+  return targetId === undefined ? undefined : { type: value.type, targetId }
+}
+
+/** Whether the value names a conversation (see `asChatKey`). */
+export function isChatKey(value: unknown): value is ChatKey {
+  return asChatKey(value) !== undefined
+}
+
+/** Whether the two name the same conversation, their ids compared loosely. */
+export function sameChat(
+  a: Pick<ChatKey, 'type' | 'targetId'>,
+  b: Pick<ChatKey, 'type' | 'targetId'>,
+): boolean {
+  return a.type === b.type && sameId(a.targetId, b.targetId)
+}
 
 export const CHAT_BOX_PAGE = '/pages/chat/chat-box'
 
@@ -32,14 +66,13 @@ export function hasChatKey(query: Query): boolean {
  * by `chatIdx` only when it has none; -1 when there is no such conversation (or it was removed).
  */
 export function chatIdxOfQuery(
-  chats: readonly (Pick<Chat, 'type' | 'targetId'> & { delete?: boolean })[],
+  chats: readonly (Pick<ChatKey, 'type' | 'targetId'> & { delete?: boolean })[],
   query: Query,
 ): number {
   if (hasChatKey(query)) {
-    return chats.findIndex(
-      (chat) =>
-        !chat.delete && chat.type === query[CHAT_TYPE_KEY] && sameId(chat.targetId, query[TARGET_ID_KEY]),
-    )
+    // A key that names no conversation (an unknown kind, an id that is no number) matches none.
+    const key = asChatKey({ type: query[CHAT_TYPE_KEY], targetId: query[TARGET_ID_KEY] })
+    return key ? chats.findIndex((chat) => !chat.delete && sameChat(chat, key)) : -1
   }
   const raw = query.chatIdx ?? ''
   const idx = raw.trim() === '' ? NaN : Number(raw)

@@ -28,5 +28,3 @@ export function covertToName(
 }
 
 export const $dict = { COMPLAINT_TYPE, covertToName } as const
-
-export type DictService = typeof $dict

@@ -70,5 +70,3 @@ export function transform(text: string | null | undefined, sizeClass: EmojiSizeC
 }
 
 export const $emo = { emoTextList, textToPath, containEmoji, transform, emojiTag } as const
-
-export type EmoService = typeof $emo

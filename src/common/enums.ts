@@ -55,9 +55,6 @@ export const MESSAGE_TYPE = {
   RTC_GROUP_DEVICE: 211,
 } as const
 
-export type MessageTypeName = keyof typeof MESSAGE_TYPE
-export type MessageType = (typeof MESSAGE_TYPE)[MessageTypeName]
-
 /** Delivery states; the order matters: a state below RECALL is neither recalled nor read. */
 export const MESSAGE_STATUS = {
   UNSEND: 0,
@@ -66,16 +63,10 @@ export const MESSAGE_STATUS = {
   READED: 3,
 } as const
 
-export type MessageStatus = (typeof MESSAGE_STATUS)[keyof typeof MESSAGE_STATUS]
-
 /** Kinds of client a user is signed in on. */
 export const TERMINAL_TYPE = {
   WEB: 0,
   APP: 1,
 } as const
 
-export type TerminalType = (typeof TERMINAL_TYPE)[keyof typeof TERMINAL_TYPE]
-
 export const $enums = { MESSAGE_TYPE, MESSAGE_STATUS, TERMINAL_TYPE } as const
-
-export type Enums = typeof $enums

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { installGlobals } from './globals'
 
 describe('installGlobals', () => {
-  it('makes the services and the bar components reachable from every component', () => {
+  it('makes the services reachable from every component', () => {
     const app = createApp(defineComponent({ render: () => h('div') }))
     const $badge = { refreshChatBadge: () => {}, refreshFriendBadge: () => {} }
     installGlobals(app, { $badge } as never)
@@ -23,7 +23,5 @@ describe('installGlobals', () => {
     ]) {
       expect(props[name], name).toBeDefined()
     }
-    for (const name of ['bar-group', 'arrow-bar', 'switch-bar', 'btn-bar'])
-      expect(app.component(name)).toBeDefined()
   })
 })

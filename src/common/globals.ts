@@ -1,10 +1,5 @@
 import type { App } from 'vue'
 
-import ArrowBar from '@/components/bar/arrow-bar.vue'
-import BarGroup from '@/components/bar/bar-group.vue'
-import BtnBar from '@/components/bar/btn-bar.vue'
-import SwitchBar from '@/components/bar/switch-bar.vue'
-
 import { $date } from './date'
 import { $dict } from './dict'
 import { $emo } from './emo'
@@ -16,9 +11,9 @@ import { $url } from './url'
 import { $wsApi } from './wsApi'
 
 /** The shared services every page reaches by name. */
-export const coreGlobals = { $http, $wsApi, $msgType, $enums, $emo, $url, $date, $dict, $rc } as const
+const coreGlobals = { $http, $wsApi, $msgType, $enums, $emo, $url, $date, $dict, $rc } as const
 
-export type CoreGlobals = typeof coreGlobals
+type CoreGlobals = typeof coreGlobals
 
 /**
  * Services owned by modules above this layer (`$permission`, `$badge`, ...). Each owner adds its
@@ -28,25 +23,11 @@ export type CoreGlobals = typeof coreGlobals
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface ExtraGlobals {}
 
-export const barComponents = {
-  'bar-group': BarGroup,
-  'arrow-bar': ArrowBar,
-  'switch-bar': SwitchBar,
-  'btn-bar': BtnBar,
-} as const
-
-/** Registers the shared services as global properties and the bar components for every page. */
+/** Registers the shared services as global properties of every component. */
 export function installGlobals(app: App, extra: Partial<ExtraGlobals> = {}): void {
   Object.assign(app.config.globalProperties, coreGlobals, extra)
-  for (const [name, component] of Object.entries(barComponents)) app.component(name, component)
 }
 
 declare module 'vue' {
   interface ComponentCustomProperties extends CoreGlobals, ExtraGlobals {}
-  interface GlobalComponents {
-    'bar-group': typeof BarGroup
-    'arrow-bar': typeof ArrowBar
-    'switch-bar': typeof SwitchBar
-    'btn-bar': typeof BtnBar
-  }
 }

@@ -4,26 +4,27 @@ import { platform } from '@/platform'
 import type { HttpMethod } from '@/platform'
 
 import type { Envelope, LoginInfo } from './api/records'
-import { log } from './log'
+import { isObject } from './isObject'
+import { moduleLogger } from './log'
 import { BASE_URL } from './settings'
 
-export const REQUEST_TIMEOUT_MS = 10000
+const REQUEST_TIMEOUT_MS = 10000
 /** The renewal call has no limit of its own; this is the transport's default. */
-export const RENEWAL_TIMEOUT_MS = 60000
-export const UPLOAD_TIMEOUT_MS = 120000
+const RENEWAL_TIMEOUT_MS = 60000
+const UPLOAD_TIMEOUT_MS = 120000
 export const TOAST_MS = 1500
 export const NETWORK_TEXT = '网络似乎有点不给力哟'
 /** A request renewed this many times in a row and answered 401 again fails with the envelope. */
 export const MAX_RENEWALS_PER_REQUEST = 3
 
-export const CODE_OK = 200
-export const CODE_SIGNED_OUT = 400
-export const CODE_TOKEN_EXPIRED = 401
+const CODE_OK = 200
+const CODE_SIGNED_OUT = 400
+const CODE_TOKEN_EXPIRED = 401
 /** The server's flow control: too many requests or sends this second; the same request may go again later. */
 export const CODE_TOO_MANY = 429
 
 const LOGIN_INFO_KEY = 'loginInfo'
-const HERE = 'src/common/http.ts'
+const logger = moduleLogger('src/common/http.ts')
 
 export interface HttpOptions {
   /** Path and query under the base URL, beginning with "/". */
@@ -71,12 +72,11 @@ export interface HttpClientOptions {
 }
 
 /** Whether a reply body is an envelope: an object with an integer `code`. */
-export function parseEnvelope(body: unknown): Envelope | undefined {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined
-  const record = body as Record<string, unknown>
-  if (typeof record.code !== 'number' || !Number.isInteger(record.code)) return undefined
-  const message = typeof record.message === 'string' ? record.message : ''
-  return { code: record.code, message, data: record.data }
+function parseEnvelope(body: unknown): Envelope | undefined {
+  if (!isObject(body)) return undefined
+  if (typeof body.code !== 'number' || !Number.isInteger(body.code)) return undefined
+  const message = typeof body.message === 'string' ? body.message : ''
+  return { code: body.code, message, data: body.data }
 }
 
 function readLoginInfo(): LoginInfo | undefined {
@@ -85,7 +85,7 @@ function readLoginInfo(): LoginInfo | undefined {
     if (typeof record !== 'object' || record === null) return undefined
     return record as LoginInfo
   } catch (error) {
-    log('warn', HERE, 'loginInfo unreadable', error)
+    logger.warn('loginInfo unreadable', error)
     return undefined
   }
 }
@@ -94,7 +94,7 @@ function saveLoginInfo(record: unknown): void {
   try {
     platform().storage.set(LOGIN_INFO_KEY, record)
   } catch (error) {
-    log('error', HERE, 'loginInfo not saved', error)
+    logger.error('loginInfo not saved', error)
   }
 }
 
@@ -147,13 +147,13 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
 
   function exit(): void {
     if (!exitHook) {
-      log('warn', HERE, 'sign-out requested before the session installed its exit')
+      logger.warn('sign-out requested before the session installed its exit')
       return
     }
     try {
       exitHook()
     } catch (error) {
-      log('error', HERE, 'sign-out failed', error)
+      logger.error('sign-out failed', error)
     }
   }
 
@@ -173,13 +173,13 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       })
       body = reply.data
     } catch (error) {
-      log('warn', HERE, `request ${method} ${request.url} failed`, error)
+      logger.warn(`request ${method} ${request.url} failed`, error)
       toast(NETWORK_TEXT)
       throw error
     }
     const envelope = parseEnvelope(body)
     if (!envelope) {
-      log('warn', HERE, `reply of ${method} ${request.url} is not an envelope`)
+      logger.warn(`reply of ${method} ${request.url} is not an envelope`)
       toast(NETWORK_TEXT)
       throw new BadReplyError(request.url)
     }
@@ -193,14 +193,14 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       const renewedMeanwhile = !renewing && readLoginInfo()?.accessToken !== record?.accessToken
       if (renewals < MAX_RENEWALS_PER_REQUEST && renewedMeanwhile) return send<T>(request, renewals + 1)
       if (renewals < MAX_RENEWALS_PER_REQUEST) return renewThenResend<T>(request, record, renewals + 1)
-      log('warn', HERE, `${request.url} still answered 401 after ${renewals} renewals`)
+      logger.warn(`${request.url} still answered 401 after ${renewals} renewals`)
     }
     toast(envelope.message)
     throw envelope
   }
 
   function renewThenResend<T>(request: HttpOptions, record: LoginInfo | undefined, renewals: number) {
-    log('log', HERE, 'token失效，尝试重新获取')
+    logger.log('token失效，尝试重新获取')
     if (renewing) {
       return new Promise<T>((resolve, reject) => {
         waiting.push((failure) =>
@@ -214,7 +214,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       waiting = []
       if (renewal === 'refused') {
         renewing = false
-        log('warn', HERE, '刷新token失败')
+        logger.warn('刷新token失败')
         exit()
         return never<T>()
       }
@@ -247,7 +247,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       })
       body = reply.data
     } catch (error) {
-      log('warn', HERE, 'renewal unreachable', error)
+      logger.warn('renewal unreachable', error)
       return error instanceof Error ? error : new Error(String(error))
     }
     const envelope = parseEnvelope(body)
@@ -275,7 +275,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     } catch (error) {
       // The user who cancelled knows why the upload stopped.
       if (request.signal?.aborted) throw error
-      log('warn', HERE, `upload to ${request.url} failed`, error)
+      logger.warn(`upload to ${request.url} failed`, error)
       toast(NETWORK_TEXT)
       throw error
     }

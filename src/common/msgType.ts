@@ -35,5 +35,3 @@ export function isRtcGroup(type: number): boolean {
 }
 
 export const $msgType = { isNormal, isStatus, isTip, isAction, isRtcPrivate, isRtcGroup } as const
-
-export type MsgTypeService = typeof $msgType

@@ -106,5 +106,3 @@ export const $rc = {
   isRecording,
   player: { play, pause, resume, stop: stopPlaying, playingUrl, isPaused },
 } as const
-
-export type RcService = typeof $rc

@@ -1,8 +1,10 @@
 import DOMPurify from 'dompurify'
 
-import { log } from './log'
+import { moduleLogger } from './log'
 import { EMO_URL } from './settings'
 import { readSimpleMarkup, writeSimpleMarkup } from './simpleMarkup'
+
+const logger = moduleLogger('src/common/sanitize.ts')
 
 // The one gate for rich text drawn from outside input (message text, names, notices): an explicit
 // allow-list of tags and attributes, http(s) links only, and pictures only from our own emoji folder.
@@ -75,7 +77,7 @@ function purifierUsable(): boolean {
         // left false
       }
     }
-    if (!purifierWorks) log('warn', 'src/common/sanitize.ts', 'DOMPurify unusable here; allow-list pass only')
+    if (!purifierWorks) logger.warn('DOMPurify unusable here; allow-list pass only')
   }
   return purifierWorks
 }
@@ -155,7 +157,7 @@ function sanitizeTree(html: string): string {
     if (purifierUsable()) purifier?.sanitize(box)
   } catch (error) {
     // DOMPurify refuses a tree it cannot clean in place: nothing of it is drawn
-    log('warn', 'src/common/sanitize.ts', 'rich text dropped', error)
+    logger.warn('rich text dropped', error)
     return ''
   }
   cleanChildren(box)
@@ -166,7 +168,7 @@ function sanitizeTree(html: string): string {
  * Texts sanitised lately and their safe markup. A long list rebuilds its rows as it scrolls and draws the
  * same few texts again and again; the result depends on the text alone.
  */
-export const SANITIZED_CACHE_SIZE = 5000
+const SANITIZED_CACHE_SIZE = 5000
 const sanitized = new Map<string, string>()
 
 /**

@@ -30,7 +30,7 @@ export interface EndpointOptions {
 }
 
 export const EMO_URL = '/static/emoji/'
-export const UPDATE_PACKAGE_NAME = 'vantle'
+const UPDATE_PACKAGE_NAME = 'vantle'
 const FALLBACK_ORIGIN = 'http://localhost'
 
 function isLocalHost(hostname: string): boolean {
@@ -84,7 +84,7 @@ function servedOrigin(): string | undefined {
   return typeof location === 'undefined' ? undefined : location.origin
 }
 
-export const ENDPOINTS: Readonly<Endpoints> = Object.freeze(
+const ENDPOINTS: Readonly<Endpoints> = Object.freeze(
   makeEndpoints(resolveServerOrigin(import.meta.env.VITE_SERVER_ORIGIN, servedOrigin()), {
     production: import.meta.env.PROD,
   }),

@@ -2,11 +2,11 @@
 import { platform } from '@/platform'
 
 import { checkVersion, type VersionCheck } from './api'
-import { log } from './log'
+import { moduleLogger } from './log'
 
-const LOCATION = 'src/common/update.ts'
-export const UPDATE_PICTURE = '/static/image/upgrade.png'
-export const CUR_VERSION_KEY = 'curVersion'
+const logger = moduleLogger('src/common/update.ts')
+const UPDATE_PICTURE = '/static/image/upgrade.png'
+const CUR_VERSION_KEY = 'curVersion'
 
 /** Activates the newer deployed version; says so, or that there is none to activate. */
 export async function installUpdate(): Promise<void> {
@@ -21,12 +21,12 @@ export async function installUpdate(): Promise<void> {
     })
   } catch (error) {
     ui.hideLoading()
-    log('error', LOCATION, '安装更新失败', error)
+    logger.error('安装更新失败', error)
     ui.toast({ title: '更新失败', icon: 'none' })
   }
 }
 
-export async function openUpdateDialog(changeLog: string): Promise<void> {
+async function openUpdateDialog(changeLog: string): Promise<void> {
   const result = await platform().ui.modal({
     title: '发现新版本',
     content: changeLog,
@@ -44,14 +44,14 @@ export async function checkUpdate(): Promise<void> {
   try {
     platform().storage.set(CUR_VERSION_KEY, version)
   } catch (error) {
-    log('error', LOCATION, '保存版本号失败', error)
+    logger.error('保存版本号失败', error)
   }
-  log('log', LOCATION, '当前应用版本：', version)
+  logger.log('当前应用版本：', version)
   let result: VersionCheck | null | undefined
   try {
     result = await checkVersion(version)
   } catch (error) {
-    log('warn', LOCATION, '获取版本信息异常', error)
+    logger.warn('获取版本信息异常', error)
     return
   }
   if (result && result.isLatestVersion === false) await openUpdateDialog(result.changeLog ?? '')
@@ -61,8 +61,8 @@ export async function checkUpdate(): Promise<void> {
 /** The installed version is the latest: a build of it deployed since takes over at once. */
 async function activateRedeployedBuild(): Promise<void> {
   try {
-    if (await platform().app.activateInstalledUpdate()) log('log', LOCATION, '已启用重新部署的版本')
+    if (await platform().app.activateInstalledUpdate()) logger.log('已启用重新部署的版本')
   } catch (error) {
-    log('warn', LOCATION, '启用重新部署的版本失败', error)
+    logger.warn('启用重新部署的版本失败', error)
   }
 }

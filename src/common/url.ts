@@ -73,5 +73,3 @@ export function replaceURLWithHTMLLinks(text: string | null | undefined, colour 
 }
 
 export const $url = { isHttpURL, getQueryParams, replaceURLWithHTMLLinks } as const
-
-export type UrlService = typeof $url

@@ -8,7 +8,7 @@ export interface BridgeMessage {
 }
 
 /** Percent-encoding of a query value or bridge text: everything but A-Z a-z 0-9 - _ . ! ~ * ( ) is escaped. */
-export function encodeText(text: string): string {
+function encodeText(text: string): string {
   return encodeURIComponent(text).replace(/'/g, '%27')
 }
 

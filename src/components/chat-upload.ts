@@ -3,10 +3,12 @@
 import { platform } from '@/platform'
 
 import { uploadImage, uploadVideo, type UploadWatch, type VideoContent } from '@/common/api'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
 import { okReply } from './pickedFile'
 import { followUpload } from './uploadProgress'
+
+const logger = moduleLogger('src/components/chat-upload.ts')
 
 const BYTES_PER_MB = 1048576
 
@@ -61,7 +63,7 @@ export async function uploadVideoWithCover(
     const picture = await uploadImage(cover, true, 'cover.jpg')
     return { ...video, coverUrl: picture.originUrl }
   } catch (error) {
-    log('warn', 'src/components/chat-upload.ts', '视频封面上传失败', error)
+    logger.warn('视频封面上传失败', error)
     return video
   }
 }

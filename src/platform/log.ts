@@ -4,3 +4,19 @@ export type PlatformLogLevel = 'log' | 'warn' | 'error'
 export function platformLog(level: PlatformLogLevel, location: string, ...values: unknown[]): void {
   console[level](`[${level}] ${location}`, ...values)
 }
+
+/** A platform module's own logger: `const logger = platformLogger('platform/storage')`, then `logger.warn(…)`. */
+export interface PlatformLogger {
+  log(...values: unknown[]): void
+  warn(...values: unknown[]): void
+  error(...values: unknown[]): void
+}
+
+/** The logger of one platform module or facility, named once. */
+export function platformLogger(location: string): PlatformLogger {
+  return {
+    log: (...values) => platformLog('log', location, ...values),
+    warn: (...values) => platformLog('warn', location, ...values),
+    error: (...values) => platformLog('error', location, ...values),
+  }
+}

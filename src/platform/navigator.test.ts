@@ -4,9 +4,12 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
 import App from '@/App.vue'
 
+import { installPlatform } from './index'
+import { createFakePlatform } from './fakes'
 import {
   createNavigator,
   installNavigator,
+  openPage,
   PageLoadError,
   type PageCodeRecovery,
   type PageNavigator,
@@ -412,5 +415,28 @@ describe('start', () => {
     await settle()
     expect(routes()).toEqual(['pages/t/a'])
     expect(visible('a')).toBe(true)
+  })
+})
+
+describe('openPage', () => {
+  it.each([
+    ['an unknown page', 'pages/x/nowhere'],
+    ['a page not in this build', 'pages/x/unbuilt'],
+    ['a page whose code fails to load', 'pages/x/broken'],
+  ])('%s: the user sees "页面跳转失败", or the caller is told instead', async (_name, url) => {
+    const fake = createFakePlatform()
+    installPlatform(fake)
+    await openPage(url)
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['页面跳转失败'])
+    const failed: string[] = []
+    await openPage(url, { onFail: (error, at) => failed.push(`${at} ${(error as Error).name}`) })
+    expect(failed).toEqual([expect.stringMatching(new RegExp(`^${url} (UnknownPageError|PageLoadError)$`))])
+    expect(fake.ui.toasts).toHaveLength(1)
+    expect(routes()).toEqual(['pages/t/a'])
+  })
+
+  it('opens a page as navigateTo does', async () => {
+    await openPage('pages/x/one?id=3')
+    expect(nav.getCurrentPages().at(-1)).toMatchObject({ route: 'pages/x/one', query: { id: '3' } })
   })
 })

@@ -1,5 +1,6 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
 
+import { platform } from './index'
 import { platformLog } from './log'
 import { createMemoryHistory, type NavigatorHistory } from './navigatorHistory'
 import {
@@ -389,6 +390,21 @@ export function pageNavigator(): PageNavigator {
 }
 
 export const navigateTo = (url: string) => pageNavigator().navigateTo(url)
+
+export interface OpenPageOptions {
+  /** Told why the page did not open, instead of the toast. */
+  onFail?: (error: unknown, url: string) => void
+}
+
+/** Pushes a page and never rejects: when it cannot be opened the user is told "页面跳转失败", or `onFail`. */
+export async function openPage(url: string, options: OpenPageOptions = {}): Promise<void> {
+  try {
+    await navigateTo(url)
+  } catch (error) {
+    if (options.onFail) options.onFail(error, url)
+    else platform().ui.toast('页面跳转失败')
+  }
+}
 export const redirectTo = (url: string) => pageNavigator().redirectTo(url)
 export const reLaunch = (url: string) => pageNavigator().reLaunch(url)
 export const switchTab = (url: string) => pageNavigator().switchTab(url)

@@ -1,4 +1,6 @@
-import { platformLog } from './log'
+import { platformLogger } from './log'
+
+const logger = platformLogger('platform/navigatorHistory')
 
 /**
  * The browser history as the navigator sees it: one entry per open page, each marked with its depth in
@@ -102,7 +104,7 @@ export function createWebHistory(win: Window = window): NavigatorHistory {
     if (typeof depth === 'number') handler(depth)
     else {
       // An address typed by hand: the stack stays as it is, so put its address back.
-      platformLog('warn', 'platform/navigatorHistory', 'history entry without page state; address restored')
+      logger.warn('history entry without page state; address restored')
       write('replace', lastWrite.url, lastWrite.depth)
     }
   })

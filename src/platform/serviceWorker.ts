@@ -1,9 +1,11 @@
-import { platformLog } from './log'
+import { platformLogger } from './log'
+
+const logger = platformLogger('platform/serviceWorker')
 
 /** Registers the app's service worker (production builds); the update check activates new versions. */
 export function registerServiceWorker(scriptUrl: string): void {
   if (!('serviceWorker' in navigator)) return
   navigator.serviceWorker
     .register(scriptUrl)
-    .catch((error: unknown) => platformLog('warn', 'platform/serviceWorker', 'registration failed', error))
+    .catch((error: unknown) => logger.warn('registration failed', error))
 }

@@ -1,8 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 
-import type { Chat } from '@/common/api/records'
-
-import { headListJson } from './chatHeadList'
+import { createHeadListJson, type HeadListJson } from './chatHeadList'
+import type { Chat } from './types'
 
 const chat = (targetId: number) => ({ type: 'PRIVATE', targetId, lastContent: '' }) as Chat
 const text = (c: Chat) => JSON.stringify({ id: c.targetId, last: c.lastContent })
@@ -17,6 +16,11 @@ function parsed(json: string): Record<number, string> {
 const current = (list: Chat[]) => Object.fromEntries(list.map((c) => [c.targetId, c.lastContent]))
 
 describe('the heads record', () => {
+  let headListJson: HeadListJson
+  beforeEach(() => {
+    headListJson = createHeadListJson()
+  })
+
   it('holds every conversation once with its text of the last call that named it changed', () => {
     const pool = Array.from({ length: 40 }, (_, i) => chat(i + 1))
     let opened = 25

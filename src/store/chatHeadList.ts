@@ -2,9 +2,8 @@
 // conversation changed. Its text is kept from the last save as a tree of ropes over the conversations' places:
 // a changed conversation rebuilds only the pieces above its own, where joining every text again would copy
 // them all into one new string at each save. A reader looks the heads up by key, so their order is free.
-import type { Chat } from '@/common/api/records'
-
 import { sameConversations } from './chatKeyList'
+import type { Chat } from './types'
 
 /** Texts joined with commas, each replaceable at the cost of the tree's height. */
 class JoinedTexts {
@@ -45,34 +44,39 @@ interface HeadList {
   texts: JoinedTexts
 }
 
-let last: HeadList | undefined
-
 /**
  * The comma-joined texts of the conversations' heads. `changed` are those whose text may differ from the last
  * call's; any other keeps the text it had then.
  */
-export function headListJson(
+export type HeadListJson = (
   mainKey: string,
   chats: readonly Chat[],
   changed: readonly Chat[],
   textOf: (chat: Chat) => string,
-): string {
-  // A conversation listed twice has two places, of which a change would reach one: such a list is built afresh.
-  const known =
-    last?.mainKey === mainKey && last.places.size === chats.length && sameConversations(chats, last.chats)
-      ? last
-      : undefined
-  const places = known && changed.map((chat) => known.places.get(chat))
-  if (!known || !places || places.some((place) => place === undefined)) {
-    last = {
-      mainKey,
-      chats: chats.slice(),
-      places: new Map(chats.map((chat, i) => [chat, i])),
-      texts: new JoinedTexts(chats.map(textOf)),
+) => string
+
+/** The heads text of one storage, kept from call to call. */
+export function createHeadListJson(): HeadListJson {
+  let last: HeadList | undefined
+  return (mainKey, chats, changed, textOf) => {
+    // A conversation listed twice has two places, of which a change would reach one: such a list is built
+    // afresh.
+    const known =
+      last?.mainKey === mainKey && last.places.size === chats.length && sameConversations(chats, last.chats)
+        ? last
+        : undefined
+    const places = known && changed.map((chat) => known.places.get(chat))
+    if (!known || !places || places.some((place) => place === undefined)) {
+      last = {
+        mainKey,
+        chats: chats.slice(),
+        places: new Map(chats.map((chat, i) => [chat, i])),
+        texts: new JoinedTexts(chats.map(textOf)),
+      }
+      return last.texts.text
     }
-    return last.texts.text
+    changed.forEach((chat, i) => known.texts.replace(places[i] as number, textOf(chat)))
+    known.chats = chats.slice()
+    return known.texts.text
   }
-  changed.forEach((chat, i) => known.texts.replace(places[i] as number, textOf(chat)))
-  known.chats = chats.slice()
-  return known.texts.text
 }

@@ -1,8 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 
-import type { Chat } from '@/common/api/records'
-
-import { keyListJson } from './chatKeyList'
+import { createKeyListJson, type KeyListJson } from './chatKeyList'
+import type { Chat } from './types'
 
 const chat = (targetId: number) => ({ type: 'PRIVATE', targetId }) as Chat
 const json = (c: Chat) => JSON.stringify(`m-${c.type}-${c.targetId}`)
@@ -11,6 +10,11 @@ const fresh = (list: Chat[]) => list.map(json).join(',')
 const [a, b, c, d, e] = [1, 2, 3, 4, 5].map(chat)
 
 describe('the key list of the main record', () => {
+  let keyListJson: KeyListJson
+  beforeEach(() => {
+    keyListJson = createKeyListJson()
+  })
+
   it.each<[string, Chat[], Chat[]]>([
     ['unchanged', [a, b, c], [a, b, c]],
     ['one moved up from the middle', [a, b, c, d], [c, a, b, d]],

@@ -1,7 +1,7 @@
 // The main record names every conversation in list order, and every save writes it. Between two saves the
 // list mostly stays as it was or has one conversation moved to (or opened at) the top, so the JSON text of
 // the key list is kept from the last save and changed at that one place; any other change builds it afresh.
-import type { Chat } from '@/common/api/records'
+import type { Chat } from './types'
 
 interface KeyList {
   mainKey: string
@@ -10,8 +10,6 @@ interface KeyList {
   texts: string[]
   json: string
 }
-
-let last: KeyList | undefined
 
 function sameFrom(a: readonly Chat[], from: number, b: readonly Chat[], offset: number, to: number): boolean {
   for (let i = from; i < to; i++) if (a[i] !== b[i + offset]) return false
@@ -38,36 +36,38 @@ export function sameConversations(chats: readonly Chat[], before: readonly Chat[
 }
 
 /** The comma-joined JSON texts of the conversations' keys, in list order. */
-export function keyListJson(
-  mainKey: string,
-  chats: readonly Chat[],
-  keyJson: (chat: Chat) => string,
-): string {
-  const known = last?.mainKey === mainKey ? last : undefined
-  if (known && known.chats.length === chats.length && sameFrom(chats, 0, known.chats, 0, chats.length)) {
+export type KeyListJson = (mainKey: string, chats: readonly Chat[], keyJson: (chat: Chat) => string) => string
+
+/** The key list text of one storage, kept from call to call. */
+export function createKeyListJson(): KeyListJson {
+  let last: KeyList | undefined
+  return (mainKey, chats, keyJson) => {
+    const known = last?.mainKey === mainKey ? last : undefined
+    if (known && known.chats.length === chats.length && sameFrom(chats, 0, known.chats, 0, chats.length)) {
+      return known.json
+    }
+    const from = known && chats.length > 0 ? movedToTop(chats, known.chats) : undefined
+    if (!known || from === undefined) {
+      const texts = chats.map(keyJson)
+      last = { mainKey, chats: chats.slice(), texts, json: texts.join(',') }
+      return last.json
+    }
+    let rest = known.json
+    const top = from < 0 ? keyJson(chats[0]) : known.texts[from]
+    if (from >= 0) {
+      let start = 0
+      for (let i = 0; i < from; i++) start += known.texts[i].length + 1
+      // Cut the text out with the comma that joined it to the next one, or to the one before at the end.
+      rest =
+        from === known.texts.length - 1
+          ? rest.slice(0, Math.max(0, start - 1))
+          : rest.slice(0, start) + rest.slice(start + top.length + 1)
+      known.texts.splice(from, 1)
+      known.chats.splice(from, 1)
+    }
+    known.texts.unshift(top)
+    known.chats.unshift(chats[0])
+    known.json = rest === '' ? top : `${top},${rest}`
     return known.json
   }
-  const from = known && chats.length > 0 ? movedToTop(chats, known.chats) : undefined
-  if (!known || from === undefined) {
-    const texts = chats.map(keyJson)
-    last = { mainKey, chats: chats.slice(), texts, json: texts.join(',') }
-    return last.json
-  }
-  let rest = known.json
-  const top = from < 0 ? keyJson(chats[0]) : known.texts[from]
-  if (from >= 0) {
-    let start = 0
-    for (let i = 0; i < from; i++) start += known.texts[i].length + 1
-    // Cut the text out with the comma that joined it to the next one, or to the one before at the end.
-    rest =
-      from === known.texts.length - 1
-        ? rest.slice(0, Math.max(0, start - 1))
-        : rest.slice(0, start) + rest.slice(start + top.length + 1)
-    known.texts.splice(from, 1)
-    known.chats.splice(from, 1)
-  }
-  known.texts.unshift(top)
-  known.chats.unshift(chats[0])
-  known.json = rest === '' ? top : `${top},${rest}`
-  return known.json
 }

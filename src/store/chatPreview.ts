@@ -1,9 +1,10 @@
 // The one-line preview a conversation shows for its last message.
-import type { ChatEntry } from '@/common/api/records'
 import { MESSAGE_TYPE } from '@/common/enums'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
-const HERE = 'src/store/chatPreview.ts'
+import type { ChatEntry } from './types'
+
+const logger = moduleLogger('src/store/chatPreview.ts')
 
 const FIXED_PREVIEWS: Record<number, string> = {
   [MESSAGE_TYPE.IMAGE]: '[图片]',
@@ -32,7 +33,7 @@ function cardContent(content: unknown, failure: string): Record<string, unknown>
     const parsed: unknown = JSON.parse(text(content))
     return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {}
   } catch (error) {
-    log('warn', HERE, failure, error)
+    logger.warn(failure, error)
     return undefined
   }
 }

@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toRaw } from 'vue'
 
-import type { Chat, ChatEntry, Message } from '@/common/api/records'
+import type { Message } from '@/common/api/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 
 import { installPlatform } from '@/platform'
-import { createMirrorStorage, memoryBackend } from '@/platform/storage-mirror'
-import { createSplitStorage } from '@/platform/storage-split'
+import { createMirrorStorage, memoryBackend } from '@/platform/storageMirror'
+import { createSplitStorage } from '@/platform/storageSplit'
 
-import { isConversationPart, MAX_PART_CHARS, SHRINK_TARGET_CHARS } from './chatStorage'
+import { MAX_PART_CHARS, SHRINK_TARGET_CHARS } from './chatPartWriter'
+import { createChatStorage, type ChatStorage } from './chatStorage'
+import { isConversationPart } from './chatStorageKeys'
 import { BASE_TIME, info, message, MINUTE, setUpStores, type StoreSetup } from './testing/chatFixtures'
+import type { Chat, ChatEntry } from './types'
 
 const MAIN = 'chats-app-7'
 const P1 = info('PRIVATE', 1)
@@ -710,5 +713,72 @@ describe('the list drawn before the entries are read', () => {
     s.chatStore.setLoading(true)
     expect(s.chatStore.curChats.map((c) => ids(c.messages))).toEqual([[10], [1, 2, 3]])
     expect(s.chatStore.findChat(P2)?.draft).toEqual({ text: '写到一半' })
+  })
+})
+
+describe("one user's storage, read in steps", () => {
+  const P2 = info('PRIVATE', 2)
+
+  function saveTwo() {
+    s.chatStore.openChat(P1)
+    fill(3)
+    s.chatStore.openChat(P2)
+    s.chatStore.flushSaves()
+  }
+
+  it('gives the list from the heads, holds saves, then gives the entries and the save it held', async () => {
+    saveTwo()
+    const storage = createChatStorage(7)
+    const list = await storage.readList()
+    if (typeof list === 'string') throw new Error(list)
+    expect([list.chats.map((c) => [c.targetId, c.messages.length]), storage.listRead]).toEqual([
+      [
+        [2, 0],
+        [1, 0],
+      ],
+      true,
+    ])
+    const written = vi.spyOn(s.fake.storage, 'setText')
+    const input = { chats: list.chats, marks: list, stickyChats: [] }
+    expect(storage.save(input, true)).toBe(false)
+    expect(written).not.toHaveBeenCalled()
+
+    const entries = await storage.readEntries()
+    expect(entries?.partsOf(P1)?.entries).toHaveLength(entriesOf().length)
+    expect(entries?.partsOf(info('PRIVATE', 9))).toBeUndefined()
+    expect([entries?.saveAsked, entries?.fullAsked]).toEqual([true, true])
+    expect(await storage.readEntries()).toBeUndefined()
+  })
+
+  it.each<[string, (storage: ChatStorage) => void]>([
+    ['a sign-out', (storage) => storage.forget()],
+    ['a newer read', (storage) => void storage.readList()],
+  ])('gives no entries once %s took over', async (_name, takeOver) => {
+    saveTwo()
+    const storage = createChatStorage(7)
+    await storage.readList()
+    const entries = storage.readEntries()
+    takeOver(storage)
+    expect(await entries).toBeUndefined()
+  })
+
+  it('leaves out the entries of a history cleared before they were read', async () => {
+    saveTwo()
+    const storage = createChatStorage(7)
+    await storage.readList()
+    storage.dropSavedEntries(P1)
+    expect((await storage.readEntries())?.partsOf(P1)).toBeUndefined()
+  })
+
+  it.each<[string, number, boolean, () => void]>([
+    ['without a main record', 7, false, () => s.fake.storage.remove(MAIN)],
+    ['for another user', 8, false, () => {}],
+    ['when forced, wiping what was saved', 7, true, () => {}],
+  ])('answers "nothing saved" %s', async (_name, userId, force, change) => {
+    saveTwo()
+    change()
+    const before = s.fake.storage.keys()
+    expect(await createChatStorage(userId).readList(force)).toBe('nothing saved')
+    expect(s.fake.storage.keys()).toEqual(force ? [] : before)
   })
 })

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 
-import type { Chat, ChatInfo, ChatType, Message } from '@/common/api/records'
+import type { ChatType, Message } from '@/common/api/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 
+import { newChat } from './chatListOrder'
 import { useFriendStore } from './friendStore'
 import { useGroupStore } from './groupStore'
 import {
@@ -16,9 +17,9 @@ import {
   setUpStores,
   type StoreSetup,
 } from './testing/chatFixtures'
+import type { Chat, ChatInfo } from './types'
 
-const { TEXT, IMAGE, TIP_TIME, TIP_TEXT, USER_CARD, GROUP_CARD, DELETE, RECALL, ACT_RT_VOICE, ACT_RT_VIDEO } =
-  MESSAGE_TYPE
+const { TEXT, IMAGE, TIP_TIME, TIP_TEXT, USER_CARD, GROUP_CARD, DELETE, RECALL } = MESSAGE_TYPE
 const { READED, SENDED } = MESSAGE_STATUS
 
 let s: StoreSetup
@@ -171,23 +172,6 @@ describe('inserting messages', () => {
     const group = { ...G30, isDnd }
     deliver(s.chatStore, group, message({ id: 1, ...(fields as Partial<Message>) }))
     expect(chat(G30)).toMatchObject(expected)
-  })
-
-  it.each([
-    ['a plain message', {}, false, 1],
-    ['in do-not-disturb', {}, true, 0],
-    ['own', { selfSend: true }, false, 0],
-    ['read', { status: READED }, false, 0],
-    ['recalled', { status: MESSAGE_STATUS.RECALL }, false, 0],
-    ['a tip', { type: TIP_TEXT }, false, 0],
-    ['an answered call', { type: ACT_RT_VIDEO, content: '通话时长 01:05' }, false, 0],
-    ['a call the user declined', { type: ACT_RT_VOICE, content: '已拒绝' }, false, 0],
-    ['a call the caller cancelled', { type: ACT_RT_VOICE, content: '已取消' }, false, 1],
-    ['an unanswered call', { type: ACT_RT_VIDEO, content: '未接听' }, false, 1],
-    ['a call that could not connect', { type: ACT_RT_VOICE, content: '未接通' }, false, 1],
-  ])('counts %s as unread: %s', (_name, fields, isDnd, unread) => {
-    deliver(s.chatStore, { ...P1, isDnd }, message({ id: 1, ...(fields as Partial<Message>) }))
-    expect(chat().unreadCount).toBe(unread)
   })
 
   it.each([
@@ -498,6 +482,42 @@ describe('the first pull after loading saved conversations', () => {
       ['周末爬山群', 't.png'],
       ['未知群聊', ''],
     ])
+  })
+})
+
+describe("a contact's name and picture on its conversation", () => {
+  const P1_SAVED = info('PRIVATE', 1, { showName: '旧名字', headImage: 'old.png', isDnd: true })
+
+  it.each<[string, () => void, Partial<Chat>]>([
+    [
+      'a changed friend with an empty picture',
+      () => s.chatStore.updateChatFromFriend({ id: 1, nickName: 'b', showNickName: '鲍勃', headImage: '' }),
+      { showName: '鲍勃', headImage: 'old.png', isDnd: true },
+    ],
+    [
+      'a user who is no friend',
+      () =>
+        s.chatStore.updateChatFromUser({
+          id: 1,
+          userName: 'carol',
+          nickName: '卡罗尔',
+          headImage: 'big.png',
+          headImageThumb: 'c.png',
+        }),
+      { showName: '卡罗尔', headImage: 'c.png', isDnd: true },
+    ],
+    [
+      'the end of the first pull, the friend saying nothing of do-not-disturb',
+      () => {
+        useFriendStore().setFriends([{ id: 1, nickName: 'b', showNickName: '', headImage: 'b.png' }])
+        s.chatStore.refreshChats()
+      },
+      { showName: '旧名字', headImage: 'b.png', isDnd: true },
+    ],
+  ])('takes the same rule on %s', (_name, change, expected) => {
+    s.chatStore.initChats({ chats: [newChat(P1_SAVED)] })
+    change()
+    expect(chat()).toMatchObject(expected)
   })
 })
 

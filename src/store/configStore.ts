@@ -10,15 +10,12 @@ import {
   type SystemConfig,
   type TeenagerModeFeature,
 } from '@/common/api'
-import { log } from '@/common/log'
+import { isObject } from '@/common/isObject'
+import { moduleLogger } from '@/common/log'
 
-const HERE = 'src/store/configStore.ts'
+const logger = moduleLogger('src/store/configStore.ts')
 /** A configuration loaded this recently answers another load without asking the server again. */
 export const CONFIG_REUSE_MS = 30000
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 export const useConfigStore = defineStore('configStore', () => {
   const app = ref<Record<string, unknown>>({})
@@ -45,7 +42,7 @@ export const useConfigStore = defineStore('configStore', () => {
     else if (isObject(entry))
       teenagerMode.value = { enabled: entry.enabled === undefined ? true : entry.enabled }
     else return
-    log('log', HERE, '青少年模式开关配置已更新:', teenagerMode.value)
+    logger.log('青少年模式开关配置已更新:', teenagerMode.value)
   }
 
   function setAppInit(flag: boolean): void {
@@ -63,7 +60,7 @@ export const useConfigStore = defineStore('configStore', () => {
   function loadConfig(): Promise<void> {
     if (lastLoad && Date.now() - lastLoad.at < CONFIG_REUSE_MS) return lastLoad.done
     const done = loadSystemConfig().then((config) => {
-      log('log', HERE, '系统配置', config)
+      logger.log('系统配置', config)
       setConfig(config)
     })
     const load = { at: Date.now(), done }

@@ -11,9 +11,9 @@ import {
 } from '@/common/api'
 import { TERMINAL_TYPE } from '@/common/enums'
 import { sameId, toNumberId } from '@/common/ids'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
-const HERE = 'src/store/friendStore.ts'
+const logger = moduleLogger('src/store/friendStore.ts')
 
 /** Records from the server without an id cannot be found again: logged and left out. */
 function withIds<T extends { id?: unknown }>(list: unknown, what: string): T[] {
@@ -21,7 +21,7 @@ function withIds<T extends { id?: unknown }>(list: unknown, what: string): T[] {
   const kept = list.filter(
     (record): record is T => record !== null && typeof record === 'object' && 'id' in record,
   )
-  if (kept.length < list.length) log('warn', HERE, `${what}中有无效记录，已跳过:`, list.length - kept.length)
+  if (kept.length < list.length) logger.warn(`${what}中有无效记录，已跳过:`, list.length - kept.length)
   return kept
 }
 

@@ -4,9 +4,9 @@ import { ref } from 'vue'
 
 import { loadGroups, type Group, type Message } from '@/common/api'
 import { sameId } from '@/common/ids'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
-const HERE = 'src/store/groupStore.ts'
+const logger = moduleLogger('src/store/groupStore.ts')
 
 function isRecord(record: unknown): record is Group {
   return record !== null && typeof record === 'object' && 'id' in record
@@ -27,7 +27,7 @@ export const useGroupStore = defineStore('groupStore', () => {
     const kept = Array.isArray(list) ? list.filter(isRecord) : []
     // A record without an id cannot be found again.
     if (Array.isArray(list) && kept.length < list.length)
-      log('warn', HERE, '群聊列表中有无效记录，已跳过:', list.length - kept.length)
+      logger.warn('群聊列表中有无效记录，已跳过:', list.length - kept.length)
     groups.value = kept
   }
 

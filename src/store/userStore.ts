@@ -3,10 +3,10 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 
 import { loadSelf, type User } from '@/common/api'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 import { platform } from '@/platform'
 
-const HERE = 'src/store/userStore.ts'
+const logger = moduleLogger('src/store/userStore.ts')
 
 /** Storage key of the signed-in user's id, read where no store is at hand. */
 export const USER_ID_KEY = 'userId'
@@ -29,7 +29,7 @@ export const useUserStore = defineStore('userStore', () => {
     try {
       platform().storage.remove(SAVED_USER_KEY)
     } catch (error) {
-      log('error', HERE, '删除用户缓存失败:', error)
+      logger.error('删除用户缓存失败:', error)
     }
   }
 
@@ -43,7 +43,7 @@ export const useUserStore = defineStore('userStore', () => {
       setUserInfo(record)
       return true
     } catch (error) {
-      log('error', HERE, '读取用户缓存失败:', error)
+      logger.error('读取用户缓存失败:', error)
       return false
     }
   }
@@ -56,7 +56,7 @@ export const useUserStore = defineStore('userStore', () => {
       platform().storage.set(USER_ID_KEY, record?.id)
       platform().storage.set(SAVED_USER_KEY, record)
     } catch (error) {
-      log('error', HERE, '保存用户id失败:', error)
+      logger.error('保存用户id失败:', error)
     }
     if (record?.deleted || record?.isBanned) throw new Error(CLOSED_OR_BANNED_TEXT)
   }

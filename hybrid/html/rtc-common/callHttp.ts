@@ -1,6 +1,6 @@
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
-const HERE = 'hybrid/html/rtc-common/callHttp.ts'
+const logger = moduleLogger('hybrid/html/rtc-common/callHttp.ts')
 export const CALL_HTTP_TIMEOUT_MS = 30000
 /** Answer code of an expired access token. */
 const EXPIRED = 401
@@ -69,7 +69,7 @@ function hostFetch(page: Window = window): typeof fetch {
 export function createCallHttp(options: CallHttpOptions): CallHttp {
   let loginInfo = options.loginInfo
   const doFetch = options.fetch ?? hostFetch()
-  const report = (text: string) => (options.notify ? options.notify(text) : log('warn', HERE, text))
+  const report = (text: string) => (options.notify ? options.notify(text) : logger.warn(text))
 
   async function send(request: CallRequest, headers: Record<string, string>): Promise<Envelope> {
     const abort = new AbortController()

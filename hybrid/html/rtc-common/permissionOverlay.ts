@@ -1,9 +1,9 @@
 /** Shows the note only when the answer takes longer than this. */
-export const OVERLAY_DELAY_MS = 300
+const OVERLAY_DELAY_MS = 300
 
 export type MediaPermission = 'camera' | 'microphone'
 
-export const PERMISSION_NOTES: Record<MediaPermission, { title: string; text: string }> = {
+const PERMISSION_NOTES: Record<MediaPermission, { title: string; text: string }> = {
   camera: { title: '相机使用权限说明', text: '用于拍照、录像、视频通话等场景' },
   microphone: {
     title: '麦克风使用权限说明',

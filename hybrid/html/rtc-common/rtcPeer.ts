@@ -1,6 +1,6 @@
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
-const HERE = 'hybrid/html/rtc-common/rtcPeer.ts'
+const logger = moduleLogger('hybrid/html/rtc-common/rtcPeer.ts')
 const WARM_UP_CLOSE_MS = 1000
 const RECEIVE_ALL: RTCOfferOptions = { offerToReceiveAudio: true, offerToReceiveVideo: true }
 
@@ -43,7 +43,7 @@ export class RtcPeer {
     warm
       .createOffer(RECEIVE_ALL)
       .then((offer) => warm.setLocalDescription(offer))
-      .catch((error: unknown) => log('warn', HERE, 'warm-up failed', error))
+      .catch((error: unknown) => logger.warn('warm-up failed', error))
       .finally(() => setTimeout(() => warm.close(), WARM_UP_CLOSE_MS))
   }
 

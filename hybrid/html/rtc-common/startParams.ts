@@ -1,6 +1,6 @@
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
-const HERE = 'hybrid/html/rtc-common/startParams.ts'
+const logger = moduleLogger('hybrid/html/rtc-common/startParams.ts')
 
 /**
  * The start address's parameters, read with the standard parser (values are percent-decoded). The host
@@ -29,7 +29,7 @@ export class StartParams {
     try {
       return JSON.parse(text) as T
     } catch (error) {
-      log('warn', HERE, `启动参数 ${key} 无效`, error)
+      logger.warn(`启动参数 ${key} 无效`, error)
       return fallback
     }
   }

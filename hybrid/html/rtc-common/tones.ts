@@ -1,6 +1,6 @@
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
-const HERE = 'hybrid/html/rtc-common/tones.ts'
+const logger = moduleLogger('hybrid/html/rtc-common/tones.ts')
 
 /** Ring: two short beeps of a dual tone, then silence, every 3 s. */
 const RING_PERIOD_MS = 3000
@@ -33,10 +33,10 @@ export function createTones(Context: AudioContextClass | undefined = globalThis.
     try {
       context ??= new Context()
       if (context.state === 'suspended')
-        context.resume().catch((error: unknown) => log('warn', HERE, '声音无法播放', error))
+        context.resume().catch((error: unknown) => logger.warn('声音无法播放', error))
       return context
     } catch (error) {
-      log('warn', HERE, '声音无法播放', error)
+      logger.warn('声音无法播放', error)
       return undefined
     }
   }

@@ -1,6 +1,6 @@
 import { reactive, shallowReactive } from 'vue'
 
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 import { sameId } from '@/common/ids'
 
 import { MESSAGE_TYPE, RTC_UNSUPPORTED, type CallTones } from '../rtc-common'
@@ -10,7 +10,7 @@ import { RemoteTile } from './remoteTile'
 import { START_SIZES, tileSizes } from './tileLayout'
 import { failedText } from './toasts'
 
-const HERE = 'hybrid/html/rtc-group/groupCall.ts'
+const logger = moduleLogger('hybrid/html/rtc-group/groupCall.ts')
 const T = MESSAGE_TYPE
 
 export const HEARTBEAT_MS = 15000
@@ -216,7 +216,7 @@ export function createGroupCall(params: GroupCallParams, parts: GroupCallParts) 
     try {
       return JSON.parse(signal.content)
     } catch {
-      log('warn', HERE, '信令内容无效', signal.type)
+      logger.warn('信令内容无效', signal.type)
       return undefined
     }
   }
@@ -253,7 +253,7 @@ export function createGroupCall(params: GroupCallParams, parts: GroupCallParts) 
         return onJoin(parse(signal))
     }
     if (!tile) {
-      log('warn', HERE, '信令来自通话之外', type, signal.sendId)
+      logger.warn('信令来自通话之外', type, signal.sendId)
       return
     }
     const content = parse(signal)
@@ -392,7 +392,7 @@ export function createGroupCall(params: GroupCallParams, parts: GroupCallParts) 
       view.stream = stream
       await Promise.all([...tiles.values()].map((tile) => tile.switchStream(stream)))
     } catch (error) {
-      log('warn', HERE, '摄像头翻转失败', error)
+      logger.warn('摄像头翻转失败', error)
       toast('摄像头翻转失败')
     }
   }

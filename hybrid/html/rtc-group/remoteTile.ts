@@ -1,12 +1,12 @@
 import { shallowReactive } from 'vue'
 
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
 import { RtcPeer } from '../rtc-common'
 import type { GroupCallApi } from './groupCallApi'
 import type { Participant } from './participant'
 
-const HERE = 'hybrid/html/rtc-group/remoteTile.ts'
+const logger = moduleLogger('hybrid/html/rtc-group/remoteTile.ts')
 
 /** What a tile needs of its peer link (`RtcPeer`). */
 export type TilePeer = Pick<
@@ -76,7 +76,7 @@ export class RemoteTile {
     if (!this.isInit) return
     this.peer.createOffer().then(
       (offer) => this.send((api) => api.offer(this.groupId, this.info.id, offer)),
-      (error: unknown) => log('warn', HERE, '创建offer失败', error),
+      (error: unknown) => logger.warn('创建offer失败', error),
     )
   }
 
@@ -90,18 +90,18 @@ export class RemoteTile {
         this.send((api) => api.answer(this.groupId, this.info.id, answer))
         if (collision) this.connect()
       },
-      (error: unknown) => log('warn', HERE, '创建answer失败', error),
+      (error: unknown) => logger.warn('创建answer失败', error),
     )
   }
 
   onAnswer(answer: RTCSessionDescriptionInit): void {
     if (!this.isInit) return
-    this.peer.setRemoteDescription(answer).catch((error: unknown) => log('warn', HERE, 'answer无效', error))
+    this.peer.setRemoteDescription(answer).catch((error: unknown) => logger.warn('answer无效', error))
   }
 
   setCandidate(candidate: RTCIceCandidateInit): void {
     if (!this.isInit) return
-    this.peer.addIceCandidate(candidate).catch((error: unknown) => log('warn', HERE, '候选地址无效', error))
+    this.peer.addIceCandidate(candidate).catch((error: unknown) => logger.warn('候选地址无效', error))
   }
 
   /** A stream with other kinds of track: attach it and negotiate again, offering. */

@@ -1,4 +1,4 @@
-export const TOAST_SPACING_MS = 1000
+const TOAST_SPACING_MS = 1000
 
 /**
  * At most one toast per 1000 ms: a toast asked for sooner is asked for again 1000 ms later, until it is

@@ -1,12 +1,12 @@
 import { shallowReactive } from 'vue'
 
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 import { sameId } from '@/common/ids'
 
 import { MESSAGE_TYPE, RTC_UNSUPPORTED, type CallTones, type IceState } from '../rtc-common'
 import type { CallMode, PrivateCallApi } from './privateCallApi'
 
-const HERE = 'hybrid/html/rtc-private/privateCall.ts'
+const logger = moduleLogger('hybrid/html/rtc-private/privateCall.ts')
 const T = MESSAGE_TYPE
 
 export const LOCK_MS = 2000
@@ -191,7 +191,7 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
 
   function onSignal(signal: CallSignal): void {
     if (typeof signal !== 'object' || signal === null || ending || !passes(signal)) {
-      log('warn', HERE, '信令已忽略', signal?.type, signal?.sendId)
+      logger.warn('信令已忽略', signal?.type, signal?.sendId)
       return
     }
     switch (Number(signal.type)) {
@@ -217,7 +217,7 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
         return withContent<RTCSessionDescriptionInit>(signal, onAnswer)
       case T.RTC_CANDIDATE:
         return withContent<RTCIceCandidateInit>(signal, (candidate) =>
-          peer.addIceCandidate(candidate).catch((error: unknown) => log('warn', HERE, '候选地址无效', error)),
+          peer.addIceCandidate(candidate).catch((error: unknown) => logger.warn('候选地址无效', error)),
         )
     }
   }
@@ -230,7 +230,7 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
       content = undefined
     }
     if (typeof content !== 'object' || content === null) {
-      log('warn', HERE, '信令内容无效', signal.type)
+      logger.warn('信令内容无效', signal.type)
       return
     }
     handle(content as C)
@@ -242,7 +242,7 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
         tones.stopRing()
         ignore(api.offer(friend.id, offer))
       },
-      (error: unknown) => log('error', HERE, '创建offer失败', error),
+      (error: unknown) => logger.error('创建offer失败', error),
     )
   }
 
@@ -251,12 +251,12 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
     startCallTimer()
     peer.createAnswer(offer).then(
       (answer) => ignore(api.answer(friend.id, answer)),
-      (error: unknown) => log('error', HERE, '创建answer失败', error),
+      (error: unknown) => logger.error('创建answer失败', error),
     )
   }
 
   function onAnswer(answer: RTCSessionDescriptionInit): void {
-    peer.setRemoteDescription(answer).catch((error: unknown) => log('warn', HERE, 'answer无效', error))
+    peer.setRemoteDescription(answer).catch((error: unknown) => logger.warn('answer无效', error))
     view.state = 'CHATING'
     const held = candidates
     candidates = []
@@ -327,7 +327,7 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
       await peer.switchStream(stream)
       view.localStream = stream
     } catch (error) {
-      log('warn', HERE, '切换摄像头失败', error)
+      logger.warn('切换摄像头失败', error)
     }
   }
 

@@ -1,6 +1,6 @@
 import type { BusMessage } from '../cluster/bus'
-import type { Ctx } from '../ctx'
-import { ApiError, CODE } from '../envelope'
+import type { Ctx } from '../context'
+import { ApiError, CODE } from '../http/envelope'
 import type { GroupCalls, Participant } from './groupCalls'
 import type { Actor, CallMode, PrivateCalls } from './privateCalls'
 

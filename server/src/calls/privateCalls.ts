@@ -1,8 +1,8 @@
 import { CMD } from '../../../src/common/channelProtocol'
-import { now, type Ctx } from '../ctx'
-import { ApiError, CODE, forbidden } from '../envelope'
-import { insertPrivateMessage } from '../messaging'
-import { privateMessageRecord } from '../records'
+import { now, type Ctx } from '../context'
+import { ApiError, CODE, forbidden } from '../http/envelope'
+import { insertPrivateMessage } from '../messaging/messages'
+import { privateMessageRecord } from '../model/records'
 import { CALL_RECORD, talkTimeRecord } from '../../../src/common/callRecord'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 

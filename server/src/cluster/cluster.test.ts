@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { MemoryHub } from './memory'
 import { MESSAGE_TYPE as T } from '../../../src/common/enums'
 import type { ServerOptions } from '../options'
-import { Harness } from '../test-support'
+import { Harness } from '../testing/harness'
 import { startTestServer } from '../testing'
 
 const REDIS = process.env.MIREL_TEST_REDIS

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
 
-import { Harness } from '../test-support'
+import { Harness } from '../testing/harness'
 import { freshPostgresDatabase, startTestServer } from '../testing'
 
 const cleanUps: (() => Promise<void>)[] = []

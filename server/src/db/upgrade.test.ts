@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 
-import { Harness } from '../test-support'
+import { Harness } from '../testing/harness'
 import { startTestServer } from '../testing'
 import { MIGRATIONS } from './migrations'
 import { MESSAGE_STATUS } from '../../../src/common/enums'

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
-import { demoServer, type Harness } from '../test-support'
+import { demoServer, type Harness } from '../testing/harness'
 
 let h: Harness
 beforeEach(async () => {

@@ -3,9 +3,10 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 import { CMD } from '../../../src/common/channelProtocol'
-import { endSessions, now, requireGroup, requireUser, type Ctx } from '../ctx'
-import { ApiError, CODE, ok } from '../envelope'
-import { systemMessageRecord } from '../records'
+import { endSessions, now, type Ctx } from '../context'
+import { requireGroup, requireUser } from '../model/lookups'
+import { ApiError, CODE, ok } from '../http/envelope'
+import { systemMessageRecord } from '../model/records'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
 import { closeAccount } from './auth'
 

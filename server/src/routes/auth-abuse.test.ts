@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { demoServer, type Harness } from '../test-support'
+import { demoServer, type Harness } from '../testing/harness'
 
 let h: Harness
 afterEach(() => h.close())

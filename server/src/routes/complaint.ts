@@ -1,11 +1,12 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 
-import { caller, now, type Ctx } from '../ctx'
-import { MAX_COMPLAINTS_LISTED } from '../capacity'
-import { notFound, ok } from '../envelope'
+import { now, type Ctx } from '../context'
+import { caller } from '../http/caller'
+import { MAX_COMPLAINTS_LISTED } from '../limits/capacity'
+import { notFound, ok } from '../http/envelope'
 import type { ComplaintRow } from '../db/schema'
-import { FileUrl } from '../schemas'
+import { FileUrl, Id } from '../http/schemas'
 
 const Image = Type.Object({
   originUrl: FileUrl,
@@ -69,18 +70,14 @@ export default async function complaintRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok(rows.map(record))
   })
 
-  app.get(
-    '/complaint/:id',
-    { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } },
-    async (req) => {
-      const row = await ctx.db
-        .selectFrom('complaint')
-        .selectAll()
-        .where('id', '=', (req.params as { id: number }).id)
-        .where('user_id', '=', caller(req).userId)
-        .executeTakeFirst()
-      if (!row) throw notFound('投诉不存在')
-      return ok(record(row))
-    },
-  )
+  app.get('/complaint/:id', { schema: { params: Id } }, async (req) => {
+    const row = await ctx.db
+      .selectFrom('complaint')
+      .selectAll()
+      .where('id', '=', (req.params as { id: number }).id)
+      .where('user_id', '=', caller(req).userId)
+      .executeTakeFirst()
+    if (!row) throw notFound('投诉不存在')
+    return ok(record(row))
+  })
 }

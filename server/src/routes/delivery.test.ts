@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-import { demoServer, type Harness } from '../test-support'
+import { demoServer, type Harness } from '../testing/harness'
 
 let h: Harness
 afterEach(async () => {

@@ -1,8 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 
-import type { Ctx } from '../ctx'
-import { ok } from '../envelope'
+import type { Ctx } from '../context'
+import { ok } from '../http/envelope'
 
 /** Development helpers, registered only with --dev: the codes that were "sent", and captcha answers. */
 export default async function devRoutes(app: FastifyInstance, ctx: Ctx) {

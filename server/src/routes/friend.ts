@@ -1,17 +1,24 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 
-import { caller, isFriend, lockRows, now, requireUser, transaction, type Ctx } from '../ctx'
-import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../envelope'
-import { MAX_FRIENDS, MAX_PAST_ENTRIES, MAX_PENDING_REQUESTS, requireFriendRoom } from '../capacity'
-import { pushContactEvent } from '../events'
-import { Name } from '../schemas'
-import { friendRecord, friendRecordOf, requestRecord, requestRecords, usersWithOnline } from '../records'
+import { lockRows, now, transaction, type Ctx } from '../context'
+import { caller } from '../http/caller'
+import { isFriend, requireUser } from '../model/lookups'
+import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../http/envelope'
+import { MAX_FRIENDS, MAX_PAST_ENTRIES, MAX_PENDING_REQUESTS, requireFriendRoom } from '../limits/capacity'
+import { pushContactEvent } from '../channel/pushes'
+import { Id, Name } from '../http/schemas'
+import {
+  friendRecord,
+  friendRecordOf,
+  requestRecord,
+  requestRecords,
+  usersWithOnline,
+} from '../model/records'
 import type { FriendRequestRow } from '../db/schema'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
-import { REQUEST_STATUS } from '../vocab'
+import { REQUEST_STATUS } from '../model/vocab'
 
-const RequestId = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const FriendId = Type.Object({ friendId: Type.Integer({ minimum: 1 }) })
 const NOT_FRIEND = '对方不是您的好友'
 
@@ -122,7 +129,7 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
   )
 
   const answer = (path: string, by: 'recv' | 'send', status: number, event: number) =>
-    app.post(path, { schema: { querystring: RequestId } }, async (req) => {
+    app.post(path, { schema: { querystring: Id } }, async (req) => {
       const me = caller(req)
       const r = await ctx.db
         .selectFrom('friend_request')

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
-import { issueJoinToken } from '../groupJoinToken'
-import { demoServer, type Harness } from '../test-support'
+import { issueJoinToken } from '../groups/joinToken'
+import { demoServer, type Harness } from '../testing/harness'
 
 const SECRET = 'group-join-test-secret'
 const DAY_MS = 24 * 3600 * 1000

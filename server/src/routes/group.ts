@@ -1,46 +1,37 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 
+import { pushGroupEvent } from '../channel/pushes'
+import { lockRows, now, transaction, type Ctx } from '../context'
+import type { GroupRow } from '../db/schema'
+import { isLeader, removeMembers, requireLeader, setMemberFlag } from '../groups/members'
+import { caller } from '../http/caller'
+import { forbidden, invalid, notFound, ok } from '../http/envelope'
+import { FileUrl, Id, Name } from '../http/schemas'
+import { MAX_GROUPS_PER_USER, MAX_PAST_ENTRIES, requireGroupRoom } from '../limits/capacity'
+import { groupTip, nameInGroup } from '../messaging/messages'
 import {
   activeMemberIds,
-  caller,
   findGroupMessage,
-  findMember,
-  isFriend,
-  lockRows,
-  now,
   requireGroup,
   requireMembership,
   requireUser,
-  transaction,
-  usersById,
-  type Ctx,
-} from '../ctx'
-import { MAX_GROUP_MEMBERS, MAX_GROUPS_PER_USER, MAX_PAST_ENTRIES, requireGroupRoom } from '../capacity'
-import { forbidden, invalid, notFound, ok } from '../envelope'
-import { pushGroupEvent } from '../events'
-import { FileUrl, Name } from '../schemas'
-import { checkJoinToken, issueJoinToken } from '../groupJoinToken'
+} from '../model/lookups'
 import {
+  currentGroupRecordFor,
   groupMessageRecord,
   groupRecordFor,
   groupRecordForEach,
   groupRecordsFor,
-  memberRecord,
-  usersWithOnline,
-} from '../records'
-import type { GroupRow, MemberRow } from '../db/schema'
-import { groupTip, maxGroupMessageId, nameInGroup } from '../messaging'
+} from '../model/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 
-const MAX_BATCH = 500
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+// A group's own record and settings: creating, changing, finding, listing and dissolving it, its mutes,
+// do-not-disturb and pinned message. Who is in it: groupMembers.ts.
+
 const GroupIdParam = Type.Object({ groupId: Type.Integer({ minimum: 1 }) })
-const UserIds = Type.Array(Type.Integer({ minimum: 1 }), { maxItems: MAX_BATCH })
 /** Longest group name; longer ones are refused with a message of their own, not a schema error. */
-export const MAX_GROUP_NAME = 20
-export const NOT_INVITED = '请通过邀请或群二维码加入'
-export const CODE_EXPIRED = '群二维码已过期，请向群成员索取新的二维码'
+const MAX_GROUP_NAME = 20
 
 const GroupFields = {
   name: Type.Optional(Name(1000)),
@@ -52,24 +43,14 @@ const GroupFields = {
 }
 const CreateBody = Type.Object(GroupFields)
 const ModifyBody = Type.Object({ id: Type.Integer({ minimum: 1 }), ...GroupFields })
-const MAX_TOKEN = 200
-
-/** The token of a join request's optional body `{ token }`. */
-function joinTokenOf(body: unknown): string | undefined {
-  const token = (body as { token?: unknown } | undefined)?.token
-  return typeof token === 'string' && token.length <= MAX_TOKEN ? token : undefined
-}
 
 function checkName(name: string | undefined): void {
   if (name !== undefined && [...name.trim()].length > MAX_GROUP_NAME)
     throw invalid(`群聊名称不能超过${MAX_GROUP_NAME}个字`)
 }
 
-const isLeader = (g: GroupRow, m: MemberRow) => g.owner_id === m.user_id || !!m.is_manager
-
 export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
-  const record = async (g: GroupRow, userId: number) =>
-    groupRecordFor(ctx, await requireGroup(ctx, g.id), userId)
+  const record = (g: GroupRow, userId: number) => currentGroupRecordFor(ctx, g.id, userId)
   /** Tells every live member that the group's record changed. */
   const pushRecord = async (groupId: number, except?: { userId: number; terminal: number }) => {
     const g = await requireGroup(ctx, groupId)
@@ -77,20 +58,7 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     const records = await groupRecordForEach(ctx, g, uids)
     uids.forEach((uid, i) => pushGroupEvent(ctx, [uid], groupId, MESSAGE_TYPE.GROUP_NEW, records[i], except))
   }
-  const leader = async (groupId: number, userId: number) => {
-    const mm = await requireMembership(ctx, groupId, userId)
-    if (!isLeader(mm.group, mm.member)) throw forbidden('您不是群主或管理员，无权操作')
-    return mm
-  }
-  const names = async (ids: number[]) => {
-    const users = await usersById(ctx, ids)
-    return ids.map((id) => users.get(id)?.nick_name ?? '').join('、')
-  }
-  const namesInGroup = async (groupId: number, ids: number[]) => {
-    const shown: string[] = []
-    for (const id of ids) shown.push(await nameInGroup(ctx, groupId, id))
-    return shown.join('、')
-  }
+  const leader = (groupId: number, userId: number) => requireLeader(ctx, groupId, userId)
 
   app.post('/group/create', { schema: { body: CreateBody } }, async (req) => {
     const me = caller(req)
@@ -174,32 +142,6 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     )
   })
 
-  // Outsiders see only what the join page shows (the group record says how many members there are).
-  app.get('/group/members/:id', { schema: { params: Id } }, async (req) => {
-    const me = caller(req)
-    const { group: g } = await requireMembership(ctx, (req.params as { id: number }).id, me.userId)
-    const rows = await ctx.db
-      .selectFrom('group_member')
-      .selectAll()
-      .where('group_id', '=', g.id)
-      .orderBy('quit')
-      .orderBy('created_at')
-      .orderBy('user_id')
-      .limit(MAX_GROUP_MEMBERS + MAX_PAST_ENTRIES)
-      .execute()
-    const { users, online } = await usersWithOnline(
-      ctx,
-      rows.map((m) => m.user_id),
-    )
-    return ok(
-      rows.map((m) => {
-        const u = users.get(m.user_id)
-        if (!u) throw notFound('用户不存在')
-        return memberRecord(ctx, g, m, u, online.get(m.user_id)!.online)
-      }),
-    )
-  })
-
   app.get('/group/list', async (req) => {
     const me = caller(req).userId
     const rows = await ctx.db
@@ -212,77 +154,6 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
       .limit(MAX_GROUPS_PER_USER + MAX_PAST_ENTRIES)
       .execute()
     return ok(await groupRecordsFor(ctx, rows, me))
-  })
-
-  /** A join token for the group's QR code and cards; only members hand them out. */
-  app.get('/group/joinToken/:id', { schema: { params: Id } }, async (req) => {
-    const me = caller(req)
-    const { group: g } = await requireMembership(ctx, (req.params as { id: number }).id, me.userId)
-    const { token, expireTime } = issueJoinToken(
-      ctx.opts.groupJoinSecret,
-      g.id,
-      ctx.opts.groupJoinTtl * 1000,
-      now(),
-    )
-    return ok({ token, expireTime })
-  })
-
-  // Joining needs a token from the group's code or a card; one issued before a leader removed the
-  // user does not let him back.
-  app.post('/group/join/:id', { schema: { params: Id } }, async (req) => {
-    const me = caller(req)
-    const g = await requireGroup(ctx, (req.params as { id: number }).id)
-    if (g.dissolved) throw forbidden('群聊已解散')
-    const check = checkJoinToken(ctx.opts.groupJoinSecret, g.id, joinTokenOf(req.body), now())
-    await addingMembers(ctx, g, [me.userId], async (tx) => {
-      const m = await findMember(tx, g.id, me.userId)
-      if (m && !m.quit) throw invalid('您已在群聊中')
-      if (!check.ok) throw forbidden(check.reason === 'expired' ? CODE_EXPIRED : NOT_INVITED)
-      if (m?.removed_at && check.issuedAt < m.removed_at) throw forbidden(NOT_INVITED)
-      return [me.userId]
-    })
-    await groupTip(ctx, g.id, me.userId, `${await nameInGroup(ctx, g.id, me.userId)}加入了群聊`)
-    pushGroupEvent(ctx, [me.userId], g.id, MESSAGE_TYPE.GROUP_NEW, await record(g, me.userId), me)
-    return ok(null)
-  })
-
-  app.post(
-    '/group/invite',
-    { schema: { body: Type.Object({ groupId: Type.Integer({ minimum: 1 }), friendIds: UserIds }) } },
-    async (req) => {
-      const me = caller(req)
-      const { groupId, friendIds } = req.body as { groupId: number; friendIds: number[] }
-      const { group: g } = await requireMembership(ctx, groupId, me.userId)
-      const ids = await addingMembers(ctx, g, friendIds, async (tx) => {
-        const ids: number[] = []
-        for (const id of new Set(friendIds)) {
-          const m = await findMember(tx, groupId, id)
-          if (!m || m.quit) ids.push(id)
-        }
-        for (const id of ids) {
-          if (!(await isFriend(tx, me.userId, id))) throw forbidden('只能邀请您的好友加入群聊')
-          if ((await requireUser(tx, id)).deleted) throw invalid('该用户已注销')
-        }
-        return ids
-      })
-      if (ids.length === 0) return ok(null)
-      const actor = await nameInGroup(ctx, groupId, me.userId)
-      await groupTip(ctx, groupId, me.userId, `${actor}邀请${await names(ids)}加入了群聊`)
-      for (const id of ids) pushGroupEvent(ctx, [id], groupId, MESSAGE_TYPE.GROUP_NEW, await record(g, id))
-      return ok(null)
-    },
-  )
-
-  app.delete('/group/quit/:id', { schema: { params: Id } }, async (req) => {
-    const me = caller(req)
-    const { group: g } = await requireMembership(ctx, (req.params as { id: number }).id, me.userId)
-    if (g.owner_id === me.userId) throw forbidden('您是群主，不可退出群聊')
-    const name = await nameInGroup(ctx, g.id, me.userId)
-    // Of two quits at once, the one that finds him gone already is told so, and tells nobody.
-    if ((await removeMembers(ctx, g, [me.userId])).length === 0) throw forbidden('您已不在群聊中')
-    await groupTip(ctx, g.id, me.userId, `${name}退出了群聊`)
-    pushGroupEvent(ctx, [me.userId], g.id, MESSAGE_TYPE.GROUP_DEL, '', me)
-    return ok(null)
   })
 
   app.delete('/group/delete/:id', { schema: { params: Id } }, async (req) => {
@@ -303,54 +174,6 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
     pushGroupEvent(ctx, members, g.id, MESSAGE_TYPE.GROUP_DEL, '', me)
     return ok(null)
   })
-
-  app.delete(
-    '/group/members/remove',
-    { schema: { body: Type.Object({ groupId: Type.Integer({ minimum: 1 }), userIds: UserIds }) } },
-    async (req) => {
-      const me = caller(req)
-      const { groupId, userIds } = req.body as { groupId: number; userIds: number[] }
-      const { group: g, member } = await leader(groupId, me.userId)
-      const targets = await liveTargets(ctx, g, member, userIds)
-      if (targets.length === 0) return ok(null)
-      // Those another request removed at the same time are not named twice.
-      const removed = await removeMembers(ctx, g, targets, now())
-      if (removed.length === 0) throw notFound('该用户不在群聊中')
-      const text = `${await nameInGroup(ctx, groupId, me.userId)}将${await namesInGroup(groupId, removed)}移出了群聊`
-      await groupTip(ctx, groupId, me.userId, text)
-      pushGroupEvent(ctx, removed, groupId, MESSAGE_TYPE.GROUP_DEL, '')
-      return ok(null)
-    },
-  )
-
-  app.put(
-    '/group/members/muted',
-    {
-      schema: {
-        body: Type.Object({
-          groupId: Type.Integer({ minimum: 1 }),
-          userIds: UserIds,
-          isMuted: Type.Boolean(),
-        }),
-      },
-    },
-    async (req) => {
-      const me = caller(req)
-      const { groupId, userIds, isMuted } = req.body as {
-        groupId: number
-        userIds: number[]
-        isMuted: boolean
-      }
-      const { group: g, member } = await leader(groupId, me.userId)
-      const targets = await liveTargets(ctx, g, member, userIds)
-      if (targets.length === 0) return ok(null)
-      await setMemberFlag(ctx, groupId, targets, { is_muted: isMuted ? 1 : 0 })
-      const who = await namesInGroup(groupId, targets)
-      const actor = await nameInGroup(ctx, groupId, me.userId)
-      await groupTip(ctx, groupId, me.userId, isMuted ? `${actor}将${who}禁言` : `${actor}解除了${who}的禁言`)
-      return ok(null)
-    },
-  )
 
   app.put(
     '/group/muted',
@@ -386,31 +209,6 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
       return ok(null)
     },
   )
-
-  const managers = (path: string, method: 'post' | 'delete', flag: 0 | 1) =>
-    app[method](
-      path,
-      { schema: { body: Type.Object({ groupId: Type.Integer({ minimum: 1 }), userIds: UserIds }) } },
-      async (req) => {
-        const me = caller(req)
-        const { groupId, userIds } = req.body as { groupId: number; userIds: number[] }
-        const { group: g } = await requireMembership(ctx, groupId, me.userId)
-        if (g.owner_id !== me.userId) throw forbidden('只有群主可以设置管理员')
-        const targets = [...new Set(userIds)].filter((id) => id !== g.owner_id)
-        for (const id of targets) {
-          const m = await findMember(ctx, groupId, id)
-          if (!m || m.quit) throw notFound('该用户不在群聊中')
-        }
-        await setMemberFlag(ctx, groupId, targets, { is_manager: flag })
-        if (targets.length) {
-          const who = await namesInGroup(groupId, targets)
-          await groupTip(ctx, groupId, me.userId, flag ? `${who}成为了管理员` : `${who}不再是管理员`)
-        }
-        return ok(null)
-      },
-    )
-  managers('/group/manager/add', 'post', 1)
-  managers('/group/manager/remove', 'delete', 0)
 
   app.post(
     '/group/setTopMessage/:groupId',
@@ -467,106 +265,4 @@ export default async function groupRoutes(app: FastifyInstance, ctx: Ctx) {
 export async function clearTopMessage(ctx: Ctx, groupId: number): Promise<void> {
   await ctx.db.updateTable('grp').set({ top_message_id: null }).where('id', '=', groupId).execute()
   pushGroupEvent(ctx, await activeMemberIds(ctx, groupId), groupId, MESSAGE_TYPE.GROUP_TOP_MESSAGE, '')
-}
-
-/** Targets of a member action: live members the actor may act on (owner: anyone else; manager: ordinary members). */
-async function liveTargets(ctx: Ctx, g: GroupRow, actor: MemberRow, userIds: number[]): Promise<number[]> {
-  const targets: number[] = []
-  for (const id of new Set(userIds)) {
-    const m = await findMember(ctx, g.id, id)
-    if (!m || m.quit) throw notFound('该用户不在群聊中')
-    if (id === actor.user_id) throw forbidden('不能对自己进行此操作')
-    if (id === g.owner_id || (m.is_manager && actor.user_id !== g.owner_id))
-      throw forbidden('您无权对群主或管理员进行此操作')
-    targets.push(id)
-  }
-  return targets
-}
-
-type MemberFlags = Partial<Pick<MemberRow, 'is_muted' | 'is_manager' | 'is_dnd' | 'top_hidden'>>
-
-function setMemberFlag(ctx: Ctx, groupId: number, userIds: number[], flags: MemberFlags) {
-  if (userIds.length === 0) return Promise.resolve()
-  return ctx.db
-    .updateTable('group_member')
-    .set(flags)
-    .where('group_id', '=', groupId)
-    .where('user_id', 'in', userIds)
-    .execute()
-}
-
-/**
- * Adds the members `choose` picks, checked and written with the group and the candidates locked: of two
- * requests at once, the second sees who the first added and how much room is left. Answers who was added.
- */
-async function addingMembers(
-  ctx: Ctx,
-  g: GroupRow,
-  candidates: number[],
-  choose: (tx: Ctx) => Promise<number[]>,
-): Promise<number[]> {
-  return transaction(ctx, async (tx) => {
-    await lockRows(tx, 'grp', [g.id])
-    await lockRows(tx, 'user', candidates)
-    const userIds = await choose(tx)
-    if (userIds.length > 0) await addMembers(tx, g, userIds)
-    return userIds
-  })
-}
-
-async function addMembers(ctx: Ctx, g: GroupRow, userIds: number[]): Promise<void> {
-  await requireGroupRoom(ctx, g.id, userIds)
-  const mark = await maxGroupMessageId(ctx, g.id)
-  await ctx.db
-    .insertInto('group_member')
-    .values(
-      userIds.map((id) => ({
-        group_id: g.id,
-        user_id: id,
-        join_msg_id: mark,
-        read_max_id: mark,
-        created_at: now(),
-      })),
-    )
-    .onConflict((oc) =>
-      oc.columns(['group_id', 'user_id']).doUpdateSet((eb) => ({
-        quit: 0,
-        quit_msg_id: null,
-        is_manager: 0,
-        is_muted: 0,
-        join_msg_id: eb.ref('excluded.join_msg_id'),
-        read_max_id: eb.ref('excluded.read_max_id'),
-        top_hidden: 0,
-        created_at: eb.ref('excluded.created_at'),
-      })),
-    )
-    .execute()
-}
-
-/**
- * Marks the users as gone from the group; `removedAt` when a leader removed them. Answers those who were
- * still in it.
- */
-async function removeMembers(
-  ctx: Ctx,
-  g: GroupRow,
-  userIds: number[],
-  removedAt?: number,
-): Promise<number[]> {
-  if (userIds.length === 0) return []
-  const mark = await maxGroupMessageId(ctx, g.id)
-  const rows = await ctx.db
-    .updateTable('group_member')
-    .set({
-      quit: 1,
-      quit_msg_id: mark,
-      is_manager: 0,
-      ...(removedAt === undefined ? {} : { removed_at: removedAt }),
-    })
-    .where('group_id', '=', g.id)
-    .where('user_id', 'in', userIds)
-    .where('quit', '=', 0)
-    .returning('user_id')
-    .execute()
-  return rows.map((r) => r.user_id)
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 
 import { engineOf, type Db } from '../db'
-import { demoServer, type Harness } from '../test-support'
+import { demoServer, type Harness } from '../testing/harness'
 
 // A client pulls offline messages with one mark per kind across all its conversations: the highest id it
 // has. An id that became visible after a higher one would be skipped for good. Many senders at once, a

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
-import { demoServer, settle, type Harness } from '../test-support'
+import { demoServer, type Harness } from '../testing/harness'
+import { settle } from '../testing/socket'
 
 let h: Harness
 let alice: string

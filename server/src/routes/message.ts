@@ -3,24 +3,23 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 
 import { CMD } from '../../../src/common/channelProtocol'
+import { now, transaction, type Ctx } from '../context'
+import { caller } from '../http/caller'
 import {
   activeMemberIds,
-  caller,
   findGroupMessage,
   findMember,
   findPrivateMessage,
   isFriend,
-  now,
   requireMembership,
   requireUser,
-  transaction,
-  type Ctx,
-} from '../ctx'
-import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../envelope'
-import { pushPrivateRecord, pushToGroup } from '../events'
-import { checkedContent } from '../messageContent'
-import { SENDABLE_TYPES } from '../vocab'
-import { SharedPerSecondLimit } from '../perSecond'
+} from '../model/lookups'
+import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../http/envelope'
+import { Id } from '../http/schemas'
+import { pushPrivateRecord, pushToGroup } from '../channel/pushes'
+import { checkedContent } from '../messaging/content'
+import { SENDABLE_TYPES } from '../model/vocab'
+import { SharedPerSecondLimit } from '../limits/perSecond'
 import {
   findSentGroup,
   findSentPrivate,
@@ -28,13 +27,13 @@ import {
   insertPrivateMessage,
   maxGroupMessageId,
   maxPrivateMessageId,
-} from '../messaging'
-import { groupMessageRecord, privateMessageRecord, systemMessageRecord } from '../records'
+} from '../messaging/messages'
+import { groupMessageRecord, privateMessageRecord, systemMessageRecord } from '../model/records'
 import type { GroupMessageRow } from '../db/schema'
+import { isObject } from '../../../src/common/isObject'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 import { clearTopMessage } from './group'
 
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const MAX_RECEIPTS_COUNTED = 1000
 const OptionalInt = Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]))
 
@@ -366,7 +365,7 @@ function checkRecallable(m: { type: number; status: number }, late: boolean) {
 
 /** Reads a value the caller may put in the query or in the JSON body. */
 function pick(req: { query: unknown; body: unknown }, key: string): number {
-  const from = (o: unknown) => (o && typeof o === 'object' ? (o as Record<string, unknown>)[key] : undefined)
+  const from = (o: unknown) => (isObject(o) ? o[key] : undefined)
   const value = from(req.query) ?? from(req.body)
   if (typeof value !== 'number') throw invalid(`参数错误：缺少 ${key}`)
   return value

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Insertable } from 'kysely'
 
-import { MAX_FRIENDS, MAX_GROUP_MEMBERS, MAX_GROUPS_PER_USER, MAX_PINNED_CHATS } from '../capacity'
+import { MAX_FRIENDS, MAX_GROUP_MEMBERS, MAX_GROUPS_PER_USER, MAX_PINNED_CHATS } from '../limits/capacity'
 import type { Db } from '../db'
 import type { Schema } from '../db/schema'
-import { demoServer, type Envelope, type Harness, type Socket } from '../test-support'
-import { crowdUsers, insertRows } from '../test-rows'
+import type { Envelope } from '../http/envelope'
+import { demoServer, type Harness } from '../testing/harness'
+import type { Socket } from '../testing/socket'
+import { crowdUsers, insertRows } from '../testing/rows'
 
 // Requests fired at once, as two devices or two nodes send them: each must see what the other wrote.
 // Demo ids: alice 1, bob 2, dave 4; the demo group 1 is alice's and holds all four.

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { demoServer, type Harness } from '../test-support'
+import { demoServer, type Harness } from '../testing/harness'
 import { compareVersions } from './system'
 
 let h: Harness

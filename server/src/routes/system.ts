@@ -1,10 +1,11 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 
-import { caller, lockRows, now, transaction, type Ctx } from '../ctx'
-import { MAX_PINNED_CHATS } from '../capacity'
+import { lockRows, now, transaction, type Ctx } from '../context'
+import { caller } from '../http/caller'
+import { MAX_PINNED_CHATS } from '../limits/capacity'
 import { insertionOrder } from '../db'
-import { forbidden, ok } from '../envelope'
+import { forbidden, ok } from '../http/envelope'
 
 const ChatKey = Type.Object({
   targetId: Type.Integer({ minimum: 0 }),

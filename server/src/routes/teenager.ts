@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 
-import { caller, type Ctx } from '../ctx'
-import { ok } from '../envelope'
+import type { Ctx } from '../context'
+import { caller } from '../http/caller'
+import { ok } from '../http/envelope'
 
 const DATE = Type.Union([Type.String({ maxLength: 32, pattern: '^[0-9:./ T-]*$' }), Type.Null()])
 // Unknown fields are refused: every row stays within the size of the known ones.

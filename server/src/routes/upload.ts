@@ -1,13 +1,14 @@
-import { randomBytes } from 'node:crypto'
 import { createWriteStream, rmSync, statSync, writeFileSync } from 'node:fs'
 import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
-import { caller, now, type Ctx } from '../ctx'
-import { ApiError, CODE, invalid, ok } from '../envelope'
-import { inspectPicture, makeThumbnail } from '../pictures'
+import { now, type Ctx } from '../context'
+import { caller } from '../http/caller'
+import { ApiError, CODE, invalid, ok } from '../http/envelope'
+import { newFileName } from '../uploads/fileNames'
+import { inspectPicture, makeThumbnail } from '../uploads/pictures'
 
 /** Media types that play in the page but can never run script; served as downloads all the same. */
 const MEDIA_TYPES: Record<string, string> = {
@@ -25,8 +26,6 @@ const MEDIA_TYPES: Record<string, string> = {
   opus: 'audio/ogg',
   amr: 'audio/amr',
 }
-
-export const FILE_NAME_PATTERN = /^[a-f0-9]{32}(\.[a-z0-9]{1,8})?$/
 
 interface Upload {
   original: string
@@ -60,7 +59,7 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: Ctx) {
       part.file.resume()
       throw invalid('不支持的文件类型')
     }
-    const name = randomBytes(16).toString('hex') + (ext ? `.${ext}` : '')
+    const name = newFileName(ext)
     const path = join(ctx.uploadDir, name)
     try {
       await pipeline(part.file, createWriteStream(path))
@@ -112,7 +111,7 @@ export default async function uploadRoutes(app: FastifyInstance, ctx: Ctx) {
     inline: boolean,
     permanent: boolean,
   ) => {
-    const name = randomBytes(16).toString('hex') + (ext ? `.${ext}` : '')
+    const name = newFileName(ext)
     writeFileSync(join(ctx.uploadDir, name), u.data)
     await record(name, userId, u.original, mime, u.size, inline, permanent)
     return `/files/${name}`

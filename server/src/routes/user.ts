@@ -1,17 +1,18 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 
-import { caller, requireUser, type Ctx } from '../ctx'
-import { ApiError, CODE, invalid, ok } from '../envelope'
-import { pushContactEvent } from '../events'
-import { FileUrl, Name } from '../schemas'
-import { friendRecordOf, onlineStateOf, onlineStates, publicUserRecord, selfRecord } from '../records'
+import type { Ctx } from '../context'
+import { caller } from '../http/caller'
+import { requireUser } from '../model/lookups'
+import { ApiError, CODE, invalid, ok } from '../http/envelope'
+import { pushContactEvent } from '../channel/pushes'
+import { FileUrl, Id, Name } from '../http/schemas'
+import { friendRecordOf, onlineStateOf, onlineStates, publicUserRecord, selfRecord } from '../model/records'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
 import { containsText, sameText } from '../db'
 import { EMAIL_PATTERN, PHONE_PATTERN } from './auth'
 
 const SEARCH_LIMIT = 30
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 
 const UpdateBody = Type.Object({
   nickName: Type.Optional(Name(20, 1)),

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { demoServer, type Frame, type Harness, type Socket } from '../test-support'
+import { demoServer, type Harness } from '../testing/harness'
+import type { Frame, Socket } from '../testing/socket'
 import { MESSAGE_TYPE as T } from '../../../src/common/enums'
 
 const PRIVATE = 3

@@ -4,8 +4,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CallRouter } from '../calls/callRouting'
 import { GroupCalls, type Participant } from '../calls/groupCalls'
 import { PrivateCalls, type CallMode } from '../calls/privateCalls'
-import { caller, isFriend, requireMembership, requireUser, type Ctx } from '../ctx'
-import { forbidden, invalid, ok } from '../envelope'
+import type { Ctx } from '../context'
+import { caller } from '../http/caller'
+import { isFriend, requireMembership, requireUser } from '../model/lookups'
+import { forbidden, invalid, ok } from '../http/envelope'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
 
 const Peer = Type.Object({ uid: Type.Integer({ minimum: 1 }) })

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toRaw } from 'vue'
 
-import type { Chat, Message } from '@/common/api/records'
+import type { Message } from '@/common/api/records'
+import type { Chat } from '@/store/types'
 import { MESSAGE_STATUS, MESSAGE_TYPE as T } from '@/common/enums'
 
 import { useChatStore } from '@/store/chatStore'

@@ -3,12 +3,13 @@
 // while it is applied; pushed messages are held until the next frame is drawn, so a burst of them that
 // arrives within one frame goes in at once, and a message on its own still shows in the frame it arrived
 // for. Anything else the records change (a recall, a read mark) waits until the messages before it are in.
-import type { ChatInfo, Message } from '@/common/api/records'
+import type { Message } from '@/common/api/records'
 import { MESSAGE_STATUS } from '@/common/enums'
 import { isNormal } from '@/common/msgType'
 import { platform } from '@/platform'
 
 import { useChatStore } from '@/store/chatStore'
+import type { ChatInfo } from '@/store/types'
 
 import { createNotifyMessage } from '../notify'
 import type { SessionState } from '../types'

@@ -1,10 +1,11 @@
-import type { ChatInfo, ChatKey, Message } from '@/common/api/records'
+import type { ChatKey, Message } from '@/common/api/records'
 import { MESSAGE_TYPE } from '@/common/enums'
 import { eventBus } from '@/common/events'
 import { isAction, isNormal, isRtcPrivate, isTip } from '@/common/msgType'
 
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
+import type { ChatInfo } from '@/store/types'
 
 import { $badge } from '../badge'
 import { currentUserId } from '../currentUser'

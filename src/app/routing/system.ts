@@ -1,9 +1,10 @@
-import type { ChatInfo, Message } from '@/common/api/records'
+import type { Message } from '@/common/api/records'
 import { CLOSE } from '@/common/channelProtocol'
 import { MESSAGE_TYPE } from '@/common/enums'
 import { platform } from '@/platform'
 
 import { useChatStore } from '@/store/chatStore'
+import type { ChatInfo } from '@/store/types'
 
 import { exit } from '../signOut'
 import type { SessionState } from '../types'

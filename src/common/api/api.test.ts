@@ -70,7 +70,7 @@ describe('lists and lookups', () => {
 describe('messages', () => {
   it('sends, pulls, reads and recalls a private message', async () => {
     const bob = (await api.loadFriends()).find((f) => f.nickName === '鲍勃')!
-    const sent = await api.sendPrivateMessage({ recvId: bob.id, type: 0, content: '你好' })
+    const sent = await api.sendMessage('private', { recvId: bob.id, type: 0, content: '你好' })
     expect(sent).toMatchObject({ recvId: bob.id, content: '你好' })
     expect(sent.id).toBeGreaterThan(0)
 
@@ -82,7 +82,7 @@ describe('messages', () => {
     await signIn('alice')
     expect(await api.loadMaxReadedId(bob.id)).toBe(sent.id)
 
-    const recall = await api.recallPrivateMessage(sent.id!)
+    const recall = await api.recallMessage('private', sent.id!)
     expect(String(recall.content)).toBe(String(sent.id))
   })
 

@@ -24,14 +24,6 @@ export function sendMessage(channel: MessageChannel, body: SendMessageBody): Pro
   return $http<Message>({ url: `/message/${channel}/send`, method: 'POST', data: body })
 }
 
-export function sendPrivateMessage(body: SendMessageBody): Promise<Message> {
-  return sendMessage('private', body)
-}
-
-export function sendGroupMessage(body: SendMessageBody): Promise<Message> {
-  return sendMessage('group', body)
-}
-
 /** Private messages newer than `minId`. */
 export function pullPrivateMessages(minId: number): Promise<Message[]> {
   return $http<Message[]>({ url: `/message/private/loadOfflineMessage?minId=${minId}` })
@@ -68,14 +60,6 @@ export function loadGroupReadedUsers(groupId: number, messageId: number): Promis
 /** DELETE "/message/{channel}/recall/{id}": the recall record (`content` the recalled id, `sendTime`). */
 export function recallMessage(channel: MessageChannel, id: number): Promise<Message> {
   return $http<Message>({ url: `/message/${channel}/recall/${id}`, method: 'DELETE' })
-}
-
-export function recallPrivateMessage(id: number): Promise<Message> {
-  return recallMessage('private', id)
-}
-
-export function recallGroupMessage(id: number): Promise<Message> {
-  return recallMessage('group', id)
 }
 
 /** POST "/chat/moveTop": pins a conversation. */

@@ -1,7 +1,6 @@
-import type { MESSAGE_TYPE } from '../enums'
-
-// Records the server sends and the client keeps. Ids are typed as numbers, but the server may send them as
-// text: compare them with `sameId` (src/common/ids.ts), never with ===.
+// Records the server sends and the client keeps; the client's own conversation records are in
+// src/store/types.ts. Ids are typed as numbers, but the server may send them as text: compare them with
+// `sameId` (src/common/ids.ts), never with ===.
 
 /** The saved token record, under the storage key `loginInfo`. */
 export interface LoginInfo {
@@ -26,13 +25,6 @@ export type ChatType = 'PRIVATE' | 'GROUP' | 'SYSTEM'
 export interface ChatKey {
   type: ChatType
   targetId: number
-}
-
-/** Conversation info given to `openChat`. */
-export interface ChatInfo extends ChatKey {
-  showName: string
-  headImage: string
-  isDnd: boolean
 }
 
 /** Upload state of the user's own media message. */
@@ -71,41 +63,6 @@ export interface Message {
   quoteMessageId?: number
   loadStatus?: LoadStatus
   checked?: boolean
-}
-
-/** A time divider in a conversation's `messages`: only `type` TIP_TIME and `sendTime`. */
-export interface TimeTip {
-  type: typeof MESSAGE_TYPE.TIP_TIME
-  sendTime: number
-}
-
-/** An entry of a conversation's `messages`. */
-export type ChatEntry = Message | TimeTip
-
-/** A conversation record. */
-export interface Chat extends ChatKey {
-  showName: string
-  headImage: string
-  isDnd: boolean
-  lastContent: string
-  lastSendTime: number
-  sendNickName: string
-  unreadCount: number
-  atMe: boolean
-  atAll: boolean
-  messages: ChatEntry[]
-  lastTimeTip?: number
-  hotMinIdx: number
-  stored: boolean
-  delete: boolean
-  /** What the user typed and did not send, kept when the chat is left. */
-  draft?: ChatDraft
-}
-
-/** The unsent text of a conversation (emoji as "#name;" tags, as typed, not escaped) and its quote. */
-export interface ChatDraft {
-  text: string
-  quoteMessage?: Message
 }
 
 // Content of each message kind (the JSON text in `content`, parsed).

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
 import { teenagerContext } from './context'
 import { getTodayDateString } from './dateText'
@@ -12,7 +12,7 @@ import {
   storedUserId,
 } from './keys'
 
-const LOCATION = 'src/common/teenager/gates.ts'
+const logger = moduleLogger('src/common/teenager/gates.ts')
 const MASK = '***'
 
 /** The server's feature switch; off when the configuration store cannot be reached. */
@@ -22,7 +22,7 @@ export function isTeenagerFeatureEnabled(): boolean {
     if (!ctx) throw new Error('configuration store not reachable')
     return ctx.isFeatureEnabled()
   } catch (error) {
-    log('warn', LOCATION, '获取青少年模式功能开关失败，使用默认值:', false, error)
+    logger.warn('获取青少年模式功能开关失败，使用默认值:', false, error)
     return false
   }
 }

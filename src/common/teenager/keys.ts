@@ -1,8 +1,8 @@
 import { platform } from '@/platform'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
 /** Prefixes of the per-user teenager-mode storage keys; the signed-in user's id follows each prefix. */
-export const TEENAGER_KEYS = {
+const TEENAGER_KEYS = {
   enabled: 'teenager_mode_enabled_',
   dailyLimit: 'teenager_mode_daily_limit_',
   restrictAddFriend: 'teenager_mode_restrict_add_friend_',
@@ -19,10 +19,10 @@ export const TEENAGER_KEYS = {
 export type TeenagerKeyName = keyof typeof TEENAGER_KEYS
 export type UserId = number | string
 
-export const DEFAULT_DAILY_LIMIT_MINUTES = 120
-export const DEFAULT_SENSITIVE_WORDS: readonly string[] = ['不良', '暴力', '色情', '赌博', '诈骗']
+const DEFAULT_DAILY_LIMIT_MINUTES = 120
+const DEFAULT_SENSITIVE_WORDS: readonly string[] = ['不良', '暴力', '色情', '赌博', '诈骗']
 
-const LOCATION = 'src/common/teenager/keys.ts'
+const logger = moduleLogger('src/common/teenager/keys.ts')
 
 export function teenagerKey(name: TeenagerKeyName, userId: UserId): string {
   return TEENAGER_KEYS[name] + String(userId)
@@ -40,7 +40,7 @@ export function readTeenager<T = unknown>(name: TeenagerKeyName, userId: UserId)
   try {
     return platform().storage.get<T>(teenagerKey(name, userId))
   } catch (error) {
-    log('error', LOCATION, '读取青少年模式设置失败:', name, error)
+    logger.error('读取青少年模式设置失败:', name, error)
     return undefined
   }
 }
@@ -50,7 +50,7 @@ export function writeTeenager(name: TeenagerKeyName, userId: UserId, value: unkn
   try {
     platform().storage.set(teenagerKey(name, userId), value)
   } catch (error) {
-    log('error', LOCATION, '保存青少年模式设置失败:', name, error)
+    logger.error('保存青少年模式设置失败:', name, error)
   }
 }
 
@@ -58,7 +58,7 @@ export function removeTeenager(name: TeenagerKeyName, userId: UserId): void {
   try {
     platform().storage.remove(teenagerKey(name, userId))
   } catch (error) {
-    log('error', LOCATION, '删除青少年模式设置失败:', name, error)
+    logger.error('删除青少年模式设置失败:', name, error)
   }
 }
 

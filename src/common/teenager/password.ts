@@ -1,6 +1,6 @@
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
-const LOCATION = 'src/common/teenager/password.ts'
+const logger = moduleLogger('src/common/teenager/password.ts')
 
 /** Default of the build setting VITE_TEENAGER_PWD_SUFFIX: 18 lower-case letters, underscores or digits. */
 const DEFAULT_SERVER_SUFFIX = 'mirel_teen_pwd_v01'
@@ -15,7 +15,7 @@ function configuredSuffix(): string {
   const value: unknown = import.meta.env.VITE_TEENAGER_PWD_SUFFIX
   if (typeof value === 'string' && value !== '') {
     if (SUFFIX_FORM.test(value)) return value
-    log('warn', LOCATION, 'VITE_TEENAGER_PWD_SUFFIX 格式无效，使用默认值')
+    logger.warn('VITE_TEENAGER_PWD_SUFFIX 格式无效，使用默认值')
   }
   return DEFAULT_SERVER_SUFFIX
 }
@@ -85,7 +85,7 @@ export function decodeServerPasswordForm(value: string): string {
       ? decoded.slice(0, -SERVER_PASSWORD_SUFFIX.length)
       : decoded
   } catch (error) {
-    log('error', LOCATION, '密码解密失败:', error)
+    logger.error('密码解密失败:', error)
     return ''
   }
 }
@@ -104,7 +104,7 @@ export async function verifyTeenagerPassword(entry: string, stored: string): Pro
     const actual = await derive(entry, base64ToBytes(saltText), iterations)
     return constantTimeEqual(actual, expected)
   } catch (error) {
-    log('error', LOCATION, '密码校验失败:', error)
+    logger.error('密码校验失败:', error)
     return false
   }
 }

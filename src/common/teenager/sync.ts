@@ -1,25 +1,20 @@
-import { log } from '@/common/log'
+import * as api from '@/common/api'
+import type { TeenagerModeBody, TeenagerModeSettings } from '@/common/api'
+import { moduleLogger } from '@/common/log'
 
 import { teenagerContext } from './context'
 import { getTodayDateString, parseServerDate } from './dateText'
 import { isTeenagerFeatureEnabled } from './gates'
 import { readTeenager, startNewDay, writeTeenager, type UserId } from './keys'
 import { decodeServerPasswordForm, hashTeenagerPassword } from './password'
-import {
-  fetchTeenagerSettings,
-  postTeenagerMode,
-  putTeenagerUsageTime,
-  type TeenagerModeBody,
-  type TeenagerSettings,
-} from './serverApi'
 
-const LOCATION = 'src/common/teenager/sync.ts'
+const logger = moduleLogger('src/common/teenager/sync.ts')
 
 function signedInUserId(): UserId | undefined {
   return teenagerContext()?.signedInUserId()
 }
 
-function isEmptyResult(result: TeenagerSettings | null | undefined): result is null | undefined {
+function isEmptyResult(result: TeenagerModeSettings | null | undefined): result is null | undefined {
   return !result || typeof result !== 'object' || Object.keys(result).length === 0
 }
 
@@ -30,7 +25,7 @@ function finiteNumber(value: unknown): number | undefined {
 /** Whether the feature is off; says so in the log, naming what is skipped. */
 function featureDisabled(skipped: string): boolean {
   if (isTeenagerFeatureEnabled()) return false
-  log('log', LOCATION, `青少年模式功能已禁用，跳过${skipped}`)
+  logger.log(`青少年模式功能已禁用，跳过${skipped}`)
   return true
 }
 
@@ -40,7 +35,7 @@ async function logFailure(failure: string, exchange: () => Promise<unknown>): Pr
     await exchange()
     return true
   } catch (error) {
-    log('warn', LOCATION, failure, error)
+    logger.warn(failure, error)
     return false
   }
 }
@@ -52,13 +47,13 @@ async function logFailure(failure: string, exchange: () => Promise<unknown>): Pr
 export async function takeServerSettings(
   skipped: string,
   failure: string,
-  take: (userId: UserId, settings: TeenagerSettings) => Promise<void> | void,
+  take: (userId: UserId, settings: TeenagerModeSettings) => Promise<void> | void,
 ): Promise<void> {
   if (featureDisabled(skipped)) return
   const userId = signedInUserId()
   if (userId === undefined) return
   await logFailure(failure, async () => {
-    const result = await fetchTeenagerSettings()
+    const result = await api.loadTeenagerModeSettings()
     if (!isEmptyResult(result)) await take(userId, result)
   })
 }
@@ -70,7 +65,7 @@ async function restorePassword(userId: UserId, encrypted: unknown): Promise<void
   const digits = decodeServerPasswordForm(encrypted)
   if (!/^\d{4}$/.test(digits)) return
   writeTeenager('password', userId, await hashTeenagerPassword(digits))
-  log('log', LOCATION, '已从服务器恢复密码')
+  logger.log('已从服务器恢复密码')
 }
 
 function storeTodayUsage(userId: UserId, minutes: unknown): void {
@@ -82,7 +77,7 @@ function storeTodayUsage(userId: UserId, minutes: unknown): void {
 
 /** The settings of a server result that are taken, each only when the result holds a usable value. */
 export type TakenTeenagerSettings = Pick<
-  TeenagerSettings,
+  TeenagerModeSettings,
   | 'enabled'
   | 'dailyLimitMinutes'
   | 'restrictAddFriend'
@@ -97,7 +92,7 @@ export type TakenTeenagerSettings = Pick<
  */
 export async function storeServerSettings(
   userId: UserId,
-  result: TeenagerSettings,
+  result: TeenagerModeSettings,
 ): Promise<TakenTeenagerSettings> {
   const taken: TakenTeenagerSettings = {}
   if (typeof result.enabled === 'boolean') taken.enabled = result.enabled
@@ -154,7 +149,7 @@ export function loadUsageTimeFromServer(): Promise<void> {
 export async function syncUsageTimeToServer(minutes: number, date: string): Promise<void> {
   if (featureDisabled('同步使用时长')) return
   await logFailure('同步使用时长失败:', () =>
-    putTeenagerUsageTime({ todayUsedMinutes: minutes, lastUsageDate: date }),
+    api.syncUsageTime({ todayUsedMinutes: minutes, lastUsageDate: date }),
   )
 }
 
@@ -164,5 +159,5 @@ export async function syncUsageTimeToServer(minutes: number, date: string): Prom
  */
 export async function saveTeenagerModeToServer(body: TeenagerModeBody): Promise<boolean> {
   if (featureDisabled('同步青少年模式状态') || signedInUserId() === undefined) return false
-  return logFailure('同步青少年模式状态失败:', () => postTeenagerMode(body))
+  return logFailure('同步青少年模式状态失败:', () => api.saveTeenagerMode(body))
 }

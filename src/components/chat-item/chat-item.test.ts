@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
-import type { Chat } from '@/common/api'
+import type { Chat } from '@/store/types'
 
 import { setUpComponents, type ComponentSetup } from '@/components/testing/componentSetup'
 

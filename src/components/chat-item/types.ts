@@ -1,4 +1,4 @@
-import type { Chat } from '@/common/api'
+import type { Chat } from '@/store/types'
 import { toTimeText } from '@/common/date'
 import { messageMarkup } from '@/common/messageText'
 

@@ -2,6 +2,7 @@
 import type { Group, GroupMember, Message } from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { sameId } from '@/common/ids'
+import { isObject } from '@/common/isObject'
 import { isNormal } from '@/common/msgType'
 
 import type { MenuItem } from '@/components/long-press-menu/types'
@@ -115,9 +116,7 @@ export function parseContent(content: unknown): Record<string, unknown> {
   if (typeof content !== 'string') return {}
   try {
     const value: unknown = JSON.parse(content)
-    return value !== null && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {}
+    return isObject(value) ? value : {}
   } catch {
     return {}
   }

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 
-import type { Chat, ChatType, Friend, Group } from '@/common/api'
+import type { ChatType, Friend, Group } from '@/common/api'
 
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
+import type { Chat } from '@/store/types'
 
 import { chatRecord } from '@/components/chat-item/testing/chatRecord'
 import { setUpComponents } from '@/components/testing/componentSetup'

@@ -1,4 +1,5 @@
-import type { Chat, ChatType, Friend, Group } from '@/common/api'
+import type { ChatType, Friend, Group } from '@/common/api'
+import type { Chat } from '@/store/types'
 
 /** A conversation chosen in the chat selector: one of the store or one built from a friend or group. */
 export interface ChosenChat {

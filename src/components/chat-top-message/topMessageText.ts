@@ -1,13 +1,14 @@
 import type { Message } from '@/common/api'
 import { MESSAGE_TYPE } from '@/common/enums'
 import { escapeHtml } from '@/common/html'
+import { isObject } from '@/common/isObject'
 import { renderMessageText } from '@/common/messageText'
 
 function parsed(content: unknown): Record<string, unknown> {
-  if (content !== null && typeof content === 'object') return content as Record<string, unknown>
+  if (isObject(content)) return content
   try {
     const value: unknown = JSON.parse(String(content ?? ''))
-    return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {}
+    return isObject(value) ? value : {}
   } catch {
     return {}
   }

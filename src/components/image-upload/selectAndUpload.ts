@@ -1,14 +1,14 @@
 import { platform } from '@/platform'
-import { isCancelled } from '@/platform/transport-core'
+import { isCancelled } from '@/platform/transportCore'
 import { uploadImage, type Envelope, type ImageContent } from '@/common/api'
 import { isEnvelope } from '@/common/http'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
 import { $permission } from '@/app/permission'
 
 import { followUpload } from '../uploadProgress'
 
-const HERE = 'src/components/image-upload/selectAndUpload.ts'
+const logger = moduleLogger('src/components/image-upload/selectAndUpload.ts')
 export const BYTES_PER_MB = 1048576
 
 export type ImageSource = 'album' | 'camera'
@@ -40,7 +40,7 @@ async function uploadOne(file: File, sent: File, options: ImageUploadOptions): P
     options.onSuccess?.(file, { code: 200, message: 'success', data })
   } catch (failure) {
     // The server's message (or the network text) has been shown by the upload.
-    if (!isEnvelope(failure) && !isCancelled(failure)) log('warn', HERE, 'image upload failed', failure)
+    if (!isEnvelope(failure) && !isCancelled(failure)) logger.warn('image upload failed', failure)
     options.onError?.(file, failure)
   } finally {
     watch.done()
@@ -53,7 +53,7 @@ async function toSend(file: File, original: boolean): Promise<File> {
   try {
     return await platform().media.compressImage(file)
   } catch (error) {
-    log('warn', HERE, 'image not compressed', error)
+    logger.warn('image not compressed', error)
     return file
   }
 }
@@ -69,7 +69,7 @@ export async function selectAndUpload(options: ImageUploadOptions): Promise<void
       capture: options.sourceType === 'camera',
     })
   } catch (error) {
-    log('log', HERE, 'no image picked', error)
+    logger.log('no image picked', error)
     return
   }
   const chosen = files.slice(0, Math.max(1, options.maxCount))

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
 import type { FakePlatform } from '@/platform/fakes'
-import type { Chat, ChatType } from '@/common/api'
+import type { ChatType } from '@/common/api'
 
 import { createSession, getApp, setApp } from '@/app/session'
 import { useChatStore } from '@/store/chatStore'
+import type { Chat } from '@/store/types'
 
 import { chatRecord } from '@/components/chat-item/testing/chatRecord'
 import { setUpComponents, type ComponentSetup } from '@/components/testing/componentSetup'

@@ -1,6 +1,7 @@
 // Who sent a message of a conversation, as the chat pages draw it: in a group the member's picture and
 // name, in a private conversation the user's own or the peer's.
-import type { Chat, GroupMember, Message, User } from '@/common/api'
+import type { GroupMember, Message, User } from '@/common/api'
+import type { Chat } from '@/store/types'
 import { sameId } from '@/common/ids'
 
 export interface SenderContext {

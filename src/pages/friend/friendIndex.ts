@@ -3,7 +3,7 @@
 import { shallowRef } from 'vue'
 
 import type { Friend } from '@/common/api'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
 import { comparePinyin, initialsOf, letterOf } from './nameInitials'
 
@@ -14,7 +14,7 @@ export interface FriendSection {
   friends: Friend[]
 }
 
-const HERE = 'src/pages/friend/friendIndex.ts'
+const logger = moduleLogger('src/pages/friend/friendIndex.ts')
 
 function nameOf(friend: Friend): string {
   return String(friend.showNickName ?? friend.nickName ?? '')
@@ -40,7 +40,7 @@ export function loadSpelling(): Promise<void> {
     },
     (error: unknown) => {
       spellingLoad = undefined
-      log('warn', HERE, '拼音字典加载失败', error)
+      logger.warn('拼音字典加载失败', error)
     },
   )
   return spellingLoad

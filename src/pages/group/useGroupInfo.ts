@@ -18,7 +18,7 @@ import {
   type GroupMember,
 } from '@/common/api'
 import { sameId, toNumberId } from '@/common/ids'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 
 import { useChatStore } from '@/store/chatStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -35,7 +35,7 @@ import {
   type SelectorLists,
 } from './groupRights'
 
-const HERE = 'src/pages/group/useGroupInfo.ts'
+const logger = moduleLogger('src/pages/group/useGroupInfo.ts')
 /** Time to read the toast after quitting or dissolving, before the group tab shows. */
 export const LEAVE_DELAY_MS = 1500
 const GROUP_TAB = '/pages/group/group'
@@ -68,7 +68,6 @@ export function useGroupInfo() {
   const groupMembers = ref<GroupMember[]>([])
   const managerList = ref<number[]>([])
   const isCleanMessage = ref(true)
-  const loginUserId = ref<unknown>(platform().storage.get('userId'))
 
   const mine = computed(() => userStore.userInfo)
   const standing = computed(() => standingIn(group.value, groupMembers.value, mine.value.id))
@@ -82,9 +81,7 @@ export function useGroupInfo() {
   )
   const maxIdx = computed(() => showMaxIdx(standing.value))
   const shownMembers = computed(() => groupMembers.value.slice(0, maxIdx.value))
-  const viewerIsLeader = computed(() =>
-    managerList.value.some((id) => sameId(id, loginUserId.value)) ? 1 : 0,
-  )
+  const viewerIsLeader = computed(() => (managerList.value.some((id) => sameId(id, mine.value.id)) ? 1 : 0))
   const chatIdx = computed(() => {
     const chat = chatStore.findChatByGroup(groupId.value)
     return chat ? chatStore.findChatIdx(chat) : -1
@@ -149,7 +146,7 @@ export function useGroupInfo() {
 
   function onGroupMutedChange(isMuted: boolean): void {
     if (group.value.id === undefined) return
-    setGroupMuted(group.value.id, isMuted).catch((error: unknown) => log('warn', HERE, '全员禁言失败', error))
+    setGroupMuted(group.value.id, isMuted).catch((error: unknown) => logger.warn('全员禁言失败', error))
   }
 
   // ------------------------------------------------------------------------ member selector
@@ -213,7 +210,7 @@ export function useGroupInfo() {
   function leaveLater(id: number): void {
     const clean = isCleanMessage.value
     setTimeout(() => {
-      switchTab(GROUP_TAB).catch((error: unknown) => log('warn', HERE, '切换到群聊页失败', error))
+      switchTab(GROUP_TAB).catch((error: unknown) => logger.warn('切换到群聊页失败', error))
       groupStore.removeGroup(id)
       if (clean) chatStore.removeGroupChat(id)
     }, LEAVE_DELAY_MS)

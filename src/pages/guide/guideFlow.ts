@@ -1,11 +1,11 @@
 import { ref, type Ref } from 'vue'
 
 import { reLaunch, switchTab } from '@/platform/navigator'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 import { readLoginInfo, storeFlag } from '@/app/loginInfo'
 import { HAS_SHOWN_GUIDE_KEY } from '@/app/launchSteps'
 
-const LOCATION = 'src/pages/guide/guideFlow.ts'
+const logger = moduleLogger('src/pages/guide/guideFlow.ts')
 
 export const GUIDE_SECONDS = 3
 export const GUIDE_TICK_MS = 1000
@@ -26,7 +26,7 @@ export interface GuideFlow {
 function go(open: () => Promise<void>): void {
   void Promise.resolve()
     .then(open)
-    .catch((error: unknown) => log('error', LOCATION, '离开引导页失败', error))
+    .catch((error: unknown) => logger.error('离开引导页失败', error))
 }
 
 /** Leaves the guide: the chat tab with an access token, else the sign-in page. */

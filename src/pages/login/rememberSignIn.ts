@@ -1,5 +1,7 @@
 import { platform } from '@/platform'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
+
+const logger = moduleLogger('pages/login/rememberSignIn')
 
 const USER_NAME_KEY = 'userName'
 /** Key of the remembered password in the protected credential storage; never in plain storage. */
@@ -19,19 +21,19 @@ export async function rememberSignIn(userName: string, password: string, loginIn
   try {
     storage.set(USER_NAME_KEY, userName)
   } catch (error) {
-    log('warn', 'pages/login/rememberSignIn', '保存用户名失败', error)
+    logger.warn('保存用户名失败', error)
   }
   try {
     await credentials.save(PASSWORD_CREDENTIAL_KEY, password)
   } catch (error) {
     // The form is simply not pre-filled next time; the sign-in itself goes on.
-    log('warn', 'pages/login/rememberSignIn', '保存密码失败', error)
+    logger.warn('保存密码失败', error)
   }
   storage.set('loginInfo', loginInfo)
   try {
     storage.set('hasShownGuide', true)
   } catch (error) {
-    log('warn', 'pages/login/rememberSignIn', error)
+    logger.warn(error)
   }
 }
 

@@ -289,15 +289,10 @@ describe('settings page', () => {
 
 describe('about page', () => {
   it.each([
-    [undefined, '版本号：V1.0.0'],
+    ['', '版本号：V1.0.0'],
     ['2.1.0', '版本号：V2.1.0'],
-  ])('stored version %j → %s, with the credits of the open assets', async (stored, line) => {
-    h = await mountAccountPage({
-      open: '/pages/mine/mine-about-us',
-      before: (fake) => {
-        if (stored) fake.storage.set('curVersion', stored)
-      },
-    })
+  ])('app version %j → %s, with the credits of the open assets', async (version, line) => {
+    h = await mountAccountPage({ open: '/pages/mine/mine-about-us', platform: { app: { version } } })
     expect(h.top().find('[data-test="version"]').text()).toBe(line)
     const credits = h.top().find('[data-test="credits"]').text()
     for (const credit of ['Twemoji', 'CC-BY 4.0', 'Vant', 'Vue', 'MIT']) expect(credits).toContain(credit)

@@ -1,5 +1,5 @@
 // Form rules of the account pages, kept apart from the pages so they can be tested without mounting them.
-import { isEmail, isPhone } from '../register/registerChecks'
+import { isEmail, isPhone } from '../shared/contactChecks'
 
 /** Wait after a finished change so its toast can be read before going back. */
 export const BACK_DELAY_MS = 1000

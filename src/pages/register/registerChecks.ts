@@ -1,7 +1,5 @@
 // Form rules of the registration page, kept apart from the page so they can be tested without mounting it.
-
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/
-export const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/
+import { isEmail, isPhone } from '../shared/contactChecks'
 
 export interface RegisterForm {
   phone: string
@@ -31,14 +29,6 @@ export function emptyRegisterForm(): RegisterForm {
   }
 }
 
-export function isPhone(text: string): boolean {
-  return PHONE_PATTERN.test(text)
-}
-
-export function isEmail(text: string): boolean {
-  return EMAIL_PATTERN.test(text)
-}
-
 /** The mode the page works in: the first the server lists, or none for an empty list. */
 export function firstMode(modes: readonly string[] | undefined | null): string | undefined {
   return Array.isArray(modes) ? modes[0] : undefined
@@ -60,19 +50,5 @@ export function checkRegisterForm(
   if (form.password !== form.corfirmPassword) return '两次密码输入不一致'
   if (!isAgree) return '请勾选同意用户协议'
   if (!isAgree1) return '请勾选同意隐私协议'
-  return undefined
-}
-
-/** Why an SMS code may not be asked for now, or undefined. */
-export function checkSmsRequest(phone: string, lockTime: number): string | undefined {
-  if (!isPhone(phone)) return '请输入正确的手机号'
-  if (lockTime > 0) return '请稍后再试'
-  return undefined
-}
-
-/** Why a mail code may not be asked for now, or undefined. */
-export function checkMailRequest(email: string, lockTime: number): string | undefined {
-  if (!isEmail(email)) return '请输入正确的邮箱'
-  if (lockTime > 0) return '请稍后再试'
   return undefined
 }

@@ -11,7 +11,7 @@ import { createFakeStorage, type FakeStorage, type FakeStorageOptions } from './
 import { createFakeTabs, type FakeTabs } from './tabs'
 import { createFakeTransport, type FakeTransport } from './transport'
 import { createFakeUi, type FakeUi } from './ui'
-import { createFakeWebView, type FakeWebView } from './web-view'
+import { createFakeWebView, type FakeWebView } from './webView'
 
 export type * from './app'
 export type * from './clipboard'
@@ -25,7 +25,7 @@ export type * from './storage'
 export type * from './tabs'
 export type * from './transport'
 export type * from './ui'
-export type * from './web-view'
+export type * from './webView'
 
 export interface FakePlatformOptions {
   storage?: FakeStorageOptions

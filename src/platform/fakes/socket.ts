@@ -2,7 +2,7 @@ import { createRequire } from 'node:module'
 import type WsWebSocket from 'ws'
 
 import type { SocketFacility, SocketHandle } from '../types'
-import { wrapSocket, type WebSocketLike } from '../socket-core'
+import { wrapSocket, type WebSocketLike } from '../socketCore'
 import { retarget } from './retarget'
 
 // Loaded through node's require: under happy-dom the bundler would resolve the package's browser build,

@@ -1,5 +1,5 @@
-import { createMirrorStorage, memoryBackend, type MirrorStorage } from '../storage-mirror'
-import { createSplitStorage } from '../storage-split'
+import { createMirrorStorage, memoryBackend, type MirrorStorage } from '../storageMirror'
+import { createSplitStorage } from '../storageSplit'
 
 export interface FakeStorageOptions {
   quotaBytes?: number

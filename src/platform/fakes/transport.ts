@@ -1,6 +1,6 @@
 import type { TransportFacility, TransportRequest, UploadRequest } from '../types'
-import { createTransport } from '../transport-core'
-import { nodeHttpSender } from './node-http-sender'
+import { createTransport } from '../transportCore'
+import { nodeHttpSender } from './nodeHttpSender'
 import { retarget } from './retarget'
 
 export interface FakeTransport extends TransportFacility {

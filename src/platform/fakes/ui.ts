@@ -1,5 +1,5 @@
 import type { ModalOptions, ModalResult, ToastOptions, UiFacility } from '../types'
-import { normaliseToast } from '../toast-options'
+import { normaliseToast } from '../toastOptions'
 
 export interface FakeUi extends UiFacility {
   readonly toasts: Required<ToastOptions>[]

@@ -1,7 +1,9 @@
 import { version } from '../../../package.json'
 
 import type { AppFacility } from '../types'
-import { platformLog } from '../log'
+import { platformLogger } from '../log'
+
+const logger = platformLogger('platform/app')
 
 const LAUNCH_SCREEN_ID = 'launch-screen'
 // Vant keys its dark palette on this class of the root element; our theme variables follow it.
@@ -92,7 +94,7 @@ function installed(worker: ServiceWorker): Promise<void> {
 async function installUpdate(): Promise<boolean> {
   const found = await registration()
   if (!found) return false
-  await found.update().catch((error: unknown) => platformLog('warn', 'platform/app', 'update check', error))
+  await found.update().catch((error: unknown) => logger.warn('update check', error))
   if (found.installing) await installed(found.installing)
   if (!found.waiting) return false
   activate(found.waiting)

@@ -1,7 +1,9 @@
 import { createStore, del, get, set, type UseStore } from 'idb-keyval'
 
 import type { CredentialFacility } from '../types'
-import { platformLog } from '../log'
+import { platformLogger } from '../log'
+
+const logger = platformLogger('platform/credentials')
 
 const DATABASE = 'mirel-credentials'
 const STORE = 'vault'
@@ -30,7 +32,7 @@ function isSealed(value: unknown): value is SealedSecret {
 export function createWebCredentials(database = DATABASE): CredentialFacility {
   const subtle = globalThis.crypto?.subtle
   if (!subtle || typeof indexedDB === 'undefined') {
-    platformLog('warn', 'platform/credentials', 'no Web Crypto or IndexedDB: credentials are not kept')
+    logger.warn('no Web Crypto or IndexedDB: credentials are not kept')
     return { save: async () => {}, load: async () => undefined, remove: async () => {} }
   }
   const store: UseStore = createStore(database, STORE)
@@ -66,7 +68,7 @@ export function createWebCredentials(database = DATABASE): CredentialFacility {
         const data = await subtle.encrypt(params(name, iv), await cryptoKey(), encoder.encode(secret))
         await set(SECRET_PREFIX + name, { iv, data } satisfies SealedSecret, store)
       } catch (error) {
-        platformLog('warn', 'platform/credentials', `credential "${name}" not saved`, error)
+        logger.warn(`credential "${name}" not saved`, error)
       }
     },
     async load(name) {
@@ -77,13 +79,13 @@ export function createWebCredentials(database = DATABASE): CredentialFacility {
         const plain = await subtle.decrypt(params(name, sealed.iv), await cryptoKey(), sealed.data)
         return decoder.decode(plain)
       } catch (error) {
-        platformLog('warn', 'platform/credentials', `credential "${name}" unreadable`, error)
+        logger.warn(`credential "${name}" unreadable`, error)
         return undefined
       }
     },
     async remove(name) {
       await del(SECRET_PREFIX + name, store).catch((error: unknown) =>
-        platformLog('warn', 'platform/credentials', `credential "${name}" not removed`, error),
+        logger.warn(`credential "${name}" not removed`, error),
       )
     },
   }

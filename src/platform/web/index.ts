@@ -7,12 +7,12 @@ import { createWebPermissions } from './permissions'
 import { createWebPush } from './push'
 import { createWebScanner } from './scanner'
 import { createWebSocketFacility } from './socket'
-import { createSplitStorage } from '../storage-split'
+import { createSplitStorage } from '../storageSplit'
 import { chooseSignInBackend, createWebStorage } from './storage'
 import { createWebTabs } from './tabs'
 import { createWebTransport } from './transport'
 import { createWebUi } from './ui'
-import { createWebWebView } from './web-view'
+import { createWebWebView } from './webView'
 
 export interface WebPlatformOptions {
   /** Bulky keys of the storage loaded by `storage.loadDeferred()` rather than `storage.ready()`. */

@@ -3,7 +3,7 @@
 import type { UiFacility } from '../types'
 
 /** Below this a shrunken visual viewport is a browser's toolbar or a zoom, not a keyboard. */
-export const MIN_KEYBOARD_PX = 80
+const MIN_KEYBOARD_PX = 80
 
 export interface ViewportWindow {
   readonly innerHeight: number

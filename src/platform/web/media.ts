@@ -1,9 +1,9 @@
 import type { MediaFacility } from '../types'
 import { checkedAddress, checkedPictureData, DOWNLOAD_SCHEMES, fileNameOf, WEB_SCHEMES } from '../address'
 import { createWebAudioPlayer, createWebRecorder } from './audio'
-import { pickFiles } from './file-picker'
-import { compressImage } from './image-compress'
-import { videoCover } from './video-cover'
+import { pickFiles } from './filePicker'
+import { compressImage } from './imageCompress'
+import { videoCover } from './videoCover'
 
 const REVOKE_DELAY_MS = 1000
 

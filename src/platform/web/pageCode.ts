@@ -4,7 +4,7 @@
 import type { PageCodeRecovery } from '../navigator'
 import type { Platform } from '../types'
 
-export const PAGE_LOAD_FAILED_TEXT = '页面加载失败，请检查网络'
+const PAGE_LOAD_FAILED_TEXT = '页面加载失败，请检查网络'
 
 export function createWebPageCodeRecovery(platform: () => Platform, win: Window = window): PageCodeRecovery {
   return {

@@ -1,6 +1,8 @@
 import type { PermissionFacility, PermissionName, PermissionState } from '../types'
-import { platformLog } from '../log'
+import { platformLogger } from '../log'
 import { fullScreenLayer, textElement } from './overlay'
+
+const logger = platformLogger('platform/permissions')
 
 function notificationState(): PermissionState {
   if (typeof Notification === 'undefined') return 'denied'
@@ -24,7 +26,7 @@ async function requestDevice(constraints: MediaStreamConstraints): Promise<boole
     for (const track of stream.getTracks()) track.stop()
     return true
   } catch (error) {
-    platformLog('warn', 'platform/permissions', 'device refused', error)
+    logger.warn('device refused', error)
     return false
   }
 }

@@ -1,5 +1,7 @@
 import type { LocalNotification, PushFacility } from '../types'
-import { platformLog } from '../log'
+import { platformLogger } from '../log'
+
+const logger = platformLogger('platform/push')
 
 type BadgingNavigator = Navigator & {
   setAppBadge?: (count?: number) => Promise<void>
@@ -11,7 +13,7 @@ export const NOTIFICATION_CLICK_MESSAGE = 'MIREL_NOTIFICATION_CLICK'
 /** Tags of our notifications start so, so that `clearAll` closes only ours. */
 const NOTIFICATION_TAG_PREFIX = 'mirel-'
 /** Each new notification replaces the app's previous one (and still alerts). */
-export const NOTIFICATION_TAG = `${NOTIFICATION_TAG_PREFIX}message`
+const NOTIFICATION_TAG = `${NOTIFICATION_TAG_PREFIX}message`
 // `renotify` is in the standard and in Chromium, not yet in TypeScript's DOM types.
 const REPLACING: NotificationOptions = { tag: NOTIFICATION_TAG, ...{ renotify: true } }
 
@@ -67,9 +69,7 @@ export function createWebPush(): PushFacility {
     try {
       showInPage(notification)
     } catch {
-      showThroughWorker(notification).catch((error: unknown) =>
-        platformLog('warn', 'platform/push', 'notification not shown', error),
-      )
+      showThroughWorker(notification).catch((error: unknown) => logger.warn('notification not shown', error))
     }
   }
 
@@ -83,7 +83,7 @@ export function createWebPush(): PushFacility {
   function setIconBadge(badge: number): void {
     const nav = navigator as BadgingNavigator
     const pending = badge > 0 ? nav.setAppBadge?.(badge) : nav.clearAppBadge?.()
-    pending?.catch((error: unknown) => platformLog('warn', 'platform/push', 'badge not set', error))
+    pending?.catch((error: unknown) => logger.warn('badge not set', error))
   }
 
   return {
@@ -92,9 +92,7 @@ export function createWebPush(): PushFacility {
     clearAll() {
       for (const notification of shown) notification.close()
       shown.clear()
-      clearWorkerNotifications().catch((error: unknown) =>
-        platformLog('warn', 'platform/push', 'notifications not cleared', error),
-      )
+      clearWorkerNotifications().catch((error: unknown) => logger.warn('notifications not cleared', error))
     },
     onClick: (handler) => void clickHandlers.push(handler),
     setIconBadge,

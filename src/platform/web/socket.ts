@@ -1,5 +1,5 @@
 import type { SocketFacility } from '../types'
-import { createSocketFacility } from '../socket-core'
+import { createSocketFacility } from '../socketCore'
 
 export function createWebSocketFacility(): SocketFacility {
   return createSocketFacility((url) => new WebSocket(url))

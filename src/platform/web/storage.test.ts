@@ -1,7 +1,7 @@
 import { createStore, get } from 'idb-keyval'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-import type { StorageBackend } from '../storage-mirror'
+import type { StorageBackend } from '../storageMirror'
 import { chooseWebBackend, createWebStorage, indexedDbBackend } from './storage'
 
 let databaseCount = 0

@@ -1,6 +1,6 @@
 import { createStore, delMany, entries, getMany, keys, setMany } from 'idb-keyval'
 
-import { platformLog } from '../log'
+import { platformLogger } from '../log'
 import {
   createMirrorStorage,
   memoryBackend,
@@ -8,7 +8,9 @@ import {
   type MirrorStorage,
   type MirrorStorageOptions,
   type StorageBackend,
-} from '../storage-mirror'
+} from '../storageMirror'
+
+const logger = platformLogger('platform/storage')
 
 const IDB_DATABASE = 'mirel-storage'
 const IDB_STORE = 'kv'
@@ -37,7 +39,7 @@ function exitJournal(database: string) {
         if (!Array.isArray(parsed)) return changes
         for (const [name, text] of parsed as JournalEntries) changes.set(name, text ?? undefined)
       } catch (error) {
-        platformLog('warn', 'platform/storage', 'exit journal unreadable; ignored', error)
+        logger.warn('exit journal unreadable; ignored', error)
       }
       return changes
     },
@@ -48,7 +50,7 @@ function exitJournal(database: string) {
       try {
         local()?.setItem(key, JSON.stringify(entries))
       } catch (error) {
-        platformLog('warn', 'platform/storage', 'exit journal not written', error)
+        logger.warn('exit journal not written', error)
       }
     },
     clear(): void {
@@ -79,7 +81,7 @@ export function indexedDbBackend(database = IDB_DATABASE): StorageBackend {
     } catch (error) {
       // A full store refuses the replay: what IndexedDB holds still loads, with the journal on top for
       // this run; the journal stays for the next load.
-      platformLog('warn', 'platform/storage', 'exit journal not replayed; kept for the next load', error)
+      logger.warn('exit journal not replayed; kept for the next load', error)
     }
     return new Set(journalled.keys())
   }
@@ -122,7 +124,7 @@ export function indexedDbBackend(database = IDB_DATABASE): StorageBackend {
   return backend
 }
 
-export function localStorageBackend(local: Storage, prefix = LOCAL_PREFIX): StorageBackend {
+function localStorageBackend(local: Storage, prefix = LOCAL_PREFIX): StorageBackend {
   return {
     name: 'localStorage',
     async load() {
@@ -173,7 +175,7 @@ async function usableIndexedDb(
     }
     return { ...backend, load }
   } catch (error) {
-    platformLog('warn', 'platform/storage', 'IndexedDB unusable', error)
+    logger.warn('IndexedDB unusable', error)
     return undefined
   }
 }
@@ -187,7 +189,7 @@ function usableLocalStorage(prefix = LOCAL_PREFIX): StorageBackend | undefined {
     local.removeItem(PROBE_KEY)
     return localStorageBackend(local, prefix)
   } catch (error) {
-    platformLog('warn', 'platform/storage', 'localStorage unusable', error)
+    logger.warn('localStorage unusable', error)
     return undefined
   }
 }
@@ -196,7 +198,7 @@ function usableLocalStorage(prefix = LOCAL_PREFIX): StorageBackend | undefined {
 export async function chooseWebBackend(later?: (key: string) => boolean): Promise<StorageBackend> {
   const backend = (await usableIndexedDb(IDB_DATABASE, later)) ?? usableLocalStorage()
   if (backend) return backend
-  platformLog('warn', 'platform/storage', 'no durable storage: keeping data in memory for this page only')
+  logger.warn('no durable storage: keeping data in memory for this page only')
   return memoryBackend()
 }
 

@@ -1,6 +1,8 @@
 import type { TabsFacility } from '../types'
 
-import { platformLog } from '../log'
+import { platformLogger } from '../log'
+
+const logger = platformLogger('platform/tabs')
 
 const LOCK_NAME = 'mirel-app'
 /** A reload's old document may hold the lock a moment longer: this long it counts as no other tab. */
@@ -23,7 +25,7 @@ export function createWebTabs(): TabsFacility {
           const name = (error as { name?: string })?.name
           if (name === 'AbortError' && options.signal?.aborted) return resolve('busy')
           if (name === 'AbortError') return onLost()
-          platformLog('warn', 'platform/tabs', 'tab lock failed; running without it', error)
+          logger.warn('tab lock failed; running without it', error)
           resolve('held')
         })
     })

@@ -1,13 +1,13 @@
 import type { TransportFacility } from '../types'
-import { createTransport, type HttpExchange, type HttpSender } from '../transport-core'
+import { createTransport, type HttpExchange, type HttpSender } from '../transportCore'
 
-export const fetchSender: HttpSender = async ({ method, url, headers, body, signal }) => {
+const fetchSender: HttpSender = async ({ method, url, headers, body, signal }) => {
   const response = await fetch(url, { method, headers, body, signal })
   return { status: response.status, text: await response.text() }
 }
 
 /** XMLHttpRequest, the browser's one way to see a body's upload progress. */
-export const xhrSender: HttpSender = ({ method, url, headers, body, signal, onUploadProgress }) =>
+const xhrSender: HttpSender = ({ method, url, headers, body, signal, onUploadProgress }) =>
   new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest()
     xhr.open(method, url)

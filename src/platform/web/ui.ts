@@ -4,10 +4,12 @@ import { showDialog } from 'vant/es/dialog'
 import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
 // The styles of these components come with their imports (added at build, see scripts/vantStyles.ts).
 
-import { platformLog } from '../log'
+import { platformLogger } from '../log'
 import type { ModalOptions, ModalResult, UiFacility } from '../types'
-import { normaliseToast } from '../toast-options'
+import { normaliseToast } from '../toastOptions'
 import { watchKeyboardHeight } from './keyboard'
+
+const logger = platformLogger('platform/web/ui')
 
 const TOAST_TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const
 
@@ -97,7 +99,7 @@ export function createWebUi(): UiFacility {
     previewImage(urls, current = 0) {
       import('./imagePreview')
         .then(({ previewImages }) => previewImages(urls, current))
-        .catch((error: unknown) => platformLog('warn', 'platform/web/ui', 'image preview not loaded', error))
+        .catch((error: unknown) => logger.warn('image preview not loaded', error))
     },
     showLoading(text) {
       showLoadingToast({ message: text, forbidClick: true, duration: 0 })

@@ -1,12 +1,13 @@
 // Factories and set-up shared by the store tests and the benchmark.
 import { createPinia, setActivePinia } from 'pinia'
 
-import type { ChatInfo, ChatType, Message } from '@/common/api/records'
+import type { ChatType, Message } from '@/common/api/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 
 import { useChatStore } from '../chatStore'
+import type { ChatInfo } from '../types'
 import { useUserStore } from '../userStore'
 
 export const SELF_ID = 7

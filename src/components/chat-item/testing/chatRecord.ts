@@ -1,5 +1,5 @@
 // A conversation record for tests: nothing unread, no messages, stored; fields override the defaults.
-import type { Chat } from '@/common/api'
+import type { Chat } from '@/store/types'
 
 export function chatRecord(fields: Partial<Chat> & Pick<Chat, 'type' | 'targetId'>): Chat {
   return {

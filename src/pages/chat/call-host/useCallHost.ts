@@ -3,10 +3,10 @@ import { nextTick, onUnmounted, ref } from 'vue'
 import { platform, type WebViewHandle } from '@/platform'
 import { navigateBack, onBackPress, onPageLoad, onPageUnload, type PageQuery } from '@/platform/navigator'
 import { eventBus, type AppEvents } from '@/common/events'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 import { decodeBridgeMessage, encodeBridgeMessage, type BridgeMessage } from '@/common/webViewBridge'
 
-const HERE = 'src/pages/chat/call-host/useCallHost.ts'
+const logger = moduleLogger('src/pages/chat/call-host/useCallHost.ts')
 
 /**
  * A call host page's work: the signal listener (registered at once, so a signal emitted just after the
@@ -51,7 +51,7 @@ export function useCallHost(event: keyof AppEvents, startUrl: (query: PageQuery)
     try {
       view = platform().webView.load(container.value, url)
     } catch (error) {
-      log('error', HERE, '通话页面加载失败', error)
+      logger.error('通话页面加载失败', error)
       return
     }
     view.onMessages((messages) => messages.forEach(onClientMessage))

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 
-import type { ChatEntry } from '@/common/api'
+import type { ChatEntry } from '@/store/types'
 import { MESSAGE_TYPE } from '@/common/enums'
 
 import { announcementOf } from './announce'

@@ -1,8 +1,9 @@
 // What a screen reader says, politely, when a message from someone else arrives in the open chat.
-import type { ChatEntry, Message } from '@/common/api'
+import type { Message } from '@/common/api'
 import { decodeEntities } from '@/common/html'
 import { isNormal } from '@/common/msgType'
 import { previewOfInserted } from '@/store/chatPreview'
+import type { ChatEntry } from '@/store/types'
 
 const EMOJI_TAG = /#([^#;\s<>&"']{1,8});/g
 

@@ -8,7 +8,6 @@ import App from '@/App.vue'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 import { createNavigator, installNavigator, type PageNavigator, type RouteTable } from '@/platform/navigator'
-import type { Chat } from '@/common/api'
 import { installTeenagerContext } from '@/common/teenager/context'
 import {
   envelope,
@@ -19,6 +18,7 @@ import {
 import { useChatStore } from '@/store/chatStore'
 import { BASE_TIME, message } from '@/store/testing/chatFixtures'
 import { USER_ID_KEY, useUserStore } from '@/store/userStore'
+import type { Chat } from '@/store/types'
 import { chatRecord as conversation } from '@/components/chat-item/testing/chatRecord'
 import { routes } from '@/pages'
 

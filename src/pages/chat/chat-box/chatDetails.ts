@@ -6,7 +6,6 @@ import {
   loadMaxReadedId,
   readGroupMessages,
   readPrivateMessages,
-  type Chat,
   type GroupMember,
   type User,
 } from '@/common/api'
@@ -14,6 +13,7 @@ import { toNumberId } from '@/common/ids'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
+import type { Chat } from '@/store/types'
 
 /**
  * Tells the server the conversation has been read, then clears its unread marks. Only when something is

@@ -1,7 +1,8 @@
 import { effectScope, nextTick, reactive } from 'vue'
 import { afterEach, describe, expect, it } from 'vitest'
 
-import type { ChatEntry, Message } from '@/common/api'
+import type { Message } from '@/common/api'
+import type { ChatEntry } from '@/store/types'
 import { MESSAGE_TYPE } from '@/common/enums'
 
 import { entryKey, useMessageWindow } from './messageWindow'

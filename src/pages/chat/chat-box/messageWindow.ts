@@ -4,7 +4,8 @@
 import { computed, nextTick, ref, watch } from 'vue'
 import { useVirtualizer } from '@tanstack/vue-virtual'
 
-import type { ChatEntry, Message } from '@/common/api'
+import type { Message } from '@/common/api'
+import type { ChatEntry } from '@/store/types'
 import { MESSAGE_TYPE } from '@/common/enums'
 import { isNormal } from '@/common/msgType'
 

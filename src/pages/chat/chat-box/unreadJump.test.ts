@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 
-import type { ChatEntry, Message } from '@/common/api'
+import type { Message } from '@/common/api'
+import type { ChatEntry } from '@/store/types'
 import { MESSAGE_TYPE } from '@/common/enums'
 
 import { firstUnreadIndex, mentionIndex } from './unreadJump'

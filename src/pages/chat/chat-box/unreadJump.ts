@@ -2,7 +2,8 @@
 // above the screen, and "有人@我" in groups when one of them mentions the user or everyone.
 import { computed, ref } from 'vue'
 
-import type { ChatEntry, Message } from '@/common/api'
+import type { Message } from '@/common/api'
+import type { ChatEntry } from '@/store/types'
 import { sameId } from '@/common/ids'
 import { isNormal } from '@/common/msgType'
 

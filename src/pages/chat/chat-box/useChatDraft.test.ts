@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 
-import type { Chat, Message } from '@/common/api'
+import type { Message } from '@/common/api'
 import type { EditorContext, EditorPiece } from '@/components/chat-editor/editorContent'
 import { info, message, setUpStores, type StoreSetup } from '@/store/testing/chatFixtures'
+import type { Chat } from '@/store/types'
 
 import { DRAFT_SAVE_DELAY_MS, draftText, readDraft, useChatDraft } from './useChatDraft'
 

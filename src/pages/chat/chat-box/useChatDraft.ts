@@ -3,9 +3,10 @@
 import { onScopeDispose, watch, type Ref } from 'vue'
 
 import { splitEmojiText } from '@/common/emo'
-import type { Chat, ChatDraft, Message } from '@/common/api'
+import type { Message } from '@/common/api'
 
 import { useChatStore } from '@/store/chatStore'
+import type { Chat, ChatDraft } from '@/store/types'
 
 import type { EditorContext, EditorPiece } from '@/components/chat-editor/editorContent'
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
-import type { Chat, GroupMember, Message } from '@/common/api'
+import type { GroupMember, Message } from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { MAX_CONTENT_LENGTH } from '@/common/limits'
 import {
@@ -18,6 +18,7 @@ import { teenagerKey } from '@/common/teenager/keys'
 import { getTodayDateString } from '@/common/teenager/dateText'
 import { useChatStore } from '@/store/chatStore'
 import { USER_ID_KEY, useUserStore } from '@/store/userStore'
+import type { Chat } from '@/store/types'
 
 import { followUpload, uploadOf } from '@/components/uploadProgress'
 
@@ -487,6 +488,15 @@ describe('failed sends', () => {
     expect(fake.ui.actionSheets.at(-1)?.items).toEqual(['重新发送', '删除'])
     await vi.waitFor(() => expect(messages().map((m) => m.loadStatus)).toEqual(after))
     expect(sent()).toHaveLength(after.length + 1)
+  })
+
+  it('submit leaves a text over the limit to the editor and takes and sends any other', async () => {
+    const { sender, messages } = senderFor('PRIVATE')
+    expect(sender.submit(text('x'.repeat(MAX_CONTENT_LENGTH)))).toBe(false)
+    expect(sender.submit(text('好的'))).toBe(true)
+    await until(() => messages().some((m) => m.loadStatus === 'ok'))
+    expect(sent().map((b) => b.content)).toEqual(['好的\n'])
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['消息过长，最多可发送10000个字符'])
   })
 
   it('refuses a text over the server’s limit before sending, with a toast', () => {

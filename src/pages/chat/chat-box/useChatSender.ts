@@ -1,12 +1,10 @@
-// Everything the chat box sends: text, voice clips, and media through temporary records that their
-// uploads replace in place. Every send passes the same checks first, shows at once as the user's own
-// message and goes out through the outbox, which keeps it until the server has it.
+// Everything the chat box sends: text, voice clips, and media (their uploads are in useChatUploads).
+// Every send passes the same checks first, shows at once as the user's own message and goes out through
+// the outbox, which keeps it until the server has it.
 import { ref, toRaw } from 'vue'
 
 import { platform } from '@/platform'
-import { isCancelled } from '@/platform/transport-core'
-import { uploadFile, uploadImage } from '@/common/api'
-import type { Chat, ChatKey, GroupMember, Message, SendMessageBody } from '@/common/api'
+import type { ChatKey, GroupMember, Message, SendMessageBody } from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { MAX_CONTENT_LENGTH } from '@/common/limits'
 import {
@@ -18,12 +16,11 @@ import {
   showDailyLimitNotice,
 } from '@/common/teenager/gates'
 import { useChatStore } from '@/store/chatStore'
+import type { Chat } from '@/store/types'
 import { outbox } from '@/app/outbox'
 
-import { uploadVideoWithCover } from '@/components/chat-upload'
-import { bindUploadMessage } from '@/components/uploadProgress'
-
-import { buildTextContent, generateFileId, generateId, piecesToText, type EditorPiece } from './buildText'
+import { buildTextContent, generateId, piecesToText, type EditorPiece } from './buildText'
+import { useChatUploads } from './useChatUploads'
 
 export const SENSITIVE_FILTERED_TEXT = '消息包含敏感词，已自动过滤'
 export const SENSITIVE_TOAST_MS = 2000
@@ -35,23 +32,6 @@ export const DELETE_TEXT = '删除'
 export const UPLOAD_GONE_TEXT = '文件上传失败，请重新选择文件发送'
 
 const MEDIA_TYPES: ReadonlySet<number> = new Set([MESSAGE_TYPE.IMAGE, MESSAGE_TYPE.VIDEO, MESSAGE_TYPE.FILE])
-
-/** A picked image: the picked file itself, or a record with its local path. */
-export type PickedImage = Blob | { path: string; size: number; uid?: string }
-
-export interface PickedVideo {
-  tempFilePath: string
-  uid?: string
-  /** The picked file itself, where the picker gives it. */
-  file?: Blob
-}
-
-export interface PickedFile {
-  name: string
-  size: number
-  path: string
-  file?: Blob
-}
 
 /** A recorded and uploaded voice clip: at least its address and duration in seconds. */
 export interface VoiceClip {
@@ -70,26 +50,6 @@ export interface SenderContext {
   scrollToBottom: () => void
 }
 
-interface KeptUpload {
-  record: Message
-  chat: ChatKey
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object'
-}
-
-/** The content of an upload's answer: the envelope's `data`, or the answer itself when it is bare. */
-export function uploadedContent(answer: unknown): unknown {
-  return isObject(answer) && 'data' in answer && 'code' in answer ? answer.data : answer
-}
-
-/** An address the page can show a picked file from while it uploads. */
-function localPath(file: unknown): string {
-  if (isObject(file) && typeof file.path === 'string') return file.path
-  return file instanceof Blob ? URL.createObjectURL(file) : ''
-}
-
 function keyOf(chat: Chat): ChatKey {
   return { type: chat.type, targetId: chat.targetId }
 }
@@ -99,12 +59,16 @@ export function useChatSender(ctx: SenderContext) {
   const isReceipt = ref(false)
   const atUserIds = ref<number[]>([])
   const quoteMessage = ref<Message | undefined>()
-  const kept = new WeakMap<object, KeptUpload>()
-  const imageIds = new WeakMap<object, string>()
-
-  const uploaded = new Set<string>()
-  /** Picked files whose upload failed, by tmpId: "重新发送" uploads them again (while the page lives). */
-  const reuploads = new Map<string, () => void>()
+  const uploads = useChatUploads({
+    chat: ctx.chat,
+    mineId: ctx.mineId,
+    scrollToBottom: ctx.scrollToBottom,
+    checkBeforeSend,
+    fillTargetId,
+    moveChatToTop,
+    isReceipt,
+    sendMessageRequest,
+  })
 
   function isGroupChat(): boolean {
     return ctx.chat()?.type === 'GROUP'
@@ -234,6 +198,16 @@ export function useChatSender(ctx: SenderContext) {
     )
   }
 
+  /**
+   * The send button and Enter: a text longer than the server takes stays in the editor (false); any other
+   * is taken (true, the editor is to be cleared) and sent.
+   */
+  function submit(pieces: readonly EditorPiece[]): boolean {
+    if (refuseTooLong(pieces)) return false
+    void sendTextMessage(pieces)
+    return true
+  }
+
   async function onSendRecord(clip: VoiceClip): Promise<void> {
     const chat = ctx.chat()
     if (!chat || !checkBeforeSend()) return
@@ -264,13 +238,12 @@ export function useChatSender(ctx: SenderContext) {
     const chat = ctx.chat()
     if (!chat || !message.tmpId || !checkBeforeSend()) return
     const tmpId = String(message.tmpId)
-    const again = reuploads.get(tmpId)
+    const again = uploads.takeReupload(tmpId)
     if (again) {
-      reuploads.delete(tmpId)
       chatStore.updateMessage({ tmpId, loadStatus: 'loading' }, keyOf(chat))
       return again()
     }
-    if (MEDIA_TYPES.has(Number(message.type)) && !uploaded.has(tmpId) && !outbox.has(tmpId)) {
+    if (MEDIA_TYPES.has(Number(message.type)) && !uploads.wasUploaded(tmpId) && !outbox.has(tmpId)) {
       platform().ui.toast({ title: UPLOAD_GONE_TEXT, icon: 'none' })
       return
     }
@@ -297,141 +270,6 @@ export function useChatSender(ctx: SenderContext) {
     else if (choice === 1) deleteFailed(message)
   }
 
-  // ------------------------------------------------------------------------------------------- media
-
-  function startUpload(file: object, type: number, content: unknown, fileId?: string): boolean {
-    const chat = ctx.chat()
-    if (!chat || !checkBeforeSend()) return false
-    const record = fillTargetId<Message>({
-      id: 0,
-      tmpId: generateId(),
-      fileId,
-      sendId: ctx.mineId(),
-      content: JSON.stringify(content),
-      sendTime: Date.now(),
-      selfSend: true,
-      type,
-      readedCount: 0,
-      loadStatus: 'loading',
-      status: MESSAGE_STATUS.UNSEND,
-    })
-    if (fileId === undefined) delete record.fileId
-    const key = keyOf(chat)
-    chatStore.insertMessage(record, key)
-    moveChatToTop()
-    kept.set(file, { record: { ...record }, chat: key })
-    bindUploadMessage(file, record.tmpId)
-    ctx.scrollToBottom()
-    return true
-  }
-
-  function failUpload(file: object, failure: unknown, again?: () => void): void {
-    const entry = kept.get(file)
-    if (!entry) return
-    // Cancelled by the user: the message that stood for it goes too.
-    if (isCancelled(failure)) return chatStore.deleteMessage(entry.record, entry.chat)
-    if (again) reuploads.set(String(entry.record.tmpId), again)
-    chatStore.insertMessage({ ...entry.record, loadStatus: 'fail' }, entry.chat)
-  }
-
-  /** Uploads a picked file once more, then goes on as the first upload would have. */
-  function uploadAgain<F extends object>(
-    file: F,
-    blob: Blob | undefined,
-    upload: (blob: Blob) => Promise<unknown>,
-    succeeded: (file: F, answer: unknown) => Promise<void>,
-    failed: (file: F, failure: unknown) => void,
-  ): (() => void) | undefined {
-    if (!blob) return undefined
-    return () =>
-      void upload(blob).then(
-        (data) => succeeded(file, { code: 200, message: 'success', data }),
-        (failure: unknown) => failed(file, failure),
-      )
-  }
-
-  async function finishUpload(file: object, content: unknown, patch: Partial<Message> = {}): Promise<void> {
-    const entry = kept.get(file)
-    if (!entry) return
-    const record: Message = { ...entry.record, ...patch }
-    record.content = JSON.stringify(content)
-    record.receipt = isReceipt.value
-    isReceipt.value = false
-    const tmpId = String(record.tmpId)
-    uploaded.add(tmpId)
-    // The shown copy takes the uploaded content over, so a resend after a failed send has it.
-    chatStore.updateMessage({ tmpId, content: record.content, receipt: record.receipt }, entry.chat)
-    await sendMessageRequest({ ...(record as unknown as SendMessageBody), tmpId }, entry.chat).catch(
-      () => undefined,
-    )
-  }
-
-  function onUploadImageBefore(file: PickedImage): boolean {
-    const uid = isObject(file) && 'uid' in file ? file.uid : undefined
-    const fileId = uid ? String(uid) : generateFileId()
-    imageIds.set(file, fileId)
-    const path = localPath(file)
-    return startUpload(file, MESSAGE_TYPE.IMAGE, { originUrl: path, thumbUrl: path }, fileId)
-  }
-
-  function onUploadImageSuccess(file: PickedImage, answer: unknown): Promise<void> {
-    const entry = kept.get(file)
-    const patch: Partial<Message> = {
-      tmpId: entry?.record.tmpId,
-      fileId: imageIds.get(file) ?? entry?.record.fileId,
-      sendId: entry?.record.sendId ?? ctx.mineId(),
-      sendTime: entry?.record.sendTime ?? Date.now(),
-      selfSend: true,
-      type: MESSAGE_TYPE.IMAGE,
-    }
-    if (entry) fillTargetId(patch)
-    return finishUpload(file, uploadedContent(answer), patch)
-  }
-
-  function onUploadVideoBefore(file: PickedVideo): boolean {
-    return startUpload(file, MESSAGE_TYPE.VIDEO, { videoUrl: file.tempFilePath, coverUrl: '' }, file.uid)
-  }
-
-  function onUploadVideoSuccess(file: PickedVideo, answer: unknown): Promise<void> {
-    return finishUpload(file, uploadedContent(answer))
-  }
-
-  function onUploadFileBefore(file: PickedFile): boolean {
-    return startUpload(file, MESSAGE_TYPE.FILE, { name: file.name, size: file.size, url: file.path })
-  }
-
-  function onUploadFileSuccess(file: PickedFile, answer: unknown): Promise<void> {
-    const data = uploadedContent(answer)
-    const url = isObject(data) ? data.url : data
-    return finishUpload(file, { name: file.name, size: file.size, url })
-  }
-
-  function onUploadImageFail(file: PickedImage, failure?: unknown): void {
-    const blob = file instanceof Blob ? file : undefined
-    const name = blob instanceof File ? blob.name : undefined
-    failUpload(
-      file,
-      failure,
-      uploadAgain(file, blob, (b) => uploadImage(b, false, name), onUploadImageSuccess, onUploadImageFail),
-    )
-  }
-
-  function onUploadVideoFail(file: PickedVideo, failure?: unknown): void {
-    failUpload(
-      file,
-      failure,
-      uploadAgain(file, file.file, (b) => uploadVideoWithCover(b), onUploadVideoSuccess, onUploadVideoFail),
-    )
-  }
-
-  function onUploadFileFail(file: PickedFile, failure?: unknown): void {
-    failUpload(
-      file,
-      failure,
-      uploadAgain(file, file.file, (b) => uploadFile(b, file.name), onUploadFileSuccess, onUploadFileFail),
-    )
-  }
-
   /** The quote to send with the next text; none clears it. */
   function setQuoteMessage(message: Message | undefined): void {
     quoteMessage.value = message ? (toRaw(message) as Message) : undefined
@@ -448,19 +286,12 @@ export function useChatSender(ctx: SenderContext) {
     sendMessageRequest,
     sendTextMessage,
     refuseTooLong,
+    submit,
     onSendRecord,
     resendMessage,
     deleteFailed,
     onTapFailed,
-    onUploadImageBefore,
-    onUploadImageSuccess,
-    onUploadImageFail,
-    onUploadVideoBefore,
-    onUploadVideoSuccess,
-    onUploadVideoFail,
-    onUploadFileBefore,
-    onUploadFileSuccess,
-    onUploadFileFail,
+    ...uploads.handlers,
     setQuoteMessage,
   }
 }

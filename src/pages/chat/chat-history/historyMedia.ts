@@ -1,7 +1,8 @@
 // What the browsing pages of a conversation list: its files, and its pictures and videos by month.
 import dayjs from 'dayjs'
 
-import type { ChatEntry, Message } from '@/common/api'
+import type { Message } from '@/common/api'
+import type { ChatEntry } from '@/store/types'
 import { MESSAGE_TYPE } from '@/common/enums'
 
 import { downloadableUrl, safeMediaUrl } from '@/components/chat-message-item/mediaUrl'

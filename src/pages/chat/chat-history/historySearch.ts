@@ -1,5 +1,6 @@
 // Searching one conversation's messages: its text messages by their text, its files by their names.
-import type { ChatEntry, Message } from '@/common/api'
+import type { Message } from '@/common/api'
+import type { ChatEntry } from '@/store/types'
 import { MESSAGE_TYPE } from '@/common/enums'
 import { decodeEntities } from '@/common/html'
 

@@ -3,12 +3,13 @@
 import { computed, ref, shallowRef } from 'vue'
 
 import { onPageLoad } from '@/platform/navigator'
-import type { Chat, ChatKey, GroupMember } from '@/common/api'
+import type { ChatKey, GroupMember } from '@/common/api'
 import { chatPageUrl } from '@/common/chatAddress'
 import { sameId } from '@/common/ids'
 
 import { useChatStore } from '@/store/chatStore'
 import { useUserStore } from '@/store/userStore'
+import type { Chat } from '@/store/types'
 
 import { loadGroupMembers } from '../chat-box/chatDetails'
 import { leaveMissingConversation, whenConversationFound } from '../conversationFromAddress'

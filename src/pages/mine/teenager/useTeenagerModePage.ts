@@ -5,7 +5,7 @@ import dayjs from 'dayjs'
 
 import { platform } from '@/platform'
 import { onPageHide, onPageLoad, onPageShow, onPageUnload } from '@/platform/navigator'
-import { log } from '@/common/log'
+import { moduleLogger } from '@/common/log'
 import {
   getTodayDateString,
   hashTeenagerPassword,
@@ -33,7 +33,7 @@ import { useUserStore } from '@/store/userStore'
 
 import { remainingMinutes, remainingText, usageProgress, usedText } from './usageTexts'
 
-const HERE = 'src/pages/mine/teenager/useTeenagerModePage.ts'
+const logger = moduleLogger('src/pages/mine/teenager/useTeenagerModePage.ts')
 
 export const PASSWORD_LENGTH = 4
 /** Wait after the fourth digit, so the last dot is seen filled. */
@@ -147,7 +147,7 @@ export function useTeenagerModePage() {
   async function checkPasswordStatus(): Promise<void> {
     const id = userId()
     if (id === undefined) {
-      log('warn', HERE, '用户ID不存在')
+      logger.warn('用户ID不存在')
       statusChecked.value = true
       return
     }

@@ -1,0 +1,66 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+
+import { demoServer, type Harness } from '../testing/harness'
+import { settle } from '../testing/socket'
+
+let h: Harness
+afterEach(() => h.close())
+
+describe('channel', () => {
+  beforeEach(async () => {
+    h = await demoServer()
+  })
+
+  it('answers sign-in with cmd 0 and heartbeats with cmd 1', async () => {
+    const s = await h.socket(await h.login('alice'))
+    s.send({ cmd: 1, data: {} })
+    await s.next((f) => f.cmd === 1)
+  })
+
+  it('a second sign-in on the same terminal kicks the first with cmd 2', async () => {
+    const first = await h.socket(await h.login('alice'), 1)
+    const second = await h.socket(await h.login('alice'), 2)
+    await first.next((f) => f.cmd === 2)
+    await first.closed
+    second.send({ cmd: 1, data: {} })
+    await second.next((f) => f.cmd === 1)
+  })
+
+  it('the same running client signing in again replaces its socket without cmd 2', async () => {
+    const token = await h.login('alice')
+    const first = await h.socket(token, 7)
+    await h.socket(token, 7)
+    await first.closed
+    expect(first.frames.some((f) => f.cmd === 2)).toBe(false)
+  })
+
+  it('keeps one socket per terminal: web and app stay signed in together', async () => {
+    const web = await h.socket(await h.login('alice', 0))
+    await h.socket(await h.login('alice', 1))
+    await settle()
+    expect(web.frames.some((f) => f.cmd === 2)).toBe(false)
+  })
+
+  it('refuses a bad token and survives malformed frames', async () => {
+    const s = await h.openSocket()
+    s.send('not json')
+    s.send({ cmd: 'x' })
+    s.send({ cmd: 0, data: { accessToken: 'nope' } })
+    expect(await s.closed).toBe(3000)
+  })
+
+  it('tells friends when a terminal comes online and goes offline', async () => {
+    const bob = await h.socket(await h.login('bob'))
+    const alice = await h.socket(await h.login('alice', 1))
+    const on = await bob.ofType(3, 82)
+    expect(JSON.parse(on.data.content as string)).toMatchObject({ terminal: 1, online: true })
+    alice.close()
+    await bob.next((f) => f.data.type === 82 && JSON.parse(f.data.content as string).online === false)
+  })
+})
+
+it('closes a socket that stays silent past the idle limit', async () => {
+  h = await demoServer({ channelIdleMs: 200 })
+  const s = await h.socket(await h.login('alice'))
+  expect(await s.closed).toBe(3002)
+})

@@ -1,0 +1,28 @@
+// Enter sends from anywhere on the chat box while it is the page on top, except in a field of its own
+// (a search bar, a dialog's input). The listener is on the document from the page's load to its unload.
+import { onUnmounted } from 'vue'
+
+import { isEnterKey } from './layout'
+
+export function useEnterKey(isOnTop: () => boolean, handleEnter: () => void) {
+  let listener: ((event: KeyboardEvent) => void) | undefined
+
+  function register(): void {
+    listener = (event: KeyboardEvent) => {
+      if (!isEnterKey(event) || !isOnTop()) return
+      const target = event.target
+      if (target instanceof Element && target.closest('input, textarea')) return
+      event.preventDefault()
+      handleEnter()
+    }
+    document.addEventListener('keydown', listener)
+  }
+
+  function remove(): void {
+    if (listener) document.removeEventListener('keydown', listener)
+    listener = undefined
+  }
+
+  onUnmounted(remove)
+  return { register, remove }
+}

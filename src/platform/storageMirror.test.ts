@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest'
+
+import { createMirrorStorage, memoryBackend } from './storageMirror'
+
+const isBulky = (key: string) => key.startsWith('bulk-')
+
+async function deviceWith(entries: Record<string, unknown>) {
+  const durable = memoryBackend()
+  await durable.write(new Map(Object.entries(entries).map(([key, value]) => [key, JSON.stringify(value)])))
+  return durable
+}
+
+describe('keys loaded later', () => {
+  it('are named but not read by ready(), and read by loadDeferred()', async () => {
+    const durable = await deviceWith({ small: 1, 'bulk-a': [1, 2], 'bulk-b': [3] })
+    const storage = createMirrorStorage(async () => durable, { writeDelayMs: 0, later: isBulky })
+    await storage.ready()
+    expect(storage.get('small')).toBe(1)
+    expect(storage.keys().sort()).toEqual(['bulk-a', 'bulk-b', 'small'])
+    expect(() => storage.get('bulk-a')).toThrow(/not loaded yet/)
+    await storage.loadDeferred()
+    expect(storage.get('bulk-a')).toEqual([1, 2])
+    expect(storage.get('bulk-b')).toEqual([3])
+  })
+
+  it('keep a write or removal made before they were read, across a reload', async () => {
+    const durable = await deviceWith({ 'bulk-a': 'old', 'bulk-b': 'old', 'bulk-c': 'old' })
+    const storage = createMirrorStorage(async () => durable, { writeDelayMs: 0, later: isBulky })
+    await storage.ready()
+    storage.set('bulk-a', 'new')
+    storage.remove('bulk-b')
+    expect(storage.keys().sort()).toEqual(['bulk-a', 'bulk-c'])
+    await storage.loadDeferred()
+    expect([storage.get('bulk-a'), storage.get('bulk-b'), storage.get('bulk-c')]).toEqual([
+      'new',
+      undefined,
+      'old',
+    ])
+    await storage.flush()
+
+    const next = createMirrorStorage(async () => durable, { writeDelayMs: 0 })
+    await next.ready()
+    expect(next.keys().sort()).toEqual(['bulk-a', 'bulk-c'])
+    expect(next.get('bulk-a')).toBe('new')
+  })
+
+  it('stay unread, never read as missing, when reading them fails; the next call reads them', async () => {
+    const durable = await deviceWith({ small: 1, 'bulk-a': 'kept' })
+    let failing = true
+    const flaky = {
+      ...durable,
+      load: () => (failing ? Promise.reject(new Error('disk')) : durable.load()),
+    }
+    const storage = createMirrorStorage(async () => flaky, { writeDelayMs: 0, later: isBulky })
+    await storage.ready()
+    await expect(storage.loadDeferred()).rejects.toThrow('disk')
+    expect(() => storage.get('bulk-a')).toThrow(/not loaded yet/)
+    failing = false
+    await storage.loadDeferred()
+    expect(storage.get('bulk-a')).toBe('kept')
+  })
+
+  it('are loaded at once by a backend that cannot put keys off', async () => {
+    const durable = await deviceWith({ small: 1, 'bulk-a': 2 })
+    const storage = createMirrorStorage(async () => ({ ...durable, loadFirst: undefined }), {
+      later: isBulky,
+    })
+    await storage.ready()
+    expect(storage.get('bulk-a')).toBe(2)
+    await storage.loadDeferred()
+  })
+})
