@@ -6,17 +6,19 @@
 // 1. frame (here): the channel hands each frame to `receiveFrame`. A record (commands 3, 4, 5) waits in
 //    the session's buffer of its kind while the stores are not ready: before the first pull of the process
 //    has set the config store's `appInit` (the saved conversations may be drawn from their heads only, the
-//    entries still unread), and while a pull is being applied (the chat store is `loading`). A pull applies
-//    what it fetched and then the buffers in one synchronous step (`applyPulled`), so that no pushed record
-//    lands between them; a record both pulled and pushed is routed twice and merged by the store.
+//    entries still unread), and while a pull runs (the chat store is `loading`; after a reconnect already
+//    before the pull asks, so that no pushed record raises the marks above what it must fetch). A pull
+//    applies what it fetched and then the buffers in one synchronous step (`applyPulled`), so that no pushed
+//    record lands between them; a record both pulled and pushed is routed twice and merged by the store.
 // 2. route (`routing/private.ts`, `group.ts`, `system.ts`): the record is read and handled by its type.
 //    Events change their store at once; a record that cannot be handled is logged and dropped, the next
 //    one goes on. The record counts for the mark of the next pull once it is in (`noteDelivered`).
 // 3. batch (`routing/deliveries.ts`): messages bound for a conversation are held and go in with one store
 //    action per run: a pull's until it is applied, pushed ones until the next frame is drawn (at once on a
 //    hidden page). An event lets the messages held before it in first, so the order holds.
-// 4. store (the chat store): while it is `loading` (a pull), a batch goes into the store's loading copy of
-//    the list, where no conversation moves; `refreshChats` publishes it when the pull ends.
+// 4. store (`store/chatStore.ts`): while it is `loading` (a pull), a batch goes in where no conversation
+//    moves; during the first pull that is the loading copy of the saved list (`store/loadingCopy.ts`),
+//    which `refreshChats` makes the list when the pull ends.
 // 5. notify (`notify.ts`): a pushed message that went in raises a notification unless its conversation is
 //    muted, it is the user's own or already read, or the store is loading.
 //
