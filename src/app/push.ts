@@ -4,11 +4,11 @@ import type { Message } from '@/common/api/records'
 import { MESSAGE_TYPE } from '@/common/enums'
 import { moduleLogger } from '@/common/log'
 import { platform } from '@/platform'
+import { openPage } from '@/platform/navigator'
 
 import { useFriendStore } from '@/store/friendStore'
 
 import { handleGroupMessage, handlePrivateMessage } from './incoming'
-import { openPage } from './routing/callPages'
 import { asMessage, parseObjectContent, toId } from './routing/parse'
 import type { SessionState } from './types'
 
@@ -91,7 +91,8 @@ export function onFriendRequestApplyNotify(session: SessionState, payload: unkno
   if (request.sendId !== undefined && useFriendStore().isInSendRequest(request.sendId as number)) {
     const id = encodeURIComponent(String(request.sendId))
     const requestId = encodeURIComponent(String(request.id))
-    openPage(`/pages/common/user-info?id=${id}&requestId=${requestId}`)
+    const url = `/pages/common/user-info?id=${id}&requestId=${requestId}`
+    void openPage(url, { onFail: (error) => logger.warn('打开页面失败:', url, error) })
   } else {
     platform().ui.toast({ title: '该请求已被处理或撤销', icon: 'none' })
   }

@@ -1,5 +1,5 @@
-import { getCurrentPages, navigateTo } from '@/platform/navigator'
 import { moduleLogger } from '@/common/log'
+import { getCurrentPages, openPage } from '@/platform/navigator'
 
 const logger = moduleLogger('src/app/routing/callPages.ts')
 
@@ -16,11 +16,7 @@ export function topRoute(): string | undefined {
   return top?.route?.replace(/^\//, '')
 }
 
-/** Opens a page; a route that cannot be opened (not built, or refused) is logged, never thrown. */
-export function openPage(url: string): void {
-  try {
-    void Promise.resolve(navigateTo(url)).catch((error: unknown) => logger.warn('打开页面失败:', url, error))
-  } catch (error) {
-    logger.warn('打开页面失败:', url, error)
-  }
+/** Opens the call page of a signal; one that cannot be opened (not built, or refused) is logged. */
+export function openCallPage(url: string): void {
+  void openPage(url, { onFail: (error) => logger.warn('打开页面失败:', url, error) })
 }

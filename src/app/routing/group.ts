@@ -11,7 +11,7 @@ import { createNotifyMessage } from '../notify'
 import type { SessionState } from '../types'
 import {
   GROUP_CALL_ROUTE,
-  openPage,
+  openCallPage,
   SIGNAL_DELAY_AFTER_OPEN_MS,
   SIGNAL_DELAY_MS,
   topRoute,
@@ -89,7 +89,7 @@ function relayGroupSignal(session: SessionState, group: GroupInfo, message: Mess
     const userInfos = encodeURIComponent(typeof message.content === 'string' ? message.content : '')
     const groupId = encodeURIComponent(String(message.groupId))
     const inviterId = encodeURIComponent(String(message.sendId))
-    openPage(
+    openCallPage(
       `/${GROUP_CALL_ROUTE}?groupId=${groupId}&isHost=false&inviterId=${inviterId}&userInfos=${userInfos}`,
     )
     createNotifyMessage(session, group.showGroupName, message)

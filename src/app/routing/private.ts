@@ -12,7 +12,7 @@ import { currentUserId } from '../currentUser'
 import { createNotifyMessage } from '../notify'
 import type { SessionState } from '../types'
 import {
-  openPage,
+  openCallPage,
   PRIVATE_CALL_ROUTE,
   SIGNAL_DELAY_AFTER_OPEN_MS,
   SIGNAL_DELAY_MS,
@@ -105,7 +105,7 @@ function relayPrivateSignal(session: SessionState, friend: FriendInfo, message: 
   if (isSetup && topRoute() !== PRIVATE_CALL_ROUTE) {
     const mode = message.type === T.RTC_SETUP_VIDEO ? 'video' : 'voice'
     const friendText = encodeURIComponent(JSON.stringify(friend))
-    openPage(`/${PRIVATE_CALL_ROUTE}?mode=${mode}&friend=${friendText}&isHost=false`)
+    openCallPage(`/${PRIVATE_CALL_ROUTE}?mode=${mode}&friend=${friendText}&isHost=false`)
     createNotifyMessage(session, friend.showNickName, message)
     delay = SIGNAL_DELAY_AFTER_OPEN_MS
   }
