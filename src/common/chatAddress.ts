@@ -5,6 +5,7 @@
 import type { ChatKey, ChatType } from '@/common/api'
 import { sameId, toNumberId } from '@/common/ids'
 import { isObject } from '@/common/isObject'
+import { CHAT_BOX_PAGE } from '@/common/pageAddress'
 
 export const CHAT_TYPES: readonly ChatType[] = ['PRIVATE', 'GROUP', 'SYSTEM']
 
@@ -37,8 +38,6 @@ export function sameChat(
 ): boolean {
   return a.type === b.type && sameId(a.targetId, b.targetId)
 }
-
-export const CHAT_BOX_PAGE = '/pages/chat/chat-box'
 
 /** Query keys of the conversation's key in such an address. */
 export const CHAT_TYPE_KEY = 'chatType'

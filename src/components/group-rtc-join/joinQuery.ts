@@ -1,10 +1,9 @@
 import type { Participant } from '@/common/api'
 import { sameId } from '@/common/ids'
-
-export const GROUP_CALL_PAGE = '/pages/chat/chat-group-video'
+import { groupCallUrl } from '@/common/pageAddress'
 
 export interface JoiningUser {
-  id?: number
+  id: number
   nickName?: string
   headImageThumb?: string
 }
@@ -14,7 +13,7 @@ export function withSelf(userInfos: readonly Participant[], self: JoiningUser): 
   const list = [...userInfos]
   if (!list.some((p) => sameId(p.id, self.id))) {
     list.push({
-      id: Number(self.id),
+      id: self.id,
       nickName: self.nickName ?? '',
       headImage: self.headImageThumb ?? '',
       isCamera: false,
@@ -26,6 +25,5 @@ export function withSelf(userInfos: readonly Participant[], self: JoiningUser): 
 
 /** The address of the group call page for a user joining a running call. */
 export function joinCallUrl(groupId: number, self: JoiningUser, userInfos: readonly Participant[]): string {
-  const list = encodeURIComponent(JSON.stringify(withSelf(userInfos, self)))
-  return `${GROUP_CALL_PAGE}?groupId=${groupId}&isHost=false&inviterId=${self.id}&userInfos=${list}`
+  return groupCallUrl({ groupId, isHost: false, inviterId: self.id, userInfos: withSelf(userInfos, self) })
 }

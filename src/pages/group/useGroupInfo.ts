@@ -19,6 +19,7 @@ import {
 } from '@/common/api'
 import { sameId, toNumberId } from '@/common/ids'
 import { moduleLogger } from '@/common/log'
+import { GROUP_PAGE } from '@/common/pageAddress'
 
 import { useChatStore } from '@/store/chatStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -38,7 +39,6 @@ import {
 const logger = moduleLogger('src/pages/group/useGroupInfo.ts')
 /** Time to read the toast after quitting or dissolving, before the group tab shows. */
 export const LEAVE_DELAY_MS = 1500
-const GROUP_TAB = '/pages/group/group'
 
 /** Why the page has no group to show. */
 export type Missing = 'unknown' | 'dissolved' | undefined
@@ -210,7 +210,7 @@ export function useGroupInfo() {
   function leaveLater(id: number): void {
     const clean = isCleanMessage.value
     setTimeout(() => {
-      switchTab(GROUP_TAB).catch((error: unknown) => logger.warn('切换到群聊页失败', error))
+      switchTab(GROUP_PAGE).catch((error: unknown) => logger.warn('切换到群聊页失败', error))
       groupStore.removeGroup(id)
       if (clean) chatStore.removeGroupChat(id)
     }, LEAVE_DELAY_MS)

@@ -2,6 +2,7 @@ import { ref, type Ref } from 'vue'
 
 import { reLaunch, switchTab } from '@/platform/navigator'
 import { moduleLogger } from '@/common/log'
+import { CHAT_PAGE, LOGIN_PAGE } from '@/common/pageAddress'
 import { readLoginInfo, storeFlag } from '@/app/loginInfo'
 import { HAS_SHOWN_GUIDE_KEY } from '@/app/launchSteps'
 
@@ -9,8 +10,6 @@ const logger = moduleLogger('src/pages/guide/guideFlow.ts')
 
 export const GUIDE_SECONDS = 3
 export const GUIDE_TICK_MS = 1000
-export const CHAT_TAB_PAGE = '/pages/chat/chat'
-export const LOGIN_PAGE = '/pages/login/login'
 
 export interface GuideFlow {
   countdown: Ref<number>
@@ -31,7 +30,7 @@ function go(open: () => Promise<void>): void {
 
 /** Leaves the guide: the chat tab with an access token, else the sign-in page. */
 function goOn(): void {
-  if (readLoginInfo()?.accessToken) go(() => switchTab(CHAT_TAB_PAGE))
+  if (readLoginInfo()?.accessToken) go(() => switchTab(CHAT_PAGE))
   else go(() => reLaunch(LOGIN_PAGE))
 }
 

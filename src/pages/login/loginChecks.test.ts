@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 
-import { checkLoginForm, externalLinkRoute, isTicked, loginNamePlaceholder } from './loginChecks'
+import { checkLoginForm, isTicked, loginNamePlaceholder } from './loginChecks'
 
 describe('loginNamePlaceholder', () => {
   it.each([
@@ -35,12 +35,4 @@ describe('isTicked', () => {
     [[], false],
     [undefined, false],
   ])('%j → %s', (values, ticked) => expect(isTicked(values)).toBe(ticked))
-})
-
-it('externalLinkRoute carries the whole address percent-encoded, its own query included', () => {
-  const route = externalLinkRoute('https://x.org/protocol/a.html?lang=zh&v=2')
-  expect(route).toBe(
-    '/pages/common/external-link?url=https%3A%2F%2Fx.org%2Fprotocol%2Fa.html%3Flang%3Dzh%26v%3D2',
-  )
-  expect(decodeURIComponent(route.split('url=')[1])).toBe('https://x.org/protocol/a.html?lang=zh&v=2')
 })

@@ -31,10 +31,5 @@ export function isTicked(values: readonly unknown[] | undefined | null): boolean
   return Array.isArray(values) && values.length > 0
 }
 
-/** Route of the external link page showing the document at `url`. */
-export function externalLinkRoute(url: string): string {
-  return '/pages/common/external-link?url=' + encodeURIComponent(url)
-}
-
 /** The application logo among the client's own assets. */
 export const LOGO_URL = '/static/image/logo.jpg'

@@ -12,6 +12,7 @@ import {
 import { MESSAGE_TYPE } from '@/common/enums'
 import { sameId } from '@/common/ids'
 import { moduleLogger } from '@/common/log'
+import { groupCallUrl, privateCallUrl } from '@/common/pageAddress'
 
 const logger = moduleLogger('src/pages/chat/chat-box/useChatCalls.ts')
 
@@ -54,8 +55,7 @@ export function useChatCalls(ctx: ChatCallsContext) {
       ctx.showBannedTip()
       return
     }
-    const friendText = encodeURIComponent(JSON.stringify(ctx.friend()))
-    openCallPage(`/pages/chat/chat-private-video?mode=${mode}&friend=${friendText}&isHost=true`)
+    openCallPage(privateCallUrl(mode, ctx.friend(), true))
   }
 
   const onPriviteVideo = () => startPrivateCall('video')
@@ -91,7 +91,9 @@ export function useChatCalls(ctx: ChatCallsContext) {
 
   /** The selector's choice: a call needs someone besides the user. */
   function onInviteOk(ids: number[]): void {
-    if (ids.length < 2) return
+    const groupId = ctx.groupId()
+    const inviterId = ctx.mineId()
+    if (ids.length < 2 || groupId === undefined || inviterId === undefined) return
     const userInfos = ids.flatMap((id) => {
       const member = ctx.groupMembers().find((m) => sameId(m.userId, id))
       if (!member) return []
@@ -105,10 +107,7 @@ export function useChatCalls(ctx: ChatCallsContext) {
         },
       ]
     })
-    const query = `groupId=${ctx.groupId()}&isHost=true&inviterId=${ctx.mineId()}`
-    openCallPage(
-      `/pages/chat/chat-group-video?${query}&userInfos=${encodeURIComponent(JSON.stringify(userInfos))}`,
-    )
+    openCallPage(groupCallUrl({ groupId, isHost: true, inviterId, userInfos }))
   }
 
   return { startPrivateCall, onPriviteVideo, onPriviteVoice, onRtCall, onGroupVideo, onInviteOk }

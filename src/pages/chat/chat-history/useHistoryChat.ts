@@ -6,6 +6,7 @@ import { onPageLoad } from '@/platform/navigator'
 import type { ChatKey, GroupMember } from '@/common/api'
 import { chatPageUrl } from '@/common/chatAddress'
 import { sameId } from '@/common/ids'
+import { routeOf } from '@/common/pageAddress'
 
 import { useChatStore } from '@/store/chatStore'
 import { useUserStore } from '@/store/userStore'
@@ -15,7 +16,7 @@ import { loadGroupMembers } from '../chat-box/chatDetails'
 import { leaveMissingConversation, whenConversationFound } from '../conversationFromAddress'
 import type { SenderContext } from '../senderIdentity'
 
-export function useHistoryChat(route: string) {
+export function useHistoryChat(page: string) {
   const chatStore = useChatStore()
   const userStore = useUserStore()
 
@@ -48,7 +49,7 @@ export function useHistoryChat(route: string) {
     return chatPageUrl(target, chatStore.findChatIdx(k), k, extra)
   }
 
-  onPageLoad((query) => whenConversationFound(query, open, () => leaveMissingConversation(route)))
+  onPageLoad((query) => whenConversationFound(query, open, () => leaveMissingConversation(routeOf(page))))
 
   return { key, chat, groupMembers, senders, pageUrl }
 }

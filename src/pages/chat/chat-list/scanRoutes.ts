@@ -1,11 +1,8 @@
 // Where a scanned QR code leads: a user card, a group, any other web page, or just its text.
 import { getQueryParams, isHttpURL } from '@/common/url'
+import { externalLinkUrl, groupInfoUrl, userInfoUrl } from '@/common/pageAddress'
 
 export type ScanOutcome = { kind: 'text'; content: string } | { kind: 'page'; url: string }
-
-export const USER_INFO_PAGE = '/pages/common/user-info'
-export const GROUP_INFO_PAGE = '/pages/group/group-info'
-export const EXTERNAL_LINK_PAGE = '/pages/common/external-link'
 
 const present = (value: string | undefined): value is string => value !== undefined && value !== ''
 
@@ -14,12 +11,11 @@ export function scanRoute(text: string): ScanOutcome {
   if (!isHttpURL(text)) return { kind: 'text', content: text }
   const query = getQueryParams(text)
   if (present(query.scan) && present(query.userId)) {
-    return { kind: 'page', url: `${USER_INFO_PAGE}?id=${encodeURIComponent(query.userId)}&isScan=1` }
+    return { kind: 'page', url: userInfoUrl(query.userId, { isScan: true }) }
   }
   if (present(query.scan) && present(query.groupId)) {
     // The join token the code carries lets the scanner join the group.
-    const token = present(query.token) ? `&token=${encodeURIComponent(query.token)}` : ''
-    return { kind: 'page', url: `${GROUP_INFO_PAGE}?id=${encodeURIComponent(query.groupId)}${token}` }
+    return { kind: 'page', url: groupInfoUrl(query.groupId, query.token) }
   }
-  return { kind: 'page', url: `${EXTERNAL_LINK_PAGE}?url=${encodeURIComponent(text)}` }
+  return { kind: 'page', url: externalLinkUrl(text) }
 }
