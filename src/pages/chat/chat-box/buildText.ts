@@ -50,9 +50,23 @@ export function buildTextContent(input: TextContentInput): string {
   return prefix + escapeContent(input.text) + createAtText(input.atUserIds, input.members)
 }
 
-/** A temporary message id: the time in ms as digits, then a random whole number 0..999. */
+let idTime = -1
+const tailsThisMs = new Set<number>()
+
+/**
+ * A temporary message id: the time in ms as digits, then a random whole number 0..999. Nine pictures picked
+ * at once get their ids in one millisecond, so a tail drawn before in that millisecond is stepped past:
+ * two records with one id would be taken for one.
+ */
 export function generateId(now: number = Date.now(), random: () => number = Math.random): string {
-  return `${now}${Math.floor(random() * 1000)}`
+  if (now !== idTime) {
+    idTime = now
+    tailsThisMs.clear()
+  }
+  let tail = Math.floor(random() * 1000)
+  while (tailsThisMs.has(tail) && tailsThisMs.size < 1000) tail = (tail + 1) % 1000
+  tailsThisMs.add(tail)
+  return `${now}${tail}`
 }
 
 /** The upload id of a picked image without one: time in ms, "_" and 9 random base-36 characters. */
