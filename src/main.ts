@@ -13,6 +13,7 @@ import { afterLoadWhenIdle, afterNextPaint, nextTask, whenIdle } from '@/platfor
 import { createWebPlatform } from '@/platform/web'
 import { createWebPageCodeRecovery } from '@/platform/web/pageCode'
 import { installGlobals } from '@/common/globals'
+import { CHAT_PAGE, routeOf } from '@/common/pageAddress'
 import { prepareSanitizer } from '@/common/sanitize'
 import { isConversationPart } from '@/store/chatStorageKeys'
 import { launch } from '@/app/launch'
@@ -35,7 +36,7 @@ async function main(): Promise<void> {
   installGlobals(app)
 
   const pageStack = createNavigator(
-    withLoadedPages(routes, { 'pages/chat/chat': ChatPage }),
+    withLoadedPages(routes, { [routeOf(CHAT_PAGE)]: ChatPage }),
     createWebHistory(),
     createWebPageCodeRecovery(platform),
   )

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 import { getCurrentPages, removeTabBarBadge, setTabBarBadge } from '@/platform/navigator'
 import { moduleLogger } from '@/common/log'
+import { CHAT_PAGE, FRIEND_PAGE, GROUP_PAGE, MINE_PAGE, routeOf } from '@/common/pageAddress'
 
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -10,19 +11,14 @@ import { sameId } from './routing/parse'
 
 const logger = moduleLogger('src/app/badge.ts')
 
-export const TAB_ROUTES = [
-  'pages/chat/chat',
-  'pages/friend/friend',
-  'pages/group/group',
-  'pages/mine/mine',
-] as const
+export const TAB_ROUTES = [CHAT_PAGE, FRIEND_PAGE, GROUP_PAGE, MINE_PAGE].map(routeOf)
 export const CHAT_TAB = 0
 export const FRIEND_TAB = 1
 
 function tabBarOnScreen(): boolean {
   const pages = getCurrentPages()
   const top = pages[pages.length - 1]
-  return top !== undefined && (TAB_ROUTES as readonly string[]).includes(top.route.replace(/^\//, ''))
+  return top !== undefined && TAB_ROUTES.includes(top.route.replace(/^\//, ''))
 }
 
 /** Sets or removes a tab's badge while the tab bar is on screen; platform failures are ignored. */

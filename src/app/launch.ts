@@ -4,6 +4,7 @@ import { platform } from '@/platform'
 import { reLaunch } from '@/platform/navigator'
 import { afterNextPaint, nextTask } from '@/platform/startTiming'
 import { moduleLogger } from '@/common/log'
+import { GUIDE_PAGE, LOGIN_PAGE } from '@/common/pageAddress'
 import { isEnvelope, setExitHook } from '@/common/http'
 import { installTeenagerContext } from '@/common/teenager/context'
 import { checkUpdate } from '@/common/update'
@@ -20,13 +21,11 @@ import { $permission } from './permission'
 import { hasSavedTokens, readLoginInfo, storeFlag } from './loginInfo'
 import { HAS_SHOWN_GUIDE_KEY } from './launchSteps'
 import { getApp } from './session'
-import { LOGIN_PAGE } from './signOut'
 import type { Session } from './types'
 
 const logger = moduleLogger('src/app/launch.ts')
 
 export const LAUNCH_SCREEN_MAX_MS = 1000
-export const GUIDE_PAGE = '/pages/guide/guide'
 /** While the server cannot be reached at launch, the renewal is tried again this often. */
 export const OFFLINE_RETRY_MS = 10000
 

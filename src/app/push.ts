@@ -3,6 +3,7 @@ import * as api from '@/common/api'
 import type { Message } from '@/common/api/records'
 import { MESSAGE_TYPE } from '@/common/enums'
 import { moduleLogger } from '@/common/log'
+import { userInfoUrl } from '@/common/pageAddress'
 import { platform } from '@/platform'
 import { openPage } from '@/platform/navigator'
 
@@ -89,9 +90,7 @@ export function onFriendRequestApplyNotify(session: SessionState, payload: unkno
     return
   }
   if (request.sendId !== undefined && useFriendStore().isInSendRequest(request.sendId as number)) {
-    const id = encodeURIComponent(String(request.sendId))
-    const requestId = encodeURIComponent(String(request.id))
-    const url = `/pages/common/user-info?id=${id}&requestId=${requestId}`
+    const url = userInfoUrl(String(request.sendId), { requestId: String(request.id) })
     void openPage(url, { onFail: (error) => logger.warn('打开页面失败:', url, error) })
   } else {
     platform().ui.toast({ title: '该请求已被处理或撤销', icon: 'none' })

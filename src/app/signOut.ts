@@ -1,6 +1,7 @@
 // The end of a signed-in session: the user signs out (or is signed out), or another tab takes the app over.
 import { CLOSE } from '@/common/channelProtocol'
 import { moduleLogger } from '@/common/log'
+import { LOGIN_PAGE } from '@/common/pageAddress'
 import { reLaunch } from '@/platform/navigator'
 
 import { useChatStore } from '@/store/chatStore'
@@ -13,8 +14,6 @@ import { stopTeenagerModeMonitoring } from './usageMonitor'
 import type { SessionState } from './types'
 
 const logger = moduleLogger('src/app/signOut.ts')
-
-export const LOGIN_PAGE = '/pages/login/login'
 
 function openLoginPage(): void {
   try {

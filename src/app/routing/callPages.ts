@@ -1,10 +1,11 @@
 import { moduleLogger } from '@/common/log'
+import { GROUP_CALL_PAGE, PRIVATE_CALL_PAGE, routeOf } from '@/common/pageAddress'
 import { getCurrentPages, openPage } from '@/platform/navigator'
 
 const logger = moduleLogger('src/app/routing/callPages.ts')
 
-export const PRIVATE_CALL_ROUTE = 'pages/chat/chat-private-video'
-export const GROUP_CALL_ROUTE = 'pages/chat/chat-group-video'
+export const PRIVATE_CALL_ROUTE = routeOf(PRIVATE_CALL_PAGE)
+export const GROUP_CALL_ROUTE = routeOf(GROUP_CALL_PAGE)
 
 /** A signal is emitted after this delay, or after the longer one when it has just opened a call page. */
 export const SIGNAL_DELAY_MS = 100

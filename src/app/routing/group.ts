@@ -2,6 +2,7 @@ import type { ChatKey, Message } from '@/common/api/records'
 import { MESSAGE_TYPE } from '@/common/enums'
 import { eventBus } from '@/common/events'
 import { isAction, isNormal, isRtcGroup, isTip } from '@/common/msgType'
+import { groupCallUrl } from '@/common/pageAddress'
 
 import { useChatStore } from '@/store/chatStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -86,11 +87,13 @@ export function insertGroupMessage(session: SessionState, group: GroupInfo, mess
 function relayGroupSignal(session: SessionState, group: GroupInfo, message: Message): void {
   let delay = SIGNAL_DELAY_MS
   if (message.type === T.RTC_GROUP_SETUP && topRoute() !== GROUP_CALL_ROUTE) {
-    const userInfos = encodeURIComponent(typeof message.content === 'string' ? message.content : '')
-    const groupId = encodeURIComponent(String(message.groupId))
-    const inviterId = encodeURIComponent(String(message.sendId))
     openCallPage(
-      `/${GROUP_CALL_ROUTE}?groupId=${groupId}&isHost=false&inviterId=${inviterId}&userInfos=${userInfos}`,
+      groupCallUrl({
+        groupId: String(message.groupId),
+        isHost: false,
+        inviterId: String(message.sendId),
+        userInfos: typeof message.content === 'string' ? message.content : '',
+      }),
     )
     createNotifyMessage(session, group.showGroupName, message)
     delay = SIGNAL_DELAY_AFTER_OPEN_MS

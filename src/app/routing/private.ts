@@ -2,6 +2,7 @@ import type { ChatKey, Message } from '@/common/api/records'
 import { MESSAGE_TYPE } from '@/common/enums'
 import { eventBus } from '@/common/events'
 import { isAction, isNormal, isRtcPrivate, isTip } from '@/common/msgType'
+import { privateCallUrl } from '@/common/pageAddress'
 
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -104,8 +105,7 @@ function relayPrivateSignal(session: SessionState, friend: FriendInfo, message: 
   const isSetup = message.type === T.RTC_SETUP_VOICE || message.type === T.RTC_SETUP_VIDEO
   if (isSetup && topRoute() !== PRIVATE_CALL_ROUTE) {
     const mode = message.type === T.RTC_SETUP_VIDEO ? 'video' : 'voice'
-    const friendText = encodeURIComponent(JSON.stringify(friend))
-    openCallPage(`/${PRIVATE_CALL_ROUTE}?mode=${mode}&friend=${friendText}&isHost=false`)
+    openCallPage(privateCallUrl(mode, friend, false))
     createNotifyMessage(session, friend.showNickName, message)
     delay = SIGNAL_DELAY_AFTER_OPEN_MS
   }
