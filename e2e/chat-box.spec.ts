@@ -38,6 +38,8 @@ import { serverAndBrowserForFile } from './support/stage'
 type DemoUser = 'alice' | 'bob'
 
 const GROUP_NAME = '周末爬山群'
+/** Scrolling a long chat step by step takes many rounds on a busy machine. */
+const SCROLLING = { timeout: 15_000 }
 
 const stage = serverAndBrowserForFile()
 const phones = {} as Record<DemoUser, Page>
@@ -210,7 +212,7 @@ describe('chat box between alice and bob', () => {
       .poll(async () => {
         await phones.alice.mouse.wheel(0, -500)
         return isInView(phones.alice, '旧消息0')
-      })
+      }, SCROLLING)
       .toBe(true)
     // Then a message of bob's is counted and her own send goes to the bottom without being counted
     await sendPrivateOutside(stage.server, outside.bob, outside.alice.id, '新来的')
@@ -224,7 +226,7 @@ describe('chat box between alice and bob', () => {
       .poll(async () => {
         await phones.alice.mouse.wheel(0, -4000)
         return chatBox(phones.alice).locator('[data-test=to-bottom]', { hasText: '回到底部' }).isVisible()
-      })
+      }, SCROLLING)
       .toBe(true)
     await chatBox(phones.alice).locator('[data-test=to-bottom]').click()
     await expect.poll(() => isInView(phones.alice, '我自己的')).toBe(true)

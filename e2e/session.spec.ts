@@ -4,10 +4,14 @@ import type { Page, Route } from 'playwright-core'
 import { sendPrivateOutside, signInOutside, TERMINAL } from './support/api'
 import { expectActiveTab, layer, LOGIN, openApp, signIn, signedInPhone } from './support/app'
 import { newPhone } from './support/browser'
-import { expectPreview, expectUnread, unreadCount } from './support/chat'
+import { chatRow, expectUnread, unreadCount } from './support/chat'
 import { serverAndBrowserForFile } from './support/stage'
 
 const stage = serverAndBrowserForFile()
+
+/** Waits until the row of the conversation on the list on screen previews the text. */
+const expectShownPreview = (page: Page, name: string, text: string) =>
+  chatRow(page, name).locator('[data-test="chat-preview"]').getByText(text).waitFor()
 
 /** Holds the app's private offline pull until `release` is called. */
 async function holdOfflinePull(target: Page) {
@@ -34,7 +38,7 @@ describe('session restart', () => {
     // A first run shows the guide, which leads to the sign-in page by itself.
     await signIn(page, 'alice')
     await sendPrivateOutside(server, bob, alice.id, '出发前再确认一下')
-    await expectPreview(page, '鲍勃', '出发前再确认一下')
+    await expectShownPreview(page, '鲍勃', '出发前再确认一下')
     const unreadBefore = await unreadCount(page, '鲍勃')
 
     // When the app restarts while its offline pull is held back by a slow network
@@ -43,14 +47,14 @@ describe('session restart', () => {
     await pull.requested
 
     // Then the saved conversation is on screen before the pull ends
-    await expectPreview(page, '鲍勃', '出发前再确认一下')
+    await expectShownPreview(page, '鲍勃', '出发前再确认一下')
 
     // When bob writes while the pull is still in flight, and the pull then completes
     await sendPrivateOutside(server, bob, alice.id, '我到山脚了')
     pull.release()
 
     // Then the new message shows once: as the preview, counted once as unread
-    await expectPreview(page, '鲍勃', '我到山脚了')
+    await expectShownPreview(page, '鲍勃', '我到山脚了')
     await expectUnread(page, '鲍勃', unreadBefore + 1)
     await page.unroute('**/api/message/private/loadOfflineMessage*')
   })

@@ -177,11 +177,11 @@ export async function expectReadState(page: Page, text: string, state: string): 
     .waitFor({ timeout: ARRIVAL_MS })
 }
 
-/** Waits until the conversation's row on the list on screen previews the text. */
+/** Waits until the conversation's row in the list previews the text (the list may be under a chat box). */
 export async function expectPreview(page: Page, name: string, text: string): Promise<void> {
   await chatRow(page, name)
     .locator('[data-test=chat-preview]', { hasText: text })
-    .waitFor({ timeout: ARRIVAL_MS })
+    .waitFor({ state: 'attached', timeout: ARRIVAL_MS })
 }
 
 /** Waits until the conversation's row counts this many unread messages. */
