@@ -7,7 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 
 import { groupIdOf, sendGroupOutside, signInOutside } from './support/api'
-import { layerOnTop, openApp, openSignedIn, policyPopup, reachLogin, switchTab } from './support/app'
+import {
+  agreeToPolicy,
+  layerOnTop,
+  openApp,
+  openSignedIn,
+  policyPopup,
+  reachLogin,
+  switchTab,
+} from './support/app'
 import { CHAT_BOX } from './support/chat'
 import { serverAndBrowserForFile } from './support/stage'
 
@@ -116,8 +124,7 @@ describe.each(SCHEMES)('accessibility in %s colours', (scheme) => {
     if (await skip.isVisible().catch(() => false)) await check('guide')
     await reachLogin(page)
     await check('pages/login/login (policy popup)')
-    const agree = policyPopup(page).getByRole('button', { name: '同意', exact: true })
-    if (await agree.isVisible()) await agree.click()
+    if (await policyPopup(page).isVisible()) await agreeToPolicy(page)
     await check('pages/login/login')
     await visit('pages/register/register')
     expect(problems.filter(Boolean).join('\n')).toBe('')

@@ -3,6 +3,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 
 import { api, DEMO_PASSWORD } from './support/api'
 import {
+  agreeToPolicy,
   expectActiveTab,
   expectToast,
   layer,
@@ -30,11 +31,6 @@ freshPhoneForEachTest((stage) => ({ server, phone, page } = stage))
 async function launchToLogin(): Promise<void> {
   await openApp(page, server.origin)
   await reachLogin(page)
-}
-
-async function agreeToPolicy(): Promise<void> {
-  await policyPopup(page).getByRole('button', { name: '同意', exact: true }).click()
-  await policyPopup(page).waitFor({ state: 'hidden' })
 }
 
 /**
@@ -124,7 +120,7 @@ describe('account', () => {
     expect(await policyPopup(page).textContent()).toContain('服务协议和隐私政策')
 
     // When the user agrees and the app starts again
-    await agreeToPolicy()
+    await agreeToPolicy(page)
     expect(await layer(page, LOGIN).locator('.van-checkbox__icon--checked').count()).toBe(0)
     await page.reload()
     await launchToLogin()
@@ -139,7 +135,7 @@ describe('account', () => {
 
     // Given the register page
     await launchToLogin()
-    await agreeToPolicy()
+    await agreeToPolicy(page)
     await layer(page, LOGIN).getByText('没有账号,前往注册').click()
     const register = layer(page, 'pages/register/register')
     await register.waitFor()
@@ -179,7 +175,7 @@ describe('account', () => {
   it('a user without an e-mail address binds one with the mail code, after solving the image captcha', async () => {
     // Given a user who signed up by phone, on the edit page of "我的"
     await launchToLogin()
-    await agreeToPolicy()
+    await agreeToPolicy(page)
     await layer(page, LOGIN).getByText('没有账号,前往注册').click()
     const register = layer(page, 'pages/register/register')
     await register.locator('input[name="phone"]').fill('13912340001')

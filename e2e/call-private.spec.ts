@@ -44,18 +44,13 @@ const tipText = (user: DemoUser) =>
     .textContent({ timeout: 1000 })
     .catch(() => null)
 
-/** Opens the chat with the peer unless a chat box is on top already. */
-async function openChatWith(user: DemoUser, name: string): Promise<void> {
-  if ((await topRoute(phones[user])) !== CHAT_BOX) await openChat(phones[user], name)
-}
-
 /** The preview and unread number of a row of the conversation list. */
 async function rowState(user: DemoUser, name: string): Promise<{ preview: string; unread: number }> {
   return { preview: await previewOf(phones[user], name), unread: await unreadCount(phones[user], name) }
 }
 
 async function placeCall(mode: 'video' | 'voice'): Promise<void> {
-  await openChatWith('alice', '鲍勃')
+  await openChat(phones.alice, '鲍勃')
   await openTool(phones.alice, `${mode}-call`)
   await expect.poll(() => tipText('alice'), WAIT).toBe('等待对方接受邀请...')
 }
@@ -126,7 +121,7 @@ describe('private calls', () => {
 
     // And the call record stands in the conversation on both sides
     expect(await lastCallRecord('alice')).toMatch(/^通话时长 \d\d:\d\d$/)
-    await openChatWith('bob', '爱丽丝')
+    await openChat(phones.bob, '爱丽丝')
     expect(await lastCallRecord('bob')).toMatch(/^通话时长 \d\d:\d\d$/)
   })
 

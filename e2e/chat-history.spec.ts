@@ -19,12 +19,11 @@ const stage = serverAndBrowserForFile()
 let page: Page
 let groupId: number
 
-const layer = (route: string): Locator => layerOnTop(page, route)
-const history = () => layer('pages/chat/chat-history')
+const history = () => layerOnTop(page, 'pages/chat/chat-history')
 
 async function openConversation(name: string): Promise<Locator> {
   await chatRow(page, name).click()
-  const box = layer(CHAT_BOX)
+  const box = layerOnTop(page, CHAT_BOX)
   await box.waitFor()
   return box
 }
@@ -68,7 +67,7 @@ describe('chat history', () => {
     await searchFor('山脚')
     await result.click()
 
-    const opened = layer('pages/chat/chat-box')
+    const opened = layerOnTop(page, 'pages/chat/chat-box')
     await opened.locator('.chat-msg-item--active', { hasText: MEETING_TEXT }).waitFor()
     // The whole conversation fits on the screen: it is at its end, with no way back to it offered.
     await expect.poll(() => opened.getByText('回到底部').count()).toBe(0)
@@ -80,10 +79,10 @@ describe('chat history', () => {
     await page.goBack()
     const box = await openConversation('鲍勃')
     await box.getByRole('button', { name: '更多', exact: true }).click()
-    await layer('pages/common/user-info').getByText('查找聊天记录').click()
+    await layerOnTop(page, 'pages/common/user-info').getByText('查找聊天记录').click()
     await history().locator('[data-test=file-tab]').click()
 
-    const files = layer('pages/chat/chat-history-file')
+    const files = layerOnTop(page, 'pages/chat/chat-history-file')
     const row = files.locator('[data-test=file-row]', { hasText: FILE_NAME })
     await row.waitFor()
     const download = page.waitForEvent('download')
@@ -94,7 +93,7 @@ describe('chat history', () => {
   it('previews a picture of the conversation', async () => {
     await page.goBack()
     await history().locator('[data-test=image-tab]').click()
-    const media = layer('pages/chat/chat-history-image')
+    const media = layerOnTop(page, 'pages/chat/chat-history-image')
     await media.locator('[data-test=month]').first().waitFor()
     await media.getByRole('button', { name: '查看图片' }).first().click()
     await page.locator('.van-image-preview img').first().waitFor()

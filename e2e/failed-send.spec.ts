@@ -12,9 +12,8 @@ type DemoUser = 'alice' | 'bob'
 const stage = serverAndBrowserForFile()
 const pages = {} as Record<DemoUser, Page>
 
-const box = (user: DemoUser): Locator => chatBox(pages[user])
 const texts = (user: DemoUser, text: string): Locator =>
-  box(user)
+  chatBox(pages[user])
     .locator('.chat-box__item')
     .filter({ has: pages[user].locator('[data-test=text]', { hasText: text }) })
 const goOffline = (user: DemoUser, offline: boolean) => pages[user].context().setOffline(offline)
@@ -36,7 +35,7 @@ describe('a send that fails', () => {
     const mine = texts('alice', '离线时写的话')
     await mine.locator('[data-test=load-fail]').waitFor({ timeout: 30_000 })
     expect(await mine.locator('[data-test=load-fail]').textContent()).toContain('!')
-    expect(await box('alice').locator('[data-test=chat-editor]').innerText()).toBe('')
+    expect(await chatBox(pages.alice).locator('[data-test=chat-editor]').innerText()).toBe('')
     // When she is back online and taps the mark
     await goOffline('alice', false)
     await mine.locator('[data-test=load-fail]').click()
@@ -63,9 +62,9 @@ describe('a send that fails', () => {
   })
 
   it('refuses a text over the limit before sending and keeps it in the editor', async () => {
-    const editor = box('alice').locator('[data-test=chat-editor]')
+    const editor = chatBox(pages.alice).locator('[data-test=chat-editor]')
     await editor.fill('长'.repeat(10001))
-    await box('alice').locator('[data-test=send]').click()
+    await chatBox(pages.alice).locator('[data-test=send]').click()
     await expectToast(pages.alice, '消息过长，最多可发送10000个字符')
     expect((await editor.innerText()).length).toBeGreaterThanOrEqual(10001)
   })

@@ -28,8 +28,7 @@ let savedCode = ''
 
 // -------------------------------------------------------------------------------------- page helpers
 
-const layer = (who: Person, route: string): Locator => layerOnTop(phones[who], route)
-const info = (who: Person) => layer(who, INFO)
+const info = (who: Person) => layerOnTop(phones[who], INFO)
 const test = (scope: Locator, name: string) => scope.locator(`[data-test="${name}"]`)
 
 /** Ticks the named members in the open member selector and confirms. */
@@ -48,7 +47,7 @@ async function toGroupTab(who: Person): Promise<void> {
 /** Opens the group's information page from the group tab. */
 async function openGroupInfo(who: Person): Promise<void> {
   await toGroupTab(who)
-  await layer(who, 'pages/group/group')
+  await layerOnTop(phones[who], 'pages/group/group')
     .locator('[data-test=group-item]', { hasText: GROUP_NAME })
     .click({ timeout: 10_000 })
   await test(info(who), 'row-name').waitFor()
@@ -75,7 +74,7 @@ describe('a group from creation to dissolution', () => {
     // When she creates a group from the menu without changing the form
     await page.locator('[data-test=drop-down]').click()
     await page.locator('.van-popover__action', { hasText: '创建群聊' }).click()
-    const edit = layer('alice', 'pages/group/group-edit')
+    const edit = layerOnTop(phones.alice, 'pages/group/group-edit')
     await expect.poll(() => edit.locator('input[name=name]').inputValue()).toBe(GROUP_NAME)
     await test(edit, 'submit').click()
     await expectToast(phones.alice, '群聊创建成功，快邀请小伙伴进群吧')
@@ -84,7 +83,7 @@ describe('a group from creation to dissolution', () => {
 
     // When she invites bob and carol
     await test(info('alice'), 'tool-invite').click()
-    const invite = layer('alice', 'pages/group/group-invite')
+    const invite = layerOnTop(phones.alice, 'pages/group/group-invite')
     await expect.poll(() => test(invite, 'invite').textContent()).toContain('邀请(0)')
     for (const name of ['鲍勃', '卡罗尔']) await test(invite, 'invite-row').filter({ hasText: name }).click()
     await expect.poll(() => test(invite, 'invite').textContent()).toContain('邀请(2)')
@@ -98,7 +97,7 @@ describe('a group from creation to dissolution', () => {
   it('alice makes bob a manager, and bob mutes carol, whose send is refused', async () => {
     // When alice adds bob as a manager
     await test(info('alice'), 'managers').click()
-    const managers = layer('alice', 'pages/group/group-manager')
+    const managers = layerOnTop(phones.alice, 'pages/group/group-manager')
     await test(managers, 'add-manager').click()
     await pickMembers('alice', '鲍勃')
     await expectToast(phones.alice, '您添加了1名管理员')
@@ -115,7 +114,7 @@ describe('a group from creation to dissolution', () => {
     // Then carol's message is refused with the server's reason
     await openGroupInfo('carol')
     await test(info('carol'), 'send-message').click()
-    await layer('carol', CHAT_BOX).waitFor()
+    await layerOnTop(phones.carol, CHAT_BOX).waitFor()
     await typeText(phones.carol, '我还能说话吗')
     await pressSend(phones.carol)
     await expectToast(phones.carol, '您已被禁言')
@@ -124,7 +123,7 @@ describe('a group from creation to dissolution', () => {
   it('alice pins a message and everyone in the group sees the bar', async () => {
     // When alice sends a message in the group and pins it
     await test(info('alice'), 'send-message').click()
-    const box = layer('alice', CHAT_BOX)
+    const box = layerOnTop(phones.alice, CHAT_BOX)
     await box.waitFor()
     await sendText(phones.alice, '周六早上八点集合')
     await openMenu(phones.alice, messageItem(phones.alice, '周六早上八点集合'))
@@ -133,7 +132,7 @@ describe('a group from creation to dissolution', () => {
     // Then alice, bob and carol see it on the bar over the conversation
     await test(info('bob'), 'send-message').click()
     for (const who of ['alice', 'bob', 'carol'] as const)
-      await test(layer(who, CHAT_BOX), 'top-content')
+      await test(layerOnTop(phones[who], CHAT_BOX), 'top-content')
         .filter({ hasText: '周六早上八点集合' })
         .waitFor({ timeout: 10_000 })
   })
@@ -149,7 +148,7 @@ describe('a group from creation to dissolution', () => {
     await expect.poll(() => topRoute(phones.carol), { timeout: 10_000 }).toBe('pages/group/group')
     await expect
       .poll(() =>
-        layer('carol', 'pages/group/group')
+        layerOnTop(phones.carol, 'pages/group/group')
           .locator('[data-test=group-item]', { hasText: GROUP_NAME })
           .count(),
       )
@@ -160,7 +159,7 @@ describe('a group from creation to dissolution', () => {
 
   it('alice sends carol the group’s card, and carol joins again from it', async () => {
     // When alice, from the group chat's "…", sends the card to her conversation with carol
-    await layer('alice', CHAT_BOX).locator('.nav-bar__more').click()
+    await layerOnTop(phones.alice, CHAT_BOX).locator('.nav-bar__more').click()
     await test(info('alice'), 'send-card').waitFor()
     await test(info('alice'), 'send-card').click()
     await phones.alice
@@ -173,7 +172,9 @@ describe('a group from creation to dissolution', () => {
     // Then carol finds it in that conversation, and the card opens the group, which she can join
     const page = phones.carol
     await page.locator('[data-test=chat-item]', { hasText: '爱丽丝' }).first().click()
-    const card = layer('carol', CHAT_BOX).locator('[data-test=group-card]', { hasText: GROUP_NAME }).last()
+    const card = layerOnTop(phones.carol, CHAT_BOX)
+      .locator('[data-test=group-card]', { hasText: GROUP_NAME })
+      .last()
     await card.click({ timeout: 10_000 })
     await test(info('carol'), 'join').click()
     await expectToast(phones.carol, `您加入了群聊'${GROUP_NAME}'`)
@@ -182,7 +183,7 @@ describe('a group from creation to dissolution', () => {
 
   it('alice saves the group’s QR code, with its expiry shown', async () => {
     await test(info('alice'), 'qrcode').click()
-    const qr = layer('alice', 'pages/group/group-qrcode')
+    const qr = layerOnTop(phones.alice, 'pages/group/group-qrcode')
     await test(qr, 'qrcode').waitFor({ timeout: 10_000 })
     expect(await test(qr, 'expiry').textContent()).toMatch(/^该二维码7天内\(\d+月\d+日前\)有效/)
     const download = phones.alice.waitForEvent('download')
@@ -222,7 +223,7 @@ describe('a group from creation to dissolution', () => {
       await expect
         .poll(
           () =>
-            layer(who, 'pages/group/group')
+            layerOnTop(phones[who], 'pages/group/group')
               .locator('[data-test=group-item]', { hasText: GROUP_NAME })
               .count(),
           {

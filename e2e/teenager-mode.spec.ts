@@ -3,7 +3,7 @@
 // passed, and the password asked again to switch the mode off. The phone's clock is driven, so the minute
 // passes without waiting for it.
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page, Request } from 'playwright-core'
+import type { Page, Request } from 'playwright-core'
 
 import { api, sendPrivateOutside, signInOutside, type OutsideUser } from './support/api'
 import { backTo, layerOnTop, leaveApp, openApp, openSignedIn, pressBack, switchTab } from './support/app'
@@ -22,25 +22,18 @@ let page: Page
 let alice: OutsideUser
 let bob: OutsideUser
 
-const layer = (route: string): Locator => layerOnTop(page, route)
-const teenagerPage = () => layer(TEENAGER_PAGE)
+const teenagerPage = () => layerOnTop(page, TEENAGER_PAGE)
 const dialog = (text: string) => page.locator('.van-dialog', { hasText: text })
 
 async function openTeenagerPage(): Promise<void> {
   await switchTab(page, '我的')
-  await layer('pages/mine/mine').getByText('通用设置').click()
-  await layer('pages/mine/mine-setting').locator('[data-test=teenager]').click()
+  await layerOnTop(page, 'pages/mine/mine').getByText('通用设置').click()
+  await layerOnTop(page, 'pages/mine/mine-setting').locator('[data-test=teenager]').click()
   await teenagerPage().locator('[data-test=intro], [data-test=mode-view]').first().waitFor()
 }
 
 async function typePassword(digits: string): Promise<void> {
   for (const digit of digits) await teenagerPage().locator(`[data-key="${digit}"]:visible`).click()
-}
-
-async function openChatWith(name: string): Promise<Locator> {
-  await switchTab(page, '消息')
-  await openChat(page, name)
-  return chatBox(page)
 }
 
 // Requests of the phone still waiting for their answers. The clock only moves on once there are none:
@@ -96,7 +89,9 @@ describe('teenager mode', () => {
   it('shows a listed word that bob sends as "***"', async () => {
     await backTo(page, 'pages/mine/mine')
     await sendPrivateOutside(stage.server, bob, alice.id, '这部电影暴力镜头太多了')
-    const box = await openChatWith('鲍勃')
+    await switchTab(page, '消息')
+    await openChat(page, '鲍勃')
+    const box = chatBox(page)
     await box.locator('[data-test=text]', { hasText: '这部电影***镜头太多了' }).waitFor()
     expect(await box.locator('[data-test=text]', { hasText: '暴力' }).count()).toBe(0)
   })
@@ -126,7 +121,9 @@ describe('teenager mode', () => {
     await notice.waitFor()
     await notice.getByRole('button', { name: '我知道了' }).click()
 
-    const box = await openChatWith('鲍勃')
+    await switchTab(page, '消息')
+    await openChat(page, '鲍勃')
+    const box = chatBox(page)
     const before = await box.locator('.chat-box__item').count()
     await typeText(page, '还能发吗')
     await pressSend(page)

@@ -11,8 +11,8 @@ import { serverAndBrowserForFile } from './support/stage'
 const stage = serverAndBrowserForFile()
 let phone: BrowserContext
 
-const chatList = (page: Page) => layerOnTop(page, CHAT_LIST)
-const login = (page: Page) => layerOnTop(page, LOGIN)
+const listOnTop = (page: Page) => layerOnTop(page, CHAT_LIST)
+const loginOnTop = (page: Page) => layerOnTop(page, LOGIN)
 const openElsewhere = (page: Page) => page.locator('.van-dialog', { hasText: '应用已在其他窗口打开' })
 
 async function useHere(page: Page): Promise<void> {
@@ -30,26 +30,26 @@ describe('two tabs of one user', () => {
     const { server } = stage
     const first = await phone.newPage()
     await openSignedIn(first, server.origin, 'alice')
-    await chatList(first).waitFor()
+    await listOnTop(first).waitFor()
 
     // When she opens the app in a second tab, it says so, and she uses it there
     const second = await phone.newPage()
     await second.goto(`${server.origin}/`)
     await useHere(second)
-    await chatList(second).waitFor({ timeout: 15_000 })
+    await listOnTop(second).waitFor({ timeout: 15_000 })
     // Then the first tab says the app is open elsewhere, without signing out
     await openElsewhere(first).waitFor({ timeout: 15_000 })
 
     // And a reload of the second tab finds the sign-in
     await openApp(second, server.origin)
-    await chatList(second).waitFor({ timeout: 15_000 })
-    expect(await login(second).count()).toBe(0)
+    await listOnTop(second).waitFor({ timeout: 15_000 })
+    expect(await loginOnTop(second).count()).toBe(0)
 
     // When she takes the app back in the first tab, it restarts signed in
     await useHere(first)
     await useHere(first)
-    await chatList(first).waitFor({ timeout: 15_000 })
-    expect(await login(first).count()).toBe(0)
+    await listOnTop(first).waitFor({ timeout: 15_000 })
+    expect(await loginOnTop(first).count()).toBe(0)
     await openElsewhere(second).waitFor({ timeout: 15_000 })
   })
 })

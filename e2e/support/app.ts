@@ -92,6 +92,12 @@ export async function expectToast(page: Page, text: string): Promise<void> {
 /** The policy popup of the login page, asked once per installation. */
 export const policyPopup = (page: Page): Locator => layer(page, LOGIN).locator('.policy')
 
+/** Agrees to the policy popup and waits until it is gone. */
+export async function agreeToPolicy(page: Page): Promise<void> {
+  await policyPopup(page).getByRole('button', { name: '同意', exact: true }).click()
+  await policyPopup(page).waitFor({ state: 'hidden' })
+}
+
 /**
  * Waits until the login page has mounted. The policy popup is decided as it mounts, so from then on it is
  * up or it is not.
@@ -105,11 +111,7 @@ export async function loginPageReady(page: Page): Promise<Locator> {
 /** Signs in from the login page: agrees to the policy popup if it is up, fills the form, ticks the box. */
 export async function signIn(page: Page, user: string, password: string = DEMO_PASSWORD): Promise<void> {
   const login = await loginPageReady(page)
-  const agree = policyPopup(page).getByRole('button', { name: '同意', exact: true })
-  if (await agree.isVisible()) {
-    await agree.click()
-    await agree.waitFor({ state: 'hidden' })
-  }
+  if (await policyPopup(page).isVisible()) await agreeToPolicy(page)
   await login.locator('input[name="userName"]').fill(user)
   await login.locator('input[name="password"]').fill(password)
   await login.locator('[data-test="agree"]').click()
