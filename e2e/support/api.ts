@@ -98,7 +98,11 @@ export async function sendGroupOutside(
 }
 
 /** The id of a group the user is in, by its name. */
-export async function groupIdOf(server: Origin, member: Pick<OutsideUser, 'token'>, name: string) {
+export async function groupIdOf(
+  server: Origin,
+  member: Pick<OutsideUser, 'token'>,
+  name: string,
+): Promise<number> {
   const groups = await api<{ id: number; name: string }[]>(server, 'GET', '/group/list', member.token)
   const group = groups.find((g) => g.name === name)
   if (!group) throw new Error(`no group "${name}" among ${JSON.stringify(groups.map((g) => g.name))}`)

@@ -6,7 +6,7 @@ import { newPhone } from './browser'
 
 export type TabLabel = '消息' | '好友' | '群聊' | '我的'
 
-export const TAB_ROUTES = ['pages/chat/chat', 'pages/friend/friend', 'pages/group/group', 'pages/mine/mine']
+const TAB_ROUTES = ['pages/chat/chat', 'pages/friend/friend', 'pages/group/group', 'pages/mine/mine']
 export const LOGIN = 'pages/login/login'
 /** Waits for something another phone, a node or the server causes. */
 export const ARRIVAL_MS = 15_000
@@ -129,13 +129,18 @@ export async function reachLogin(page: Page): Promise<void> {
 }
 
 /** Signs in on a fresh phone, after the launch has sent the signed-out user to the login page. */
-export async function ensureSignedIn(page: Page, user: string, password = DEMO_PASSWORD): Promise<void> {
+async function ensureSignedIn(page: Page, user: string, password = DEMO_PASSWORD): Promise<void> {
   await reachLogin(page)
   await signIn(page, user, password)
 }
 
 /** Opens the app on a fresh phone and signs the user in: the conversation list is on top. */
-export async function openSignedIn(page: Page, origin: string, user: string, password = DEMO_PASSWORD) {
+export async function openSignedIn(
+  page: Page,
+  origin: string,
+  user: string,
+  password = DEMO_PASSWORD,
+): Promise<void> {
   await openApp(page, origin)
   await ensureSignedIn(page, user, password)
 }

@@ -143,7 +143,7 @@ export async function chooseMenu(page: Page, entry: string): Promise<void> {
   await page.locator('.long-press-menu__box [role=menuitem]', { hasText: entry }).click()
 }
 
-export async function confirmDialog(page: Page): Promise<void> {
+async function confirmDialog(page: Page): Promise<void> {
   await page.locator('.van-dialog__confirm').click()
 }
 
