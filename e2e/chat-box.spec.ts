@@ -26,6 +26,7 @@ import {
   openMenu,
   openTool,
   pickFileWith,
+  placeInView,
   pressSend,
   recall,
   sendText,
@@ -208,12 +209,14 @@ describe('chat box between alice and bob', () => {
     // When alice scrolls up to the first of them
     const window = chatBox(phones.alice).locator('[data-test=message-window]')
     await window.hover()
+    // (the wheel turns back a little when a step went past it)
     await expect
       .poll(async () => {
-        await phones.alice.mouse.wheel(0, -500)
-        return isInView(phones.alice, '旧消息0')
+        const place = await placeInView(phones.alice, '旧消息0')
+        if (place !== 'in') await phones.alice.mouse.wheel(0, place === 'below' ? 200 : -500)
+        return place
       }, SCROLLING)
-      .toBe(true)
+      .toBe('in')
     // Then a message of bob's is counted and her own send goes to the bottom without being counted
     await sendPrivateOutside(stage.server, outside.bob, outside.alice.id, '新来的')
     await chatBox(phones.alice).locator('[data-test=to-bottom]', { hasText: '1条新消息' }).waitFor()

@@ -154,15 +154,29 @@ export async function recall(page: Page, text: string): Promise<void> {
   await confirmDialog(page)
 }
 
-/** Whether the message is drawn whole inside the visible part of the message window. */
-export async function isInView(page: Page, text: string | RegExp): Promise<boolean> {
+/**
+ * Where the message is drawn against the visible part of the message window: whole inside it, above or
+ * below it, or not built at all.
+ */
+export async function placeInView(
+  page: Page,
+  text: string | RegExp,
+): Promise<'in' | 'above' | 'below' | 'absent'> {
   const item = messageItem(page, text)
-  if ((await item.count()) === 0) return false
+  if ((await item.count()) === 0) return 'absent'
   const [row, view] = await Promise.all([
     item.boundingBox(),
     chatBox(page).locator('[data-test=message-window]').boundingBox(),
   ])
-  return !!row && !!view && row.y >= view.y - 1 && row.y + row.height <= view.y + view.height + 1
+  if (!row || !view) return 'absent'
+  if (row.y < view.y - 1) return 'above'
+  if (row.y + row.height > view.y + view.height + 1) return 'below'
+  return 'in'
+}
+
+/** Whether the message is drawn whole inside the visible part of the message window. */
+export async function isInView(page: Page, text: string | RegExp): Promise<boolean> {
+  return (await placeInView(page, text)) === 'in'
 }
 
 /** Waits until the chat box shows a tip (a recall, a notice) with the text. */
