@@ -1,8 +1,7 @@
 // What the call benchmarks share: signed-in phones of the demo users and the statistics of the runs.
 import type { Browser, Page } from 'playwright-core'
 
-import { ensureSignedIn, openApp } from '../e2e/support/app'
-import { newPhone } from '../e2e/support/browser'
+import { signedInPhone } from '../e2e/support/app'
 
 export const median = (xs: number[]) => quantile(xs, 0.5)
 
@@ -14,24 +13,7 @@ export function quantile(xs: number[], q: number): number {
 
 /** One signed-in phone per user, each on its chat list. */
 export async function signedInPhones(browser: Browser, origin: string, users: string[]): Promise<Page[]> {
-  return Promise.all(
-    users.map(async (user) => {
-      const page = await (await newPhone(browser)).newPage()
-      await openApp(page, origin)
-      await ensureSignedIn(page, user)
-      return page
-    }),
-  )
-}
-
-/** Opens the conversation of that name from the chat list. */
-export async function openChat(page: Page, name: string): Promise<void> {
-  await page
-    .locator('[data-test=chat-item]')
-    .filter({ has: page.locator('[data-test=chat-name]', { hasText: name }) })
-    .first()
-    .click()
-  await page.locator('.page-layer[data-route="pages/chat/chat-box"]').waitFor()
+  return Promise.all(users.map((user) => signedInPhone(browser, origin, user)))
 }
 
 /** The same number of peer-connection pairs, with the fake camera, connected directly inside one page. */

@@ -3,9 +3,10 @@
 // connected directly in one page.
 import type { Page } from 'playwright-core'
 
-import { directPairsScript, median, openChat, signedInPhones } from './callStage'
+import { directPairsScript, median, signedInPhones } from './callStage'
 import type { Figure } from './figure'
 import { launchBrowser } from '../e2e/support/browser'
+import { openChat } from '../e2e/support/chat'
 import { startServer } from '../e2e/support/server'
 
 const RUNS = 5

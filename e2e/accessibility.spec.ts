@@ -4,12 +4,20 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 
-import { api, signInOutside } from './support/api'
-import { ensureSignedIn, openApp, reachLogin, switchTab } from './support/app'
-import { launchBrowser } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { groupIdOf, sendGroupOutside, signInOutside } from './support/api'
+import {
+  agreeToPolicy,
+  layerOnTop,
+  openApp,
+  openSignedIn,
+  policyPopup,
+  reachLogin,
+  switchTab,
+} from './support/app'
+import { CHAT_BOX } from './support/chat'
+import { serverAndBrowserForFile } from './support/stage'
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const SCHEMES = ['light', 'dark'] as const
@@ -22,31 +30,24 @@ interface Violation {
   nodes: { target: string[]; failureSummary?: string }[]
 }
 
-let server: RunningServer
-let browser: Browser
+const stage = serverAndBrowserForFile()
 const ids = { bob: 0, group: 0, dave: 0 }
 let bobToken = ''
 
 beforeAll(async () => {
-  server = await startServer({ seed: 'demo' })
-  browser = await launchBrowser()
+  const { server } = stage
   const [alice, bob, dave] = await Promise.all(
     ['alice', 'bob', 'dave'].map((user) => signInOutside(server, user)),
   )
   ids.bob = bob.id
   bobToken = bob.token
   ids.dave = dave.id
-  const groups = await api<{ id: number; name: string }[]>(server, 'GET', '/group/list', alice.token)
-  ids.group = groups.find((g) => g.name === '周末爬山群')!.id
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+  ids.group = await groupIdOf(server, alice, '周末爬山群')
 })
 
 /** A phone whose pages accept the injected checker, drawn in the given colours. */
 function newPhone(scheme: Scheme): Promise<BrowserContext> {
-  return browser.newContext({
+  return stage.browser.newContext({
     viewport: { width: 375, height: 812 },
     isMobile: true,
     hasTouch: true,
@@ -57,10 +58,26 @@ function newPhone(scheme: Scheme): Promise<BrowserContext> {
   })
 }
 
+/**
+ * Waits until the transitions and animations under way (popups sliding in, toasts fading) have ended, so
+ * the colours measured are the final ones. Those that repeat for ever (spinners) never end: they are left.
+ */
+async function transitionsFinished(page: Page): Promise<void> {
+  // Two frames, so that transitions started by a class a page sets on its next frame have begun.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  )
+}
+
 /** The serious and critical violations axe finds in the document as it is now. */
 async function violations(page: Page): Promise<Violation[]> {
-  // Let transitions (popups sliding in, toasts fading) finish so the colours measured are the final ones.
-  await page.waitForTimeout(400)
+  await transitionsFinished(page)
   await page.addScriptTag({ content: AXE_SOURCE })
   const found = await page.evaluate(async () => {
     const axe = (
@@ -80,8 +97,6 @@ function describeAll(where: string, found: Violation[]): string {
     .join('\n')
 }
 
-const visibleLayer = (page: Page): Locator => page.locator('.page-layer:visible').first()
-
 describe.each(SCHEMES)('accessibility in %s colours', (scheme) => {
   const problems: string[] = []
   let phone: BrowserContext
@@ -92,8 +107,8 @@ describe.each(SCHEMES)('accessibility in %s colours', (scheme) => {
   }
 
   async function visit(address: string): Promise<void> {
-    await openApp(page, server.origin, address)
-    await visibleLayer(page).waitFor()
+    await openApp(page, stage.server.origin, address)
+    await layerOnTop(page).first().waitFor()
     await check(address)
   }
 
@@ -104,21 +119,20 @@ describe.each(SCHEMES)('accessibility in %s colours', (scheme) => {
   afterAll(() => phone?.close())
 
   it('signed out: the guide, the sign-in page with its policy popup, and registration', async () => {
-    await openApp(page, server.origin)
+    await openApp(page, stage.server.origin)
     const skip = page.locator('[data-test="guide-skip"]:visible')
     if (await skip.isVisible().catch(() => false)) await check('guide')
     await reachLogin(page)
     await check('pages/login/login (policy popup)')
-    const agree = page.locator('.policy button', { hasText: /^同意$/ })
-    if (await agree.isVisible()) await agree.click()
+    if (await policyPopup(page).isVisible()) await agreeToPolicy(page)
     await check('pages/login/login')
     await visit('pages/register/register')
     expect(problems.filter(Boolean).join('\n')).toBe('')
   })
 
   it('signed in: every page, both chat kinds, and the dialogs and popups', async () => {
-    await openApp(page, server.origin)
-    await ensureSignedIn(page, 'alice')
+    const { server } = stage
+    await openSignedIn(page, server.origin, 'alice')
     await check('pages/chat/chat')
     for (const tab of ['好友', '群聊', '我的'] as const) {
       await switchTab(page, tab)
@@ -160,14 +174,10 @@ describe.each(SCHEMES)('accessibility in %s colours', (scheme) => {
 
     // The chat box's panels and menus, in a group (mentions) and a private chat
     await openApp(page, server.origin, `pages/chat/chat-box?chatType=GROUP&targetId=${ids.group}`)
-    const box = page.locator('.page-layer[data-route="pages/chat/chat-box"]:visible')
+    const box = layerOnTop(page, CHAT_BOX)
     await box.locator('[data-test=chat-editor]').waitFor()
     // A message that arrives is read out politely
-    await api(server, 'POST', '/message/group/send', bobToken, {
-      groupId: ids.group,
-      type: 0,
-      content: `到了吗${scheme}`,
-    })
+    await sendGroupOutside(server, { token: bobToken }, ids.group, `到了吗${scheme}`)
     await box.locator('[aria-live=polite]', { hasText: `到了吗${scheme}` }).waitFor()
     await box.locator('[data-test=open-emoji]').click()
     await check('chat box: emoji panel')
@@ -185,7 +195,7 @@ describe.each(SCHEMES)('accessibility in %s colours', (scheme) => {
     await check('settings: action sheet')
     await openApp(page, server.origin)
     await switchTab(page, '我的')
-    await page.locator('.page-layer:visible').getByText('退出登录').click()
+    await layerOnTop(page).getByText('退出登录').click()
     await page.locator('.van-dialog:visible').waitFor()
     await check('mine: sign-out dialog')
 

@@ -1,13 +1,23 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { PNG } from 'pngjs'
 
-import { ensureSignedIn, expectActiveTab, openApp, reachLogin, switchTab } from './support/app'
+import { api, DEMO_PASSWORD } from './support/api'
+import {
+  agreeToPolicy,
+  expectActiveTab,
+  expectToast,
+  layer,
+  LOGIN,
+  loginPageReady,
+  openApp,
+  openSignedIn,
+  policyPopup,
+  reachLogin,
+  switchTab,
+} from './support/app'
+import { pngFile } from './support/files'
 import type { RunningServer } from './support/server'
 import { freshPhoneForEachTest } from './support/stage'
-
-const LOGIN = 'pages/login/login'
-const DEMO_PASSWORD = 'Mirel@2026'
 
 let server: RunningServer
 let phone: BrowserContext
@@ -17,30 +27,10 @@ freshPhoneForEachTest((stage) => ({ server, phone, page } = stage))
 
 // Domain helpers
 
-const layer = (route: string): Locator => page.locator(`.page-layer[data-route="${route}"]`)
-const policyPopup = () => layer(LOGIN).locator('.policy')
-
 /** Opens the app and waits for the login page, skipping the first-run guide. */
 async function launchToLogin(): Promise<void> {
   await openApp(page, server.origin)
   await reachLogin(page)
-}
-
-/** Opens the app and signs the demo user in. */
-async function launchSignedIn(user: string): Promise<void> {
-  await openApp(page, server.origin)
-  await ensureSignedIn(page, user)
-}
-
-async function agreeToPolicy(): Promise<void> {
-  await policyPopup().getByRole('button', { name: '同意', exact: true }).click()
-  await policyPopup().waitFor({ state: 'hidden' })
-}
-
-async function devGet<T>(path: string): Promise<T> {
-  const reply = (await (await fetch(`${server.origin}/api${path}`)).json()) as { code: number; data: T }
-  expect(reply.code).toBe(200)
-  return reply.data
 }
 
 /**
@@ -51,19 +41,26 @@ async function requestCode(form: Locator, target: string, button = 'sms-code'): 
   const captcha = page.waitForResponse((r) => r.url().endsWith('/api/captcha/image'))
   await form.locator(`[data-test="${button}"]`).click()
   const { data } = (await (await captcha).json()) as { data: { id: string } }
-  const { text } = await devGet<{ text: string }>(`/dev/captcha?id=${encodeURIComponent(data.id)}`)
+  const { text } = await api<{ text: string }>(
+    server,
+    'GET',
+    `/dev/captcha?id=${encodeURIComponent(data.id)}`,
+    '',
+  )
   const dialog = form.locator('.captcha-image')
   await dialog.locator('input').fill(text)
   await dialog.getByRole('button', { name: '确认' }).click()
   let code = ''
   const query = `/dev/codes?target=${encodeURIComponent(target)}`
-  await expect.poll(async () => (code = (await devGet<{ code: string }>(query))?.code ?? '')).not.toBe('')
+  await expect
+    .poll(async () => (code = (await api<{ code: string }>(server, 'GET', query, ''))?.code ?? ''))
+    .not.toBe('')
   return code
 }
 
 async function openMineTab(): Promise<Locator> {
   await switchTab(page, '我的')
-  return layer('pages/mine/mine')
+  return layer(page, 'pages/mine/mine')
 }
 
 /** Taps an entry of the "我的" tab and waits for the page it opens. */
@@ -73,7 +70,7 @@ async function openFromMineTab(
 ): Promise<{ mine: Locator; opened: Locator }> {
   const mine = await openMineTab()
   await entry(mine).click()
-  const opened = layer(route)
+  const opened = layer(page, route)
   await opened.waitFor()
   return { mine, opened }
 }
@@ -82,18 +79,7 @@ async function signOut(): Promise<void> {
   const mine = await openMineTab()
   await mine.locator('[data-test="quit"]').click()
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
-  await layer(LOGIN).waitFor()
-}
-
-async function expectToast(text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor()
-}
-
-/** A small real picture, as the album would hand it over. */
-function picture(): Buffer {
-  const png = new PNG({ width: 8, height: 8 })
-  png.data.fill(200)
-  return PNG.sync.write(png)
+  await layer(page, LOGIN).waitFor()
 }
 
 /** Every text the app keeps in local storage and IndexedDB, as one string. */
@@ -130,18 +116,18 @@ describe('account', () => {
   it('shows the policy popup on first launch only', async () => {
     // Given a fresh phone, When the app starts, Then the popup asks for consent
     await launchToLogin()
-    await policyPopup().waitFor()
-    expect(await policyPopup().textContent()).toContain('服务协议和隐私政策')
+    await policyPopup(page).waitFor()
+    expect(await policyPopup(page).textContent()).toContain('服务协议和隐私政策')
 
     // When the user agrees and the app starts again
-    await agreeToPolicy()
-    expect(await layer(LOGIN).locator('.van-checkbox__icon--checked').count()).toBe(0)
+    await agreeToPolicy(page)
+    expect(await layer(page, LOGIN).locator('.van-checkbox__icon--checked').count()).toBe(0)
     await page.reload()
     await launchToLogin()
 
     // Then the popup stays closed
-    await page.waitForTimeout(500)
-    expect(await policyPopup().isVisible()).toBe(false)
+    await loginPageReady(page)
+    expect(await policyPopup(page).isVisible()).toBe(false)
   })
 
   it('a new user registers with the SMS code, lands on the chat tab, and after sign-out finds the form pre-filled', async () => {
@@ -149,9 +135,9 @@ describe('account', () => {
 
     // Given the register page
     await launchToLogin()
-    await agreeToPolicy()
-    await layer(LOGIN).getByText('没有账号,前往注册').click()
-    const register = layer('pages/register/register')
+    await agreeToPolicy(page)
+    await layer(page, LOGIN).getByText('没有账号,前往注册').click()
+    const register = layer(page, 'pages/register/register')
     await register.waitFor()
 
     // When the user asks for a code, solves the captcha and fills in the form
@@ -175,9 +161,11 @@ describe('account', () => {
     await signOut()
 
     // Then the form is pre-filled, the box unticked, and no password or conversation is kept in the clear
-    await expect.poll(() => layer(LOGIN).locator('input[name="password"]').inputValue()).toBe(user.password)
-    expect(await layer(LOGIN).locator('input[name="userName"]').inputValue()).toBe(user.userName)
-    expect(await layer(LOGIN).locator('.van-checkbox__icon--checked').count()).toBe(0)
+    await expect
+      .poll(() => layer(page, LOGIN).locator('input[name="password"]').inputValue())
+      .toBe(user.password)
+    expect(await layer(page, LOGIN).locator('input[name="userName"]').inputValue()).toBe(user.userName)
+    expect(await layer(page, LOGIN).locator('.van-checkbox__icon--checked').count()).toBe(0)
     const stored = await everythingStored()
     expect(stored).not.toContain(user.password)
     expect(stored).not.toContain('"loginInfo"')
@@ -187,9 +175,9 @@ describe('account', () => {
   it('a user without an e-mail address binds one with the mail code, after solving the image captcha', async () => {
     // Given a user who signed up by phone, on the edit page of "我的"
     await launchToLogin()
-    await agreeToPolicy()
-    await layer(LOGIN).getByText('没有账号,前往注册').click()
-    const register = layer('pages/register/register')
+    await agreeToPolicy(page)
+    await layer(page, LOGIN).getByText('没有账号,前往注册').click()
+    const register = layer(page, 'pages/register/register')
     await register.locator('input[name="phone"]').fill('13912340001')
     await register.locator('input[name="code"]').fill(await requestCode(register, '13912340001'))
     await register.locator('input[name="userName"]').fill('trinity')
@@ -207,18 +195,18 @@ describe('account', () => {
 
     // When she opens "邮箱", asks for the mail code through the captcha and binds the address
     await edit.locator('[data-test="bind-email"]').click()
-    const bind = layer('pages/mine/mine-email')
+    const bind = layer(page, 'pages/mine/mine-email')
     await bind.locator('input[name="email"]').fill('trinity@example.com')
     await bind.locator('input[name="code"]').fill(await requestCode(bind, 'trinity@example.com', 'mail-code'))
     await bind.locator('[data-test="submit"]').click()
 
     // Then the address is bound
-    await expectToast('绑定成功')
+    await expectToast(page, '绑定成功')
   })
 
   it('a demo user edits the nickname and sees it on the "我的" tab', async () => {
     // Given alice signed in, on the edit page
-    await launchSignedIn('alice')
+    await openSignedIn(page, server.origin, 'alice')
     const { mine, opened: edit } = await openFromMineTab(
       (tab) => tab.locator('[data-test="profile-card"]'),
       'pages/mine/mine-edit',
@@ -227,7 +215,7 @@ describe('account', () => {
     // When she changes the nickname and submits
     await edit.locator('input[name="nickName"]').fill('爱丽丝<b>二号</b>')
     await edit.locator('[data-test="submit"]').click()
-    await expectToast('修改成功')
+    await expectToast(page, '修改成功')
     await edit.locator('.nav-bar__back').click()
 
     // Then the tab shows the new nickname, as text
@@ -238,7 +226,7 @@ describe('account', () => {
 
   it('changing the password to the old one is refused before any request', async () => {
     // Given bob signed in, on the password page
-    await launchSignedIn('bob')
+    await openSignedIn(page, server.origin, 'bob')
     const { opened: form } = await openFromMineTab(
       (tab) => tab.getByText('修改密码'),
       'pages/mine/mine-password',
@@ -253,19 +241,19 @@ describe('account', () => {
     await form.locator('[data-test="submit"]').click()
 
     // Then the page says so and sends nothing
-    await expectToast('新密码不能和原密码一致')
+    await expectToast(page, '新密码不能和原密码一致')
     expect(sent).toBe(false)
   })
 
   it('a signed-in user files a complaint with a picture and finds it under "我的投诉"', async () => {
     // Given carol signed in, on the complaint page about bob
-    await launchSignedIn('carol')
+    await openSignedIn(page, server.origin, 'carol')
     const target = `pages/complaint/complaint-initiate?name=${encodeURIComponent('鲍勃')}&type=1&id=2`
     // One tab runs the app at a time: the address opens in a tab of its own once the first is closed.
     await page.close()
     page = await phone.newPage()
     await openApp(page, server.origin, target)
-    const form = layer('pages/complaint/complaint-initiate')
+    const form = layer(page, 'pages/complaint/complaint-initiate')
     await form.waitFor()
     expect(await form.locator('[data-test="target"]').textContent()).toContain('鲍勃')
 
@@ -274,7 +262,9 @@ describe('account', () => {
     await page.locator('.van-action-sheet__item', { hasText: '骚扰' }).click()
     const chooser = page.waitForEvent('filechooser')
     await form.locator('[data-test="image-add"]').click()
-    await (await chooser).setFiles({ name: 'evidence.png', mimeType: 'image/png', buffer: picture() })
+    await (
+      await chooser
+    ).setFiles({ name: 'evidence.png', mimeType: 'image/png', buffer: pngFile(8, 8).buffer })
     await expect
       .poll(() => form.locator('[data-test="image-tile"] img').getAttribute('src'))
       .toMatch(/^\/files\//)
@@ -284,7 +274,7 @@ describe('account', () => {
     // Then she is thanked, and her complaint is listed
     await form.locator('[data-test="thanks"]').waitFor()
     await form.getByText('我的投诉').click()
-    const history = layer('pages/complaint/complaint-history')
+    const history = layer(page, 'pages/complaint/complaint-history')
     const item = history.locator('[data-test="complaint-item"]').first()
     await item.waitFor()
     expect(await item.textContent()).toContain('鲍勃')

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 
-import { serviceWorkerInControl } from './support/app'
+import { layerOnTop, serviceWorkerInControl } from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
 
@@ -60,7 +60,7 @@ const buildOf = (page: Page) =>
 
 async function openApp(page: Page): Promise<void> {
   await page.goto(`${server.origin}/`)
-  await page.locator('.page-layer:visible').first().waitFor(WAIT)
+  await layerOnTop(page).first().waitFor(WAIT)
 }
 
 describe('app update', () => {
@@ -83,6 +83,6 @@ describe('app update', () => {
     // Then, opened once more, the app runs the new build
     await openApp(page)
     await expect.poll(() => buildOf(page), WAIT).toBe('second')
-    await page.locator('.page-layer:visible').first().waitFor(WAIT)
+    await layerOnTop(page).first().waitFor(WAIT)
   })
 })

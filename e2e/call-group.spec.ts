@@ -1,63 +1,43 @@
 // A group call among four members of "周末爬山群", each on a phone of their own with a fake camera and
 // microphone: alice starts it with bob and carol, everyone sees everyone, carol leaves, dave joins the
 // running call, dave's phone goes away without quitting, and the last one left ends by himself.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, FrameLocator, Locator, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { FrameLocator, Locator, Page } from 'playwright-core'
 
-import { ensureSignedIn, openApp } from './support/app'
-import { launchBrowser, newPhone } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { layer, signedInPhone } from './support/app'
+import { chatBox, openChat } from './support/chat'
+import { serverAndBrowserForFile } from './support/stage'
 
 type DemoUser = 'alice' | 'bob' | 'carol' | 'dave'
 const USERS: DemoUser[] = ['alice', 'bob', 'carol', 'dave']
 const NAMES: Record<DemoUser, string> = { alice: '爱丽丝', bob: '鲍勃', carol: '卡罗尔', dave: '戴夫' }
 
 const GROUP_NAME = '周末爬山群'
-const CHAT_LIST = 'pages/chat/chat'
-const CHAT_BOX = 'pages/chat/chat-box'
 const CALL_PAGE = 'pages/chat/chat-group-video'
 /** A participant silent for this long is taken out of the call (the clients beat every 15 s). */
 const SILENCE_MS = 20_000
 const WAIT = { timeout: 30_000 }
 
-let server: RunningServer
-let browser: Browser
+const stage = serverAndBrowserForFile({ calls: { silenceMs: SILENCE_MS } })
 const phones = {} as Record<DemoUser, Page>
 
 beforeAll(async () => {
-  server = await startServer({ calls: { silenceMs: SILENCE_MS } })
-  browser = await launchBrowser()
+  const { server, browser } = stage
   await Promise.all(
-    USERS.map(async (user) => {
-      phones[user] = await (await newPhone(browser)).newPage()
-      await openApp(phones[user], server.origin)
-      await ensureSignedIn(phones[user], user)
-    }),
+    USERS.map(async (user) => (phones[user] = await signedInPhone(browser, server.origin, user))),
   )
 }, 120_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
 // -------------------------------------------------------------------------------------- helpers
 
-const layer = (user: DemoUser, route: string): Locator =>
-  phones[user].locator(`.page-layer[data-route="${route}"]`)
-const screen = (user: DemoUser): FrameLocator => layer(user, CALL_PAGE).frameLocator('iframe')
+const callPage = (user: DemoUser): Locator => layer(phones[user], CALL_PAGE)
+const screen = (user: DemoUser): FrameLocator => callPage(user).frameLocator('iframe')
 const remoteTile = (user: DemoUser, other: DemoUser): Locator =>
   screen(user).locator(`[data-test=remote-tile]`, { hasText: NAMES[other] })
 
 async function openGroupChat(user: DemoUser): Promise<Locator> {
-  const page = phones[user]
-  await layer(user, CHAT_LIST)
-    .locator('[data-test=chat-item]')
-    .filter({ has: page.locator('[data-test=chat-name]', { hasText: GROUP_NAME }) })
-    .first()
-    .click()
-  const box = layer(user, CHAT_BOX)
-  await box.waitFor()
+  await openChat(phones[user], GROUP_NAME)
+  const box = chatBox(phones[user])
   await box.locator('[data-test=open-tools]').click()
   return box
 }
@@ -117,7 +97,7 @@ describe('group calls', () => {
     // When carol quits, alice (who started) is told so, and the others lose her tile
     await press('carol', '退出')
     await screen('alice').getByText(`'${NAMES.carol}'已退出通话`).waitFor(WAIT)
-    await layer('carol', CALL_PAGE).waitFor({ state: 'detached', ...WAIT })
+    await callPage('carol').waitFor({ state: 'detached', ...WAIT })
     await expectConnected('alice', ['bob'])
     await expectConnected('bob', ['alice'])
 
@@ -137,7 +117,7 @@ describe('group calls', () => {
 
     // When bob quits, alice is left alone and her call ends by itself
     await press('bob', '退出')
-    await layer('alice', CALL_PAGE).waitFor({ state: 'detached', ...WAIT })
-    await layer('bob', CALL_PAGE).waitFor({ state: 'detached', ...WAIT })
+    await callPage('alice').waitFor({ state: 'detached', ...WAIT })
+    await callPage('bob').waitFor({ state: 'detached', ...WAIT })
   }, 240_000)
 })

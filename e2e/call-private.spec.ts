@@ -1,46 +1,42 @@
 // One-to-one calls between alice and bob, each on a phone of their own with a fake camera and microphone:
 // a video call from the chat box that both talk in and alice hangs up, and the ways a call ends before it
 // is under way (rejected, cancelled, not answered, left with the back button).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, FrameLocator, Locator, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { FrameLocator, Locator, Page } from 'playwright-core'
 
-import { ensureSignedIn, openApp, topRoute } from './support/app'
-import { launchBrowser, newPhone } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { layer, signedInPhone, topRoute } from './support/app'
+import {
+  backToList,
+  chatBox,
+  CHAT_BOX,
+  chatList,
+  openChat,
+  openTool,
+  previewOf,
+  unreadCount,
+} from './support/chat'
+import { serverAndBrowserForFile } from './support/stage'
 
 type DemoUser = 'alice' | 'bob'
 
-const CHAT_LIST = 'pages/chat/chat'
-const CHAT_BOX = 'pages/chat/chat-box'
 const CALL_PAGE = 'pages/chat/chat-private-video'
 /** The server gives up ringing after this long. */
 const RING_MS = 15_000
 const WAIT = { timeout: 20_000 }
 
-let server: RunningServer
-let browser: Browser
+const stage = serverAndBrowserForFile({ calls: { ringMs: RING_MS } })
 const phones = {} as Record<DemoUser, Page>
 
 beforeAll(async () => {
-  server = await startServer({ calls: { ringMs: RING_MS } })
-  browser = await launchBrowser()
-  for (const user of ['alice', 'bob'] as const) {
-    phones[user] = await (await newPhone(browser)).newPage()
-    await openApp(phones[user], server.origin)
-    await ensureSignedIn(phones[user], user)
-  }
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+  const { server, browser } = stage
+  for (const user of ['alice', 'bob'] as const)
+    phones[user] = await signedInPhone(browser, server.origin, user)
 })
 
 // -------------------------------------------------------------------------------------- helpers
 
-const layer = (user: DemoUser, route: string): Locator =>
-  phones[user].locator(`.page-layer[data-route="${route}"]`)
-const callScreen = (user: DemoUser): FrameLocator => layer(user, CALL_PAGE).frameLocator('iframe')
+const callPage = (user: DemoUser): Locator => layer(phones[user], CALL_PAGE)
+const callScreen = (user: DemoUser): FrameLocator => callPage(user).frameLocator('iframe')
 const tip = (user: DemoUser): Locator => callScreen(user).locator('[data-test=tip]')
 /** The tip line's text now (a call screen that has closed reads as null). */
 const tipText = (user: DemoUser) =>
@@ -48,34 +44,14 @@ const tipText = (user: DemoUser) =>
     .textContent({ timeout: 1000 })
     .catch(() => null)
 
-const chatRow = (user: DemoUser, name: string): Locator =>
-  layer(user, CHAT_LIST)
-    .locator('[data-test=chat-item]')
-    .filter({ has: phones[user].locator('[data-test=chat-name]', { hasText: name }) })
-    .first()
-
-async function openChatWith(user: DemoUser, name: string): Promise<void> {
-  if ((await topRoute(phones[user])) === CHAT_BOX) return
-  await chatRow(user, name).click()
-  await layer(user, CHAT_BOX).waitFor()
-}
-
 /** The preview and unread number of a row of the conversation list. */
 async function rowState(user: DemoUser, name: string): Promise<{ preview: string; unread: number }> {
-  const row = chatRow(user, name)
-  const badge = row.locator('[data-test=chat-unread]')
-  return {
-    preview: (await row.locator('[data-test=chat-preview]').textContent())?.trim() ?? '',
-    unread: (await badge.count()) ? Number(await badge.textContent()) : 0,
-  }
+  return { preview: await previewOf(phones[user], name), unread: await unreadCount(phones[user], name) }
 }
 
 async function placeCall(mode: 'video' | 'voice'): Promise<void> {
-  await openChatWith('alice', '鲍勃')
-  const box = layer('alice', CHAT_BOX)
-  if (!(await box.locator('[data-test=tools-panel]').isVisible()))
-    await box.locator('[data-test=open-tools]').click()
-  await box.locator(`[data-tool="${mode}-call"]`).click()
+  await openChat(phones.alice, '鲍勃')
+  await openTool(phones.alice, `${mode}-call`)
   await expect.poll(() => tipText('alice'), WAIT).toBe('等待对方接受邀请...')
 }
 
@@ -89,7 +65,7 @@ async function expectRinging(user: DemoUser, text: string): Promise<void> {
  */
 async function expectEnded(user: DemoUser, text: string): Promise<void> {
   await callScreen(user).locator('[data-test=tip]', { hasText: text }).waitFor(WAIT)
-  await layer(user, CALL_PAGE).waitFor({ state: 'detached', ...WAIT })
+  await callPage(user).waitFor({ state: 'detached', ...WAIT })
 }
 
 async function framesDecoded(user: DemoUser): Promise<number> {
@@ -100,7 +76,7 @@ async function framesDecoded(user: DemoUser): Promise<number> {
 
 async function lastCallRecord(user: DemoUser): Promise<string> {
   return (
-    (await layer(user, CHAT_BOX).locator('[data-test=call]').last().textContent({ timeout: 20_000 })) ?? ''
+    (await chatBox(phones[user]).locator('[data-test=call]').last().textContent({ timeout: 20_000 })) ?? ''
   )
 }
 
@@ -114,7 +90,7 @@ describe('private calls', () => {
     await placeCall('video')
 
     // Then bob's app shows the incoming call with alice's name
-    await layer('bob', CALL_PAGE).waitFor(WAIT)
+    await callPage('bob').waitFor(WAIT)
     await expectRinging('bob', '邀请您视频通话...')
     expect(await callScreen('bob').locator('[data-test=friend-name]').textContent()).toBe('爱丽丝')
     expect(await callScreen('bob').locator('title').textContent()).toBe('视频通话-爱丽丝')
@@ -145,7 +121,7 @@ describe('private calls', () => {
 
     // And the call record stands in the conversation on both sides
     expect(await lastCallRecord('alice')).toMatch(/^通话时长 \d\d:\d\d$/)
-    await openChatWith('bob', '爱丽丝')
+    await openChat(phones.bob, '爱丽丝')
     expect(await lastCallRecord('bob')).toMatch(/^通话时长 \d\d:\d\d$/)
   })
 
@@ -171,15 +147,14 @@ describe('private calls', () => {
     await expectRinging('bob', '邀请您视频通话...')
     const ended = expectEnded('alice', '对方拒绝了您的通话请求')
     await phones.bob.goBack()
-    await layer('bob', CALL_PAGE).waitFor({ state: 'detached', timeout: 5000 })
+    await callPage('bob').waitFor({ state: 'detached', timeout: 5000 })
     await ended
   })
 
   it('bob does not answer: after the ring time both see the time-out texts, and bob has a missed call', async () => {
     // Given bob back on his conversation list
-    if ((await topRoute(phones.bob)) === CHAT_BOX)
-      await layer('bob', CHAT_BOX).getByRole('button', { name: '返回' }).click()
-    await layer('bob', CHAT_LIST).waitFor({ state: 'visible', ...WAIT })
+    if ((await topRoute(phones.bob)) === CHAT_BOX) await backToList(phones.bob)
+    await chatList(phones.bob).waitFor({ state: 'visible', ...WAIT })
     await placeCall('video')
     await expectRinging('bob', '邀请您视频通话...')
     const ringTime = { timeout: RING_MS + 20_000 }
@@ -187,7 +162,7 @@ describe('private calls', () => {
       callScreen('alice').locator('[data-test=tip]', { hasText: '对方无应答' }).waitFor(ringTime),
       callScreen('bob').locator('[data-test=tip]', { hasText: '您未接听' }).waitFor(ringTime),
     ])
-    await layer('alice', CALL_PAGE).waitFor({ state: 'detached', ...WAIT })
+    await callPage('alice').waitFor({ state: 'detached', ...WAIT })
     await expect.poll(() => lastCallRecord('alice'), WAIT).toBe('未接听')
     await expect.poll(() => rowState('bob', '爱丽丝'), WAIT).toEqual({ preview: '[视频通话]', unread: 1 })
   }, 90_000)

@@ -1,52 +1,29 @@
 // A conversation's history on alice's phone, with what bob sent her: a search in the group's history that
 // opens the chat box at the message found, and, from bob's user card, his files downloaded and his
 // pictures previewed.
-import { PNG } from 'pngjs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 
-import { api, signInOutside } from './support/api'
-import { ensureSignedIn, openApp } from './support/app'
-import { launchBrowser, newPhone } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { groupIdOf, sendGroupOutside, sendPrivateOutside, signInOutside, upload } from './support/api'
+import { layerOnTop, openApp, openSignedIn } from './support/app'
+import { newPhone } from './support/browser'
+import { CHAT_BOX, chatRow } from './support/chat'
+import { pngFile, textFile } from './support/files'
+import { serverAndBrowserForFile } from './support/stage'
 
 const GROUP_NAME = '周末爬山群'
 const MEETING_TEXT = '周日早上八点在山脚集合'
 const FILE_NAME = '登山路线.txt'
 
-let server: RunningServer
-let browser: Browser
+const stage = serverAndBrowserForFile()
 let page: Page
 let groupId: number
 
-const layer = (route: string): Locator => page.locator(`.page-layer[data-route="${route}"]:visible`)
-const history = () => layer('pages/chat/chat-history')
-
-async function upload(path: string, token: string, name: string, type: string, data: Buffer) {
-  const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(data)], { type }), name)
-  const reply = await fetch(`${server.origin}/api${path}`, {
-    method: 'POST',
-    headers: { accessToken: token },
-    body: form,
-  })
-  const envelope = (await reply.json()) as { code: number; message: string; data: Record<string, unknown> }
-  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.message}`)
-  return envelope.data
-}
-
-function picture(): Buffer {
-  const png = new PNG({ width: 8, height: 8 })
-  png.data.fill(120)
-  return PNG.sync.write(png)
-}
+const history = () => layerOnTop(page, 'pages/chat/chat-history')
 
 async function openConversation(name: string): Promise<Locator> {
-  await layer('pages/chat/chat')
-    .locator('[data-test=chat-item]')
-    .filter({ has: page.locator('[data-test=chat-name]', { hasText: name }) })
-    .click()
-  const box = layer('pages/chat/chat-box')
+  await chatRow(page, name).click()
+  const box = layerOnTop(page, CHAT_BOX)
   await box.waitFor()
   return box
 }
@@ -56,39 +33,24 @@ async function searchFor(text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer({ seed: 'demo' })
+  const { server, browser } = stage
   const alice = await signInOutside(server, 'alice')
   const bob = await signInOutside(server, 'bob')
-  groupId = (await api<{ id: number; name: string }[]>(server, 'GET', '/group/list', bob.token)).find(
-    (g) => g.name === GROUP_NAME,
-  )!.id
+  groupId = await groupIdOf(server, bob, GROUP_NAME)
   for (const content of ['大家好', MEETING_TEXT, '记得带水', '天气预报说是晴天']) {
-    await api(server, 'POST', '/message/group/send', bob.token, { groupId, type: 0, content })
+    await sendGroupOutside(server, bob, groupId, content)
   }
-  const file = await upload(
-    '/file/upload',
-    bob.token,
-    FILE_NAME,
-    'text/plain',
-    Buffer.from('先走东线，再上主峰'),
-  )
-  const image = await upload('/image/upload', bob.token, 'summit.png', 'image/png', picture())
+  const file = await upload(server, '/file/upload', bob.token, textFile(FILE_NAME, '先走东线，再上主峰'))
+  const image = await upload(server, '/image/upload', bob.token, { ...pngFile(8, 8), name: 'summit.png' })
   for (const [type, content] of [
     [0, '路线和照片发你了'],
     [2, JSON.stringify(file)],
     [1, JSON.stringify(image)],
   ] as const) {
-    await api(server, 'POST', '/message/private/send', bob.token, { recvId: alice.id, type, content })
+    await sendPrivateOutside(server, bob, alice.id, content, type)
   }
-  browser = await launchBrowser()
   page = await (await newPhone(browser)).newPage()
-  await openApp(page, server.origin)
-  await ensureSignedIn(page, 'alice')
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+  await openSignedIn(page, server.origin, 'alice')
 })
 
 describe('chat history', () => {
@@ -105,7 +67,7 @@ describe('chat history', () => {
     await searchFor('山脚')
     await result.click()
 
-    const opened = layer('pages/chat/chat-box')
+    const opened = layerOnTop(page, 'pages/chat/chat-box')
     await opened.locator('.chat-msg-item--active', { hasText: MEETING_TEXT }).waitFor()
     // The whole conversation fits on the screen: it is at its end, with no way back to it offered.
     await expect.poll(() => opened.getByText('回到底部').count()).toBe(0)
@@ -117,10 +79,10 @@ describe('chat history', () => {
     await page.goBack()
     const box = await openConversation('鲍勃')
     await box.getByRole('button', { name: '更多', exact: true }).click()
-    await layer('pages/common/user-info').getByText('查找聊天记录').click()
+    await layerOnTop(page, 'pages/common/user-info').getByText('查找聊天记录').click()
     await history().locator('[data-test=file-tab]').click()
 
-    const files = layer('pages/chat/chat-history-file')
+    const files = layerOnTop(page, 'pages/chat/chat-history-file')
     const row = files.locator('[data-test=file-row]', { hasText: FILE_NAME })
     await row.waitFor()
     const download = page.waitForEvent('download')
@@ -131,7 +93,7 @@ describe('chat history', () => {
   it('previews a picture of the conversation', async () => {
     await page.goBack()
     await history().locator('[data-test=image-tab]').click()
-    const media = layer('pages/chat/chat-history-image')
+    const media = layerOnTop(page, 'pages/chat/chat-history-image')
     await media.locator('[data-test=month]').first().waitFor()
     await media.getByRole('button', { name: '查看图片' }).first().click()
     await page.locator('.van-image-preview img').first().waitFor()
@@ -141,7 +103,7 @@ describe('chat history', () => {
     // The index in the address is stale on purpose: the key decides.
     await openApp(
       page,
-      server.origin,
+      stage.server.origin,
       `pages/chat/chat-history?chatIdx=99&chatType=GROUP&targetId=${groupId}`,
     )
     await searchFor('山脚')

@@ -1,95 +1,46 @@
 // The conversation list against the reference server: what alice sees, pins, deletes, searches, refreshes
 // and receives.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 
-import { api as callApi } from './support/api'
-import { ensureSignedIn, openApp, topRoute } from './support/app'
-import { launchBrowser, newPhone } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import {
+  groupIdOf,
+  sendGroupOutside,
+  sendPrivateOutside,
+  signInOutside,
+  type OutsideUser,
+} from './support/api'
+import { expectToast, layerOnTop, openSignedIn, topRoute } from './support/app'
+import { newPhone } from './support/browser'
+import { CHAT_LIST, chatList, chatRow, chooseMenu, openRowMenu, rowNames, unreadCount } from './support/chat'
+import { serverAndBrowserForFile } from './support/stage'
 
-const CHAT_LIST = 'pages/chat/chat'
-const PASSWORD = 'Mirel@2026'
-
-let server: RunningServer
-let browser: Browser
+const stage = serverAndBrowserForFile()
 let phone: BrowserContext
 let page: Page
 
-// ------------------------------------------------------------------------------------ server helpers
-
-function api<T>(method: string, path: string, token: string, body?: unknown): Promise<T> {
-  return callApi<T>(server, method, path, token, body)
-}
-
-async function tokenOf(user: string): Promise<string> {
-  return (
-    await api<{ accessToken: string }>('POST', '/login', '', {
-      terminal: 1,
-      userName: user,
-      password: PASSWORD,
-    })
-  ).accessToken
-}
-
-const tokens: Record<string, string> = {}
+const outside = {} as Record<'alice' | 'bob' | 'carol', OutsideUser>
 let bobUnread = 0
-let aliceId = 0
 let groupId = 0
 
-async function sendPrivate(from: string, recvId: number, content: string): Promise<void> {
-  await api('POST', '/message/private/send', tokens[from], { recvId, type: 0, content })
-}
+const sendPrivate = (from: keyof typeof outside, content: string) =>
+  sendPrivateOutside(stage.server, outside[from], outside.alice.id, content)
+const sendGroup = (from: keyof typeof outside, content: string) =>
+  sendGroupOutside(stage.server, outside[from], groupId, content)
 
-async function sendGroup(from: string, content: string): Promise<void> {
-  await api('POST', '/message/group/send', tokens[from], { groupId, type: 0, content })
-}
+const list = (): Locator => chatList(page)
+const names = () => rowNames(page)
 
-// -------------------------------------------------------------------------------------- page helpers
-
-const list = (): Locator => page.locator(`.page-layer[data-route="${CHAT_LIST}"]`)
-const rows = (): Locator => list().locator('[data-test=chat-item]')
-const row = (name: string): Locator =>
-  rows().filter({ has: page.locator('[data-test=chat-name]', { hasText: name }) })
-
-async function unreadOf(name: string): Promise<number> {
-  const badge = row(name).locator('[data-test=chat-unread]')
-  return (await badge.count()) ? Number(await badge.textContent()) : 0
-}
-
-async function rowNames(): Promise<string[]> {
-  return list().locator('[data-test=chat-name]').allTextContents()
-}
-
-/** A finger held on the row until the menu opens. */
-async function longPress(target: Locator): Promise<void> {
-  const box = await target.boundingBox()
+/** A finger held on the row until its menu opens, then lifted. */
+async function longPressRow(name: string): Promise<void> {
+  const box = await chatRow(page, name).boundingBox()
   if (!box) throw new Error('row not on screen')
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   const cdp = await phone.newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await page.waitForTimeout(700)
+  await page.locator('.long-press-menu__box').waitFor()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
-}
-
-async function openRowMenu(name: string): Promise<void> {
-  await longPress(row(name))
-  await page.locator('.long-press-menu__box').waitFor()
-}
-
-/** The menu a mouse opens with its other button (the same menu as a long press). */
-async function openRowMenuWithMouse(name: string): Promise<void> {
-  await row(name).click({ button: 'right' })
-  await page.locator('.long-press-menu__box').waitFor()
-}
-
-async function chooseMenu(entry: string): Promise<void> {
-  await page.locator('.long-press-menu__box [role=menuitem]', { hasText: entry }).click()
-}
-
-async function expectToast(text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ timeout: 10_000 })
 }
 
 async function pullDown(): Promise<void> {
@@ -106,73 +57,44 @@ async function pullDown(): Promise<void> {
   await cdp.detach()
 }
 
-/** Reloads the app; where the launch does not resume the saved sign-in yet, signs in again. */
-async function reloadApp(): Promise<void> {
-  await page.reload()
-  await list().waitFor()
-  const resumed = await rows()
-    .first()
-    .waitFor({ timeout: 5000 })
-    .then(
-      () => true,
-      () => false,
-    )
-  if (!resumed) await signInAsAlice()
-}
-
-/** Opens the app and signs in as alice; the first run goes through the guide. */
-async function signInAsAlice(): Promise<void> {
-  await openApp(page, server.origin)
-  await ensureSignedIn(page, 'alice')
-  await list().waitFor()
-}
-
 // ------------------------------------------------------------------------------------------ set-up
 
 beforeAll(async () => {
-  server = await startServer({ seed: 'demo' })
-  for (const user of ['alice', 'bob', 'carol']) tokens[user] = await tokenOf(user)
-  aliceId = (await api<{ id: number }>('GET', '/user/self', tokens.alice)).id
-  groupId = (await api<{ id: number; name: string }[]>('GET', '/group/list', tokens.bob)).find(
-    (g) => g.name === '周末爬山群',
-  )!.id
+  const { server, browser } = stage
+  for (const user of ['alice', 'bob', 'carol'] as const) outside[user] = await signInOutside(server, user)
+  groupId = await groupIdOf(server, outside.bob, '周末爬山群')
   // Given conversations with bob, the group and carol, newest last
-  await sendPrivate('bob', aliceId, '你好，爱丽丝')
+  await sendPrivate('bob', '你好，爱丽丝')
   await sendGroup('bob', '周六早上八点出发#微笑;')
-  await sendPrivate('carol', aliceId, '明天见')
-  browser = await launchBrowser()
+  await sendPrivate('carol', '明天见')
   phone = await newPhone(browser)
   page = await phone.newPage()
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
 describe('conversation list', () => {
   it('shows the conversations pulled at sign-in, newest first, with previews and unread counts', async () => {
-    await signInAsAlice()
-    await expect.poll(rowNames, { timeout: 10_000 }).toEqual(['卡罗尔', '周末爬山群', '鲍勃'])
+    await openSignedIn(page, stage.server.origin, 'alice')
+    await expect.poll(names, { timeout: 10_000 }).toEqual(['卡罗尔', '周末爬山群', '鲍勃'])
     await expect
-      .poll(() => row('周末爬山群').locator('[data-test=chat-preview]').textContent())
+      .poll(() => chatRow(page, '周末爬山群').locator('[data-test=chat-preview]').textContent())
       .toContain('鲍勃:')
-    expect(await row('周末爬山群').locator('img.emoji-small').count()).toBe(1)
-    bobUnread = Number(await row('鲍勃').locator('[data-test=chat-unread]').textContent())
+    expect(await chatRow(page, '周末爬山群').locator('img.emoji-small').count()).toBe(1)
+    bobUnread = Number(await chatRow(page, '鲍勃').locator('[data-test=chat-unread]').textContent())
     expect(bobUnread).toBeGreaterThan(0)
   })
 
   it('pins a conversation: it moves to the top and stays pinned after a reload', async () => {
-    await openRowMenu('鲍勃')
+    await longPressRow('鲍勃')
     // The finger's lift opened nothing: the chat box stays closed.
     expect(await topRoute(page)).toBe(CHAT_LIST)
-    await chooseMenu('置顶该聊天')
-    await expectToast('置顶成功')
-    await expect.poll(rowNames).toEqual(['鲍勃', '卡罗尔', '周末爬山群'])
+    await chooseMenu(page, '置顶该聊天')
+    await expectToast(page, '置顶成功')
+    await expect.poll(names).toEqual(['鲍勃', '卡罗尔', '周末爬山群'])
 
-    await reloadApp()
-    await expect.poll(rowNames, { timeout: 10_000 }).toEqual(['鲍勃', '卡罗尔', '周末爬山群'])
-    await openRowMenu('鲍勃')
+    // the launch resumes the saved sign-in
+    await page.reload()
+    await expect.poll(names, { timeout: 10_000 }).toEqual(['鲍勃', '卡罗尔', '周末爬山群'])
+    await longPressRow('鲍勃')
     expect(await page.locator('.long-press-menu__box [role=menuitem]').allTextContents()).toEqual([
       '取消置顶',
       '删除该聊天',
@@ -182,27 +104,28 @@ describe('conversation list', () => {
 
   it('searches by name', async () => {
     await list().locator('.van-search input').fill('卡罗')
-    await expect.poll(rowNames).toEqual(['卡罗尔'])
+    await expect.poll(names).toEqual(['卡罗尔'])
     await list().locator('.van-search input').fill('没有这个人')
-    await expect.poll(rowNames).toEqual([])
+    await expect.poll(names).toEqual([])
     expect(await list().locator('[data-test=empty-tip]').count()).toBe(0)
     await list().locator('.van-search input').fill('')
-    await expect.poll(rowNames).toEqual(['鲍勃', '卡罗尔', '周末爬山群'])
+    await expect.poll(names).toEqual(['鲍勃', '卡罗尔', '周末爬山群'])
   })
 
   it('pulls to refresh and says "刷新成功"', async () => {
     await pullDown()
-    await expectToast('刷新成功')
+    await expectToast(page, '刷新成功')
   })
 
   it('a new message from bob raises his unread badge and the tab badge; one from the group moves it up', async () => {
-    const groupUnread = await unreadOf('周末爬山群')
-    await sendPrivate('bob', aliceId, '在吗？')
-    await expect.poll(() => unreadOf('鲍勃')).toBe(bobUnread + 1)
+    const groupUnread = await unreadCount(page, '周末爬山群')
+    await sendPrivate('bob', '在吗？')
+    await expect.poll(() => unreadCount(page, '鲍勃')).toBe(bobUnread + 1)
     await sendGroup('bob', '别忘了带水')
-    await expect.poll(rowNames).toEqual(['鲍勃', '周末爬山群', '卡罗尔'])
-    await expect.poll(() => unreadOf('周末爬山群')).toBe(groupUnread + 1)
-    const total = (await unreadOf('鲍勃')) + (await unreadOf('周末爬山群')) + (await unreadOf('卡罗尔'))
+    await expect.poll(names).toEqual(['鲍勃', '周末爬山群', '卡罗尔'])
+    await expect.poll(() => unreadCount(page, '周末爬山群')).toBe(groupUnread + 1)
+    let total = 0
+    for (const name of ['鲍勃', '周末爬山群', '卡罗尔']) total += await unreadCount(page, name)
     const tabBadge = page.getByRole('tab', { name: '消息' }).locator('.van-badge')
     await expect.poll(() => tabBadge.textContent()).toBe(String(total))
   })
@@ -254,9 +177,9 @@ describe('conversation list', () => {
   })
 
   it('deletes a conversation', async () => {
-    await openRowMenuWithMouse('卡罗尔')
-    await chooseMenu('删除该聊天')
-    await expect.poll(rowNames).toEqual(['鲍勃', '周末爬山群'])
+    await openRowMenu(page, '卡罗尔')
+    await chooseMenu(page, '删除该聊天')
+    await expect.poll(names).toEqual(['鲍勃', '周末爬山群'])
   })
 
   it('a keyboard user opens the menus of a row and of a message with Shift+F10 and closes them with Escape', async () => {
@@ -265,7 +188,7 @@ describe('conversation list', () => {
     const focusedTest = () => page.evaluate(() => document.activeElement?.getAttribute('data-test'))
 
     // Given the row of bob focused
-    await row('鲍勃').focus()
+    await chatRow(page, '鲍勃').focus()
     // When she presses Shift+F10
     await page.keyboard.press('Shift+F10')
     // Then the row's menu opens with its first entry focused, and the arrows move through it
@@ -277,12 +200,12 @@ describe('conversation list', () => {
     await page.keyboard.press('Escape')
     await menu.waitFor({ state: 'detached' })
     expect(await focusedTest()).toBe('chat-item')
-    expect(await rowNames()).toEqual(['鲍勃', '周末爬山群'])
+    expect(await names()).toEqual(['鲍勃', '周末爬山群'])
 
     // When she opens the chat and does the same on a message
     await page.keyboard.press('Enter')
     await expect.poll(() => topRoute(page)).toBe('pages/chat/chat-box')
-    const message = page.locator('.page-layer:visible [data-test=text]').last()
+    const message = layerOnTop(page).locator('[data-test=text]').last()
     await message.focus()
     await page.keyboard.press('Shift+F10')
     // Then the message's menu opens with the focus on an entry, and Escape gives it back to the message

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 
-import { api, signInOutside } from './support/api'
-import { signedInPhone, topRoute } from './support/app'
+import { sendPrivateOutside, signInOutside } from './support/api'
+import { LOGIN, signedInPhone, topRoute } from './support/app'
 import { launchBrowser } from './support/browser'
 import { expectPreview, messageItem, openChat, sendText, showList } from './support/chat'
 import { startCluster, type Cluster } from './support/cluster'
@@ -31,11 +31,7 @@ describe.skipIf(!!missing)('two nodes behind the README’s nginx set-up', () =>
     proxy = await startProxy(cluster.nodes.map((node) => node.port))
     // Given alice and bob have a conversation, and both phones use the one address
     const [alice, bob] = [await signInOutside(proxy, 'alice'), await signInOutside(proxy, 'bob')]
-    await api(proxy, 'POST', '/message/private/send', bob.token, {
-      recvId: alice.id,
-      type: 0,
-      content: '在吗',
-    })
+    await sendPrivateOutside(proxy, bob, alice.id, '在吗')
     browser = await launchBrowser()
     phones.alice = await signedInPhone(browser, proxy.origin, 'alice')
     phones.bob = await signedInPhone(browser, proxy.origin, 'bob')
@@ -62,7 +58,7 @@ describe.skipIf(!!missing)('two nodes behind the README’s nginx set-up', () =>
     await phones.bob
       .locator('.van-dialog', { hasText: '您已在其他地方登录，将被强制下线' })
       .waitFor({ timeout: 15_000 })
-    await expect.poll(() => topRoute(phones.bob), { timeout: 15_000 }).toBe('pages/login/login')
+    await expect.poll(() => topRoute(phones.bob), { timeout: 15_000 }).toBe(LOGIN)
     await sendText(phones.alice, '新手机收到了吗')
     await expectPreview(second, '爱丽丝', '新手机收到了吗')
   })

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 
-import { api, signInOutside } from './support/api'
-import { signedInPhone, topRoute } from './support/app'
+import { groupIdOf, sendGroupOutside, sendPrivateOutside, signInOutside } from './support/api'
+import { ARRIVAL_MS, LOGIN, signedInPhone, topRoute } from './support/app'
 import { launchBrowser } from './support/browser'
 import {
   showList,
@@ -66,14 +66,8 @@ describe.skipIf(!services)('two server nodes behind one address', () => {
     // Given alice and bob have a private conversation and the group's, started from outside the phones
     const alice = await signInOutside(nodeA, 'alice')
     const bob = await signInOutside(nodeB, 'bob')
-    await api(nodeB, 'POST', '/message/private/send', bob.token, {
-      recvId: alice.id,
-      type: 0,
-      content: '开始聊天吧',
-    })
-    const groups = await api<{ id: number; name: string }[]>(nodeA, 'GET', '/group/list', alice.token)
-    const groupId = groups.find((g) => g.name === GROUP)!.id
-    await api(nodeA, 'POST', '/message/group/send', alice.token, { groupId, type: 0, content: '大家周末好' })
+    await sendPrivateOutside(nodeB, bob, alice.id, '开始聊天吧')
+    await sendGroupOutside(nodeA, alice, await groupIdOf(nodeA, alice, GROUP), '大家周末好')
     // And alice's phone is signed in on node A, bob's on node B
     browser = await launchBrowser()
     phones.alice = await signedInPhone(browser, nodeA.origin, 'alice')
@@ -89,9 +83,9 @@ describe.skipIf(!services)('two server nodes behind one address', () => {
     await openChat(phones.alice, '鲍勃')
     await openChat(phones.bob, '爱丽丝')
     await sendText(phones.alice, '从A节点发出')
-    await messageItem(phones.bob, '从A节点发出').waitFor({ timeout: 15_000 })
+    await messageItem(phones.bob, '从A节点发出').waitFor({ timeout: ARRIVAL_MS })
     await sendText(phones.bob, '从B节点回复')
-    await messageItem(phones.alice, '从B节点回复').waitFor({ timeout: 15_000 })
+    await messageItem(phones.alice, '从B节点回复').waitFor({ timeout: ARRIVAL_MS })
   })
 
   it('delivers a recall both ways', async () => {
@@ -120,7 +114,7 @@ describe.skipIf(!services)('two server nodes behind one address', () => {
     // Then his first phone, on node B, is told so and goes to the login page
     const notice = phones.bob.locator('.van-dialog', { hasText: '您已在其他地方登录，将被强制下线' })
     await notice.waitFor({ timeout: 15_000 })
-    await expect.poll(() => topRoute(phones.bob), { timeout: 15_000 }).toBe('pages/login/login')
+    await expect.poll(() => topRoute(phones.bob), { timeout: 15_000 }).toBe(LOGIN)
     // And the new phone stays signed in and receives alice's messages
     await openChat(phones.alice, '鲍勃')
     await sendText(phones.alice, '换手机了吗')

@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 
-import { ensureSignedIn, openApp, switchTab, topRoute } from './support/app'
-import { launchBrowser, newPhone } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { api, DEMO_PASSWORD, signInOutside, TERMINAL } from './support/api'
+import { backTo, layer, layerOnTop, signedInPhone, switchTab, topRoute } from './support/app'
+import { chatList } from './support/chat'
+import { serverAndBrowserForFile } from './support/stage'
 
-const PASSWORD = 'Mirel@2026'
-
-let server: RunningServer
-let browser: Browser
+const stage = serverAndBrowserForFile()
 
 interface Person {
   userName: string
@@ -25,54 +23,32 @@ let c: Person
 
 // ---------------------------------------------------------------------------------------- API helpers
 
-async function api<T>(method: 'GET' | 'POST' | 'PUT', url: string, token = '', body?: object): Promise<T> {
-  const res = await server.app.inject({
-    method,
-    url: '/api' + url,
-    headers: token ? { accessToken: token } : {},
-    ...(body === undefined ? {} : { payload: body }),
-  })
-  const envelope = res.json() as { code: number; message: string; data: T }
-  if (envelope.code !== 200) throw new Error(`${url}: ${envelope.message}`)
-  return envelope.data
-}
-
 /** Registers a user by phone with the dev codes, optionally asking for approval of friend requests. */
 async function registerUser(userName: string, nickName: string, phone: string, manualApprove: boolean) {
-  const captcha = await api<{ id: string }>('GET', '/captcha/image', '')
-  const { text } = await api<{ text: string }>('GET', `/dev/captcha?id=${captcha.id}`)
-  await api('POST', '/captcha/sms/code', '', { phone, id: captcha.id, code: text })
-  const { code } = await api<{ code: string }>('GET', `/dev/codes?target=${phone}`)
-  await api('POST', '/register', '', {
+  const { server } = stage
+  const captcha = await api<{ id: string }>(server, 'GET', '/captcha/image', '')
+  const { text } = await api<{ text: string }>(server, 'GET', `/dev/captcha?id=${captcha.id}`, '')
+  await api(server, 'POST', '/captcha/sms/code', '', { phone, id: captcha.id, code: text })
+  const { code } = await api<{ code: string }>(server, 'GET', `/dev/codes?target=${phone}`, '')
+  await api(server, 'POST', '/register', '', {
     phone,
     code,
     mode: 'phone',
     userName,
     nickName,
-    password: PASSWORD,
-    corfirmPassword: PASSWORD,
+    password: DEMO_PASSWORD,
+    corfirmPassword: DEMO_PASSWORD,
   })
-  const { accessToken } = await api<{ accessToken: string }>('POST', '/login', '', {
-    terminal: 0,
-    userName,
-    password: PASSWORD,
-  })
-  if (manualApprove) await api('PUT', '/user/manualApprove?enabled=true', accessToken)
-  const { id } = await api<{ id: number }>('GET', '/user/self', accessToken)
-  return { userName, nickName, phone, token: accessToken, id }
+  const { token, id } = await signInOutside(server, userName, { terminal: TERMINAL.web })
+  if (manualApprove) await api(server, 'PUT', '/user/manualApprove?enabled=true', token)
+  return { userName, nickName, phone, token, id }
 }
 
 // ------------------------------------------------------------------------------------- domain helpers
 
-const layer = (page: Page, route: string): Locator => page.locator(`.page-layer[data-route="${route}"]`)
-
-/** Waits for the launch to settle on the guide, the login page or the chat tab, and goes on to the login page. */
 /** Opens the app on a fresh phone and signs in through the login page. */
 async function signInOnPhone(person: Omit<Person, 'page'>): Promise<Person> {
-  const page = await (await newPhone(browser)).newPage()
-  await openApp(page, server.origin)
-  await ensureSignedIn(page, person.userName, PASSWORD)
-  return { ...person, page }
+  return { ...person, page: await signedInPhone(stage.browser, stage.server.origin, person.userName) }
 }
 
 async function sendFriendRequest(from: Person, to: Person): Promise<void> {
@@ -90,7 +66,7 @@ async function sendFriendRequest(from: Person, to: Person): Promise<void> {
   await apply.locator('[data-test="send"]').click()
   // The apply page goes back by itself once the request is sent.
   await row.locator('[data-test="state"]', { hasText: '等待对方验证' }).waitFor()
-  await from.page.locator('.nav-bar__back:visible').click()
+  await layerOnTop(from.page).locator('.nav-bar__back').click()
   await expect.poll(() => topRoute(from.page)).toBe('pages/friend/friend')
 }
 
@@ -106,17 +82,9 @@ async function openFriendRequests(person: Person): Promise<Locator> {
 const friendNames = (person: Person) =>
   layer(person.page, 'pages/friend/friend').locator('[data-test="friend-name"]')
 
-async function backTo(person: Person, route: string): Promise<void> {
-  while ((await topRoute(person.page)) !== route) {
-    await person.page.locator('.page-layer:visible .nav-bar__back').first().click()
-  }
-}
-
 // ----------------------------------------------------------------------------------------- scenarios
 
 beforeAll(async () => {
-  server = await startServer({ seed: 'demo' })
-  browser = await launchBrowser()
   const [ra, rb, rc] = [
     await registerUser('contact_a', '阿明', '13700000001', false),
     await registerUser('contact_b', '白露', '13700000002', true),
@@ -125,11 +93,6 @@ beforeAll(async () => {
   ;[a, b, c] = await Promise.all([signInOnPhone(ra), signInOnPhone(rb), signInOnPhone(rc)])
   // Past the badge refresh that follows the start of a session: later badges come from the pushed events.
   await a.page.waitForTimeout(1500)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
 })
 
 describe('contacts', () => {
@@ -155,9 +118,9 @@ describe('contacts', () => {
 
     // Then both see each other in the friend tab
     await card.locator('[data-test="send-message"]').waitFor()
-    await backTo(b, 'pages/friend/friend-request')
+    await backTo(b.page, 'pages/friend/friend-request')
     await requests.locator('[data-test="friend-request-item"]').waitFor({ state: 'detached' })
-    await backTo(b, 'pages/friend/friend')
+    await backTo(b.page, 'pages/friend/friend')
     await expect.poll(() => friendNames(b).allTextContents()).toContain(a.nickName)
     await expect.poll(() => friendNames(a).allTextContents()).toContain(b.nickName)
     await expect.poll(() => friendTabBadge(b).allTextContents()).toEqual([])
@@ -179,7 +142,7 @@ describe('contacts', () => {
 
     // Then B's conversation list shows it under A's name
     await switchTab(b.page, '消息')
-    const row = layer(b.page, 'pages/chat/chat').locator('[data-test="chat-item"]', { hasText: a.nickName })
+    const row = chatList(b.page).locator('[data-test="chat-item"]', { hasText: a.nickName })
     await expect
       .poll(() => row.locator('[data-test="chat-preview"]').textContent(), { timeout: 10_000 })
       .toContain('你好，白露')
@@ -187,7 +150,7 @@ describe('contacts', () => {
 
   it('A sets a remark for B and the conversation takes it as its title', async () => {
     // Given A back on B's card
-    await backTo(a, 'pages/common/user-info')
+    await backTo(a.page, 'pages/common/user-info')
     const card = layer(a.page, 'pages/common/user-info')
 
     // When A sets the remark "露露"
@@ -197,11 +160,11 @@ describe('contacts', () => {
     await remark.locator('[data-test="submit"]').click()
 
     // Then the card and the conversation list show it
-    await backTo(a, 'pages/common/user-info')
+    await backTo(a.page, 'pages/common/user-info')
     await card.locator('[data-test="show-name"]', { hasText: '露露' }).waitFor()
-    await backTo(a, 'pages/friend/friend')
+    await backTo(a.page, 'pages/friend/friend')
     await switchTab(a.page, '消息')
-    const names = layer(a.page, 'pages/chat/chat').locator('[data-test="chat-name"]')
+    const names = chatList(a.page).locator('[data-test="chat-name"]')
     await expect.poll(() => names.allTextContents()).toContain('露露')
   })
 
@@ -222,7 +185,7 @@ describe('contacts', () => {
     await aItem.waitFor({ state: 'detached' })
     await cItem.waitFor({ state: 'detached' })
     expect(await topRoute(a.page)).toBe('pages/friend/friend-request')
-    const still = await api<{ id: number }[]>('GET', '/friend/request/list', c.token)
+    const still = await api<{ id: number }[]>(stage.server, 'GET', '/friend/request/list', c.token)
     expect(still).toEqual([])
   })
 })

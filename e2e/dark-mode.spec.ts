@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 
-import { ensureSignedIn, openApp, switchTab } from './support/app'
+import { layer, layerOnTop, openApp, openSignedIn, switchTab } from './support/app'
 import { freshPhoneForEachTest, type PhoneStage } from './support/stage'
 
 let stage: PhoneStage
@@ -16,7 +16,7 @@ const pageBackground = (page: Page) =>
   )
 
 async function chooseDarkMode(page: Page, choice: string): Promise<void> {
-  const settings = page.locator('.page-layer[data-route="pages/mine/mine-setting"]')
+  const settings = layer(page, 'pages/mine/mine-setting')
   await settings.locator('[data-test=dark-mode]').click()
   await page.locator('.van-action-sheet__item:visible', { hasText: new RegExp(`^${choice}$`) }).click()
   await settings
@@ -29,14 +29,13 @@ describe('dark mode', () => {
     const { page, server } = stage
     // Given a phone set to dark colours
     await page.emulateMedia({ colorScheme: 'dark' })
-    await openApp(page, server.origin)
-    await ensureSignedIn(page, 'alice')
+    await openSignedIn(page, server.origin, 'alice')
     expect(await isDark(page)).toBe(true)
     expect(await pageBackground(page)).toBe('rgb(18, 18, 18)')
 
     // When alice chooses "浅色" in the settings
     await switchTab(page, '我的')
-    await page.locator('.page-layer:visible').getByText('通用设置').click()
+    await layerOnTop(page).getByText('通用设置').click()
     await page.locator('[data-test=dark-mode] .van-cell__value', { hasText: '跟随系统' }).waitFor()
     await chooseDarkMode(page, '浅色')
     // Then the app is light, and stays so after a reload
@@ -48,7 +47,7 @@ describe('dark mode', () => {
     // And "深色" makes it dark on a light phone
     await page.emulateMedia({ colorScheme: 'light' })
     await switchTab(page, '我的')
-    await page.locator('.page-layer:visible').getByText('通用设置').click()
+    await layerOnTop(page).getByText('通用设置').click()
     await chooseDarkMode(page, '深色')
     expect(await isDark(page)).toBe(true)
   })

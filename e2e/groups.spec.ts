@@ -2,34 +2,34 @@
 // group and invites bob and carol, makes bob a manager, bob mutes carol, alice pins a message, carol
 // quits and comes back by the group's card, dave joins by the group's saved QR code, and alice dissolves
 // the group.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 
-import { ensureSignedIn, openApp, switchTab, topRoute } from './support/app'
-import { launchBrowser, newPhone } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import {
+  backToTabs,
+  expectToast,
+  layerOnTop,
+  pressBack,
+  signedInPhone,
+  switchTab,
+  topRoute,
+} from './support/app'
+import { CHAT_BOX, chooseMenu, messageItem, openMenu, pressSend, sendText, typeText } from './support/chat'
+import { serverAndBrowserForFile } from './support/stage'
 
 type Person = 'alice' | 'bob' | 'carol' | 'dave'
 
 const GROUP_NAME = 'alice创建的群聊'
 const INFO = 'pages/group/group-info'
-const CHAT_BOX = 'pages/chat/chat-box'
 
-let server: RunningServer
-let browser: Browser
+const stage = serverAndBrowserForFile()
 const phones = {} as Record<Person, Page>
 let savedCode = ''
 
 // -------------------------------------------------------------------------------------- page helpers
 
-const layer = (who: Person, route: string): Locator =>
-  phones[who].locator(`.page-layer[data-route="${route}"]:visible`)
-const info = (who: Person) => layer(who, INFO)
+const info = (who: Person) => layerOnTop(phones[who], INFO)
 const test = (scope: Locator, name: string) => scope.locator(`[data-test="${name}"]`)
-
-async function expectToast(who: Person, text: string): Promise<void> {
-  await phones[who].locator('.van-toast', { hasText: text }).first().waitFor({ timeout: 10_000 })
-}
 
 /** Ticks the named members in the open member selector and confirms. */
 async function pickMembers(who: Person, ...names: string[]): Promise<void> {
@@ -38,54 +38,31 @@ async function pickMembers(who: Person, ...names: string[]): Promise<void> {
   await page.locator('[data-test=member-ok]:visible').click()
 }
 
-const TABS = ['pages/chat/chat', 'pages/friend/friend', 'pages/group/group', 'pages/mine/mine']
-
 /** Goes back page by page to the tabs, then to the group tab. */
 async function toGroupTab(who: Person): Promise<void> {
-  while (!TABS.includes(await topRoute(phones[who]))) {
-    const before = await topRoute(phones[who])
-    await phones[who].locator('.page-layer:visible .nav-bar__back').first().click()
-    await expect.poll(() => topRoute(phones[who])).not.toBe(before)
-  }
+  await backToTabs(phones[who])
   await switchTab(phones[who], '群聊')
 }
 
 /** Opens the group's information page from the group tab. */
 async function openGroupInfo(who: Person): Promise<void> {
   await toGroupTab(who)
-  await layer(who, 'pages/group/group')
+  await layerOnTop(phones[who], 'pages/group/group')
     .locator('[data-test=group-item]', { hasText: GROUP_NAME })
     .click({ timeout: 10_000 })
   await test(info(who), 'row-name').waitFor()
 }
 
 async function back(who: Person, to: string): Promise<void> {
-  await phones[who].locator('.page-layer:visible .nav-bar__back').first().click()
+  await pressBack(phones[who])
   await expect.poll(() => topRoute(phones[who])).toBe(to)
-}
-
-async function sendInChat(who: Person, text: string): Promise<void> {
-  const box = layer(who, CHAT_BOX)
-  await box.locator('[data-test=chat-editor]').click()
-  await phones[who].keyboard.type(text)
-  await box.locator('[data-test=send]').click()
 }
 
 // ------------------------------------------------------------------------------------------ set-up
 
 beforeAll(async () => {
-  server = await startServer({ seed: 'demo' })
-  browser = await launchBrowser()
-  for (const who of ['alice', 'bob', 'carol', 'dave'] as const) {
-    phones[who] = await (await newPhone(browser)).newPage()
-    await openApp(phones[who], server.origin)
-    await ensureSignedIn(phones[who], who)
-  }
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+  for (const who of ['alice', 'bob', 'carol', 'dave'] as const)
+    phones[who] = await signedInPhone(stage.browser, stage.server.origin, who)
 })
 
 // ---------------------------------------------------------------------------------------- scenarios
@@ -97,21 +74,21 @@ describe('a group from creation to dissolution', () => {
     // When she creates a group from the menu without changing the form
     await page.locator('[data-test=drop-down]').click()
     await page.locator('.van-popover__action', { hasText: '创建群聊' }).click()
-    const edit = layer('alice', 'pages/group/group-edit')
+    const edit = layerOnTop(phones.alice, 'pages/group/group-edit')
     await expect.poll(() => edit.locator('input[name=name]').inputValue()).toBe(GROUP_NAME)
     await test(edit, 'submit').click()
-    await expectToast('alice', '群聊创建成功，快邀请小伙伴进群吧')
+    await expectToast(phones.alice, '群聊创建成功，快邀请小伙伴进群吧')
     // Then its information page shows her as the owner
     await test(info('alice'), 'row-owner').filter({ hasText: '爱丽丝' }).waitFor({ timeout: 10_000 })
 
     // When she invites bob and carol
     await test(info('alice'), 'tool-invite').click()
-    const invite = layer('alice', 'pages/group/group-invite')
+    const invite = layerOnTop(phones.alice, 'pages/group/group-invite')
     await expect.poll(() => test(invite, 'invite').textContent()).toContain('邀请(0)')
     for (const name of ['鲍勃', '卡罗尔']) await test(invite, 'invite-row').filter({ hasText: name }).click()
     await expect.poll(() => test(invite, 'invite').textContent()).toContain('邀请(2)')
     await test(invite, 'invite').click()
-    await expectToast('alice', '邀请成功')
+    await expectToast(phones.alice, '邀请成功')
     // Then the information page below shows three members
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe(INFO)
     await expect.poll(() => test(info('alice'), 'member-tile').count()).toBe(3)
@@ -120,10 +97,10 @@ describe('a group from creation to dissolution', () => {
   it('alice makes bob a manager, and bob mutes carol, whose send is refused', async () => {
     // When alice adds bob as a manager
     await test(info('alice'), 'managers').click()
-    const managers = layer('alice', 'pages/group/group-manager')
+    const managers = layerOnTop(phones.alice, 'pages/group/group-manager')
     await test(managers, 'add-manager').click()
     await pickMembers('alice', '鲍勃')
-    await expectToast('alice', '您添加了1名管理员')
+    await expectToast(phones.alice, '您添加了1名管理员')
     await expect.poll(() => test(managers, 'manager-title').textContent()).toBe('管理员(1)')
     await back('alice', INFO)
 
@@ -132,34 +109,30 @@ describe('a group from creation to dissolution', () => {
     await test(info('bob'), 'tool-mute').waitFor()
     await test(info('bob'), 'tool-mute').click()
     await pickMembers('bob', '卡罗尔')
-    await expectToast('bob', '您对1位成员进行了禁言')
+    await expectToast(phones.bob, '您对1位成员进行了禁言')
 
     // Then carol's message is refused with the server's reason
     await openGroupInfo('carol')
     await test(info('carol'), 'send-message').click()
-    await layer('carol', CHAT_BOX).waitFor()
-    await sendInChat('carol', '我还能说话吗')
-    await expectToast('carol', '您已被禁言')
+    await layerOnTop(phones.carol, CHAT_BOX).waitFor()
+    await typeText(phones.carol, '我还能说话吗')
+    await pressSend(phones.carol)
+    await expectToast(phones.carol, '您已被禁言')
   })
 
   it('alice pins a message and everyone in the group sees the bar', async () => {
     // When alice sends a message in the group and pins it
     await test(info('alice'), 'send-message').click()
-    const box = layer('alice', CHAT_BOX)
+    const box = layerOnTop(phones.alice, CHAT_BOX)
     await box.waitFor()
-    await sendInChat('alice', '周六早上八点集合')
-    const item = box
-      .locator('.chat-box__item')
-      .filter({ has: phones.alice.locator('[data-test=text]', { hasText: '周六早上八点集合' }) })
-      .last()
-    await item.waitFor({ timeout: 10_000 })
-    await item.locator('.long-press-menu').first().click({ button: 'right' })
-    await phones.alice.locator('.long-press-menu__box [role=menuitem]', { hasText: '置顶' }).click()
+    await sendText(phones.alice, '周六早上八点集合')
+    await openMenu(phones.alice, messageItem(phones.alice, '周六早上八点集合'))
+    await chooseMenu(phones.alice, '置顶')
 
     // Then alice, bob and carol see it on the bar over the conversation
     await test(info('bob'), 'send-message').click()
     for (const who of ['alice', 'bob', 'carol'] as const)
-      await test(layer(who, CHAT_BOX), 'top-content')
+      await test(layerOnTop(phones[who], CHAT_BOX), 'top-content')
         .filter({ hasText: '周六早上八点集合' })
         .waitFor({ timeout: 10_000 })
   })
@@ -171,11 +144,11 @@ describe('a group from creation to dissolution', () => {
     await dialog.getByText('退出群聊后将不再接受群里的消息，确认退出吗?').waitFor()
     await dialog.locator('.van-switch').click()
     await dialog.locator('.van-dialog__confirm').click()
-    await expectToast('carol', `您退出了群聊'${GROUP_NAME}'`)
+    await expectToast(phones.carol, `您退出了群聊'${GROUP_NAME}'`)
     await expect.poll(() => topRoute(phones.carol), { timeout: 10_000 }).toBe('pages/group/group')
     await expect
       .poll(() =>
-        layer('carol', 'pages/group/group')
+        layerOnTop(phones.carol, 'pages/group/group')
           .locator('[data-test=group-item]', { hasText: GROUP_NAME })
           .count(),
       )
@@ -186,7 +159,7 @@ describe('a group from creation to dissolution', () => {
 
   it('alice sends carol the group’s card, and carol joins again from it', async () => {
     // When alice, from the group chat's "…", sends the card to her conversation with carol
-    await layer('alice', CHAT_BOX).locator('.nav-bar__more').click()
+    await layerOnTop(phones.alice, CHAT_BOX).locator('.nav-bar__more').click()
     await test(info('alice'), 'send-card').waitFor()
     await test(info('alice'), 'send-card').click()
     await phones.alice
@@ -194,26 +167,28 @@ describe('a group from creation to dissolution', () => {
       .filter({ has: phones.alice.getByText('卡罗尔', { exact: true }) })
       .click()
     await phones.alice.locator('[data-test=selector-ok]:visible').click()
-    await expectToast('alice', '发送成功')
+    await expectToast(phones.alice, '发送成功')
 
     // Then carol finds it in that conversation, and the card opens the group, which she can join
     const page = phones.carol
     await page.locator('[data-test=chat-item]', { hasText: '爱丽丝' }).first().click()
-    const card = layer('carol', CHAT_BOX).locator('[data-test=group-card]', { hasText: GROUP_NAME }).last()
+    const card = layerOnTop(phones.carol, CHAT_BOX)
+      .locator('[data-test=group-card]', { hasText: GROUP_NAME })
+      .last()
     await card.click({ timeout: 10_000 })
     await test(info('carol'), 'join').click()
-    await expectToast('carol', `您加入了群聊'${GROUP_NAME}'`)
+    await expectToast(phones.carol, `您加入了群聊'${GROUP_NAME}'`)
     await expect.poll(() => test(info('carol'), 'member-tile').count(), { timeout: 10_000 }).toBe(3)
   })
 
   it('alice saves the group’s QR code, with its expiry shown', async () => {
     await test(info('alice'), 'qrcode').click()
-    const qr = layer('alice', 'pages/group/group-qrcode')
+    const qr = layerOnTop(phones.alice, 'pages/group/group-qrcode')
     await test(qr, 'qrcode').waitFor({ timeout: 10_000 })
     expect(await test(qr, 'expiry').textContent()).toMatch(/^该二维码7天内\(\d+月\d+日前\)有效/)
     const download = phones.alice.waitForEvent('download')
     await test(qr, 'save').click()
-    await expectToast('alice', '保存成功')
+    await expectToast(phones.alice, '保存成功')
     savedCode = (await (await download).path()) ?? ''
     expect(savedCode).not.toBe('')
   })
@@ -231,7 +206,7 @@ describe('a group from creation to dissolution', () => {
     await test(info('dave'), 'outsider-name').filter({ hasText: GROUP_NAME }).waitFor({ timeout: 10_000 })
     expect((await test(info('dave'), 'member-count').textContent())?.trim()).toBe('群成员3人')
     await test(info('dave'), 'join').click()
-    await expectToast('dave', `您加入了群聊'${GROUP_NAME}'`)
+    await expectToast(phones.dave, `您加入了群聊'${GROUP_NAME}'`)
     await expect.poll(() => test(info('dave'), 'member-tile').count(), { timeout: 10_000 }).toBe(4)
   })
 
@@ -241,14 +216,14 @@ describe('a group from creation to dissolution', () => {
     const dialog = phones.alice.locator('.group-info__leave')
     await dialog.getByText(`确认要解散群聊'${GROUP_NAME}'吗?`).waitFor()
     await dialog.locator('.van-dialog__confirm').click()
-    await expectToast('alice', `您解散了群聊'${GROUP_NAME}'`)
+    await expectToast(phones.alice, `您解散了群聊'${GROUP_NAME}'`)
     await expect.poll(() => topRoute(phones.alice), { timeout: 10_000 }).toBe('pages/group/group')
     for (const who of ['alice', 'bob', 'carol', 'dave'] as const) {
       await toGroupTab(who)
       await expect
         .poll(
           () =>
-            layer(who, 'pages/group/group')
+            layerOnTop(phones[who], 'pages/group/group')
               .locator('[data-test=group-item]', { hasText: GROUP_NAME })
               .count(),
           {

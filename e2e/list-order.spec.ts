@@ -1,44 +1,36 @@
 // The conversation list after an outage is in the order it would have had online: what arrived while
 // alice's phone was cut off (through our TCP proxy) moves its conversation up, newest first.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 
-import { api, signInOutside } from './support/api'
-import { ensureSignedIn, openApp } from './support/app'
-import { launchBrowser, newPhone } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { sendPrivateOutside, signInOutside, type OutsideUser } from './support/api'
+import { signedInPhone } from './support/app'
+import { rowNames } from './support/chat'
+import { serverAndBrowserForFile } from './support/stage'
 import { startTcpProxy, type TcpProxy } from './support/tcpProxy'
 
-let server: RunningServer
+const stage = serverAndBrowserForFile()
 let proxy: TcpProxy
-let browser: Browser
 let page: Page
 
-const names = () =>
-  page.locator('.page-layer[data-route="pages/chat/chat"] [data-test=chat-name]').allTextContents()
+const names = () => rowNames(page)
 
 beforeAll(async () => {
-  server = await startServer({ seed: 'demo' })
-  proxy = await startTcpProxy(server.port)
-  browser = await launchBrowser()
-  page = await (await newPhone(browser)).newPage()
-  await openApp(page, proxy.origin)
-  await ensureSignedIn(page, 'alice')
+  proxy = await startTcpProxy(stage.server.port)
+  page = await signedInPhone(stage.browser, proxy.origin, 'alice')
 })
 
 afterAll(async () => {
-  await browser?.close()
   await proxy?.close()
-  await server?.close()
 })
 
 describe('list order after an outage', () => {
   it('puts the conversations that got messages while offline on top, newest first', async () => {
+    const { server } = stage
     const [alice, bob, carol] = await Promise.all(
       ['alice', 'bob', 'carol'].map((name) => signInOutside(server, name)),
     )
-    const say = (from: { token: string }, content: string) =>
-      api(server, 'POST', '/message/private/send', from.token, { recvId: alice.id, type: 0, content })
+    const say = (from: OutsideUser, content: string) => sendPrivateOutside(server, from, alice.id, content)
     // Given bob's conversation on top while alice is online
     await say(bob, '在线时')
     await expect.poll(names, { timeout: 15_000 }).toEqual(expect.arrayContaining(['鲍勃']))

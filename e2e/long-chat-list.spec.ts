@@ -2,25 +2,24 @@
 // through the conversations in the order the screen shows them, and a focused conversation that scrolls
 // away never hands the focus to another one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 
 import { savedConversations, seedStorage, signInAlice } from '../bench/seededPhone'
 import { topRoute } from './support/app'
-import { launchBrowser, newPhone } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { newPhone } from './support/browser'
+import { CHAT_LIST, chatList } from './support/chat'
+import { serverAndBrowserForFile } from './support/stage'
 
-const CHAT_LIST = 'pages/chat/chat'
 const CONVERSATIONS = 200
 const ROW_HEIGHT = 72
 /** More than the rows a phone screen builds. */
 const TABS = 30
 
-let server: RunningServer
-let browser: Browser
+const stage = serverAndBrowserForFile()
 let phone: BrowserContext
 let page: Page
 
-const list = (): Locator => page.locator(`.page-layer[data-route="${CHAT_LIST}"] [data-test=chat-list]`)
+const list = (): Locator => chatList(page).locator('[data-test=chat-list]')
 
 /** The name of the conversation the focus is on, or what else has it. */
 const focusedName = () =>
@@ -42,8 +41,7 @@ async function scrollTo(i: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+  const { server, browser } = stage
   phone = await newPhone(browser)
   page = await phone.newPage()
   const { tokens, userId, user } = await signInAlice(server)
@@ -63,8 +61,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await phone?.close()
-  await browser?.close()
-  await server?.close()
 })
 
 describe('a long conversation list', () => {

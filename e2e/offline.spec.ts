@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 
 import { api, signInOutside } from './support/api'
-import { ensureSignedIn, expectActiveTab, openApp, serviceWorkerInControl } from './support/app'
+import { expectActiveTab, openApp, openSignedIn, serviceWorkerInControl } from './support/app'
+import { chatBox, chatList, messageItem, sendWithEnter } from './support/chat'
 import { freshPhoneForEachTest, type PhoneStage } from './support/stage'
 
 let stage: PhoneStage
@@ -12,23 +13,17 @@ freshPhoneForEachTest((s) => (stage = s))
 
 const RECONNECTING = '您的网络已断开,正在重连...'
 
-const chatList = (page: Page): Locator => page.locator('.page-layer[data-route="pages/chat/chat"]')
 const rowNamed = (page: Page, name: string): Locator =>
   chatList(page).locator('[data-test=chat-name]', { hasText: name })
-const chatBox = (page: Page): Locator => page.locator('.page-layer[data-route="pages/chat/chat-box"]:visible')
-const statusOf = (page: Page, text: string): Locator =>
-  chatBox(page).locator('.chat-box__item', { hasText: text }).locator('[data-test=status]')
+const statusOf = (page: Page, text: string): Locator => messageItem(page, text).locator('[data-test=status]')
 
 describe('offline shell', () => {
   it('opens offline with the saved conversations and the reconnect banner, and reconnects later', async () => {
     const { page, phone, server } = stage
     // Given alice has used the app once and sees her conversations
-    await openApp(page, server.origin)
-    await ensureSignedIn(page, 'alice')
+    await openSignedIn(page, server.origin, 'alice')
     await rowNamed(page, '鲍勃').waitFor()
     await serviceWorkerInControl(page)
-    // (the saved conversations reach IndexedDB in batches)
-    await page.waitForTimeout(500)
 
     // When the phone loses its network and the app is opened again
     await phone.setOffline(true)
@@ -48,14 +43,11 @@ describe('offline shell', () => {
 
   it('shows own messages read before a reload as read when opened offline', async () => {
     const { page, phone, server } = stage
-    await openApp(page, server.origin)
-    await ensureSignedIn(page, 'alice')
+    await openSignedIn(page, server.origin, 'alice')
     await serviceWorkerInControl(page)
     // Given alice sent bob a message that is older than the last launch (kept in the part rarely rewritten)
     await rowNamed(page, '鲍勃').click()
-    await chatBox(page).locator('[data-test=chat-editor]').click()
-    await page.keyboard.type('到了告诉我 b')
-    await page.keyboard.press('Enter')
+    await sendWithEnter(page, '到了告诉我 b')
     await statusOf(page, '到了告诉我 b').getByText('未读').waitFor()
     await openApp(page, server.origin)
     await rowNamed(page, '鲍勃').waitFor()
@@ -65,8 +57,6 @@ describe('offline shell', () => {
     await api(server, 'PUT', `/message/private/readed?friendId=${alice.id}`, bob.token)
     await rowNamed(page, '鲍勃').click()
     await statusOf(page, '到了告诉我 b').getByText('已读').waitFor()
-    // (the saved conversations reach IndexedDB in batches)
-    await page.waitForTimeout(500)
 
     // When she opens the app again without a network
     await phone.setOffline(true)

@@ -8,23 +8,24 @@ const probe = useProbePage()
 describe('web view in Chromium', () => {
   it('delivers early calls after load and hands each view only its own page’s messages', async () => {
     // When two pages are loaded and each is called before it has loaded
-    const received = await probe.page().evaluate(async () => {
-      const { webView } = window.platformProbe
-      const batches: Record<string, unknown[]> = { a: [], b: [] }
-      for (const name of ['a', 'b']) {
-        const container = document.body.appendChild(document.createElement('div'))
-        const view = webView.load(container, `./frame.html?name=${name}`)
-        view.onMessages((messages) => batches[name].push(...messages))
-        view.callOnEvent({ key: 'RTC_MESSAGE', to: name })
-      }
-      const settled = () => batches.a.length >= 2 && batches.b.length >= 2
-      for (let waited = 0; !settled() && waited < 5000; waited += 50) {
-        await new Promise((resolve) => setTimeout(resolve, 50))
-      }
-      // A little longer, so a message that went to the wrong view would show.
-      await new Promise((resolve) => setTimeout(resolve, 200))
-      return batches
-    })
+    // (A message goes to every view's listener in one dispatch: once each view has its own two, a message
+    // handed to the wrong view would be there too.)
+    const received = await probe.page().evaluate(
+      () =>
+        new Promise<Record<string, unknown[]>>((settled) => {
+          const { webView } = window.platformProbe
+          const batches: Record<string, unknown[]> = { a: [], b: [] }
+          for (const name of ['a', 'b']) {
+            const container = document.body.appendChild(document.createElement('div'))
+            const view = webView.load(container, `./frame.html?name=${name}`)
+            view.onMessages((messages) => {
+              batches[name].push(...messages)
+              if (batches.a.length >= 2 && batches.b.length >= 2) settled(batches)
+            })
+            view.callOnEvent({ key: 'RTC_MESSAGE', to: name })
+          }
+        }),
+    )
 
     // Then each view got its page's ready message and the echo of its own call, nothing of the other
     expect(received).toEqual({

@@ -1,63 +1,27 @@
-import { mkdtemp, rm } from 'node:fs/promises'
-import { createReadStream, existsSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { HOSTILE_TEXTS } from '../src/common/hostileInputs.fixture'
+import { serveBuild, type ServedBuild } from './fixtures/servedBuild'
 import { launchBrowser, newPhone } from './support/browser'
 
-const FIXTURE = resolve(import.meta.dirname, 'fixtures/rich-text')
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript' }
-
-let outDir: string
-let server: Server
-let origin: string
+let site: ServedBuild
 let browser: Browser
 
-async function buildProbe(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'mirel-rich-text-'))
-  await build({
-    configFile: false,
-    root: FIXTURE,
-    base: './',
-    logLevel: 'warn',
-    resolve: { alias: { '@': fileURLToPath(new URL('../src', import.meta.url)) } },
-    build: { outDir: dir, emptyOutDir: true },
-  })
-  return dir
-}
-
-function serve(dir: string): Promise<Server> {
-  const running = createServer((req, res) => {
-    const file = join(dir, normalize(new URL(req.url ?? '/', 'http://x').pathname))
-    const target = file.startsWith(dir) && existsSync(file) && extname(file) ? file : join(dir, 'index.html')
-    res.setHeader('content-type', TYPES[extname(target)] ?? 'application/octet-stream')
-    createReadStream(target).pipe(res)
-  })
-  return new Promise((done) => running.listen(0, '127.0.0.1', () => done(running)))
-}
-
 async function openProbe(page: Page): Promise<void> {
-  await page.goto(`${origin}/index.html`)
+  await page.goto(`${site.origin}/index.html`)
   await page.waitForFunction(() => 'richTextProbe' in window)
 }
 
 beforeAll(async () => {
-  outDir = await buildProbe()
-  server = await serve(outDir)
-  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`
+  site = await serveBuild(resolve(import.meta.dirname, 'fixtures/rich-text'))
   browser = await launchBrowser()
 })
 
 afterAll(async () => {
   await browser?.close()
-  await new Promise((done) => server?.close(done))
-  if (outDir) await rm(outDir, { recursive: true, force: true })
+  await site?.close()
 })
 
 describe('rich text in Chromium', () => {

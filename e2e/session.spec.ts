@@ -1,50 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
 
-import { expectActiveTab, openApp, signIn, signedInPhone } from './support/app'
-import { launchBrowser, newPhone } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { sendPrivateOutside, signInOutside, TERMINAL } from './support/api'
+import { expectActiveTab, layer, LOGIN, openApp, signIn, signedInPhone } from './support/app'
+import { newPhone } from './support/browser'
+import { chatRow, expectUnread, unreadCount } from './support/chat'
+import { serverAndBrowserForFile } from './support/stage'
 
-let server: RunningServer
-let browser: Browser
-let phone: BrowserContext
-let page: Page
+const stage = serverAndBrowserForFile()
 
-const PASSWORD = 'Mirel@2026'
-
-async function api<T>(method: string, url: string, token: string, body?: unknown): Promise<T> {
-  const res = await server.app.inject({
-    method: method as 'POST',
-    url: '/api' + url,
-    headers: token ? { accessToken: token } : {},
-    ...(body === undefined ? {} : { payload: body as object }),
-  })
-  const envelope = res.json() as { code: number; message: string; data: T }
-  if (envelope.code !== 200) throw new Error(`${url}: ${envelope.message}`)
-  return envelope.data
-}
-
-/** Another user on a web client, talking to the server directly. */
-async function otherUser(userName: string) {
-  const { accessToken } = await api<{ accessToken: string }>('POST', '/login', '', {
-    terminal: 0,
-    userName,
-    password: PASSWORD,
-  })
-  return {
-    sendText: async (recvId: number, content: string) =>
-      api('POST', '/message/private/send', accessToken, { recvId, type: 0, content }),
-  }
-}
-
-async function userIdOf(userName: string): Promise<number> {
-  const { accessToken } = await api<{ accessToken: string }>('POST', '/login', '', {
-    terminal: 0,
-    userName,
-    password: PASSWORD,
-  })
-  return (await api<{ id: number }>('GET', '/user/self', accessToken)).id
-}
+/** Waits until the row of the conversation on the list on screen previews the text. */
+const expectShownPreview = (page: Page, name: string, text: string) =>
+  chatRow(page, name).locator('[data-test="chat-preview"]').getByText(text).waitFor()
 
 /** Holds the app's private offline pull until `release` is called. */
 async function holdOfflinePull(target: Page) {
@@ -60,41 +27,19 @@ async function holdOfflinePull(target: Page) {
   return { requested, release }
 }
 
-const chatList = () => page.locator('.page-layer[data-route="pages/chat/chat"]')
-/** The conversation row of the chat list that names the peer. */
-const conversation = (name: string) =>
-  chatList().locator('[data-test="chat-item"]', {
-    has: page.locator('[data-test="chat-name"]', { hasText: name }),
-  })
-const preview = (name: string) => conversation(name).locator('[data-test="chat-preview"]')
-async function unread(name: string): Promise<number> {
-  const badge = conversation(name).locator('[data-test="chat-unread"]')
-  return (await badge.count()) ? Number(await badge.textContent()) : 0
-}
-
-beforeAll(async () => {
-  server = await startServer({ seed: 'demo' })
-  browser = await launchBrowser()
-  phone = await newPhone(browser)
-  page = await phone.newPage()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
 describe('session restart', () => {
   it('shows saved conversations before the offline pull ends and adds what arrived meanwhile once', async () => {
     // Given alice signed in on her phone, with a conversation with bob saved on it
-    const aliceId = await userIdOf('alice')
-    const bob = await otherUser('bob')
+    const { server, browser } = stage
+    const page = await (await newPhone(browser)).newPage()
+    const alice = await signInOutside(server, 'alice', { terminal: TERMINAL.web })
+    const bob = await signInOutside(server, 'bob', { terminal: TERMINAL.web })
     await openApp(page, server.origin)
     // A first run shows the guide, which leads to the sign-in page by itself.
     await signIn(page, 'alice')
-    await bob.sendText(aliceId, '出发前再确认一下')
-    await preview('鲍勃').getByText('出发前再确认一下').waitFor()
-    const unreadBefore = await unread('鲍勃')
+    await sendPrivateOutside(server, bob, alice.id, '出发前再确认一下')
+    await expectShownPreview(page, '鲍勃', '出发前再确认一下')
+    const unreadBefore = await unreadCount(page, '鲍勃')
 
     // When the app restarts while its offline pull is held back by a slow network
     const pull = await holdOfflinePull(page)
@@ -102,15 +47,15 @@ describe('session restart', () => {
     await pull.requested
 
     // Then the saved conversation is on screen before the pull ends
-    await preview('鲍勃').getByText('出发前再确认一下').waitFor()
+    await expectShownPreview(page, '鲍勃', '出发前再确认一下')
 
     // When bob writes while the pull is still in flight, and the pull then completes
-    await bob.sendText(aliceId, '我到山脚了')
+    await sendPrivateOutside(server, bob, alice.id, '我到山脚了')
     pull.release()
 
     // Then the new message shows once: as the preview, counted once as unread
-    await preview('鲍勃').getByText('我到山脚了').waitFor()
-    await expect.poll(() => unread('鲍勃')).toBe(unreadBefore + 1)
+    await expectShownPreview(page, '鲍勃', '我到山脚了')
+    await expectUnread(page, '鲍勃', unreadBefore + 1)
     await page.unroute('**/api/message/private/loadOfflineMessage*')
   })
 })
@@ -118,6 +63,7 @@ describe('session restart', () => {
 describe('signed in on another phone', () => {
   it('signs out the phone that was offline meanwhile when it comes back, and keeps the newer one', async () => {
     // Given carol signed in on her first phone, which then loses its network
+    const { server, browser } = stage
     const first = await signedInPhone(browser, server.origin, 'carol')
     await first.context().setOffline(true)
     // When she signs in on a second phone meanwhile
@@ -127,7 +73,7 @@ describe('signed in on another phone', () => {
     const notice = first.locator('.van-dialog', { hasText: '您已在其他地方登录，将被强制下线' })
     await notice.waitFor({ timeout: 20_000 })
     await notice.getByRole('button').click()
-    await first.locator('.page-layer[data-route="pages/login/login"]').waitFor()
+    await layer(first, LOGIN).waitFor()
     // And the second phone stays signed in, with nothing asked of it
     await second.reload()
     await expectActiveTab(second, '消息')

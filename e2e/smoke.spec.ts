@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 
 import {
-  ensureSignedIn,
   expectActiveTab,
   expectTitle,
+  layerOnTop,
   openApp,
+  openSignedIn,
   switchTab,
   tabBarBottom,
   topRoute,
@@ -19,16 +20,10 @@ let page: Page
 
 freshPhoneForEachTest((stage) => ({ server, page } = stage))
 
-async function signedIn(): Promise<void> {
-  await openApp(page, server.origin)
-  await ensureSignedIn(page, 'alice')
-}
-
 describe('smoke', () => {
   it('switches between the four tabs', async () => {
     // Given the app opened on a phone
-    await openApp(page, server.origin)
-    await ensureSignedIn(page, 'alice')
+    await openSignedIn(page, server.origin, 'alice')
     await expectActiveTab(page, '消息')
     expect(await tabBarBottom(page)).toBe(812)
 
@@ -49,7 +44,7 @@ describe('smoke', () => {
 
   it('opens a page by its address and the back button returns to the tab below', async () => {
     // Given a signed-in user who opens a page by address
-    await signedIn()
+    await openSignedIn(page, server.origin, 'alice')
     await openApp(page, server.origin, 'pages/friend/friend-add')
     // the launch resumes the saved sign-in (token renewal, loads) before the user presses back
     await page.waitForLoadState('networkidle')
@@ -67,7 +62,7 @@ describe('smoke', () => {
 
   it('shows an outside document by its address in the link page', async () => {
     // Given a signed-in user
-    await signedIn()
+    await openSignedIn(page, server.origin, 'alice')
 
     // When the link page is opened with a document's address
     const document = `${server.origin}/manifest.webmanifest`
@@ -82,13 +77,13 @@ describe('smoke', () => {
 
   it('the back arrow closes the page and a forward move does not bring it back', async () => {
     // Given a signed-in user who opens a page by address
-    await signedIn()
+    await openSignedIn(page, server.origin, 'alice')
     await openApp(page, server.origin, `pages/common/external-link?url=${encodeURIComponent('ftp://x')}`)
     await page.waitForLoadState('networkidle')
     await page.getByText('不支持打开此地址').waitFor()
 
     // When the navigation bar's back arrow is tapped, and then the browser moves forward
-    await page.locator('.page-layer:visible .nav-bar__back').click()
+    await layerOnTop(page).locator('.nav-bar__back').click()
     await expectActiveTab(page, '消息')
     await page.goForward()
 

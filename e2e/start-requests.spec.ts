@@ -1,32 +1,23 @@
 // A start of the app with a saved sign-in, as a returning user opens it: every request of the start goes
 // out once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 
-import { ensureSignedIn, openApp } from './support/app'
-import { launchBrowser, newPhone } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { openSignedIn } from './support/app'
+import { newPhone } from './support/browser'
+import { serverAndBrowserForFile } from './support/stage'
 
-let server: RunningServer
-let browser: Browser
+const stage = serverAndBrowserForFile()
 let page: Page
 
 beforeAll(async () => {
-  server = await startServer({ seed: 'demo' })
-  browser = await launchBrowser()
-  page = await (await newPhone(browser)).newPage()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+  page = await (await newPhone(stage.browser)).newPage()
 })
 
 describe('starting with a saved sign-in', () => {
   it('asks for the configuration, the offline messages and the pinned list once each', async () => {
     // Given alice has signed in before
-    await openApp(page, server.origin)
-    await ensureSignedIn(page, 'alice')
+    await openSignedIn(page, stage.server.origin, 'alice')
     await page.locator('[data-test=chat-item]').first().waitFor()
     // When she opens the app again
     const asked: string[] = []

@@ -2,62 +2,38 @@
 // from bob masked, the daily limit of the server's settings refusing a send once a minute of use has
 // passed, and the password asked again to switch the mode off. The phone's clock is driven, so the minute
 // passes without waiting for it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page, Request } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
 
-import { api, signInOutside } from './support/api'
-import { ensureSignedIn, leaveApp, openApp, switchTab } from './support/app'
-import { launchBrowser, newPhone } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { api, sendPrivateOutside, signInOutside, type OutsideUser } from './support/api'
+import { backTo, layerOnTop, leaveApp, openApp, openSignedIn, pressBack, switchTab } from './support/app'
+import { newPhone } from './support/browser'
+import { chatBox, openChat, pressSend, typeText } from './support/chat'
+import { serverAndBrowserForFile } from './support/stage'
 
 const TEENAGER_PAGE = 'pages/mine/mine-teenager-mode'
-const CHAT_BOX = 'pages/chat/chat-box'
 const PASSWORD = '2468'
 const TICK_MS = 10_000
 /** A minute of ticks, and as many again for a slow start of the monitor. */
 const MAX_TICKS = 12
 
-let server: RunningServer
-let browser: Browser
+const stage = serverAndBrowserForFile()
 let page: Page
-let alice: { token: string; id: number }
-let bob: { token: string; id: number }
+let alice: OutsideUser
+let bob: OutsideUser
 
-const layer = (route: string): Locator => page.locator(`.page-layer[data-route="${route}"]:visible`)
-const teenagerPage = () => layer(TEENAGER_PAGE)
+const teenagerPage = () => layerOnTop(page, TEENAGER_PAGE)
 const dialog = (text: string) => page.locator('.van-dialog', { hasText: text })
 
 async function openTeenagerPage(): Promise<void> {
   await switchTab(page, '我的')
-  await layer('pages/mine/mine').getByText('通用设置').click()
-  await layer('pages/mine/mine-setting').locator('[data-test=teenager]').click()
+  await layerOnTop(page, 'pages/mine/mine').getByText('通用设置').click()
+  await layerOnTop(page, 'pages/mine/mine-setting').locator('[data-test=teenager]').click()
   await teenagerPage().locator('[data-test=intro], [data-test=mode-view]').first().waitFor()
 }
 
 async function typePassword(digits: string): Promise<void> {
   for (const digit of digits) await teenagerPage().locator(`[data-key="${digit}"]:visible`).click()
-}
-
-async function backToTabs(): Promise<void> {
-  await page.locator('.page-layer:visible .nav-bar__back').click()
-  await page.locator('.page-layer:visible .nav-bar__back').click()
-}
-
-async function openChatWith(name: string): Promise<Locator> {
-  await switchTab(page, '消息')
-  await layer('pages/chat/chat')
-    .locator('[data-test=chat-item]')
-    .filter({ has: page.locator('[data-test=chat-name]', { hasText: name }) })
-    .click()
-  const box = layer(CHAT_BOX)
-  await box.waitFor()
-  return box
-}
-
-async function sendFromBox(box: Locator, text: string): Promise<void> {
-  await box.locator('[data-test=chat-editor]').click()
-  await page.keyboard.type(text)
-  await box.locator('[data-test=send]').click()
 }
 
 // Requests of the phone still waiting for their answers. The clock only moves on once there are none:
@@ -77,7 +53,7 @@ async function passTick(): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer({ seed: 'demo' })
+  const { server, browser } = stage
   alice = await signInOutside(server, 'alice')
   bob = await signInOutside(server, 'bob')
   // The server's settings give alice a daily limit of one minute.
@@ -86,22 +62,11 @@ beforeAll(async () => {
     enabled: false,
     dailyLimitMinutes: 1,
   })
-  await api(server, 'POST', '/message/private/send', alice.token, {
-    recvId: bob.id,
-    type: 0,
-    content: '在吗',
-  })
-  browser = await launchBrowser()
+  await sendPrivateOutside(server, alice, bob.id, '在吗')
   page = await (await newPhone(browser)).newPage()
   trackRequests()
   await page.clock.install()
-  await openApp(page, server.origin)
-  await ensureSignedIn(page, 'alice')
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+  await openSignedIn(page, server.origin, 'alice')
 })
 
 describe('teenager mode', () => {
@@ -122,13 +87,11 @@ describe('teenager mode', () => {
   })
 
   it('shows a listed word that bob sends as "***"', async () => {
-    await backToTabs()
-    await api(server, 'POST', '/message/private/send', bob.token, {
-      recvId: alice.id,
-      type: 0,
-      content: '这部电影暴力镜头太多了',
-    })
-    const box = await openChatWith('鲍勃')
+    await backTo(page, 'pages/mine/mine')
+    await sendPrivateOutside(stage.server, bob, alice.id, '这部电影暴力镜头太多了')
+    await switchTab(page, '消息')
+    await openChat(page, '鲍勃')
+    const box = chatBox(page)
     await box.locator('[data-test=text]', { hasText: '这部电影***镜头太多了' }).waitFor()
     expect(await box.locator('[data-test=text]', { hasText: '暴力' }).count()).toBe(0)
   })
@@ -141,7 +104,7 @@ describe('teenager mode', () => {
     const dayBegun = page.waitForRequest(
       (r) => r.method() === 'PUT' && r.url().endsWith('/api/user/teenagerMode/usageTime'),
     )
-    await openApp(page, server.origin)
+    await openApp(page, stage.server.origin)
     await dayBegun
     // A minute of ticks later the monitor folds the minute into the day's count and tells the server.
     const minuteUsed = page.waitForRequest(
@@ -158,16 +121,19 @@ describe('teenager mode', () => {
     await notice.waitFor()
     await notice.getByRole('button', { name: '我知道了' }).click()
 
-    const box = await openChatWith('鲍勃')
+    await switchTab(page, '消息')
+    await openChat(page, '鲍勃')
+    const box = chatBox(page)
     const before = await box.locator('.chat-box__item').count()
-    await sendFromBox(box, '还能发吗')
+    await typeText(page, '还能发吗')
+    await pressSend(page)
     await dialog('今日使用时长已达到限制，请休息一下！').waitFor()
     await dialog('使用时长提醒').getByRole('button', { name: '我知道了' }).click()
     expect(await box.locator('.chat-box__item').count()).toBe(before)
   })
 
   it('asks for the password to switch the mode off', async () => {
-    await page.locator('.page-layer:visible .nav-bar__back').click()
+    await pressBack(page)
     await openTeenagerPage()
     await teenagerPage().getByText('已使用：1分钟').waitFor()
     await teenagerPage().getByText('剩余：0分钟').waitFor()
@@ -181,7 +147,7 @@ describe('teenager mode', () => {
     await page.locator('.van-toast', { hasText: '青少年模式已关闭' }).waitFor()
     await teenagerPage().getByRole('button', { name: '开启青少年模式' }).waitFor()
     const settings = await api<{ enabled: boolean }>(
-      server,
+      stage.server,
       'GET',
       '/user/teenagerMode/settings',
       alice.token,

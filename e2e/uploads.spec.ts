@@ -2,46 +2,27 @@
 // upload shows its progress ring, which cancels it when tapped; a sent picture opens full screen; a video
 // gets a cover taken from its first frame in the browser.
 import { describe, expect, it } from 'vitest'
-import { PNG } from 'pngjs'
 import type { Locator, Page } from 'playwright-core'
 
-import { api, signInOutside } from './support/api'
-import { ensureSignedIn, openApp } from './support/app'
+import { sendPrivateOutside, signInOutside, upload, type FilePayload } from './support/api'
+import { openSignedIn } from './support/app'
+import { chatBox, chatRow, openChat } from './support/chat'
+import { pngFile } from './support/files'
 import { freshPhoneForEachTest, type PhoneStage } from './support/stage'
 
 let stage: PhoneStage
 freshPhoneForEachTest((s) => (stage = s))
 
-type Picture = { name: string; mimeType: string; buffer: Buffer }
-
-/** A PNG of the given size: a smooth gradient, or noise that no encoder can shrink. */
-function png(width: number, height: number, noise = false): Picture {
-  const image = new PNG({ width, height })
-  for (let i = 0; i < width * height; i++) {
-    const x = i % width
-    image.data[i * 4] = noise ? Math.floor(Math.random() * 256) : (x * 255) / width
-    image.data[i * 4 + 1] = noise ? Math.floor(Math.random() * 256) : 120
-    image.data[i * 4 + 2] = noise ? Math.floor(Math.random() * 256) : 200
-    image.data[i * 4 + 3] = 255
-  }
-  return { name: `picture-${width}x${height}.png`, mimeType: 'image/png', buffer: PNG.sync.write(image) }
-}
-
-const chatBox = (page: Page): Locator => page.locator('.page-layer[data-route="pages/chat/chat-box"]:visible')
 const images = (page: Page): Locator => chatBox(page).locator('[data-test=image]')
 
 async function openChatWithBob(page: Page): Promise<void> {
-  await openApp(page, stage.server.origin)
-  await ensureSignedIn(page, 'alice')
-  await page
-    .locator('.page-layer[data-route="pages/chat/chat"] [data-test=chat-name]', { hasText: '鲍勃' })
-    .click()
-  await chatBox(page).locator('[data-test=chat-editor]').waitFor()
+  await openSignedIn(page, stage.server.origin, 'alice')
+  await openChat(page, '鲍勃')
   await chatBox(page).locator('[data-test=open-tools]').click()
 }
 
 /** Picks the picture from the album; answers the address the server stored it under. */
-async function sendPicture(page: Page, picture: Picture): Promise<string> {
+async function sendPicture(page: Page, picture: FilePayload): Promise<string> {
   const answer = page.waitForResponse((r) => r.url().includes('/api/image/upload'))
   const chooser = page.waitForEvent('filechooser')
   await chatBox(page).locator('[data-tool="album"]').click()
@@ -61,7 +42,7 @@ describe('picture uploads', () => {
   it('a 3000 × 2000 picture arrives 1920 px wide, and as it was with "原图" ticked', async () => {
     const { page } = stage
     await openChatWithBob(page)
-    const picture = png(3000, 2000)
+    const picture = pngFile(3000, 2000)
 
     expect(await sizeOf(page, await sendPicture(page, picture))).toEqual([1920, 1280])
 
@@ -75,7 +56,7 @@ describe('picture uploads', () => {
   it('a sent picture opens full screen when tapped', async () => {
     const { page } = stage
     await openChatWithBob(page)
-    const address = await sendPicture(page, png(600, 400))
+    const address = await sendPicture(page, pngFile(600, 400))
 
     await images(page).last().click()
 
@@ -99,7 +80,7 @@ describe('picture uploads', () => {
     const before = await images(page).count()
     const chooser = page.waitForEvent('filechooser')
     await chatBox(page).locator('[data-tool="album"]').click()
-    await (await chooser).setFiles(png(400, 400, true))
+    await (await chooser).setFiles(pngFile(400, 400, true))
     const ring = images(page).locator('[data-test=upload-progress]')
     await ring.waitFor()
     await expect
@@ -115,33 +96,23 @@ describe('picture uploads', () => {
 describe('pictures received', () => {
   it('a picture that could not load while the phone was offline loads once the network is back', async () => {
     const { page, phone, server } = stage
-    const chatList = page.locator('.page-layer[data-route="pages/chat/chat"]')
-    const aliceRow = chatList
-      .locator('[data-test=chat-item]')
-      .filter({ has: page.locator('[data-test=chat-name]', { hasText: '爱丽丝' }) })
+    const aliceRow = chatRow(page, '爱丽丝')
     // Given bob has used his chat with alice once
-    await openApp(page, server.origin)
-    await ensureSignedIn(page, 'bob')
+    await openSignedIn(page, server.origin, 'bob')
     await aliceRow.click()
     await chatBox(page).locator('[data-test=chat-editor]').waitFor()
     await page.goBack()
     // And alice has sent him a picture since
     const alice = await signInOutside(server, 'alice')
     const bob = await signInOutside(server, 'bob')
-    const form = new FormData()
-    const picture = png(300, 200)
-    form.append('file', new Blob([new Uint8Array(picture.buffer)], { type: picture.mimeType }), picture.name)
-    const upload = await fetch(`${server.origin}/api/image/upload`, {
-      method: 'POST',
-      headers: { accessToken: alice.token },
-      body: form,
-    })
-    const { data } = (await upload.json()) as { data: { originUrl: string; thumbUrl: string } }
-    await api(server, 'POST', '/message/private/send', alice.token, {
-      recvId: bob.id,
-      type: 1,
-      content: JSON.stringify({ ...data, width: 300, height: 200 }),
-    })
+    const picture = await upload(server, '/image/upload', alice.token, pngFile(300, 200))
+    await sendPrivateOutside(
+      server,
+      alice,
+      bob.id,
+      JSON.stringify({ ...picture, width: 300, height: 200 }),
+      1,
+    )
     await aliceRow.locator('[data-test=chat-preview]', { hasText: '[图片]' }).waitFor()
 
     // When he opens the chat without a network, the picture cannot load
@@ -225,8 +196,7 @@ describe('video uploads', () => {
     // Given alice in her chat with bob, bob on his phone
     await openChatWithBob(page)
     const bobPage = await (await browser.newContext({ viewport: { width: 375, height: 812 } })).newPage()
-    await openApp(bobPage, server.origin)
-    await ensureSignedIn(bobPage, 'bob')
+    await openSignedIn(bobPage, server.origin, 'bob')
 
     // When alice sends a red video
     await sendVideo(page, await redVideo(page))
@@ -242,9 +212,7 @@ describe('video uploads', () => {
     expect(g + b).toBeLessThan(150)
 
     // And bob, opening the chat, sees the same cover
-    await bobPage
-      .locator('.page-layer[data-route="pages/chat/chat"] [data-test=chat-name]', { hasText: '爱丽丝' })
-      .click()
+    await chatRow(bobPage, '爱丽丝').click()
     await lastVideo(bobPage).locator('img.video-player__poster').waitFor({ timeout: 20_000 })
     expect((await coverColour(bobPage))[0]).toBeGreaterThan(150)
     await bobPage.context().close()

@@ -4,9 +4,10 @@
 // her phone stored (before and after a reload) and from the server's database.
 import type { Browser, Page } from 'playwright-core'
 
-import { signInOutside, api } from './api'
-import { ensureSignedIn, openApp } from './app'
+import { api, sendGroupOutside, sendPrivateOutside, signInOutside } from './api'
+import { openApp, openSignedIn } from './app'
 import { launchBrowser, newPhone } from './browser'
+import { chatList, openChat, pressSend, typeText } from './chat'
 import { startServer, type RunningServer } from './server'
 import { startTcpProxy, type CutKind, type TcpProxy } from './tcpProxy'
 
@@ -147,21 +148,10 @@ interface Stage {
   page: Page
 }
 
+/** Writes and sends as a user does, without waiting: the messages come at the pace of the plan. */
 async function typeAndSend(page: Page, text: string): Promise<void> {
-  const box = page.locator('.page-layer[data-route="pages/chat/chat-box"]')
-  await box.locator('[data-test=chat-editor]').click()
-  await page.keyboard.type(text)
-  await box.locator('[data-test=send]').click()
-}
-
-async function openChatWith(page: Page, name: string): Promise<void> {
-  const list = page.locator('.page-layer[data-route="pages/chat/chat"]')
-  await list
-    .locator('[data-test=chat-item]')
-    .filter({ has: page.locator('[data-test=chat-name]', { hasText: name }) })
-    .first()
-    .click({ timeout: 15_000 })
-  await page.locator('.page-layer[data-route="pages/chat/chat-box"]').waitFor()
+  await typeText(page, text)
+  await pressSend(page)
 }
 
 async function isSignedOut(page: Page): Promise<boolean> {
@@ -196,9 +186,8 @@ async function runOn(
     ['alice', 'bob', 'carol', 'dave'].map((name) => signInOutside(server, name)),
   )
   const groupId = (await api<{ id: number }[]>(server, 'GET', '/group/list', dave.token))[0].id
-  await openApp(page, proxy.origin)
-  await ensureSignedIn(page, 'alice')
-  await openChatWith(page, '鲍勃')
+  await openSignedIn(page, proxy.origin, 'alice')
+  await openChat(page, '鲍勃')
   onProgress('signed in')
 
   const half = Math.ceil(plan.privateIn / 2)
@@ -208,21 +197,14 @@ async function runOn(
     group: { prefix: 'G-', expected: plan.groupIn, key: `GROUP-${groupId}` },
     alice: { prefix: 'A-', expected: plan.sentFromEditor, key: `PRIVATE-${bob.id}` },
   }
-  const send = (token: string, path: string, body: object) => api(server, 'POST', path, token, body)
   const longEvery = Math.max(1, Math.floor(plan.cuts / Math.max(1, plan.longCuts)))
   await Promise.all([
     paced(plan.cuts, plan.spreadMs, (i) =>
       proxy.cut(i % 2 ? 'all' : 'channel', i % longEvery === 0 ? plan.longCutMs : plan.shortCutMs),
     ),
-    paced(half, plan.spreadMs, (i) =>
-      send(bob.token, '/message/private/send', { recvId: alice.id, type: 0, content: `B-${i}` }),
-    ),
-    paced(plan.privateIn - half, plan.spreadMs, (i) =>
-      send(carol.token, '/message/private/send', { recvId: alice.id, type: 0, content: `C-${i}` }),
-    ),
-    paced(plan.groupIn, plan.spreadMs, (i) =>
-      send(dave.token, '/message/group/send', { groupId, type: 0, content: `G-${i}` }),
-    ),
+    paced(half, plan.spreadMs, (i) => sendPrivateOutside(server, bob, alice.id, `B-${i}`)),
+    paced(plan.privateIn - half, plan.spreadMs, (i) => sendPrivateOutside(server, carol, alice.id, `C-${i}`)),
+    paced(plan.groupIn, plan.spreadMs, (i) => sendGroupOutside(server, dave, groupId, `G-${i}`)),
     paced(plan.sentFromEditor, plan.spreadMs, (i) => typeAndSend(page, `A-${i}`)),
   ])
   onProgress('faults over')
@@ -264,7 +246,7 @@ async function runOn(
   const distinct = new Set(stored.map((r) => r.content.trim()))
 
   await openApp(page, proxy.origin)
-  await page.locator('.page-layer[data-route="pages/chat/chat"]').waitFor({ timeout: 30_000 })
+  await chatList(page).waitFor({ timeout: 30_000 })
   const afterReload = await untilSettled(60_000)
   onProgress('reloaded')
 
