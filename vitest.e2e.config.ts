@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     maxWorkers: 4,
+    // A bound against a hang, not a speed check: a browser on a machine running another suite beside this
+    // one can take seconds to draw what a poll waits for.
+    expect: { poll: { timeout: 10_000 } },
   },
 })
