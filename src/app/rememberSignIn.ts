@@ -1,7 +1,12 @@
+// What a sign-in leaves on the device for the next one: the user name, the password (in the protected
+// credential storage, never in plain storage), the tokens and the guide's flag.
 import { platform } from '@/platform'
 import { moduleLogger } from '@/common/log'
 
-const logger = moduleLogger('pages/login/rememberSignIn')
+import { HAS_SHOWN_GUIDE_KEY } from './launchSteps'
+import { LOGIN_INFO_KEY } from './loginInfo'
+
+const logger = moduleLogger('src/app/rememberSignIn.ts')
 
 const USER_NAME_KEY = 'userName'
 /** Key of the remembered password in the protected credential storage; never in plain storage. */
@@ -29,9 +34,9 @@ export async function rememberSignIn(userName: string, password: string, loginIn
     // The form is simply not pre-filled next time; the sign-in itself goes on.
     logger.warn('保存密码失败', error)
   }
-  storage.set('loginInfo', loginInfo)
+  storage.set(LOGIN_INFO_KEY, loginInfo)
   try {
-    storage.set('hasShownGuide', true)
+    storage.set(HAS_SHOWN_GUIDE_KEY, true)
   } catch (error) {
     logger.warn(error)
   }
