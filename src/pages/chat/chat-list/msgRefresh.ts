@@ -9,7 +9,6 @@ export const WAIT_POLL_MS = 100
 export const WAIT_MAX_MS = 3000
 /** The indicator stays this long after the end, so the result can be seen. */
 export const RELEASE_MS = 500
-export const REFRESH_TOAST_MS = 1500
 
 export const REFRESHED_TEXT = '刷新成功'
 export const REFRESHED_NEW_TEXT = '刷新成功，有新消息'
