@@ -7,8 +7,8 @@ import { useFriendStore } from '@/store/friendStore'
 import { useUserStore } from '@/store/userStore'
 
 import { $badge } from './badge'
-import { setUpSession, type Harness } from './testing/harness'
-import { friend, message, request } from './testing/records'
+import { setUpSession, type Harness } from '@/testing/sessionHarness'
+import { friend, message, request } from '@/testing/records'
 
 const ME = 1
 let h: Harness

@@ -12,9 +12,9 @@ import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 
 import { receiveFrame } from './incoming'
-import { setUpSession, type Harness } from './testing/harness'
-import { friend, group } from './testing/records'
-import { startScriptedServer, until, type ScriptedServer } from './testing/scriptedServer'
+import { setUpSession, type Harness } from '@/testing/sessionHarness'
+import { friend, group } from '@/testing/records'
+import { startScriptedServer, until, type ScriptedServer } from '@/testing/scriptedServer'
 
 const ME = 1
 const BOB = 2

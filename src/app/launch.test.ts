@@ -3,17 +3,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { useUserStore } from '@/store/userStore'
-import { deliver, info, message } from '@/store/testing/chatFixtures'
+import { deliver, info, message } from '@/testing/storeSetup'
 
 import { launch, OFFLINE_RETRY_MS } from './launch'
-import { setUpSession, type Harness } from './testing/harness'
+import { setUpSession, type Harness } from '@/testing/sessionHarness'
 import {
   startScriptedServer,
   settle,
   until,
   type ScriptedAnswer,
   type ScriptedServer,
-} from './testing/scriptedServer'
+} from '@/testing/scriptedServer'
 
 let h: Harness
 let server: ScriptedServer

@@ -7,9 +7,9 @@ import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useUserStore } from '@/store/userStore'
 
-import { setUpSession, type Harness } from './testing/harness'
-import { friend, message, request } from './testing/records'
-import { startScriptedServer, until, type ScriptedServer } from './testing/scriptedServer'
+import { setUpSession, type Harness } from '@/testing/sessionHarness'
+import { friend, message, request } from '@/testing/records'
+import { startScriptedServer, until, type ScriptedServer } from '@/testing/scriptedServer'
 
 const ME = 1
 const BOB = 2

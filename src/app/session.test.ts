@@ -10,14 +10,14 @@ import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 
 import { receiveFrame } from './incoming'
-import { setUpSession, type Harness } from './testing/harness'
-import { friend, group, message } from './testing/records'
+import { setUpSession, type Harness } from '@/testing/sessionHarness'
+import { friend, group, message } from '@/testing/records'
 import {
   startScriptedServer,
   until,
   type ScriptedAnswer,
   type ScriptedServer,
-} from './testing/scriptedServer'
+} from '@/testing/scriptedServer'
 
 const ME = 1
 const BOB = 2

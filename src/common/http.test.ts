@@ -16,7 +16,7 @@ import {
   type HttpTestServer,
   type RecordedRequest,
   type Reply,
-} from './testing/httpTestServer'
+} from '@/testing/httpTestServer'
 
 const networkToast = { title: NETWORK_TEXT, icon: 'none', duration: 1500 }
 

@@ -6,12 +6,7 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 import type { GroupMember, Message } from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
-import {
-  envelope,
-  startHttpTestServer,
-  type Handler,
-  type HttpTestServer,
-} from '@/common/testing/httpTestServer'
+import { envelope, startHttpTestServer, type Handler, type HttpTestServer } from '@/testing/httpTestServer'
 
 import ChatGroupReaded from './chat-group-readed.vue'
 

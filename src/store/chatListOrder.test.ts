@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ChatKey } from '@/common/api/records'
 
 import { ListRun, movedDownByTime, newChat, orderedList, type RunSource } from './chatListOrder'
-import { BASE_TIME, info, message } from './testing/chatFixtures'
+import { BASE_TIME, info, message } from '@/testing/storeSetup'
 import type { Chat } from './types'
 
 const NOW = BASE_TIME + 3600000

@@ -11,7 +11,7 @@ import { createSplitStorage } from '@/platform/storageSplit'
 import { MAX_PART_CHARS, SHRINK_TARGET_CHARS } from './chatPartWriter'
 import { createChatStorage, type ChatStorage } from './chatStorage'
 import { isConversationPart } from './chatStorageKeys'
-import { BASE_TIME, info, message, MINUTE, setUpStores, type StoreSetup } from './testing/chatFixtures'
+import { BASE_TIME, info, message, MINUTE, setUpStores, type StoreSetup } from '@/testing/storeSetup'
 import type { Chat, ChatEntry } from './types'
 
 const MAIN = 'chats-app-7'

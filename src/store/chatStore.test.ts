@@ -16,7 +16,7 @@ import {
   SELF_ID,
   setUpStores,
   type StoreSetup,
-} from './testing/chatFixtures'
+} from '@/testing/storeSetup'
 import type { Chat, ChatInfo } from './types'
 
 const { TEXT, IMAGE, TIP_TIME, TIP_TEXT, USER_CARD, GROUP_CARD, DELETE, RECALL } = MESSAGE_TYPE

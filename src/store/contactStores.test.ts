@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import type { Friend, Group } from '@/common/api/records'
-import { envelope, startHttpTestServer, type HttpTestServer } from '@/common/testing/httpTestServer'
+import { envelope, startHttpTestServer, type HttpTestServer } from '@/testing/httpTestServer'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 

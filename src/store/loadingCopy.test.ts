@@ -4,7 +4,7 @@ import type { Friend, Group, Message } from '@/common/api/records'
 
 import { newChat } from './chatListOrder'
 import { firstScreen, settleCopy, type Contacts } from './loadingCopy'
-import { info, message } from './testing/chatFixtures'
+import { info, message } from '@/testing/storeSetup'
 import type { Chat } from './types'
 
 beforeEach(() => {

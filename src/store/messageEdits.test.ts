@@ -5,7 +5,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 
 import { newChat } from './chatListOrder'
 import { deleteEntry, recallEntry } from './messageEdits'
-import { BASE_TIME, info, message, MINUTE } from './testing/chatFixtures'
+import { BASE_TIME, info, message, MINUTE } from '@/testing/storeSetup'
 import type { Chat } from './types'
 
 beforeEach(() => {

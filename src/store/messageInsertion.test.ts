@@ -5,7 +5,7 @@ import { MESSAGE_TYPE } from '@/common/enums'
 
 import { newChat } from './chatListOrder'
 import { acceptable, capEntries, findMessageIdx, needsTimeTip } from './messageInsertion'
-import { BASE_TIME, info, message, MINUTE } from './testing/chatFixtures'
+import { BASE_TIME, info, message, MINUTE } from '@/testing/storeSetup'
 import type { Chat, ChatEntry } from './types'
 
 beforeEach(() => {

@@ -5,7 +5,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 
 import { newChat } from './chatListOrder'
 import { countsAsUnread, markMentions, markOwnRead, recallCountsAsUnread } from './readMarks'
-import { info, message, SELF_ID } from './testing/chatFixtures'
+import { info, message, SELF_ID } from '@/testing/storeSetup'
 
 const { READED, RECALL, SENDED } = MESSAGE_STATUS
 const { ACT_RT_VIDEO, ACT_RT_VOICE, TIP_TEXT } = MESSAGE_TYPE

@@ -10,8 +10,8 @@ import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 
-import { setUpSession, type Harness } from '../testing/harness'
-import { friend, group } from '../testing/records'
+import { setUpSession, type Harness } from '@/testing/sessionHarness'
+import { friend, group } from '@/testing/records'
 import { flushDeliveries, holdDeliveries } from './deliveries'
 
 const ME = 1

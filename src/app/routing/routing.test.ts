@@ -8,9 +8,9 @@ import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 
-import { setUpSession, type Harness } from '../testing/harness'
-import { until } from '../testing/scriptedServer'
-import { friend, group, message, request } from '../testing/records'
+import { setUpSession, type Harness } from '@/testing/sessionHarness'
+import { until } from '@/testing/scriptedServer'
+import { friend, group, message, request } from '@/testing/records'
 
 const ME = 1
 const BOB = 2

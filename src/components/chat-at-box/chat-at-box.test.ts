@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 
-import { SELF_ID, setUpComponents } from '@/components/testing/componentSetup'
+import { SELF_ID, setUpComponents } from '@/testing/componentSetup'
 
 import ChatAtBox from './index.vue'
 import type { AtEntry } from './atEntries'

@@ -9,8 +9,8 @@ import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import type { Chat } from '@/store/types'
 
-import { chatRecord } from '@/components/chat-item/testing/chatRecord'
-import { setUpComponents } from '@/components/testing/componentSetup'
+import { chatRecord } from '@/testing/chatRecord'
+import { setUpComponents } from '@/testing/componentSetup'
 
 import ChatSelector from './index.vue'
 import { offeredChats, type ChosenChat } from './offeredChats'

@@ -8,7 +8,7 @@ import type { Friend, Group } from '@/common/api'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 
-import { setUpComponents } from '@/components/testing/componentSetup'
+import { setUpComponents } from '@/testing/componentSetup'
 
 import ContactSelector, { type ContactChoice } from './index.vue'
 

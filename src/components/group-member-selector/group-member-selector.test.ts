@@ -4,7 +4,7 @@ import { nextTick, reactive } from 'vue'
 
 import type { FakePlatform } from '@/platform/fakes'
 
-import { SELF_ID, setUpComponents } from '@/components/testing/componentSetup'
+import { SELF_ID, setUpComponents } from '@/testing/componentSetup'
 
 import GroupMemberSelector from './index.vue'
 import type { SelectableMember } from './memberTicks'

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 
 import type { Participant } from '@/common/api'
 
-import { SELF_ID, setUpComponents, type ComponentSetup } from '@/components/testing/componentSetup'
+import { SELF_ID, setUpComponents, type ComponentSetup } from '@/testing/componentSetup'
 
 import GroupRtcJoin from './index.vue'
 import { withSelf } from './joinQuery'

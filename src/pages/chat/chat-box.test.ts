@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 
 import type { Message } from '@/common/api'
 import { MESSAGE_TYPE } from '@/common/enums'
-import type { RecordedRequest } from '@/common/testing/httpTestServer'
+import type { RecordedRequest } from '@/testing/httpTestServer'
 import { getApp, setApp } from '@/app/session'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -20,7 +20,7 @@ import {
   settle,
   until,
   type ChatBoxHarness,
-} from './chat-box/chatBoxHarness'
+} from '@/testing/chatBoxHarness'
 
 const PEER = 8
 const GROUP = 50

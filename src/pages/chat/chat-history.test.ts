@@ -17,7 +17,7 @@ import {
   openChatPage,
   settle,
   type ChatBoxHarness,
-} from './chat-box/chatBoxHarness'
+} from '@/testing/chatBoxHarness'
 
 const PEER = 8
 const GROUP = 30

@@ -8,8 +8,8 @@ import { createSession, getApp, setApp } from '@/app/session'
 import { useChatStore } from '@/store/chatStore'
 import type { Chat } from '@/store/types'
 
-import { chatRecord } from '@/components/chat-item/testing/chatRecord'
-import { setUpComponents, type ComponentSetup } from '@/components/testing/componentSetup'
+import { chatRecord } from '@/testing/chatRecord'
+import { setUpComponents, type ComponentSetup } from '@/testing/componentSetup'
 
 import ChatPage from './chat.vue'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import type { Handler, RecordedRequest } from '@/common/testing/httpTestServer'
+import type { Handler, RecordedRequest } from '@/testing/httpTestServer'
 
 import {
   envelope,
@@ -9,7 +9,7 @@ import {
   toasts,
   until,
   type AccountHarness,
-} from '../mine/testing/accountHarness'
+} from '@/testing/accountPageHarness'
 
 let h: AccountHarness
 const ROUTE = `/pages/complaint/complaint-initiate?name=${encodeURIComponent('鲍勃')}&type=1&id=2`

@@ -16,7 +16,7 @@ import {
   user,
   type AccountHarness,
   type ContactsSetup,
-} from './testing/contactsHarness'
+} from '@/testing/contactsPageHarness'
 
 let h: AccountHarness
 

@@ -13,7 +13,7 @@ import {
   until,
   type AccountHarness,
   type ContactsSetup,
-} from './testing/contactsHarness'
+} from '@/testing/contactsPageHarness'
 
 let h: AccountHarness
 

@@ -20,7 +20,7 @@ import {
   until,
   type AccountHarness,
   type ContactsSetup,
-} from './testing/contactsHarness'
+} from '@/testing/contactsPageHarness'
 
 afterEach(closeContactsPage)
 

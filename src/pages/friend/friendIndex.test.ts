@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 
 import { friendMatches, groupFriendsByLetter, indexLetter, loadSpelling } from './friendIndex'
-import { friend } from './testing/contactsHarness'
+import { friend } from '@/testing/contactsPageHarness'
 
 describe('index letters', () => {
   it.each([

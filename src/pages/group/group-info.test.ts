@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
 import type { GroupMember } from '@/common/api'
-import type { RecordedRequest } from '@/common/testing/httpTestServer'
+import type { RecordedRequest } from '@/testing/httpTestServer'
 
 import { useChatStore } from '@/store/chatStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -19,7 +19,7 @@ import {
   until,
   type AccountHarness,
   type ContactsSetup,
-} from '../friend/testing/contactsHarness'
+} from '@/testing/contactsPageHarness'
 
 let h: AccountHarness
 

@@ -16,7 +16,7 @@ import {
   until,
   type AccountHarness,
   type ContactsSetup,
-} from '../friend/testing/contactsHarness'
+} from '@/testing/contactsPageHarness'
 
 let h: AccountHarness
 

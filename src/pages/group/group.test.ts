@@ -8,7 +8,7 @@ import {
   toasts,
   until,
   type AccountHarness,
-} from '../friend/testing/contactsHarness'
+} from '@/testing/contactsPageHarness'
 
 let h: AccountHarness
 

@@ -2,13 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 
 import { useConfigStore } from '@/store/configStore'
 
-import {
-  envelope,
-  mountAccountPage,
-  settle,
-  toasts,
-  type AccountHarness,
-} from '../mine/testing/accountHarness'
+import { envelope, mountAccountPage, settle, toasts, type AccountHarness } from '@/testing/accountPageHarness'
 
 const TOKENS = { accessToken: 'a1', refreshToken: 'r1' }
 let h: AccountHarness

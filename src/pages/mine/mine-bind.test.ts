@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import type { RecordedRequest } from '@/common/testing/httpTestServer'
+import type { RecordedRequest } from '@/testing/httpTestServer'
 import { useUserStore } from '@/store/userStore'
 
 import {
@@ -11,7 +11,7 @@ import {
   toasts,
   until,
   type AccountHarness,
-} from './testing/accountHarness'
+} from '@/testing/accountPageHarness'
 
 let h: AccountHarness
 

@@ -12,8 +12,8 @@ import {
   toasts,
   until,
   type AccountHarness,
-} from './testing/accountHarness'
-import type { RecordedRequest } from '@/common/testing/httpTestServer'
+} from '@/testing/accountPageHarness'
+import type { RecordedRequest } from '@/testing/httpTestServer'
 
 const USER_ID = 7
 const ROUTE = '/pages/mine/mine-teenager-mode'

@@ -11,8 +11,8 @@ import {
   toasts,
   until,
   type AccountHarness,
-} from './testing/accountHarness'
-import type { Handler } from '@/common/testing/httpTestServer'
+} from '@/testing/accountPageHarness'
+import type { Handler } from '@/testing/httpTestServer'
 
 function profile(overrides: UserInfo = {}): UserInfo {
   return {

@@ -10,8 +10,8 @@ import {
   solveCaptcha as solveCaptchaOn,
   toasts,
   type AccountHarness,
-} from '../mine/testing/accountHarness'
-import type { RecordedRequest } from '@/common/testing/httpTestServer'
+} from '@/testing/accountPageHarness'
+import type { RecordedRequest } from '@/testing/httpTestServer'
 
 const TOKENS = { accessToken: 'a9', refreshToken: 'r9' }
 const HOSTILE_SVG =

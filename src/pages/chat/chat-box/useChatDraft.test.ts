@@ -3,7 +3,7 @@ import { effectScope, nextTick, ref } from 'vue'
 
 import type { Message } from '@/common/api'
 import type { EditorContext, EditorPiece } from '@/components/chat-editor/editorContent'
-import { info, message, setUpStores, type StoreSetup } from '@/store/testing/chatFixtures'
+import { info, message, setUpStores, type StoreSetup } from '@/testing/storeSetup'
 import type { Chat } from '@/store/types'
 
 import { DRAFT_SAVE_DELAY_MS, draftText, readDraft, useChatDraft } from './useChatDraft'

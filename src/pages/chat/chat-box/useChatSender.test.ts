@@ -12,7 +12,7 @@ import {
   startHttpTestServer,
   type HttpTestServer,
   type RecordedRequest,
-} from '@/common/testing/httpTestServer'
+} from '@/testing/httpTestServer'
 import { installTeenagerContext } from '@/common/teenager/context'
 import { teenagerKey } from '@/common/teenager/keys'
 import { getTodayDateString } from '@/common/teenager/dateText'

@@ -1,7 +1,7 @@
 // Opens contact pages in the real page runtime (fake platform, loopback REST server) with the stores
 // seeded, and small factories for the records they show.
 import type { Friend, FriendRequest, Group, GroupMember, User } from '@/common/api'
-import { envelope, type Handler, type RecordedRequest } from '@/common/testing/httpTestServer'
+import { envelope, type Handler, type RecordedRequest } from './httpTestServer'
 import { installTeenagerContext } from '@/common/teenager/context'
 import { teenagerKey, type TeenagerKeyName } from '@/common/teenager/keys'
 import { getTodayDateString } from '@/common/teenager/dateText'
@@ -13,9 +13,9 @@ import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore, type UserInfo } from '@/store/userStore'
 
-import { mountAccountPage, settle, type AccountHarness } from '../../mine/testing/accountHarness'
+import { mountAccountPage, settle, type AccountHarness } from './accountPageHarness'
 
-export { settle, until, toasts, type AccountHarness } from '../../mine/testing/accountHarness'
+export { settle, until, toasts, type AccountHarness } from './accountPageHarness'
 export { envelope }
 
 export const ME = 7

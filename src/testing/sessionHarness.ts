@@ -9,9 +9,9 @@ import { installTeenagerContext } from '@/common/teenager/context'
 
 import { useConfigStore } from '@/store/configStore'
 
-import { currentUserId } from '../currentUser'
-import { createSession, setApp } from '../session'
-import type { Session } from '../types'
+import { currentUserId } from '@/app/currentUser'
+import { createSession, setApp } from '@/app/session'
+import type { Session } from '@/app/types'
 
 const Blank = defineComponent({ render: () => null })
 const page = (title: string, isTab = false) => ({ title, isTab, component: async () => Blank })

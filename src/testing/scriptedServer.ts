@@ -2,7 +2,7 @@
 // interface where the reference server cannot produce the case (a running call, a refused pull).
 import type { IncomingHttpHeaders } from 'node:http'
 
-import { startHttpTestServer } from '@/common/testing/httpTestServer'
+import { startHttpTestServer } from './httpTestServer'
 
 export interface ScriptedRequest {
   method: string

@@ -6,9 +6,9 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 
-import { useChatStore } from '../chatStore'
-import type { ChatInfo } from '../types'
-import { useUserStore } from '../userStore'
+import { useChatStore } from '@/store/chatStore'
+import type { ChatInfo } from '@/store/types'
+import { useUserStore } from '@/store/userStore'
 
 export const SELF_ID = 7
 export const BASE_TIME = Date.UTC(2026, 0, 5, 8, 0, 0)

@@ -8,12 +8,7 @@ import App from '@/App.vue'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@/platform/fakes'
 import { createNavigator, installNavigator, type PageNavigator, type RouteTable } from '@/platform/navigator'
-import {
-  envelope,
-  startHttpTestServer,
-  type Handler,
-  type HttpTestServer,
-} from '@/common/testing/httpTestServer'
+import { envelope, startHttpTestServer, type Handler, type HttpTestServer } from './httpTestServer'
 import { setApp } from '@/app/session'
 import type { Session } from '@/app/types'
 import { routes } from '@/pages'

@@ -9,17 +9,12 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 import { createNavigator, installNavigator, type PageNavigator, type RouteTable } from '@/platform/navigator'
 import { installTeenagerContext } from '@/common/teenager/context'
-import {
-  envelope,
-  startHttpTestServer,
-  type Handler,
-  type HttpTestServer,
-} from '@/common/testing/httpTestServer'
+import { envelope, startHttpTestServer, type Handler, type HttpTestServer } from './httpTestServer'
 import { useChatStore } from '@/store/chatStore'
-import { BASE_TIME, message } from '@/store/testing/chatFixtures'
+import { BASE_TIME, message } from './storeSetup'
 import { USER_ID_KEY, useUserStore } from '@/store/userStore'
 import type { Chat } from '@/store/types'
-import { chatRecord as conversation } from '@/components/chat-item/testing/chatRecord'
+import { chatRecord as conversation } from './chatRecord'
 import { routes } from '@/pages'
 
 export { envelope }
