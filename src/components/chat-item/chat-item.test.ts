@@ -4,9 +4,9 @@ import { flushPromises, mount } from '@vue/test-utils'
 import type { Chat } from '@/store/types'
 
 import { setUpComponents, type ComponentSetup } from '@/testing/componentSetup'
+import { chatRecord } from '@/testing/records'
 
 import ChatItem from './index.vue'
-import { chatRecord } from '@/testing/chatRecord'
 import { chatItemView, rowTimeText } from './types'
 
 function chat(fields: Partial<Chat> = {}): Chat {

@@ -7,12 +7,12 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 import type { ChatType } from '@/common/api'
 
-import { startScriptedServer, type ScriptedServer } from '@/testing/scriptedServer'
 import { useChatStore } from '@/store/chatStore'
 import { useUserStore } from '@/store/userStore'
 import type { Chat } from '@/store/types'
 
-import { chatRecord } from '@/testing/chatRecord'
+import { chatRecord } from '@/testing/records'
+import { startScriptedServer, type ScriptedServer } from '@/testing/scriptedServer'
 
 import { getChatMenuItems, onSelectChatMenu, showTopMessage } from './chatListActions'
 
