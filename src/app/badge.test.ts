@@ -6,16 +6,17 @@ import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useUserStore } from '@/store/userStore'
 
+import { friend, incomingMessage, request } from '@/testing/records'
+import { setUpSession, type Harness } from '@/testing/sessionHarness'
+
 import { $badge } from './badge'
-import { setUpSession, type Harness } from './testing/harness'
-import { friend, message, request } from './testing/records'
 
 const ME = 1
 let h: Harness
 
 function receive(from: number, count: number): void {
   for (let i = 0; i < count; i++)
-    h.app.handlePrivateMessage(message({ type: T.TEXT, sendId: from, recvId: ME, content: 'x' }))
+    h.app.handlePrivateMessage(incomingMessage({ type: T.TEXT, sendId: from, recvId: ME, content: 'x' }))
 }
 
 beforeEach(async () => {
@@ -23,7 +24,10 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   h = setUpSession({ app: { platformName: 'android' } })
   useUserStore().setUserInfo({ id: ME })
-  useFriendStore().setFriends([friend(2, '鲍勃'), friend(3, '卡罗尔')])
+  useFriendStore().setFriends([
+    friend({ id: 2, headImage: '/h/2.png' }),
+    friend({ id: 3, nickName: '卡罗尔', showNickName: '卡罗尔', headImage: '/h/3.png' }),
+  ])
   await h.navigator.switchTab('pages/chat/chat')
 })
 
@@ -52,26 +56,30 @@ describe('$badge', () => {
   })
 
   it('counts only the friend requests addressed to the user', () => {
-    useFriendStore().setRequests([request(1, 2, ME), request(2, ME, 3), request(3, 3, ME)])
+    useFriendStore().setRequests([
+      request({ id: 1, sendId: 2, recvId: ME }),
+      request({ id: 2, sendId: ME, recvId: 3 }),
+      request({ id: 3, sendId: 3, recvId: ME }),
+    ])
     $badge.refreshFriendBadge()
     expect(h.navigator.state.badges[1]).toBe('2')
-    useFriendStore().setRequests([request(2, ME, 3)])
+    useFriendStore().setRequests([request({ id: 2, sendId: ME, recvId: 3 })])
     $badge.refreshFriendBadge()
     expect(h.navigator.state.badges[1]).toBe('')
   })
 
   it('follows pushed friend requests while the friend tab is not open', () => {
     h.app.handlePrivateMessage(
-      message({
+      incomingMessage({
         type: T.FRIEND_REQ_APPLY,
         sendId: 3,
         recvId: ME,
-        content: JSON.stringify(request(7, 3, ME)),
+        content: JSON.stringify(request({ id: 7, sendId: 3, recvId: ME })),
       }),
     )
     expect(h.navigator.state.badges[1]).toBe('1')
     h.app.handlePrivateMessage(
-      message({ type: T.FRIEND_REQ_RECALL, sendId: 3, recvId: ME, content: '{"id":7}' }),
+      incomingMessage({ type: T.FRIEND_REQ_RECALL, sendId: 3, recvId: ME, content: '{"id":7}' }),
     )
     expect(h.navigator.state.badges[1]).toBe('')
   })

@@ -11,10 +11,12 @@ import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 
+import { until } from '@/testing/ioWaits'
+import { friend, group } from '@/testing/records'
+import { startScriptedServer, type ScriptedServer } from '@/testing/scriptedServer'
+import { setUpSession, type Harness } from '@/testing/sessionHarness'
+
 import { receiveFrame } from './incoming'
-import { setUpSession, type Harness } from './testing/harness'
-import { friend, group } from './testing/records'
-import { startScriptedServer, until, type ScriptedServer } from './testing/scriptedServer'
 
 const ME = 1
 const BOB = 2
@@ -61,9 +63,11 @@ beforeAll(async () => {
     'GET /message/private/loadOfflineMessage': (r) => answerLater(above(stored.private, r.url)),
     'GET /message/group/loadOfflineMessage': (r) => answerLater(above(stored.group, r.url)),
     'GET /message/system/loadOfflineMessage': () => answerLater({ data: [] }),
-    'GET /friend/list': () => ({ data: [friend(BOB, '鲍勃')] }),
+    'GET /friend/list': () => ({ data: [friend({ id: BOB, headImage: `/h/${BOB}.png` })] }),
     'GET /friend/request/list': { data: [] },
-    'GET /group/list': () => ({ data: [group(GROUP, '周末爬山群')] }),
+    'GET /group/list': () => ({
+      data: [group({ id: GROUP, headImage: `/g/${GROUP}.png`, headImageThumb: `/g/${GROUP}-s.png` })],
+    }),
   })
 })
 afterAll(() => server.close())
@@ -74,8 +78,10 @@ function startProcess(storage?: Harness['fake']['storage']): void {
   if (storage) h.fake.storage = storage
   installPlatform(h.fake)
   useUserStore().setUserInfo({ id: ME, nickName: '爱丽丝' })
-  useFriendStore().setFriends([friend(BOB, '鲍勃')])
-  useGroupStore().setGroups([group(GROUP, '周末爬山群')])
+  useFriendStore().setFriends([friend({ id: BOB, headImage: `/h/${BOB}.png` })])
+  useGroupStore().setGroups([
+    group({ id: GROUP, headImage: `/g/${GROUP}.png`, headImageThumb: `/g/${GROUP}-s.png` }),
+  ])
 }
 
 beforeEach(() => {

@@ -3,17 +3,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { useUserStore } from '@/store/userStore'
-import { deliver, info, message } from '@/store/testing/chatFixtures'
+
+import { settle, until } from '@/testing/ioWaits'
+import { chatInfo, message } from '@/testing/records'
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '@/testing/scriptedServer'
+import { setUpSession, type Harness } from '@/testing/sessionHarness'
+import { deliver } from '@/testing/storeSetup'
 
 import { launch, OFFLINE_RETRY_MS } from './launch'
-import { setUpSession, type Harness } from './testing/harness'
-import {
-  startScriptedServer,
-  settle,
-  until,
-  type ScriptedAnswer,
-  type ScriptedServer,
-} from './testing/scriptedServer'
 
 let h: Harness
 let server: ScriptedServer
@@ -73,7 +70,7 @@ describe('launch', () => {
     h.fake.storage.set('userId', 7)
     h.fake.storage.set('savedUserInfo', { id: 7, userName: 'alice', nickName: '爱丽丝' })
     useUserStore().setUserInfo({ id: 7 })
-    deliver(useChatStore(), info('PRIVATE', 8, { showName: '鲍勃' }), message({ id: 1, content: '在吗' }))
+    deliver(useChatStore(), chatInfo('PRIVATE', 8, { showName: '鲍勃' }), message({ id: 1, content: '在吗' }))
     useChatStore().flushSaves()
     useChatStore().chats.splice(0)
     let answerRenewal: () => void = () => undefined

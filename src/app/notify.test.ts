@@ -7,9 +7,10 @@ import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useUserStore } from '@/store/userStore'
 
-import { setUpSession, type Harness } from './testing/harness'
-import { friend, message, request } from './testing/records'
-import { startScriptedServer, until, type ScriptedServer } from './testing/scriptedServer'
+import { until } from '@/testing/ioWaits'
+import { friend, incomingMessage, request } from '@/testing/records'
+import { startScriptedServer, type ScriptedServer } from '@/testing/scriptedServer'
+import { setUpSession, type Harness } from '@/testing/sessionHarness'
 
 const ME = 1
 const BOB = 2
@@ -35,7 +36,7 @@ beforeEach(async () => {
   h = setUpSession({ app: { features: ['push'] }, httpTarget: server.origin })
   h.app.checkPushModule()
   useUserStore().setUserInfo({ id: ME })
-  useFriendStore().setFriends([friend(BOB, '鲍勃')])
+  useFriendStore().setFriends([friend({ id: BOB, headImage: `/h/${BOB}.png` })])
   await h.navigator.switchTab('pages/chat/chat')
 })
 
@@ -53,12 +54,12 @@ describe('notification text', () => {
     [T.RTC_SETUP_VIDEO, '', '邀请您进行通话'],
     [T.RTC_GROUP_SETUP, '[]', '邀请您加入通话'],
   ])('type %i with %j reads %j', (type, content, text) => {
-    expect(h.app.createNotifyContent(message({ type, content }))).toBe(text)
+    expect(h.app.createNotifyContent(incomingMessage({ type, content }))).toBe(text)
   })
 })
 
 describe('raising notifications', () => {
-  const text = () => message({ type: T.TEXT, sendId: BOB, recvId: ME, content: '在吗' })
+  const text = () => incomingMessage({ type: T.TEXT, sendId: BOB, recvId: ME, content: '在吗' })
 
   it('raises none in the foreground, one in the background with the sender as title', () => {
     h.app.handlePrivateMessage(text())
@@ -83,7 +84,7 @@ describe('raising notifications', () => {
 
   it('a video invitation in the background notifies with the invitation text', () => {
     h.app.onHide()
-    h.app.handlePrivateMessage(message({ type: T.RTC_SETUP_VIDEO, sendId: BOB, recvId: ME }))
+    h.app.handlePrivateMessage(incomingMessage({ type: T.RTC_SETUP_VIDEO, sendId: BOB, recvId: ME }))
     expect(h.fake.push.notifications[0]).toMatchObject({ title: '鲍勃', content: '邀请您进行通话' })
   })
 
@@ -104,7 +105,7 @@ describe('tapping notifications', () => {
     h.fake.push.notify({
       title: '鲍勃',
       content: '邀请您进行通话',
-      payload: message({ type: T.RTC_SETUP_VOICE, sendId: BOB, recvId: ME }),
+      payload: incomingMessage({ type: T.RTC_SETUP_VOICE, sendId: BOB, recvId: ME }),
     })
     h.fake.push.tap(0)
     await until(() => server.requests.some((r) => r.url === `/webrtc/private/info?uid=${BOB}`))
@@ -118,8 +119,8 @@ describe('tapping notifications', () => {
   })
 
   it.each([
-    ['private', message({ type: T.RTC_SETUP_VIDEO, sendId: BOB, recvId: ME })],
-    ['group', message({ type: T.RTC_GROUP_SETUP, sendId: BOB, groupId: 50, content: '[]' })],
+    ['private', incomingMessage({ type: T.RTC_SETUP_VIDEO, sendId: BOB, recvId: ME })],
+    ['group', incomingMessage({ type: T.RTC_GROUP_SETUP, sendId: BOB, groupId: 50, content: '[]' })],
   ])(
     'a tapped %s invitation after the call ended shows "通话已结束" and opens nothing',
     async (_kind, payload) => {
@@ -135,7 +136,9 @@ describe('tapping notifications', () => {
   it('a tapped group invitation carries the running call’s participants', async () => {
     const seen: { content?: string }[] = []
     eventBus.on('WS_RTC_GROUP', (m) => seen.push(m as { content?: string }))
-    h.app.onClickNotifyMessage(message({ type: T.RTC_GROUP_SETUP, sendId: BOB, groupId: 50, content: '[]' }))
+    h.app.onClickNotifyMessage(
+      incomingMessage({ type: T.RTC_GROUP_SETUP, sendId: BOB, groupId: 50, content: '[]' }),
+    )
     await until(
       () => h.routes().includes('pages/chat/chat-group-video'),
       2000,
@@ -146,8 +149,11 @@ describe('tapping notifications', () => {
   })
 
   it('a friend request waits for the session, then opens the requester’s card', async () => {
-    useFriendStore().setRequests([request(9, BOB, ME)])
-    const payload = message({ type: T.FRIEND_REQ_APPLY, content: JSON.stringify(request(9, BOB, ME)) })
+    useFriendStore().setRequests([request({ id: 9, sendId: BOB, recvId: ME })])
+    const payload = incomingMessage({
+      type: T.FRIEND_REQ_APPLY,
+      content: JSON.stringify(request({ id: 9, sendId: BOB, recvId: ME })),
+    })
     h.app.onClickNotifyMessage(payload)
     vi.advanceTimersByTime(3000)
     expect(h.routes()).toEqual(['pages/chat/chat'])
@@ -160,7 +166,10 @@ describe('tapping notifications', () => {
   it('a friend request no longer pending shows a toast', () => {
     h.app.isInit = true
     h.app.onFriendRequestApplyNotify(
-      message({ type: T.FRIEND_REQ_APPLY, content: JSON.stringify(request(9, 8, ME)) }),
+      incomingMessage({
+        type: T.FRIEND_REQ_APPLY,
+        content: JSON.stringify(request({ id: 9, sendId: 8, recvId: ME })),
+      }),
     )
     expect(h.fake.ui.toasts[0].title).toBe('该请求已被处理或撤销')
   })

@@ -16,11 +16,13 @@ import { CLOSE } from '@/common/channelProtocol'
 import { MESSAGE_TYPE as T } from '@/common/enums'
 import { setExitHook } from '@/common/http'
 import { installTeenagerContext } from '@/common/teenager/context'
-import { createManualTimers, type ManualTimers } from '@/common/testing/manualTimers'
 import { createWsApi, RECONNECT_SPACING_MS, type WsApi } from '@/common/wsApi'
 
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
+
+import { createManualTimers, type ManualTimers } from '@/testing/manualTimers'
+import { TEST_ROUTES } from '@/testing/sessionHarness'
 
 import { buildServer } from '../../server/src/app'
 import { startTestServer, type TestServer } from '../../server/src/testing'
@@ -30,7 +32,6 @@ import { currentUserId } from './currentUser'
 import { createOutbox, type Outbox } from './outbox'
 import { backoffMs } from './retry'
 import { createSession, setApp } from './session'
-import { TEST_ROUTES } from './testing/harness'
 import type { Session } from './types'
 
 const PASSWORD = 'Mirel@2026'

@@ -9,15 +9,12 @@ import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 
+import { until } from '@/testing/ioWaits'
+import { friend, group, incomingMessage } from '@/testing/records'
+import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '@/testing/scriptedServer'
+import { setUpSession, type Harness } from '@/testing/sessionHarness'
+
 import { receiveFrame } from './incoming'
-import { setUpSession, type Harness } from './testing/harness'
-import { friend, group, message } from './testing/records'
-import {
-  startScriptedServer,
-  until,
-  type ScriptedAnswer,
-  type ScriptedServer,
-} from './testing/scriptedServer'
 
 const ME = 1
 const BOB = 2
@@ -56,13 +53,17 @@ beforeEach(async () => {
     group: () => ({ data: [] }),
     system: () => ({ data: [] }),
     self: () => ({ data: { id: ME, nickName: '爱丽丝' } }),
-    friends: () => ({ data: [friend(BOB, '鲍勃')] }),
-    groups: () => ({ data: [group(GROUP, '周末爬山群')] }),
+    friends: () => ({ data: [friend({ id: BOB, headImage: `/h/${BOB}.png` })] }),
+    groups: () => ({
+      data: [group({ id: GROUP, headImage: `/g/${GROUP}.png`, headImageThumb: `/g/${GROUP}-s.png` })],
+    }),
   }
   h = setUpSession({ httpTarget: server.origin })
   useUserStore().setUserInfo({ id: ME })
-  useFriendStore().setFriends([friend(BOB, '鲍勃')])
-  useGroupStore().setGroups([group(GROUP, '周末爬山群')])
+  useFriendStore().setFriends([friend({ id: BOB, headImage: `/h/${BOB}.png` })])
+  useGroupStore().setGroups([
+    group({ id: GROUP, headImage: `/g/${GROUP}.png`, headImageThumb: `/g/${GROUP}-s.png` }),
+  ])
   useConfigStore().setAppInit(true)
   await h.navigator.switchTab('pages/chat/chat')
 })
@@ -71,7 +72,7 @@ beforeEach(async () => {
 afterEach(() => h.app.exit())
 
 const bobText = (id: number, content = 't' + id) =>
-  message({ id, type: T.TEXT, sendId: BOB, recvId: ME, content })
+  incomingMessage({ id, type: T.TEXT, sendId: BOB, recvId: ME, content })
 const bobChatIds = () =>
   (useChatStore().findChat({ type: 'PRIVATE', targetId: BOB })?.messages ?? [])
     .filter((m) => m.type !== T.TIP_TIME)
@@ -90,7 +91,7 @@ describe('offline pull', () => {
   it('applies a message pushed during the pull after every pulled list, once', async () => {
     const privateList = deferred<ScriptedAnswer>()
     answers.private = () => privateList.promise
-    answers.group = () => ({ data: [message({ id: 20, type: T.TEXT, sendId: BOB, groupId: GROUP })] })
+    answers.group = () => ({ data: [incomingMessage({ id: 20, type: T.TEXT, sendId: BOB, groupId: GROUP })] })
     answers.system = () => ({
       data: [{ seqNo: 4, type: T.SYSTEM_MESSAGE, title: 'n', content: 'c', sendTime: 1 }],
     })
@@ -164,12 +165,15 @@ describe('offline pull', () => {
   it('an own send answered during an outage leaves the mark, so the pull brings what others sent meanwhile', async () => {
     h.app.handlePrivateMessage(bobText(70))
     // the user's own message, answered over HTTP while bob's 71 was pushed on a channel that was down
-    useChatStore().insertMessage(message({ id: 72, type: T.TEXT, sendId: ME, recvId: BOB, selfSend: true }), {
-      type: 'PRIVATE',
-      targetId: BOB,
-    })
+    useChatStore().insertMessage(
+      incomingMessage({ id: 72, type: T.TEXT, sendId: ME, recvId: BOB, selfSend: true }),
+      {
+        type: 'PRIVATE',
+        targetId: BOB,
+      },
+    )
     answers.private = () => ({
-      data: [bobText(71), message({ id: 72, type: T.TEXT, sendId: ME, recvId: BOB })],
+      data: [bobText(71), incomingMessage({ id: 72, type: T.TEXT, sendId: ME, recvId: BOB })],
     })
     await h.app.pullOfflineMessage()
     expect(server.requests.map((r) => r.url)).toContain('/message/private/loadOfflineMessage?minId=70')
@@ -190,11 +194,18 @@ describe('offline pull', () => {
 
   it('after a later pull the list is in order of last message time, pinned first, as if online', async () => {
     const CAROL = 3
-    useFriendStore().setFriends([friend(BOB, '鲍勃'), friend(CAROL, '卡罗尔')])
+    useFriendStore().setFriends([
+      friend({ id: BOB, headImage: `/h/${BOB}.png` }),
+      friend({ id: CAROL, nickName: '卡罗尔', showNickName: '卡罗尔', headImage: `/h/${CAROL}.png` }),
+    ])
     const at = (minutes: number) => Date.now() + minutes * 60000
     h.app.handlePrivateMessage(bobText(1))
-    h.app.handleGroupMessage(message({ id: 2, type: T.TEXT, sendId: BOB, groupId: GROUP, sendTime: at(1) }))
-    h.app.handlePrivateMessage(message({ id: 3, type: T.TEXT, sendId: CAROL, recvId: ME, sendTime: at(2) }))
+    h.app.handleGroupMessage(
+      incomingMessage({ id: 2, type: T.TEXT, sendId: BOB, groupId: GROUP, sendTime: at(1) }),
+    )
+    h.app.handlePrivateMessage(
+      incomingMessage({ id: 3, type: T.TEXT, sendId: CAROL, recvId: ME, sendTime: at(2) }),
+    )
     useChatStore().addStickyChat({ type: 'GROUP', targetId: GROUP })
     answers.private = () => ({ data: [bobText(4)].map((m) => ({ ...m, sendTime: at(5) })) })
     h.app.reconnecting = true
@@ -229,7 +240,7 @@ describe('offline pull', () => {
 describe('channel frames', () => {
   it('holds records back until the first pull has set appInit', () => {
     useConfigStore().setAppInit(false)
-    receiveFrame(h.app, 4, message({ type: T.TEXT, sendId: BOB, groupId: GROUP }))
+    receiveFrame(h.app, 4, incomingMessage({ type: T.TEXT, sendId: BOB, groupId: GROUP }))
     receiveFrame(h.app, 5, { seqNo: 1, type: T.SYSTEM_MESSAGE, title: 't', content: 'c' })
     expect([h.app.groupMessagesBuffer.length, h.app.systemMessagesBuffer.length]).toEqual([1, 1])
     expect(useChatStore().chats).toEqual([])
@@ -296,7 +307,7 @@ describe('channel recovery', () => {
     expect(useChatStore().privateMsgMaxId).toBe(100)
     answers.private = () => ({ data: [bobText(101), bobText(105)] })
     expect(useChatStore().loading).toBe(true)
-    friends.resolve({ data: [friend(BOB, '鲍勃')] })
+    friends.resolve({ data: [friend({ id: BOB, headImage: `/h/${BOB}.png` })] })
     await until(() => server.requests.some((r) => r.url === '/message/private/loadOfflineMessage?minId=100'))
     await until(() => !useChatStore().loading)
     expect(bobChatIds()).toEqual([100, 101, 105])
@@ -308,7 +319,9 @@ describe('channel recovery', () => {
     h.app.onReconnectWs()
     await until(() => h.app.reconnecting)
     expect(h.app.isExit).toBe(false)
-    answers.groups = () => ({ data: [group(GROUP, '周末爬山群')] })
+    answers.groups = () => ({
+      data: [group({ id: GROUP, headImage: `/g/${GROUP}.png`, headImageThumb: `/g/${GROUP}-s.png` })],
+    })
     answers.private = () => ({ data: [bobText(80)] })
     vi.advanceTimersByTime(1000)
     await until(() => !useChatStore().loading)
@@ -359,9 +372,16 @@ describe('sign-out and stores', () => {
 
   it('initGroupChats opens a conversation per group still joined and takes changed names over', () => {
     useGroupStore().setGroups([
-      group(GROUP, '周末爬山群'),
-      group(51, '', { name: '原名', headImageThumb: '', headImage: '/g/51.png' }),
-      group(52, '已退出', { quit: true }),
+      group({ id: GROUP, headImage: `/g/${GROUP}.png`, headImageThumb: `/g/${GROUP}-s.png` }),
+      group({ id: 51, name: '原名', showGroupName: '', headImage: '/g/51.png', headImageThumb: '' }),
+      group({
+        id: 52,
+        name: '已退出',
+        showGroupName: '已退出',
+        headImage: '/g/52.png',
+        headImageThumb: '/g/52-s.png',
+        quit: true,
+      }),
     ])
     useChatStore().openChat({ type: 'GROUP', targetId: GROUP, showName: '旧名', headImage: '', isDnd: false })
     h.app.initGroupChats()

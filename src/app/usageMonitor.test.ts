@@ -5,7 +5,9 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 import { installTeenagerContext } from '@/common/teenager/context'
 import { teenagerKey, type TeenagerKeyName } from '@/common/teenager/keys'
 
-import { startScriptedServer, until, type ScriptedServer } from './testing/scriptedServer'
+import { until } from '@/testing/ioWaits'
+import { startScriptedServer, type ScriptedServer } from '@/testing/scriptedServer'
+
 import {
   startTeenagerModeMonitoring,
   stopTeenagerModeMonitoring,

@@ -4,19 +4,20 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 
 import {
+  envelope,
+  startHttpTestServer,
+  type HttpTestServer,
+  type RecordedRequest,
+  type Reply,
+} from '@/testing/httpTestServer'
+
+import {
   BadReplyError,
   createHttpClient,
   MAX_RENEWALS_PER_REQUEST,
   NETWORK_TEXT,
   type HttpClient,
 } from './http'
-import {
-  envelope,
-  startHttpTestServer,
-  type HttpTestServer,
-  type RecordedRequest,
-  type Reply,
-} from './testing/httpTestServer'
 
 const networkToast = { title: NETWORK_TEXT, icon: 'none', duration: 1500 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 
-import { EMO_URL, groupQrText, makeEndpoints, resolveServerOrigin } from './settings'
+import { groupQrText, makeEndpoints, resolveServerOrigin } from './settings'
 
 describe('makeEndpoints', () => {
   it('puts every endpoint on a secure server', () => {
@@ -51,9 +51,5 @@ describe('resolveServerOrigin', () => {
     [undefined, undefined, 'http://localhost'],
   ])('setting %j with page origin %j → %s', (setting, served, expected) => {
     expect(resolveServerOrigin(setting, served)).toBe(expected)
-  })
-
-  it('serves the emoji from the client itself', () => {
-    expect(EMO_URL).toBe('/static/emoji/')
   })
 })

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 
-import { createManualTimers, type ManualTimers } from './testing/manualTimers'
-import { startWsTestServer, until, type WsTestServer } from './testing/wsTestServer'
+import { createManualTimers, type ManualTimers } from '@/testing/manualTimers'
+import { startWsTestServer, until, type WsTestServer } from '@/testing/wsTestServer'
+
 import { CLOSE } from './channelProtocol'
 import { createWsApi, DEV_ID, type ChannelCloseEvent, type WsApi } from './wsApi'
 

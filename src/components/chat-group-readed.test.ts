@@ -6,12 +6,9 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 import type { GroupMember, Message } from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
-import {
-  envelope,
-  startHttpTestServer,
-  type Handler,
-  type HttpTestServer,
-} from '@/common/testing/httpTestServer'
+
+import { envelope, startHttpTestServer, type Handler, type HttpTestServer } from '@/testing/httpTestServer'
+import { TEST_USER_ID } from '@/testing/records'
 
 import ChatGroupReaded from './chat-group-readed.vue'
 
@@ -20,14 +17,13 @@ const SENDER = 1
 const READER = 2
 const NON_READER = 3
 const QUITTER = 4
-const ME = 7
 
 const members: GroupMember[] = [
   { userId: SENDER, showNickName: '群主', headImage: '' },
   { userId: READER, showNickName: '管理', headImage: '' },
   { userId: NON_READER, showNickName: '成员', headImage: '' },
   { userId: QUITTER, showNickName: '走了', headImage: '', quit: true },
-  { userId: ME, showNickName: '我', headImage: '' },
+  { userId: TEST_USER_ID, showNickName: '我', headImage: '' },
 ]
 
 function receipt(fields: Partial<Message> = {}): Message {
@@ -98,7 +94,7 @@ afterEach(async () => {
 
 describe('chat-group-readed', () => {
   it('asks the server on opening and splits the members into read and unread, sender and quitters left out', async () => {
-    await openBox(readersAre([SENDER, READER, QUITTER, ME]))
+    await openBox(readersAre([SENDER, READER, QUITTER, TEST_USER_ID]))
     expect(server.requests.map((r) => r.url)).toEqual([
       `/api/message/group/findReadedUsers?groupId=${GROUP}&messageId=100`,
     ])
@@ -110,7 +106,7 @@ describe('chat-group-readed', () => {
   it('asks again on every opening, so new readers show up', async () => {
     const box = await openBox(readersAre([READER]))
     expect(namesIn('unread')).toEqual(['成员', '我'])
-    server.setHandler(readersAre([READER, NON_READER, ME]))
+    server.setHandler(readersAre([READER, NON_READER, TEST_USER_ID]))
     box.vm.open()
     await settle()
     expect(server.requests).toHaveLength(2)
@@ -123,7 +119,7 @@ describe('chat-group-readed', () => {
     const box = await openBox(async () => {
       const first = ++calls === 1
       if (first) await new Promise((resolve) => setTimeout(resolve, 120))
-      return envelope(200, first ? [READER] : [ME])
+      return envelope(200, first ? [READER] : [TEST_USER_ID])
     })
     box.vm.open()
     await new Promise((resolve) => setTimeout(resolve, 150))

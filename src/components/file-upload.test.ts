@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
-import { envelope, startHttpTestServer, type HttpTestServer } from '@/common/testing/httpTestServer'
+
+import { envelope, startHttpTestServer, type HttpTestServer } from '@/testing/httpTestServer'
 
 import FileUpload from './file-upload.vue'
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 
-import { touch } from '@/components/testing/componentSetup'
+import { touch } from '@/testing/componentSetup'
 
 import { useLongPress, type PressPoint } from './useLongPress'
 

@@ -4,7 +4,7 @@ import { nextTick } from 'vue'
 
 import type { FakePlatform } from '@/platform/fakes'
 
-import { setUpComponents } from '@/components/testing/componentSetup'
+import { setUpComponents } from '@/testing/componentSetup'
 
 import VideoPlayer from './video-player.vue'
 

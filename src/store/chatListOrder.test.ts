@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import type { ChatKey } from '@/common/api/records'
 
+import { BASE_TIME, chatInfo, message } from '@/testing/records'
+
 import { ListRun, movedDownByTime, newChat, orderedList, type RunSource } from './chatListOrder'
-import { BASE_TIME, info, message } from './testing/chatFixtures'
 import type { Chat } from './types'
 
 const NOW = BASE_TIME + 3600000
@@ -18,7 +19,7 @@ afterEach(() => vi.useRealTimers())
 /** A conversation named by a short key ("P1", "G30"), last active at `time`. */
 function conversation(name: string, time = 0, fields: Partial<Chat> = {}): Chat {
   const type = name.startsWith('G') ? 'GROUP' : 'PRIVATE'
-  return { ...newChat(info(type, Number(name.slice(1)))), lastSendTime: time, stored: true, ...fields }
+  return { ...newChat(chatInfo(type, Number(name.slice(1)))), lastSendTime: time, stored: true, ...fields }
 }
 
 const names = (list: readonly Chat[]) => list.map((c) => `${c.type[0]}${c.targetId}`)
@@ -118,7 +119,7 @@ describe('a run over the list', () => {
       const list = [conversation('G9', 5), conversation('P1', 4), conversation('P2', 3)]
       const order = names(list)
       const r = run(list, pins, { loading }, indexed)
-      const chat = r.open(info(key(opened).type, key(opened).targetId))
+      const chat = r.open(chatInfo(key(opened).type, key(opened).targetId))
       expect(names(r.published ?? r.list)).toEqual(expected)
       expect([r.saveAsked, chat.stored]).toEqual(stamp ? [true, false] : [false, true])
       expect(chat.lastSendTime).toBe(stamp ?? 3)
@@ -130,7 +131,7 @@ describe('a run over the list', () => {
   it('opens a conversation removed during a pull again', () => {
     const removed = conversation('P1', 1, { delete: true })
     const r = run([removed])
-    expect(r.open(info('PRIVATE', 1))).toBe(removed)
+    expect(r.open(chatInfo('PRIVATE', 1))).toBe(removed)
     expect(removed.delete).toBe(false)
   })
 
@@ -147,7 +148,7 @@ describe('a run over the list', () => {
   it('works on the loading copy in place and publishes nothing', () => {
     const copy = [conversation('P1'), conversation('P2')]
     const r = run(copy, [], { observable: false, loading: false })
-    r.open(info('PRIVATE', 3))
+    r.open(chatInfo('PRIVATE', 3))
     expect(names(copy)).toEqual(['P3', 'P1', 'P2'])
     expect(r.published).toBeUndefined()
   })

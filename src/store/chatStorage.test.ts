@@ -8,14 +8,16 @@ import { installPlatform } from '@/platform'
 import { createMirrorStorage, memoryBackend } from '@/platform/storageMirror'
 import { createSplitStorage } from '@/platform/storageSplit'
 
+import { BASE_TIME, chatInfo, message, MINUTE } from '@/testing/records'
+import { setUpStores, type StoreSetup } from '@/testing/storeSetup'
+
 import { MAX_PART_CHARS, SHRINK_TARGET_CHARS } from './chatPartWriter'
 import { createChatStorage, type ChatStorage } from './chatStorage'
 import { isConversationPart } from './chatStorageKeys'
-import { BASE_TIME, info, message, MINUTE, setUpStores, type StoreSetup } from './testing/chatFixtures'
 import type { Chat, ChatEntry } from './types'
 
 const MAIN = 'chats-app-7'
-const P1 = info('PRIVATE', 1)
+const P1 = chatInfo('PRIVATE', 1)
 const KEY = `${MAIN}-PRIVATE-1`
 
 let s: StoreSetup
@@ -126,7 +128,7 @@ describe('saving and loading', () => {
   })
 
   it('removes both parts of a removed conversation and leaves it out of chatKeys', () => {
-    s.chatStore.openChat(info('PRIVATE', 2))
+    s.chatStore.openChat(chatInfo('PRIVATE', 2))
     s.chatStore.openChat(P1)
     fill(3)
     s.chatStore.saveToStorage(true)
@@ -141,8 +143,8 @@ describe('saving and loading', () => {
 
   it('saves the marks and the pinned keys, and reorders by them at load', async () => {
     s.chatStore.openChat(P1)
-    s.chatStore.openChat(info('GROUP', 30))
-    s.chatStore.insertMessage(message({ id: 41 }), info('GROUP', 30))
+    s.chatStore.openChat(chatInfo('GROUP', 30))
+    s.chatStore.insertMessage(message({ id: 41 }), chatInfo('GROUP', 30))
     s.chatStore.noteDelivered('GROUP', message({ id: 41 }))
     s.chatStore.addStickyChat(P1)
     s.chatStore.flushSaves()
@@ -216,7 +218,7 @@ describe('a conversation holding its full 500 entries', () => {
   })
 
   it('loads parts saved as 300 cold and 200 hot entries unchanged, and goes on from them', async () => {
-    const chat = { ...info('PRIVATE', 1), lastContent: 'm500', lastSendTime: BASE_TIME, unreadCount: 2 }
+    const chat = { ...chatInfo('PRIVATE', 1), lastContent: 'm500', lastSendTime: BASE_TIME, unreadCount: 2 }
     const entries = Array.from({ length: 500 }, (_, i) =>
       message({ id: i + 1, content: `m${i + 1}`, sendTime: BASE_TIME + i * MINUTE }),
     )
@@ -253,7 +255,7 @@ describe('a conversation holding its full 500 entries', () => {
 
 describe('the end of the first pull after a launch', () => {
   it('writes only the conversations that changed, and a reload restores all of them', async () => {
-    const P2 = info('PRIVATE', 2)
+    const P2 = chatInfo('PRIVATE', 2)
     for (const key of [P1, P2]) s.chatStore.openChat(key)
     fill(40)
     for (let id = 100; id < 140; id++)
@@ -346,15 +348,15 @@ describe('drafts', () => {
 
 describe('loading damaged records', () => {
   it('skips a conversation whose parts are missing, unreadable or of the wrong shape', async () => {
-    const good = { ...info('PRIVATE', 1), messages: [message({ id: 1 }), 'junk', null], hotMinIdx: 0 }
+    const good = { ...chatInfo('PRIVATE', 1), messages: [message({ id: 1 }), 'junk', null], hotMinIdx: 0 }
     s.fake.storage.set(MAIN, {
       privateMsgMaxId: '5',
       chatKeys: [`${MAIN}-PRIVATE-1`, `${MAIN}-PRIVATE-2`, `${MAIN}-PRIVATE-3`, `${MAIN}-GROUP-4`, 17],
     })
     s.fake.storage.set(`${MAIN}-PRIVATE-1-hot`, good)
     s.fake.storage.set(`${MAIN}-PRIVATE-3`, 'not a conversation')
-    s.fake.storage.set(`${MAIN}-GROUP-4`, { ...info('GROUP', 4), messages: [] })
-    s.fake.storage.set(`${MAIN}-GROUP-4-hot`, { ...info('GROUP', 4), messages: [] })
+    s.fake.storage.set(`${MAIN}-GROUP-4`, { ...chatInfo('GROUP', 4), messages: [] })
+    s.fake.storage.set(`${MAIN}-GROUP-4-hot`, { ...chatInfo('GROUP', 4), messages: [] })
     const get = s.fake.storage.get.bind(s.fake.storage)
     vi.spyOn(s.fake.storage, 'get').mockImplementation(<T>(key: string): T | undefined => {
       if (key === `${MAIN}-GROUP-4`) throw new SyntaxError('Unexpected token')
@@ -416,7 +418,7 @@ describe('when storage is full', () => {
   })
 
   it('clears all but the last 10 conversations when the main record does not fit', () => {
-    for (let id = 1; id <= 12; id++) s.chatStore.openChat(info('PRIVATE', id))
+    for (let id = 1; id <= 12; id++) s.chatStore.openChat(chatInfo('PRIVATE', id))
     s.chatStore.flushSaves()
     const setText = s.fake.storage.setText.bind(s.fake.storage)
     let failMain = true
@@ -427,7 +429,7 @@ describe('when storage is full', () => {
       }
       setText(key, text)
     })
-    s.chatStore.openChat(info('PRIVATE', 13))
+    s.chatStore.openChat(chatInfo('PRIVATE', 13))
     s.chatStore.flushSaves()
     const keys = s.fake.storage.keys()
     // The two lowest of the last saved list survive (clean-up keeps the last 10 of 12 there).
@@ -583,7 +585,7 @@ describe('changes to the cold part', () => {
 })
 
 describe('the list drawn before the entries are read', () => {
-  const P2 = info('PRIVATE', 2)
+  const P2 = chatInfo('PRIVATE', 2)
   const ids = (entries: ChatEntry[]) =>
     entries.filter((e) => e.type !== MESSAGE_TYPE.TIP_TIME).map((e) => (e as Message).id)
 
@@ -717,7 +719,7 @@ describe('the list drawn before the entries are read', () => {
 })
 
 describe("one user's storage, read in steps", () => {
-  const P2 = info('PRIVATE', 2)
+  const P2 = chatInfo('PRIVATE', 2)
 
   function saveTwo() {
     s.chatStore.openChat(P1)
@@ -745,7 +747,7 @@ describe("one user's storage, read in steps", () => {
 
     const entries = await storage.readEntries()
     expect(entries?.partsOf(P1)?.entries).toHaveLength(entriesOf().length)
-    expect(entries?.partsOf(info('PRIVATE', 9))).toBeUndefined()
+    expect(entries?.partsOf(chatInfo('PRIVATE', 9))).toBeUndefined()
     expect([entries?.saveAsked, entries?.fullAsked]).toEqual([true, true])
     expect(await storage.readEntries()).toBeUndefined()
   })

@@ -4,19 +4,12 @@ import { computed } from 'vue'
 import type { ChatType, Message } from '@/common/api/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 
+import { BASE_TIME, chatInfo, chatRecord, message, MINUTE, TEST_USER_ID } from '@/testing/records'
+import { deliver, setUpStores, type StoreSetup } from '@/testing/storeSetup'
+
 import { newChat } from './chatListOrder'
 import { useFriendStore } from './friendStore'
 import { useGroupStore } from './groupStore'
-import {
-  BASE_TIME,
-  deliver,
-  info,
-  message,
-  MINUTE,
-  SELF_ID,
-  setUpStores,
-  type StoreSetup,
-} from './testing/chatFixtures'
 import type { Chat, ChatInfo } from './types'
 
 const { TEXT, IMAGE, TIP_TIME, TIP_TEXT, USER_CARD, GROUP_CARD, DELETE, RECALL } = MESSAGE_TYPE
@@ -42,9 +35,9 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-const P1 = info('PRIVATE', 1)
-const P2 = info('PRIVATE', 2)
-const G30 = info('GROUP', 30)
+const P1 = chatInfo('PRIVATE', 1)
+const P2 = chatInfo('PRIVATE', 2)
+const G30 = chatInfo('GROUP', 30)
 
 function chat(key = P1): Chat {
   const found = s.chatStore.findChat(key)
@@ -141,10 +134,10 @@ describe('inserting messages', () => {
 
   it.each([
     ['everyone', { atUserIds: [-1] }, false, { atMe: false, atAll: true, unreadCount: 1 }],
-    ['the user', { atUserIds: [SELF_ID] }, false, { atMe: true, atAll: false, unreadCount: 1 }],
+    ['the user', { atUserIds: [TEST_USER_ID] }, false, { atMe: true, atAll: false, unreadCount: 1 }],
     [
       'the user as text',
-      { atUserIds: [String(SELF_ID)] },
+      { atUserIds: [String(TEST_USER_ID)] },
       false,
       { atMe: true, atAll: false, unreadCount: 1 },
     ],
@@ -156,13 +149,13 @@ describe('inserting messages', () => {
     ],
     [
       'the user, own message',
-      { atUserIds: [SELF_ID], selfSend: true },
+      { atUserIds: [TEST_USER_ID], selfSend: true },
       false,
       { atMe: false, atAll: false, unreadCount: 0 },
     ],
     [
       'the user, do not disturb',
-      { atUserIds: [SELF_ID] },
+      { atUserIds: [TEST_USER_ID] },
       true,
       { atMe: true, atAll: false, unreadCount: 0 },
     ],
@@ -203,7 +196,7 @@ describe('inserting messages', () => {
   })
 
   it('previews a system notice by its title and sorts by seqNo', () => {
-    const system = info('SYSTEM', 0)
+    const system = chatInfo('SYSTEM', 0)
     deliver(
       s.chatStore,
       system,
@@ -393,8 +386,8 @@ describe('order of the list', () => {
     open(P1, 1)
     open(P2, 3)
     open(G30, 3)
-    open(info('GROUP', 31), 2)
-    s.chatStore.initStickyChats([info('GROUP', 31), info('PRIVATE', 99), P1])
+    open(chatInfo('GROUP', 31), 2)
+    s.chatStore.initStickyChats([chatInfo('GROUP', 31), chatInfo('PRIVATE', 99), P1])
     vi.advanceTimersByTime(100)
     expect(s.chatStore.chats.map((c) => `${c.type}${c.targetId}`)).toEqual([
       'GROUP31',
@@ -429,19 +422,14 @@ describe('order of the list', () => {
 
 describe('the first pull after loading saved conversations', () => {
   function savedChat(targetId: number, type: 'PRIVATE' | 'GROUP' = 'PRIVATE'): Chat {
-    return {
-      ...info(type, targetId, { showName: '' }),
-      lastContent: '',
+    return chatRecord({
+      type,
+      targetId,
+      showName: '',
       lastSendTime: targetId,
-      sendNickName: '',
       unreadCount: 2,
-      atMe: false,
-      atAll: false,
       messages: [message({ id: 1, tmpId: 'T', loadStatus: 'loading' })],
-      hotMinIdx: 0,
-      stored: true,
-      delete: false,
-    }
+    })
   }
 
   it('shows 15 conversations, works on the full copy while loading and makes it the list at the end', () => {
@@ -453,8 +441,8 @@ describe('the first pull after loading saved conversations', () => {
     expect(s.chatStore.curChats).toHaveLength(20)
     expect((s.chatStore.curChats[0].messages[0] as Message).loadStatus).toBe('fail')
     expect((s.chatStore.chats[0].messages[0] as Message).loadStatus).toBe('loading')
-    s.chatStore.insertMessage(message({ id: 2 }), info('PRIVATE', 1))
-    expect(s.chatStore.findChat(info('PRIVATE', 1))?.messages).toHaveLength(3)
+    s.chatStore.insertMessage(message({ id: 2 }), chatInfo('PRIVATE', 1))
+    expect(s.chatStore.findChat(chatInfo('PRIVATE', 1))?.messages).toHaveLength(3)
 
     useFriendStore().setFriends([
       { id: 1, nickName: 'b', showNickName: '鲍勃', headImage: 'h.png', isDnd: true },
@@ -462,7 +450,7 @@ describe('the first pull after loading saved conversations', () => {
     s.chatStore.setLoading(false)
     s.chatStore.refreshChats()
     expect(s.chatStore.chats).toHaveLength(20)
-    expect(s.chatStore.findChat(info('PRIVATE', 1))).toMatchObject({
+    expect(s.chatStore.findChat(chatInfo('PRIVATE', 1))).toMatchObject({
       showName: '鲍勃',
       isDnd: true,
       unreadCount: 0,
@@ -486,7 +474,7 @@ describe('the first pull after loading saved conversations', () => {
 })
 
 describe("a contact's name and picture on its conversation", () => {
-  const P1_SAVED = info('PRIVATE', 1, { showName: '旧名字', headImage: 'old.png', isDnd: true })
+  const P1_SAVED = chatInfo('PRIVATE', 1, { showName: '旧名字', headImage: 'old.png', isDnd: true })
 
   it.each<[string, () => void, Partial<Chat>]>([
     [
@@ -540,14 +528,14 @@ describe('a batch inserted while loading', () => {
     ],
     [
       'into the pinned conversation, the last one a duplicate',
-      () => [...into(G30, [1, 2]), [G30, message({ id: 3, atUserIds: [SELF_ID] })], ...into(G30, [2])],
+      () => [...into(G30, [1, 2]), [G30, message({ id: 3, atUserIds: [TEST_USER_ID] })], ...into(G30, [2])],
     ],
     [
       'across conversations, with records it cannot place among them',
       () => [
         ...into(P1, [5]),
         [P2, at(6)],
-        [info('FRIEND' as ChatType, 3), at(7)],
+        [chatInfo('FRIEND' as ChatType, 3), at(7)],
         [P1, { content: 'no type' } as Message],
         [G30, message({ id: 8, sendTime: undefined })],
         [P2, message({ id: 9, type: IMAGE, sendTime: BASE_TIME + 9 * MINUTE })],

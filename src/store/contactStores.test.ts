@@ -3,9 +3,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import type { Friend, Group } from '@/common/api/records'
-import { envelope, startHttpTestServer, type HttpTestServer } from '@/common/testing/httpTestServer'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
+
+import { envelope, startHttpTestServer, type HttpTestServer } from '@/testing/httpTestServer'
+import { friend, group } from '@/testing/records'
 
 import { useConfigStore } from './configStore'
 import { useFriendStore } from './friendStore'
@@ -33,24 +35,6 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks()
   await server.close()
-})
-
-const friend = (id: number, fields: Partial<Friend> = {}): Friend => ({
-  id,
-  nickName: `n${id}`,
-  showNickName: `s${id}`,
-  headImage: '',
-  ...fields,
-})
-
-const group = (id: number, fields: Partial<Group> = {}): Group => ({
-  id,
-  name: `g${id}`,
-  showGroupName: `g${id}`,
-  headImage: '',
-  headImageThumb: '',
-  ownerId: 1,
-  ...fields,
 })
 
 describe('user store', () => {
@@ -82,21 +66,32 @@ describe('user store', () => {
 describe('friend store', () => {
   it('keeps the online flags when a record is merged, also through addFriend', () => {
     const store = useFriendStore()
-    store.setFriends([friend(1, { online: false, onlineWeb: false, onlineApp: false })])
+    store.setFriends([
+      friend({
+        id: 1,
+        nickName: 'n1',
+        showNickName: 's1',
+        online: false,
+        onlineWeb: false,
+        onlineApp: false,
+      }),
+    ])
     store.updateFriend({ id: 1, online: true, onlineApp: true, showNickName: '新名字' })
-    store.addFriend(friend(1, { online: true }))
+    store.addFriend(
+      friend({ id: 1, nickName: 'n1', showNickName: 's1', online: true, onlineWeb: true, onlineApp: true }),
+    )
     expect(store.friends).toHaveLength(1)
     expect(store.friends[0]).toMatchObject({ online: false, onlineApp: false, showNickName: 's1' })
   })
 
   it('flags an ended friendship instead of dropping it, and takes a new one back in place', () => {
     const store = useFriendStore()
-    store.setFriends([friend(1), friend(2)])
+    store.setFriends([friend({ id: 1 }), friend({ id: 2 })])
     store.removeFriend('1')
     expect(store.isFriend(1)).toBe(false)
     expect(store.findFriend(1)?.deleted).toBe(true)
-    store.addFriend(friend(1, { deleted: false }))
-    store.addFriend(friend(3))
+    store.addFriend(friend({ id: 1, deleted: false }))
+    store.addFriend(friend({ id: 3 }))
     expect(store.friends.map((f) => f.id)).toEqual([3, 1, 2])
     expect(store.isFriend(1)).toBe(true)
   })
@@ -122,7 +117,7 @@ describe('friend store', () => {
     ['web online as text terminal', [['0', true]], true],
   ])('online status with %s', (_name, events, online) => {
     const store = useFriendStore()
-    store.setFriends([friend(1)])
+    store.setFriends([friend({ id: 1 })])
     for (const [terminal, on] of events)
       store.updateOnlineStatus({ userId: 1, terminal: terminal as number, online: on as boolean })
     expect(store.findFriend(1)?.online).toBe(online)
@@ -156,7 +151,7 @@ describe('friend store', () => {
 
   it('loads friends then requests; a failed friend list fails without a reason', async () => {
     const store = useFriendStore()
-    routes['/friend/list'] = [friend(1)]
+    routes['/friend/list'] = [friend({ id: 1 })]
     routes['/friend/request/list'] = [{ id: 9 }]
     await store.loadFriend()
     expect([store.friends.length, store.requests.length]).toEqual([1, 1])
@@ -172,11 +167,11 @@ describe('friend store', () => {
 describe('group store', () => {
   it('flags a group left, merges a group joined again and sets its pinned message', () => {
     const store = useGroupStore()
-    store.setGroups([group(30), group(31)])
+    store.setGroups([group({ id: 30 }), group({ id: 31 })])
     store.removeGroup(30)
     expect([store.isGroup(30), store.findGroup(30)?.quit]).toEqual([false, true])
-    store.addGroup(group(30, { quit: false, notice: 'hi' }))
-    store.addGroup(group(32))
+    store.addGroup(group({ id: 30, quit: false, notice: 'hi' }))
+    store.addGroup(group({ id: 32 }))
     expect(store.groups.map((g) => g.id)).toEqual([32, 30, 31])
     expect(store.findGroup('30')).toMatchObject({ quit: false, notice: 'hi' })
     store.updateTopMessage(31, { id: 1, type: 0, content: 'top' })
@@ -186,7 +181,7 @@ describe('group store', () => {
   })
 
   it('loads the list and fails with the request failure', async () => {
-    routes['/group/list'] = [group(1)]
+    routes['/group/list'] = [group({ id: 1 })]
     await useGroupStore().loadGroup()
     expect(useGroupStore().groups).toHaveLength(1)
     delete routes['/group/list']
@@ -243,12 +238,12 @@ describe('config store', () => {
 describe('bad records', () => {
   it('leaves out list entries without an id and ignores such additions', () => {
     const friends = useFriendStore()
-    friends.setFriends([null, friend(1), 'x', {}] as unknown as Friend[])
+    friends.setFriends([null, friend({ id: 1 }), 'x', {}] as unknown as Friend[])
     friends.addFriend(null as unknown as Friend)
     expect(friends.friends.map((f) => f.id)).toEqual([1])
     expect(friends.isFriend(1)).toBe(true)
     const groups = useGroupStore()
-    groups.setGroups([group(2), null] as unknown as Group[])
+    groups.setGroups([group({ id: 2 }), null] as unknown as Group[])
     groups.addGroup(undefined as unknown as Group)
     expect(groups.groups.map((g) => g.id)).toEqual([2])
   })

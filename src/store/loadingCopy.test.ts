@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import type { Friend, Group, Message } from '@/common/api/records'
 
+import { chatInfo, message } from '@/testing/records'
+
 import { newChat } from './chatListOrder'
 import { firstScreen, settleCopy, type Contacts } from './loadingCopy'
-import { info, message } from './testing/chatFixtures'
 import type { Chat } from './types'
 
 beforeEach(() => {
@@ -15,7 +16,7 @@ afterEach(() => vi.restoreAllMocks())
 
 function saved(targetId: number, fields: Partial<Chat> = {}): Chat {
   const type = targetId >= 30 ? 'GROUP' : 'PRIVATE'
-  return { ...newChat(info(type, targetId, { showName: '' })), stored: true, unreadCount: 2, ...fields }
+  return { ...newChat(chatInfo(type, targetId, { showName: '' })), stored: true, unreadCount: 2, ...fields }
 }
 
 describe('the first screen of the saved conversations', () => {

@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Message } from '@/common/api/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 
+import { BASE_TIME, chatInfo, message, MINUTE } from '@/testing/records'
+
 import { newChat } from './chatListOrder'
 import { deleteEntry, recallEntry } from './messageEdits'
-import { BASE_TIME, info, message, MINUTE } from './testing/chatFixtures'
 import type { Chat } from './types'
 
 beforeEach(() => {
@@ -16,7 +17,7 @@ afterEach(() => vi.restoreAllMocks())
 
 /** Messages 1..count a minute apart, the first `cold` of them cold, with a pending upload "T9" last. */
 function conversation(count: number, cold = 0): Chat {
-  const chat = newChat(info('GROUP', 30))
+  const chat = newChat(chatInfo('GROUP', 30))
   chat.messages = Array.from({ length: count }, (_, i) =>
     message({ id: i + 1, content: `m${i + 1}`, sendTime: BASE_TIME + i * MINUTE, sendNickName: '鲍勃' }),
   )

@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Message } from '@/common/api/records'
 import { MESSAGE_TYPE } from '@/common/enums'
 
+import { BASE_TIME, chatInfo, message, MINUTE } from '@/testing/records'
+
 import { newChat } from './chatListOrder'
 import { acceptable, capEntries, findMessageIdx, needsTimeTip } from './messageInsertion'
-import { BASE_TIME, info, message, MINUTE } from './testing/chatFixtures'
 import type { Chat, ChatEntry } from './types'
 
 beforeEach(() => {
@@ -16,7 +17,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks())
 
 function conversation(entries: ChatEntry[], type: Chat['type'] = 'PRIVATE'): Chat {
-  return { ...newChat(info(type, 1)), messages: entries }
+  return { ...newChat(chatInfo(type, 1)), messages: entries }
 }
 
 const divider = (sendTime: number): ChatEntry => ({ type: MESSAGE_TYPE.TIP_TIME, sendTime })

@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest'
 import type { Message } from '@/common/api/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 
+import { chatInfo, message, TEST_USER_ID } from '@/testing/records'
+
 import { newChat } from './chatListOrder'
 import { countsAsUnread, markMentions, markOwnRead, recallCountsAsUnread } from './readMarks'
-import { info, message, SELF_ID } from './testing/chatFixtures'
 
 const { READED, RECALL, SENDED } = MESSAGE_STATUS
 const { ACT_RT_VIDEO, ACT_RT_VOICE, TIP_TEXT } = MESSAGE_TYPE
@@ -37,13 +38,13 @@ describe('unread counts', () => {
   })
 
   it('asks for the user only for a message that mentions anyone', () => {
-    const group = newChat(info('GROUP', 30))
+    const group = newChat(chatInfo('GROUP', 30))
     let asked = 0
-    const selfId = () => (asked++, SELF_ID)
+    const selfId = () => (asked++, TEST_USER_ID)
     markMentions(group, message({ id: 1 }), selfId)
-    markMentions(newChat(info('PRIVATE', 1)), message({ id: 2, atUserIds: [SELF_ID] }), selfId)
+    markMentions(newChat(chatInfo('PRIVATE', 1)), message({ id: 2, atUserIds: [TEST_USER_ID] }), selfId)
     expect([asked, group.atMe]).toEqual([0, false])
-    markMentions(group, message({ id: 3, atUserIds: [SELF_ID] }), selfId)
+    markMentions(group, message({ id: 3, atUserIds: [TEST_USER_ID] }), selfId)
     expect([asked, group.atMe, group.atAll]).toEqual([1, true, false])
   })
 })
@@ -51,7 +52,7 @@ describe('unread counts', () => {
 describe("read receipts of the user's own messages", () => {
   /** Own messages 1..4 (3 recalled), then one of the peer's; the first `cold` entries are cold. */
   function conversation(cold: number) {
-    const chat = newChat(info('PRIVATE', 1))
+    const chat = newChat(chatInfo('PRIVATE', 1))
     chat.messages = [1, 2, 3, 4].map((id) =>
       message({ id, selfSend: true, status: id === 3 ? RECALL : SENDED }),
     )

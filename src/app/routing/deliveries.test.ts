@@ -10,8 +10,9 @@ import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 
-import { setUpSession, type Harness } from '../testing/harness'
-import { friend, group } from '../testing/records'
+import { chatRecord, friend, group } from '@/testing/records'
+import { setUpSession, type Harness } from '@/testing/sessionHarness'
+
 import { flushDeliveries, holdDeliveries } from './deliveries'
 
 const ME = 1
@@ -104,28 +105,34 @@ function fresh(record: Record): [Channel, Message] {
 function setUp(): Harness {
   const h = setUpSession()
   useUserStore().setUserInfo({ id: ME, nickName: '爱丽丝' })
-  useFriendStore().setFriends([friend(BOB, '鲍勃'), friend(CAROL, '卡罗尔')])
-  useGroupStore().setGroups([group(GROUP, '周末爬山群'), group(MUTED_GROUP, '静音群', { isDnd: true })])
+  useFriendStore().setFriends([
+    friend({ id: BOB, headImage: `/h/${BOB}.png` }),
+    friend({ id: CAROL, nickName: '卡罗尔', showNickName: '卡罗尔', headImage: `/h/${CAROL}.png` }),
+  ])
+  useGroupStore().setGroups([
+    group({ id: GROUP, headImage: `/g/${GROUP}.png`, headImageThumb: `/g/${GROUP}-s.png` }),
+    group({
+      id: MUTED_GROUP,
+      name: '静音群',
+      showGroupName: '静音群',
+      headImage: `/g/${MUTED_GROUP}.png`,
+      headImageThumb: `/g/${MUTED_GROUP}-s.png`,
+      isDnd: true,
+    }),
+  ])
   return h
 }
 
-const saved = (type: 'PRIVATE' | 'GROUP', targetId: number, minutes: number): Chat => ({
-  type,
-  targetId,
-  showName: `${type}${targetId}`,
-  headImage: '',
-  isDnd: false,
-  lastContent: '旧消息',
-  lastSendTime: at(minutes),
-  sendNickName: '',
-  unreadCount: 0,
-  atMe: false,
-  atAll: false,
-  messages: [{ id: 1, type: T.TEXT, content: '旧消息', sendTime: at(minutes), status: 1 } as Message],
-  hotMinIdx: 1,
-  stored: true,
-  delete: false,
-})
+const saved = (type: 'PRIVATE' | 'GROUP', targetId: number, minutes: number): Chat =>
+  chatRecord({
+    type,
+    targetId,
+    showName: `${type}${targetId}`,
+    lastContent: '旧消息',
+    lastSendTime: at(minutes),
+    messages: [{ id: 1, type: T.TEXT, content: '旧消息', sendTime: at(minutes), status: 1 } as Message],
+    hotMinIdx: 1,
+  })
 
 /** The conversations held before the records arrive, pinning one of them. */
 function before(how: 'first pull' | 'later pull' | 'live'): void {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
+import type { Message } from '@/common/api/records'
 import { MESSAGE_STATUS, MESSAGE_TYPE as T } from '@/common/enums'
 import { eventBus } from '@/common/events'
 
@@ -8,9 +9,9 @@ import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 
-import { setUpSession, type Harness } from '../testing/harness'
-import { until } from '../testing/scriptedServer'
-import { friend, group, message, request } from '../testing/records'
+import { until } from '@/testing/ioWaits'
+import { friend, group, incomingMessage, request } from '@/testing/records'
+import { setUpSession, type Harness } from '@/testing/sessionHarness'
 
 const ME = 1
 const BOB = 2
@@ -19,10 +20,10 @@ let h: Harness
 
 const privateChat = (peer: number) => useChatStore().findChat({ type: 'PRIVATE', targetId: peer })
 const groupChat = (id: number) => useChatStore().findChat({ type: 'GROUP', targetId: id })
-const fromBob = (fields: Partial<Parameters<typeof message>[0]> & { type: number }) =>
-  message({ sendId: BOB, recvId: ME, ...fields })
-const inGroup = (fields: Partial<Parameters<typeof message>[0]> & { type: number }) =>
-  message({ sendId: BOB, groupId: GROUP, sendNickName: '鲍勃', ...fields })
+const fromBob = (fields: Partial<Message> & { type: number }) =>
+  incomingMessage({ sendId: BOB, recvId: ME, ...fields })
+const inGroup = (fields: Partial<Message> & { type: number }) =>
+  incomingMessage({ sendId: BOB, groupId: GROUP, sendNickName: '鲍勃', ...fields })
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] })
@@ -30,9 +31,11 @@ beforeEach(async () => {
   h = setUpSession({ app: { features: ['push'] } })
   h.app.checkPushModule()
   useUserStore().setUserInfo({ id: ME, nickName: '爱丽丝' })
-  useFriendStore().setFriends([friend(BOB, '鲍勃')])
-  useFriendStore().setRequests([request(9, BOB, ME)])
-  useGroupStore().setGroups([group(GROUP, '周末爬山群')])
+  useFriendStore().setFriends([friend({ id: BOB, headImage: `/h/${BOB}.png` })])
+  useFriendStore().setRequests([request({ id: 9, sendId: BOB, recvId: ME })])
+  useGroupStore().setGroups([
+    group({ id: GROUP, headImage: `/g/${GROUP}.png`, headImageThumb: `/g/${GROUP}-s.png` }),
+  ])
   await h.navigator.switchTab('pages/chat/chat')
 })
 
@@ -44,13 +47,15 @@ describe('private messages', () => {
 
   it('puts an own message sent elsewhere into the receiver’s conversation, not unread, no notification', () => {
     h.app.onHide()
-    h.app.handlePrivateMessage(message({ type: T.TEXT, sendId: ME, recvId: BOB, content: '从网页发的' }))
+    h.app.handlePrivateMessage(
+      incomingMessage({ type: T.TEXT, sendId: ME, recvId: BOB, content: '从网页发的' }),
+    )
     expect(privateChat(BOB)).toMatchObject({ lastContent: '从网页发的', unreadCount: 0 })
     expect(h.fake.push.notifications).toHaveLength(0)
   })
 
   it('names a stranger’s conversation with the placeholder', () => {
-    h.app.handlePrivateMessage(message({ type: T.TEXT, sendId: 77, recvId: ME, content: 'hi' }))
+    h.app.handlePrivateMessage(incomingMessage({ type: T.TEXT, sendId: 77, recvId: ME, content: 'hi' }))
     expect(privateChat(77)).toMatchObject({ showName: '未知用户', headImage: '' })
   })
 
@@ -63,7 +68,7 @@ describe('private messages', () => {
     ],
     [
       'FRIEND_REQ_APPLY adds the request',
-      { type: T.FRIEND_REQ_APPLY, content: JSON.stringify(request(11, 5, ME)) },
+      { type: T.FRIEND_REQ_APPLY, content: JSON.stringify(request({ id: 11, sendId: 5, recvId: ME })) },
       () => useFriendStore().requests.map((r) => r.id),
       [11, 9],
     ],
@@ -87,7 +92,12 @@ describe('private messages', () => {
     ],
     [
       'FRIEND_NEW adds the friend',
-      { type: T.FRIEND_NEW, content: JSON.stringify(friend(3, '卡罗尔')) },
+      {
+        type: T.FRIEND_NEW,
+        content: JSON.stringify(
+          friend({ id: 3, nickName: '卡罗尔', showNickName: '卡罗尔', headImage: '/h/3.png' }),
+        ),
+      },
       () => useFriendStore().isFriend(3),
       true,
     ],
@@ -110,7 +120,7 @@ describe('private messages', () => {
 
   it('READED clears the unread count, FRIEND_DND true sets the flag and clears it too', () => {
     h.app.handlePrivateMessage(fromBob({ type: T.TEXT, content: 'a' }))
-    h.app.handlePrivateMessage(message({ type: T.READED, sendId: ME, recvId: BOB }))
+    h.app.handlePrivateMessage(incomingMessage({ type: T.READED, sendId: ME, recvId: BOB }))
     expect(privateChat(BOB)?.unreadCount).toBe(0)
     h.app.handlePrivateMessage(fromBob({ type: T.TEXT, content: 'b' }))
     h.app.handlePrivateMessage(fromBob({ type: T.FRIEND_DND, content: 'true' }))
@@ -119,7 +129,7 @@ describe('private messages', () => {
   })
 
   it('RECEIPT marks the user’s messages to that friend read; RECALL and DELETE change the conversation', () => {
-    const mine = message({ type: T.TEXT, sendId: ME, recvId: BOB, content: 'mine' })
+    const mine = incomingMessage({ type: T.TEXT, sendId: ME, recvId: BOB, content: 'mine' })
     const theirs = fromBob({ type: T.TEXT, content: 'theirs' })
     h.app.handlePrivateMessage(mine)
     h.app.handlePrivateMessage(theirs)
@@ -171,7 +181,19 @@ describe('group messages', () => {
     ],
     [
       'GROUP_NEW adds the group',
-      { type: T.GROUP_NEW, groupId: 51, content: JSON.stringify(group(51, '新群')) },
+      {
+        type: T.GROUP_NEW,
+        groupId: 51,
+        content: JSON.stringify(
+          group({
+            id: 51,
+            name: '新群',
+            showGroupName: '新群',
+            headImage: '/g/51.png',
+            headImageThumb: '/g/51-s.png',
+          }),
+        ),
+      },
       () => useGroupStore().isGroup(51),
       true,
     ],
@@ -199,7 +221,7 @@ describe('group messages', () => {
   })
 
   it('GROUP_TOP_MESSAGE with empty content removes the pin', () => {
-    useGroupStore().updateTopMessage(GROUP, message({ type: T.TEXT, content: 'old' }))
+    useGroupStore().updateTopMessage(GROUP, incomingMessage({ type: T.TEXT, content: 'old' }))
     h.app.handleGroupMessage(inGroup({ type: T.GROUP_TOP_MESSAGE, content: '' }))
     expect(useGroupStore().findGroup(GROUP)?.topMessage ?? undefined).toBeUndefined()
   })

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
-import { startScriptedServer, type ScriptedServer } from '@/app/testing/scriptedServer'
+
+import { startScriptedServer, type ScriptedServer } from '@/testing/scriptedServer'
 
 import { installTeenagerContext } from './context'
 import { teenagerKey, type TeenagerKeyName } from './keys'

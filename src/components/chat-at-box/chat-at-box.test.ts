@@ -2,17 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 
-import { SELF_ID, setUpComponents } from '@/components/testing/componentSetup'
+import { setUpComponents } from '@/testing/componentSetup'
+import { groupMember, TEST_USER_ID } from '@/testing/records'
 
 import ChatAtBox from './index.vue'
 import type { AtEntry } from './atEntries'
-
-const member = (userId: number, fields: Partial<AtEntry> = {}): AtEntry => ({
-  userId,
-  showNickName: `成员${userId}`,
-  headImage: '',
-  ...fields,
-})
 
 beforeEach(() => {
   setUpComponents()
@@ -22,7 +16,12 @@ afterEach(() => {
 })
 
 async function openBox(ownerId: number, checkedIds: number[] = []) {
-  const members = reactive([member(SELF_ID), member(2), member(3, { quit: true }), member(4)]) as AtEntry[]
+  const members = reactive([
+    groupMember(TEST_USER_ID),
+    groupMember(2),
+    groupMember(3, { quit: true }),
+    groupMember(4),
+  ]) as AtEntry[]
   const wrapper = mount(ChatAtBox, { props: { ownerId, members }, attachTo: document.body })
   wrapper.vm.init(checkedIds)
   wrapper.vm.open()
@@ -43,7 +42,7 @@ async function openBox(ownerId: number, checkedIds: number[] = []) {
 
 describe('chat-at-box', () => {
   it.each([
-    ['the owner sees everyone first', SELF_ID, ['全体成员', '成员2', '成员4']],
+    ['the owner sees everyone first', TEST_USER_ID, ['全体成员', '成员2', '成员4']],
     ['an ordinary member never sees the everyone entry', 2, ['成员2', '成员4']],
   ])('%s; members who quit and the user are left out', async (_case, ownerId, expected) => {
     const { names } = await openBox(ownerId)
@@ -51,7 +50,7 @@ describe('chat-at-box', () => {
   })
 
   it('the owner reopening after choosing everyone sees it ticked', async () => {
-    const { wrapper } = await openBox(SELF_ID, [-1, 4])
+    const { wrapper } = await openBox(TEST_USER_ID, [-1, 4])
     expect(document.querySelector('[data-test=at-ok]')!.textContent).toContain('确定(2)')
     ;(document.querySelector('[data-test=at-ok]') as HTMLElement).click()
     await nextTick()
@@ -70,7 +69,7 @@ describe('chat-at-box', () => {
   })
 
   it('"清空 " unticks everything', async () => {
-    const { wrapper } = await openBox(SELF_ID, [-1, 2])
+    const { wrapper } = await openBox(TEST_USER_ID, [-1, 2])
     ;(document.querySelector('[data-test=at-clear]') as HTMLElement).click()
     ;(document.querySelector('[data-test=at-ok]') as HTMLElement).click()
     await nextTick()

@@ -3,10 +3,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 
 import type { Chat } from '@/store/types'
 
-import { setUpComponents, type ComponentSetup } from '@/components/testing/componentSetup'
+import { setUpComponents, type ComponentSetup } from '@/testing/componentSetup'
+import { chatRecord } from '@/testing/records'
 
 import ChatItem from './index.vue'
-import { chatRecord } from './testing/chatRecord'
 import { chatItemView, rowTimeText } from './types'
 
 function chat(fields: Partial<Chat> = {}): Chat {

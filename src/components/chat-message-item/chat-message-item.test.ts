@@ -4,41 +4,35 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
-import type { Group, GroupMember, Message } from '@/common/api'
+import type { Group, Message } from '@/common/api'
 import { assertInert, HOSTILE_TEXTS } from '@/common/hostileInputs.fixture'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { installTeenagerContext } from '@/common/teenager/context'
 import { USER_ID_KEY, useUserStore } from '@/store/userStore'
 
+import { groupMember, message, TEST_USER_ID } from '@/testing/records'
+
 import ChatMessageItem from './index.vue'
 import { fileSizeText } from './menu'
 
-const ME = 7
 const OWNER = 1
 const MANAGER = 2
 const MEMBER = 3
 
 const group = { id: 50, ownerId: OWNER } as Group
-const members: GroupMember[] = [
-  { userId: OWNER, showNickName: '群主', headImage: '' },
-  { userId: MANAGER, showNickName: '管理', headImage: '', isManager: true },
-  { userId: MEMBER, showNickName: '成员', headImage: '' },
-  { userId: ME, showNickName: '我', headImage: '' },
+const members = [
+  groupMember(OWNER, { showNickName: '群主' }),
+  groupMember(MANAGER, { showNickName: '管理', isManager: true }),
+  groupMember(MEMBER, { showNickName: '成员' }),
+  groupMember(TEST_USER_ID, { showNickName: '我' }),
 ]
 
-function message(fields: Partial<Message> = {}): Message {
-  return {
-    id: 100,
-    type: MESSAGE_TYPE.TEXT,
-    content: 'hello',
-    sendId: MEMBER,
-    status: MESSAGE_STATUS.SENDED,
-    sendTime: 1,
-    ...fields,
-  }
+/** A text by an ordinary member. */
+function memberMessage(fields: Partial<Message> = {}): Message {
+  return message({ id: 100, sendId: MEMBER, sendTime: 1, ...fields })
 }
 
-const groupText = (fields: Partial<Message> = {}) => message({ groupId: 50, ...fields })
+const groupText = (fields: Partial<Message> = {}) => memberMessage({ groupId: 50, ...fields })
 
 let fake: FakePlatform
 let wrapper: VueWrapper | undefined
@@ -71,10 +65,10 @@ async function choose(item: VueWrapper, name: string): Promise<void> {
 beforeEach(() => {
   fake = createFakePlatform()
   installPlatform(fake)
-  fake.storage.set(USER_ID_KEY, ME)
+  fake.storage.set(USER_ID_KEY, TEST_USER_ID)
   setActivePinia(createPinia())
-  useUserStore().setUserInfo({ id: ME, nickName: '我' })
-  installTeenagerContext({ isFeatureEnabled: () => false, signedInUserId: () => ME })
+  useUserStore().setUserInfo({ id: TEST_USER_ID, nickName: '我' })
+  installTeenagerContext({ isFeatureEnabled: () => false, signedInUserId: () => TEST_USER_ID })
 })
 
 afterEach(() => {
@@ -95,34 +89,40 @@ describe('chat-message-item menus', () => {
     [
       'a manager, a sent text of someone else',
       groupText(),
-      members.map((m) => (m.userId === ME ? { ...m, isManager: true } : m)),
+      members.map((m) => (m.userId === TEST_USER_ID ? { ...m, isManager: true } : m)),
       1,
       ['复制', '撤回', '多选', '引用', '转发', '置顶', '删除'],
     ],
     [
       'anyone, an image still uploading',
-      message({ id: 0, type: MESSAGE_TYPE.IMAGE, content: '{}', loadStatus: 'loading', selfSend: true }),
+      memberMessage({
+        id: 0,
+        type: MESSAGE_TYPE.IMAGE,
+        content: '{}',
+        loadStatus: 'loading',
+        selfSend: true,
+      }),
       members,
       0,
       ['删除'],
     ],
     [
       'the sender, an own private text',
-      message({ selfSend: true, sendId: ME }),
+      memberMessage({ selfSend: true, sendId: TEST_USER_ID }),
       undefined,
       0,
       ['复制', '撤回', '多选', '引用', '转发', '删除'],
     ],
     [
       'anyone, a sent file',
-      message({ type: MESSAGE_TYPE.FILE, content: '{"name":"a.txt","size":3,"url":"/files/a"}' }),
+      memberMessage({ type: MESSAGE_TYPE.FILE, content: '{"name":"a.txt","size":3,"url":"/files/a"}' }),
       undefined,
       0,
       ['多选', '引用', '转发', '删除', '下载并打开'],
     ],
     [
       'the owner, a call record',
-      message({ type: MESSAGE_TYPE.ACT_RT_VOICE, content: '通话时长 00:10', groupId: 50 }),
+      memberMessage({ type: MESSAGE_TYPE.ACT_RT_VOICE, content: '通话时长 00:10', groupId: 50 }),
       members,
       1,
       ['撤回', '删除'],
@@ -140,7 +140,7 @@ describe('chat-message-item menus', () => {
   })
 
   it.each([
-    ['a private message', message(), members, '该消息无法多选'],
+    ['a private message', memberMessage(), members, '该消息无法多选'],
     ['a group message seen by an ordinary member', groupText(), members, '您不是群主或管理员，无法多选消息'],
   ])('refuses multi-select for %s', async (_, msgInfo, groupMembers, text) => {
     const item = mountItem(msgInfo, { group, groupMembers })
@@ -150,18 +150,18 @@ describe('chat-message-item menus', () => {
   })
 
   it('lets the owner start multi-select', async () => {
-    const item = mountItem(groupText(), { group: { ...group, ownerId: ME }, groupMembers: members })
+    const item = mountItem(groupText(), { group: { ...group, ownerId: TEST_USER_ID }, groupMembers: members })
     await choose(item, '多选')
     expect(item.emitted('checked')).toHaveLength(1)
   })
 
   it('offers to locate a quote unless its source was recalled; a tap locates in both cases', async () => {
-    const live = mountItem(message({ quoteMessage: message({ id: 90 }) }))
+    const live = mountItem(memberMessage({ quoteMessage: memberMessage({ id: 90 }) }))
     expect(await openMenu(live, 1)).toEqual(['定位到原消息'])
     live.unmount()
     document.body.innerHTML = ''
-    const recalled = message({
-      quoteMessage: message({ id: 90, type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.RECALL }),
+    const recalled = memberMessage({
+      quoteMessage: memberMessage({ id: 90, type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.RECALL }),
     })
     const item = mountItem(recalled)
     expect(await openMenu(item, 1)).toEqual([])
@@ -180,20 +180,23 @@ describe('chat-message-item marks', () => {
   ])('shows a file of %d bytes as %s', async (size, text) => {
     expect(fileSizeText(size)).toBe(text)
     const item = mountItem(
-      message({ type: MESSAGE_TYPE.FILE, content: JSON.stringify({ name: 'a.pdf', size, url: '/files/a' }) }),
+      memberMessage({
+        type: MESSAGE_TYPE.FILE,
+        content: JSON.stringify({ name: 'a.pdf', size, url: '/files/a' }),
+      }),
     )
     expect(item.find('[data-test="file-size"]').text()).toBe(text)
   })
 
   it.each([
-    ['an own private message not yet read', message({ selfSend: true }), '未读'],
+    ['an own private message not yet read', memberMessage({ selfSend: true }), '未读'],
     [
       'an own private message read by the peer',
-      message({ selfSend: true, status: MESSAGE_STATUS.READED }),
+      memberMessage({ selfSend: true, status: MESSAGE_STATUS.READED }),
       '已读',
     ],
     ['an own group message', groupText({ selfSend: true }), ''],
-    ["the peer's message", message(), ''],
+    ["the peer's message", memberMessage(), ''],
   ])('status line of %s', (_, msgInfo, text) => {
     const status = mountItem(msgInfo).find('[data-test="status"]')
     expect(status.exists() ? status.text() : '').toBe(text)
@@ -233,7 +236,7 @@ describe('chat-message-item marks', () => {
     [MESSAGE_TYPE.TEXT, '没发出去'],
     [MESSAGE_TYPE.AUDIO, '{"url":"/a.mp3","duration":2}'],
   ])('marks a failed own message of type %s with a red "!" that reports a tap', async (type, content) => {
-    const record = message({ id: 0, type, content, loadStatus: 'fail', selfSend: true })
+    const record = memberMessage({ id: 0, type, content, loadStatus: 'fail', selfSend: true })
     const item = mountItem(record)
     const mark = item.find('[data-test="load-fail"]')
     expect(mark.text()).toBe('!')
@@ -244,13 +247,13 @@ describe('chat-message-item marks', () => {
   })
 
   it('shows a text on its way as sending, not as unread', () => {
-    const item = mountItem(message({ id: 0, content: '路上', loadStatus: 'loading', selfSend: true }))
+    const item = mountItem(memberMessage({ id: 0, content: '路上', loadStatus: 'loading', selfSend: true }))
     expect(item.find('[data-test="sending"]').exists()).toBe(true)
     expect(item.text()).not.toContain('未读')
   })
 
   it('flips the checkbox on the record and reports it', async () => {
-    const msgInfo = message()
+    const msgInfo = memberMessage()
     const item = mountItem(msgInfo, { showCheckbox: true })
     await item.find('[data-test="checkbox"]').trigger('click')
     expect(msgInfo.checked).toBe(true)
@@ -260,20 +263,20 @@ describe('chat-message-item marks', () => {
 
 describe('chat-message-item text', () => {
   it('draws emoji tags as pictures and keeps typed markup as text', () => {
-    const item = mountItem(message({ content: '&lt;b&gt;hi&lt;/b&gt;#微笑;' }))
+    const item = mountItem(memberMessage({ content: '&lt;b&gt;hi&lt;/b&gt;#微笑;' }))
     expect(item.find('img.emoji-normal').exists()).toBe(true)
     expect(item.find('[data-test="text"]').text()).toContain('<b>hi</b>')
   })
 
   it.each(HOSTILE_TEXTS)('runs nothing of the content %s', (content) => {
-    const item = mountItem(message({ content }))
+    const item = mountItem(memberMessage({ content }))
     assertInert(item.find('.rich-text').element.innerHTML)
   })
 
   it('shows a hostile file name and card name as text', () => {
     const name = '<img src=x onerror=alert(1)>'
     const file = mountItem(
-      message({
+      memberMessage({
         type: MESSAGE_TYPE.FILE,
         content: JSON.stringify({ name, size: 1, url: 'javascript:alert(1)' }),
       }),
@@ -286,7 +289,8 @@ describe('chat-message-item text', () => {
 })
 
 describe('chat-message-item voice clips', () => {
-  const voice = () => message({ type: MESSAGE_TYPE.AUDIO, content: '{"url":"/files/v.webm","duration":12}' })
+  const voice = () =>
+    memberMessage({ type: MESSAGE_TYPE.AUDIO, content: '{"url":"/files/v.webm","duration":12}' })
   const tap = async (item: VueWrapper, times = 1) => {
     for (let i = 0; i < times; i++) await item.find('[data-test="audio"]').trigger('click')
     await flushPromises()

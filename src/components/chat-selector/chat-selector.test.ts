@@ -2,30 +2,24 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 
-import type { ChatType, Friend, Group } from '@/common/api'
-
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import type { Chat } from '@/store/types'
 
-import { chatRecord } from '@/components/chat-item/testing/chatRecord'
-import { setUpComponents } from '@/components/testing/componentSetup'
+import { setUpComponents } from '@/testing/componentSetup'
+import { chatRecord, friend, group } from '@/testing/records'
 
 import ChatSelector from './index.vue'
 import { offeredChats, type ChosenChat } from './offeredChats'
 
-function chat(type: ChatType, targetId: number, showName: string, fields: Partial<Chat> = {}): Chat {
-  return chatRecord({ type, targetId, showName, ...fields })
-}
-
 const CHATS = [
-  chat('PRIVATE', 2, '鲍勃'),
-  chat('GROUP', 10, '周末爬山群'),
-  chat('PRIVATE', 3, '前好友'),
-  chat('GROUP', 11, '已退出的群'),
-  chat('SYSTEM', 0, '系统消息'),
-  chat('PRIVATE', 4, '卡罗尔'),
+  chatRecord({ type: 'PRIVATE', targetId: 2, showName: '鲍勃' }),
+  chatRecord({ type: 'GROUP', targetId: 10, showName: '周末爬山群' }),
+  chatRecord({ type: 'PRIVATE', targetId: 3, showName: '前好友' }),
+  chatRecord({ type: 'GROUP', targetId: 11, showName: '已退出的群' }),
+  chatRecord({ type: 'SYSTEM', targetId: 0, showName: '系统消息' }),
+  chatRecord({ type: 'PRIVATE', targetId: 4, showName: '卡罗尔' }),
 ]
 const friends = new Set([2, 4])
 const groups = new Set([10])
@@ -56,29 +50,14 @@ describe('chat-selector', () => {
     setUpComponents()
     useChatStore().chats = CHATS.map((c) => ({ ...c }))
     useFriendStore().setFriends([
-      { id: 2, nickName: '鲍勃', showNickName: '鲍勃', headImage: '' },
-      { id: 3, nickName: '前好友', showNickName: '前好友', headImage: '', deleted: true },
-      { id: 4, nickName: '卡罗尔', showNickName: '卡罗尔', headImage: '' },
-    ] as Friend[])
+      friend({ id: 2 }),
+      friend({ id: 3, nickName: '前好友', showNickName: '前好友', deleted: true }),
+      friend({ id: 4, nickName: '卡罗尔', showNickName: '卡罗尔' }),
+    ])
     useGroupStore().setGroups([
-      {
-        id: 10,
-        name: '周末爬山群',
-        showGroupName: '周末爬山群',
-        headImage: 'g.png',
-        headImageThumb: '',
-        ownerId: 1,
-      },
-      {
-        id: 11,
-        name: '已退出的群',
-        showGroupName: '已退出的群',
-        headImage: '',
-        headImageThumb: '',
-        ownerId: 1,
-        quit: true,
-      },
-    ] as Group[])
+      group({ id: 10, headImage: 'g.png' }),
+      group({ id: 11, name: '已退出的群', showGroupName: '已退出的群', quit: true }),
+    ])
   })
   afterEach(() => {
     document.body.innerHTML = ''

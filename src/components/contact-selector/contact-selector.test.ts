@@ -3,30 +3,28 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 
 import type { FakePlatform } from '@/platform/fakes'
-import type { Friend, Group } from '@/common/api'
 
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 
-import { setUpComponents } from '@/components/testing/componentSetup'
+import { setUpComponents } from '@/testing/componentSetup'
+import { friend, group } from '@/testing/records'
 
 import ContactSelector, { type ContactChoice } from './index.vue'
-
-const friend = (id: number, name: string, fields: Partial<Friend> = {}) =>
-  ({ id, nickName: name, showNickName: name, headImage: '', ...fields }) as Friend
-const group = (id: number, name: string, fields: Partial<Group> = {}) =>
-  ({ id, name, showGroupName: name, headImage: '', headImageThumb: '', ownerId: 1, ...fields }) as Group
 
 let fake: FakePlatform
 
 beforeEach(() => {
   fake = setUpComponents().fake
   useFriendStore().setFriends([
-    friend(2, '鲍勃'),
-    friend(3, '前好友', { deleted: true }),
-    friend(4, '卡罗尔'),
+    friend({ id: 2 }),
+    friend({ id: 3, nickName: '前好友', showNickName: '前好友', deleted: true }),
+    friend({ id: 4, nickName: '卡罗尔', showNickName: '卡罗尔' }),
   ])
-  useGroupStore().setGroups([group(10, '周末爬山群'), group(11, '已退出的群', { quit: true })])
+  useGroupStore().setGroups([
+    group({ id: 10 }),
+    group({ id: 11, name: '已退出的群', showGroupName: '已退出的群', quit: true }),
+  ])
 })
 afterEach(() => {
   document.body.innerHTML = ''

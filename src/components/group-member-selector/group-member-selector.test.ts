@@ -4,17 +4,11 @@ import { nextTick, reactive } from 'vue'
 
 import type { FakePlatform } from '@/platform/fakes'
 
-import { SELF_ID, setUpComponents } from '@/components/testing/componentSetup'
+import { setUpComponents } from '@/testing/componentSetup'
+import { groupMember, TEST_USER_ID } from '@/testing/records'
 
 import GroupMemberSelector from './index.vue'
 import type { SelectableMember } from './memberTicks'
-
-const member = (userId: number, fields: Partial<SelectableMember> = {}): SelectableMember => ({
-  userId,
-  showNickName: `成员${userId}`,
-  headImage: '',
-  ...fields,
-})
 
 let fake: FakePlatform
 
@@ -47,8 +41,8 @@ async function openSelector(members: SelectableMember[], maxSize: number, ticks:
 
 describe('group-member-selector', () => {
   it('with the limit 3 and the own entry locked, allows two more and refuses a third with the toast', async () => {
-    const members = [member(SELF_ID), member(2), member(3), member(4)]
-    const { list, tap, okText } = await openSelector(members, 3, [[SELF_ID], [SELF_ID], []])
+    const members = [groupMember(TEST_USER_ID), groupMember(2), groupMember(3), groupMember(4)]
+    const { list, tap, okText } = await openSelector(members, 3, [[TEST_USER_ID], [TEST_USER_ID], []])
     await tap('成员2')
     await tap('成员3')
     expect(okText()).toBe('确定(3)')
@@ -59,9 +53,9 @@ describe('group-member-selector', () => {
   })
 
   it('does not flip a locked member; "清空 " keeps it ticked and clears the rest', async () => {
-    const { wrapper, list, tap } = await openSelector([member(SELF_ID), member(2)], 50, [
-      [SELF_ID, 2],
-      [SELF_ID],
+    const { wrapper, list, tap } = await openSelector([groupMember(TEST_USER_ID), groupMember(2)], 50, [
+      [TEST_USER_ID, 2],
+      [TEST_USER_ID],
     ])
     await tap('成员7')
     expect(list[0].checked).toBe(true)
@@ -69,16 +63,16 @@ describe('group-member-selector', () => {
     await nextTick()
     expect(list.map((m) => m.checked)).toEqual([true, false])
     ;(document.querySelector('[data-test=member-ok]') as HTMLElement).click()
-    expect(wrapper.emitted('complete')).toEqual([[[SELF_ID]]])
+    expect(wrapper.emitted('complete')).toEqual([[[TEST_USER_ID]]])
   })
 
   it('hides quit and hidden members, answers in list order, and draws the tags', async () => {
     const members = [
-      member(1, { isManager: false }),
-      member(2, { quit: true }),
-      member(3, { isManager: true, isMuted: true }),
-      member(SELF_ID),
-      member(9),
+      groupMember(1, { isManager: false }),
+      groupMember(2, { quit: true }),
+      groupMember(3, { isManager: true, isMuted: true }),
+      groupMember(TEST_USER_ID),
+      groupMember(9),
     ]
     const { wrapper, rows, row, tap } = await openSelector(members, 0, [[9], [], [1]])
     expect(rows().map((r) => r.textContent?.match(/成员\d/)?.[0])).toEqual(['成员3', '成员7', '成员9'])
@@ -91,7 +85,7 @@ describe('group-member-selector', () => {
   })
 
   it('with no limit (0) any number may be ticked', async () => {
-    const members = Array.from({ length: 6 }, (_, i) => member(i + 1))
+    const members = Array.from({ length: 6 }, (_, i) => groupMember(i + 1))
     const { list, tap } = await openSelector(members, 0)
     for (let i = 1; i <= 6; i++) await tap(`成员${i}`)
     expect(list.every((m) => m.checked)).toBe(true)

@@ -3,7 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 
 import type { Participant } from '@/common/api'
 
-import { SELF_ID, setUpComponents, type ComponentSetup } from '@/components/testing/componentSetup'
+import { setUpComponents, type ComponentSetup } from '@/testing/componentSetup'
+import { TEST_USER_ID } from '@/testing/records'
 
 import GroupRtcJoin from './index.vue'
 import { withSelf } from './joinQuery'
@@ -38,11 +39,11 @@ describe('group-rtc-join', () => {
     expect(top.route).toBe('pages/chat/chat-group-video')
     expect(top.query.groupId).toBe('10')
     expect(top.query.isHost).toBe('false')
-    expect(top.query.inviterId).toBe(String(SELF_ID))
+    expect(top.query.inviterId).toBe(String(TEST_USER_ID))
     const infos = JSON.parse(decodeURIComponent(top.query.userInfos)) as Participant[]
-    expect(infos.map((p) => p.id)).toEqual([1, 2, 3, SELF_ID])
+    expect(infos.map((p) => p.id)).toEqual([1, 2, 3, TEST_USER_ID])
     expect(infos[3]).toEqual({
-      id: SELF_ID,
+      id: TEST_USER_ID,
       nickName: '我自己',
       headImage: 'http://img/me.png',
       isCamera: false,
@@ -51,6 +52,9 @@ describe('group-rtc-join', () => {
   })
 
   it('a user already in the call is not added again', () => {
-    expect(withSelf([person(1), person(SELF_ID)], { id: SELF_ID }).map((p) => p.id)).toEqual([1, SELF_ID])
+    expect(withSelf([person(1), person(TEST_USER_ID)], { id: TEST_USER_ID }).map((p) => p.id)).toEqual([
+      1,
+      TEST_USER_ID,
+    ])
   })
 })

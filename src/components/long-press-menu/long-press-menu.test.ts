@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 
-import { setUpComponents, setViewport, touch } from '@/components/testing/componentSetup'
+import { setUpComponents, setViewport, touch } from '@/testing/componentSetup'
 
 import LongPressMenu from './index.vue'
 import { menuPlacement } from './placement'

@@ -2,7 +2,6 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 
 import type { Message } from '@/common/api'
 import { MESSAGE_TYPE } from '@/common/enums'
-import type { RecordedRequest } from '@/common/testing/httpTestServer'
 import { getApp, setApp } from '@/app/session'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -10,17 +9,11 @@ import { useGroupStore } from '@/store/groupStore'
 
 import GroupMemberSelector from '@/components/group-member-selector/index.vue'
 
-import {
-  chatRecord,
-  envelope,
-  loadChatBoxCode,
-  ME,
-  message,
-  openChatBox,
-  settle,
-  until,
-  type ChatBoxHarness,
-} from './chat-box/chatBoxHarness'
+import { blankPage } from '@/testing/blankPages'
+import { loadChatBoxCode, openChatBox, type ChatBoxHarness } from '@/testing/chatBoxHarness'
+import { envelope, type RecordedRequest } from '@/testing/httpTestServer'
+import { settle, until } from '@/testing/pageWaits'
+import { BASE_TIME, chatRecord, message, TEST_USER_ID } from '@/testing/records'
 
 const PEER = 8
 const GROUP = 50
@@ -50,12 +43,12 @@ function answers(
         id: GROUP,
         name: '周末爬山群',
         showGroupName: '周末爬山群',
-        ownerId: ME,
+        ownerId: TEST_USER_ID,
         headImageThumb: '',
       })
     if (request.path.startsWith('/group/members/'))
       return envelope(200, [
-        { userId: ME, showNickName: '我', headImage: '', isGroup: true },
+        { userId: TEST_USER_ID, showNickName: '我', headImage: '', isGroup: true },
         { userId: PEER, showNickName: '鲍勃', headImage: '' },
         { userId: 9, showNickName: '卡罗尔', headImage: '' },
         { userId: 10, showNickName: '戴夫', headImage: '' },
@@ -66,7 +59,24 @@ function answers(
 }
 
 function privateChat(messages: Message[], fields = {}) {
-  return chatRecord({ type: 'PRIVATE', targetId: PEER, showName: '鲍勃', messages, ...fields })
+  return chatRecord({
+    type: 'PRIVATE',
+    targetId: PEER,
+    showName: '鲍勃',
+    lastSendTime: BASE_TIME,
+    messages,
+    ...fields,
+  })
+}
+
+function groupChat(messages: Message[] = []) {
+  return chatRecord({
+    type: 'GROUP',
+    targetId: GROUP,
+    showName: '周末爬山群',
+    lastSendTime: BASE_TIME,
+    messages,
+  })
 }
 
 function numbered(count: number, fields: (i: number) => Partial<Message> = () => ({})): Message[] {
@@ -95,7 +105,7 @@ describe('chat box: opening', () => {
   })
 
   it("shows the peer's address and marks own messages up to the peer's last read one", async () => {
-    const own = [100, 120, 130].map((id) => message({ id, sendId: ME, selfSend: true }))
+    const own = [100, 120, 130].map((id) => message({ id, sendId: TEST_USER_ID, selfSend: true }))
     harness = await openChatBox('chatIdx=0', { chats: [privateChat(own)], handler: answers() })
     await until(() =>
       harness!
@@ -115,15 +125,16 @@ describe('chat box: opening', () => {
 
   it('counts the members still in the group in the title', async () => {
     harness = await openChatBox('chatIdx=0', {
-      chats: [chatRecord({ type: 'GROUP', targetId: GROUP, showName: '周末爬山群' })],
+      chats: [groupChat()],
       handler: answers(),
-      before: () => useGroupStore().setGroups([{ id: GROUP, ownerId: ME, name: '周末爬山群' } as never]),
+      before: () =>
+        useGroupStore().setGroups([{ id: GROUP, ownerId: TEST_USER_ID, name: '周末爬山群' } as never]),
     })
     await until(() => harness!.page().find('.nav-bar__title').text() === '周末爬山群(4)')
   })
 
   it('opens the conversation its address names by key, wherever the list has moved it', async () => {
-    const group = chatRecord({ type: 'GROUP', targetId: GROUP, showName: '周末爬山群' })
+    const group = groupChat()
     harness = await openChatBox(`chatIdx=0&chatType=PRIVATE&targetId=${PEER}`, {
       chats: [group, privateChat(numbered(2))],
       handler: answers(),
@@ -159,7 +170,7 @@ describe('chat box: sending', () => {
         ? envelope(200, {
             ...(request.body as object),
             id: ++id,
-            sendId: ME,
+            sendId: TEST_USER_ID,
             status: 1,
             sendTime: Date.now(),
           })
@@ -218,18 +229,15 @@ describe('chat box: sending', () => {
 describe('chat box: group calls', () => {
   it('starts nothing with only oneself chosen, and a call with the chosen members otherwise', async () => {
     harness = await openChatBox('chatIdx=0', {
-      chats: [chatRecord({ type: 'GROUP', targetId: GROUP, showName: '周末爬山群' })],
+      chats: [groupChat()],
       handler: answers((request) =>
         request.path === '/webrtc/group/info' ? envelope(200, { isChating: false }) : undefined,
       ),
       routes: {
-        'pages/chat/chat-group-video': {
-          title: '语音通话',
-          isTab: false,
-          component: async () => ({ render: () => null }),
-        },
+        'pages/chat/chat-group-video': blankPage('语音通话'),
       },
-      before: () => useGroupStore().setGroups([{ id: GROUP, ownerId: ME, name: '周末爬山群' } as never]),
+      before: () =>
+        useGroupStore().setGroups([{ id: GROUP, ownerId: TEST_USER_ID, name: '周末爬山群' } as never]),
     })
     await until(() => harness!.page().find('.nav-bar__title').text().endsWith('(4)'))
     await harness.page().find('[data-test="open-tools"]').trigger('click')
@@ -242,14 +250,14 @@ describe('chat box: group calls', () => {
     expect(harness.nav.state.stack.at(-1)?.route).toBe('pages/chat/chat-box')
 
     const members = selector.props('members') as { userId: number; checked?: boolean; locked?: boolean }[]
-    expect(members.find((m) => m.userId === ME)).toMatchObject({ checked: true, locked: true })
+    expect(members.find((m) => m.userId === TEST_USER_ID)).toMatchObject({ checked: true, locked: true })
     vm.flip(members.find((m) => m.userId === 9))
     vm.confirm()
     await until(() => harness!.nav.state.stack.at(-1)?.route === 'pages/chat/chat-group-video')
     const query = harness.nav.state.stack.at(-1)!.query
-    expect(query).toMatchObject({ groupId: String(GROUP), isHost: 'true', inviterId: String(ME) })
+    expect(query).toMatchObject({ groupId: String(GROUP), isHost: 'true', inviterId: String(TEST_USER_ID) })
     expect(JSON.parse(decodeURIComponent(query.userInfos))).toEqual([
-      { id: ME, nickName: '我', headImage: '', isCamera: false, isMicroPhone: true },
+      { id: TEST_USER_ID, nickName: '我', headImage: '', isCamera: false, isMicroPhone: true },
       { id: 9, nickName: '卡罗尔', headImage: '', isCamera: false, isMicroPhone: true },
     ])
   })
@@ -259,13 +267,18 @@ describe('chat box: actions', () => {
   it('recalls an own message into the tip that names "你", in place', async () => {
     const list = [
       message({ id: 1, sendId: PEER }),
-      message({ id: 2, sendId: ME, selfSend: true, content: 'oops' }),
+      message({ id: 2, sendId: TEST_USER_ID, selfSend: true, content: 'oops' }),
     ]
     harness = await openChatBox('chatIdx=0', {
       chats: [privateChat(list)],
       handler: answers((request) =>
         request.path === '/message/private/recall/2'
-          ? envelope(200, { type: MESSAGE_TYPE.RECALL, content: '2', sendId: ME, sendTime: Date.now() })
+          ? envelope(200, {
+              type: MESSAGE_TYPE.RECALL,
+              content: '2',
+              sendId: TEST_USER_ID,
+              sendTime: Date.now(),
+            })
           : undefined,
       ),
     })
@@ -297,9 +310,10 @@ describe('chat box: actions', () => {
   it('selects all, then leaves out one message that stays in the conversation', async () => {
     const list = numbered(3, () => ({ groupId: GROUP }))
     harness = await openChatBox('chatIdx=0', {
-      chats: [chatRecord({ type: 'GROUP', targetId: GROUP, showName: '周末爬山群', messages: list })],
+      chats: [groupChat(list)],
       handler: answers(),
-      before: () => useGroupStore().setGroups([{ id: GROUP, ownerId: ME, name: '周末爬山群' } as never]),
+      before: () =>
+        useGroupStore().setGroups([{ id: GROUP, ownerId: TEST_USER_ID, name: '周末爬山群' } as never]),
     })
     await until(() => harness!.page().find('.nav-bar__title').text().endsWith('(4)'))
     await harness.page().find('.long-press-menu').trigger('contextmenu', { clientX: 10, clientY: 10 })

@@ -7,17 +7,10 @@ import { routes } from '@/pages'
 
 import { useGroupStore } from '@/store/groupStore'
 
-import {
-  BASE_TIME,
-  ME,
-  chatRecord,
-  envelope,
-  loadChatBoxCode,
-  message,
-  openChatPage,
-  settle,
-  type ChatBoxHarness,
-} from './chat-box/chatBoxHarness'
+import { loadChatBoxCode, openChatPage, type ChatBoxHarness } from '@/testing/chatBoxHarness'
+import { envelope } from '@/testing/httpTestServer'
+import { settle, until } from '@/testing/pageWaits'
+import { BASE_TIME, chatRecord, group, message, TEST_USER_ID } from '@/testing/records'
 
 const PEER = 8
 const GROUP = 30
@@ -43,18 +36,24 @@ function picture(sendTime: number, thumb: string): Message {
 }
 
 const privateChat = (messages: Message[]) =>
-  chatRecord({ type: 'PRIVATE', targetId: PEER, showName: '鲍勃', messages })
+  chatRecord({ type: 'PRIVATE', targetId: PEER, showName: '鲍勃', lastSendTime: BASE_TIME, messages })
 
 async function open(route: string, messages: Message[], extra: { group?: boolean } = {}) {
   const chat = extra.group
-    ? chatRecord({ type: 'GROUP', targetId: GROUP, showName: '周末爬山群', messages })
+    ? chatRecord({
+        type: 'GROUP',
+        targetId: GROUP,
+        showName: '周末爬山群',
+        lastSendTime: BASE_TIME,
+        messages,
+      })
     : privateChat(messages)
   const key = extra.group ? `chatType=GROUP&targetId=${GROUP}` : `chatType=PRIVATE&targetId=${PEER}`
   h = await openChatPage(route, `chatIdx=0&${key}`, {
     chats: [chat],
     // The user is in the group: only members may read its member list.
     before: () => {
-      if (extra.group) useGroupStore().setGroups([{ id: GROUP, ownerId: ME, name: '周末爬山群' } as never])
+      if (extra.group) useGroupStore().setGroups([group({ id: GROUP })])
     },
     handler: (req) =>
       req.path === `/group/members/${GROUP}`
@@ -67,10 +66,6 @@ async function open(route: string, messages: Message[], extra: { group?: boolean
 async function search(value: string): Promise<void> {
   await h.page().find('input[type="search"]').setValue(value)
   await settle(1)
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await settle(1)
 }
 
 const resultTexts = () =>
@@ -141,7 +136,13 @@ describe('chat history search', () => {
   it('shows the conversation its address names by key, wherever the list has moved it', async () => {
     h = await openChatPage('pages/chat/chat-history', `chatIdx=0&chatType=PRIVATE&targetId=${PEER}`, {
       chats: [
-        chatRecord({ type: 'PRIVATE', targetId: 9, showName: '卡罗尔', messages: [text('卡罗尔的山')] }),
+        chatRecord({
+          type: 'PRIVATE',
+          targetId: 9,
+          showName: '卡罗尔',
+          lastSendTime: BASE_TIME,
+          messages: [text('卡罗尔的山')],
+        }),
         privateChat([text('鲍勃的山')]),
       ],
       handler: () => envelope(200, null),
@@ -160,10 +161,10 @@ describe('chat history search', () => {
   it('masks listed words in received messages while teenager mode is on, not in the own ones', async () => {
     await open('pages/chat/chat-history', [
       text('不要看暴力电影'),
-      text('暴力不好', { sendId: ME, selfSend: true }),
+      text('暴力不好', { sendId: TEST_USER_ID, selfSend: true }),
     ])
-    installTeenagerContext({ isFeatureEnabled: () => true, signedInUserId: () => ME })
-    h.fake.storage.set(`teenager_mode_enabled_${ME}`, true)
+    installTeenagerContext({ isFeatureEnabled: () => true, signedInUserId: () => TEST_USER_ID })
+    h.fake.storage.set(`teenager_mode_enabled_${TEST_USER_ID}`, true)
     await search('电影')
     expect(resultTexts()).toEqual(['不要看***电影'])
     await search('不好')

@@ -2,20 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
 import type { FakePlatform } from '@/platform/fakes'
-import type { ChatType } from '@/common/api'
 
 import { createSession, getApp, setApp } from '@/app/session'
 import { useChatStore } from '@/store/chatStore'
-import type { Chat } from '@/store/types'
 
-import { chatRecord } from '@/components/chat-item/testing/chatRecord'
-import { setUpComponents, type ComponentSetup } from '@/components/testing/componentSetup'
+import { setUpComponents, type ComponentSetup } from '@/testing/componentSetup'
+import { chatRecord } from '@/testing/records'
 
 import ChatPage from './chat.vue'
-
-function chat(type: ChatType, targetId: number, showName: string, fields: Partial<Chat> = {}): Chat {
-  return chatRecord({ type, targetId, showName, ...fields })
-}
 
 let setup: ComponentSetup
 let fake: FakePlatform
@@ -47,9 +41,9 @@ const names = (wrapper: ReturnType<typeof mountPage>['wrapper']) =>
 describe('conversation list page', () => {
   it('shows the conversations that are not deleted and filters them by a case-sensitive part of the name', async () => {
     useChatStore().chats = [
-      chat('PRIVATE', 2, 'Bob'),
-      chat('GROUP', 10, '周末爬山群'),
-      chat('PRIVATE', 3, 'bobby', { delete: true }),
+      chatRecord({ type: 'PRIVATE', targetId: 2, showName: 'Bob' }),
+      chatRecord({ type: 'GROUP', targetId: 10, showName: '周末爬山群' }),
+      chatRecord({ type: 'PRIVATE', targetId: 3, showName: 'bobby', delete: true }),
     ]
     const { wrapper } = mountPage()
     // the list's box follows the page's frame in a task of its own

@@ -5,6 +5,8 @@ import App from '@/App.vue'
 import { createNavigator, installNavigator } from '@/platform/navigator'
 import { routes } from '@/pages'
 
+import { blankPage } from '@/testing/blankPages'
+
 import { externalLinkAddress } from './externalLinkAddress'
 
 describe('externalLinkAddress', () => {
@@ -26,7 +28,7 @@ describe('external-link page', () => {
   async function open(url: string) {
     // Only this page and a bare tab: the real tabs need stores this test does not set up.
     const nav = createNavigator({
-      'pages/t/tab': { title: '首页', isTab: true, component: async () => ({ render: () => null }) },
+      'pages/t/tab': blankPage('首页', true),
       'pages/common/external-link': routes['pages/common/external-link'],
     })
     installNavigator(nav)

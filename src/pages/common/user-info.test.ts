@@ -3,20 +3,15 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 
+import { toasts, type AccountHarness } from '@/testing/accountPageHarness'
 import {
   closeContactsPage,
-  friend,
-  ME,
   openContactsPage,
-  request,
   requestsTo,
-  settle,
-  toasts,
-  until,
-  user,
-  type AccountHarness,
   type ContactsSetup,
-} from '../friend/testing/contactsHarness'
+} from '@/testing/contactsPageHarness'
+import { settle, until } from '@/testing/pageWaits'
+import { friend, request, TEST_USER_ID, user } from '@/testing/records'
 
 let h: AccountHarness
 
@@ -58,7 +53,7 @@ describe('a stranger', () => {
   })
 
   it('with a request of ours pending shows "等待对方验证"', async () => {
-    await openCard('id=20', { requests: [request({ sendId: ME, recvId: 20 })] })
+    await openCard('id=20', { requests: [request({ sendId: TEST_USER_ID, recvId: 20 })] })
     expect(el('waiting').text()).toBe('等待对方验证')
     expect(el('add-friend').exists()).toBe(false)
   })
@@ -146,7 +141,7 @@ describe('a friend', () => {
 })
 
 describe('with a request', () => {
-  const received = () => request({ id: 900, sendId: 20, recvId: ME, remark: '我是鲍勃' })
+  const received = () => request({ id: 900, sendId: 20, recvId: TEST_USER_ID, remark: '我是鲍勃' })
 
   it('shows the pending request with approve and reject; approving makes the friend', async () => {
     await openCard('id=20&requestId=900', { requests: [received()] })

@@ -1,15 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import type { Handler, RecordedRequest } from '@/common/testing/httpTestServer'
-
-import {
-  envelope,
-  mountAccountPage,
-  settle,
-  toasts,
-  until,
-  type AccountHarness,
-} from '../mine/testing/accountHarness'
+import { mountAccountPage, toasts, type AccountHarness } from '@/testing/accountPageHarness'
+import { envelope, type Handler, type RecordedRequest } from '@/testing/httpTestServer'
+import { settle, until } from '@/testing/pageWaits'
 
 let h: AccountHarness
 const ROUTE = `/pages/complaint/complaint-initiate?name=${encodeURIComponent('鲍勃')}&type=1&id=2`

@@ -2,21 +2,17 @@ import { afterEach, describe, expect, it } from 'vitest'
 
 import { useFriendStore } from '@/store/friendStore'
 
+import type { AccountHarness } from '@/testing/accountPageHarness'
 import {
   apiPath,
   closeContactsPage,
   DAILY_LIMIT_REACHED,
-  friend,
-  ME,
   openContactsPage,
-  request,
   requestsTo,
-  settle,
-  until,
-  user,
-  type AccountHarness,
   type ContactsSetup,
-} from './testing/contactsHarness'
+} from '@/testing/contactsPageHarness'
+import { settle, until } from '@/testing/pageWaits'
+import { friend, request, TEST_USER_ID, user } from '@/testing/records'
 
 let h: AccountHarness
 
@@ -52,7 +48,7 @@ describe('searching users', () => {
   })
 
   it('sends the text percent-encoded and leaves out the signed-in user', async () => {
-    await openAdd({ replies: { 'GET /user/search': [user({ id: ME, nickName: '爱丽丝' }), BOB] } })
+    await openAdd({ replies: { 'GET /user/search': [user({ id: TEST_USER_ID, nickName: '爱丽丝' }), BOB] } })
     await search('a&b=c 鲍')
     expect(searches().at(-1)?.query.get('name')).toBe('a&b=c 鲍')
     expect(searches().at(-1)?.url).toContain(`name=${encodeURIComponent('a&b=c 鲍')}`)
@@ -63,11 +59,15 @@ describe('searching users', () => {
     ['a friend', { friends: [friend({ id: 20 })] }, '已添加'],
     [
       'a user asked and not answered yet',
-      { requests: [request({ sendId: ME, recvId: 20 })] },
+      { requests: [request({ sendId: TEST_USER_ID, recvId: 20 })] },
       '等待对方验证',
     ],
     ['a friendship that ended', { friends: [friend({ id: 20, deleted: true })] }, '加为好友'],
-    ['a user who asked the signed-in user', { requests: [request({ sendId: 20, recvId: ME })] }, '加为好友'],
+    [
+      'a user who asked the signed-in user',
+      { requests: [request({ sendId: 20, recvId: TEST_USER_ID })] },
+      '加为好友',
+    ],
   ])('shows %s as "%s"', async (_case, setup, state) => {
     await openAdd({ ...setup, replies: { 'GET /user/search': [BOB] } })
     await search('bob')
@@ -143,7 +143,7 @@ describe('teenager-mode gates', () => {
   it('adding is stopped by the restriction with its own text, else opens the apply page', async () => {
     await openAdd({ teenager: { restrictAddFriend: false }, replies: { 'GET /user/search': [BOB] } })
     await search('bob')
-    h.fake.storage.set(`teenager_mode_restrict_add_friend_${ME}`, true)
+    h.fake.storage.set(`teenager_mode_restrict_add_friend_${TEST_USER_ID}`, true)
     await rowOf('鲍勃').find('[data-test="add"]').trigger('click')
     await settle()
     expect(h.fake.ui.modals.at(-1)).toMatchObject({
@@ -152,7 +152,7 @@ describe('teenager-mode gates', () => {
     })
     expect(h.topRoute()).toBe('pages/friend/friend-add')
 
-    h.fake.storage.set(`teenager_mode_restrict_add_friend_${ME}`, false)
+    h.fake.storage.set(`teenager_mode_restrict_add_friend_${TEST_USER_ID}`, false)
     await rowOf('鲍勃').find('[data-test="add"]').trigger('click')
     await until(() => h.topRoute() === 'pages/friend/friend-apply')
     expect(h.nav.getCurrentPages().at(-1)?.query).toEqual({ userId: '20' })

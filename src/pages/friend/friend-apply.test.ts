@@ -2,21 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 
 import { useFriendStore } from '@/store/friendStore'
 
+import { toasts, type AccountHarness } from '@/testing/accountPageHarness'
 import {
   closeContactsPage,
   DAILY_LIMIT_REACHED,
-  friend,
-  ME,
   openContactsPage,
-  request,
   requestsTo,
-  settle,
-  toasts,
-  until,
-  user,
-  type AccountHarness,
   type ContactsSetup,
-} from './testing/contactsHarness'
+} from '@/testing/contactsPageHarness'
+import { settle, until } from '@/testing/pageWaits'
+import { friend, request, TEST_USER_ID, user } from '@/testing/records'
 
 let h: AccountHarness
 
@@ -44,7 +39,7 @@ const send = async () => {
 
 describe('friend apply page', () => {
   it('sends the note; a pending request joins the store once, then the page goes back', async () => {
-    const pending = request({ id: 5, sendId: ME, recvId: 20, remark: '你好' })
+    const pending = request({ id: 5, sendId: TEST_USER_ID, recvId: 20, remark: '你好' })
     await openApply({
       replies: { 'POST /friend/request/apply': { approved: false, request: pending, friend: null } },
     })

@@ -3,16 +3,15 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 
+import { toasts, type AccountHarness } from '@/testing/accountPageHarness'
 import {
   closeContactsPage,
-  friend,
   openContactsPage,
   requestsTo,
-  settle,
-  toasts,
-  type AccountHarness,
   type ContactsSetup,
-} from './testing/contactsHarness'
+} from '@/testing/contactsPageHarness'
+import { settle } from '@/testing/pageWaits'
+import { friend } from '@/testing/records'
 
 let h: AccountHarness
 

@@ -2,18 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest'
 
 import { useFriendStore } from '@/store/friendStore'
 
+import { toasts, type AccountHarness } from '@/testing/accountPageHarness'
 import {
   closeContactsPage,
-  ME,
   openContactsPage,
-  request,
   requestsTo,
-  settle,
-  toasts,
-  until,
-  type AccountHarness,
   type ContactsSetup,
-} from './testing/contactsHarness'
+} from '@/testing/contactsPageHarness'
+import { settle, until } from '@/testing/pageWaits'
+import { request, TEST_USER_ID } from '@/testing/records'
 
 let h: AccountHarness
 
@@ -21,7 +18,7 @@ afterEach(closeContactsPage)
 
 const SENT = request({
   id: 1,
-  sendId: ME,
+  sendId: TEST_USER_ID,
   recvId: 21,
   recvNickName: '卡罗尔',
   recvHeadImage: 'http://img/carol.png',
@@ -30,7 +27,7 @@ const SENT = request({
 const RECEIVED = request({
   id: 2,
   sendId: 20,
-  recvId: ME,
+  recvId: TEST_USER_ID,
   sendNickName: '鲍勃',
   sendHeadImage: 'http://img/bob.png',
 })

@@ -10,17 +10,11 @@ import { useFriendStore } from '@/store/friendStore'
 
 import FriendItem from '@/components/friend-item.vue'
 
-import {
-  closeContactsPage,
-  friend,
-  ME,
-  openContactsPage,
-  request,
-  settle,
-  until,
-  type AccountHarness,
-  type ContactsSetup,
-} from './testing/contactsHarness'
+import type { AccountHarness } from '@/testing/accountPageHarness'
+import { blankPage } from '@/testing/blankPages'
+import { closeContactsPage, openContactsPage, type ContactsSetup } from '@/testing/contactsPageHarness'
+import { settle, until } from '@/testing/pageWaits'
+import { friend, request, TEST_USER_ID } from '@/testing/records'
 
 afterEach(closeContactsPage)
 
@@ -63,7 +57,10 @@ describe('friend tab', () => {
 
   it('counts only the requests addressed to the user, and follows the store', async () => {
     const page = await openTab({
-      requests: [request({ id: 1, recvId: ME, sendId: 20 }), request({ id: 2, sendId: ME, recvId: 21 })],
+      requests: [
+        request({ id: 1, recvId: TEST_USER_ID, sendId: 20 }),
+        request({ id: 2, sendId: TEST_USER_ID, recvId: 21 }),
+      ],
     })
     expect(page.top().find('[data-test="request-count"]').text()).toBe('1')
     useFriendStore().removeRequest(1)
@@ -73,9 +70,9 @@ describe('friend tab', () => {
   })
 
   it('sets the tab badge to the received requests when shown and when they change', async () => {
-    const page = await openTab({ requests: [request({ id: 1, recvId: ME })] })
+    const page = await openTab({ requests: [request({ id: 1, recvId: TEST_USER_ID })] })
     expect(page.nav.state.badges[1]).toBe('1')
-    useFriendStore().addRequest(request({ id: 2, recvId: ME, sendId: 22 }))
+    useFriendStore().addRequest(request({ id: 2, recvId: TEST_USER_ID, sendId: 22 }))
     await settle(1)
     expect(page.nav.state.badges[1]).toBe('2')
   })
@@ -107,7 +104,7 @@ describe('friend item without detail', () => {
     installPlatform(createFakePlatform())
     setActivePinia(createPinia())
     const nav = createNavigator({
-      'pages/chat/chat': { title: '消息', isTab: true, component: async () => ({ render: () => null }) },
+      'pages/chat/chat': blankPage('消息', true),
     })
     installNavigator(nav)
     await nav.start()

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 
+import { friend } from '@/testing/records'
+
 import { friendMatches, groupFriendsByLetter, indexLetter, loadSpelling } from './friendIndex'
-import { friend } from './testing/contactsHarness'
 
 describe('index letters', () => {
   it.each([

@@ -1,25 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
 import type { GroupMember } from '@/common/api'
-import type { RecordedRequest } from '@/common/testing/httpTestServer'
 
 import { useChatStore } from '@/store/chatStore'
 import { useGroupStore } from '@/store/groupStore'
 
+import { toasts, type AccountHarness } from '@/testing/accountPageHarness'
 import {
   closeContactsPage,
-  friend,
-  group,
-  groupMember as member,
-  ME,
   openContactsPage,
   requestsTo,
-  settle,
-  toasts,
-  until,
-  type AccountHarness,
   type ContactsSetup,
-} from '../friend/testing/contactsHarness'
+} from '@/testing/contactsPageHarness'
+import type { RecordedRequest } from '@/testing/httpTestServer'
+import { settle, until } from '@/testing/pageWaits'
+import { friend, group, groupMember, TEST_USER_ID } from '@/testing/records'
 
 let h: AccountHarness
 
@@ -30,11 +25,14 @@ afterEach(async () => {
 
 const OWNER = 1
 
-/** The owner, a manager, the signed-in user (ME) and ten more, one of whom has left: 12 members. */
+/** The owner, a manager, the signed-in user (TEST_USER_ID) and ten more, one of whom has left: 12 members. */
 function members(self: Partial<GroupMember> = {}): GroupMember[] {
-  const list = [member(OWNER, { isGroup: true, showNickName: '群主大人' }), member(2, { isManager: true })]
-  list.push(member(ME, { showNickName: '我自己', ...self }))
-  for (let id = 30; id < 40; id++) list.push(member(id, id === 35 ? { quit: true } : {}))
+  const list = [
+    groupMember(OWNER, { isGroup: true, showNickName: '群主大人' }),
+    groupMember(2, { isManager: true }),
+  ]
+  list.push(groupMember(TEST_USER_ID, { showNickName: '我自己', ...self }))
+  for (let id = 30; id < 40; id++) list.push(groupMember(id, id === 35 ? { quit: true } : {}))
   return list
 }
 
@@ -45,7 +43,7 @@ function setupFor(role: Role, extra: ContactsSetup = {}): ContactsSetup {
     id: 1,
     name: '<b>周末</b>爬山群',
     showGroupName: '<b>周末</b>爬山群',
-    ownerId: role === 'owner' ? ME : OWNER,
+    ownerId: role === 'owner' ? TEST_USER_ID : OWNER,
     notice: role === 'outsider' ? undefined : '<img src=x onerror=alert(1)>集合',
     remarkGroupName: '爬山',
     showNickName: '我自己',
@@ -53,7 +51,7 @@ function setupFor(role: Role, extra: ContactsSetup = {}): ContactsSetup {
     memberCount: 11,
   })
   const list = members(role === 'manager' ? { isManager: true } : {})
-  if (role === 'owner') list[0] = member(OWNER)
+  if (role === 'owner') list[0] = groupMember(OWNER)
   return {
     groups: role === 'outsider' ? [] : [{ ...record }],
     ...extra,
@@ -318,7 +316,7 @@ describe('the group card', () => {
           'GET /group/joinToken/1': { token: '5.6.sig', expireTime: 6 },
           'POST /message/private/send': (req: RecordedRequest) => ({
             id: 77,
-            sendId: ME,
+            sendId: TEST_USER_ID,
             ...(req.body as object),
           }),
         },

@@ -2,21 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest'
 
 import { useGroupStore } from '@/store/groupStore'
 
+import { toasts, type AccountHarness } from '@/testing/accountPageHarness'
 import {
   closeContactsPage,
-  friend,
-  group,
-  groupMember as member,
-  me,
-  ME,
   openContactsPage,
   requestsTo,
-  settle,
-  toasts,
-  until,
-  type AccountHarness,
   type ContactsSetup,
-} from '../friend/testing/contactsHarness'
+} from '@/testing/contactsPageHarness'
+import { settle, until } from '@/testing/pageWaits'
+import { friend, group, groupMember, me, TEST_USER_ID } from '@/testing/records'
 
 let h: AccountHarness
 
@@ -25,12 +19,12 @@ afterEach(async () => {
   document.body.innerHTML = ''
 })
 
-const GROUP = group({ id: 1, name: '周末爬山群', showGroupName: '周末爬山群', ownerId: ME })
+const GROUP = group({ id: 1, name: '周末爬山群', showGroupName: '周末爬山群', ownerId: TEST_USER_ID })
 const MEMBERS = [
-  member(ME, { isGroup: true, showNickName: '爱丽丝' }),
-  member(20, { showNickName: '鲍勃', isManager: true }),
-  member(21, { showNickName: '卡罗尔', isMuted: true }),
-  member(22, { showNickName: 'Dave', quit: true }),
+  groupMember(TEST_USER_ID, { isGroup: true, showNickName: '爱丽丝' }),
+  groupMember(20, { showNickName: '鲍勃', isManager: true }),
+  groupMember(21, { showNickName: '卡罗尔', isMuted: true }),
+  groupMember(22, { showNickName: 'Dave', quit: true }),
 ]
 
 function setup(extra: ContactsSetup = {}): ContactsSetup {
@@ -65,7 +59,7 @@ describe('group-edit', () => {
       name: 'alice创建的群聊',
       headImage: '/files/a.png',
       headImageThumb: '/files/a-t.png',
-      ownerId: ME,
+      ownerId: TEST_USER_ID,
     })
     expect(useGroupStore().groups[0].id).toBe(8)
     await until(() => h.topRoute() === 'pages/group/group-info')

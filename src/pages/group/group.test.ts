@@ -1,14 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import {
-  closeContactsPage,
-  group,
-  openContactsPage,
-  settle,
-  toasts,
-  until,
-  type AccountHarness,
-} from '../friend/testing/contactsHarness'
+import { toasts, type AccountHarness } from '@/testing/accountPageHarness'
+import { blankPage } from '@/testing/blankPages'
+import { closeContactsPage, openContactsPage } from '@/testing/contactsPageHarness'
+import { settle, until } from '@/testing/pageWaits'
+import { group } from '@/testing/records'
 
 let h: AccountHarness
 
@@ -51,11 +47,7 @@ describe('group tab', () => {
     h = await openContactsPage('/pages/group/group', {
       groups: GROUPS,
       routes: {
-        'pages/group/group-info': {
-          title: '群聊信息',
-          isTab: false,
-          component: async () => ({ render: () => null }),
-        },
+        'pages/group/group-info': blankPage('群聊信息'),
       },
     })
     await h.top().find('[data-test="group-item"]').trigger('click')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 
-import type { GroupMember } from '@/common/api'
+import { groupMember } from '@/testing/records'
 
 import {
   managerSelection,
@@ -19,19 +19,12 @@ const MUTED_MANAGER = 3
 const MEMBER = 4
 const MUTED_MEMBER = 5
 
-const member = (userId: number, fields: Partial<GroupMember> = {}): GroupMember => ({
-  userId,
-  showNickName: `成员${userId}`,
-  headImage: '',
-  ...fields,
-})
-
 const MEMBERS = [
-  member(OWNER, { isGroup: true }),
-  member(MANAGER, { isManager: true }),
-  member(MUTED_MANAGER, { isManager: true, isMuted: true }),
-  member(MEMBER),
-  member(MUTED_MEMBER, { isMuted: true }),
+  groupMember(OWNER, { isGroup: true }),
+  groupMember(MANAGER, { isManager: true }),
+  groupMember(MUTED_MANAGER, { isManager: true, isMuted: true }),
+  groupMember(MEMBER),
+  groupMember(MUTED_MEMBER, { isMuted: true }),
 ]
 const GROUP = { id: 9, ownerId: OWNER }
 

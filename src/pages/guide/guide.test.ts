@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-import { setUpSession, type Harness } from '@/app/testing/harness'
+import { setUpSession, type Harness } from '@/testing/sessionHarness'
 
 import { useGuideFlow } from './guideFlow'
 

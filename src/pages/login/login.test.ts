@@ -2,13 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 
 import { useConfigStore } from '@/store/configStore'
 
-import {
-  envelope,
-  mountAccountPage,
-  settle,
-  toasts,
-  type AccountHarness,
-} from '../mine/testing/accountHarness'
+import { mountAccountPage, toasts, type AccountHarness } from '@/testing/accountPageHarness'
+import { blankPage } from '@/testing/blankPages'
+import { envelope } from '@/testing/httpTestServer'
+import { settle } from '@/testing/pageWaits'
 
 const TOKENS = { accessToken: 'a1', refreshToken: 'r1' }
 let h: AccountHarness
@@ -134,11 +131,7 @@ describe('login page', () => {
   it('opens the documents with their whole address encoded, without ticking the box', async () => {
     await openLogin({
       routes: {
-        'pages/common/external-link': {
-          title: '网页',
-          isTab: false,
-          component: async () => ({ render: () => null }),
-        },
+        'pages/common/external-link': blankPage('网页'),
       },
     })
     const link = h

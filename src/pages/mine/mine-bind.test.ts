@@ -1,17 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import type { RecordedRequest } from '@/common/testing/httpTestServer'
 import { useUserStore } from '@/store/userStore'
 
-import {
-  envelope,
-  mountAccountPage,
-  settle,
-  solveCaptcha,
-  toasts,
-  until,
-  type AccountHarness,
-} from './testing/accountHarness'
+import { mountAccountPage, solveCaptcha, toasts, type AccountHarness } from '@/testing/accountPageHarness'
+import { envelope, type RecordedRequest } from '@/testing/httpTestServer'
+import { settle, until } from '@/testing/pageWaits'
 
 let h: AccountHarness
 

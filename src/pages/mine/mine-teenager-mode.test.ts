@@ -5,17 +5,11 @@ import { hashTeenagerPassword, toServerPasswordForm } from '@/common/teenager/pa
 import { getTodayDateString } from '@/common/teenager/dateText'
 import { useUserStore } from '@/store/userStore'
 
-import {
-  envelope,
-  mountAccountPage,
-  settle,
-  toasts,
-  until,
-  type AccountHarness,
-} from './testing/accountHarness'
-import type { RecordedRequest } from '@/common/testing/httpTestServer'
+import { mountAccountPage, toasts, type AccountHarness } from '@/testing/accountPageHarness'
+import { envelope, type RecordedRequest } from '@/testing/httpTestServer'
+import { settle, until } from '@/testing/pageWaits'
+import { TEST_USER_ID } from '@/testing/records'
 
-const USER_ID = 7
 const ROUTE = '/pages/mine/mine-teenager-mode'
 
 let h: AccountHarness
@@ -28,7 +22,7 @@ afterEach(async () => {
 /** Opens the page over a server that holds `server` as the user's settings and keeps what is posted. */
 async function open(options: { server?: Record<string, unknown>; local?: Record<string, unknown> } = {}) {
   const held: Record<string, unknown> = { ...options.server }
-  installTeenagerContext({ isFeatureEnabled: () => true, signedInUserId: () => USER_ID })
+  installTeenagerContext({ isFeatureEnabled: () => true, signedInUserId: () => TEST_USER_ID })
   h = await mountAccountPage({
     open: ROUTE,
     handler: (req) => {
@@ -37,10 +31,10 @@ async function open(options: { server?: Record<string, unknown>; local?: Record<
       return envelope(200, null)
     },
     before: (fake) => {
-      useUserStore().setUserInfo({ id: USER_ID, nickName: '爱丽丝' })
-      fake.storage.set('userId', USER_ID)
+      useUserStore().setUserInfo({ id: TEST_USER_ID, nickName: '爱丽丝' })
+      fake.storage.set('userId', TEST_USER_ID)
       for (const [name, value] of Object.entries(options.local ?? {}))
-        fake.storage.set(`teenager_mode_${name}_${USER_ID}`, value)
+        fake.storage.set(`teenager_mode_${name}_${TEST_USER_ID}`, value)
     },
   })
   await settle()
@@ -48,7 +42,7 @@ async function open(options: { server?: Record<string, unknown>; local?: Record<
   return h
 }
 
-const stored = (name: string) => h.fake.storage.get(`teenager_mode_${name}_${USER_ID}`)
+const stored = (name: string) => h.fake.storage.get(`teenager_mode_${name}_${TEST_USER_ID}`)
 const text = (test: string) => h.top().find(`[data-test="${test}"]`).text()
 const filledDots = () => h.top().findAll('.teenager-keypad__dot--filled').length
 const posted = (): RecordedRequest[] =>
@@ -174,7 +168,7 @@ describe('teenager-mode page: on and off behind the password', () => {
   it('sends the user back to the intro when the local password is gone', async () => {
     await open({ local: { pwd: await hashTeenagerPassword('1234'), enabled: true } })
     await h.top().find('[data-test="disable"]').trigger('click')
-    h.fake.storage.remove(`teenager_mode_pwd_${USER_ID}`)
+    h.fake.storage.remove(`teenager_mode_pwd_${TEST_USER_ID}`)
     await typeAndWait('1234', () => h.top().find('[data-test="intro"]').exists())
     expect(h.fake.ui.modals.at(-1)).toMatchObject({
       title: '提示',

@@ -4,15 +4,9 @@ import { installTeenagerContext } from '@/common/teenager/context'
 import { useConfigStore } from '@/store/configStore'
 import { useUserStore, type UserInfo } from '@/store/userStore'
 
-import {
-  envelope,
-  mountAccountPage,
-  settle,
-  toasts,
-  until,
-  type AccountHarness,
-} from './testing/accountHarness'
-import type { Handler } from '@/common/testing/httpTestServer'
+import { mountAccountPage, toasts, type AccountHarness } from '@/testing/accountPageHarness'
+import { envelope, type Handler } from '@/testing/httpTestServer'
+import { settle, until } from '@/testing/pageWaits'
 
 function profile(overrides: UserInfo = {}): UserInfo {
   return {

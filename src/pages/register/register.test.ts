@@ -3,15 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { useConfigStore } from '@/store/configStore'
 
 import {
-  envelope,
   mountAccountPage,
   pressCaptchaButton,
-  settle,
   solveCaptcha as solveCaptchaOn,
   toasts,
   type AccountHarness,
-} from '../mine/testing/accountHarness'
-import type { RecordedRequest } from '@/common/testing/httpTestServer'
+} from '@/testing/accountPageHarness'
+import { envelope, type RecordedRequest } from '@/testing/httpTestServer'
+import { settle } from '@/testing/pageWaits'
 
 const TOKENS = { accessToken: 'a9', refreshToken: 'r9' }
 const HOSTILE_SVG =

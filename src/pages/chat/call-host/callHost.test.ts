@@ -12,6 +12,8 @@ import { routes } from '@/pages'
 
 import { useUserStore } from '@/store/userStore'
 
+import { blankPage } from '@/testing/blankPages'
+
 import { StartParams } from '../../../../hybrid/html/rtc-common/startParams'
 
 const HOSTILE_NAME = `A&B #1 +100% 'quoted' <b>x</b>`
@@ -27,7 +29,7 @@ beforeEach(async () => {
   installPlatform(fake)
   fake.storage.set('loginInfo', { accessToken: "t'&#+%", refreshToken: 'r' })
   nav = createNavigator({
-    'pages/t/tab': { title: '首页', isTab: true, component: async () => ({ render: () => null }) },
+    'pages/t/tab': blankPage('首页', true),
     'pages/chat/chat-private-video': routes['pages/chat/chat-private-video'],
   })
   installNavigator(nav)

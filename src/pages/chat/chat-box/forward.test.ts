@@ -5,9 +5,10 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 import type { Message } from '@/common/api'
 import { MESSAGE_TYPE } from '@/common/enums'
-import { envelope, startHttpTestServer, type HttpTestServer } from '@/common/testing/httpTestServer'
 import { useChatStore } from '@/store/chatStore'
 import { useUserStore } from '@/store/userStore'
+
+import { envelope, startHttpTestServer, type HttpTestServer } from '@/testing/httpTestServer'
 
 import { forwardable, forwardMessages } from './forward'
 

@@ -4,9 +4,10 @@ import type { Message } from '@/common/api'
 import type { ChatEntry } from '@/store/types'
 import { MESSAGE_TYPE } from '@/common/enums'
 
+import { TEST_USER_ID } from '@/testing/records'
+
 import { firstUnreadIndex, mentionIndex } from './unreadJump'
 
-const ME = 7
 const mine = (id: number): ChatEntry => ({ id, type: MESSAGE_TYPE.TEXT, selfSend: true }) as Message
 const theirs = (id: number, atUserIds?: number[]): ChatEntry =>
   ({ id, type: MESSAGE_TYPE.TEXT, sendId: 8, atUserIds }) as Message
@@ -26,12 +27,12 @@ describe('the first unread message', () => {
 
 describe('the message that mentions the user', () => {
   const entries = [
-    theirs(1, [ME]),
+    theirs(1, [TEST_USER_ID]),
     theirs(2),
     theirs(3, [9]),
     theirs(4, [-1]),
-    theirs(5, [ME]),
-    theirs(6, [ME]),
+    theirs(5, [TEST_USER_ID]),
+    theirs(6, [TEST_USER_ID]),
   ]
   it.each([
     ['the first from the unread ones on', 1, 3],
@@ -40,10 +41,10 @@ describe('the message that mentions the user', () => {
     ['none after the start', 6, -1],
     ['from the start when nothing was unread', -1, 0],
   ])('%s', (_name, from, index) => {
-    expect(mentionIndex(entries, from, ME)).toBe(index)
+    expect(mentionIndex(entries, from, TEST_USER_ID)).toBe(index)
   })
 
   it('ids compare loosely, as the server may send texts', () => {
-    expect(mentionIndex([theirs(1, ['7' as unknown as number])], 0, ME)).toBe(0)
+    expect(mentionIndex([theirs(1, ['7' as unknown as number])], 0, TEST_USER_ID)).toBe(0)
   })
 })

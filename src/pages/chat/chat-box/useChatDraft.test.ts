@@ -3,8 +3,10 @@ import { effectScope, nextTick, ref } from 'vue'
 
 import type { Message } from '@/common/api'
 import type { EditorContext, EditorPiece } from '@/components/chat-editor/editorContent'
-import { info, message, setUpStores, type StoreSetup } from '@/store/testing/chatFixtures'
 import type { Chat } from '@/store/types'
+
+import { chatInfo, message } from '@/testing/records'
+import { setUpStores, type StoreSetup } from '@/testing/storeSetup'
 
 import { DRAFT_SAVE_DELAY_MS, draftText, readDraft, useChatDraft } from './useChatDraft'
 
@@ -23,7 +25,7 @@ function fakeEditor(initial: EditorPiece[] = []) {
   return { editor, type: (text: string) => void pieces.push({ text }), pieces: () => pieces }
 }
 
-const P1 = info('PRIVATE', 1)
+const P1 = chatInfo('PRIVATE', 1)
 let s: StoreSetup
 
 beforeEach(() => {

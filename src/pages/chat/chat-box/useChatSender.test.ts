@@ -7,12 +7,6 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 import type { GroupMember, Message } from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { MAX_CONTENT_LENGTH } from '@/common/limits'
-import {
-  envelope,
-  startHttpTestServer,
-  type HttpTestServer,
-  type RecordedRequest,
-} from '@/common/testing/httpTestServer'
 import { installTeenagerContext } from '@/common/teenager/context'
 import { teenagerKey } from '@/common/teenager/keys'
 import { getTodayDateString } from '@/common/teenager/dateText'
@@ -22,17 +16,24 @@ import type { Chat } from '@/store/types'
 
 import { followUpload, uploadOf } from '@/components/uploadProgress'
 
+import {
+  envelope,
+  startHttpTestServer,
+  type HttpTestServer,
+  type RecordedRequest,
+} from '@/testing/httpTestServer'
+import { TEST_USER_ID } from '@/testing/records'
+
 import { buildTextContent, createAtText, escapeContent, piecesToText } from './buildText'
 import { outbox, outboxKey } from '@/app/outbox'
 
 import { useChatSender, type SenderContext } from './useChatSender'
 
-const ME = 7
 const PEER = 8
 const GROUP = 50
 
 const members: GroupMember[] = [
-  { userId: ME, showNickName: '我', headImage: '' },
+  { userId: TEST_USER_ID, showNickName: '我', headImage: '' },
   { userId: PEER, showNickName: '鲍勃<b>', headImage: '' },
 ]
 
@@ -45,7 +46,7 @@ function storedReply(request: RecordedRequest) {
   return envelope(200, {
     ...body,
     id: ++nextId,
-    sendId: ME,
+    sendId: TEST_USER_ID,
     status: MESSAGE_STATUS.SENDED,
     sendTime: Date.now(),
   })
@@ -60,7 +61,7 @@ function senderFor(type: 'PRIVATE' | 'GROUP', overrides: Partial<SenderContext> 
   const state = { banned: false, scrolls: 0 }
   const sender = useChatSender({
     chat,
-    mineId: () => ME,
+    mineId: () => TEST_USER_ID,
     isBanned: () => state.banned,
     bannedReason: () => '广告',
     groupMembers: () => members,
@@ -79,10 +80,10 @@ beforeEach(async () => {
   server = await startHttpTestServer(storedReply)
   fake = createFakePlatform({ httpTarget: server.origin })
   installPlatform(fake)
-  fake.storage.set(USER_ID_KEY, ME)
+  fake.storage.set(USER_ID_KEY, TEST_USER_ID)
   setActivePinia(createPinia())
-  useUserStore().setUserInfo({ id: ME, nickName: '我' })
-  installTeenagerContext({ isFeatureEnabled: () => true, signedInUserId: () => ME })
+  useUserStore().setUserInfo({ id: TEST_USER_ID, nickName: '我' })
+  installTeenagerContext({ isFeatureEnabled: () => true, signedInUserId: () => TEST_USER_ID })
   outbox.clear()
 })
 
@@ -191,7 +192,7 @@ describe('sending text', () => {
       expect.objectContaining({
         type: MESSAGE_TYPE.TIP_TEXT,
         content: '该用户已被管理员封禁,原因:广告',
-        sendId: ME,
+        sendId: TEST_USER_ID,
       }),
     ])
   })
@@ -204,8 +205,8 @@ describe('sending text', () => {
   })
 
   it('refuses group messages in teenager mode with group chats restricted, not private ones', async () => {
-    fake.storage.set(teenagerKey('enabled', ME), true)
-    fake.storage.set(teenagerKey('restrictGroupChat', ME), true)
+    fake.storage.set(teenagerKey('enabled', TEST_USER_ID), true)
+    fake.storage.set(teenagerKey('restrictGroupChat', TEST_USER_ID), true)
     const group = senderFor('GROUP')
     await group.sender.sendTextMessage(text('hi'))
     expect(sent()).toEqual([])
@@ -216,7 +217,7 @@ describe('sending text', () => {
   })
 
   it('filters listed words in teenager mode and says so', async () => {
-    fake.storage.set(teenagerKey('enabled', ME), true)
+    fake.storage.set(teenagerKey('enabled', TEST_USER_ID), true)
     const { sender } = senderFor('PRIVATE')
     await sender.sendTextMessage(text('不要暴力'))
     expect(sent()[0].content).toBe('不要***\n')
@@ -226,10 +227,10 @@ describe('sending text', () => {
   })
 
   it('stops every send once the daily limit is reached', async () => {
-    fake.storage.set(teenagerKey('enabled', ME), true)
-    fake.storage.set(teenagerKey('dailyLimit', ME), 10)
-    fake.storage.set(teenagerKey('usedMinutes', ME), 10)
-    fake.storage.set(teenagerKey('lastDate', ME), getTodayDateString())
+    fake.storage.set(teenagerKey('enabled', TEST_USER_ID), true)
+    fake.storage.set(teenagerKey('dailyLimit', TEST_USER_ID), 10)
+    fake.storage.set(teenagerKey('usedMinutes', TEST_USER_ID), 10)
+    fake.storage.set(teenagerKey('lastDate', TEST_USER_ID), getTodayDateString())
     const { sender } = senderFor('PRIVATE')
     await sender.sendTextMessage(text('hi'))
     expect(sent()).toEqual([])
@@ -415,7 +416,7 @@ describe('failed sends', () => {
       const sending = sender.sendTextMessage(text('路上'))
       expect(messages().map((m) => m.loadStatus)).toEqual(['loading'])
       // written to disk before the first try
-      expect(fake.storage.get<unknown[]>(outboxKey(ME))).toHaveLength(1)
+      expect(fake.storage.get<unknown[]>(outboxKey(TEST_USER_ID))).toHaveLength(1)
       for (let i = 0; i < 3; i++) {
         await vi.waitFor(() => expect(server.requests.length).toBe(i + 1))
         vi.advanceTimersByTime(4000)
@@ -426,7 +427,7 @@ describe('failed sends', () => {
       outbox.resume()
       await vi.waitFor(() => expect(messages().map((m) => m.loadStatus)).toEqual(['ok']))
       expect(messages()).toHaveLength(1)
-      expect(fake.storage.get<unknown[]>(outboxKey(ME))).toEqual([])
+      expect(fake.storage.get<unknown[]>(outboxKey(TEST_USER_ID))).toEqual([])
     } finally {
       vi.useRealTimers()
     }

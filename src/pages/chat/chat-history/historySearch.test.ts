@@ -4,30 +4,25 @@ import type { Message } from '@/common/api'
 import type { ChatEntry } from '@/store/types'
 import { MESSAGE_TYPE } from '@/common/enums'
 
+import { message } from '@/testing/records'
+
 import { searchHistory } from './historySearch'
 
 let nextId = 1
-function message(fields: Partial<Message>): Message {
+/** The next message of the history, a second after the one before. */
+function entry(fields: Partial<Message>): Message {
   const id = nextId++
-  return {
-    id,
-    type: MESSAGE_TYPE.TEXT,
-    content: '',
-    sendTime: id * 1000,
-    sendId: 1,
-    selfSend: false,
-    ...fields,
-  } as Message
+  return message({ id, content: '', sendTime: id * 1000, sendId: 1, ...fields })
 }
-const text = (content: string) => message({ content })
+const text = (content: string) => entry({ content })
 const file = (name: string) =>
-  message({ type: MESSAGE_TYPE.FILE, content: JSON.stringify({ name, size: 10, url: '/f' }) })
+  entry({ type: MESSAGE_TYPE.FILE, content: JSON.stringify({ name, size: 10, url: '/f' }) })
 
 describe('searchHistory', () => {
   const hello = text('hello World')
   const report = file('Report-2024.PDF')
-  const image = message({ type: MESSAGE_TYPE.IMAGE, content: JSON.stringify({ name: 'report.png' }) })
-  const tip = message({ type: MESSAGE_TYPE.TIP_TEXT, content: 'report world' })
+  const image = entry({ type: MESSAGE_TYPE.IMAGE, content: JSON.stringify({ name: 'report.png' }) })
+  const tip = entry({ type: MESSAGE_TYPE.TIP_TEXT, content: 'report world' })
   const escaped = text('a &lt;b&gt; &amp; c')
   const messages: ChatEntry[] = [hello, report, image, tip, escaped]
 
@@ -62,8 +57,8 @@ describe('searchHistory', () => {
 
   it('passes over entries without content, such as time dividers and malformed files', () => {
     const divider = { type: MESSAGE_TYPE.TIP_TIME, sendTime: 1 } as ChatEntry
-    const broken = message({ type: MESSAGE_TYPE.FILE, content: '{not json' })
-    const odd = message({ content: 42 as unknown as string })
+    const broken = entry({ type: MESSAGE_TYPE.FILE, content: '{not json' })
+    const odd = entry({ content: 42 as unknown as string })
     expect(searchHistory([divider, broken, odd, hello], 'o', 30)).toEqual([hello])
   })
 })

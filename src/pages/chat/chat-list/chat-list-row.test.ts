@@ -4,8 +4,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { fixedRange } from '@/components/virtualRows'
 import { useChatStore } from '@/store/chatStore'
 
-import { chatRecord } from '@/components/chat-item/testing/chatRecord'
-import { setUpComponents, setViewport } from '@/components/testing/componentSetup'
+import { setUpComponents, setViewport } from '@/testing/componentSetup'
+import { chatRecord } from '@/testing/records'
 
 import ChatListRow from './chat-list-row.vue'
 

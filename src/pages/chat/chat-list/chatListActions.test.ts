@@ -7,12 +7,12 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 import type { ChatType } from '@/common/api'
 
-import { startScriptedServer, type ScriptedServer } from '@/app/testing/scriptedServer'
 import { useChatStore } from '@/store/chatStore'
 import { useUserStore } from '@/store/userStore'
 import type { Chat } from '@/store/types'
 
-import { chatRecord } from '@/components/chat-item/testing/chatRecord'
+import { chatRecord } from '@/testing/records'
+import { startScriptedServer, type ScriptedServer } from '@/testing/scriptedServer'
 
 import { getChatMenuItems, onSelectChatMenu, showTopMessage } from './chatListActions'
 

@@ -1,7 +1,7 @@
 // Mounts the chat box (or another page of one conversation) in the real page runtime over fake platform
 // facilities, with a loopback HTTP server playing the REST interface. Tests seed the stores, then open
 // "pages/chat/chat-box?chatIdx=…".
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
 import App from '@/App.vue'
@@ -9,23 +9,15 @@ import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 import { createNavigator, installNavigator, type PageNavigator, type RouteTable } from '@/platform/navigator'
 import { installTeenagerContext } from '@/common/teenager/context'
-import {
-  envelope,
-  startHttpTestServer,
-  type Handler,
-  type HttpTestServer,
-} from '@/common/testing/httpTestServer'
 import { useChatStore } from '@/store/chatStore'
-import { BASE_TIME, message } from '@/store/testing/chatFixtures'
 import { USER_ID_KEY, useUserStore } from '@/store/userStore'
 import type { Chat } from '@/store/types'
-import { chatRecord as conversation } from '@/components/chat-item/testing/chatRecord'
 import { routes } from '@/pages'
 
-export { envelope }
-export { BASE_TIME, message }
-
-export const ME = 7
+import { blankPage } from './blankPages'
+import { startHttpTestServer, type Handler, type HttpTestServer } from './httpTestServer'
+import { settle } from './pageWaits'
+import { TEST_USER_ID } from './records'
 
 export interface ChatBoxHarness {
   fake: FakePlatform
@@ -37,11 +29,6 @@ export interface ChatBoxHarness {
   close(): Promise<void>
 }
 
-/** A conversation record holding the messages as they are (no time dividers). */
-export function chatRecord(fields: Partial<Chat> & Pick<Chat, 'type' | 'targetId'>): Chat {
-  return conversation({ showName: 'chat', lastSendTime: BASE_TIME, ...fields })
-}
-
 export interface HarnessOptions {
   chats: Chat[]
   handler: Handler
@@ -49,8 +36,6 @@ export interface HarnessOptions {
   routes?: RouteTable
   before?: (fake: FakePlatform) => void
 }
-
-const blank = { render: () => null }
 
 // happy-dom lays nothing out, and a virtual list needs heights: the message window gets a phone's and
 // each row a text bubble's.
@@ -91,16 +76,16 @@ export async function openChatPage(
   giveMessageWindowHeights()
   const fake = createFakePlatform({ httpTarget: server.origin })
   installPlatform(fake)
-  fake.storage.set(USER_ID_KEY, ME)
+  fake.storage.set(USER_ID_KEY, TEST_USER_ID)
   const pinia = createPinia()
   setActivePinia(pinia)
-  useUserStore().setUserInfo({ id: ME, nickName: '我', headImageThumb: '' })
-  installTeenagerContext({ isFeatureEnabled: () => false, signedInUserId: () => ME })
+  useUserStore().setUserInfo({ id: TEST_USER_ID, nickName: '我', headImageThumb: '' })
+  installTeenagerContext({ isFeatureEnabled: () => false, signedInUserId: () => TEST_USER_ID })
   useChatStore().chats = options.chats
   options.before?.(fake)
 
   const table: RouteTable = {
-    'pages/chat/chat': { title: '消息', isTab: true, icon: 'chat-o', component: async () => blank },
+    'pages/chat/chat': blankPage('消息', true, 'chat-o'),
     'pages/chat/chat-box': routes['pages/chat/chat-box'],
     [route]: routes[route],
     ...options.routes,
@@ -127,28 +112,10 @@ export async function openChatPage(
   }
 }
 
-/** Waits for the page to settle after real HTTP round trips. */
-export async function settle(rounds = 4): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 15))
-  }
-}
-
 /**
  * Loads the chat box's code (and all it imports) ahead of the tests, in a hook of its own: the first
  * compile of that tree takes seconds on a busy machine, and no test should spend its time budget on it.
  */
 export async function loadChatBoxCode(): Promise<void> {
   await routes['pages/chat/chat-box'].component?.()
-}
-
-/** Waits until the condition holds; the bound only turns a hang into a clear failure. */
-export async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
 }

@@ -1,6 +1,5 @@
 // Test set-up of the session controller: fresh pinia, platform fakes, a page stack, a session.
 import { createPinia, setActivePinia } from 'pinia'
-import { defineComponent } from 'vue'
 
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@/platform/fakes'
@@ -9,24 +8,23 @@ import { installTeenagerContext } from '@/common/teenager/context'
 
 import { useConfigStore } from '@/store/configStore'
 
-import { currentUserId } from '../currentUser'
-import { createSession, setApp } from '../session'
-import type { Session } from '../types'
+import { currentUserId } from '@/app/currentUser'
+import { createSession, setApp } from '@/app/session'
+import type { Session } from '@/app/types'
 
-const Blank = defineComponent({ render: () => null })
-const page = (title: string, isTab = false) => ({ title, isTab, component: async () => Blank })
+import { blankPage } from './blankPages'
 
 export const TEST_ROUTES: RouteTable = {
-  'pages/chat/chat': page('消息', true),
-  'pages/friend/friend': page('好友', true),
-  'pages/group/group': page('群聊', true),
-  'pages/mine/mine': page('我的', true),
-  'pages/chat/chat-box': page('聊天'),
-  'pages/chat/chat-private-video': page('视频通话'),
-  'pages/chat/chat-group-video': page('语音通话'),
-  'pages/common/user-info': page('用户信息'),
-  'pages/login/login': page('登录'),
-  'pages/guide/guide': page('欢迎使用Mirel'),
+  'pages/chat/chat': blankPage('消息', true),
+  'pages/friend/friend': blankPage('好友', true),
+  'pages/group/group': blankPage('群聊', true),
+  'pages/mine/mine': blankPage('我的', true),
+  'pages/chat/chat-box': blankPage('聊天'),
+  'pages/chat/chat-private-video': blankPage('视频通话'),
+  'pages/chat/chat-group-video': blankPage('语音通话'),
+  'pages/common/user-info': blankPage('用户信息'),
+  'pages/login/login': blankPage('登录'),
+  'pages/guide/guide': blankPage('欢迎使用Mirel'),
 }
 
 export interface Harness {

@@ -1,7 +1,6 @@
 // Opens contact pages in the real page runtime (fake platform, loopback REST server) with the stores
-// seeded, and small factories for the records they show.
-import type { Friend, FriendRequest, Group, GroupMember, User } from '@/common/api'
-import { envelope, type Handler, type RecordedRequest } from '@/common/testing/httpTestServer'
+// seeded.
+import type { Friend, FriendRequest, Group } from '@/common/api'
 import { installTeenagerContext } from '@/common/teenager/context'
 import { teenagerKey, type TeenagerKeyName } from '@/common/teenager/keys'
 import { getTodayDateString } from '@/common/teenager/dateText'
@@ -13,75 +12,11 @@ import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore, type UserInfo } from '@/store/userStore'
 
-import { mountAccountPage, settle, type AccountHarness } from '../../mine/testing/accountHarness'
-
-export { settle, until, toasts, type AccountHarness } from '../../mine/testing/accountHarness'
-export { envelope }
-
-export const ME = 7
-
-export const me = (overrides: UserInfo = {}): UserInfo => ({
-  id: ME,
-  userName: 'alice',
-  nickName: '爱丽丝',
-  headImage: '',
-  headImageThumb: '',
-  ...overrides,
-})
-
-export const user = (overrides: Partial<User> = {}): User => ({
-  id: 20,
-  userName: 'bob',
-  nickName: '鲍勃',
-  headImage: '',
-  headImageThumb: '',
-  phone: '',
-  email: '',
-  online: false,
-  ...overrides,
-})
-
-export const friend = (overrides: Partial<Friend> = {}): Friend => ({
-  id: 20,
-  nickName: '鲍勃',
-  showNickName: '鲍勃',
-  headImage: '',
-  online: false,
-  onlineWeb: false,
-  onlineApp: false,
-  deleted: false,
-  ...overrides,
-})
-
-export const request = (overrides: Partial<FriendRequest> = {}): FriendRequest => ({
-  id: 900,
-  sendId: 20,
-  recvId: ME,
-  sendNickName: '鲍勃',
-  sendHeadImage: 'http://img/bob.png',
-  recvNickName: '爱丽丝',
-  recvHeadImage: 'http://img/alice.png',
-  remark: '',
-  ...overrides,
-})
-
-export const group = (overrides: Partial<Group> = {}): Group => ({
-  id: 1,
-  name: '周末爬山群',
-  showGroupName: '周末爬山群',
-  headImage: '',
-  headImageThumb: '',
-  ownerId: ME,
-  quit: false,
-  ...overrides,
-})
-
-export const groupMember = (userId: number, fields: Partial<GroupMember> = {}): GroupMember => ({
-  userId,
-  showNickName: `成员${userId}`,
-  headImage: '',
-  ...fields,
-})
+import { mountAccountPage, type AccountHarness } from './accountPageHarness'
+import { blankPage } from './blankPages'
+import { envelope, type Handler, type RecordedRequest } from './httpTestServer'
+import { settle } from './pageWaits'
+import { me, TEST_USER_ID } from './records'
 
 export interface ContactsSetup {
   friends?: Friend[]
@@ -95,11 +30,9 @@ export interface ContactsSetup {
   teenager?: Partial<Record<TeenagerKeyName, unknown>>
 }
 
-const blank = { render: () => null }
-
 /** Pages these tests open but do not exercise: they mount as blanks. */
 export const BLANK_ROUTES: RouteTable = {
-  'pages/chat/chat-box': { title: '聊天', isTab: false, component: async () => blank },
+  'pages/chat/chat-box': blankPage('聊天'),
 }
 
 /** The request's path without the "/api" base. */
@@ -126,10 +59,10 @@ function replyHandler(replies: ContactsSetup['replies'] = {}): Handler {
 
 /** Switches teenager mode on for the signed-in user with these stored settings. */
 export function storeTeenager(fake: FakePlatform, settings: Partial<Record<TeenagerKeyName, unknown>>): void {
-  installTeenagerContext({ isFeatureEnabled: () => true, signedInUserId: () => ME })
-  fake.storage.set(teenagerKey('enabled', ME), true)
+  installTeenagerContext({ isFeatureEnabled: () => true, signedInUserId: () => TEST_USER_ID })
+  fake.storage.set(teenagerKey('enabled', TEST_USER_ID), true)
   for (const [name, value] of Object.entries(settings))
-    fake.storage.set(teenagerKey(name as TeenagerKeyName, ME), value)
+    fake.storage.set(teenagerKey(name as TeenagerKeyName, TEST_USER_ID), value)
 }
 
 /** Settings under which the day's usage has reached its limit. */
@@ -158,11 +91,11 @@ export async function openContactsPage(url: string, setup: ContactsSetup = {}): 
     routes: { ...BLANK_ROUTES, ...tabs, ...setup.routes },
     before: (fake) => {
       useUserStore().setUserInfo(setup.self ?? me())
-      fake.storage.set('userId', ME)
+      fake.storage.set('userId', TEST_USER_ID)
       useFriendStore().setFriends(setup.friends ?? [])
       useFriendStore().setRequests(setup.requests ?? [])
       useGroupStore().setGroups(setup.groups ?? [])
-      installTeenagerContext({ isFeatureEnabled: () => true, signedInUserId: () => ME })
+      installTeenagerContext({ isFeatureEnabled: () => true, signedInUserId: () => TEST_USER_ID })
       if (setup.teenager) storeTeenager(fake, setup.teenager)
     },
   })

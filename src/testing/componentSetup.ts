@@ -1,6 +1,5 @@
 // Shared set-up of the chat component tests: a fresh pinia, platform fakes, a page stack, a signed-in user.
 import { createPinia, setActivePinia } from 'pinia'
-import { defineComponent } from 'vue'
 
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
@@ -8,21 +7,19 @@ import { createNavigator, installNavigator, type PageNavigator, type RouteTable 
 
 import { useUserStore } from '@/store/userStore'
 
-export const SELF_ID = 7
-
-const Blank = defineComponent({ render: () => null })
-const page = (title: string, isTab = false) => ({ title, isTab, component: async () => Blank })
+import { blankPage } from './blankPages'
+import { TEST_USER_ID } from './records'
 
 const ROUTES: RouteTable = {
-  'pages/chat/chat': page('消息', true),
-  'pages/friend/friend': page('好友', true),
-  'pages/chat/chat-box': page('聊天'),
-  'pages/chat/chat-group-video': page('语音通话'),
-  'pages/common/user-info': page('用户信息'),
-  'pages/common/external-link': page('网页'),
-  'pages/group/group-info': page('群聊信息'),
-  'pages/friend/friend-add': page('添加好友'),
-  'pages/group/group-edit': page('创建群聊'),
+  'pages/chat/chat': blankPage('消息', true),
+  'pages/friend/friend': blankPage('好友', true),
+  'pages/chat/chat-box': blankPage('聊天'),
+  'pages/chat/chat-group-video': blankPage('语音通话'),
+  'pages/common/user-info': blankPage('用户信息'),
+  'pages/common/external-link': blankPage('网页'),
+  'pages/group/group-info': blankPage('群聊信息'),
+  'pages/friend/friend-add': blankPage('添加好友'),
+  'pages/group/group-edit': blankPage('创建群聊'),
 }
 
 export interface ComponentSetup {
@@ -32,7 +29,7 @@ export interface ComponentSetup {
   pages(): string[]
 }
 
-export function setUpComponents(userId: number = SELF_ID): ComponentSetup {
+export function setUpComponents(userId: number = TEST_USER_ID): ComponentSetup {
   setActivePinia(createPinia())
   const fake = createFakePlatform()
   installPlatform(fake)

@@ -2,7 +2,7 @@
 // interface where the reference server cannot produce the case (a running call, a refused pull).
 import type { IncomingHttpHeaders } from 'node:http'
 
-import { startHttpTestServer } from '@/common/testing/httpTestServer'
+import { startHttpTestServer } from './httpTestServer'
 
 export interface ScriptedRequest {
   method: string
@@ -50,22 +50,4 @@ export async function startScriptedServer(
   scripted.origin = server.origin
   scripted.close = () => server.close()
   return scripted
-}
-
-// Captured at load, before a test installs fake timers.
-const realSetImmediate = globalThis.setImmediate
-
-/** Lets real I/O and promise callbacks run while fake timers hold the clock, until `done` holds. */
-export async function until(done: () => boolean, maxRounds = 5000, eachRound?: () => void): Promise<void> {
-  for (let i = 0; i < maxRounds; i++) {
-    if (done()) return
-    eachRound?.()
-    await new Promise<void>((resolve) => void realSetImmediate(resolve))
-  }
-  throw new Error('condition not reached')
-}
-
-/** A few turns of the event loop, for checking that nothing more happens. */
-export async function settle(rounds = 50): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => void realSetImmediate(resolve))
 }

@@ -8,17 +8,13 @@ import App from '@/App.vue'
 import { installPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '@/platform/fakes'
 import { createNavigator, installNavigator, type PageNavigator, type RouteTable } from '@/platform/navigator'
-import {
-  envelope,
-  startHttpTestServer,
-  type Handler,
-  type HttpTestServer,
-} from '@/common/testing/httpTestServer'
 import { setApp } from '@/app/session'
 import type { Session } from '@/app/types'
 import { routes } from '@/pages'
 
-export { envelope }
+import { blankPage } from './blankPages'
+import { envelope, startHttpTestServer, type Handler, type HttpTestServer } from './httpTestServer'
+import { settle } from './pageWaits'
 
 export interface SessionCalls {
   /** Operation names in call order. */
@@ -52,8 +48,6 @@ export interface HarnessOptions {
   initFails?: boolean
 }
 
-const blankTab = { render: () => null }
-
 function fakeSession(
   calls: string[],
   initFails: boolean,
@@ -83,7 +77,7 @@ export async function mountAccountPage(options: HarnessOptions): Promise<Account
   options.before?.(fake)
 
   const table: RouteTable = {
-    'pages/chat/chat': { title: '消息', isTab: true, icon: 'chat-o', component: async () => blankTab },
+    'pages/chat/chat': blankPage('消息', true, 'chat-o'),
     'pages/mine/mine': routes['pages/mine/mine'],
   }
   for (const [route, def] of Object.entries(routes)) if (!def.isTab) table[route] = def
@@ -115,14 +109,6 @@ export async function mountAccountPage(options: HarnessOptions): Promise<Account
   }
 }
 
-/** Waits for the page to settle after real HTTP round trips. */
-export async function settle(rounds = 3): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 15))
-  }
-}
-
 /** Presses a button of the open captcha dialog ("确认", "取消"). */
 export async function pressCaptchaButton(h: AccountHarness, label: string): Promise<void> {
   await h
@@ -133,7 +119,6 @@ export async function pressCaptchaButton(h: AccountHarness, label: string): Prom
   await settle()
 }
 
-/** Opens the captcha dialog from the page's SMS code link, types the text and confirms. */
 /** Asks for a code with the button (`sms-code` or `mail-code`) and solves the image captcha it opens. */
 export async function solveCaptcha(h: AccountHarness, text: string, button = 'sms-code'): Promise<void> {
   await h.top().find(`[data-test="${button}"]`).trigger('click')
@@ -145,17 +130,4 @@ export async function solveCaptcha(h: AccountHarness, text: string, button = 'sm
 /** The texts of the toasts shown so far. */
 export function toasts(fake: FakePlatform): string[] {
   return fake.ui.toasts.map((t) => t.title)
-}
-
-/**
- * Waits until the condition holds (pages load their modules on first use), failing after `timeoutMs`:
- * a bound against a hang, generous because a busy machine compiles and mounts slowly.
- */
-export async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time')
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
 }
