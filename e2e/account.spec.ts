@@ -166,6 +166,8 @@ describe('account', () => {
       .toBe(user.password)
     expect(await layer(page, LOGIN).locator('input[name="userName"]').inputValue()).toBe(user.userName)
     expect(await layer(page, LOGIN).locator('.van-checkbox__icon--checked').count()).toBe(0)
+    // (the device's storage is written back in batches: the sign-out's removals reach it a moment later)
+    await expect.poll(everythingStored).not.toMatch(/chats-app-\d/)
     const stored = await everythingStored()
     expect(stored).not.toContain(user.password)
     expect(stored).not.toContain('"loginInfo"')
