@@ -29,6 +29,19 @@ const focusedName = () =>
     return name?.textContent ?? `(${focused?.className ?? 'nothing'})`
   })
 
+/**
+ * Presses the key and returns where the focus went, once it has moved: a row not built yet when the key
+ * comes is focused as soon as the list has scrolled to it.
+ */
+async function pressAndFollowFocus(key: string): Promise<string> {
+  const before = await focusedName()
+  await page.keyboard.press(key)
+  // (a focused row handed another conversation gives the focus to the list's box for a moment)
+  const moved = (name: string) => name !== before && name !== '(chat-list-rows)'
+  await expect.poll(focusedName).toSatisfy(moved)
+  return focusedName()
+}
+
 /** Saved conversations are named 群聊0, 联系人1 … 联系人4, 群聊5 …, newest first. */
 const nameOf = (i: number) => `${i % 5 === 0 ? '群聊' : '联系人'}${i}`
 
@@ -73,18 +86,12 @@ describe('a long conversation list', () => {
       .focus()
     // (more times than there are rows built, so it passes where the reused rows meet)
     const forward = []
-    for (let i = 1; i <= TABS; i++) {
-      await page.keyboard.press('Tab')
-      forward.push(await focusedName())
-    }
+    for (let i = 1; i <= TABS; i++) forward.push(await pressAndFollowFocus('Tab'))
     // Then the focus goes down the list one conversation at a time, scrolling it along
     expect(forward).toEqual(Array.from({ length: TABS }, (_, i) => nameOf(61 + i)))
     // And Shift+Tab goes back up the same way
     const back = []
-    for (let i = 0; i < 3; i++) {
-      await page.keyboard.press('Shift+Tab')
-      back.push(await focusedName())
-    }
+    for (let i = 0; i < 3; i++) back.push(await pressAndFollowFocus('Shift+Tab'))
     expect(back).toEqual([59 + TABS, 58 + TABS, 57 + TABS].map(nameOf))
   })
 
