@@ -38,7 +38,7 @@ export function outboxKey(userId: number | string): string {
 function isEntry(value: unknown): value is OutboxEntry {
   if (!isObject(value)) return false
   const entry = value as Partial<OutboxEntry>
-  return typeof entry.tmpId === 'string' && typeof entry.chat === 'object' && typeof entry.body === 'object'
+  return typeof entry.tmpId === 'string' && isObject(entry.chat) && isObject(entry.body)
 }
 
 interface Waiter {

@@ -460,6 +460,21 @@ describe('failed sends', () => {
     }
   })
 
+  it('a saved outbox with broken entries sends the sound one and skips the rest', async () => {
+    const chat = { type: 'PRIVATE', targetId: PEER }
+    const body = { recvId: PEER, type: MESSAGE_TYPE.TEXT, content: '留着', tmpId: '4' }
+    fake.storage.set(outboxKey(TEST_USER_ID), [
+      null,
+      { tmpId: '1', chat: null, body: {} },
+      { tmpId: '2', chat, body: null },
+      { tmpId: '3', chat: [], body: [] },
+      { tmpId: '4', chat, body, tries: 0 },
+    ])
+    outbox.resume()
+    await vi.waitFor(() => expect(fake.storage.get<unknown[]>(outboxKey(TEST_USER_ID))).toEqual([]))
+    expect(sent().map((b) => b.content)).toEqual(['留着'])
+  })
+
   it('a send whose answer was lost goes again with the same tmpId and shows once', async () => {
     const stored = new Map<string, unknown>()
     let answered = 0
