@@ -10,10 +10,11 @@ export async function settle(rounds = 4): Promise<void> {
 }
 
 /**
- * Waits until the condition holds (pages load their modules on first use), failing after `timeoutMs`:
- * a bound against a hang, generous because a busy machine compiles and mounts slowly.
+ * Waits until the condition holds, checking it again after each turn of the page's work (promise callbacks,
+ * real HTTP round trips, renders). It has no time budget of its own unless given one: a busy machine may
+ * take long to compile and mount a page, and the test's timeout is the bound against a hang.
  */
-export async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
+export async function until(condition: () => boolean, timeoutMs = Infinity): Promise<void> {
   const end = Date.now() + timeoutMs
   while (!condition()) {
     if (Date.now() > end) throw new Error('condition not met in time')

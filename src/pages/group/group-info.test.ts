@@ -134,13 +134,14 @@ describe('the layout by the user’s standing', () => {
 
 describe('unknown and dissolved groups', () => {
   it.each([
-    ['an unknown id', 'id=1'],
-    ['a malformed id', 'id=abc'],
-  ])('%s shows a tip', async (_n, query) => {
+    ['an unknown id', 'id=1', 404],
+    ['a malformed id', 'id=abc', 404],
+    ['an id the server answers with no group', 'id=1', 200],
+  ])('%s shows a tip', async (_n, query, code) => {
     await openInfo('outsider', query, {
       handler: (req) =>
         req.path === '/api/group/find/1'
-          ? { json: { code: 404, message: '群聊不存在', data: null } }
+          ? { json: { code, message: code === 404 ? '群聊不存在' : 'success', data: null } }
           : { json: { code: 200, message: 'success', data: null } },
     })
     expect(el('missing').text()).toBe('群聊不存在或已被删除')
@@ -157,7 +158,7 @@ describe('unknown and dissolved groups', () => {
 
 /** Ticks the named rows of the open member selector and confirms it. */
 async function pick(...names: string[]) {
-  await settle(1)
+  await until(() => document.querySelector('[data-test=member-ok]') !== null)
   for (const name of names) {
     const row = [...document.querySelectorAll<HTMLElement>('[data-test=member-row]')].find((r) =>
       r.textContent?.includes(name),
@@ -177,21 +178,21 @@ describe('member changes', () => {
     await openInfo('owner')
     await el('tool-remove').trigger('click')
     await pick()
+    await until(() => toasts(h.fake).includes('您移除了0位成员'))
     expect(requestsTo(h, '/group/members/remove').map((r) => r.body)).toEqual([{ groupId: 1, userIds: [] }])
-    expect(toasts(h.fake)).toContain('您移除了0位成员')
   })
 
   it('a manager cannot pick the owner, himself or another manager', async () => {
     await openInfo('manager')
     await el('tool-remove').trigger('click')
-    await settle(1)
+    await until(() => rowNames().length > 0)
     const names = rowNames().join('|')
     for (const hidden of ['群主大人', '我自己', '成员2']) expect(names).not.toContain(hidden)
     await pick('成员30', '成员31')
+    await until(() => toasts(h.fake).includes('您移除了2位成员'))
     expect(requestsTo(h, '/group/members/remove').map((r) => r.body)).toEqual([
       { groupId: 1, userIds: [30, 31] },
     ])
-    expect(toasts(h.fake)).toContain('您移除了2位成员')
     expect(requestsTo(h, '/group/members/1')).toHaveLength(2)
   })
 
@@ -205,10 +206,10 @@ describe('member changes', () => {
     expect(toasts(h.fake)).toEqual([])
     await el('tool-mute').trigger('click')
     await pick('成员32')
+    await until(() => toasts(h.fake).includes('您对1位成员进行了禁言'))
     expect(requestsTo(h, '/group/members/muted').map((r) => r.body)).toEqual([
       { groupId: 1, userIds: [32], isMuted: true },
     ])
-    expect(toasts(h.fake)).toContain('您对1位成员进行了禁言')
   })
 
   it('unmuting offers only muted members', async () => {
@@ -216,7 +217,7 @@ describe('member changes', () => {
     list[4].isMuted = true
     await openInfo('owner', 'id=1', { replies: { 'GET /group/members/1': list } })
     await el('tool-unmute').trigger('click')
-    await settle(1)
+    await until(() => rowNames().length > 0)
     expect(rowNames()).toHaveLength(1)
     await pick('成员31')
     expect(requestsTo(h, '/group/members/muted').map((r) => r.body)).toEqual([

@@ -114,8 +114,7 @@ describe('group-invite', () => {
   it('searches a part of the name, case-sensitively', async () => {
     await openFromInfo('tool-invite', 'pages/group/group-invite', { friends: FRIENDS })
     await h.top().find('[data-test="search"] input').setValue('Er')
-    await settle(1)
-    expect(names()).toEqual(['Erin'])
+    await until(() => names().join() === 'Erin')
   })
 
   it('invites the ticked friends, then reloads the members below and goes back', async () => {
@@ -141,11 +140,9 @@ describe('group-member', () => {
         .map((r) => r.find('.group-member__name').text() + '|' + r.find('.group-member__tags').text())
     const everyone = ['爱丽丝|群主我', '鲍勃|管理员', '卡罗尔|禁言中']
     // The own mark follows once the profile has loaded.
-    await until(() => rows().join() === everyone.join()).catch(() => undefined)
-    expect(rows()).toEqual(everyone)
+    await until(() => rows().join() === everyone.join())
     await h.top().find('[data-test="search"] input').setValue('卡')
-    await settle(1)
-    expect(rows()).toEqual(['卡罗尔|禁言中'])
+    await until(() => rows().join() === '卡罗尔|禁言中')
   })
 })
 
@@ -157,21 +154,22 @@ describe('group-manager', () => {
     expect(el('owner-row').find('.group-manager__name').text()).toBe('爱丽丝')
     expect(el('owner-row').find('[data-test="remove-manager"]').exists()).toBe(false)
     expect(el('manager-title').text()).toBe('管理员(1)')
+    const memberOk = () => document.querySelector<HTMLElement>('[data-test=member-ok]')
     await el('add-manager').trigger('click')
-    await settle(1)
+    await until(() => memberOk() !== null)
     const pickRow = (name: string) =>
       [...document.querySelectorAll<HTMLElement>('[data-test=member-row]')].find((r) =>
         r.textContent?.includes(name),
       )
     expect(pickRow('爱丽丝')).toBeUndefined()
-    document.querySelector<HTMLElement>('[data-test=member-ok]')!.click()
+    memberOk()!.click()
     await settle()
     expect(requestsTo(h, '/group/manager/add')).toHaveLength(0)
     await el('add-manager').trigger('click')
-    await settle(1)
+    await until(() => pickRow('卡罗尔') !== undefined)
     pickRow('卡罗尔')!.click()
     await settle(1)
-    document.querySelector<HTMLElement>('[data-test=member-ok]')!.click()
+    memberOk()!.click()
     await until(() => toasts(h.fake).includes('您添加了1名管理员'))
     expect(requestsTo(h, '/group/manager/add')[0].body).toEqual({ groupId: 1, userIds: [21] })
   })

@@ -92,12 +92,17 @@ export function useGroupInfo() {
 
   async function loadGroupInfo(): Promise<void> {
     if (groupId.value === undefined) return
-    let record: Group
+    let record: Group | null
     try {
       record = await findGroup(groupId.value)
     } catch (failure) {
       // The request client has shown why; an unknown id gets its own tip instead of a blank page.
       if ((failure as { code?: number })?.code === 404) missing.value = 'unknown'
+      return
+    }
+    if (!record) {
+      // A success without a group names none the user can see.
+      missing.value = 'unknown'
       return
     }
     group.value = record
