@@ -76,7 +76,8 @@ describe('a group from creation to dissolution', () => {
     await page.locator('.van-popover__action', { hasText: '创建群聊' }).click()
     const edit = layerOnTop(phones.alice, 'pages/group/group-edit')
     await expect.poll(() => edit.locator('input[name=name]').inputValue()).toBe(GROUP_NAME)
-    await test(edit, 'submit').click()
+    // (a quick double tap, as an impatient thumb does)
+    await test(edit, 'submit').dblclick()
     await expectToast(phones.alice, '群聊创建成功，快邀请小伙伴进群吧')
     // Then its information page shows her as the owner
     await test(info('alice'), 'row-owner').filter({ hasText: '爱丽丝' }).waitFor({ timeout: 10_000 })
@@ -92,6 +93,17 @@ describe('a group from creation to dissolution', () => {
     // Then the information page below shows three members
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe(INFO)
     await expect.poll(() => test(info('alice'), 'member-tile').count()).toBe(3)
+
+    // When she goes back from the group's page
+    await back('alice', 'pages/chat/chat')
+    // Then the tab shows again, not the filled form, and the double tap made one group
+    await toGroupTab('alice')
+    const groups = layerOnTop(page, 'pages/group/group').locator('[data-test=group-item]', {
+      hasText: GROUP_NAME,
+    })
+    await groups.first().waitFor()
+    expect(await groups.count()).toBe(1)
+    await openGroupInfo('alice')
   })
 
   it('alice makes bob a manager, and bob mutes carol, whose send is refused', async () => {

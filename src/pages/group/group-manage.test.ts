@@ -47,14 +47,19 @@ async function openFromInfo(control: string, route: string, extra: ContactsSetup
 }
 
 describe('group-edit', () => {
-  it('creates from an untouched form: named after the user, with his picture, then opens the group', async () => {
+  it('creates one group from an untouched form, named after the user, with his picture; its page replaces the form', async () => {
     h = await openContactsPage('/pages/group/group-edit', {
       self: me({ userName: 'alice', headImage: '/files/a.png', headImageThumb: '/files/a-t.png' }),
       replies: { 'POST /group/create': group({ id: 8, name: 'alice创建的群聊' }) },
     })
     expect(h.top().find('.nav-bar__title').text()).toBe('创建群聊')
-    await el('submit').trigger('click')
+    const below = h.nav.getCurrentPages().length - 1
+    // A double tap: the second lands while the first request runs.
+    await Promise.all([el('submit').trigger('click'), el('submit').trigger('click')])
     await until(() => toasts(h.fake).includes('群聊创建成功，快邀请小伙伴进群吧'))
+    expect(el('submit').attributes('disabled')).toBeDefined()
+    await el('submit').trigger('click')
+    expect(requestsTo(h, '/group/create')).toHaveLength(1)
     expect(requestsTo(h, '/group/create')[0].body).toEqual({
       name: 'alice创建的群聊',
       headImage: '/files/a.png',
@@ -63,12 +68,8 @@ describe('group-edit', () => {
     })
     expect(useGroupStore().groups[0].id).toBe(8)
     await until(() => h.topRoute() === 'pages/group/group-info')
-    expect(
-      h.nav
-        .getCurrentPages()
-        .map((p) => p.route)
-        .slice(-2),
-    ).toEqual(['pages/group/group-edit', 'pages/group/group-info'])
+    expect(h.nav.getCurrentPages().map((p) => p.route)).toHaveLength(below + 1)
+    expect(h.nav.getCurrentPages().some((p) => p.route === 'pages/group/group-edit')).toBe(false)
   })
 
   it('edits, then reloads the information page below and goes back to it', async () => {
