@@ -112,6 +112,19 @@ async function everythingStored(): Promise<string> {
   })
 }
 
+/** How many lines each field of the page draws under itself: its own border and Vant's cell hairline. */
+function underlinesPerField(scope: Locator): Promise<number[]> {
+  return scope.locator('.van-field').evaluateAll((fields) =>
+    fields.map((field) => {
+      const drawn = (style: CSSStyleDeclaration) =>
+        style.display !== 'none' &&
+        style.borderBottomStyle !== 'none' &&
+        parseFloat(style.borderBottomWidth) > 0
+      return [getComputedStyle(field), getComputedStyle(field, '::after')].filter(drawn).length
+    }),
+  )
+}
+
 describe('account', () => {
   it('shows the policy popup on first launch only', async () => {
     // Given a fresh phone, When the app starts, Then the popup asks for consent
@@ -139,6 +152,9 @@ describe('account', () => {
     await layer(page, LOGIN).getByText('没有账号,前往注册').click()
     const register = layer(page, 'pages/register/register')
     await register.waitFor()
+    // Every field is underlined once
+    const underlines = await underlinesPerField(register)
+    expect(underlines).toEqual(underlines.map(() => 1))
 
     // When the user asks for a code, solves the captcha and fills in the form
     await register.locator('input[name="phone"]').fill(user.phone)
