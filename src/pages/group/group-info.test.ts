@@ -147,6 +147,14 @@ describe('unknown and dissolved groups', () => {
     expect(el('missing').text()).toBe('群聊不存在或已被删除')
   })
 
+  it('a member list the server answers with nothing leaves the group shown, with no tiles', async () => {
+    await openInfo('member', 'id=1', { replies: { 'GET /group/members/1': null } })
+    await until(() => requestsTo(h, '/group/members/1').length === 1)
+    await settle()
+    expect(el('row-name').exists()).toBe(true)
+    expect(tiles()).toHaveLength(0)
+  })
+
   it('a dissolved group shows its tip and no join button', async () => {
     await openInfo('outsider', 'id=1', {
       replies: { 'GET /group/find/1': group({ id: 1, quit: true, dissolve: true }) },

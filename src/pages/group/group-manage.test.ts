@@ -50,7 +50,11 @@ describe('group-edit', () => {
   it('creates one group from an untouched form, named after the user, with his picture; its page replaces the form', async () => {
     h = await openContactsPage('/pages/group/group-edit', {
       self: me({ userName: 'alice', headImage: '/files/a.png', headImageThumb: '/files/a-t.png' }),
-      replies: { 'POST /group/create': group({ id: 8, name: 'alice创建的群聊' }) },
+      replies: {
+        'POST /group/create': group({ id: 8, name: 'alice创建的群聊', ownerId: TEST_USER_ID }),
+        'GET /group/find/8': group({ id: 8, name: 'alice创建的群聊', ownerId: TEST_USER_ID }),
+        'GET /group/members/8': [groupMember(TEST_USER_ID, { isGroup: true })],
+      },
     })
     expect(h.top().find('.nav-bar__title').text()).toBe('创建群聊')
     const below = h.nav.getCurrentPages().length - 1
@@ -70,6 +74,7 @@ describe('group-edit', () => {
     await until(() => h.topRoute() === 'pages/group/group-info')
     expect(h.nav.getCurrentPages().map((p) => p.route)).toHaveLength(below + 1)
     expect(h.nav.getCurrentPages().some((p) => p.route === 'pages/group/group-edit')).toBe(false)
+    await until(() => h.top().findAll('[data-test="member-tile"]').length === 1)
   })
 
   it('edits, then reloads the information page below and goes back to it', async () => {

@@ -114,12 +114,14 @@ export function useGroupInfo() {
 
   async function loadGroupMembers(): Promise<void> {
     if (groupId.value === undefined) return
-    let members: GroupMember[]
+    let members: GroupMember[] | null
     try {
       members = await findGroupMembers(groupId.value)
     } catch {
       return
     }
+    // A success without a list tells nothing about the members: the ones shown stay.
+    if (!Array.isArray(members)) return
     groupMembers.value = members.filter((m) => !m.quit)
     managerList.value = members.filter((m) => m.isManager || m.isGroup).map((m) => m.userId)
   }
