@@ -2,18 +2,19 @@ import { nextTick, onUnmounted, ref } from 'vue'
 
 import { platform, type WebViewHandle } from '@/platform'
 import { navigateBack, onBackPress, onPageLoad, onPageUnload, type PageQuery } from '@/platform/navigator'
-import { eventBus, type AppEvents } from '@/common/events'
 import { moduleLogger } from '@/common/log'
 import { decodeBridgeMessage, encodeBridgeMessage, type BridgeMessage } from '@/common/webViewBridge'
+
+import { listenCallSignals, type CallSignalEvent } from '@/app/routing/callPages'
 
 const logger = moduleLogger('src/pages/chat/call-host/useCallHost.ts')
 
 /**
- * A call host page's work: the signal listener (registered at once, so a signal emitted just after the
- * page opened finds it), the web view with the call client, the bridge both ways, back and close.
+ * A call host page's work: the signal listener (registered at once; it takes the signals held while the
+ * page was opening), the web view with the call client, the bridge both ways, back and close.
  * Messages for the client wait until it reports "WV_READY", then go in the order they came.
  */
-export function useCallHost(event: keyof AppEvents, startUrl: (query: PageQuery) => string) {
+export function useCallHost(event: CallSignalEvent, startUrl: (query: PageQuery) => string) {
   const container = ref<HTMLElement>()
   let view: WebViewHandle | undefined
   let ready = false
@@ -30,8 +31,7 @@ export function useCallHost(event: keyof AppEvents, startUrl: (query: PageQuery)
     view.callOnEvent(encodeBridgeMessage(message))
   }
 
-  const onSignal = (signal: unknown) => deliver({ key: 'RTC_MESSAGE', data: signal })
-  eventBus.on(event, onSignal)
+  const stopListening = listenCallSignals(event, (signal) => deliver({ key: 'RTC_MESSAGE', data: signal }))
 
   function onClientMessage(posted: unknown): void {
     const message = decodeBridgeMessage(posted)
@@ -67,7 +67,7 @@ export function useCallHost(event: keyof AppEvents, startUrl: (query: PageQuery)
   function unload(): void {
     if (unloaded) return
     unloaded = true
-    eventBus.off(event, onSignal)
+    stopListening()
     waiting.length = 0
     view?.destroy()
     view = undefined
