@@ -94,6 +94,11 @@ describe('private calls', () => {
     await expectRinging('bob', '邀请您视频通话...')
     expect(await callScreen('bob').locator('[data-test=friend-name]').textContent()).toBe('爱丽丝')
     expect(await callScreen('bob').locator('title').textContent()).toBe('视频通话-爱丽丝')
+    // And no token stands in the call screen's address or in the history
+    for (const user of ['alice', 'bob'] as const) {
+      const address = `${await callPage(user).locator('iframe').getAttribute('src')} ${phones[user].url()}`
+      expect(address).not.toMatch(/Token/i)
+    }
 
     // When bob accepts
     await callScreen('bob').getByRole('button', { name: '接听' }).click()

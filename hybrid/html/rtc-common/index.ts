@@ -1,5 +1,5 @@
 // The machinery both call clients share.
-export { BridgeListener, postToHost, whenBridgeReady } from './bridge'
+export { BridgeListener, BridgeLogin, postToHost, whenBridgeReady } from './bridge'
 export { CallHttpError, createCallHttp, type CallHttp, type CallLoginInfo } from './callHttp'
 export { headImageColor, HEAD_IMAGE_PALETTE } from './headImageColor'
 export { LocalMedia, MEDIA_ERRORS } from './localMedia'

@@ -12,7 +12,6 @@ export function groupCallStartUrl(query: PageQuery, context: CallContext): strin
     ['userId', String(context.userId ?? '')],
     ['inviterId', query.inviterId ?? ''],
     ['isHost', String(queryFlag(query.isHost))],
-    ['loginInfo', JSON.stringify(context.loginInfo ?? {})],
     ['userInfos', JSON.stringify(Array.isArray(userInfos) ? userInfos : [])],
     ['config', JSON.stringify(context.config)],
   ])

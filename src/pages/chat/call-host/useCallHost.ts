@@ -5,6 +5,7 @@ import { navigateBack, onBackPress, onPageLoad, onPageUnload, type PageQuery } f
 import { moduleLogger } from '@/common/log'
 import { decodeBridgeMessage, encodeBridgeMessage, type BridgeMessage } from '@/common/webViewBridge'
 
+import { readLoginInfo } from '@/app/loginInfo'
 import { listenCallSignals, type CallSignalEvent } from '@/app/routing/callPages'
 
 const logger = moduleLogger('src/pages/chat/call-host/useCallHost.ts')
@@ -12,7 +13,8 @@ const logger = moduleLogger('src/pages/chat/call-host/useCallHost.ts')
 /**
  * A call host page's work: the signal listener (registered at once; it takes the signals held while the
  * page was opening), the web view with the call client, the bridge both ways, back and close.
- * Messages for the client wait until it reports "WV_READY", then go in the order they came.
+ * Messages for the client wait until it reports "WV_READY"; then the tokens go first ("WV_LOGIN", read
+ * at that moment), then the waiting messages in the order they came.
  */
 export function useCallHost(event: CallSignalEvent, startUrl: (query: PageQuery) => string) {
   const container = ref<HTMLElement>()
@@ -35,8 +37,9 @@ export function useCallHost(event: CallSignalEvent, startUrl: (query: PageQuery)
 
   function onClientMessage(posted: unknown): void {
     const message = decodeBridgeMessage(posted)
-    if (message?.key === 'WV_READY') {
+    if (message?.key === 'WV_READY' && !ready && view) {
       ready = true
+      view.callOnEvent(encodeBridgeMessage({ key: 'WV_LOGIN', data: readLoginInfo() ?? {} }))
       for (const early of waiting.splice(0)) deliver(early)
     } else if (message?.key === 'WV_CLOSE' && !closing && !unloaded) {
       closing = true
