@@ -4,6 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { FrameLocator, Locator, Page } from 'playwright-core'
 
+import { api, signInOutside } from './support/api'
 import { layer, signedInPhone } from './support/app'
 import { chatBox, openChat } from './support/chat'
 import { serverAndBrowserForFile } from './support/stage'
@@ -99,6 +100,23 @@ describe('group calls', () => {
     await screen('alice').getByText(`'${NAMES.carol}'已退出通话`).waitFor(WAIT)
     await callPage('carol').waitFor({ state: 'detached', ...WAIT })
     await expectConnected('alice', ['bob'])
+    await expectConnected('bob', ['alice'])
+
+    // When carol, on another device, calls bob in a group of their own, bob is busy: he is not invited
+    // and his call goes on
+    const carol = await signInOutside(stage.server, 'carol')
+    const other = await api<{ id: number }>(stage.server, 'POST', '/group/create', carol.token, {
+      name: '读书会',
+    })
+    const bobId = (await signInOutside(stage.server, 'bob')).id
+    await api(stage.server, 'POST', '/group/invite', carol.token, { groupId: other.id, friendIds: [bobId] })
+    const participants = [carol.id, bobId].map((id) => ({ id, nickName: '', headImage: '' }))
+    await expect(
+      api(stage.server, 'POST', '/webrtc/group/setup', carol.token, {
+        groupId: other.id,
+        userInfos: participants,
+      }),
+    ).rejects.toThrow('对方正在通话中，请稍后再试')
     await expectConnected('bob', ['alice'])
 
     // When dave joins the running call from his group chat, he connects to everyone

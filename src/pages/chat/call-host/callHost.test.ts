@@ -31,6 +31,7 @@ beforeEach(async () => {
   nav = createNavigator({
     'pages/t/tab': blankPage('首页', true),
     'pages/chat/chat-private-video': routes['pages/chat/chat-private-video'],
+    'pages/chat/chat-group-video': routes['pages/chat/chat-group-video'],
   })
   installNavigator(nav)
   useUserStore().setUserInfo({ id: 1, nickName: '爱丽丝' })
@@ -131,5 +132,20 @@ describe('private call host page', () => {
     const params = new StartParams(new URL(view().url, 'http://host/'))
     expect(params.json('friend', {})).toEqual({ id: 0, showNickName: '未知用户', headImage: '' })
     expect(params.flag('isHost')).toBe(false)
+  })
+})
+
+describe('group call host page', () => {
+  it('hands the client only the signals of its own group', async () => {
+    await nav.navigateTo('/pages/chat/chat-group-video?groupId=5&isHost=false&inviterId=2&userInfos=%5B%5D')
+    await flushPromises()
+    eventBus.emit('WS_RTC_GROUP', { groupId: 6, type: 200 })
+    view().post({ key: 'WV_READY' })
+    eventBus.emit('WS_RTC_GROUP', { groupId: '5', type: 205 })
+    eventBus.emit('WS_RTC_GROUP', { groupId: 6, type: 204 })
+    eventBus.emit('WS_RTC_GROUP', { type: 204 })
+    expect(delivered().filter((m) => m?.key === 'RTC_MESSAGE')).toEqual([
+      { key: 'RTC_MESSAGE', data: { groupId: '5', type: 205 } },
+    ])
   })
 })

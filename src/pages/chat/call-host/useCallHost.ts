@@ -16,8 +16,14 @@ const logger = moduleLogger('src/pages/chat/call-host/useCallHost.ts')
  * Messages for the client wait until it reports "WV_READY"; then the tokens go first ("WV_LOGIN", read
  * at that moment), then the waiting messages in the order they came.
  */
-export function useCallHost(event: CallSignalEvent, startUrl: (query: PageQuery) => string) {
+export function useCallHost(
+  event: CallSignalEvent,
+  startUrl: (query: PageQuery) => string,
+  /** Whether a signal belongs to the call of this page's query; others never reach the client. */
+  isOfCall: (signal: unknown, query: PageQuery) => boolean = () => true,
+) {
   const container = ref<HTMLElement>()
+  let query: PageQuery = {}
   let view: WebViewHandle | undefined
   let ready = false
   let closing = false
@@ -28,6 +34,10 @@ export function useCallHost(event: CallSignalEvent, startUrl: (query: PageQuery)
     if (unloaded) return
     if (!ready || !view) {
       waiting.push(message)
+      return
+    }
+    if (message.key === 'RTC_MESSAGE' && !isOfCall(message.data, query)) {
+      logger.warn('信令不属于本页的通话,已丢弃')
       return
     }
     view.callOnEvent(encodeBridgeMessage(message))
@@ -47,7 +57,8 @@ export function useCallHost(event: CallSignalEvent, startUrl: (query: PageQuery)
     }
   }
 
-  onPageLoad(async (query) => {
+  onPageLoad(async (pageQuery) => {
+    query = pageQuery
     const url = startUrl(query)
     await nextTick()
     if (!container.value || unloaded) return
