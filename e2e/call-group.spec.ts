@@ -85,6 +85,11 @@ describe('group calls', () => {
     await expectConnected('alice', ['bob', 'carol'])
     await expectConnected('bob', ['alice', 'carol'])
     await expectConnected('carol', ['alice', 'bob'])
+    // And each one's own tile carries his name
+    for (const user of ['alice', 'bob', 'carol'] as const)
+      await expect
+        .poll(() => screen(user).locator('[data-test=own-tile] [data-test=tile-bar]').textContent(), WAIT)
+        .toBe(NAMES[user])
 
     // When everyone switches the camera on, each decodes the video of the two others
     await Promise.all((['alice', 'bob', 'carol'] as const).map((user) => press(user, '摄像头已关')))
