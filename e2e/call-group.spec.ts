@@ -4,6 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { FrameLocator, Locator, Page } from 'playwright-core'
 
+import { api, signInOutside } from './support/api'
 import { layer, signedInPhone } from './support/app'
 import { chatBox, openChat } from './support/chat'
 import { serverAndBrowserForFile } from './support/stage'
@@ -84,6 +85,11 @@ describe('group calls', () => {
     await expectConnected('alice', ['bob', 'carol'])
     await expectConnected('bob', ['alice', 'carol'])
     await expectConnected('carol', ['alice', 'bob'])
+    // And each one's own tile carries his name
+    for (const user of ['alice', 'bob', 'carol'] as const)
+      await expect
+        .poll(() => screen(user).locator('[data-test=own-tile] [data-test=tile-bar]').textContent(), WAIT)
+        .toBe(NAMES[user])
 
     // When everyone switches the camera on, each decodes the video of the two others
     await Promise.all((['alice', 'bob', 'carol'] as const).map((user) => press(user, '摄像头已关')))
@@ -99,6 +105,23 @@ describe('group calls', () => {
     await screen('alice').getByText(`'${NAMES.carol}'已退出通话`).waitFor(WAIT)
     await callPage('carol').waitFor({ state: 'detached', ...WAIT })
     await expectConnected('alice', ['bob'])
+    await expectConnected('bob', ['alice'])
+
+    // When carol, on another device, calls bob in a group of their own, bob is busy: he is not invited
+    // and his call goes on
+    const carol = await signInOutside(stage.server, 'carol')
+    const other = await api<{ id: number }>(stage.server, 'POST', '/group/create', carol.token, {
+      name: '读书会',
+    })
+    const bobId = (await signInOutside(stage.server, 'bob')).id
+    await api(stage.server, 'POST', '/group/invite', carol.token, { groupId: other.id, friendIds: [bobId] })
+    const participants = [carol.id, bobId].map((id) => ({ id, nickName: '', headImage: '' }))
+    await expect(
+      api(stage.server, 'POST', '/webrtc/group/setup', carol.token, {
+        groupId: other.id,
+        userInfos: participants,
+      }),
+    ).rejects.toThrow('对方正在通话中，请稍后再试')
     await expectConnected('bob', ['alice'])
 
     // When dave joins the running call from his group chat, he connects to everyone

@@ -10,6 +10,7 @@ import {
   chatBox,
   CHAT_BOX,
   chatList,
+  chatRow,
   openChat,
   openTool,
   previewOf,
@@ -94,6 +95,16 @@ describe('private calls', () => {
     await expectRinging('bob', '邀请您视频通话...')
     expect(await callScreen('bob').locator('[data-test=friend-name]').textContent()).toBe('爱丽丝')
     expect(await callScreen('bob').locator('title').textContent()).toBe('视频通话-爱丽丝')
+    // And alice's text avatar has the colour it has in bob's conversation list
+    const colour = (avatar: Locator) => avatar.evaluate((e) => getComputedStyle(e).backgroundColor)
+    expect(await colour(callScreen('bob').locator('[data-test=head-text]').first())).toBe(
+      await colour(chatRow(phones.bob, '爱丽丝').locator('.head-image').first()),
+    )
+    // And no token stands in the call screen's address or in the history
+    for (const user of ['alice', 'bob'] as const) {
+      const address = `${await callPage(user).locator('iframe').getAttribute('src')} ${phones[user].url()}`
+      expect(address).not.toMatch(/Token/i)
+    }
 
     // When bob accepts
     await callScreen('bob').getByRole('button', { name: '接听' }).click()

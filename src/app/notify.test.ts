@@ -12,6 +12,8 @@ import { friend, incomingMessage, request } from '@/testing/records'
 import { startScriptedServer, type ScriptedServer } from '@/testing/scriptedServer'
 import { setUpSession, type Harness } from '@/testing/sessionHarness'
 
+import { listenCallSignals } from './routing/callPages'
+
 const ME = 1
 const BOB = 2
 let h: Harness
@@ -98,9 +100,8 @@ describe('raising notifications', () => {
 })
 
 describe('tapping notifications', () => {
-  it('a tapped invitation whose call still runs is routed 500 ms later and opens the call page', async () => {
+  it('a tapped invitation whose call still runs opens the call page and reaches it', async () => {
     const seen: unknown[] = []
-    eventBus.on('WS_RTC_PRIVATE', (m) => seen.push(m))
     h.app.initPush()
     h.fake.push.notify({
       title: '鲍勃',
@@ -114,7 +115,7 @@ describe('tapping notifications', () => {
       2000,
       () => vi.advanceTimersByTime(50),
     )
-    vi.advanceTimersByTime(500)
+    listenCallSignals('WS_RTC_PRIVATE', (m) => seen.push(m))
     expect(seen).toHaveLength(1)
   })
 
@@ -135,7 +136,6 @@ describe('tapping notifications', () => {
 
   it('a tapped group invitation carries the running call’s participants', async () => {
     const seen: { content?: string }[] = []
-    eventBus.on('WS_RTC_GROUP', (m) => seen.push(m as { content?: string }))
     h.app.onClickNotifyMessage(
       incomingMessage({ type: T.RTC_GROUP_SETUP, sendId: BOB, groupId: 50, content: '[]' }),
     )
@@ -144,7 +144,7 @@ describe('tapping notifications', () => {
       2000,
       () => vi.advanceTimersByTime(50),
     )
-    vi.advanceTimersByTime(500)
+    listenCallSignals('WS_RTC_GROUP', (m) => seen.push(m as { content?: string }))
     expect(JSON.parse(seen[0].content!)).toEqual([{ id: BOB }])
   })
 

@@ -1,6 +1,7 @@
 // The messages between a call host page and the call client in its web view.
 
-export type BridgeKey = 'WV_READY' | 'WV_CLOSE' | 'RTC_MESSAGE' | 'NAV_BACK'
+/** `WV_LOGIN` hands the client the user's tokens, first of all once it is ready; no address carries them. */
+export type BridgeKey = 'WV_READY' | 'WV_CLOSE' | 'WV_LOGIN' | 'RTC_MESSAGE' | 'NAV_BACK'
 
 export interface BridgeMessage {
   key: string

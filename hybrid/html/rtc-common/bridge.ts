@@ -1,5 +1,7 @@
 import { decodeBridgeMessage, type BridgeKey } from '@/common/webViewBridge'
 
+import type { CallLoginInfo } from './callHttp'
+
 type PageWindow = Window & { onEvent?: (text: unknown) => void }
 
 export type BridgeCallback = (key: string, data: unknown) => void
@@ -33,4 +35,22 @@ export function postToHost(key: Extract<BridgeKey, 'WV_READY' | 'WV_CLOSE'>, pag
 export function whenBridgeReady(doc: Document = document): Promise<void> {
   if (doc.readyState !== 'loading') return Promise.resolve()
   return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+}
+
+/** The tokens the host page hands over ("WV_LOGIN") once the client is ready; requests wait for them. */
+export class BridgeLogin {
+  readonly loginInfo: Promise<CallLoginInfo>
+  private receive: (info: CallLoginInfo) => void = () => undefined
+
+  constructor() {
+    this.loginInfo = new Promise((resolve) => (this.receive = resolve))
+  }
+
+  /** A bridge callback that takes "WV_LOGIN" here and passes every other message on. */
+  route(callback: BridgeCallback): BridgeCallback {
+    return (key, data) => {
+      if (key !== 'WV_LOGIN') return callback(key, data)
+      this.receive(typeof data === 'object' && data !== null ? (data as CallLoginInfo) : {})
+    }
+  }
 }

@@ -47,6 +47,19 @@ describe('call client HTTP', () => {
     expect(s.seen).toHaveLength(requests)
   })
 
+  it('waits with its requests until the host page has handed the tokens over', async () => {
+    const s = server({ code: 200, data: 1 })
+    let handOver: (info: typeof login) => void = () => undefined
+    const loginInfo = new Promise<typeof login>((resolve) => (handOver = resolve))
+    const http = createCallHttp({ baseUrl: 'http://h/api', loginInfo, fetch: s.fetch })
+    const answer = http({ url: '/x' })
+    await Promise.resolve()
+    expect(s.seen).toEqual([])
+    handOver(login)
+    await expect(answer).resolves.toBe(1)
+    expect(s.seen).toEqual(['GET /x a1'])
+  })
+
   it('fails with the server’s message, and the group client shows it', async () => {
     const s = server({ code: 403, message: '对方正在通话中，请稍后再试' })
     const notify = vi.fn()

@@ -31,7 +31,8 @@ export class CallHttpError extends Error {
 
 export interface CallHttpOptions {
   baseUrl: string
-  loginInfo: CallLoginInfo
+  /** The tokens, or their promise: requests wait until the host page has handed them over. */
+  loginInfo: CallLoginInfo | PromiseLike<CallLoginInfo>
   /** Send cookies across origins (the group client). */
   withCredentials?: boolean
   /** Shows a failure to the user (the group client); the private client only logs. */
@@ -67,7 +68,10 @@ function hostFetch(page: Window = window): typeof fetch {
  * renewed once (in memory only) and the request repeated once.
  */
 export function createCallHttp(options: CallHttpOptions): CallHttp {
-  let loginInfo = options.loginInfo
+  // Once the tokens are known a request starts at once: one made as the host closes the web view
+  // (leaving on back) must reach the host's fetch before the web view's document goes.
+  let loginInfo: CallLoginInfo | undefined = 'then' in options.loginInfo ? undefined : options.loginInfo
+  const loginReady = Promise.resolve(options.loginInfo).then((info) => void (loginInfo ??= info))
   const doFetch = options.fetch ?? hostFetch()
   const report = (text: string) => (options.notify ? options.notify(text) : logger.warn(text))
 
@@ -93,13 +97,13 @@ export function createCallHttp(options: CallHttpOptions): CallHttp {
   }
 
   const withToken = (): Record<string, string> =>
-    loginInfo.accessToken ? { accessToken: encodeURIComponent(loginInfo.accessToken) } : {}
+    loginInfo?.accessToken ? { accessToken: encodeURIComponent(loginInfo.accessToken) } : {}
 
   async function refresh(): Promise<void> {
     const envelope = await send(
       { method: 'PUT', url: '/refreshToken' },
       {
-        refreshToken: loginInfo.refreshToken ?? '',
+        refreshToken: loginInfo?.refreshToken ?? '',
       },
     )
     if (envelope.code !== 200 || typeof envelope.data !== 'object' || envelope.data === null) {
@@ -116,6 +120,7 @@ export function createCallHttp(options: CallHttpOptions): CallHttp {
   }
 
   return async <T>(request: CallRequest): Promise<T> => {
+    if (!loginInfo) await loginReady
     const first = await send(request, withToken())
     if (first.code !== EXPIRED) return outcome<T>(first)
     await refresh()

@@ -4,20 +4,9 @@ import { mount } from '@vue/test-utils'
 import { callTimeText } from '@/common/callTime'
 
 import HeadImage from './head-image.vue'
-import { headImageColor } from './headImageColor'
 import { isAndroid11 } from './rtcPeer'
 
 describe('head-image', () => {
-  it.each([
-    ['\n', '#7dd24b'], // 10: a multiple of 10 takes the first colour
-    ['(('.repeat(5), '#7dd24b'], // 400
-    ['A', '#c9b455'], // 65
-    ['bob', '#bda818'], // 307
-    ['爱丽丝', '#326eb6'], // 29233 + 20029 + 19997 = 69259
-  ])('%j has colour %s', (name, colour) => {
-    expect(headImageColor(name)).toBe(colour)
-  })
-
   it.each([
     [{ name: 'bob' }, 'B'],
     [{}, '?'],

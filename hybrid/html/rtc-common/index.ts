@@ -1,7 +1,7 @@
 // The machinery both call clients share.
-export { BridgeListener, postToHost, whenBridgeReady } from './bridge'
+export { BridgeListener, BridgeLogin, postToHost, whenBridgeReady } from './bridge'
 export { CallHttpError, createCallHttp, type CallHttp, type CallLoginInfo } from './callHttp'
-export { headImageColor, HEAD_IMAGE_PALETTE } from './headImageColor'
+export { headImageColor, HEAD_IMAGE_PALETTE } from '@/common/headImageColor'
 export { LocalMedia, MEDIA_ERRORS } from './localMedia'
 export { RtcPeer, type IceState } from './rtcPeer'
 export { StartParams } from './startParams'

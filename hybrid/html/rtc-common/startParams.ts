@@ -4,7 +4,7 @@ const logger = moduleLogger('hybrid/html/rtc-common/startParams.ts')
 
 /**
  * The start address's parameters, read with the standard parser (values are percent-decoded). The host
- * page writes them after "#" so that the tokens among them never travel to a server.
+ * page writes them after "#"; the tokens are not among them, they come over the bridge.
  */
 export class StartParams {
   private readonly query: URLSearchParams

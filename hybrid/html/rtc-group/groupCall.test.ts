@@ -52,6 +52,7 @@ function setUp(params: Partial<GroupCallParams> = {}) {
   const tiles = new Map<number, ReturnType<typeof fakeTile>>()
   const toasts: string[] = []
   const posted: string[] = []
+  const tones = { startRing: vi.fn(), stopRing: vi.fn(), playEnd: vi.fn() }
   const call = createGroupCall(
     {
       groupId: 9,
@@ -71,7 +72,7 @@ function setUp(params: Partial<GroupCallParams> = {}) {
         close: vi.fn(),
       },
       rtcEnabled: true,
-      tones: { startRing: vi.fn(), stopRing: vi.fn(), playEnd: vi.fn() },
+      tones,
       toast: (text) => toasts.push(text),
       post: (key) => posted.push(key),
       createTile: (info) => {
@@ -82,14 +83,15 @@ function setUp(params: Partial<GroupCallParams> = {}) {
       windowSize: () => ({ width: 375, height: 812 }),
     },
   )
-  const signal = (type: number, sendId: number, content?: unknown, selfSend = false) =>
+  const signal = (type: number, sendId: number, content?: unknown, selfSend = false, groupId = 9) =>
     call.onBridge('RTC_MESSAGE', {
+      groupId,
       type,
       sendId,
       selfSend,
       content: content === undefined ? '' : JSON.stringify(content),
     })
-  return { call, sent, tiles, toasts, posted, signal }
+  return { call, sent, tiles, toasts, posted, tones, signal }
 }
 
 beforeEach(() => {
@@ -162,6 +164,25 @@ describe('group call signals', () => {
     // someone accepting after carol took part gets carol's offer
     invitee.signal(T.RTC_GROUP_ACCEPT, BOB.id)
     expect(invitee.tiles.get(BOB.id)!.connect).toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a set-up does not ring', T.RTC_GROUP_SETUP],
+    ['a cancel does not end the call', T.RTC_GROUP_CANCEL],
+    ['a quit does not remove a member of both', T.RTC_GROUP_QUIT],
+  ])('a signal of another group is ignored: %s', async (_, type) => {
+    const t = setUp({ userInfos: [ALICE, BOB, CAROL, DAVE] })
+    t.call.onBridgeReady()
+    await vi.advanceTimersByTimeAsync(0)
+    t.signal(T.RTC_GROUP_ACCEPT, BOB.id)
+    t.tones.startRing.mockClear()
+    t.signal(type, CAROL.id, undefined, false, 10)
+    await vi.advanceTimersByTimeAsync(CLOSE_DELAY_MS)
+    expect(t.tones.startRing).not.toHaveBeenCalled()
+    expect(t.posted).toEqual(['WV_READY'])
+    expect(t.call.userInfos).toHaveLength(4)
+    expect(t.toasts).toEqual([])
+    expect(t.call.view.state).toBe('CHATING')
   })
 
   it('a failed signal for three users names the first, counts 3 and removes all three', () => {

@@ -30,6 +30,7 @@ export interface GroupCallParams {
 }
 
 export interface GroupSignal {
+  groupId?: unknown
   type: number
   sendId?: unknown
   selfSend?: boolean
@@ -223,6 +224,10 @@ export function createGroupCall(params: GroupCallParams, parts: GroupCallParts) 
 
   function onSignal(signal: GroupSignal): void {
     if (typeof signal !== 'object' || signal === null) return
+    if (!sameId(signal.groupId, groupId)) {
+      logger.warn('信令属于其他群的通话', signal.type, signal.groupId)
+      return
+    }
     const type = Number(signal.type)
     if (type === T.RTC_GROUP_SETUP) return tones.startRing()
     if (view.state === 'CLOSE' || ending) return

@@ -3,6 +3,7 @@ import { createApp, h, ref } from 'vue'
 
 import {
   BridgeListener,
+  BridgeLogin,
   createCallHttp,
   createTones,
   LocalMedia,
@@ -10,7 +11,6 @@ import {
   RtcPeer,
   StartParams,
   whenBridgeReady,
-  type CallLoginInfo,
 } from '../rtc-common'
 import App from './App.vue'
 import { createGroupCall } from './groupCall'
@@ -30,6 +30,7 @@ const toast = spacedToasts((text) => {
 })
 
 const query = new StartParams()
+const login = new BridgeLogin()
 const listed = query.json<unknown[]>('userInfos', [])
 const userInfos = (Array.isArray(listed) ? listed : [])
   .map(toParticipant)
@@ -38,7 +39,7 @@ const groupId = Number(query.text('groupId'))
 const userId = Number(query.text('userId'))
 const http = createCallHttp({
   baseUrl: query.text('baseUrl'),
-  loginInfo: query.json<CallLoginInfo>('loginInfo', {}),
+  loginInfo: login.loginInfo,
   withCredentials: true,
   notify: toast,
 })
@@ -68,6 +69,6 @@ document.title = '语音通话'
 createApp({ render: () => h(App, { call, toastText: toastText.value, onToast: toast }) }).mount('#app')
 window.addEventListener('resize', () => call.resize())
 void whenBridgeReady().then(() => {
-  new BridgeListener().listen(call.onBridge)
+  new BridgeListener().listen(login.route(call.onBridge))
   call.onBridgeReady()
 })

@@ -3,6 +3,7 @@ import { createApp } from 'vue'
 
 import {
   BridgeListener,
+  BridgeLogin,
   createCallHttp,
   createTones,
   LocalMedia,
@@ -10,13 +11,13 @@ import {
   RtcPeer,
   StartParams,
   whenBridgeReady,
-  type CallLoginInfo,
 } from '../rtc-common'
 import App from './App.vue'
 import { createPrivateCall, type CallFriend } from './privateCall'
 import { createPrivateCallApi } from './privateCallApi'
 
 const query = new StartParams()
+const login = new BridgeLogin()
 const mode = query.text('mode') === 'voice' ? 'voice' : 'video'
 const friend = query.json<CallFriend>('friend', { id: 0 })
 const call = createPrivateCall(
@@ -31,7 +32,7 @@ const call = createPrivateCall(
     api: createPrivateCallApi(
       createCallHttp({
         baseUrl: query.text('baseUrl'),
-        loginInfo: query.json<CallLoginInfo>('loginInfo', {}),
+        loginInfo: login.loginInfo,
       }),
     ),
     peer: new RtcPeer(),
@@ -43,6 +44,6 @@ const call = createPrivateCall(
 
 document.title = call.title
 createApp(App, { call }).mount('#app')
-new BridgeListener().listen(call.onBridge)
+new BridgeListener().listen(login.route(call.onBridge))
 call.startHeartbeat()
 void whenBridgeReady().then(call.onBridgeReady)

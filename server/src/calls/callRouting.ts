@@ -21,6 +21,7 @@ const ENDED = () => new ApiError('通话已结束', CODE.NOT_FOUND)
 type Op = (me: Actor, args: unknown[]) => unknown
 const n = (v: unknown) => v as number
 const text = (v: unknown) => v as string
+const ids = (v: unknown) => (Array.isArray(v) ? v.map(Number) : [])
 
 /** Where a request's call is found: by the acting user's private call, or by the group. */
 export type CallPlace = { user: number } | { group: number }
@@ -61,8 +62,10 @@ export class CallRouter {
       'private.answer': (me, [uid, body]) => c.answer(me, n(uid), body),
       'private.candidate': (me, [uid, body]) => c.candidate(me, n(uid), body),
       'group.info': (_me, [groupId]) => g.info(n(groupId)),
-      'group.setup': (me, [groupId, infos]) => g.setup(me, n(groupId), infos as Participant[]),
-      'group.invite': (me, [groupId, infos]) => g.invite(me, n(groupId), infos as Participant[]),
+      'group.setup': (me, [groupId, infos, busy]) =>
+        g.setup(me, n(groupId), infos as Participant[], ids(busy)),
+      'group.invite': (me, [groupId, infos, busy]) =>
+        g.invite(me, n(groupId), infos as Participant[], ids(busy)),
       'group.accept': (me, [groupId]) => g.accept(me, n(groupId)),
       'group.reject': (me, [groupId]) => g.reject(me, n(groupId)),
       'group.join': (me, [groupId]) => g.join(me, n(groupId)),

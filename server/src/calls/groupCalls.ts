@@ -29,6 +29,7 @@ interface GroupCall {
 
 const NOT_RUNNING = () => new ApiError('通话已结束', CODE.NOT_FOUND)
 export const GROUP_NO_ANSWER_REASON = '对方无应答'
+export const GROUP_BUSY_REASON = '对方正在通话中'
 
 /**
  * The group calls that are running, one per group: who takes part, who is still invited, the
@@ -80,13 +81,19 @@ export class GroupCalls {
     return false
   }
 
-  async setup(me: Actor, groupId: number, userInfos: Participant[]): Promise<void> {
+  /**
+   * `busy`: the invited who are in another call already; they are not invited, and the starter is told
+   * so with a failure signal. A call in which nobody else is left is refused.
+   */
+  async setup(me: Actor, groupId: number, userInfos: Participant[], busy: number[] = []): Promise<void> {
     const running = () => {
       if (this.byGroup.has(groupId)) throw forbidden('群里已有通话正在进行，请直接加入')
     }
     running()
-    const ids = [...new Set(userInfos.map((u) => u.id))]
+    const asked = [...new Set(userInfos.map((u) => u.id))]
+    const ids = asked.filter((id) => id === me.userId || !busy.includes(id))
     if (!ids.includes(me.userId)) ids.unshift(me.userId)
+    if (ids.length < 2 && asked.length > ids.length) throw forbidden('对方正在通话中，请稍后再试')
     if (ids.length < 2) throw forbidden('请至少选择一位成员')
     this.checkRoom(ids.length)
     const members = new Set(await activeMemberIds(this.ctx, groupId))
@@ -102,6 +109,11 @@ export class GroupCalls {
     const everyone = JSON.stringify(this.list(call))
     const invitees = ids.filter((id) => id !== me.userId)
     this.signal(call, me.userId, invitees, T.RTC_GROUP_SETUP, everyone)
+    this.tellBusy(
+      call,
+      me.userId,
+      asked.filter((id) => !ids.includes(id)),
+    )
     const starter = await nameInGroup(this.ctx, groupId, me.userId)
     await groupTip(this.ctx, groupId, me.userId, `${starter}发起了语音通话`)
   }
@@ -153,15 +165,22 @@ export class GroupCalls {
     this.signal(call, me.userId, ringing, T.RTC_GROUP_INVITE, JSON.stringify([joined.info]))
   }
 
-  async invite(me: Actor, groupId: number, userInfos: Participant[]): Promise<void> {
+  /** `busy`: the invited who are in another call already; they are left out and the inviter told so. */
+  async invite(me: Actor, groupId: number, userInfos: Participant[], busy: number[] = []): Promise<void> {
     this.taking(me, groupId)
     const members = new Set(await activeMemberIds(this.ctx, groupId))
-    const asked = [...new Set(userInfos.map((u) => u.id))]
+    const listed = [...new Set(userInfos.map((u) => u.id))]
+    const asked = listed.filter((id) => !busy.includes(id))
     const seats = new Map(
       await Promise.all(asked.map(async (id) => [id, await this.seat(groupId, id)] as const)),
     )
     // Looked at again after the lookups: the call may have changed meanwhile.
     const { call } = this.taking(me, groupId)
+    this.tellBusy(
+      call,
+      me.userId,
+      listed.filter((id) => busy.includes(id) && !call.seats.has(id)),
+    )
     const fresh = asked.filter((id) => !call.seats.has(id))
     if (fresh.length === 0) return
     this.checkRoom(call.seats.size + fresh.length)
@@ -216,6 +235,13 @@ export class GroupCalls {
       isMicroPhone: true,
     }
     return { info, terminal, invitedAt: now(), lastBeat: now() }
+  }
+
+  /** Tells the one who invited them that these users are in another call. */
+  private tellBusy(call: GroupCall, inviterId: number, busy: number[]): void {
+    if (busy.length === 0) return
+    const content = JSON.stringify({ userIds: busy, reason: GROUP_BUSY_REASON })
+    this.signal(call, inviterId, [inviterId], T.RTC_GROUP_FAILED, content)
   }
 
   private checkRoom(size: number): void {

@@ -229,6 +229,41 @@ describe('group call relays', () => {
     )
   })
 
+  it('does not invite someone who is in another group call: the inviter is told, he hears nothing', async () => {
+    const s = await groupStart()
+    await gpost('dave', 'setup', { groupId: GID, userInfos: [you('dave'), you('carol')] })
+    const other = (await h.data<{ id: number }>('POST', '/group/create', tokens.alice, { name: '读书会' })).id
+    await h.data('POST', '/group/invite', tokens.alice, { groupId: other, friendIds: [ids.bob, ids.carol] })
+    const busyFailure = () =>
+      s.alice.next((f) => f.data.type === T.RTC_GROUP_FAILED && f.data.groupId === other)
+
+    const alone = await gpost('alice', 'setup', { groupId: other, userInfos: [you('alice'), you('carol')] })
+    expect(alone.message).toBe('对方正在通话中，请稍后再试')
+
+    const everyone = [you('alice'), you('bob'), you('carol')]
+    expect((await gpost('alice', 'setup', { groupId: other, userInfos: everyone })).code).toBe(200)
+    const setup = await gsignal(s.bob, T.RTC_GROUP_SETUP)
+    expect(JSON.parse(setup.data.content as string).map((p: { id: number }) => p.id)).toEqual([
+      ids.alice,
+      ids.bob,
+    ])
+    expect(JSON.parse((await busyFailure()).data.content as string)).toEqual({
+      userIds: [ids.carol],
+      reason: '对方正在通话中',
+    })
+
+    await gpost('bob', `accept?groupId=${other}`)
+    s.alice.frames.length = 0
+    expect((await gpost('alice', 'invite', { groupId: other, userInfos: [you('carol')] })).code).toBe(200)
+    expect(JSON.parse((await busyFailure()).data.content as string).userIds).toEqual([ids.carol])
+
+    // carol's frames come in order: once dave's cancel is there, nothing of the other call came before it
+    await gpost('dave', `cancel?groupId=${GID}`)
+    await gsignal(s.carol, T.RTC_GROUP_CANCEL)
+    const rtc = s.carol.frames.filter((f) => f.cmd === GROUP && Number(f.data.type) >= T.RTC_GROUP_SETUP)
+    expect(rtc.map((f) => f.data.groupId)).toEqual([GID, GID])
+  })
+
   it('a joiner who declines while joining leaves the call; his accept changes nothing', async () => {
     const s = await groupStart()
     await gpost('alice', 'setup', { groupId: GID, userInfos: [you('alice'), you('bob')] })

@@ -108,6 +108,12 @@ export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
 
 function groupRoutes(app: FastifyInstance, ctx: Ctx, router: CallRouter) {
   const groupOf = (req: FastifyRequest) => (req.query as { groupId: number }).groupId
+  /** The invited (but the caller) who ring or talk in a call; those in this group's call are among them. */
+  const busyAmong = async (invited: { id: number }[], callerId: number) => {
+    const ids = [...new Set(invited.map((u) => u.id))].filter((id) => id !== callerId)
+    const busy = await Promise.all(ids.map((id) => router.isBusy(id)))
+    return ids.filter((_, i) => busy[i])
+  }
   /** Runs a request of a live member of the group on the node that holds the group's call. */
   const inGroupCall = async (req: FastifyRequest, op: string, groupId: number, ...args: unknown[]) => {
     const me = caller(req)
@@ -124,13 +130,15 @@ function groupRoutes(app: FastifyInstance, ctx: Ctx, router: CallRouter) {
     const me = caller(req)
     await requireMembership(ctx, groupId, me.userId)
     if (await router.isBusy(me.userId, 'private')) throw forbidden('您正在通话中，无法发起新的通话')
-    await router.run('group.setup', me, { group: groupId }, [groupId, userInfos])
+    const busy = await busyAmong(userInfos, me.userId)
+    await router.run('group.setup', me, { group: groupId }, [groupId, userInfos, busy])
     return ok(null)
   })
 
   app.post('/webrtc/group/invite', { schema: { body: WithParticipants } }, async (req) => {
     const { groupId, userInfos } = req.body as typeof WithParticipants.static
-    await inGroupCall(req, 'invite', groupId, userInfos as Participant[])
+    const busy = await busyAmong(userInfos, caller(req).userId)
+    await inGroupCall(req, 'invite', groupId, userInfos as Participant[], busy)
     return ok(null)
   })
 

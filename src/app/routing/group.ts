@@ -1,6 +1,5 @@
 import type { ChatKey, Message } from '@/common/api/records'
 import { MESSAGE_TYPE } from '@/common/enums'
-import { eventBus } from '@/common/events'
 import { isAction, isNormal, isRtcGroup, isTip } from '@/common/msgType'
 import { groupCallUrl } from '@/common/pageAddress'
 
@@ -10,13 +9,7 @@ import { useGroupStore } from '@/store/groupStore'
 import { currentUserId } from '../currentUser'
 import { createNotifyMessage } from '../notify'
 import type { SessionState } from '../types'
-import {
-  GROUP_CALL_ROUTE,
-  openCallPage,
-  SIGNAL_DELAY_AFTER_OPEN_MS,
-  SIGNAL_DELAY_MS,
-  topRoute,
-} from './callPages'
+import { GROUP_CALL_ROUTE, isCallPageOpening, openCallPageFor, relayCallSignal, topRoute } from './callPages'
 import { settleDeliveries } from './deliveries'
 import { loadGroupInfo, type GroupInfo } from './placeholders'
 import { parseFlag, parseObjectContent, sameId, toId } from './parse'
@@ -85,18 +78,14 @@ export function insertGroupMessage(session: SessionState, group: GroupInfo, mess
 }
 
 function relayGroupSignal(session: SessionState, group: GroupInfo, message: Message): void {
-  let delay = SIGNAL_DELAY_MS
-  if (message.type === T.RTC_GROUP_SETUP && topRoute() !== GROUP_CALL_ROUTE) {
-    openCallPage(
-      groupCallUrl({
-        groupId: String(message.groupId),
-        isHost: false,
-        inviterId: String(message.sendId),
-        userInfos: typeof message.content === 'string' ? message.content : '',
-      }),
-    )
-    createNotifyMessage(session, group.showGroupName, message)
-    delay = SIGNAL_DELAY_AFTER_OPEN_MS
-  }
-  setTimeout(() => eventBus.emit('WS_RTC_GROUP', message), delay)
+  const pageOpen = topRoute() === GROUP_CALL_ROUTE || isCallPageOpening('WS_RTC_GROUP')
+  if (message.type !== T.RTC_GROUP_SETUP || pageOpen) return relayCallSignal('WS_RTC_GROUP', message)
+  const url = groupCallUrl({
+    groupId: String(message.groupId),
+    isHost: false,
+    inviterId: String(message.sendId),
+    userInfos: typeof message.content === 'string' ? message.content : '',
+  })
+  openCallPageFor('WS_RTC_GROUP', url, message)
+  createNotifyMessage(session, group.showGroupName, message)
 }

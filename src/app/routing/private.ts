@@ -1,6 +1,5 @@
 import type { ChatKey, Message } from '@/common/api/records'
 import { MESSAGE_TYPE } from '@/common/enums'
-import { eventBus } from '@/common/events'
 import { isAction, isNormal, isRtcPrivate, isTip } from '@/common/msgType'
 import { privateCallUrl } from '@/common/pageAddress'
 
@@ -13,10 +12,10 @@ import { currentUserId } from '../currentUser'
 import { createNotifyMessage } from '../notify'
 import type { SessionState } from '../types'
 import {
-  openCallPage,
+  isCallPageOpening,
+  openCallPageFor,
   PRIVATE_CALL_ROUTE,
-  SIGNAL_DELAY_AFTER_OPEN_MS,
-  SIGNAL_DELAY_MS,
+  relayCallSignal,
   topRoute,
 } from './callPages'
 import { holdDelivery, notifyDelivered, settleDeliveries } from './deliveries'
@@ -101,13 +100,10 @@ export function deliverToChat(session: SessionState, message: Message, info: Cha
 }
 
 function relayPrivateSignal(session: SessionState, friend: FriendInfo, message: Message): void {
-  let delay = SIGNAL_DELAY_MS
   const isSetup = message.type === T.RTC_SETUP_VOICE || message.type === T.RTC_SETUP_VIDEO
-  if (isSetup && topRoute() !== PRIVATE_CALL_ROUTE) {
-    const mode = message.type === T.RTC_SETUP_VIDEO ? 'video' : 'voice'
-    openCallPage(privateCallUrl(mode, friend, false))
-    createNotifyMessage(session, friend.showNickName, message)
-    delay = SIGNAL_DELAY_AFTER_OPEN_MS
-  }
-  setTimeout(() => eventBus.emit('WS_RTC_PRIVATE', message), delay)
+  const pageOpen = topRoute() === PRIVATE_CALL_ROUTE || isCallPageOpening('WS_RTC_PRIVATE')
+  if (!isSetup || pageOpen) return relayCallSignal('WS_RTC_PRIVATE', message)
+  const mode = message.type === T.RTC_SETUP_VIDEO ? 'video' : 'voice'
+  openCallPageFor('WS_RTC_PRIVATE', privateCallUrl(mode, friend, false), message)
+  createNotifyMessage(session, friend.showNickName, message)
 }

@@ -10,6 +10,8 @@ import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 
 import { until } from '@/testing/ioWaits'
+
+import { listenCallSignals } from './callPages'
 import { friend, group, incomingMessage, request } from '@/testing/records'
 import { setUpSession, type Harness } from '@/testing/sessionHarness'
 
@@ -311,59 +313,67 @@ describe('bad records', () => {
 })
 
 describe('call signals', () => {
-  function signalsOf(event: 'WS_RTC_PRIVATE' | 'WS_RTC_GROUP'): { type: number }[] {
+  type CallEvent = 'WS_RTC_PRIVATE' | 'WS_RTC_GROUP'
+  /** The call host page: it listens once it is built, and takes the held signals then. */
+  function callHost(event: CallEvent) {
     const seen: { type: number }[] = []
-    eventBus.on(event, (m) => seen.push(m as { type: number }))
-    return seen
+    return { seen, listen: () => listenCallSignals(event, (m) => seen.push(m as { type: number })) }
   }
   beforeEach(() => eventBus.all.clear())
 
-  it('an invitation on another page opens the call page in its mode and is emitted after 500 ms', async () => {
-    const seen = signalsOf('WS_RTC_PRIVATE')
+  it('an invitation on another page opens the call page in its mode; its signals wait for the page however long', async () => {
+    const host = callHost('WS_RTC_PRIVATE')
     h.app.handlePrivateMessage(fromBob({ type: T.RTC_SETUP_VIDEO }))
     await until(() => h.routes().includes('pages/chat/chat-private-video'))
     const query = h.navigator.getCurrentPages().at(-1)!.query
     expect(query.mode).toBe('video')
     expect(query.isHost).toBe('false')
     expect(JSON.parse(decodeURIComponent(query.friend))).toMatchObject({ id: BOB, showNickName: '鲍勃' })
-    vi.advanceTimersByTime(499)
-    expect(seen).toHaveLength(0)
-    vi.advanceTimersByTime(1)
-    expect(seen).toHaveLength(1)
-  })
-
-  it('an invitation while the call page is on top opens nothing and is emitted after 100 ms', async () => {
-    await h.navigator.navigateTo('/pages/chat/chat-private-video?mode=voice')
-    const seen = signalsOf('WS_RTC_PRIVATE')
-    h.app.handlePrivateMessage(fromBob({ type: T.RTC_SETUP_VIDEO }))
-    vi.advanceTimersByTime(100)
-    expect(seen).toHaveLength(1)
-    expect(h.routes()).toEqual(['pages/chat/chat', 'pages/chat/chat-private-video'])
-  })
-
-  it('a signal following an invitation within 400 ms is emitted first; signals raise no unread', () => {
-    const seen = signalsOf('WS_RTC_PRIVATE')
-    h.app.handlePrivateMessage(fromBob({ type: T.RTC_SETUP_VOICE }))
-    vi.advanceTimersByTime(300)
     h.app.handlePrivateMessage(fromBob({ type: T.RTC_CANDIDATE }))
-    vi.advanceTimersByTime(500)
-    expect(seen.map((m) => m.type)).toEqual([T.RTC_CANDIDATE, T.RTC_SETUP_VOICE])
+    vi.advanceTimersByTime(10_000)
+    expect(host.seen).toHaveLength(0)
+    const stop = host.listen()
+    expect(host.seen.map((m) => m.type)).toEqual([T.RTC_SETUP_VIDEO, T.RTC_CANDIDATE])
+    h.app.handlePrivateMessage(fromBob({ type: T.RTC_CANCEL }))
+    expect(host.seen.map((m) => m.type)).toEqual([T.RTC_SETUP_VIDEO, T.RTC_CANDIDATE, T.RTC_CANCEL])
+    stop()
+  })
+
+  it('an invitation while the call page is on top opens nothing and is handed over at once', async () => {
+    await h.navigator.navigateTo('/pages/chat/chat-private-video?mode=voice')
+    const host = callHost('WS_RTC_PRIVATE')
+    const stop = host.listen()
+    h.app.handlePrivateMessage(fromBob({ type: T.RTC_SETUP_VIDEO }))
+    expect(host.seen).toHaveLength(1)
+    expect(h.routes()).toEqual(['pages/chat/chat', 'pages/chat/chat-private-video'])
+    stop()
+  })
+
+  it('a second invitation while the call page opens opens no second page; signals raise no unread', async () => {
+    const host = callHost('WS_RTC_PRIVATE')
+    h.app.handlePrivateMessage(fromBob({ type: T.RTC_SETUP_VOICE }))
+    h.app.handlePrivateMessage(fromBob({ type: T.RTC_SETUP_VOICE }))
+    await until(() => h.routes().includes('pages/chat/chat-private-video'))
+    const stop = host.listen()
+    expect(h.routes()).toEqual(['pages/chat/chat', 'pages/chat/chat-private-video'])
+    expect(host.seen.map((m) => m.type)).toEqual([T.RTC_SETUP_VOICE, T.RTC_SETUP_VOICE])
     expect(privateChat(BOB)).toBeUndefined()
+    stop()
   })
 
   it('a group invitation opens the group call page with its participants', async () => {
-    const seen = signalsOf('WS_RTC_GROUP')
+    const host = callHost('WS_RTC_GROUP')
     const userInfos = JSON.stringify([{ id: BOB, nickName: '鲍勃' }])
     h.app.handleGroupMessage(inGroup({ type: T.RTC_GROUP_SETUP, content: userInfos }))
     await until(() => h.routes().includes('pages/chat/chat-group-video'))
     const query = h.navigator.getCurrentPages().at(-1)!.query
     expect(query).toMatchObject({ groupId: String(GROUP), isHost: 'false', inviterId: String(BOB) })
     expect(decodeURIComponent(query.userInfos)).toBe(userInfos)
-    vi.advanceTimersByTime(500)
-    expect(seen).toHaveLength(1)
+    const stop = host.listen()
+    expect(host.seen).toHaveLength(1)
     h.app.handleGroupMessage(inGroup({ type: T.RTC_GROUP_CANDIDATE }))
-    vi.advanceTimersByTime(100)
-    expect(seen).toHaveLength(2)
+    expect(host.seen).toHaveLength(2)
+    stop()
   })
 
   it('a call page that is not built yet leaves the session working and the signal still goes out', async () => {
@@ -372,11 +382,11 @@ describe('call signals', () => {
       routes: { 'pages/chat/chat': { title: '消息', isTab: true, component: async () => ({}) } },
     })
     useUserStore().setUserInfo({ id: ME })
-    const seen = signalsOf('WS_RTC_PRIVATE')
+    const seen: unknown[] = []
+    eventBus.on('WS_RTC_PRIVATE', (m) => seen.push(m))
     h.app.handlePrivateMessage(fromBob({ type: T.RTC_SETUP_VIDEO }))
-    await until(() => warn.mock.calls.length > 0)
-    vi.advanceTimersByTime(500)
-    expect(seen).toHaveLength(1)
+    await until(() => seen.length > 0)
+    expect(warn).toHaveBeenCalled()
     h.app.handlePrivateMessage(fromBob({ type: T.TEXT, content: 'still here' }))
     expect(privateChat(BOB)?.lastContent).toBe('still here')
   })

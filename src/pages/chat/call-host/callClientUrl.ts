@@ -7,10 +7,10 @@ export const CALL_CLIENT_PAGES = {
 } as const
 
 /**
- * The call client's start address: its page, then the parameters in their order, every value
- * percent-encoded. They stand after "#", so that the tokens among them never reach a server log.
+ * The call client's start address: its page, then the parameters in their order after "#", every value
+ * percent-encoded. No token stands among them: those go over the bridge. `appBase` is the app's own base
+ * path ("/"); the web view resolves the address against our origin.
  */
-/** `appBase` is the app's own base path ("/"); the web view resolves the address against our origin. */
 export function callClientUrl(
   client: keyof typeof CALL_CLIENT_PAGES,
   appBase: string,

@@ -31,6 +31,7 @@ beforeEach(async () => {
   nav = createNavigator({
     'pages/t/tab': blankPage('首页', true),
     'pages/chat/chat-private-video': routes['pages/chat/chat-private-video'],
+    'pages/chat/chat-group-video': routes['pages/chat/chat-group-video'],
   })
   installNavigator(nav)
   useUserStore().setUserInfo({ id: 1, nickName: '爱丽丝' })
@@ -67,8 +68,9 @@ describe('bridge encoding', () => {
 })
 
 describe('private call host page', () => {
-  it('starts the client with its keys in order, every value surviving the address', async () => {
+  it('starts the client with its keys in order, every value surviving the address, no token among them', async () => {
     await openCallPage()
+    expect(decodeURIComponent(view().url)).not.toContain("t'&#+%")
     const address = new URL(view().url, 'http://host/')
     expect(address.pathname).toBe('/hybrid/html/rtc-private/index.html')
     const params = new StartParams(address)
@@ -77,7 +79,6 @@ describe('private call host page', () => {
       'isHost',
       'baseUrl',
       'userId',
-      'loginInfo',
       'friend',
       'config',
     ])
@@ -85,11 +86,10 @@ describe('private call host page', () => {
     expect(params.flag('isHost')).toBe(true)
     expect(params.text('userId')).toBe('1')
     expect(params.json('friend', {})).toEqual(FRIEND)
-    expect(params.json('loginInfo', {})).toEqual({ accessToken: "t'&#+%", refreshToken: 'r' })
     expect(params.text('baseUrl')).toMatch(/\/api$/)
   })
 
-  it('holds signals until "WV_READY", then delivers them in order and later ones at once', async () => {
+  it('holds signals until "WV_READY", then hands over the tokens, the signals in order and later ones at once', async () => {
     await openCallPage()
     eventBus.emit('WS_RTC_PRIVATE', { type: 101, content: "it's" })
     eventBus.emit('WS_RTC_PRIVATE', { type: 109, content: '{"candidate":"candidate:1"}' })
@@ -98,6 +98,7 @@ describe('private call host page', () => {
     view().post({ key: 'WV_READY' })
     eventBus.emit('WS_RTC_PRIVATE', { type: 104 })
     expect(delivered()).toEqual([
+      { key: 'WV_LOGIN', data: { accessToken: "t'&#+%", refreshToken: 'r' } },
       { key: 'RTC_MESSAGE', data: { type: 101, content: "it's" } },
       { key: 'RTC_MESSAGE', data: { type: 109, content: '{"candidate":"candidate:1"}' } },
       { key: 'RTC_MESSAGE', data: { type: 104 } },
@@ -112,7 +113,7 @@ describe('private call host page', () => {
     expect(nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/t/tab'])
     expect(client.destroyed).toBe(true)
     eventBus.emit('WS_RTC_PRIVATE', { type: 106 })
-    expect(client.events).toEqual([])
+    expect(client.events.map(decodeBridgeMessage).map((m) => m?.key)).toEqual(['WV_LOGIN'])
   })
 
   it('back hands "NAV_BACK" to the client and closes the page at once', async () => {
@@ -121,7 +122,7 @@ describe('private call host page', () => {
     client.post({ key: 'WV_READY' })
     nav.navigateBack()
     await flushPromises()
-    expect(client.events.map(decodeBridgeMessage)).toEqual([{ key: 'NAV_BACK', data: {} }])
+    expect(client.events.map(decodeBridgeMessage).map((m) => m?.key)).toEqual(['WV_LOGIN', 'NAV_BACK'])
     expect(nav.getCurrentPages().map((p) => p.route)).toEqual(['pages/t/tab'])
   })
 
@@ -131,5 +132,20 @@ describe('private call host page', () => {
     const params = new StartParams(new URL(view().url, 'http://host/'))
     expect(params.json('friend', {})).toEqual({ id: 0, showNickName: '未知用户', headImage: '' })
     expect(params.flag('isHost')).toBe(false)
+  })
+})
+
+describe('group call host page', () => {
+  it('hands the client only the signals of its own group', async () => {
+    await nav.navigateTo('/pages/chat/chat-group-video?groupId=5&isHost=false&inviterId=2&userInfos=%5B%5D')
+    await flushPromises()
+    eventBus.emit('WS_RTC_GROUP', { groupId: 6, type: 200 })
+    view().post({ key: 'WV_READY' })
+    eventBus.emit('WS_RTC_GROUP', { groupId: '5', type: 205 })
+    eventBus.emit('WS_RTC_GROUP', { groupId: 6, type: 204 })
+    eventBus.emit('WS_RTC_GROUP', { type: 204 })
+    expect(delivered().filter((m) => m?.key === 'RTC_MESSAGE')).toEqual([
+      { key: 'RTC_MESSAGE', data: { groupId: '5', type: 205 } },
+    ])
   })
 })

@@ -1,4 +1,5 @@
 import type { PageQuery } from '@/platform/navigator'
+import { sameId } from '@/common/ids'
 
 import { callClientUrl, decodeJsonQuery, queryFlag } from './callClientUrl'
 import type { CallContext } from './privateCallStart'
@@ -12,8 +13,14 @@ export function groupCallStartUrl(query: PageQuery, context: CallContext): strin
     ['userId', String(context.userId ?? '')],
     ['inviterId', query.inviterId ?? ''],
     ['isHost', String(queryFlag(query.isHost))],
-    ['loginInfo', JSON.stringify(context.loginInfo ?? {})],
     ['userInfos', JSON.stringify(Array.isArray(userInfos) ? userInfos : [])],
     ['config', JSON.stringify(context.config)],
   ])
+}
+
+/** A group signal belongs to the call of the page's group only. */
+export function isSignalOfGroup(signal: unknown, query: PageQuery): boolean {
+  const groupId =
+    typeof signal === 'object' && signal !== null ? (signal as { groupId?: unknown }).groupId : undefined
+  return sameId(groupId, query.groupId)
 }

@@ -1,5 +1,5 @@
 import type { PageQuery } from '@/platform/navigator'
-import type { CallConfig, LoginInfo } from '@/common/api/records'
+import type { CallConfig } from '@/common/api/records'
 
 import { callClientUrl, decodeJsonQuery, queryFlag } from './callClientUrl'
 
@@ -8,7 +8,6 @@ export interface CallContext {
   appBase: string
   baseUrl: string
   userId: number | undefined
-  loginInfo: Partial<LoginInfo> | undefined
   config: CallConfig
 }
 
@@ -23,7 +22,6 @@ export function privateCallStartUrl(query: PageQuery, context: CallContext): str
     ['isHost', String(queryFlag(query.isHost))],
     ['baseUrl', context.baseUrl],
     ['userId', String(context.userId ?? '')],
-    ['loginInfo', JSON.stringify(context.loginInfo ?? {})],
     ['friend', JSON.stringify(friend)],
     ['config', JSON.stringify(context.config)],
   ])

@@ -2,19 +2,28 @@ import { nextTick, onUnmounted, ref } from 'vue'
 
 import { platform, type WebViewHandle } from '@/platform'
 import { navigateBack, onBackPress, onPageLoad, onPageUnload, type PageQuery } from '@/platform/navigator'
-import { eventBus, type AppEvents } from '@/common/events'
 import { moduleLogger } from '@/common/log'
 import { decodeBridgeMessage, encodeBridgeMessage, type BridgeMessage } from '@/common/webViewBridge'
+
+import { readLoginInfo } from '@/app/loginInfo'
+import { listenCallSignals, type CallSignalEvent } from '@/app/routing/callPages'
 
 const logger = moduleLogger('src/pages/chat/call-host/useCallHost.ts')
 
 /**
- * A call host page's work: the signal listener (registered at once, so a signal emitted just after the
- * page opened finds it), the web view with the call client, the bridge both ways, back and close.
- * Messages for the client wait until it reports "WV_READY", then go in the order they came.
+ * A call host page's work: the signal listener (registered at once; it takes the signals held while the
+ * page was opening), the web view with the call client, the bridge both ways, back and close.
+ * Messages for the client wait until it reports "WV_READY"; then the tokens go first ("WV_LOGIN", read
+ * at that moment), then the waiting messages in the order they came.
  */
-export function useCallHost(event: keyof AppEvents, startUrl: (query: PageQuery) => string) {
+export function useCallHost(
+  event: CallSignalEvent,
+  startUrl: (query: PageQuery) => string,
+  /** Whether a signal belongs to the call of this page's query; others never reach the client. */
+  isOfCall: (signal: unknown, query: PageQuery) => boolean = () => true,
+) {
   const container = ref<HTMLElement>()
+  let query: PageQuery = {}
   let view: WebViewHandle | undefined
   let ready = false
   let closing = false
@@ -27,16 +36,20 @@ export function useCallHost(event: keyof AppEvents, startUrl: (query: PageQuery)
       waiting.push(message)
       return
     }
+    if (message.key === 'RTC_MESSAGE' && !isOfCall(message.data, query)) {
+      logger.warn('信令不属于本页的通话,已丢弃')
+      return
+    }
     view.callOnEvent(encodeBridgeMessage(message))
   }
 
-  const onSignal = (signal: unknown) => deliver({ key: 'RTC_MESSAGE', data: signal })
-  eventBus.on(event, onSignal)
+  const stopListening = listenCallSignals(event, (signal) => deliver({ key: 'RTC_MESSAGE', data: signal }))
 
   function onClientMessage(posted: unknown): void {
     const message = decodeBridgeMessage(posted)
-    if (message?.key === 'WV_READY') {
+    if (message?.key === 'WV_READY' && !ready && view) {
       ready = true
+      view.callOnEvent(encodeBridgeMessage({ key: 'WV_LOGIN', data: readLoginInfo() ?? {} }))
       for (const early of waiting.splice(0)) deliver(early)
     } else if (message?.key === 'WV_CLOSE' && !closing && !unloaded) {
       closing = true
@@ -44,7 +57,8 @@ export function useCallHost(event: keyof AppEvents, startUrl: (query: PageQuery)
     }
   }
 
-  onPageLoad(async (query) => {
+  onPageLoad(async (pageQuery) => {
+    query = pageQuery
     const url = startUrl(query)
     await nextTick()
     if (!container.value || unloaded) return
@@ -67,7 +81,7 @@ export function useCallHost(event: keyof AppEvents, startUrl: (query: PageQuery)
   function unload(): void {
     if (unloaded) return
     unloaded = true
-    eventBus.off(event, onSignal)
+    stopListening()
     waiting.length = 0
     view?.destroy()
     view = undefined

@@ -1,3 +1,5 @@
+// The one colour rule of every text avatar, in the app's pages and in the call pages alike.
+
 export const HEAD_IMAGE_PALETTE = [
   '#7dd24b',
   '#c7515a',
