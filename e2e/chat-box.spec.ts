@@ -88,6 +88,21 @@ describe('chat box between alice and bob', () => {
     expect(await received.locator('img.emoji-normal').count()).toBe(1)
   })
 
+  it('opens new lines on Shift+Enter and Ctrl+Enter, sends on Enter, and the bubble keeps the lines', async () => {
+    // When alice writes three lines, breaking them with Shift+Enter and Ctrl+Enter, and presses Enter
+    await typeText(phones.alice, '第一行')
+    await phones.alice.keyboard.press('Shift+Enter')
+    await phones.alice.keyboard.type('第二行')
+    await phones.alice.keyboard.press('Control+Enter')
+    await phones.alice.keyboard.type('第三行')
+    expect(await messageItem(phones.alice, '第一行').count()).toBe(0)
+    await phones.alice.keyboard.press('Enter')
+    // Then bob sees one message of three lines
+    const received = messageItem(phones.bob, '第三行').locator('[data-test=text]')
+    await received.waitFor({ timeout: 10_000 })
+    expect(await received.innerText()).toBe('第一行\n第二行\n第三行')
+  })
+
   it('shows a group receipt message whose read count rises as members read it', async () => {
     // Given bob has left the group chat
     await backToList(phones.bob)

@@ -16,6 +16,22 @@ function paste(root: HTMLElement, data: Record<string, string>): void {
   root.dispatchEvent(event)
 }
 
+/** Puts the caret at the end of the editor's last text, as typing leaves it. */
+function caretAtEnd(root: HTMLElement): void {
+  root.focus()
+  const range = document.createRange()
+  range.selectNodeContents(root.lastChild ?? root)
+  range.collapse(false)
+  document.getSelection()?.removeAllRanges()
+  document.getSelection()?.addRange(range)
+}
+
+function pressEnter(root: HTMLElement, modifiers: KeyboardEventInit = {}): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...modifiers })
+  root.dispatchEvent(event)
+  return event
+}
+
 afterEach(() => {
   document.body.innerHTML = ''
 })
@@ -56,5 +72,25 @@ describe('chat-editor', () => {
     expect(ctx.isEmpty()).toBe(true)
     expect(wrapper.attributes('data-placeholder')).toBe('[回执消息]')
     expect(wrapper.classes()).toContain('chat-editor--empty')
+  })
+
+  it.each([
+    ['Shift+Enter', { shiftKey: true }],
+    ['Ctrl+Enter', { ctrlKey: true }],
+  ])('opens a new line on %s, kept in what is sent', (_name, modifiers) => {
+    const { ctx, root } = mountEditor()
+    root.appendChild(document.createTextNode('第一行'))
+    caretAtEnd(root)
+    expect(pressEnter(root, modifiers).defaultPrevented).toBe(true)
+    document.getSelection()?.getRangeAt(0).insertNode(document.createTextNode('第二行'))
+    expect(ctx.getPieces()).toEqual([{ text: '第一行\n第二行\n' }])
+  })
+
+  it('opens no line on Enter alone, which sends', () => {
+    const { ctx, root } = mountEditor()
+    root.appendChild(document.createTextNode('一行'))
+    caretAtEnd(root)
+    expect(pressEnter(root).defaultPrevented).toBe(true)
+    expect(ctx.getPieces()).toEqual([{ text: '一行\n' }])
   })
 })
