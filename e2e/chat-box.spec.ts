@@ -103,6 +103,17 @@ describe('chat box between alice and bob', () => {
     expect(await received.innerText()).toBe('第一行\n第二行\n第三行')
   })
 
+  it('keeps what is typed after a mention is picked, and sends it with the mention', async () => {
+    // When alice picks bob in the mention box and types on at once, then presses Enter
+    await mention(phones.alice, '鲍勃')
+    await phones.alice.keyboard.type(' 周六见')
+    await phones.alice.keyboard.press('Enter')
+    // Then bob receives the text with the mention
+    const received = messageItem(phones.bob, '周六见').locator('[data-test=text]')
+    await received.waitFor({ timeout: 10_000 })
+    expect(await received.textContent()).toContain('@鲍勃')
+  })
+
   it('shows a group receipt message whose read count rises as members read it', async () => {
     // Given bob has left the group chat
     await backToList(phones.bob)
