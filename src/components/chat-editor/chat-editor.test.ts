@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 
 import ChatEditor from './index.vue'
 import { readPieces, reduceToText, type EditorContext } from './editorContent'
@@ -92,5 +92,16 @@ describe('chat-editor', () => {
     caretAtEnd(root)
     expect(pressEnter(root).defaultPrevented).toBe(true)
     expect(ctx.getPieces()).toEqual([{ text: '一行\n' }])
+  })
+
+  it('leaves without an error when the focused editor goes with its page', () => {
+    const { root, wrapper } = mountEditor()
+    const errorHandler = vi.fn()
+    wrapper.vm.$.appContext.config.errorHandler = errorHandler
+    root.focus()
+    wrapper.unmount()
+    // the browser moves the focus off an element it takes out of the page
+    root.dispatchEvent(new FocusEvent('blur'))
+    expect(errorHandler).not.toHaveBeenCalled()
   })
 })
