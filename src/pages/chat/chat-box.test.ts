@@ -379,6 +379,19 @@ describe('chat box: actions', () => {
   })
 })
 
+describe('chat box: the connection', () => {
+  it('shows the reconnect banner while the channel is down and drops it once it is back', async () => {
+    harness = await openChatBox('chatIdx=0', { chats: [privateChat(numbered(2))], handler: answers() })
+    const banner = () => harness!.page().find('[data-test=reconnecting]')
+    getApp().reconnecting = true
+    await settle()
+    expect(banner().text()).toBe('您的网络已断开,正在重连...')
+    getApp().reconnecting = false
+    await settle()
+    expect(banner().exists()).toBe(false)
+  })
+})
+
 describe('chat box: the on-screen keyboard', () => {
   it('ends the page where the keyboard starts and gives the panels its height', async () => {
     harness = await openChatBox('chatIdx=0', { chats: [privateChat(numbered(3))], handler: answers() })
