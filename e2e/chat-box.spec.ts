@@ -261,4 +261,20 @@ describe('chat box between alice and bob', () => {
     await expect.poll(() => isInView(phones.alice, '我自己的')).toBe(true)
     await expectNoNewMessageButton(phones.alice)
   })
+
+  it('drops "N条新消息" at the top once the reader has flung up past the first unread message', async () => {
+    // Given bob writes a long run while alice is on her list
+    await showList(phones.alice)
+    for (let i = 0; i < 40; i++)
+      await sendPrivateOutside(stage.server, outside.bob, outside.alice.id, `未读${i}`)
+    // When she opens the chat, the jump to the first of them shows
+    await openChat(phones.alice, '鲍勃')
+    const unread = chatBox(phones.alice).locator('[data-test=jump-unread]')
+    await unread.waitFor()
+    // And she flings up far past it, in one go
+    await chatBox(phones.alice).locator('[data-test=message-window]').hover()
+    await phones.alice.mouse.wheel(0, -100_000)
+    // Then the jump goes, everything below it having been passed
+    await unread.waitFor({ state: 'detached' })
+  })
 })
