@@ -88,6 +88,32 @@ describe('chat box between alice and bob', () => {
     expect(await received.locator('img.emoji-normal').count()).toBe(1)
   })
 
+  it('opens new lines on Shift+Enter and Ctrl+Enter, sends on Enter, and the bubble keeps the lines', async () => {
+    // When alice writes three lines, breaking them with Shift+Enter and Ctrl+Enter, and presses Enter
+    await typeText(phones.alice, '第一行')
+    await phones.alice.keyboard.press('Shift+Enter')
+    await phones.alice.keyboard.type('第二行')
+    await phones.alice.keyboard.press('Control+Enter')
+    await phones.alice.keyboard.type('第三行')
+    expect(await messageItem(phones.alice, '第一行').count()).toBe(0)
+    await phones.alice.keyboard.press('Enter')
+    // Then bob sees one message of three lines
+    const received = messageItem(phones.bob, '第三行').locator('[data-test=text]')
+    await received.waitFor({ timeout: 10_000 })
+    expect(await received.innerText()).toBe('第一行\n第二行\n第三行')
+  })
+
+  it('keeps what is typed after a mention is picked, and sends it with the mention', async () => {
+    // When alice picks bob in the mention box and types on at once, then presses Enter
+    await mention(phones.alice, '鲍勃')
+    await phones.alice.keyboard.type(' 周六见')
+    await phones.alice.keyboard.press('Enter')
+    // Then bob receives the text with the mention
+    const received = messageItem(phones.bob, '周六见').locator('[data-test=text]')
+    await received.waitFor({ timeout: 10_000 })
+    expect(await received.textContent()).toContain('@鲍勃')
+  })
+
   it('shows a group receipt message whose read count rises as members read it', async () => {
     // Given bob has left the group chat
     await backToList(phones.bob)
@@ -234,5 +260,21 @@ describe('chat box between alice and bob', () => {
     await chatBox(phones.alice).locator('[data-test=to-bottom]').click()
     await expect.poll(() => isInView(phones.alice, '我自己的')).toBe(true)
     await expectNoNewMessageButton(phones.alice)
+  })
+
+  it('drops "N条新消息" at the top once the reader has flung up past the first unread message', async () => {
+    // Given bob writes a long run while alice is on her list
+    await showList(phones.alice)
+    for (let i = 0; i < 40; i++)
+      await sendPrivateOutside(stage.server, outside.bob, outside.alice.id, `未读${i}`)
+    // When she opens the chat, the jump to the first of them shows
+    await openChat(phones.alice, '鲍勃')
+    const unread = chatBox(phones.alice).locator('[data-test=jump-unread]')
+    await unread.waitFor()
+    // And she flings up far past it, in one go
+    await chatBox(phones.alice).locator('[data-test=message-window]').hover()
+    await phones.alice.mouse.wheel(0, -100_000)
+    // Then the jump goes, everything below it having been passed
+    await unread.waitFor({ state: 'detached' })
   })
 })

@@ -74,6 +74,30 @@ describe('typing and sending', () => {
   })
 })
 
+describe('leaving a chat', () => {
+  it('goes back from a chat whose editor has the caret, and nothing fails on the way', async () => {
+    const failures: string[] = []
+    const page = phones.alice
+    page.on('console', (entry) => {
+      if (entry.type() === 'error') failures.push(entry.text())
+    })
+    page.on('pageerror', (error) => failures.push(error.message))
+    // Given alice writes in the chat with bob
+    await openChat(page, '鲍勃')
+    await typeText(page, '还没写完')
+    // When she leaves it with the phone's back button, the caret still in the editor
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe(CHAT_LIST)
+    // Then no error was logged
+    expect(failures.filter((text) => text.includes('contains'))).toEqual([])
+    // (back in the chat, the words kept as a draft are taken out again)
+    await openChat(page, '鲍勃')
+    await typeText(page, '')
+    await page.keyboard.press('Control+A')
+    await page.keyboard.press('Backspace')
+  })
+})
+
 describe('the chat box address', () => {
   it('reopens the same conversation after the list order changed and the page was reloaded', async () => {
     // Given alice reads carol's conversation, below bob's

@@ -41,6 +41,20 @@ describe('offline shell', () => {
     await rowNamed(page, '鲍勃').waitFor()
   })
 
+  it('shows the reconnect banner inside an open chat while offline, and drops it once the network is back', async () => {
+    const { page, phone, server } = stage
+    // Given alice reads her chat with bob
+    await openSignedIn(page, server.origin, 'alice')
+    await rowNamed(page, '鲍勃').click()
+    await chatBox(page).locator('[data-test=chat-editor]').waitFor()
+    // When the phone loses its network, then the chat says it is reconnecting
+    await phone.setOffline(true)
+    await chatBox(page).getByText(RECONNECTING).waitFor()
+    // And when the network is back the banner goes
+    await phone.setOffline(false)
+    await chatBox(page).getByText(RECONNECTING).waitFor({ state: 'hidden', timeout: 30_000 })
+  })
+
   it('shows own messages read before a reload as read when opened offline', async () => {
     const { page, phone, server } = stage
     await openSignedIn(page, server.origin, 'alice')

@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 
 import ChatEditor from './index.vue'
 import { readPieces, reduceToText, type EditorContext } from './editorContent'
@@ -14,6 +14,22 @@ function paste(root: HTMLElement, data: Record<string, string>): void {
   const event = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent
   Object.defineProperty(event, 'clipboardData', { value: { getData: (type: string) => data[type] ?? '' } })
   root.dispatchEvent(event)
+}
+
+/** Puts the caret at the end of the editor's last text, as typing leaves it. */
+function caretAtEnd(root: HTMLElement): void {
+  root.focus()
+  const range = document.createRange()
+  range.selectNodeContents(root.lastChild ?? root)
+  range.collapse(false)
+  document.getSelection()?.removeAllRanges()
+  document.getSelection()?.addRange(range)
+}
+
+function pressEnter(root: HTMLElement, modifiers: KeyboardEventInit = {}): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...modifiers })
+  root.dispatchEvent(event)
+  return event
 }
 
 afterEach(() => {
@@ -56,5 +72,36 @@ describe('chat-editor', () => {
     expect(ctx.isEmpty()).toBe(true)
     expect(wrapper.attributes('data-placeholder')).toBe('[回执消息]')
     expect(wrapper.classes()).toContain('chat-editor--empty')
+  })
+
+  it.each([
+    ['Shift+Enter', { shiftKey: true }],
+    ['Ctrl+Enter', { ctrlKey: true }],
+  ])('opens a new line on %s, kept in what is sent', (_name, modifiers) => {
+    const { ctx, root } = mountEditor()
+    root.appendChild(document.createTextNode('第一行'))
+    caretAtEnd(root)
+    expect(pressEnter(root, modifiers).defaultPrevented).toBe(true)
+    document.getSelection()?.getRangeAt(0).insertNode(document.createTextNode('第二行'))
+    expect(ctx.getPieces()).toEqual([{ text: '第一行\n第二行\n' }])
+  })
+
+  it('opens no line on Enter alone, which sends', () => {
+    const { ctx, root } = mountEditor()
+    root.appendChild(document.createTextNode('一行'))
+    caretAtEnd(root)
+    expect(pressEnter(root).defaultPrevented).toBe(true)
+    expect(ctx.getPieces()).toEqual([{ text: '一行\n' }])
+  })
+
+  it('leaves without an error when the focused editor goes with its page', () => {
+    const { root, wrapper } = mountEditor()
+    const errorHandler = vi.fn()
+    wrapper.vm.$.appContext.config.errorHandler = errorHandler
+    root.focus()
+    wrapper.unmount()
+    // the browser moves the focus off an element it takes out of the page
+    root.dispatchEvent(new FocusEvent('blur'))
+    expect(errorHandler).not.toHaveBeenCalled()
   })
 })

@@ -12,6 +12,7 @@ export interface EditorContext {
   clear(): void
   insertEmoji(name: string): Promise<void>
   blur(): void
+  /** Focuses the editor with the caret where it last was, or at the end. */
   focus(): void
   isEmpty(): boolean
 }

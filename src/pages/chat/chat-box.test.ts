@@ -193,6 +193,36 @@ describe('chat box: sending', () => {
     expect(harness.page().findAll('[data-test="text"]').at(-1)?.text()).toBe('a<b')
   })
 
+  it('puts the caret back in the editor once a mention is picked, and sends what is typed next', async () => {
+    harness = await openChatBox('chatIdx=0', {
+      chats: [groupChat()],
+      handler: answers((request) =>
+        request.path === '/message/group/send'
+          ? envelope(200, { ...(request.body as object), id: 601, sendId: TEST_USER_ID, status: 1 })
+          : undefined,
+      ),
+      before: () =>
+        useGroupStore().setGroups([{ id: GROUP, ownerId: TEST_USER_ID, name: '周末爬山群' } as never]),
+    })
+    await until(() => harness!.page().find('.nav-bar__title').text().endsWith('(4)'))
+    await harness.page().find('[data-test="open-at"]').trigger('click')
+    await settle()
+    ;[...document.querySelectorAll<HTMLElement>('[data-test=at-entry]')]
+      .find((e) => e.textContent?.includes('鲍勃'))!
+      .click()
+    document.querySelector<HTMLElement>('[data-test=at-ok]')!.click()
+    await settle()
+    const editor = harness.page().find('[data-test="chat-editor"]').element as HTMLElement
+    expect(document.activeElement).toBe(editor)
+    // typing goes in at the caret
+    document.getSelection()!.getRangeAt(0).insertNode(document.createTextNode('周六见'))
+    editor.dispatchEvent(new Event('input', { bubbles: true }))
+    editor.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await until(() => harness!.server.requests.some((r) => r.path === '/api/message/group/send'))
+    const sent = harness.server.requests.find((r) => r.path === '/api/message/group/send')
+    expect(sent?.body).toMatchObject({ content: '周六见\n @鲍勃', atUserIds: [PEER] })
+  })
+
   it('adds the banned tip instead of sending to a banned peer', async () => {
     harness = await openChatBox('chatIdx=0', {
       chats: [privateChat([])],
@@ -346,6 +376,19 @@ describe('chat box: actions', () => {
     await settle()
     expect(harness.fake.media.players.map((p) => p.playing)).toEqual([undefined, '/files/2.webm'])
     expect(harness.page().findAll('[data-test="audio-pause"]')).toHaveLength(1)
+  })
+})
+
+describe('chat box: the connection', () => {
+  it('shows the reconnect banner while the channel is down and drops it once it is back', async () => {
+    harness = await openChatBox('chatIdx=0', { chats: [privateChat(numbered(2))], handler: answers() })
+    const banner = () => harness!.page().find('[data-test=reconnecting]')
+    getApp().reconnecting = true
+    await settle()
+    expect(banner().text()).toBe('您的网络已断开,正在重连...')
+    getApp().reconnecting = false
+    await settle()
+    expect(banner().exists()).toBe(false)
   })
 })
 

@@ -11,11 +11,11 @@ export const DEFAULT_KEYBOARD_HEIGHT = 290
 // In a browser 66 is the letter "B"; only 13 means Enter (for old engines that give no `key`).
 const ENTER_KEY_CODE = 13
 
-/** Enter without Shift, outside an input method's composition. */
+/** Enter without Shift or Ctrl (those open a new line), outside an input method's composition. */
 export function isEnterKey(
-  event: Pick<KeyboardEvent, 'key' | 'keyCode' | 'isComposing' | 'shiftKey'>,
+  event: Pick<KeyboardEvent, 'key' | 'keyCode' | 'isComposing' | 'shiftKey' | 'ctrlKey'>,
 ): boolean {
-  if (event.isComposing || event.shiftKey) return false
+  if (event.isComposing || event.shiftKey || event.ctrlKey) return false
   return event.key ? event.key === 'Enter' : event.keyCode === ENTER_KEY_CODE
 }
 

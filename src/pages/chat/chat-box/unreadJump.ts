@@ -53,18 +53,33 @@ export function useUnreadJump(options: UnreadJumpOptions) {
   const unreadIdx = ref(-1)
   const mentionIdx = ref(-1)
 
-  /** Whether the row of the message is drawn and its top is not above the top of the window. */
+  /**
+   * Whether the reader has scrolled up to the message: its row's top is not above the top of the window,
+   * or, a fling having taken it out of the built rows, every row built is older than it.
+   */
   function reached(index: number): boolean {
     const box = options.scrollElement()
-    const row = box?.querySelector(`[data-index="${index}"]`)
-    if (!box || !row) return false
-    return row.getBoundingClientRect().top >= box.getBoundingClientRect().top - 1
+    if (!box) return false
+    const row = box.querySelector(`[data-index="${index}"]`)
+    if (row) return row.getBoundingClientRect().top >= box.getBoundingClientRect().top - 1
+    const built = Array.from(box.querySelectorAll('[data-index]'), (r) =>
+      Number(r.getAttribute('data-index')),
+    )
+    return built.length > 0 && built.every((i) => i < index)
   }
 
-  /** Forgets the jumps whose messages the reader has reached by scrolling. */
-  function onScroll(): void {
+  function forgetReached(): void {
     if (unreadIdx.value >= 0 && reached(unreadIdx.value)) unreadIdx.value = -1
     if (mentionIdx.value >= 0 && reached(mentionIdx.value)) mentionIdx.value = -1
+  }
+
+  /**
+   * Forgets the jumps whose messages the reader has reached by scrolling. A fling's scroll event comes
+   * before the rows where it lands are built, so they are looked at again once drawn.
+   */
+  function onScroll(): void {
+    forgetReached()
+    if (unreadIdx.value >= 0 || mentionIdx.value >= 0) requestAnimationFrame(forgetReached)
   }
 
   /**
@@ -77,7 +92,7 @@ export function useUnreadJump(options: UnreadJumpOptions) {
     unreadIdx.value = firstUnreadIndex(entries, unread)
     mentionIdx.value = mentioned ? mentionIndex(entries, unreadIdx.value, options.mineId()) : -1
     // Only what lies above the first screen needs a jump; the window is drawn by the next frame.
-    requestAnimationFrame(() => requestAnimationFrame(onScroll))
+    requestAnimationFrame(() => requestAnimationFrame(forgetReached))
   }
 
   function jump(target: typeof unreadIdx): void {
