@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page, Route } from 'playwright-core'
 
 import { expectToast, signedInPhone } from './support/app'
-import { chatBox, messageTexts, openChat, sendText } from './support/chat'
+import { backToList, chatBox, chatRow, messageTexts, openChat, sendText } from './support/chat'
 import { serverAndBrowserForFile } from './support/stage'
 
 type DemoUser = 'alice' | 'bob'
@@ -90,10 +90,19 @@ describe('a send that fails', () => {
     await sendText(pages.alice, '不要了')
     const mine = texts('alice', '不要了')
     await mine.locator('[data-test=load-fail]').waitFor({ timeout: 30_000 })
+    // The list's row of bob carries the failed mark before its preview too
+    await backToList(pages.alice)
+    const row = chatRow(pages.alice, '鲍勃')
+    await row.locator('[data-test=chat-preview] [data-test=chat-failed]').waitFor()
+    expect(await row.locator('[data-test=chat-preview]').innerText()).toContain('不要了')
+    await openChat(pages.alice, '鲍勃')
     await acceptSends()
     await mine.locator('[data-test=load-fail]').click()
     await pages.alice.locator('.van-action-sheet__item', { hasText: '删除' }).click()
     await expect.poll(() => mine.count()).toBe(0)
+    await backToList(pages.alice)
+    expect(await chatRow(pages.alice, '鲍勃').locator('[data-test=chat-failed]').count()).toBe(0)
+    await openChat(pages.alice, '鲍勃')
   })
 
   it('refuses a text over the limit before sending and keeps it in the editor', async () => {
