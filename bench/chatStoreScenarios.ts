@@ -33,6 +33,10 @@ class TimedMemoryStorage implements StorageFacility {
   async ready(): Promise<void> {}
   async loadDeferred(): Promise<void> {}
   async flush(): Promise<void> {}
+  /** Nothing durable to refuse a write. */
+  onWriteRefused(): () => void {
+    return () => undefined
+  }
   get<T>(key: string): T | undefined {
     const text = this.texts.get(key)
     return text === undefined ? undefined : (JSON.parse(text) as T)

@@ -1,10 +1,11 @@
-// Sends that fail: alice writes to bob while her phone is offline, sees her message with the red "!",
-// comes back online and sends it again; bob gets it once. A text over the limit never leaves the editor.
+// Sends without a way to the server and sends that fail: a text alice writes offline waits as "sending" and
+// goes by itself when she is back, in the order bob sees; one the server turns down shows the red "!" and
+// "重新发送" sends it again, once. A text over the limit never leaves the editor.
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Locator, Page } from 'playwright-core'
+import type { Locator, Page, Route } from 'playwright-core'
 
 import { expectToast, signedInPhone } from './support/app'
-import { chatBox, openChat, sendText } from './support/chat'
+import { backToList, chatBox, chatRow, messageTexts, openChat, sendText } from './support/chat'
 import { serverAndBrowserForFile } from './support/stage'
 
 type DemoUser = 'alice' | 'bob'
@@ -17,6 +18,17 @@ const texts = (user: DemoUser, text: string): Locator =>
     .locator('.chat-box__item')
     .filter({ has: pages[user].locator('[data-test=text]', { hasText: text }) })
 const goOffline = (user: DemoUser, offline: boolean) => pages[user].context().setOffline(offline)
+const SEND_PATH = '**/api/message/private/send'
+
+/** The server turns down alice's sends until `acceptSends`. */
+async function refuseSends(): Promise<void> {
+  await pages.alice.route(SEND_PATH, (route: Route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 500, message: '忙' }) }),
+  )
+}
+const acceptSends = () => pages.alice.unroute(SEND_PATH)
+const lastTwo = async (user: DemoUser): Promise<string[]> =>
+  (await messageTexts(pages[user])).slice(-2).map((text) => text.trim())
 
 beforeAll(async () => {
   for (const user of ['alice', 'bob'] as const)
@@ -25,10 +37,33 @@ beforeAll(async () => {
   await openChat(pages.bob, '爱丽丝')
 })
 
-describe('a send that fails', () => {
-  it('stays as alice’s own message with a red "!", and "重新发送" delivers it once', async () => {
+describe('a send without a network', () => {
+  it('waits as "sending" while offline and goes by itself once back, below what bob sent meanwhile', async () => {
     // Given alice offline
     await goOffline('alice', true)
+    // When she sends a text, and bob writes meanwhile
+    await sendText(pages.alice, '路上写的')
+    const mine = texts('alice', '路上写的')
+    await mine.locator('[data-test=sending]').waitFor()
+    await sendText(pages.bob, '我先到了')
+    await texts('bob', '我先到了').waitFor()
+    // When she is back online
+    await goOffline('alice', false)
+    // Then it goes with no tap: bob gets it once, and both see it below bob's text
+    await texts('bob', '路上写的').waitFor({ timeout: 30_000 })
+    await mine.locator('[data-test=sending]').waitFor({ state: 'detached', timeout: 30_000 })
+    expect(await mine.locator('[data-test=load-fail]').count()).toBe(0)
+    await texts('alice', '我先到了').waitFor({ timeout: 30_000 })
+    await expect.poll(() => lastTwo('alice')).toEqual(['我先到了', '路上写的'])
+    expect(await lastTwo('bob')).toEqual(['我先到了', '路上写的'])
+    expect(await texts('bob', '路上写的').count()).toBe(1)
+  })
+})
+
+describe('a send that fails', () => {
+  it('stays as alice’s own message with a red "!", and "重新发送" delivers it once', async () => {
+    // Given a server that turns alice's sends down
+    await refuseSends()
     // When she sends a text
     await sendText(pages.alice, '离线时写的话')
     // Then it stays in her window with the failed mark, and the editor keeps nothing twice
@@ -36,8 +71,8 @@ describe('a send that fails', () => {
     await mine.locator('[data-test=load-fail]').waitFor({ timeout: 30_000 })
     expect(await mine.locator('[data-test=load-fail]').textContent()).toContain('!')
     expect(await chatBox(pages.alice).locator('[data-test=chat-editor]').innerText()).toBe('')
-    // When she is back online and taps the mark
-    await goOffline('alice', false)
+    // When the server takes sends again and she taps the mark
+    await acceptSends()
     await mine.locator('[data-test=load-fail]').click()
     const sheet = pages.alice.locator('.van-action-sheet')
     await sheet.waitFor()
@@ -51,14 +86,23 @@ describe('a send that fails', () => {
   })
 
   it('"删除" removes a failed message for good', async () => {
-    await goOffline('alice', true)
+    await refuseSends()
     await sendText(pages.alice, '不要了')
     const mine = texts('alice', '不要了')
     await mine.locator('[data-test=load-fail]').waitFor({ timeout: 30_000 })
-    await goOffline('alice', false)
+    // The list's row of bob carries the failed mark before its preview too
+    await backToList(pages.alice)
+    const row = chatRow(pages.alice, '鲍勃')
+    await row.locator('[data-test=chat-preview] [data-test=chat-failed]').waitFor()
+    expect(await row.locator('[data-test=chat-preview]').innerText()).toContain('不要了')
+    await openChat(pages.alice, '鲍勃')
+    await acceptSends()
     await mine.locator('[data-test=load-fail]').click()
     await pages.alice.locator('.van-action-sheet__item', { hasText: '删除' }).click()
     await expect.poll(() => mine.count()).toBe(0)
+    await backToList(pages.alice)
+    expect(await chatRow(pages.alice, '鲍勃').locator('[data-test=chat-failed]').count()).toBe(0)
+    await openChat(pages.alice, '鲍勃')
   })
 
   it('refuses a text over the limit before sending and keeps it in the editor', async () => {

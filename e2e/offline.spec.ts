@@ -3,9 +3,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 
-import { api, signInOutside } from './support/api'
+import { api, sendPrivateOutside, signInOutside, upload } from './support/api'
 import { expectActiveTab, openApp, openSignedIn, serviceWorkerInControl } from './support/app'
 import { chatBox, chatList, messageItem, sendWithEnter } from './support/chat'
+import { pngFile } from './support/files'
 import { freshPhoneForEachTest, type PhoneStage } from './support/stage'
 
 let stage: PhoneStage
@@ -79,5 +80,40 @@ describe('offline shell', () => {
     // Then the chat opens again at its address and the message still shows it was read
     await chatBox(page).locator('[data-test=text]', { hasText: '到了告诉我 b' }).waitFor()
     expect(await statusOf(page, '到了告诉我 b').textContent()).toContain('已读')
+  })
+})
+
+describe('pictures offline', () => {
+  it('a picture that failed to load without a network loads again on a tap and once the network is back', async () => {
+    const { page, phone, server } = stage
+    // Given alice with a picture from bob she has not looked at
+    await openSignedIn(page, server.origin, 'alice')
+    const alice = await signInOutside(server, 'alice')
+    const bob = await signInOutside(server, 'bob')
+    const image = await upload<{ originUrl: string; thumbUrl: string }>(server, '/image/upload', bob.token, {
+      ...pngFile(8, 8),
+      name: 'summit.png',
+    })
+    const thumbUrl = image.thumbUrl
+    await sendPrivateOutside(server, bob, alice.id, JSON.stringify(image), 1)
+    await rowNamed(page, '鲍勃').waitFor()
+    // When she opens it without a network
+    await phone.setOffline(true)
+    await rowNamed(page, '鲍勃').click()
+    const picture = chatBox(page).locator('[data-test=image]').last()
+    // Then it shows "加载失败", and a tap on it asks for the picture again
+    const broken = picture.locator('[data-test=image-broken]', { hasText: '加载失败' })
+    await broken.waitFor()
+    const askedOnTap = page.waitForRequest((request) => request.url().endsWith(thumbUrl))
+    await broken.click()
+    await askedOnTap
+    await broken.waitFor()
+    // And when the network is back it loads by itself
+    await phone.setOffline(false)
+    await expect
+      .poll(() => picture.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth), {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(0)
   })
 })

@@ -34,7 +34,7 @@ function onConnected(session: SessionState): void {
     return
   }
   // The way to the server is back: what waits in the outbox goes out, in order.
-  session.outbox.resume()
+  session.outbox.channelBack()
   // Until the first pull of the process has set appInit, every accepted sign-in is a first one.
   if (session.reconnecting && useConfigStore().appInit) return onReconnectWs(session)
   session.reconnecting = false
@@ -48,6 +48,7 @@ export function initWebSocket(session: SessionState): void {
   channel.onMessage((cmd: number, data: unknown) => receiveFrame(session, cmd, data))
   channel.onClose((event) => {
     logger.log('ws断开', event)
+    session.outbox.channelLost()
     // The server ended the sign-in session (password changed elsewhere, ban): no reconnect can help.
     if (event.code === CLOSE.SIGNED_OUT && !session.isExit) return exit(session)
     reconnectWs(session)

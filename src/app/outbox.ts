@@ -1,11 +1,13 @@
 // The user's own messages on their way to the server. Each is written to disk before its first try and
 // sent in order, one at a time, by its client id (`tmpId`), so that a send repeated after a lost answer
-// is stored once. A message shows "sending" until confirmed; after a few failed tries it shows the failed
-// mark, stays here and goes out again when the channel is back, at the next launch or when the user
-// resends it. A message the server refuses leaves the outbox with the failed mark; one it only slows
-// down (too many sends this second) waits and goes again.
+// is stored once. A message shows "sending" until confirmed. While the device has no network or the
+// channel is down, nothing is tried and no try is spent: the messages wait, still "sending", and go at
+// once when the network or the channel is back or any request is answered. After a few failed tries
+// with the way open, a message shows the failed mark, stays here and goes out again on the same signs,
+// at the next launch or when the user resends it. A message the server refuses leaves the outbox with
+// the failed mark; one it only slows down (too many sends this second) waits and goes again.
 import { sendMessage, type ChatKey, type Message, type SendMessageBody } from '@/common/api'
-import { CODE_TOO_MANY, isEnvelope } from '@/common/http'
+import { CODE_TOO_MANY, isEnvelope, onRequestAnswered } from '@/common/http'
 import { isObject } from '@/common/isObject'
 import { moduleLogger } from '@/common/log'
 import { globalTimers, type Timers } from '@/common/wsApi'
@@ -55,6 +57,12 @@ export function createOutbox(timers: Timers = globalTimers) {
   let busy = false
   /** Held after the tries ran out, until `resume` or `resend`. */
   let held = false
+  /** The channel is down (closed and not back yet): nothing is tried until it is. */
+  let channelDown = false
+  /** Nothing was tried because the way was shut: the next sign of it opening sends. */
+  let waitingForWay = false
+  let listening: unknown
+  let stopAnswers: (() => void) | undefined
   let retryTimer: unknown
   const waiters = new Map<string, Waiter[]>()
 
@@ -113,8 +121,37 @@ export function createOutbox(timers: Timers = globalTimers) {
     settle(entry.tmpId, { error })
   }
 
+  function wayShut(): boolean {
+    return channelDown || !platform().app.isOnline()
+  }
+
+  /** Listens, once per platform and owner, to the signs that the way to the server is open again. */
+  function listen(): void {
+    stopAnswers ??= onRequestAnswered(wake)
+    const facility = platform().app
+    if (listening === facility) return
+    listening = facility
+    facility.onOnline(wake)
+  }
+
+  /** A sign that the server may be reached: what waits or is held goes now. */
+  function wake(): void {
+    if (owner === undefined || wayShut()) return
+    if (held || waitingForWay) return resume()
+    if (retryTimer === undefined) return
+    // The back-off is cut short; the tries spent so far still count.
+    timers.clearTimeout(retryTimer)
+    retryTimer = undefined
+    void process()
+  }
+
   /** A try that did not reach the server: again after a while, or, once the tries ran out, on hold. */
   function unreachable(entry: OutboxEntry, error: unknown): void {
+    // A try made while the way was shut says nothing of the message: it waits without spending one.
+    if (wayShut()) {
+      waitingForWay = true
+      return
+    }
     entry.tries++
     save()
     if (entry.tries < MAX_SEND_TRIES) {
@@ -137,6 +174,12 @@ export function createOutbox(timers: Timers = globalTimers) {
 
   async function process(): Promise<void> {
     if (busy || held || retryTimer !== undefined || entries.length === 0) return
+    listen()
+    if (wayShut()) {
+      waitingForWay = true
+      return
+    }
+    waitingForWay = false
     busy = true
     const entry = entries[0]
     const run = generation
@@ -187,6 +230,7 @@ export function createOutbox(timers: Timers = globalTimers) {
   function resume(): void {
     load()
     held = false
+    waitingForWay = false
     for (const entry of entries) {
       entry.tries = 0
       mark(entry, 'loading')
@@ -194,6 +238,17 @@ export function createOutbox(timers: Timers = globalTimers) {
     if (retryTimer !== undefined) timers.clearTimeout(retryTimer)
     retryTimer = undefined
     void process()
+  }
+
+  /** The channel is lost: nothing is tried until `channelBack` (or `resume`, as on its return). */
+  function channelLost(): void {
+    channelDown = true
+  }
+
+  /** The channel is open again: what waits goes now. */
+  function channelBack(): void {
+    channelDown = false
+    resume()
   }
 
   /** The user's "重新发送": a held message goes again; one the server refused is queued anew. */
@@ -222,15 +277,29 @@ export function createOutbox(timers: Timers = globalTimers) {
   function clear(): void {
     if (retryTimer !== undefined) timers.clearTimeout(retryTimer)
     retryTimer = undefined
+    stopAnswers?.()
+    stopAnswers = undefined
     entries = []
     owner = undefined
     generation++
     held = false
+    waitingForWay = false
+    channelDown = false
     busy = false
     for (const tmpId of [...waiters.keys()]) settle(tmpId, { error: new Error('signed out') })
   }
 
-  return { send, resume, resend, remove, has, clear, pending: () => entries.length }
+  return {
+    send,
+    resume,
+    resend,
+    remove,
+    has,
+    clear,
+    channelLost,
+    channelBack,
+    pending: () => entries.length,
+  }
 }
 
 export type Outbox = ReturnType<typeof createOutbox>

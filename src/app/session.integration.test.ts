@@ -30,7 +30,6 @@ import { startTestServer, type TestServer } from '../../server/src/testing'
 import { USER_RELOAD_RETRY_MS } from './channel'
 import { currentUserId } from './currentUser'
 import { createOutbox, type Outbox } from './outbox'
-import { backoffMs } from './retry'
 import { createSession, setApp } from './session'
 import type { Session } from './types'
 
@@ -273,15 +272,15 @@ describe('session against the reference server', () => {
       )
       return outbox.send(key, { recvId: bobId, type: T.TEXT, content, tmpId }).catch(() => undefined)
     })
-    // The tries run out while the server is down: after the first one's back-off, then the second's.
-    await elapse(backoffMs(0))
-    await elapse(backoffMs(1))
-    await Promise.all(typed)
+    // While the server is down the texts wait, spending no tries, for the channel's return; the user
+    // reload before its reconnect has failed and waits too.
+    await eventually(() => expect(timers.dueAt).toContain(timers.now() + USER_RELOAD_RETRY_MS))
     server = await start(port)
     // The user reload that failed while the server was down is tried again, then the channel reconnects.
     await elapse(USER_RELOAD_RETRY_MS)
     await elapse(RECONNECT_SPACING_MS)
     await eventually(() => expect(outbox.pending()).toBe(0))
+    await Promise.all(typed)
     await waitUntilLive()
     await api('POST', '/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '重启后' })
     await eventually(() =>

@@ -138,6 +138,24 @@ function never<T>(): Promise<T> {
   return new Promise<T>(() => undefined)
 }
 
+const answerListeners = new Set<() => void>()
+
+/** Calls back whenever a request gets an answer from the server, whatever it says; returns the undo. */
+export function onRequestAnswered(listener: () => void): () => void {
+  answerListeners.add(listener)
+  return () => void answerListeners.delete(listener)
+}
+
+function answered(): void {
+  for (const listener of answerListeners) {
+    try {
+      listener()
+    } catch (error) {
+      logger.error('answer listener failed', error)
+    }
+  }
+}
+
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const baseUrl = options.baseUrl ?? BASE_URL
   let exitHook: (() => void) | undefined
@@ -177,6 +195,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       toast(NETWORK_TEXT)
       throw error
     }
+    answered()
     const envelope = parseEnvelope(body)
     if (!envelope) {
       logger.warn(`reply of ${method} ${request.url} is not an envelope`)

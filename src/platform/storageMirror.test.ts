@@ -70,3 +70,55 @@ describe('keys loaded later', () => {
     await storage.loadDeferred()
   })
 })
+
+describe('a write the durable store refuses', () => {
+  /** A device store that refuses, for lack of room, every write that adds a key while it is full. */
+  function fullDevice() {
+    const durable = memoryBackend()
+    const device = { full: false }
+    const backend = {
+      ...durable,
+      async write(changes: Map<string, string | undefined>) {
+        if (device.full && [...changes.values()].some((text) => text !== undefined))
+          throw new DOMException('full', 'QuotaExceededError')
+        await durable.write(changes)
+      },
+    }
+    return { backend, durable, device }
+  }
+
+  it.each([
+    ['lack of room', new DOMException('full', 'QuotaExceededError'), 1],
+    ['another fault', new Error('disk'), 0],
+  ])('reaches the handlers when refused for %s', async (_, fault, calls) => {
+    const storage = createMirrorStorage(
+      async () => ({ ...memoryBackend(), write: () => Promise.reject(fault) }),
+      { writeDelayMs: 0 },
+    )
+    const refusals: Error[] = []
+    storage.onWriteRefused((error) => refusals.push(error))
+    await storage.ready()
+    storage.set('a', 1)
+    await storage.flush()
+    expect(refusals).toHaveLength(calls)
+    expect(refusals.map((error) => error.name)).toEqual(calls ? ['QuotaExceededError'] : [])
+  })
+
+  it('writes the refused change again once a handler made room', async () => {
+    const { backend, durable, device } = fullDevice()
+    const storage = createMirrorStorage(async () => backend, { writeDelayMs: 0 })
+    await storage.ready()
+    storage.set('old', 'x')
+    await storage.flush()
+    device.full = true
+    const stop = storage.onWriteRefused(() => {
+      device.full = false
+      storage.remove('old')
+    })
+    storage.set('new', 'y')
+    await storage.flush()
+    await storage.flush()
+    expect(Object.fromEntries(await durable.load())).toEqual({ new: '"y"' })
+    stop()
+  })
+})

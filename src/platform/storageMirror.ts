@@ -54,6 +54,17 @@ function quotaExceeded(key: string, needed: number, quota: number): Error {
   return error
 }
 
+/** A refusal of the durable store for lack of room (IndexedDB and localStorage name it alike). */
+function quotaRefusal(error: unknown): Error | undefined {
+  if (typeof error !== 'object' || error === null) return undefined
+  const { name, message } = error as { name?: unknown; message?: unknown }
+  if (name !== 'QuotaExceededError' && name !== 'NS_ERROR_DOM_QUOTA_REACHED') return undefined
+  if (name === 'QuotaExceededError' && error instanceof Error) return error
+  const refusal = new Error(typeof message === 'string' ? message : 'quota reached', { cause: error })
+  refusal.name = 'QuotaExceededError'
+  return refusal
+}
+
 function toJson(key: string, value: unknown): string {
   let text: string | undefined
   try {
@@ -86,6 +97,7 @@ export function createMirrorStorage(
   const putOff = new Set<string>()
   let deferredPromise: Promise<void> | undefined
   let used = 0
+  const refusalHandlers = new Set<(error: Error) => void>()
 
   const sizeOf = (key: string, text: string | undefined) =>
     text === undefined ? 0 : key.length + text.length
@@ -111,10 +123,23 @@ export function createMirrorStorage(
           // Back into the queue unless a newer change of the key is already waiting.
           unconfirmed.delete(batch)
           for (const [key, text] of batch) if (!pending.has(key)) pending.set(key, text)
+          const refusal = quotaRefusal(error)
+          if (refusal) refused(refusal)
         },
       ),
     )
     return writing
+  }
+
+  /** Tells the storage-full rules above; the room they make is a change, which writes back again. */
+  function refused(error: Error): void {
+    for (const handler of [...refusalHandlers]) {
+      try {
+        handler(error)
+      } catch (cause) {
+        logger.warn('a handler of a refused write failed', cause)
+      }
+    }
   }
 
   /** Takes in what the backend holds; keys written before the load finished win over the durable copy. */
@@ -202,6 +227,10 @@ export function createMirrorStorage(
       change(key, undefined)
     },
     keys: () => [...mirror.keys(), ...putOff],
+    onWriteRefused(handler) {
+      refusalHandlers.add(handler)
+      return () => void refusalHandlers.delete(handler)
+    },
     async flush() {
       if (readyPromise) await readyPromise
       await writeBack()

@@ -49,5 +49,9 @@ export function createSplitStorage(
       small.saveBeforeExit()
       large.saveBeforeExit()
     },
+    onWriteRefused(handler) {
+      const stops = [small.onWriteRefused(handler), large.onWriteRefused(handler)]
+      return () => stops.forEach((stop) => stop())
+    },
   }
 }

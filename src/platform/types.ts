@@ -21,6 +21,12 @@ export interface StorageFacility {
   keys(): string[]
   /** Resolves when every write so far has reached durable storage. */
   flush(): Promise<void>
+  /**
+   * Calls back when the durable store refuses a write for lack of room, with an Error named
+   * "QuotaExceededError", after `set` had already taken the value: the copy on disk stays behind until
+   * room is made. The refused changes go again with the next change. Returns the undo.
+   */
+  onWriteRefused(handler: (error: Error) => void): () => void
 }
 
 export interface ToastOptions {

@@ -439,6 +439,44 @@ describe('when storage is full', () => {
   })
 })
 
+describe('when the device refuses a write for lack of room', () => {
+  it('clears all but the last 10 conversations, and the saved copy catches up', async () => {
+    const durable = memoryBackend('device')
+    const device = { full: false }
+    const refusing = {
+      ...durable,
+      async write(changes: Map<string, string | undefined>) {
+        if (device.full) {
+          device.full = false
+          throw new DOMException('full', 'QuotaExceededError')
+        }
+        await durable.write(changes)
+      },
+    }
+    s.fake.storage = createSplitStorage(
+      createMirrorStorage(async () => refusing, { writeDelayMs: 0 }),
+      createMirrorStorage(async () => memoryBackend(), { writeDelayMs: 0 }),
+    )
+    await s.fake.storage.ready()
+    installPlatform(s.fake)
+    for (let id = 1; id <= 12; id++) s.chatStore.openChat(chatInfo('PRIVATE', id))
+    s.chatStore.flushSaves()
+    await s.fake.storage.flush()
+    device.full = true
+    s.chatStore.openChat(chatInfo('PRIVATE', 13))
+    s.chatStore.flushSaves()
+    await s.fake.storage.flush()
+    await s.fake.storage.flush()
+    expect(logged.some((l) => l.includes('已清理旧会话:'))).toBe(true)
+    const onDevice = await durable.load()
+    expect([...onDevice.keys()].filter((k) => k.endsWith('-hot'))).toHaveLength(10)
+    const mirrored = s.fake.storage.keys().filter((key) => key.startsWith(MAIN))
+    expect(Object.fromEntries([...onDevice].filter(([key]) => key.startsWith(MAIN)))).toEqual(
+      Object.fromEntries(mirrored.map((key) => [key, JSON.stringify(s.fake.storage.get(key))])),
+    )
+  })
+})
+
 describe('entries written from their remembered texts', () => {
   it.each<[string, () => void, Partial<Message>]>([
     [

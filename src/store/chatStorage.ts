@@ -84,9 +84,24 @@ export interface ChatStorage {
   forget(): void
 }
 
+let stopWatchingRefusals: (() => void) | undefined
+
+/**
+ * A write the device's store refused after the mirror had taken it runs the same rule as one refused at
+ * once: the old conversations make room, and that change writes the refused one back again.
+ */
+function cleanWhenWritesAreRefused(userId: unknown): void {
+  stopWatchingRefusals?.()
+  stopWatchingRefusals = storage().onWriteRefused((error) => {
+    logger.error('存储空间不足，设备拒绝写入，尝试清理旧数据:', error)
+    cleanOldChats(userId)
+  })
+}
+
 /** The storage of the conversations of the user `userId`. */
 export function createChatStorage(userId: unknown): ChatStorage {
   const mainKey = mainKeyOf(userId)
+  cleanWhenWritesAreRefused(userId)
   const writer = createPartWriter()
   const headListJson = createHeadListJson()
   const keyListJson = createKeyListJson()

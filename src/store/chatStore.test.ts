@@ -104,7 +104,7 @@ describe('inserting messages', () => {
     expect((chat().messages[2] as Message).loadStatus).toBe('ok')
   })
 
-  it('replaces each upload in place when uploads overlap and messages arrive meanwhile', () => {
+  it('moves each upload to its place by id once stored when uploads overlap and messages arrive meanwhile', () => {
     const upload = (tmpId: string, fields: Partial<Message> = {}) =>
       message({ id: 0, tmpId, type: IMAGE, selfSend: true, loadStatus: 'loading', ...fields })
     deliver(s.chatStore, P1, message({ id: 3 }))
@@ -113,7 +113,7 @@ describe('inserting messages', () => {
     deliver(s.chatStore, P1, message({ id: 8 }))
     deliver(s.chatStore, P1, upload('T2', { id: 9, loadStatus: 'ok' }))
     deliver(s.chatStore, P1, upload('T1', { id: 10, loadStatus: 'ok' }))
-    expect(ids()).toEqual([3, 9, 10, 8])
+    expect(ids()).toEqual([3, 8, 9, 10])
   })
 
   it('inserts an older id at its sorted place and logs the correction', () => {
@@ -231,6 +231,18 @@ describe('inserting messages', () => {
     s.chatStore.insertMessage(message({ id: 2, sendTime: BASE_TIME }), P1)
     expect(s.chatStore.chats[0].targetId).toBe(1)
     expect(chat(P1).lastSendTime).toBe(Date.now())
+  })
+
+  it("moves the user's own message, once stored, below a newer one that came while it was on its way", () => {
+    s.chatStore.openChat(P1)
+    s.chatStore.insertMessage(message({ id: 1, sendTime: BASE_TIME }), P1)
+    s.chatStore.insertMessage(
+      message({ id: undefined, tmpId: 't1', selfSend: true, sendTime: BASE_TIME }),
+      P1,
+    )
+    s.chatStore.insertMessage(message({ id: 2, sendTime: BASE_TIME }), P1)
+    s.chatStore.insertMessage(message({ id: 3, tmpId: 't1', selfSend: true, sendTime: BASE_TIME }), P1)
+    expect(ids()).toEqual([1, 2, 3])
   })
 
   it('skips what it cannot place and never throws on bad records', () => {

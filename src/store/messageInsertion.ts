@@ -128,6 +128,24 @@ export function capEntries(chat: Chat): void {
 }
 
 /**
+ * Moves the entry at `index`, a message shown before the server had it and now stored, to its place by
+ * id: newer messages may have come meanwhile. Returns where it is now.
+ */
+function placeStored(chat: Chat, index: number): number {
+  if (chat.type === 'SYSTEM') return index
+  const entries = toRaw(chat.messages) as EntryFields[]
+  const id = entries[index].id
+  if (!hasKey(id) || !(Number(id) > 0)) return index
+  const next = entries.slice(index + 1).find((entry) => hasKey(entry.id))
+  if (!next || compareKeys(next.id, id) >= 0) return index
+  const [entry] = chat.messages.splice(index, 1)
+  const position = binarySearchInsertPos(toRaw(chat.messages), id, 'id')
+  chat.messages.splice(position, 0, entry)
+  logger.log('已发送的消息移至其位置:', index, '->', position)
+  return position
+}
+
+/**
  * Inserts into the conversation `found`, a plain record of the run's list: a duplicate is merged into its
  * entry, anything else takes its place and brings the conversation up.
  */
@@ -138,7 +156,8 @@ export function insertIn(run: ListRun, message: EntryFields, found: Chat, selfId
   const existing = last ? -1 : findMessageIdx(found, message)
   if (existing >= 0) {
     Object.assign(chat.messages[existing], message)
-    run.touchChanged(found, existing < found.hotMinIdx)
+    const placed = placeStored(chat, existing)
+    run.touchChanged(found, Math.min(existing, placed) < found.hotMinIdx)
     return
   }
   const preview = previewOfInserted(message as ChatEntry)

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
-import type { Chat } from '@/store/types'
+import type { Message } from '@/common/api/records'
+import { MESSAGE_TYPE } from '@/common/enums'
+import type { Chat, ChatEntry } from '@/store/types'
 
 import { setUpComponents, type ComponentSetup } from '@/testing/componentSetup'
-import { chatRecord } from '@/testing/records'
+import { chatRecord, message } from '@/testing/records'
 
 import ChatItem from './index.vue'
 import { chatItemView, rowTimeText } from './types'
@@ -18,6 +20,10 @@ function chat(fields: Partial<Chat> = {}): Chat {
     ...fields,
   })
 }
+
+const sent = (loadStatus: Message['loadStatus']): ChatEntry =>
+  message({ id: 0, tmpId: 't1', selfSend: true, loadStatus })
+const time = (): ChatEntry => ({ type: MESSAGE_TYPE.TIP_TIME, sendTime: Date.now() })
 
 let setup: ComponentSetup
 
@@ -122,6 +128,20 @@ describe('chat-item', () => {
     expect(preview.text()).not.toContain('鲍勃')
     expect(preview.find('b').exists()).toBe(false)
     expect(preview.find('img.emoji-small').exists()).toBe(true)
+  })
+
+  it.each<[string, Partial<Chat>, boolean]>([
+    ['own last message failed', { messages: [sent('fail'), time()] }, true],
+    ['own last message sending', { messages: [sent('loading')] }, false],
+    ['an older own message failed', { messages: [sent('fail'), sent('ok')] }, false],
+    ['a draft over a failed message', { messages: [sent('fail')], draft: { text: '草稿' } }, false],
+  ])('the preview carries the failed mark when %s: %s', (_, fields, shown) => {
+    const wrapper = mount(ChatItem, {
+      props: { chat: chat({ lastContent: '没发出去', ...fields }), index: 0 },
+    })
+    const mark = wrapper.find('[data-test=chat-preview] [data-test=chat-failed]')
+    expect(mark.exists()).toBe(shown)
+    if (shown) expect(mark.attributes('aria-label')).toBe('发送失败')
   })
 
   it('a do-not-disturb conversation shows its icon and no count', () => {

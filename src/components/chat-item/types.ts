@@ -1,5 +1,7 @@
+import type { Message } from '@/common/api/records'
 import type { Chat } from '@/store/types'
 import { toTimeText } from '@/common/date'
+import { MESSAGE_TYPE } from '@/common/enums'
 import { messageMarkup } from '@/common/messageText'
 
 /** What a conversation row shows besides the record's own fields. */
@@ -23,6 +25,17 @@ export function chatItemView(
   const count = Number(chat.unreadCount) || 0
   const badge = count <= 0 ? '' : count > MAX_BADGE ? `${MAX_BADGE}+` : String(count)
   return { mention, sender, badge }
+}
+
+/** Whether the last message, the one the preview shows, is the user's own that failed to send. */
+export function lastSendFailed(chat: Pick<Chat, 'messages'>): boolean {
+  const entries = Array.isArray(chat.messages) ? chat.messages : []
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i] as Partial<Message>
+    if (entry.type === MESSAGE_TYPE.TIP_TIME) continue
+    return entry.selfSend === true && entry.loadStatus === 'fail'
+  }
+  return false
 }
 
 /** Previews kept drawn; rows are rebuilt as a long list scrolls, the texts they show rarely change. */

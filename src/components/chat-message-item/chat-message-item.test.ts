@@ -246,6 +246,31 @@ describe('chat-message-item marks', () => {
     expect(item.emitted('failed')?.[0]).toEqual([record])
   })
 
+  it.each<[string, () => Promise<void>]>([
+    ['tapped', () => wrapper!.find('[data-test="image-broken"]').trigger('click')],
+    [
+      'the network is back',
+      async () => {
+        fake.app.setOnline(false)
+        await flushPromises()
+        fake.app.setOnline(true)
+      },
+    ],
+  ])('loads a picture that failed again, as a new request, when %s', async (_, again) => {
+    const item = mountItem(memberMessage({ type: MESSAGE_TYPE.IMAGE, content: '{"thumbUrl":"/t.png"}' }))
+    const first = item.find('img').element
+    await item.find('img').trigger('error')
+    expect(item.find('[data-test="image-broken"]').text()).toContain('加载失败')
+    await again()
+    await flushPromises()
+    expect(item.find('[data-test="image-broken"]').exists()).toBe(false)
+    expect(item.find('img').element).not.toBe(first)
+    await item.find('img').trigger('error')
+    await again()
+    await flushPromises()
+    expect(item.find('img').exists()).toBe(true)
+  })
+
   it('shows a text on its way as sending, not as unread', () => {
     const item = mountItem(memberMessage({ id: 0, content: '路上', loadStatus: 'loading', selfSend: true }))
     expect(item.find('[data-test="sending"]').exists()).toBe(true)
