@@ -104,7 +104,7 @@ describe('inserting messages', () => {
     expect((chat().messages[2] as Message).loadStatus).toBe('ok')
   })
 
-  it('moves each upload to its place by id once stored when uploads overlap and messages arrive meanwhile', () => {
+  it('replaces each upload in place when uploads overlap and messages arrive meanwhile', () => {
     const upload = (tmpId: string, fields: Partial<Message> = {}) =>
       message({ id: 0, tmpId, type: IMAGE, selfSend: true, loadStatus: 'loading', ...fields })
     deliver(s.chatStore, P1, message({ id: 3 }))
@@ -113,7 +113,7 @@ describe('inserting messages', () => {
     deliver(s.chatStore, P1, message({ id: 8 }))
     deliver(s.chatStore, P1, upload('T2', { id: 9, loadStatus: 'ok' }))
     deliver(s.chatStore, P1, upload('T1', { id: 10, loadStatus: 'ok' }))
-    expect(ids()).toEqual([3, 8, 9, 10])
+    expect(ids()).toEqual([3, 9, 10, 8])
   })
 
   it('inserts an older id at its sorted place and logs the correction', () => {

@@ -266,7 +266,7 @@ describe('sending media', () => {
     expect(sent().map((b) => b.type)).toEqual(Array(9).fill(MESSAGE_TYPE.IMAGE))
   })
 
-  it('moves the stored picture below a message that arrived during the upload', async () => {
+  it('replaces the temporary record in place when a message arrived during the upload', async () => {
     const { sender, messages, chat } = senderFor('PRIVATE')
     const file = image('a.png')
     sender.onUploadImageBefore(file)
@@ -280,8 +280,8 @@ describe('sending media', () => {
       data: { originUrl: '/o', thumbUrl: '/t' },
     })
     expect(messages().map((m) => [m.type, m.loadStatus])).toEqual([
-      [MESSAGE_TYPE.TEXT, undefined],
       [MESSAGE_TYPE.IMAGE, 'ok'],
+      [MESSAGE_TYPE.TEXT, undefined],
     ])
   })
 
