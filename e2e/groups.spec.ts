@@ -14,7 +14,7 @@ import {
   switchTab,
   topRoute,
 } from './support/app'
-import { CHAT_BOX, chooseMenu, messageItem, openMenu, pressSend, sendText, typeText } from './support/chat'
+import { CHAT_BOX, chooseMenu, messageItem, openMenu, sendText } from './support/chat'
 import { serverAndBrowserForFile } from './support/stage'
 
 type Person = 'alice' | 'bob' | 'carol' | 'dave'
@@ -123,13 +123,13 @@ describe('a group from creation to dissolution', () => {
     await pickMembers('bob', '卡罗尔')
     await expectToast(phones.bob, '您对1位成员进行了禁言')
 
-    // Then carol's message is refused with the server's reason
+    // Then carol's group chat says so in place of the send bar
     await openGroupInfo('carol')
     await test(info('carol'), 'send-message').click()
-    await layerOnTop(phones.carol, CHAT_BOX).waitFor()
-    await typeText(phones.carol, '我还能说话吗')
-    await pressSend(phones.carol)
-    await expectToast(phones.carol, '您已被禁言')
+    const carolsBox = layerOnTop(phones.carol, CHAT_BOX)
+    await carolsBox.waitFor()
+    await expect.poll(() => test(carolsBox, 'muted-bar').textContent()).toContain('你已被禁言')
+    expect(await carolsBox.locator('[data-test=send], [contenteditable]').count()).toBe(0)
   })
 
   it('alice pins a message and everyone in the group sees the bar', async () => {

@@ -133,6 +133,50 @@ describe('chat box: opening', () => {
     await until(() => harness!.page().find('.nav-bar__title').text() === '周末爬山群(4)')
   })
 
+  it.each([
+    ['a muted member', { owner: PEER, muteMe: true, muteAll: false, manager: false }, '你已被禁言'],
+    [
+      'a member under "全员禁言"',
+      { owner: PEER, muteMe: false, muteAll: true, manager: false },
+      '全员禁言中',
+    ],
+    ['a manager under "全员禁言"', { owner: PEER, muteMe: false, muteAll: true, manager: true }, ''],
+    ['the owner under "全员禁言"', { owner: TEST_USER_ID, muteMe: false, muteAll: true, manager: false }, ''],
+    ['a member of an open group', { owner: PEER, muteMe: false, muteAll: false, manager: false }, ''],
+  ])('shows %s the send bar or why not', async (_, group, notice) => {
+    const members = [
+      {
+        userId: TEST_USER_ID,
+        showNickName: '我',
+        headImage: '',
+        isMuted: group.muteMe,
+        isManager: group.manager,
+      },
+      { userId: PEER, showNickName: '鲍勃', headImage: '', isGroup: true },
+    ]
+    const record = {
+      id: GROUP,
+      name: '周末爬山群',
+      showGroupName: '周末爬山群',
+      ownerId: group.owner,
+      headImageThumb: '',
+      isMuted: group.muteAll,
+    }
+    harness = await openChatBox('chatIdx=0', {
+      chats: [groupChat()],
+      handler: answers((request) => {
+        if (request.path.startsWith('/group/members/')) return envelope(200, members)
+        if (request.path.startsWith('/group/find/')) return envelope(200, record)
+        return undefined
+      }),
+      before: () => useGroupStore().setGroups([record as never]),
+    })
+    await until(() => harness!.page().find('.nav-bar__title').text() === '周末爬山群(2)')
+    const bar = harness.page().find('[data-test=muted-bar]')
+    expect(bar.exists() ? bar.text() : '').toBe(notice)
+    expect(harness.page().find('[data-test=voice-mode]').exists()).toBe(notice === '')
+  })
+
   it('opens the conversation its address names by key, wherever the list has moved it', async () => {
     const group = groupChat()
     harness = await openChatBox(`chatIdx=0&chatType=PRIVATE&targetId=${PEER}`, {
