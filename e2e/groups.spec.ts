@@ -14,7 +14,7 @@ import {
   switchTab,
   topRoute,
 } from './support/app'
-import { CHAT_BOX, chooseMenu, messageItem, openMenu, sendText } from './support/chat'
+import { CHAT_BOX, chooseMenu, messageItem, openChat, openMenu, sendText } from './support/chat'
 import { serverAndBrowserForFile } from './support/stage'
 
 type Person = 'alice' | 'bob' | 'carol' | 'dave'
@@ -223,12 +223,19 @@ describe('a group from creation to dissolution', () => {
   })
 
   it('alice dissolves the group and the others see it gone', async () => {
+    // Given bob in the group chat
+    await backToTabs(phones.bob)
+    await switchTab(phones.bob, '消息')
+    await openChat(phones.bob, GROUP_NAME)
     await back('alice', INFO)
     await test(info('alice'), 'dissolve').click()
     const dialog = phones.alice.locator('.group-info__leave')
     await dialog.getByText(`确认要解散群聊'${GROUP_NAME}'吗?`).waitFor()
     await dialog.locator('.van-dialog__confirm').click()
     await expectToast(phones.alice, `您解散了群聊'${GROUP_NAME}'`)
+    // Then bob's chat says so in place of the send bar
+    const bobsBox = layerOnTop(phones.bob, CHAT_BOX)
+    await expect.poll(() => test(bobsBox, 'muted-bar').textContent()).toContain('该群聊已解散')
     await expect.poll(() => topRoute(phones.alice), { timeout: 10_000 }).toBe('pages/group/group')
     for (const who of ['alice', 'bob', 'carol', 'dave'] as const) {
       await toGroupTab(who)

@@ -134,15 +134,43 @@ describe('chat box: opening', () => {
   })
 
   it.each([
-    ['a muted member', { owner: PEER, muteMe: true, muteAll: false, manager: false }, '你已被禁言'],
+    ['a muted member', { owner: PEER, muteMe: true, muteAll: false, manager: false, left: {} }, '你已被禁言'],
     [
       'a member under "全员禁言"',
-      { owner: PEER, muteMe: false, muteAll: true, manager: false },
+      { owner: PEER, muteMe: false, muteAll: true, manager: false, left: {} },
       '全员禁言中',
     ],
-    ['a manager under "全员禁言"', { owner: PEER, muteMe: false, muteAll: true, manager: true }, ''],
-    ['the owner under "全员禁言"', { owner: TEST_USER_ID, muteMe: false, muteAll: true, manager: false }, ''],
-    ['a member of an open group', { owner: PEER, muteMe: false, muteAll: false, manager: false }, ''],
+    [
+      'a manager under "全员禁言"',
+      { owner: PEER, muteMe: false, muteAll: true, manager: true, left: {} },
+      '',
+    ],
+    [
+      'the owner under "全员禁言"',
+      { owner: TEST_USER_ID, muteMe: false, muteAll: true, manager: false, left: {} },
+      '',
+    ],
+    [
+      'a member of an open group',
+      { owner: PEER, muteMe: false, muteAll: false, manager: false, left: {} },
+      '',
+    ],
+    [
+      'a removed member',
+      { owner: PEER, muteMe: false, muteAll: false, manager: false, left: { quit: true } },
+      '你已不在该群聊中',
+    ],
+    [
+      'the owner of a dissolved group',
+      {
+        owner: TEST_USER_ID,
+        muteMe: false,
+        muteAll: false,
+        manager: false,
+        left: { quit: true, dissolve: true },
+      },
+      '该群聊已解散',
+    ],
   ])('shows %s the send bar or why not', async (_, group, notice) => {
     const members = [
       {
@@ -161,6 +189,7 @@ describe('chat box: opening', () => {
       ownerId: group.owner,
       headImageThumb: '',
       isMuted: group.muteAll,
+      ...group.left,
     }
     harness = await openChatBox('chatIdx=0', {
       chats: [groupChat()],
@@ -171,7 +200,12 @@ describe('chat box: opening', () => {
       }),
       before: () => useGroupStore().setGroups([record as never]),
     })
-    await until(() => harness!.page().find('.nav-bar__title').text() === '周末爬山群(2)')
+    const page = harness.page()
+    await until(() =>
+      notice
+        ? page.find('[data-test=muted-bar]').exists()
+        : page.find('.nav-bar__title').text() === '周末爬山群(2)',
+    )
     const bar = harness.page().find('[data-test=muted-bar]')
     expect(bar.exists() ? bar.text() : '').toBe(notice)
     expect(harness.page().find('[data-test=voice-mode]').exists()).toBe(notice === '')
