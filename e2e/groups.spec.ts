@@ -14,7 +14,16 @@ import {
   switchTab,
   topRoute,
 } from './support/app'
-import { CHAT_BOX, chooseMenu, messageItem, openChat, openMenu, sendText } from './support/chat'
+import {
+  CHAT_BOX,
+  chatRow,
+  chooseMenu,
+  messageItem,
+  openChat,
+  openMenu,
+  rowNames,
+  sendText,
+} from './support/chat'
 import { serverAndBrowserForFile } from './support/stage'
 
 type Person = 'alice' | 'bob' | 'carol' | 'dave'
@@ -90,6 +99,9 @@ describe('a group from creation to dissolution', () => {
     await expect.poll(() => test(invite, 'invite').textContent()).toContain('邀请(2)')
     await test(invite, 'invite').click()
     await expectToast(phones.alice, '邀请成功')
+    // And bob's list shows the group under its name, not as "未知群聊"
+    await chatRow(phones.bob, GROUP_NAME).waitFor({ timeout: 10_000 })
+    expect(await rowNames(phones.bob)).not.toContain('未知群聊')
     // Then the information page below shows three members
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe(INFO)
     await expect.poll(() => test(info('alice'), 'member-tile').count()).toBe(3)

@@ -1,4 +1,4 @@
-import type { ChatKey, Message } from '@/common/api/records'
+import type { ChatKey, Group, Message } from '@/common/api/records'
 import { MESSAGE_TYPE } from '@/common/enums'
 import { isAction, isNormal, isRtcGroup, isTip } from '@/common/msgType'
 import { groupCallUrl } from '@/common/pageAddress'
@@ -46,8 +46,13 @@ export function routeGroupMessage(session: SessionState, message: Message): void
       )
     case T.RECALL:
       return chats.recallMessage(message, groupKey(groupId()))
-    case T.GROUP_NEW:
-      return groups.addGroup(parseObjectContent(message))
+    case T.GROUP_NEW: {
+      // Also a changed group (a rename, a new picture); and an invitee's conversation may have opened on
+      // the invitation's tip, before the group was known, under the placeholder name.
+      const group = parseObjectContent<Group>(message)
+      groups.addGroup(group)
+      return chats.updateChatFromGroup(group)
+    }
     case T.GROUP_DEL:
       return groups.removeGroup(groupId())
     case T.GROUP_TOP_MESSAGE: {

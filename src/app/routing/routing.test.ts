@@ -175,6 +175,16 @@ describe('group messages', () => {
   })
 
   it.each([
+    ['an invitee whose conversation opened on the tip before the group was known', 99],
+    ['a member of a group renamed', GROUP],
+  ])('gives %s the group’s name and picture when its record comes', (_, id) => {
+    h.app.handleGroupMessage(inGroup({ type: T.TIP_TEXT, groupId: id, content: '爱丽丝邀请你加入了群聊' }))
+    const record = group({ id, name: '新群', showGroupName: '新群', headImageThumb: `/g/${id}-new.png` })
+    h.app.handleGroupMessage(inGroup({ type: T.GROUP_NEW, groupId: id, content: JSON.stringify(record) }))
+    expect(groupChat(id)).toMatchObject({ showName: '新群', headImage: `/g/${id}-new.png` })
+  })
+
+  it.each([
     [
       'LOADING sets the loading flag',
       { type: T.LOADING, content: 'true' },
