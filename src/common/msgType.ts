@@ -1,4 +1,5 @@
 // Type families are decided by code range alone, so codes added later inside a range sort with their neighbours.
+import { MESSAGE_TYPE } from './enums'
 
 function inRange(code: number, from: number, to: number): boolean {
   return code >= from && code < to
@@ -7,6 +8,17 @@ function inRange(code: number, from: number, to: number): boolean {
 /** Chat content: text, pictures, files, clips, videos, cards (0 to 9). */
 export function isNormal(type: number): boolean {
   return inRange(type, 0, 10)
+}
+
+const PICKED_UPLOADS: ReadonlySet<number> = new Set([
+  MESSAGE_TYPE.IMAGE,
+  MESSAGE_TYPE.FILE,
+  MESSAGE_TYPE.VIDEO,
+])
+
+/** A picture, file or video: shown from the moment it is picked, while its upload runs, then sent. */
+export function isPickedUpload(type: number): boolean {
+  return PICKED_UPLOADS.has(type)
 }
 
 /** Status events: recall, read, receipt, delete (10 to 19). */

@@ -10,6 +10,7 @@ import { MESSAGE_TYPE } from '@/common/enums'
 import { sameId, toNumberId } from '@/common/ids'
 import { isObject } from '@/common/isObject'
 import { moduleLogger } from '@/common/log'
+import { isPickedUpload } from '@/common/msgType'
 
 import type { ListRun } from './chatListOrder'
 import { previewOfInserted } from './chatPreview'
@@ -127,14 +128,6 @@ export function capEntries(chat: Chat): void {
   logger.log(`会话 ${chat.type}-${chat.targetId} 消息数量超过限制，已清理 ${removed} 条旧消息`)
 }
 
-/** Pictures, files, voice clips and videos: shown from the moment they are picked, while they upload. */
-const UPLOADED_TYPES: ReadonlySet<unknown> = new Set([
-  MESSAGE_TYPE.IMAGE,
-  MESSAGE_TYPE.FILE,
-  MESSAGE_TYPE.AUDIO,
-  MESSAGE_TYPE.VIDEO,
-])
-
 /**
  * Moves the entry at `index`, a message shown before the server had it and now stored, to its place by
  * id: newer messages may have come meanwhile, and the peer sees it below them. An upload keeps the place
@@ -143,7 +136,7 @@ const UPLOADED_TYPES: ReadonlySet<unknown> = new Set([
 function placeStored(chat: Chat, index: number): number {
   if (chat.type === 'SYSTEM') return index
   const entries = toRaw(chat.messages) as EntryFields[]
-  if (UPLOADED_TYPES.has(entries[index].type)) return index
+  if (isPickedUpload(Number(entries[index].type))) return index
   const id = entries[index].id
   if (!hasKey(id) || !(Number(id) > 0)) return index
   const next = entries.slice(index + 1).find((entry) => hasKey(entry.id))

@@ -7,6 +7,7 @@ import { platform } from '@/platform'
 import type { ChatKey, GroupMember, Message, SendMessageBody } from '@/common/api'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@/common/enums'
 import { MAX_CONTENT_LENGTH } from '@/common/limits'
+import { isPickedUpload } from '@/common/msgType'
 import {
   containsSensitiveWords,
   filterSensitiveWords,
@@ -30,8 +31,6 @@ export const TEXT_TOO_LONG_TEXT = `消息过长，最多可发送${MAX_CONTENT_L
 export const RESEND_TEXT = '重新发送'
 export const DELETE_TEXT = '删除'
 export const UPLOAD_GONE_TEXT = '文件上传失败，请重新选择文件发送'
-
-const MEDIA_TYPES: ReadonlySet<number> = new Set([MESSAGE_TYPE.IMAGE, MESSAGE_TYPE.VIDEO, MESSAGE_TYPE.FILE])
 
 /** A recorded and uploaded voice clip: at least its address and duration in seconds. */
 export interface VoiceClip {
@@ -243,7 +242,7 @@ export function useChatSender(ctx: SenderContext) {
       chatStore.updateMessage({ tmpId, loadStatus: 'loading' }, keyOf(chat))
       return again()
     }
-    if (MEDIA_TYPES.has(Number(message.type)) && !uploads.wasUploaded(tmpId) && !outbox.has(tmpId)) {
+    if (isPickedUpload(Number(message.type)) && !uploads.wasUploaded(tmpId) && !outbox.has(tmpId)) {
       platform().ui.toast({ title: UPLOAD_GONE_TEXT, icon: 'none' })
       return
     }
