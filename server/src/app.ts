@@ -18,6 +18,7 @@ import { refuseOddNumbers } from './http/decimalNumbers'
 import { ApiError, CODE } from './http/envelope'
 import { errorHandler, formatSchemaErrors, send } from './http/errors'
 import { pushContactEvent } from './channel/pushes'
+import { typingRelay } from './channel/typing'
 import { resolveOptions, type ServerOptions } from './options'
 import { SharedPerSecondLimit } from './limits/perSecond'
 import adminRoutes from './routes/admin'
@@ -97,6 +98,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     checkToken: (t) => tokens.checkAccess(t),
     isLive: (sessionId) => tokens.isLive(sessionId),
     endIfSuperseded: (session) => tokens.endIfSuperseded(session),
+    onTyping: typingRelay(ctx),
     onOnlineChange: (userId, terminal, online) =>
       announceOnline(ctx, userId, terminal, online).catch((error: unknown) =>
         app.log.warn({ err: error }, 'online change not announced'),

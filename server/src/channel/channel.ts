@@ -40,6 +40,8 @@ export interface ChannelOptions {
   isLive: (sessionId: number) => Promise<boolean>
   /** Ends the session if a newer sign-in holds its terminal; answers whether it did. */
   endIfSuperseded: (session: Session) => Promise<boolean>
+  /** A signed-in socket's typing signal (`cmd` 7), its payload unchecked. */
+  onTyping?: (session: Session, data: unknown) => void
   /** Called when a user's state on one terminal changes between offline and online. */
   onOnlineChange?: (userId: number, terminal: number, online: boolean) => void
   /** The other nodes: pushes reach their sockets too, sign-ins there replace sockets here. */
@@ -205,6 +207,7 @@ export class Channel {
       this.signIn(conn, data).catch(() => conn.ws.close(CLOSE.SIGN_IN_REFUSED, 'sign-in failed'))
     } else if (cmd === CMD.HEARTBEAT && conn.session)
       this.heartbeat(conn, conn.session).catch(() => this.endSession(conn))
+    else if (cmd === CMD.TYPING && conn.session) this.options.onTyping?.(conn.session, data)
   }
 
   /** Answers a heartbeat while the session lasts; a session that ended (say, never renewed) closes here. */

@@ -43,7 +43,7 @@ describe('chat-editor', () => {
     root.appendChild(document.createTextNode('word'))
     expect(ctx.getPieces()).toEqual([{ emoji: '微笑' }, { text: 'word\n' }])
     expect(root.querySelector('img')?.className).toBe('emoji-small')
-    expect(wrapper.emitted('input')?.at(-1)).toEqual([{ isEmpty: false }])
+    expect(wrapper.emitted('input')?.at(-1)).toEqual([{ isEmpty: false, typed: true }])
   })
 
   it('takes a paste as plain text only', () => {
