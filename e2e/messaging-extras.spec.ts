@@ -1,11 +1,20 @@
 // What people expect of a messenger beyond the basics, seen by alice and bob on phones of their own:
 // "对方正在输入..." while the other types, "重新编辑" after a recall, and a typed "@" that mentions.
-import { beforeAll, describe, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 
 import { openSignedIn } from './support/app'
 import { newPhone } from './support/browser'
-import { chatBox, chatList, openChat, sendTyped, typeText } from './support/chat'
+import {
+  chatBox,
+  chatList,
+  expectPreview,
+  messageTexts,
+  openChat,
+  sendTyped,
+  showList,
+  typeText,
+} from './support/chat'
 import { serverAndBrowserForFile } from './support/stage'
 
 type Phone = 'alice' | 'bob'
@@ -48,5 +57,26 @@ describe('对方正在输入...', () => {
     await sendTyped(bob, '去爬山吗')
     await chatBox(alice).locator('[data-test=text]', { hasText: '去爬山吗' }).waitFor()
     await expectChatTitle(alice, '鲍勃', 2500)
+  })
+})
+
+describe('a typed "@"', () => {
+  it('opens the mention box, puts the chosen name where it was typed, and bob is told "[有人@我]"', async () => {
+    const { alice, bob } = phones
+    // Given bob looks at his list and alice has the group's chat open
+    await showList(bob)
+    await openChat(alice, '周末爬山群')
+    // When she types "@" and chooses 鲍勃
+    await typeText(alice, '周六@')
+    await alice.locator('[data-test=at-entry]', { hasText: '鲍勃' }).click()
+    await alice.locator('[data-test=at-ok]').click()
+    // Then the name stands where the "@" was, and what she types goes on after it
+    await alice.keyboard.type('一起去吗')
+    const editor = chatBox(alice).locator('[data-test=chat-editor]')
+    expect((await editor.textContent())?.replace(/\s+/g, ' ')).toBe('周六@鲍勃 一起去吗')
+    await sendTyped(alice, '一起去吗')
+    expect((await messageTexts(alice)).at(-1)?.trim()).toBe('周六@鲍勃 一起去吗')
+    // and bob's list says he was mentioned
+    await expectPreview(bob, '周末爬山群', '[有人@我]')
   })
 })

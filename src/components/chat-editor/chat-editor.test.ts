@@ -94,6 +94,33 @@ describe('chat-editor', () => {
     expect(ctx.getPieces()).toEqual([{ text: '一行\n' }])
   })
 
+  it.each([
+    ['typed', 'insertText', 1],
+    ['pasted', 'insertFromPaste', 0],
+  ])('tells of an "@" %s', (_, inputType, times) => {
+    const { root, wrapper } = mountEditor()
+    root.appendChild(document.createTextNode('好@'))
+    caretAtEnd(root)
+    root.dispatchEvent(new InputEvent('input', { bubbles: true, inputType, data: '@' }))
+    expect(wrapper.emitted('at') ?? []).toHaveLength(times)
+  })
+
+  it.each([
+    ['in place of the typed "@"', '今天@', 3, '今天@鲍勃 去\n'],
+    ['at the caret where no "@" stands before it', '今天', 2, '今天@鲍勃 去\n'],
+    ['before what follows the caret', '今@天', 2, '今@鲍勃 去天\n'],
+  ])('puts chosen names %s, the caret after them', (_, before, caret, after) => {
+    const { ctx, root } = mountEditor()
+    const text = document.createTextNode(before)
+    root.appendChild(text)
+    root.focus()
+    document.getSelection()?.collapse(text, caret)
+    root.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }))
+    ctx.replaceTypedAt('@鲍勃 ')
+    document.getSelection()?.getRangeAt(0).insertNode(document.createTextNode('去'))
+    expect(readPieces(root)).toEqual([{ text: after }])
+  })
+
   it('leaves without an error when the focused editor goes with its page', () => {
     const { root, wrapper } = mountEditor()
     const errorHandler = vi.fn()
