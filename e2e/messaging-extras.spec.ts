@@ -9,8 +9,12 @@ import {
   chatBox,
   chatList,
   expectPreview,
+  expectTip,
+  insertEmoji,
+  mention,
   messageTexts,
   openChat,
+  recall,
   sendTyped,
   showList,
   typeText,
@@ -78,5 +82,37 @@ describe('a typed "@"', () => {
     expect((await messageTexts(alice)).at(-1)?.trim()).toBe('周六@鲍勃 一起去吗')
     // and bob's list says he was mentioned
     await expectPreview(bob, '周末爬山群', '[有人@我]')
+  })
+})
+
+describe('重新编辑', () => {
+  it('offers alice her recalled text back, with its emoji and mention, and bob nothing of it', async () => {
+    const { alice, bob } = phones
+    // Given alice sent a text with an emoji and a mention of bob in the group, and bob has the group open
+    await openChat(bob, '周末爬山群')
+    await openChat(alice, '周末爬山群')
+    await typeText(alice, '山顶')
+    await insertEmoji(alice, '微笑')
+    await mention(alice, '鲍勃')
+    await sendTyped(alice, '山顶')
+    await chatBox(bob).locator('[data-test=text]', { hasText: '山顶' }).waitFor()
+    // When she recalls it
+    await recall(alice, '山顶')
+    // Then her tip offers "重新编辑", bob's only says who recalled it
+    const tip = chatBox(alice).locator('[data-test=tip]', { hasText: '你撤回了一条消息' }).last()
+    await tip.locator('[data-test=re-edit]').waitFor()
+    expect((await tip.textContent())?.replace(/\s+/g, ' ').trim()).toBe('你撤回了一条消息 重新编辑')
+    await expectTip(bob, '爱丽丝撤回了一条消息')
+    expect(await chatBox(bob).locator('[data-test=re-edit]').count()).toBe(0)
+    // When she taps it, the text is back in her editor with its emoji picture and the mention of bob
+    await tip.locator('[data-test=re-edit]').click()
+    const editor = chatBox(alice).locator('[data-test=chat-editor]')
+    expect((await editor.textContent())?.trim()).toBe('山顶')
+    await editor.locator('img.emoji-small[alt="微笑"]').waitFor()
+    await chatBox(alice).locator('[data-test=at-bar]').waitFor()
+    // and sent again, it is the same message
+    await alice.keyboard.type('见')
+    await sendTyped(alice, '山顶')
+    await chatBox(bob).locator('[data-test=text]', { hasText: '见 @鲍勃' }).waitFor()
   })
 })

@@ -397,8 +397,12 @@ describe('chat box: actions', () => {
       ?.click()
     await until(() => harness!.page().find('#chat-item-1 [data-test="tip"]').exists())
     expect(harness.fake.ui.modals[0]).toMatchObject({ title: '撤回消息', content: '确认撤回消息?' })
-    expect(harness.page().find('#chat-item-1 [data-test="tip"]').text()).toBe('你撤回了一条消息')
+    const tip = harness.page().find('#chat-item-1 [data-test="tip"]')
+    expect(tip.text().replace(/\s+/g, ' ')).toBe('你撤回了一条消息 重新编辑')
     expect(useChatStore().chats[0].lastContent).toBe('你撤回了一条消息')
+    // "重新编辑" puts the recalled text back into the editor
+    await harness.page().find('#chat-item-1 [data-test="re-edit"]').trigger('click')
+    expect(harness.page().find('[data-test="chat-editor"]').text()).toBe('oops')
   })
 
   it('copies the text as typed', async () => {

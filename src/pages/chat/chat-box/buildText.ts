@@ -40,6 +40,11 @@ export function createAtText(atUserIds: readonly number[], members: readonly Gro
   return text
 }
 
+/** The mentioned ids followed by those of `ids` not among them yet. */
+export function withMentions(known: readonly number[], ids: readonly number[]): number[] {
+  return [...known, ...ids.filter((id) => !known.some((k) => sameId(k, id)))]
+}
+
 /** Whether the text holds the mention as a word of its own (not the start of a longer name). */
 function holdsMention(text: string, mention: string): boolean {
   for (let at = text.indexOf(mention); at >= 0; at = text.indexOf(mention, at + 1)) {

@@ -3,11 +3,10 @@
 import type { Ref } from 'vue'
 
 import type { GroupMember } from '@/common/api'
-import { sameId } from '@/common/ids'
 
 import type { EditorContext } from '@/components/chat-editor/editorContent'
 
-import { createAtText } from './buildText'
+import { createAtText, withMentions } from './buildText'
 
 export interface MentionBox {
   init(checkedIds: readonly unknown[]): void
@@ -47,8 +46,7 @@ export function useTypedMention(ctx: TypedMentionContext) {
       return true
     }
     editor.replaceTypedAt(`${names} `)
-    const added = ids.filter((id) => !ctx.atUserIds.value.some((known) => sameId(known, id)))
-    ctx.atUserIds.value = [...ctx.atUserIds.value, ...added]
+    ctx.atUserIds.value = withMentions(ctx.atUserIds.value, ids)
     return true
   }
 
