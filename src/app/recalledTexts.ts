@@ -5,6 +5,7 @@ import { reactive, toRaw } from 'vue'
 import type { ChatKey, Message } from '@/common/api/records'
 import { MESSAGE_TYPE } from '@/common/enums'
 
+import { sessionScoped } from './sessionScoped'
 import type { SessionState } from './types'
 
 export const RE_EDIT_MS = 5 * 60 * 1000
@@ -16,22 +17,8 @@ export interface RecalledText {
   receipt: boolean
 }
 
-interface RecalledTexts {
-  /** The session's epoch this state belongs to: nothing of one user's session reaches the next. */
-  epoch: number
-  texts: Map<string, RecalledText>
-}
-
-const states = new WeakMap<SessionState, RecalledTexts>()
-
-function stateOf(session: SessionState): RecalledTexts {
-  let state = states.get(session)
-  if (!state || state.epoch !== session.epoch) {
-    state = { epoch: session.epoch, texts: reactive(new Map()) }
-    states.set(session, state)
-  }
-  return state
-}
+/** The texts by conversation and message id. */
+const textsOf = sessionScoped(() => reactive(new Map<string, RecalledText>()))
 
 const keyOf = (chat: ChatKey, id: unknown) => `${chat.type}:${chat.targetId}:${String(id)}`
 
@@ -52,16 +39,15 @@ export function keepRecalledText(
   id: unknown,
   text: RecalledText,
 ): void {
-  const { texts } = stateOf(session)
+  const texts = textsOf(session)
   const key = keyOf(chat, id)
   texts.set(key, text)
-  const epoch = session.epoch
   session.timers.setTimeout(() => {
-    if (session.epoch === epoch && toRaw(texts.get(key)) === text) texts.delete(key)
+    if (toRaw(texts.get(key)) === text) texts.delete(key)
   }, RE_EDIT_MS)
 }
 
 /** The text of a message the user recalled here less than RE_EDIT_MS ago (observable). */
 export function recalledText(session: SessionState, chat: ChatKey, id: unknown): RecalledText | undefined {
-  return id ? stateOf(session).texts.get(keyOf(chat, id)) : undefined
+  return id ? textsOf(session).get(keyOf(chat, id)) : undefined
 }

@@ -8,14 +8,13 @@ import { CMD } from '@/common/channelProtocol'
 import { isObject } from '@/common/isObject'
 import { toNumberId } from '@/common/ids'
 
+import { sessionScoped } from './sessionScoped'
 import type { SessionState } from './types'
 
 export const TYPING_SEND_GAP_MS = 3000
 export const TYPING_SHOWN_MS = 5000
 
 interface TypingState {
-  /** The session's epoch this state belongs to: nothing of one user's session reaches the next. */
-  epoch: number
   /** The friends typing now, by user id. */
   typing: Set<number>
   timers: Map<number, unknown>
@@ -23,21 +22,11 @@ interface TypingState {
   sentAt: Map<number, number>
 }
 
-const states = new WeakMap<SessionState, TypingState>()
-
-function stateOf(session: SessionState): TypingState {
-  let state = states.get(session)
-  if (!state || state.epoch !== session.epoch) {
-    state = {
-      epoch: session.epoch,
-      typing: reactive(new Set<number>()),
-      timers: new Map(),
-      sentAt: new Map(),
-    }
-    states.set(session, state)
-  }
-  return state
-}
+const stateOf = sessionScoped<TypingState>(() => ({
+  typing: reactive(new Set<number>()),
+  timers: new Map(),
+  sentAt: new Map(),
+}))
 
 /** Whether the friend is typing to the user now (observable). */
 export function isFriendTyping(session: SessionState, friendId: unknown): boolean {
