@@ -95,13 +95,14 @@ describe('chat-editor', () => {
   })
 
   it.each([
-    ['typed', 'insertText', 1],
-    ['pasted', 'insertFromPaste', 0],
-  ])('tells of an "@" %s', (_, inputType, times) => {
+    ['typed', 'insertText', '@', 1],
+    ['typed full-width', 'insertText', '＠', 1],
+    ['pasted', 'insertFromPaste', '@', 0],
+  ])('tells of an "@" %s', (_, inputType, data, times) => {
     const { root, wrapper } = mountEditor()
-    root.appendChild(document.createTextNode('好@'))
+    root.appendChild(document.createTextNode(`好${data}`))
     caretAtEnd(root)
-    root.dispatchEvent(new InputEvent('input', { bubbles: true, inputType, data: '@' }))
+    root.dispatchEvent(new InputEvent('input', { bubbles: true, inputType, data }))
     expect(wrapper.emitted('at') ?? []).toHaveLength(times)
   })
 
@@ -109,6 +110,7 @@ describe('chat-editor', () => {
     ['in place of the typed "@"', '今天@', 3, '今天@鲍勃 去\n'],
     ['at the caret where no "@" stands before it', '今天', 2, '今天@鲍勃 去\n'],
     ['before what follows the caret', '今@天', 2, '今@鲍勃 去天\n'],
+    ['in place of a full-width "＠"', '今天＠', 3, '今天@鲍勃 去\n'],
   ])('puts chosen names %s, the caret after them', (_, before, caret, after) => {
     const { ctx, root } = mountEditor()
     const text = document.createTextNode(before)
