@@ -28,6 +28,7 @@ import devRoutes from './routes/dev'
 import friendRoutes from './routes/friend'
 import groupRoutes from './routes/group'
 import groupMemberRoutes from './routes/groupMembers'
+import groupOwnerRoutes from './routes/groupOwner'
 import messageRoutes from './routes/message'
 import protocolRoutes from './routes/protocol'
 import systemRoutes from './routes/system'
@@ -177,6 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         friendRoutes,
         groupRoutes,
         groupMemberRoutes,
+        groupOwnerRoutes,
         messageRoutes,
         systemRoutes,
         uploadRoutes,
