@@ -35,11 +35,14 @@ import systemRoutes from './routes/system'
 import teenagerRoutes from './routes/teenager'
 import uploadRoutes from './routes/upload'
 import userRoutes from './routes/user'
+import pushSubscriptionRoutes from './routes/pushSubscription'
 import webrtcRoutes from './routes/webrtc'
 import { seedDemo } from './seed/demo'
 import { registerClient, registerFiles } from './http/staticFiles'
 import { CodeStore, CaptchaStore, logSender } from './auth/verification'
 import { MESSAGE_TYPE } from '../../src/common/enums'
+import { WebPush } from './webPush'
+import { vapidKeys } from './webPush/vapid'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -100,6 +103,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     isLive: (sessionId) => tokens.isLive(sessionId),
     endIfSuperseded: (session) => tokens.endIfSuperseded(session),
     onTyping: typingRelay(ctx),
+    onPushed: (userIds, cmd, data) => ctx.webPush.recordPushed(userIds, cmd, data),
     onOnlineChange: (userId, terminal, online) =>
       announceOnline(ctx, userId, terminal, online).catch((error: unknown) =>
         app.log.warn({ err: error }, 'online change not announced'),
@@ -114,6 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     tokens,
     codes: new CodeStore(cluster.store, logSender(codeLog), opts.dev, opts.codeCooldownMs),
     captcha: new CaptchaStore(cluster.store),
+    webPush: new WebPush(ctx, await vapidKeys(db, opts.webPush), opts.webPush),
     uploadDir,
     log: app.log,
     closed: () => closed,
@@ -185,6 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         teenagerRoutes,
         complaintRoutes,
         webrtcRoutes,
+        pushSubscriptionRoutes,
       ])
         await api.register(async (scope) => routes(scope, ctx))
       if (opts.adminToken) await api.register(async (scope) => adminRoutes(scope, ctx))
@@ -199,6 +205,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.addHook('onClose', async () => {
     await channel.close()
+    ctx.webPush.close()
     closed = true
     await cluster.close()
     await db.destroy()

@@ -6,6 +6,7 @@ import type { Channel } from './channel/channel'
 import type { Cluster } from './cluster'
 import { engineOf, inTransaction, type Db } from './db'
 import type { ResolvedOptions } from './options'
+import type { WebPush } from './webPush'
 
 /** The services of one server node (database, options, channel, cluster, tokens, codes), handed to every module as `ctx`. */
 export interface Ctx {
@@ -17,6 +18,8 @@ export interface Ctx {
   tokens: TokenService
   codes: CodeStore
   captcha: CaptchaStore
+  /** Web Push to the browsers of users whose app is closed. */
+  webPush: WebPush
   uploadDir: string
   log: FastifyBaseLogger
   /** The server has closed: timers that fire late leave the database alone. */

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import type { Agent } from 'node:https'
 
 import type { MemoryHub } from './cluster/memory'
 import { PRESENCE_TTL_MS } from './cluster/presence'
@@ -66,6 +67,27 @@ export interface ServerOptions {
   memoryHub?: MemoryHub
   /** An online mark not refreshed for this long expires (a node that died). */
   presenceTtlMs?: number
+  /** Web Push to users whose app is closed. */
+  webPush?: Partial<WebPushOptions>
+}
+
+export interface WebPushOptions {
+  /** The VAPID key pair, base64url; when not given, one is made once and kept in the database. */
+  publicKey?: string
+  privateKey?: string
+  /** The contact named in the VAPID claims (a mailto: or https: address). */
+  subject: string
+  /** One delivery to a push service may take this long. */
+  timeoutMs: number
+  /** Deliveries answered 429 or 5xx (or not answered) are tried again this many times, after growing pauses. */
+  retries: number
+  retryBaseMs: number
+  /** Deliveries waiting beyond this many are dropped. */
+  maxQueue: number
+  /** Deliveries in flight at once. */
+  concurrency: number
+  /** The agent deliveries go through (tests: one that trusts the local push service's certificate). */
+  agent?: Agent
 }
 
 export interface UploadLimits {
@@ -97,7 +119,7 @@ export interface RateLimits {
 }
 
 export type ResolvedOptions = Required<
-  Omit<ServerOptions, 'uploadDir' | 'seed' | 'adminToken' | 'clientDir' | 'redis' | 'memoryHub'>
+  Omit<ServerOptions, 'uploadDir' | 'seed' | 'adminToken' | 'clientDir' | 'redis' | 'memoryHub' | 'webPush'>
 > & {
   redis?: string
   memoryHub?: MemoryHub
@@ -109,6 +131,7 @@ export type ResolvedOptions = Required<
   flowLimits: FlowLimits
   rateLimits: RateLimits
   calls: CallLimits
+  webPush: WebPushOptions
 }
 
 export type IceServer = NonNullable<ServerOptions['webrtc']>['iceServers'][number]
@@ -169,5 +192,14 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     redisPrefix: o.redisPrefix ?? 'mirel:',
     memoryHub: o.memoryHub,
     presenceTtlMs: o.presenceTtlMs ?? PRESENCE_TTL_MS,
+    webPush: {
+      subject: 'mailto:admin@localhost',
+      timeoutMs: 10_000,
+      retries: 3,
+      retryBaseMs: 2000,
+      maxQueue: 10_000,
+      concurrency: 16,
+      ...o.webPush,
+    },
   }
 }

@@ -42,6 +42,8 @@ export interface ChannelOptions {
   endIfSuperseded: (session: Session) => Promise<boolean>
   /** A signed-in socket's typing signal (`cmd` 7), its payload unchecked. */
   onTyping?: (session: Session, data: unknown) => void
+  /** Called once per record pushed from this node (not for those arriving over the bus). */
+  onPushed?: (userIds: number[], cmd: number, data: unknown) => void
   /** Called when a user's state on one terminal changes between offline and online. */
   onOnlineChange?: (userId: number, terminal: number, online: boolean) => void
   /** The other nodes: pushes reach their sockets too, sign-ins there replace sockets here. */
@@ -95,6 +97,7 @@ export class Channel {
   push(userId: number, cmd: number, data: unknown, exceptTerminal?: number): void {
     const except = exceptTerminal === undefined ? undefined : { userId, terminal: exceptTerminal }
     this.fanOut({ kind: 'push', users: [userId], frame: JSON.stringify({ cmd, data }), except })
+    this.options.onPushed?.([userId], cmd, data)
   }
 
   /** Sends one frame to many users; `except` skips the acting terminal of one user. */
@@ -102,6 +105,7 @@ export class Channel {
     const users = [...userIds]
     if (users.length === 0) return
     this.fanOut({ kind: 'push', users, frame: JSON.stringify({ cmd, data }), except })
+    this.options.onPushed?.(users, cmd, data)
   }
 
   /** Sends to every signed-in socket. */

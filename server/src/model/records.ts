@@ -33,6 +33,7 @@ export async function selfRecord(ctx: Ctx, u: UserRow) {
     phone: u.phone ?? '',
     email: u.email ?? '',
     isManualApprove: !!u.is_manual_approve,
+    isPushDetail: !!u.is_push_detail,
   }
 }
 

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CallRouter } from '../calls/callRouting'
 import { GroupCalls, type Participant } from '../calls/groupCalls'
 import { PrivateCalls, type CallMode } from '../calls/privateCalls'
+import { readRejectToken } from '../webPush/rejectToken'
 import type { Ctx } from '../context'
 import { caller } from '../http/caller'
 import { isFriend, requireMembership, requireUser } from '../model/lookups'
@@ -182,4 +183,18 @@ function groupRoutes(app: FastifyInstance, ctx: Ctx, router: CallRouter) {
       return ok(null)
     })
   }
+
+  // "拒绝" on a call's push notification: the callee refuses that call without opening the app.
+  app.post(
+    '/webrtc/pushReject',
+    { config: { public: true }, schema: { body: Type.Object({ token: Type.String({ maxLength: 1024 }) }) } },
+    async (req) => {
+      const grant = readRejectToken(ctx.opts.groupJoinSecret, (req.body as { token: string }).token)
+      if (!grant) throw forbidden('通话已结束')
+      const me = { userId: grant.calleeId, terminal: -1, sessionId: 0, tokenId: 0 }
+      if (grant.group) await router.run('group.reject', me, { group: grant.peerId }, [grant.peerId])
+      else await router.run('private.reject', me, { user: me.userId }, [grant.peerId])
+      return ok(null)
+    },
+  )
 }
