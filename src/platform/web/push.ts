@@ -111,7 +111,10 @@ function onNotificationsAllowed(handler: () => void): void {
 export function createWebPush(): PushFacility {
   const shown = new Set<Notification>()
   const clickHandlers: ((payload: unknown) => void)[] = []
+  // A tap that opened this window arrives before the app listens: it waits for the first listener.
+  const early: unknown[] = []
   const tapped = (payload: unknown) => {
+    if (clickHandlers.length === 0) early.push(payload)
     for (const handler of clickHandlers) handler(payload)
   }
 
@@ -176,7 +179,10 @@ export function createWebPush(): PushFacility {
       shown.clear()
       clearWorkerNotifications().catch((error: unknown) => logger.warn('notifications not cleared', error))
     },
-    onClick: (handler) => void clickHandlers.push(handler),
+    onClick(handler) {
+      clickHandlers.push(handler)
+      for (const payload of early.splice(0)) handler(payload)
+    },
     setIconBadge,
     subscribe,
     unsubscribe,
