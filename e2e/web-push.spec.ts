@@ -12,7 +12,15 @@ import {
   type TestPushService,
 } from '../server/src/testing/pushService'
 import { sendPrivateOutside, signInOutside } from './support/api'
-import { ARRIVAL_MS, layerOnTop, openApp, serviceWorkerInControl, signIn, reachLogin } from './support/app'
+import {
+  ARRIVAL_MS,
+  layerOnTop,
+  openApp,
+  serviceWorkerInControl,
+  signIn,
+  reachLogin,
+  switchTab,
+} from './support/app'
 import { launchBrowser, newPhone } from './support/browser'
 import { CHAT_BOX, messageItem } from './support/chat'
 import { startServer, type RunningServer } from './support/server'
@@ -210,6 +218,42 @@ describe('web push', () => {
     await layerOnTop(background, CHAT_BOX).waitFor({ timeout: ARRIVAL_MS })
     await messageItem(background, '第二条').first().waitFor({ timeout: ARRIVAL_MS })
     expect((await shownNotifications(worker)).map((n) => n.tag)).not.toContain(`mirel-private-${carol.id}`)
+    await context.close()
+  })
+
+  it('keeps the message out of the push once bob turns off "通知显示消息详情" in 设置', async () => {
+    const context = await newPhone(browser)
+    const browserKeys = browserSubscription(service, 'bob-laptop')
+    await subscribeToTestService(context, browserKeys)
+    const page = await bobSignedIn(context)
+    await switchTab(page, '我的')
+    await layerOnTop(page).getByText('通用设置').click()
+    const toggle = layerOnTop(page, 'pages/mine/mine-setting').getByRole('switch', {
+      name: '通知显示消息详情',
+    })
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
+    await toggle.click()
+    const bobId = await userIdOf('bob')
+    await expect
+      .poll(
+        async () =>
+          (
+            await server.app.ctx.db
+              .selectFrom('user')
+              .select('is_push_detail')
+              .where('id', '=', bobId)
+              .executeTakeFirstOrThrow()
+          ).is_push_detail,
+      )
+      .toBe(0)
+    await page.close()
+    await expect.poll(() => server.app.ctx.channel.presence.isOnline(bobId)).toBe(false)
+
+    await sendPrivateOutside(server, await signInOutside(server, 'alice'), bobId, '只给你看')
+    const pushed = JSON.parse(browserKeys.decrypt((await service.next(browserKeys.path)).body)) as {
+      body: string
+    }
+    expect(pushed.body).toBe('你收到了一条新消息')
     await context.close()
   })
 })
