@@ -5,11 +5,16 @@ import { decodeEntities } from './html'
 
 const T = MESSAGE_TYPE
 
-const LABELS: Record<number, string> = {
+/** How a message that is no text is named in a preview or a notification. */
+export const MEDIA_LABELS: Readonly<Record<number, string>> = {
   [T.IMAGE]: '[图片]',
   [T.VIDEO]: '[视频]',
   [T.FILE]: '[文件]',
   [T.AUDIO]: '[语音]',
+}
+
+const LABELS: Record<number, string> = {
+  ...MEDIA_LABELS,
   [T.RTC_SETUP_VOICE]: '邀请您进行通话',
   [T.RTC_SETUP_VIDEO]: '邀请您进行通话',
   [T.RTC_GROUP_SETUP]: '邀请您加入通话',
