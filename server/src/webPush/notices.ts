@@ -60,6 +60,16 @@ interface PushedRecord {
 const short = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text)
 const numberOr = (value: unknown, fallback: number) => (typeof value === 'number' ? value : fallback)
 
+/** Who a friend request asks (its requester gets the same event on his other terminals). */
+function requestedOf(content: unknown): unknown {
+  try {
+    const request: unknown = typeof content === 'string' ? JSON.parse(content) : content
+    return request && typeof request === 'object' ? (request as { recvId?: unknown }).recvId : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** The kind of push a record pushed to `userId` makes, or undefined for records never pushed. */
 export function pushKind(cmd: number, r: PushedRecord, userId: number): PushNotice['kind'] | undefined {
   const type = Number(r.type)
@@ -69,7 +79,8 @@ export function pushKind(cmd: number, r: PushedRecord, userId: number): PushNoti
   if (cmd !== CMD.PRIVATE_MESSAGE && cmd !== CMD.GROUP_MESSAGE) return undefined
   if (CONTENT_TYPES.has(type)) return 'message'
   if (CALL_TYPES.has(type)) return 'call'
-  if (cmd === CMD.PRIVATE_MESSAGE && type === T.FRIEND_REQ_APPLY) return 'friend'
+  if (cmd === CMD.PRIVATE_MESSAGE && type === T.FRIEND_REQ_APPLY && requestedOf(r.content) === userId)
+    return 'friend'
   return undefined
 }
 

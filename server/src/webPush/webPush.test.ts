@@ -155,6 +155,23 @@ describe('Web Push to users whose app is closed', () => {
     expect(delivery.headers.urgency).toBe('high')
   })
 
+  it('pushes a friend request to the one asked, never to the one asking', async () => {
+    const h = await server()
+    const dave = await subscribed(h, 'dave')
+    const alice = await subscribed(h, 'alice')
+    const carol = await signIn(h, 'carol')
+    await h.data('PUT', '/user/manualApprove?enabled=true', dave.token)
+    await h.data('POST', '/friend/request/apply', alice.token, { friendId: dave.id, remark: '我是爱丽丝' })
+    expect((await notice(dave.browser)).notice).toMatchObject({
+      kind: 'friend',
+      title: '爱丽丝',
+      chat: { type: 'PRIVATE', targetId: alice.id },
+    })
+    await sendText(h, carol.token, alice.id, '卡罗尔的消息')
+    expect((await notice(alice.browser)).notice.body).toBe('卡罗尔的消息')
+    expect(service.deliveries.filter((d) => d.path === alice.browser.path)).toHaveLength(1)
+  })
+
   it('lets "拒绝" on a call refuse it by the push’s token alone, and only that call', async () => {
     const h = await server()
     const bob = await subscribed(h)
