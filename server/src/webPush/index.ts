@@ -23,7 +23,16 @@ export class WebPush {
       gone: (id) => {
         removeSubscriptionById(ctx, id).catch((e: unknown) => this.warn(e, 'push subscription not removed'))
       },
-      dropped: (d, reason) => this.warn(reason, `web push dropped (subscription ${d.subscriptionId})`),
+      // The push service's error names the endpoint: only its status and text are logged.
+      dropped: (d, reason) =>
+        ctx.log.warn(
+          {
+            subscription: d.subscriptionId,
+            status: (reason as { statusCode?: unknown }).statusCode,
+            reason: String(reason),
+          },
+          'web push dropped',
+        ),
     })
   }
 
