@@ -3,6 +3,7 @@ import type { Agent } from 'node:https'
 
 import type { MemoryHub } from './cluster/memory'
 import { PRESENCE_TTL_MS } from './cluster/presence'
+import { PublicHostsAgent } from './webPush/publicHostsAgent'
 import { MAX_CONTENT_LENGTH, OFFLINE_PAGE_SIZE } from '../../src/common/limits'
 
 /** Everything the server decides that is configuration rather than code. */
@@ -86,7 +87,10 @@ export interface WebPushOptions {
   maxQueue: number
   /** Deliveries in flight at once. */
   concurrency: number
-  /** The agent deliveries go through (tests: one that trusts the local push service's certificate). */
+  /**
+   * The agent deliveries go through: public hosts only (tests: one that trusts the local push service's
+   * certificate, on this machine).
+   */
   agent?: Agent
 }
 
@@ -199,6 +203,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
       retryBaseMs: 2000,
       maxQueue: 10_000,
       concurrency: 16,
+      agent: new PublicHostsAgent(),
       ...o.webPush,
     },
   }
