@@ -133,6 +133,38 @@ describe('chat box: opening', () => {
     await until(() => harness!.page().find('.nav-bar__title').text() === '周末爬山群(4)')
   })
 
+  it('follows a member removed and members joining while the chat is open', async () => {
+    let members = [
+      { userId: TEST_USER_ID, showNickName: '我', headImage: '', isGroup: true },
+      { userId: PEER, showNickName: '鲍勃', headImage: '' },
+      { userId: 9, showNickName: '卡罗尔', headImage: '' },
+    ]
+    harness = await openChatBox('chatIdx=0', {
+      chats: [groupChat()],
+      handler: answers((request) =>
+        request.path.startsWith('/group/members/') ? envelope(200, members) : undefined,
+      ),
+      before: () =>
+        useGroupStore().setGroups([{ id: GROUP, ownerId: TEST_USER_ID, name: '周末爬山群' } as never]),
+    })
+    const title = () => harness!.page().find('.nav-bar__title').text()
+    await until(() => title() === '周末爬山群(3)')
+    const tip = (id: number, content: string) =>
+      useChatStore().insertMessage(
+        message({ id, type: MESSAGE_TYPE.TIP_TEXT, content, groupId: GROUP, sendTime: BASE_TIME + id }),
+        { type: 'GROUP', targetId: GROUP },
+      )
+
+    members = members.map((m) => (m.userId === 9 ? { ...m, quit: true } : m))
+    tip(200, '我将卡罗尔移出了群聊')
+    await until(() => title() === '周末爬山群(2)')
+
+    members = [...members, { userId: 10, showNickName: '戴夫', headImage: '' }]
+    members.push({ userId: 12, showNickName: '伊芙', headImage: '' })
+    tip(201, '我邀请戴夫、伊芙加入了群聊')
+    await until(() => title() === '周末爬山群(4)')
+  })
+
   it.each([
     ['a muted member', { owner: PEER, muteMe: true, muteAll: false, manager: false, left: {} }, '你已被禁言'],
     [
