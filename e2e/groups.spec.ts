@@ -243,6 +243,15 @@ describe('a group from creation to dissolution', () => {
     await expect.poll(() => chatTitle('bob'), { timeout: 10_000 }).toBe(`${GROUP_NAME}(4)`)
   })
 
+  it('bob reopens the group chat by its address and sees its members, counted and pictured', async () => {
+    // When bob reloads on the group chat's address, before the group lists are in again
+    await phones.bob.reload()
+    // Then the title counts the members he had, never "(0)", and alice's message shows her picture
+    await expect.poll(() => chatTitle('bob'), { timeout: 10_000 }).toBe(`${GROUP_NAME}(4)`)
+    const pinned = messageItem(phones.bob, '周六早上八点集合')
+    await expect.poll(() => pinned.locator('.head-image').first().textContent()).toBe('爱')
+  })
+
   it('alice dissolves the group and the others see it gone', async () => {
     // Given bob in the group chat
     await backToTabs(phones.bob)

@@ -1,10 +1,13 @@
-// The members of the open group chat: the server's list, loaded again whenever a tip line arrives (a
-// member joined, was removed, quit, was muted).
+// The members of the open group chat: those kept on the device at once (a chat opened offline, or by its
+// address before the group lists came), then the server's list, loaded again whenever a tip line arrives
+// (a member joined, was removed, quit, was muted) and once the group store learns the group.
 import { ref, watch } from 'vue'
 
 import type { GroupMember } from '@/common/api'
 import { MESSAGE_TYPE } from '@/common/enums'
 
+import { savedGroupMembers } from '@/store/groupMemberCache'
+import { useGroupStore } from '@/store/groupStore'
 import type { ChatEntry } from '@/store/types'
 
 import { loadGroupMembers } from './chatDetails'
@@ -19,6 +22,7 @@ export function useGroupMembers(options: GroupMembersOptions) {
   const members = ref<GroupMember[]>([])
   let loading: Promise<void> | undefined
   let again = false
+  let askedUnknown = false
 
   /** Loads the list; a call while one runs loads once more after it, so no change is missed. */
   function reload(): void {
@@ -28,9 +32,12 @@ export function useGroupMembers(options: GroupMembersOptions) {
     }
     const groupId = options.groupId()
     if (groupId === undefined) return
+    askedUnknown = !useGroupStore().isGroup(groupId)
     loading = loadGroupMembers(groupId)
       .then((list) => {
-        if (options.groupId() === groupId) members.value = list
+        // An empty answer for a group the store does not know yet keeps what the device had.
+        if (options.groupId() === groupId && (list.length > 0 || useGroupStore().findGroup(groupId)))
+          members.value = list
       })
       .catch(() => undefined)
       .finally(() => {
@@ -42,8 +49,9 @@ export function useGroupMembers(options: GroupMembersOptions) {
       })
   }
 
-  function open(_groupId: number): void {
-    members.value = []
+  /** Shows the group's saved members, then the server's. */
+  function open(groupId: number): void {
+    members.value = savedGroupMembers(groupId)
     reload()
   }
 
@@ -56,5 +64,16 @@ export function useGroupMembers(options: GroupMembersOptions) {
       if (added.some((entry) => entry.type === MESSAGE_TYPE.TIP_TEXT)) reload()
     },
   )
+  // Asked before the group store knew the group, the list was not asked for at all.
+  watch(
+    () => {
+      const groupId = options.groupId()
+      return groupId !== undefined && useGroupStore().isGroup(groupId)
+    },
+    (known) => {
+      if (known && askedUnknown) reload()
+    },
+  )
+
   return { members, open, reload }
 }
