@@ -36,6 +36,9 @@ const screen = (user: DemoUser): FrameLocator => callPage(user).frameLocator('if
 const remoteTile = (user: DemoUser, other: DemoUser): Locator =>
   screen(user).locator(`[data-test=remote-tile]`, { hasText: NAMES[other] })
 
+/** The bar under the group chat's title while a call runs. */
+const callBar = (user: DemoUser): Locator => chatBox(phones[user]).locator('[data-test=group-call-bar]')
+
 async function openGroupChat(user: DemoUser): Promise<Locator> {
   await openChat(phones[user], GROUP_NAME)
   const box = chatBox(phones[user])
@@ -106,6 +109,9 @@ describe('group calls', () => {
     await callPage('carol').waitFor({ state: 'detached', ...WAIT })
     await expectConnected('alice', ['bob'])
     await expectConnected('bob', ['alice'])
+    // And carol, opening the group chat, finds the call still running under its title
+    await openChat(phones.carol, GROUP_NAME)
+    await expect.poll(() => callBar('carol').textContent(), WAIT).toBe('2人正在通话 · 加入')
 
     // When carol, on another device, calls bob in a group of their own, bob is busy: he is not invited
     // and his call goes on
@@ -124,9 +130,10 @@ describe('group calls', () => {
     ).rejects.toThrow('对方正在通话中，请稍后再试')
     await expectConnected('bob', ['alice'])
 
-    // When dave joins the running call from his group chat, he connects to everyone
-    const daveBox = await openGroupChat('dave')
-    await daveBox.locator('[data-tool="group-call"]').click()
+    // When dave opens his group chat, its bar shows the call, and he joins from it
+    await openChat(phones.dave, GROUP_NAME)
+    await expect.poll(() => callBar('dave').textContent(), WAIT).toBe('2人正在通话 · 加入')
+    await callBar('dave').click()
     await phones.dave.getByRole('dialog').getByRole('button', { name: '加入' }).click()
     await expectConnected('dave', ['alice', 'bob'])
     await expectConnected('alice', ['bob', 'dave'])
@@ -142,5 +149,7 @@ describe('group calls', () => {
     await press('bob', '退出')
     await callPage('alice').waitFor({ state: 'detached', ...WAIT })
     await callPage('bob').waitFor({ state: 'detached', ...WAIT })
+    // And the bar in carol's group chat goes with the call
+    await callBar('carol').waitFor({ state: 'detached', ...WAIT })
   }, 240_000)
 })

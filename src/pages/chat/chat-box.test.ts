@@ -516,6 +516,36 @@ describe('chat box: group calls', () => {
       },
     ])
   })
+
+  it('shows "n人正在通话 · 加入" under the title while a call runs, which opens the join popup, until it ends', async () => {
+    let call: Record<string, unknown> = {
+      isChating: true,
+      host: { id: PEER, nickName: '鲍勃', headImage: '' },
+      userInfos: [PEER, 9, 10].map((id) => ({ id, nickName: `m${id}`, headImage: '' })),
+    }
+    harness = await openChatBox('chatIdx=0', {
+      chats: [groupChat()],
+      handler: answers((request) =>
+        request.path === '/webrtc/group/info' ? envelope(200, call) : undefined,
+      ),
+      before: () =>
+        useGroupStore().setGroups([{ id: GROUP, ownerId: TEST_USER_ID, name: '周末爬山群' } as never]),
+    })
+    const bar = () => harness!.page().find('[data-test=group-call-bar]')
+    await until(() => bar().exists())
+    expect(bar().text()).toBe('3人正在通话 · 加入')
+
+    await bar().trigger('click')
+    await until(() => document.body.textContent?.includes('是否加入通话?') ?? false)
+    expect(document.body.textContent).toContain('3人正在通话中')
+
+    call = { isChating: false, userInfos: [] }
+    useChatStore().insertMessage(
+      message({ id: 300, type: MESSAGE_TYPE.TIP_TEXT, content: '语音通话已结束', groupId: GROUP }),
+      { type: 'GROUP', targetId: GROUP },
+    )
+    await until(() => !bar().exists())
+  })
 })
 
 describe('chat box: actions', () => {
