@@ -19,7 +19,13 @@ const CALL_PAGE = 'pages/chat/chat-group-video'
 const SILENCE_MS = 20_000
 const WAIT = { timeout: 30_000 }
 
-const stage = serverAndBrowserForFile({ calls: { silenceMs: SILENCE_MS } })
+/** Calls of three at most: an invitation beyond them is refused. */
+const MAX_CHANNEL = 3
+
+const stage = serverAndBrowserForFile({
+  calls: { silenceMs: SILENCE_MS },
+  webrtc: { iceServers: [], maxChannel: MAX_CHANNEL },
+})
 const phones = {} as Record<DemoUser, Page>
 
 beforeAll(async () => {
@@ -112,6 +118,21 @@ describe('group calls', () => {
     // And carol, opening the group chat, finds the call still running under its title
     await openChat(phones.carol, GROUP_NAME)
     await expect.poll(() => callBar('carol').textContent(), WAIT).toBe('2人正在通话 · 加入')
+
+    // When alice ticks two more in the invite popup than the call holds, the last tick is refused: its
+    // box stays unticked and "确定(n)" does not count it
+    await screen('alice').locator('[data-test=invite-tile]').click()
+    const invite = screen('alice').getByRole('dialog', { name: '邀请成员加入通话' })
+    const tick = (user: DemoUser) => invite.locator('label', { hasText: NAMES[user] }).locator('input')
+    await tick('carol').click()
+    await tick('dave').click()
+    await screen('alice').getByText(`最多支持${MAX_CHANNEL}人同时语音通话`).waitFor(WAIT)
+    expect([await tick('carol').isChecked(), await tick('dave').isChecked()]).toEqual([true, false])
+    expect(await invite.locator('[data-test=invite-ok]').textContent()).toContain(`确定(${MAX_CHANNEL})`)
+    // And she clears her choice and closes the popup, inviting no one
+    await invite.getByRole('button', { name: '清空' }).click()
+    await invite.locator('[data-test=invite-ok]').click()
+    await invite.waitFor({ state: 'detached' })
 
     // When carol, on another device, calls bob in a group of their own, bob is busy: he is not invited
     // and his call goes on
