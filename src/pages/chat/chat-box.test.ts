@@ -28,6 +28,15 @@ afterEach(async () => {
   setApp(undefined)
 })
 
+/** The group's members: the user (its owner) and three others, and one who has left. */
+const MEMBERS = [
+  { userId: TEST_USER_ID, showNickName: '我', headImage: '', isGroup: true },
+  { userId: PEER, showNickName: '鲍勃', headImage: '' },
+  { userId: 9, showNickName: '卡罗尔', headImage: '' },
+  { userId: 10, showNickName: '戴夫', headImage: '' },
+  { userId: 11, showNickName: '走了', headImage: '', quit: true },
+]
+
 /** The reference server's answers for the lookups the page makes on load. */
 function answers(
   extra: (request: RecordedRequest) => ReturnType<typeof envelope> | undefined = () => undefined,
@@ -51,19 +60,7 @@ function answers(
         ownerId: TEST_USER_ID,
         headImageThumb: '',
       })
-    if (request.path.startsWith('/group/members/'))
-      return envelope(200, [
-        {
-          userId: TEST_USER_ID,
-          showNickName: '我',
-          headImage: '',
-          isGroup: true,
-        },
-        { userId: PEER, showNickName: '鲍勃', headImage: '' },
-        { userId: 9, showNickName: '卡罗尔', headImage: '' },
-        { userId: 10, showNickName: '戴夫', headImage: '' },
-        { userId: 11, showNickName: '走了', headImage: '', quit: true },
-      ])
+    if (request.path.startsWith('/group/members/')) return envelope(200, MEMBERS)
     return envelope(200, null)
   }
 }
@@ -147,16 +144,7 @@ describe('chat box: opening', () => {
   })
 
   it('follows a member removed and members joining while the chat is open', async () => {
-    let members = [
-      {
-        userId: TEST_USER_ID,
-        showNickName: '我',
-        headImage: '',
-        isGroup: true,
-      },
-      { userId: PEER, showNickName: '鲍勃', headImage: '' },
-      { userId: 9, showNickName: '卡罗尔', headImage: '' },
-    ]
+    let members: Record<string, unknown>[] = MEMBERS.slice(0, 3)
     harness = await openChatBox('chatIdx=0', {
       chats: [groupChat()],
       handler: answers((request) =>
