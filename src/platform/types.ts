@@ -28,6 +28,11 @@ export interface StorageFacility {
    * room is made. The refused changes go again with the next change. Returns the undo.
    */
   onWriteRefused(handler: (error: Error) => void): () => void
+  /**
+   * Calls back as the page is hidden or goes away, before what is not yet written back is kept
+   * synchronously: a writer holding changes back (a timer, a queue) writes them now. Returns the undo.
+   */
+  onBeforeExit(handler: () => void): () => void
 }
 
 export interface ToastOptions {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
 import { demoServer, type Harness } from '../testing/harness'
-import { settle } from '../testing/socket'
 
 let h: Harness
 afterEach(() => h.close())
@@ -37,7 +36,10 @@ describe('channel', () => {
   it('keeps one socket per terminal: web and app stay signed in together', async () => {
     const web = await h.socket(await h.login('alice', 0))
     await h.socket(await h.login('alice', 1))
-    await settle()
+    // A kick would have been written to the web socket before the app's sign-in was answered, so before
+    // the answer to a heartbeat sent now.
+    web.send({ cmd: 1, data: {} })
+    await web.next((f) => f.cmd === 1)
     expect(web.frames.some((f) => f.cmd === 2)).toBe(false)
   })
 

@@ -114,9 +114,9 @@ describe('private call relays', () => {
     // alice keeps beating, bob falls silent
     const beat = setInterval(() => void post('alice', `heartbeat?uid=${ids.bob}`), 50)
     try {
-      expect(
-        (await s.alice.next((f) => f.cmd === PRIVATE && f.data.type === T.RTC_HANDUP, 5000)).data.sendId,
-      ).toBe(ids.bob)
+      expect((await s.alice.next((f) => f.cmd === PRIVATE && f.data.type === T.RTC_HANDUP)).data.sendId).toBe(
+        ids.bob,
+      )
     } finally {
       clearInterval(beat)
     }
@@ -281,7 +281,7 @@ describe('group call relays', () => {
     const s = await groupStart({ ringMs: 150 })
     await gpost('alice', 'setup', { groupId: GID, userInfos: [you('alice'), you('bob'), you('carol')] })
     await gpost('bob', `accept?groupId=${GID}`)
-    const failed = await s.alice.next((f) => f.data.type === T.RTC_GROUP_FAILED, 5000)
+    const failed = await s.alice.next((f) => f.data.type === T.RTC_GROUP_FAILED)
     expect(JSON.parse(failed.data.content as string)).toEqual({ userIds: [ids.carol], reason: '对方无应答' })
     await gsignal(s.carol, T.RTC_GROUP_FAILED)
   })

@@ -201,7 +201,7 @@ describe('teenager-mode page: usage', () => {
         last_save_time: Date.now(),
       },
     })
-    await until(() => text('used') === '已使用：2小时10分钟', 3000)
+    await until(() => text('used') === '已使用：2小时10分钟')
     expect(text('remaining')).toBe('剩余：0分钟')
     expect(text('limit')).toBe('每日限制：120分钟')
     expect(h.top().find('[data-test="bar"]').attributes('style')).toContain('width: 100%')
@@ -216,7 +216,7 @@ describe('teenager-mode page: usage', () => {
         used_minutes: 50,
       },
     })
-    await until(() => text('used') === '已使用：0秒', 3000)
+    await until(() => text('used') === '已使用：0秒')
     expect(text('remaining')).toBe('剩余：2小时0分钟')
   })
 })
