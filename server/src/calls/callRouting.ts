@@ -1,5 +1,5 @@
 import type { BusMessage } from '../cluster/bus'
-import type { Ctx } from '../context'
+import type { CallRights, Ctx } from '../context'
 import { ApiError, CODE } from '../http/envelope'
 import type { GroupCalls, Participant } from './groupCalls'
 import type { Actor, CallMode, PrivateCalls } from './privateCalls'
@@ -61,6 +61,7 @@ export class CallRouter {
       'private.offer': (me, [uid, body]) => c.offer(me, n(uid), body),
       'private.answer': (me, [uid, body]) => c.answer(me, n(uid), body),
       'private.candidate': (me, [uid, body]) => c.candidate(me, n(uid), body),
+      'private.unfriended': (me, [uid]) => c.unfriended(me.userId, n(uid)),
       'group.info': (_me, [groupId]) => g.info(n(groupId)),
       'group.setup': (me, [groupId, infos, busy]) =>
         g.setup(me, n(groupId), infos as Participant[], ids(busy)),
@@ -77,6 +78,7 @@ export class CallRouter {
         g.device(me, n(groupId), flags as { isCamera: boolean; isMicroPhone: boolean }),
       'group.relay': (me, [groupId, toId, type, content]) =>
         g.relay(me, n(groupId), n(toId), n(type), content),
+      'group.expel': (_me, [groupId, userIds]) => g.expel(n(groupId), ids(userIds)),
     }
     ctx.cluster.bus.onMessage((m) => this.onMessage(m))
     this.timer = setInterval(() => void this.sync(), SYNC_MS)
@@ -108,6 +110,23 @@ export class CallRouter {
     const holder = mark && holderOf(mark)
     if (!holder || holder === this.ctx.cluster.nodeId) return this.runHere(op, me, args)
     return this.forward(holder, op, me, args)
+  }
+
+  /** The rights to take part that the group and friend routes take away, told to the node holding the call. */
+  readonly rights: CallRights = {
+    membersLeft: (groupId, userIds) =>
+      this.tell('group.expel', { userId: userIds[0], terminal: -1 }, { group: groupId }, [groupId, userIds]),
+    friendshipEnded: (userId, peerId) =>
+      this.tell('private.unfriended', { userId, terminal: -1 }, { user: userId }, [peerId]),
+  }
+
+  /** Runs a change the request that caused it does not wait on failing for: a failure is only logged. */
+  private async tell(op: string, me: Actor, place: CallPlace, args: unknown[]): Promise<void> {
+    try {
+      await this.run(op, me, place, args)
+    } catch (error) {
+      this.ctx.log.warn({ err: error }, 'call rights change not applied')
+    }
   }
 
   /** After the calls here were closed: clears their marks. */

@@ -144,6 +144,15 @@ export class PrivateCalls {
     this.signal(call, me.userId, peerId, T.RTC_CANDIDATE, JSON.stringify(candidate))
   }
 
+  /** The two are no longer friends: their call ends at once, each side told the other left. */
+  async unfriended(userId: number, peerId: number): Promise<void> {
+    const call = this.between(userId, peerId)
+    if (!call) return
+    this.signal(call, userId, peerId, T.RTC_HANDUP)
+    this.signal(call, peerId, userId, T.RTC_HANDUP)
+    await this.end(call, this.endText(call))
+  }
+
   /** Keeps the side alive; terminals that do not take part (a callee's other devices) do not count. */
   heartbeat(me: Actor, peerId: number): void {
     const call = this.between(me.userId, peerId)

@@ -126,7 +126,8 @@ describe('private call relays', () => {
   it.each([
     ['a stranger', 'dave', 'setup?uid=ALICE&mode=video', '对方已不是您的好友，无法呼叫'],
     ['a busy callee', 'carol', 'setup?uid=BOB&mode=video', '对方正在通话中，请稍后再试'],
-    ['an offer for a call that ended', 'alice', 'offer?uid=DAVE', '通话已结束'],
+    ['an offer for a call that ended', 'alice', 'offer?uid=CAROL', '通话已结束'],
+    ['an offer to someone who is no friend', 'alice', 'offer?uid=DAVE', '对方已不是您的好友，无法呼叫'],
     ['a signal from someone not in the call', 'dave', 'handup?uid=ALICE', '通话已结束'],
     ['an offer before the accept', 'alice', 'offer?uid=BOB', '对方尚未接听'],
   ])('refuses %s and relays nothing', async (_, who, path, message) => {
@@ -137,6 +138,7 @@ describe('private call relays', () => {
       .replace('ALICE', String(ids.alice))
       .replace('BOB', String(ids.bob))
       .replace('DAVE', String(ids.dave))
+      .replace('CAROL', String(ids.carol))
     const reply = await post(who, url, OFFER)
     expect(reply.message).toBe(message)
     expect(s.bob.frames.filter((f) => f.data.type === T.RTC_OFFER)).toEqual([])

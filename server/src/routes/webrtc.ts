@@ -53,6 +53,7 @@ export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
   const calls = new PrivateCalls(ctx)
   const groupCalls = new GroupCalls(ctx)
   const router = new CallRouter(ctx, calls, groupCalls)
+  ctx.calls = router.rights
   app.addHook('onClose', async () => {
     calls.close()
     groupCalls.close()
@@ -70,20 +71,27 @@ export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
     ok(await inPrivateCall(req, 'info', peerOf(req))),
   )
 
+  /** Both ends must still be friends whenever a call starts or a signal is relayed between them. */
+  const requireFriends = async (userId: number, peerId: number) => {
+    if (!(await isFriend(ctx, userId, peerId)) || !(await isFriend(ctx, peerId, userId)))
+      throw forbidden('对方已不是您的好友，无法呼叫')
+  }
+
   app.post('/webrtc/private/setup', { schema: { querystring: Setup } }, async (req) => {
     const me = caller(req)
     const { uid, mode } = req.query as { uid: number; mode: CallMode }
     if (uid === me.userId) throw invalid('不能呼叫自己')
-    if (!(await isFriend(ctx, me.userId, uid)) || !(await isFriend(ctx, uid, me.userId)))
-      throw forbidden('对方已不是您的好友，无法呼叫')
+    await requireFriends(me.userId, uid)
     if ((await requireUser(ctx, uid)).deleted) throw forbidden('对方账号已注销')
     // Someone in a group call is as busy as someone in a private one, on whichever node.
     await router.setupPrivate(me, uid, mode)
     return ok(null)
   })
 
+  // Ending a call needs no friendship; taking one up does.
   for (const op of ['accept', 'reject', 'cancel', 'handup', 'heartbeat'])
     app.post(`/webrtc/private/${op}`, { schema: { querystring: Peer } }, async (req) => {
+      if (op === 'accept') await requireFriends(caller(req).userId, peerOf(req))
       await inPrivateCall(req, op, peerOf(req))
       return ok(null)
     })
@@ -96,6 +104,7 @@ export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
 
   const withBody = (op: string, body: TSchema) =>
     app.post(`/webrtc/private/${op}`, { schema: { querystring: Peer, body } }, async (req) => {
+      await requireFriends(caller(req).userId, peerOf(req))
       await inPrivateCall(req, op, peerOf(req), req.body)
       return ok(null)
     })
