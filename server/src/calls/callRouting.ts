@@ -10,8 +10,14 @@ const MARK_TTL_MS = 15_000
 const SYNC_MS = 1000
 /** A node holding a call that does not answer a request within this time is taken as gone. */
 const REPLY_MS = 5000
+/** One caller rings one callee at most this often within the window. */
+const RINGS_PER_WINDOW = 3
+const RING_WINDOW_MS = 10 * 60 * 1000
 
+/** Marks a user who is busy: calling, talking or taking part in a group call (`<kind>:<node id>`). */
 const userKey = (userId: number) => `in-call:${userId}`
+/** Marks a user with any private call, ringing ones too: the node that holds his calls. */
+const privateKey = (userId: number) => `private-call:${userId}`
 const groupKey = (groupId: number) => `group-call:${groupId}`
 /** A mark is `<kind>:<node id>`. */
 const holderOf = (mark: string) => mark.slice(mark.indexOf(':') + 1)
@@ -51,6 +57,7 @@ export class CallRouter {
     const c = calls
     const g = groupCalls
     this.ops = {
+      'private.setup': (me, [uid, mode]) => c.setup(me, n(uid), text(mode) as CallMode),
       'private.info': (me, [uid]) => ({ isChating: c.between(me.userId, n(uid)) !== undefined }),
       'private.accept': (me, [uid]) => c.accept(me, n(uid)),
       'private.reject': (me, [uid]) => c.reject(me, n(uid)),
@@ -95,17 +102,28 @@ export class CallRouter {
     return kind === undefined || mark.startsWith(kind + ':')
   }
 
-  /** Sets up a private call here, unless either side is busy anywhere. */
+  /**
+   * Sets up a private call, unless either side is busy anywhere or the caller rang this callee too often,
+   * on the node that holds the other calls of either side (the callee's ringing ones, say): a user's
+   * private calls are all held by one node.
+   */
   async setupPrivate(me: Actor, calleeId: number, mode: CallMode): Promise<void> {
     if (await this.isBusy(me.userId)) throw new ApiError('您正在通话中，无法发起新的通话', CODE.FORBIDDEN)
     if (await this.isBusy(calleeId)) throw new ApiError('对方正在通话中，请稍后再试', CODE.FORBIDDEN)
-    this.calls.setup(me, calleeId, mode)
-    await this.sync()
+    const rings = await this.ctx.cluster.store.count(`call-rings:${me.userId}:${calleeId}`, RING_WINDOW_MS)
+    if (rings.count > RINGS_PER_WINDOW) throw new ApiError('呼叫过于频繁，请稍后再试', CODE.TOO_MANY)
+    const marks = await this.ctx.cluster.store.getMany([privateKey(calleeId), privateKey(me.userId)])
+    const holders = new Set(marks.flatMap((m) => (m ? [holderOf(m)] : [])))
+    if (holders.size > 1) throw new ApiError('对方正在通话中，请稍后再试', CODE.FORBIDDEN)
+    const [holder] = holders
+    if (!holder || holder === this.ctx.cluster.nodeId)
+      await this.runHere('private.setup', me, [calleeId, mode])
+    else await this.forward(holder, 'private.setup', me, [calleeId, mode])
   }
 
   /** Runs the operation on the node that holds the call (here when no node does). */
   async run(op: string, me: Actor, place: CallPlace, args: unknown[]): Promise<unknown> {
-    const key = 'group' in place ? groupKey(place.group) : userKey(place.user)
+    const key = 'group' in place ? groupKey(place.group) : privateKey(place.user)
     const mark = await this.ctx.cluster.store.get(key)
     const holder = mark && holderOf(mark)
     if (!holder || holder === this.ctx.cluster.nodeId) return this.runHere(op, me, args)
@@ -207,8 +225,8 @@ export class CallRouter {
     const node = this.ctx.cluster.nodeId
     const wanted = new Map<string, string>()
     for (const id of this.groupCalls.seatedUserIds()) wanted.set(userKey(id), `group:${node}`)
-    // A private call wins: private requests find their call by the user's mark.
     for (const id of this.calls.busyUserIds()) wanted.set(userKey(id), `private:${node}`)
+    for (const id of this.calls.partyIds()) wanted.set(privateKey(id), `private:${node}`)
     for (const id of this.groupCalls.groupIds()) wanted.set(groupKey(id), `group:${node}`)
     const refresh = Date.now() - this.lastRefresh > MARK_TTL_MS / 3
     if (refresh) this.lastRefresh = Date.now()

@@ -177,15 +177,15 @@ for (const backend of backends)
         h.call('POST', `/webrtc/private/${path}`, token, body)
       expect((await call(a, alice, `setup?uid=${bobId}&mode=voice`)).code).toBe(200)
       await bobSocket.next((f) => f.data.type === T.RTC_SETUP_VOICE, CROSS_NODE_MS)
-      // Carol on node B finds bob busy with a call node A holds.
-      expect((await call(b, carol, `setup?uid=${bobId}&mode=voice`)).message).toBe(
-        '对方正在通话中，请稍后再试',
-      )
       const info = await b.data<{ isChating: boolean }>('GET', `/webrtc/private/info?uid=${aliceId}`, bob)
       expect(info.isChating).toBe(true)
       // Bob answers on node B; alice's offer goes through node B too.
       expect((await call(b, bob, `accept?uid=${aliceId}`)).code).toBe(200)
       await aliceSocket.next((f) => f.data.type === T.RTC_ACCEPT, CROSS_NODE_MS)
+      // Carol on node B finds bob busy with the call node A holds, once he took it.
+      expect((await call(b, carol, `setup?uid=${bobId}&mode=voice`)).message).toBe(
+        '对方正在通话中，请稍后再试',
+      )
       expect((await call(b, alice, `offer?uid=${bobId}`, OFFER)).code).toBe(200)
       const offer = await bobSocket.next((f) => f.data.type === T.RTC_OFFER, CROSS_NODE_MS)
       expect(JSON.parse(offer.data.content as string)).toEqual(OFFER)

@@ -125,7 +125,7 @@ describe('private call relays', () => {
 
   it.each([
     ['a stranger', 'dave', 'setup?uid=ALICE&mode=video', '对方已不是您的好友，无法呼叫'],
-    ['a busy callee', 'carol', 'setup?uid=BOB&mode=video', '对方正在通话中，请稍后再试'],
+    ['a callee busy calling', 'carol', 'setup?uid=ALICE&mode=video', '对方正在通话中，请稍后再试'],
     ['an offer for a call that ended', 'alice', 'offer?uid=CAROL', '通话已结束'],
     ['an offer to someone who is no friend', 'alice', 'offer?uid=DAVE', '对方已不是您的好友，无法呼叫'],
     ['a signal from someone not in the call', 'dave', 'handup?uid=ALICE', '通话已结束'],

@@ -91,7 +91,11 @@ export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
   // Ending a call needs no friendship; taking one up does.
   for (const op of ['accept', 'reject', 'cancel', 'handup', 'heartbeat'])
     app.post(`/webrtc/private/${op}`, { schema: { querystring: Peer } }, async (req) => {
-      if (op === 'accept') await requireFriends(caller(req).userId, peerOf(req))
+      if (op === 'accept') {
+        await requireFriends(caller(req).userId, peerOf(req))
+        // A callee only ringing may be in a group call meanwhile: he takes one call at a time.
+        if (await router.isBusy(caller(req).userId, 'group')) throw forbidden('您已在通话中')
+      }
       await inPrivateCall(req, op, peerOf(req))
       return ok(null)
     })
@@ -153,6 +157,8 @@ function groupRoutes(app: FastifyInstance, ctx: Ctx, router: CallRouter) {
 
   for (const op of ['accept', 'reject', 'join', 'quit', 'cancel', 'heartbeat'])
     app.post(`/webrtc/group/${op}`, { schema: { querystring: InGroup } }, async (req) => {
+      const entering = op === 'accept' || op === 'join'
+      if (entering && (await router.isBusy(caller(req).userId, 'private'))) throw forbidden('您已在通话中')
       await inGroupCall(req, op, groupOf(req))
       return ok(null)
     })
