@@ -8,7 +8,7 @@ import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 
 import { TokenService } from './auth/tokens'
-import { Channel } from './channel/channel'
+import { Channel, MAX_FRAME_BYTES } from './channel/channel'
 import { joinCluster } from './cluster'
 import { sharedRateLimitStore } from './cluster/rateLimitStore'
 import { agreedValue } from './cluster/store'
@@ -133,7 +133,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   })
 
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  // A larger frame closes its socket (1009) as its header arrives, before its body is taken in.
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
   await app.register(multipart, {
     limits: { fileSize: Math.max(...Object.values(opts.uploadLimits)), files: 1, fields: 10 },
   })
@@ -150,7 +151,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // preCompressed: a built file's .br or .gz copy goes to browsers that accept it (see scripts/precompress.ts).
   await app.register(fastifyStatic, { root: uploadDir, serve: false, preCompressed: true })
 
-  app.get('/im', { websocket: true }, (socket) => channel.attach(socket))
+  app.get('/im', { websocket: true }, (socket, req) => channel.attach(socket, req.ip))
 
   await app.register(
     async (api) => {
