@@ -6,6 +6,7 @@ import dayjs from 'dayjs'
 import { platform } from '@/platform'
 import { onPageHide, onPageLoad, onPageShow, onPageUnload } from '@/platform/navigator'
 import { moduleLogger } from '@/common/log'
+import type { TeenagerModeBody } from '@/common/api'
 import {
   getTodayDateString,
   hashTeenagerPassword,
@@ -20,6 +21,7 @@ import {
   saveTeenagerModeToServer,
   startNewDay,
   storeServerSettings,
+  switchOffOnServer,
   syncUsageTimeToServer,
   takeServerSettings,
   toServerPasswordForm,
@@ -129,9 +131,9 @@ export function useTeenagerModePage() {
     })
   }
 
-  /** The password call with the page's settings; resolves whether the server took it. */
-  function syncPasswordToServer(encryptedPassword: string | null, enabled: boolean): Promise<boolean> {
-    return saveTeenagerModeToServer({
+  /** The body of the password call with the page's settings. */
+  function modeBody(encryptedPassword: string | null, enabled: boolean): TeenagerModeBody {
+    return {
       encryptedPassword,
       enabled,
       dailyLimitMinutes: dailyLimitMinutes.value,
@@ -139,7 +141,12 @@ export function useTeenagerModePage() {
       restrictGroupChat: restrictGroupChat.value,
       sensitiveWords: [...sensitiveWords.value],
       ...(enabled ? {} : { todayUsedMinutes: 0, lastUsageDate: null }),
-    })
+    }
+  }
+
+  /** The password call with the page's settings; resolves whether the server took it. */
+  function syncPasswordToServer(encryptedPassword: string | null, enabled: boolean): Promise<boolean> {
+    return saveTeenagerModeToServer(modeBody(encryptedPassword, enabled))
   }
 
   // ------------------------------------------------------------------------------------ status
@@ -313,7 +320,12 @@ export function useTeenagerModePage() {
       return
     }
     if (enableAfterVerify.value) await turnOn(id)
-    else await turnOff(id)
+    else if (!(await turnOff(id, passwordInput.value))) {
+      // The server holds another password (set on another device): it stays on.
+      passwordError.value = TEXTS.wrong
+      passwordInput.value = ''
+      return
+    }
     showPasswordInput.value = false
     passwordInput.value = ''
   }
@@ -335,7 +347,10 @@ export function useTeenagerModePage() {
     platform().ui.toast({ title: TEXTS.on, icon: 'success' })
   }
 
-  async function turnOff(id: UserId): Promise<void> {
+  /** Switches off once the server took the password; resolves false when it refused it. */
+  async function turnOff(id: UserId, digits: string): Promise<boolean> {
+    const body = { ...modeBody(null, false), password: toServerPasswordForm(digits) }
+    if (!(await switchOffOnServer(body))) return false
     stopDisplayUpdate()
     writeTeenager('enabled', id, false)
     isEnabled.value = false
@@ -344,9 +359,9 @@ export function useTeenagerModePage() {
     removeTeenager('lastSaveTime', id)
     writeTeenager('lastDate', id, '')
     todayUsedMinutes.value = 0
-    await syncPasswordToServer(null, false)
     await syncUsageTimeToServer(0, '')
     platform().ui.toast({ title: TEXTS.off, icon: 'success' })
+    return true
   }
 
   // ------------------------------------------------------------------------------------ usage
