@@ -145,18 +145,34 @@ describe('private call relays', () => {
   })
 
   it.each([
-    ['a candidate without its line', { sdpMid: '0' }],
-    ['a candidate line that is not a candidate', { candidate: '<script>' }],
-    ['a description in a candidate’s place', 'v=0'],
-  ])('answers %s with an error, relays nothing and keeps the call', async (_, body) => {
+    ['a candidate without its line', 'candidate', { sdpMid: '0' }],
+    ['a candidate line that is not a candidate', 'candidate', { candidate: '<script>' }],
+    ['a description in a candidate’s place', 'candidate', 'v=0'],
+    ['a candidate with a field of its own', 'candidate', { ...CANDIDATE, note: 'x' }],
+    ['a candidate line over 1 KB', 'candidate', { ...CANDIDATE, candidate: 'candidate:' + 'x'.repeat(1024) }],
+    ['a line index given as text', 'candidate', { ...CANDIDATE, sdpMLineIndex: '0' }],
+    ['an offer padded with a field of 90 KB', 'offer', { ...OFFER, pad: 'x'.repeat(90_000) }],
+    ['an offer whose sdp is a number', 'offer', { type: 'offer', sdp: 1 }],
+    ['an offer over 16 KB', 'offer', { type: 'offer', sdp: 'v=0\r\n' + 'a'.repeat(16 * 1024) }],
+  ])('answers %s with 422, relays nothing and keeps the call', async (_, path, body) => {
     const s = await start()
     await post('alice', `setup?uid=${ids.bob}&mode=video`)
     await post('bob', `accept?uid=${ids.alice}`)
-    const reply = await post('alice', `candidate?uid=${ids.bob}`, body)
+    const reply = await post('alice', `${path}?uid=${ids.bob}`, body)
     expect(reply.code).toBe(422)
     await post('alice', `candidate?uid=${ids.bob}`, CANDIDATE)
     await signal(s.bob, T.RTC_CANDIDATE)
-    expect(s.bob.frames.filter((f) => f.data.type === T.RTC_CANDIDATE)).toHaveLength(1)
+    const relayed = s.bob.frames.filter((f) => [T.RTC_CANDIDATE, T.RTC_OFFER].includes(f.data.type as never))
+    expect(relayed).toHaveLength(1)
+  })
+
+  it('relays a candidate with its user name fragment, field for field', async () => {
+    const s = await start()
+    await post('alice', `setup?uid=${ids.bob}&mode=video`)
+    await post('bob', `accept?uid=${ids.alice}`)
+    const candidate = { ...CANDIDATE, usernameFragment: 'abcd' }
+    await post('bob', `candidate?uid=${ids.alice}`, candidate)
+    expect((await signal(s.alice, T.RTC_CANDIDATE)).data.content).toBe(JSON.stringify(candidate))
   })
 })
 
@@ -324,6 +340,19 @@ describe('group call relays', () => {
     await gpost('alice', 'setup', { groupId: GID, userInfos: [you('alice'), you('bob'), you('carol')] })
     await gpost('bob', `accept?groupId=${GID}`)
     expect((await gpost(who, path, body())).message).toBe(message)
+  })
+
+  it.each([
+    ['a field of its own', { ...OFFER, pad: 'x'.repeat(90_000) }],
+    ['an sdp that is a number', { type: 'offer', sdp: 1 }],
+  ])('refuses a group offer with %s, and relays nothing', async (_, offer) => {
+    const s = await groupStart()
+    await gpost('alice', 'setup', { groupId: GID, userInfos: [you('alice'), you('bob')] })
+    await gpost('bob', `accept?groupId=${GID}`)
+    expect((await gpost('alice', 'offer', { groupId: GID, userId: ids.bob, offer })).code).toBe(422)
+    await gpost('alice', 'device', { groupId: GID, isCamera: true, isMicroPhone: true })
+    await gsignal(s.bob, T.RTC_GROUP_DEVICE)
+    expect(s.bob.frames.some((f) => f.data.type === T.RTC_GROUP_OFFER)).toBe(false)
   })
 
   it('refuses a call larger than maxChannel', async () => {
