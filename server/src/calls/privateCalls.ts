@@ -162,14 +162,14 @@ export class PrivateCalls {
 
   answer(me: Actor, callerId: number, answer: unknown): void {
     const call = this.asCallee(me, callerId)
-    if (call.acceptedBy !== me.terminal) throw forbidden('已在其他设备接听')
+    if (call.acceptedBy === undefined) throw forbidden('已在其他设备接听')
     call.talkingSince ??= now()
     this.signal(call, me.userId, callerId, T.RTC_ANSWER, JSON.stringify(answer))
   }
 
   candidate(me: Actor, peerId: number, candidate: unknown): void {
     const call = this.asParty(me, peerId)
-    if (call.calleeId === me.userId && call.acceptedBy !== me.terminal) throw forbidden('已在其他设备接听')
+    if (call.calleeId === me.userId && call.acceptedBy === undefined) throw forbidden('已在其他设备接听')
     this.signal(call, me.userId, peerId, T.RTC_CANDIDATE, JSON.stringify(candidate))
   }
 
@@ -191,12 +191,22 @@ export class PrivateCalls {
     if (takesPart) call.beats.set(me.userId, now())
   }
 
+  /**
+   * A call the actor takes part in on this terminal: the caller's own, or the callee's that answered. While
+   * it rings, any terminal of the callee may act; once answered, his other terminals may not.
+   */
   private asParty(me: Actor, peerId: number): PrivateCall {
     const call = this.between(me.userId, peerId)
     if (!call) throw ENDED()
     if (me.userId === call.callerId && me.terminal !== call.callerTerminal)
       throw forbidden('通话在其他设备上')
+    if (me.userId === call.calleeId) this.refuseOtherTerminal(call, me)
     return call
+  }
+
+  /** Once the callee answered, only the terminal that did acts for him. */
+  private refuseOtherTerminal(call: PrivateCall, me: Actor): void {
+    if (call.acceptedBy !== undefined && call.acceptedBy !== me.terminal) throw forbidden('已在其他设备接听')
   }
 
   private asCaller(me: Actor, calleeId: number): PrivateCall {
@@ -208,6 +218,7 @@ export class PrivateCalls {
   private asCallee(me: Actor, callerId: number): PrivateCall {
     const call = this.between(me.userId, callerId)
     if (!call || call.calleeId !== me.userId) throw ENDED()
+    this.refuseOtherTerminal(call, me)
     return call
   }
 

@@ -78,6 +78,30 @@ for (const backend of backends)
     })
   })
 
+for (const backend of backends)
+  describe.skipIf(backend.skip)(`the callee's terminals, ${backend.name}`, () => {
+    it('once he answered on one, his other terminal on the other node can neither hang up nor decline', async () => {
+      nodes = await twoNodes(backend.shared())
+      const alice = await party(nodes.a, 'alice')
+      const [bobWeb, bobPhone] = [await party(nodes.a, 'bob', 0), await party(nodes.b, 'bob', 1)]
+      await post(alice, `setup?uid=${bobWeb.id}&mode=voice`)
+      await signal(bobPhone, T.RTC_SETUP_VOICE, alice.id)
+      expect((await post(bobWeb, `accept?uid=${alice.id}`)).code).toBe(200)
+      await signal(bobPhone, T.RTC_ACCEPT, bobWeb.id)
+      const candidate = { candidate: 'candidate:1 1 udp 2122 192.0.2.2 5000 typ host', sdpMid: '0' }
+      for (const [op, body] of [['handup'], ['reject'], ['failed'], ['candidate', candidate]] as const) {
+        const path = `/webrtc/private/${op}?uid=${alice.id}${op === 'failed' ? '&reason=x' : ''}`
+        expect((await nodes.b.call('POST', path, bobPhone.token, body)).message).toBe('已在其他设备接听')
+      }
+      expect(
+        alice.socket.frames.some((f) => [T.RTC_HANDUP, T.RTC_REJECT].includes(f.data.type as never)),
+      ).toBe(false)
+      // The call goes on; the terminal that answered ends it.
+      expect((await post(bobWeb, `handup?uid=${alice.id}`)).code).toBe(200)
+      await signal(alice, T.RTC_HANDUP, bobWeb.id)
+    })
+  })
+
 describe('a ringing callee in a group call', () => {
   it('takes one call at a time: a private accept while he takes part in a group call is refused', async () => {
     nodes = await twoNodes(backends[0].shared())
