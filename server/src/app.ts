@@ -14,6 +14,7 @@ import { sharedRateLimitStore } from './cluster/rateLimitStore'
 import { agreedValue } from './cluster/store'
 import type { Ctx } from './context'
 import { isEmpty, isPostgresUrl, openDatabase } from './db'
+import { refuseBrokenText } from './http/brokenText'
 import { refuseOddNumbers } from './http/decimalNumbers'
 import { ApiError, CODE } from './http/envelope'
 import { errorHandler, formatSchemaErrors, send } from './http/errors'
@@ -156,6 +157,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(
     async (api) => {
       api.addHook('preValidation', refuseOddNumbers)
+      api.addHook('preValidation', refuseBrokenText)
       const requests = new SharedPerSecondLimit(cluster.store, 'requests', opts.flowLimits.requestsPerUser)
       api.addHook('onRequest', async (req: FastifyRequest) => {
         if (req.routeOptions.config?.public) return

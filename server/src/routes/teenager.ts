@@ -6,8 +6,13 @@ import { hashPassword, verifyPassword } from '../auth/password'
 import type { Ctx } from '../context'
 import { caller } from '../http/caller'
 import { ApiError, CODE, invalid, ok } from '../http/envelope'
+import { strictly } from '../http/strictBody'
 
-const DATE = Type.Union([Type.String({ maxLength: 32, pattern: '^[0-9:./ T-]*$' }), Type.Null()])
+/** A day as year-month-day (a time of day may follow), or none; `realDay` checks it is on the calendar. */
+const DATE = Type.Union([
+  Type.String({ maxLength: 32, pattern: '^(\\d{4}-\\d{2}-\\d{2}([ T]\\d{2}:\\d{2}(:\\d{2})?)?)?$' }),
+  Type.Null(),
+])
 // Unknown fields are refused: every row stays within the size of the known ones.
 const STRICT = { additionalProperties: false }
 /** The password in the client's own form, as it sends it over the same TLS as the sign-in password. */
@@ -94,36 +99,45 @@ export default async function teenagerRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get('/user/teenagerMode/settings', async (req) => ok(shown(await read(caller(req).userId))))
 
-  app.post('/user/teenagerMode', { schema: { body: SettingsBody } }, async (req) => {
-    const me = caller(req).userId
-    const b = req.body as typeof SettingsBody.static
-    const stored = await read(me)
-    const locked = stored.enabled === true && hasPassword(stored)
-    const changes =
-      !b.enabled || !!b.encryptedPassword || RULES.some((k) => b[k] !== undefined && !same(b[k], stored[k]))
-    if (locked && changes) await checkPassword(me, stored, b.password)
-    const s: Settings = { ...stored, ...usageAfter(stored, b) }
-    for (const k of ['enabled', ...RULES] as const) if (b[k] !== undefined) s[k] = b[k]
-    if (b.encryptedPassword) {
-      s.passwordHash = await hashPassword(b.encryptedPassword)
-      delete s.encryptedPassword
-      s.passwordSetTime = new Date().toISOString().slice(0, 19).replace('T', ' ')
-    }
-    if (!b.enabled) {
-      s.todayUsedMinutes = 0
-      s.lastUsageDate = null
-    }
-    await write(me, s)
-    return ok(shown(s))
-  })
+  // Checked as sent: the request schemas would take null for 0 and "1" for 1.
+  app.post(
+    '/user/teenagerMode',
+    { schema: { body: SettingsBody }, preValidation: strictly(SettingsBody) },
+    async (req) => {
+      const me = caller(req).userId
+      const b = req.body as typeof SettingsBody.static
+      const stored = await read(me)
+      const locked = stored.enabled === true && hasPassword(stored)
+      const changes =
+        !b.enabled || !!b.encryptedPassword || RULES.some((k) => b[k] !== undefined && !same(b[k], stored[k]))
+      if (locked && changes) await checkPassword(me, stored, b.password)
+      const s: Settings = { ...stored, ...usageAfter(stored, b) }
+      for (const k of ['enabled', ...RULES] as const) if (b[k] !== undefined) s[k] = b[k]
+      if (b.encryptedPassword) {
+        s.passwordHash = await hashPassword(b.encryptedPassword)
+        delete s.encryptedPassword
+        s.passwordSetTime = new Date().toISOString().slice(0, 19).replace('T', ' ')
+      }
+      if (!b.enabled) {
+        s.todayUsedMinutes = 0
+        s.lastUsageDate = null
+      }
+      await write(me, s)
+      return ok(shown(s))
+    },
+  )
 
-  app.put('/user/teenagerMode/usageTime', { schema: { body: UsageBody } }, async (req) => {
-    const me = caller(req).userId
-    const b = req.body as typeof UsageBody.static
-    const stored = await read(me)
-    await write(me, { ...stored, ...usageAfter(stored, b) })
-    return ok(null)
-  })
+  app.put(
+    '/user/teenagerMode/usageTime',
+    { schema: { body: UsageBody }, preValidation: strictly(UsageBody) },
+    async (req) => {
+      const me = caller(req).userId
+      const b = req.body as typeof UsageBody.static
+      const stored = await read(me)
+      await write(me, { ...stored, ...usageAfter(stored, b) })
+      return ok(null)
+    },
+  )
 }
 
 /** Whether the password is the stored one (the hash, or the client's form kept by an older row). */
@@ -141,7 +155,7 @@ async function matches(s: Settings, password: string): Promise<boolean> {
 function usageAfter(stored: Settings, report: Usage): Usage {
   if (report.todayUsedMinutes === undefined && report.lastUsageDate === undefined) return {}
   const minutes = report.todayUsedMinutes ?? 0
-  const date = report.lastUsageDate || null
+  const date = report.lastUsageDate ? realDay(report.lastUsageDate) : null
   if (stored.enabled !== true) return { todayUsedMinutes: minutes, lastUsageDate: date }
   const day = typeof stored.lastUsageDate === 'string' ? stored.lastUsageDate.slice(0, 10) : ''
   const used = typeof stored.todayUsedMinutes === 'number' ? stored.todayUsedMinutes : 0
@@ -149,6 +163,15 @@ function usageAfter(stored: Settings, report: Usage): Usage {
   if (date === day) return { todayUsedMinutes: Math.max(minutes, used), lastUsageDate: day }
   if (date > tomorrow()) throw invalid('参数错误：body.lastUsageDate 不正确')
   return { todayUsedMinutes: minutes, lastUsageDate: date }
+}
+
+/** The day part of a date, refused unless it is on the calendar ("2026-13-45" is not). */
+function realDay(text: string): string {
+  const day = text.slice(0, 10)
+  const date = new Date(`${day}T00:00:00Z`)
+  if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== day)
+    throw invalid('参数错误：body.lastUsageDate 不正确')
+  return day
 }
 
 /** The latest day a client anywhere can be in now. */
