@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
 import { MESSAGE_TYPE as T } from '../../../src/common/enums'
-import type { Harness } from '../testing/harness'
-import { backends, CROSS_NODE_MS, twoNodes, until, type TwoNodes } from '../testing/nodes'
-import type { Socket } from '../testing/socket'
+import { backends, CROSS_NODE_MS, party, twoNodes, until, type Party, type TwoNodes } from '../testing/nodes'
 
 // Calls end for a user the moment his membership or friendship does, wherever the call is held.
 
@@ -19,18 +17,6 @@ afterEach(async () => {
   await nodes?.close()
   nodes = undefined
 })
-
-interface Party {
-  token: string
-  id: number
-  socket: Socket
-  node: Harness
-}
-
-async function party(node: Harness, name: string): Promise<Party> {
-  const token = await node.login(name)
-  return { token, id: await node.userId(token), socket: await node.socket(token), node }
-}
 
 const signal = (p: Party, type: number, sendId?: number) =>
   p.socket.next(

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
 import { MESSAGE_TYPE as T } from '../../../src/common/enums'
-import type { Harness } from '../testing/harness'
-import { backends, CROSS_NODE_MS, twoNodes, type TwoNodes } from '../testing/nodes'
-import type { Socket } from '../testing/socket'
+import { backends, CROSS_NODE_MS, party, twoNodes, type Party, type TwoNodes } from '../testing/nodes'
 
 // A ringing call keeps nobody unreachable: others ring too, and one caller rings one callee only so often.
 
@@ -12,18 +10,6 @@ afterEach(async () => {
   await nodes?.close()
   nodes = undefined
 })
-
-interface Party {
-  token: string
-  id: number
-  socket: Socket
-  node: Harness
-}
-
-async function party(node: Harness, name: string, terminal = 0): Promise<Party> {
-  const token = await node.login(name, terminal)
-  return { token, id: await node.userId(token), socket: await node.socket(token), node }
-}
 
 const signal = (p: Party, type: number, sendId: number) =>
   p.socket.next((f) => f.data.type === type && f.data.sendId === sendId, CROSS_NODE_MS)

@@ -7,6 +7,7 @@ import { MemoryHub } from '../cluster/memory'
 import type { ServerOptions } from '../options'
 import { Harness } from './harness'
 import { startTestServer } from './index'
+import type { Socket } from './socket'
 
 // Two server nodes of one deployment, for tests of what crosses from one node to the other.
 
@@ -69,4 +70,17 @@ export async function until(check: () => Promise<boolean>, timeoutMs = CROSS_NOD
     if (Date.now() > deadline) throw new Error('condition not met in time')
     await new Promise((r) => setTimeout(r, 20))
   }
+}
+
+/** A user signed in on one node's terminal, with a socket that records his frames. */
+export interface Party {
+  token: string
+  id: number
+  socket: Socket
+  node: Harness
+}
+
+export async function party(node: Harness, name: string, terminal = 0): Promise<Party> {
+  const token = await node.login(name, terminal)
+  return { token, id: await node.userId(token), socket: await node.socket(token), node }
 }
