@@ -10,9 +10,6 @@ const MARK_TTL_MS = 15_000
 const SYNC_MS = 1000
 /** A node holding a call that does not answer a request within this time is taken as gone. */
 const REPLY_MS = 5000
-/** One caller rings one callee at most this often within the window. */
-const RINGS_PER_WINDOW = 3
-const RING_WINDOW_MS = 10 * 60 * 1000
 
 /** Marks a user who is busy: calling, talking or taking part in a group call (`<kind>:<node id>`). */
 const userKey = (userId: number) => `in-call:${userId}`
@@ -110,8 +107,9 @@ export class CallRouter {
   async setupPrivate(me: Actor, calleeId: number, mode: CallMode): Promise<void> {
     if (await this.isBusy(me.userId)) throw new ApiError('您正在通话中，无法发起新的通话', CODE.FORBIDDEN)
     if (await this.isBusy(calleeId)) throw new ApiError('对方正在通话中，请稍后再试', CODE.FORBIDDEN)
-    const rings = await this.ctx.cluster.store.count(`call-rings:${me.userId}:${calleeId}`, RING_WINDOW_MS)
-    if (rings.count > RINGS_PER_WINDOW) throw new ApiError('呼叫过于频繁，请稍后再试', CODE.TOO_MANY)
+    const { ringsPerCallee, ringWindowMs } = this.ctx.opts.calls
+    const rings = await this.ctx.cluster.store.count(`call-rings:${me.userId}:${calleeId}`, ringWindowMs)
+    if (rings.count > ringsPerCallee) throw new ApiError('呼叫过于频繁，请稍后再试', CODE.TOO_MANY)
     const marks = await this.ctx.cluster.store.getMany([privateKey(calleeId), privateKey(me.userId)])
     const holders = new Set(marks.flatMap((m) => (m ? [holderOf(m)] : [])))
     if (holders.size > 1) throw new ApiError('对方正在通话中，请稍后再试', CODE.FORBIDDEN)

@@ -49,7 +49,7 @@ for (const backend of backends)
     })
 
     it('one caller rings one callee three times in ten minutes on either node; the fourth is refused', async () => {
-      nodes = await twoNodes(backend.shared())
+      nodes = await twoNodes(backend.shared(), { calls: { ringsPerCallee: 3 } })
       const alice = await party(nodes.a, 'alice')
       const carol = await party(nodes.a, 'carol')
       const bob = await party(nodes.b, 'bob')
