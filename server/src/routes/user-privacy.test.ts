@@ -14,7 +14,7 @@ const ONLINE_FIELDS = ['online', 'onlineWeb', 'onlineApp']
 
 for (const backend of backends)
   describe.skipIf(backend.skip)(backend.name, () => {
-    it('answers an exact phone without the number, 30 times a day per account across nodes, then refuses', async () => {
+    it('answers an exact phone 30 times a day per account across nodes, then refuses', async () => {
       nodes = await twoNodes(backend.shared())
       const { a, b } = nodes
       const dave = await a.login('dave')
@@ -22,7 +22,8 @@ for (const backend of backends)
         node.call('GET', `/user/search?name=${encodeURIComponent(name)}`, dave)
       const first = await search()
       expect(first.data).toEqual([expect.objectContaining({ userName: 'alice' })])
-      expect(first.data).toEqual([expect.not.objectContaining({ phone: expect.anything() })])
+      // Only the number that was typed comes back.
+      expect(first.data).toEqual([expect.objectContaining({ phone: '13800000001', email: '' })])
       for (let i = 1; i < 30; i++) expect((await search(i % 2 ? b : a, `1380000000${i % 5}`)).code).toBe(200)
       expect(await search(b)).toMatchObject({ code: 429, message: '今日查找次数已达上限' })
       // Names and e-mail addresses are still found; another account has lookups of its own.

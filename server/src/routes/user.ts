@@ -69,10 +69,11 @@ export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
         .limit(SEARCH_LIMIT)
         .execute()
       const records = await recordsFor(me.userId, rows)
-      // An e-mail address is shown only to someone who already typed it; a phone number never.
+      // Phone and e-mail are shown only to someone who already typed them.
       return ok(
         rows.map((u, i) => ({
           ...records[i],
+          phone: u.phone === name ? u.phone : '',
           email: u.email && u.email.toLowerCase() === name.toLowerCase() ? u.email : '',
         })),
       )
