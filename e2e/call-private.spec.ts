@@ -1,6 +1,6 @@
 // One-to-one calls between alice and bob, each on a phone of their own with a fake camera and microphone:
 // a video call from the chat box that both talk in and alice hangs up, and the ways a call ends before it
-// is under way (rejected, cancelled, not answered, left with the back button).
+// is under way (rejected, cancelled, not answered, left with the back button); one call too many is refused.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { FrameLocator, Locator, Page } from 'playwright-core'
 
@@ -25,7 +25,9 @@ const CALL_PAGE = 'pages/chat/chat-private-video'
 const RING_MS = 15_000
 const WAIT = { timeout: 20_000 }
 
-const stage = serverAndBrowserForFile({ calls: { ringMs: RING_MS } })
+/** How often alice may ring bob in ten minutes: the calls of this file up to the last one. */
+const RINGS = 5
+const stage = serverAndBrowserForFile({ calls: { ringMs: RING_MS, ringsPerCallee: RINGS } })
 const phones = {} as Record<DemoUser, Page>
 
 beforeAll(async () => {
@@ -177,4 +179,11 @@ describe('private calls', () => {
     await expect.poll(() => lastCallRecord('alice'), WAIT).toBe('未接听')
     await expect.poll(() => rowState('bob', '爱丽丝'), WAIT).toEqual({ preview: '[视频通话]', unread: 1 })
   }, 90_000)
+
+  it(`alice rings bob once more than ${RINGS} times in ten minutes: she is told so, and bob hears nothing`, async () => {
+    await openChat(phones.alice, '鲍勃')
+    await openTool(phones.alice, 'video-call')
+    await expectEnded('alice', '呼叫过于频繁，请稍后再试')
+    expect(await callPage('bob').count()).toBe(0)
+  })
 })
