@@ -153,17 +153,18 @@ export async function saveTeenagerModeToServer(body: TeenagerModeBody): Promise<
 /** Answer code of the server's refusal: the password it holds is another one. */
 const WRONG_PASSWORD = 403
 
-/**
- * Switches the mode off on the server, which checks the password sent along. Resolves false only when
- * the server refused that password; skipped or failed otherwise (logged), the switch goes on locally.
- */
-export async function switchOffOnServer(body: TeenagerModeBody): Promise<boolean> {
-  if (featureDisabled('同步青少年模式状态') || signedInUserId() === undefined) return true
+/** What the server said to a switch-off: took it, refused the password, or was not asked or not reached. */
+export type SwitchOffAnswer = 'taken' | 'refused' | 'unreached'
+
+/** Switches the mode off on the server, which checks the password sent along; a failure is logged. */
+export async function switchOffOnServer(body: TeenagerModeBody): Promise<SwitchOffAnswer> {
+  if (featureDisabled('同步青少年模式状态') || signedInUserId() === undefined) return 'unreached'
   try {
     await api.saveTeenagerMode(body)
+    return 'taken'
   } catch (error) {
-    if ((error as { code?: unknown } | null)?.code === WRONG_PASSWORD) return false
+    if ((error as { code?: unknown } | null)?.code === WRONG_PASSWORD) return 'refused'
     logger.warn('同步青少年模式状态失败:', error)
+    return 'unreached'
   }
-  return true
 }

@@ -135,7 +135,10 @@ describe('teenager-mode page: setup', () => {
 
 describe('teenager-mode page: on and off behind the password', () => {
   it('turns off with the password after a wrong entry, and resets the day on the server', async () => {
-    await open({ local: { pwd: await hashTeenagerPassword('2580'), enabled: true } })
+    await open({
+      local: { pwd: await hashTeenagerPassword('2580'), enabled: true },
+      serverPassword: toServerPasswordForm('2580'),
+    })
     await h.top().find('[data-test="disable"]').trigger('click')
     await typeAndWait('1111', () => h.top().find('[data-test="password-error"]').exists())
     expect(text('password-error')).toBe('密码错误，请重新输入')

@@ -314,14 +314,12 @@ export function useTeenagerModePage() {
       showIntro.value = true
       return
     }
-    if (!(await verifyTeenagerPassword(passwordInput.value, stored))) {
-      passwordError.value = TEXTS.wrong
-      passwordInput.value = ''
-      return
-    }
-    if (enableAfterVerify.value) await turnOn(id)
-    else if (!(await turnOff(id, passwordInput.value))) {
-      // The server holds another password (set on another device): it stays on.
+    const matches = await verifyTeenagerPassword(passwordInput.value, stored)
+    // Switching off, the server's password decides (it may have been set on another device).
+    let done = matches
+    if (!enableAfterVerify.value) done = await turnOff(id, passwordInput.value, matches)
+    else if (matches) await turnOn(id)
+    if (!done) {
       passwordError.value = TEXTS.wrong
       passwordInput.value = ''
       return
@@ -347,10 +345,15 @@ export function useTeenagerModePage() {
     platform().ui.toast({ title: TEXTS.on, icon: 'success' })
   }
 
-  /** Switches off once the server took the password; resolves false when it refused it. */
-  async function turnOff(id: UserId, digits: string): Promise<boolean> {
+  /**
+   * Switches off when the server takes the password, or, unreached, when it matched the local one;
+   * resolves whether it did. A password the server took becomes the local one too.
+   */
+  async function turnOff(id: UserId, digits: string, matchesLocal: boolean): Promise<boolean> {
     const body = { ...modeBody(null, false), password: toServerPasswordForm(digits) }
-    if (!(await switchOffOnServer(body))) return false
+    const answer = await switchOffOnServer(body)
+    if (answer === 'refused' || (answer === 'unreached' && !matchesLocal)) return false
+    if (!matchesLocal) writeTeenager('password', id, await hashTeenagerPassword(digits))
     stopDisplayUpdate()
     writeTeenager('enabled', id, false)
     isEnabled.value = false
