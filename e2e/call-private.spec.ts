@@ -1,6 +1,6 @@
 // One-to-one calls between alice and bob, each on a phone of their own with a fake camera and microphone:
 // a video call from the chat box that both talk in and alice hangs up, and the ways a call ends before it
-// is under way (rejected, cancelled, not answered, left with the back button).
+// is under way (rejected, cancelled, not answered, left with the back button); one call too many is refused.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { FrameLocator, Locator, Page } from 'playwright-core'
 
@@ -28,7 +28,9 @@ const WAIT = { timeout: 20_000 }
 /** Longer than any fixed guess of how long a call page takes to load. */
 const SLOW_PAGE_MS = 2500
 
-const stage = serverAndBrowserForFile({ calls: { ringMs: RING_MS } })
+/** How often alice may ring bob in ten minutes: the calls of this file up to the last one. */
+const RINGS = 6
+const stage = serverAndBrowserForFile({ calls: { ringMs: RING_MS, ringsPerCallee: RINGS } })
 const phones = {} as Record<DemoUser, Page>
 
 beforeAll(async () => {
@@ -211,5 +213,12 @@ describe('private calls', () => {
     await callScreen('alice').getByRole('button', { name: '取消' }).click()
     await ended
     await phone.close()
+  })
+
+  it(`alice rings bob once more than ${RINGS} times in ten minutes: she is told so, and bob hears nothing`, async () => {
+    await openChat(phones.alice, '鲍勃')
+    await openTool(phones.alice, 'video-call')
+    await expectEnded('alice', '呼叫过于频繁，请稍后再试')
+    expect(await callPage('bob').count()).toBe(0)
   })
 })

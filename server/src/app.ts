@@ -8,12 +8,13 @@ import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 
 import { TokenService } from './auth/tokens'
-import { Channel } from './channel/channel'
+import { Channel, MAX_FRAME_BYTES } from './channel/channel'
 import { joinCluster } from './cluster'
 import { sharedRateLimitStore } from './cluster/rateLimitStore'
 import { agreedValue } from './cluster/store'
 import type { Ctx } from './context'
 import { isEmpty, isPostgresUrl, openDatabase } from './db'
+import { refuseBrokenText } from './http/brokenText'
 import { refuseOddNumbers } from './http/decimalNumbers'
 import { ApiError, CODE } from './http/envelope'
 import { errorHandler, formatSchemaErrors, send } from './http/errors'
@@ -141,7 +142,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   })
 
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  // A larger frame closes its socket (1009) as its header arrives, before its body is taken in.
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
   await app.register(multipart, {
     limits: { fileSize: Math.max(...Object.values(opts.uploadLimits)), files: 1, fields: 10 },
   })
@@ -158,11 +160,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // preCompressed: a built file's .br or .gz copy goes to browsers that accept it (see scripts/precompress.ts).
   await app.register(fastifyStatic, { root: uploadDir, serve: false, preCompressed: true })
 
-  app.get('/im', { websocket: true }, (socket) => channel.attach(socket))
+  app.get('/im', { websocket: true }, (socket, req) => channel.attach(socket, req.ip))
 
   await app.register(
     async (api) => {
       api.addHook('preValidation', refuseOddNumbers)
+      api.addHook('preValidation', refuseBrokenText)
       const requests = new SharedPerSecondLimit(cluster.store, 'requests', opts.flowLimits.requestsPerUser)
       api.addHook('onRequest', async (req: FastifyRequest) => {
         if (req.routeOptions.config?.public) return

@@ -24,6 +24,16 @@ export interface Ctx {
   log: FastifyBaseLogger
   /** The server has closed: timers that fire late leave the database alone. */
   closed(): boolean
+  /** Set by the call routes: ends a user's part in the calls a membership or friendship gave him. */
+  calls?: CallRights
+}
+
+/** What the call machinery must hear when the right to take part in a call goes away. */
+export interface CallRights {
+  /** The users left the group (quit, removed, dissolved): they leave its call at once. */
+  membersLeft(groupId: number, userIds: number[]): Promise<void>
+  /** The two are no longer friends: a call between them ends at once. */
+  friendshipEnded(userId: number, peerId: number): Promise<void>
 }
 
 /** Ends the user's sign-in sessions, all or all but one: their tokens stop working, their sockets close. */

@@ -106,6 +106,9 @@ export interface CallLimits {
   ringMs: number
   /** A call whose side sent no heartbeat for this long is ended for him. */
   silenceMs: number
+  /** How often one caller may ring one callee within `ringWindowMs`. */
+  ringsPerCallee: number
+  ringWindowMs: number
 }
 
 /** Per second: frames a channel socket may send, messages a user may send, API calls a user may make. */
@@ -177,7 +180,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     registrationModes: o.registrationModes ?? ['phone', 'email'],
     app: o.app ?? { name: 'Mirel', version: '0.1.0', changeLog: '' },
     webrtc: o.webrtc ?? { iceServers: [], maxChannel: 9 },
-    calls: { ringMs: 60000, silenceMs: 45000, ...o.calls },
+    calls: { ringMs: 60000, silenceMs: 45000, ringsPerCallee: 3, ringWindowMs: 10 * 60 * 1000, ...o.calls },
     teenagerModeEnabled: o.teenagerModeEnabled ?? true,
     recallWindowMs: o.recallWindowMs ?? 5 * 60 * 1000,
     maxContentLength: o.maxContentLength ?? MAX_CONTENT_LENGTH,

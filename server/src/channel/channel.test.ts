@@ -43,12 +43,18 @@ describe('channel', () => {
     expect(web.frames.some((f) => f.cmd === 2)).toBe(false)
   })
 
-  it('refuses a bad token and survives malformed frames', async () => {
+  it('refuses a bad token', async () => {
     const s = await h.openSocket()
-    s.send('not json')
-    s.send({ cmd: 'x' })
     s.send({ cmd: 0, data: { accessToken: 'nope' } })
     expect(await s.closed).toBe(3000)
+  })
+
+  it('a signed-in socket survives malformed frames', async () => {
+    const s = await h.socket(await h.login('alice'))
+    s.send('not json')
+    s.send({ cmd: 'x' })
+    s.send({ cmd: 1, data: {} })
+    await s.next((f) => f.cmd === 1)
   })
 
   it('tells friends when a terminal comes online and goes offline', async () => {

@@ -10,11 +10,15 @@ import { CLOSE, CMD } from '../../../src/common/channelProtocol'
 
 interface Connection {
   ws: WebSocket
+  /** The client's address (behind a trusted proxy, the one it names). */
+  address: string
   /** Unique across the deployment: names the socket in online marks and bus messages. */
   id: string
   session?: Session
   /** A sign-in frame came; later ones are not looked at. */
   signInAsked?: boolean
+  /** No longer counted among its address's sockets waiting to sign in (signed in, or gone). */
+  counted?: boolean
   devId?: number
   signedInAt?: number
   openedAt: number
@@ -23,6 +27,10 @@ interface Connection {
 
 /** A socket must sign in within this time. */
 const SIGN_IN_DEADLINE_MS = 10000
+/** Largest frame a client sends (a sign-in, a heartbeat): larger ones are refused by the WebSocket layer. */
+export const MAX_FRAME_BYTES = 4096
+/** Sockets from one address that have not signed in yet, on one node. */
+const UNSIGNED_PER_ADDRESS = 20
 /** A socket sending this many times its frame limit within one second is closed. */
 const FLOOD_FACTOR = 5
 const TOO_MANY_FRAMES = JSON.stringify({
@@ -64,6 +72,8 @@ export class Channel {
   private readonly sweeper: NodeJS.Timeout
   private readonly frames: PerSecondLimit<Connection>
   private sockets = 0
+  /** Sockets not yet signed in (nor closed), by address. */
+  private readonly unsigned = new Map<string, number>()
 
   constructor(private readonly options: ChannelOptions) {
     this.frames = new PerSecondLimit(options.framesPerSecond)
@@ -80,12 +90,18 @@ export class Channel {
     options.cluster.bus.onRejoined(() => this.closeAll(CLOSE.MISSED_PUSHES))
   }
 
-  attach(ws: WebSocket): void {
+  /** Takes a new socket from `address`; one address holds only so many that have not signed in. */
+  attach(ws: WebSocket, address: string): void {
+    const waiting = this.unsigned.get(address) ?? 0
+    if (waiting >= UNSIGNED_PER_ADDRESS) return ws.close(CLOSE.FLOOD, 'too many sockets not signed in')
+    this.unsigned.set(address, waiting + 1)
     const id = `${this.options.cluster.nodeId}/${++this.sockets}`
-    const conn: Connection = { ws, id, openedAt: Date.now(), lastSeen: Date.now() }
+    const conn: Connection = { ws, address, id, openedAt: Date.now(), lastSeen: Date.now() }
     this.all.add(conn)
     ws.on('message', (raw, isBinary) => {
       conn.lastSeen = Date.now()
+      // Before its sign-in is answered a socket sends that one frame, nothing else.
+      if (!conn.session && conn.signInAsked) return conn.ws.close(CLOSE.FLOOD, 'frame before sign-in')
       if (!this.withinLimit(conn) || isBinary) return
       this.onFrame(conn, raw.toString())
     })
@@ -201,10 +217,11 @@ export class Channel {
     try {
       frame = JSON.parse(text)
     } catch {
+      if (!conn.session) conn.ws.close(CLOSE.FLOOD, 'not a sign-in')
       return
     }
-    if (!frame || typeof frame !== 'object') return
-    const { cmd, data } = frame as { cmd?: unknown; data?: unknown }
+    const { cmd, data } = (frame ?? {}) as { cmd?: unknown; data?: unknown }
+    if (!conn.session && cmd !== CMD.LOGIN) return conn.ws.close(CLOSE.FLOOD, 'not a sign-in')
     // A socket signs in once; its session is what it stays bound to.
     if (cmd === CMD.LOGIN && !conn.signInAsked) {
       conn.signInAsked = true
@@ -246,6 +263,7 @@ export class Channel {
       return
     }
     const { userId, terminal } = check.session
+    this.uncount(conn)
     conn.session = check.session
     conn.devId = typeof fields.devId === 'number' ? fields.devId : undefined
     let terminals = this.live.get(userId)
@@ -280,8 +298,17 @@ export class Channel {
   }
 
   private drop(conn: Connection): void {
-    this.all.delete(conn)
+    if (this.all.delete(conn)) this.uncount(conn)
     this.unregister(conn)
+  }
+
+  /** The socket no longer counts among its address's sockets waiting to sign in. */
+  private uncount(conn: Connection): void {
+    if (conn.counted) return
+    conn.counted = true
+    const left = (this.unsigned.get(conn.address) ?? 1) - 1
+    if (left > 0) this.unsigned.set(conn.address, left)
+    else this.unsigned.delete(conn.address)
   }
 
   private closeIdle(): void {

@@ -140,3 +140,34 @@ export async function isFriend(ctx: Ctx, userId: number, friendId: number): Prom
     .executeTakeFirst()
   return !!row
 }
+
+/**
+ * Those of the users whom the viewer may see online: himself, his friends and the live members of a group
+ * he is a live member of.
+ */
+export async function contactsAmong(ctx: Ctx, viewerId: number, userIds: number[]): Promise<Set<number>> {
+  const ids = [...new Set(userIds)].filter((id) => id !== viewerId)
+  const seen = new Set(userIds.includes(viewerId) ? [viewerId] : [])
+  if (ids.length === 0) return seen
+  const friends = await ctx.db
+    .selectFrom('friend')
+    .select('friend_id as id')
+    .where('user_id', '=', viewerId)
+    .where('friend_id', 'in', ids)
+    .where('deleted', '=', 0)
+    .execute()
+  const fellows = await ctx.db
+    .selectFrom('group_member as them')
+    .innerJoin('group_member as me', 'me.group_id', 'them.group_id')
+    .innerJoin('grp', 'grp.id', 'them.group_id')
+    .select('them.user_id as id')
+    .where('me.user_id', '=', viewerId)
+    .where('me.quit', '=', 0)
+    .where('them.quit', '=', 0)
+    .where('grp.dissolved', '=', 0)
+    .where('them.user_id', 'in', ids)
+    .distinct()
+    .execute()
+  for (const { id } of [...friends, ...fellows]) seen.add(id)
+  return seen
+}

@@ -55,8 +55,8 @@ export async function onlineStateOf(ctx: Ctx, userId: number): Promise<OnlineSta
   return (await onlineStates(ctx, [userId])).get(userId)!
 }
 
-/** What any signed-in user may see of another. */
-export function publicUserRecord(ctx: Ctx, u: UserRow, online: OnlineState) {
+/** What any signed-in user may see of another; where he is signed in only when given (to his contacts). */
+export function publicUserRecord(ctx: Ctx, u: UserRow, online?: OnlineState) {
   return {
     id: u.id,
     userName: u.user_name,

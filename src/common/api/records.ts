@@ -275,7 +275,6 @@ export interface TeenagerModeSettings {
   restrictGroupChat?: boolean
   sensitiveWords?: string[]
   passwordSetTime?: string
-  encryptedPassword?: string | null
   lastUsageDate?: string | null
   todayUsedMinutes?: number
   [field: string]: unknown
