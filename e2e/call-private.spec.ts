@@ -15,6 +15,7 @@ import {
   openChat,
   openTool,
   previewOf,
+  showList,
   unreadCount,
 } from './support/chat'
 import { serverAndBrowserForFile } from './support/stage'
@@ -56,6 +57,7 @@ async function rowState(user: DemoUser, name: string): Promise<{ preview: string
 }
 
 async function placeCall(mode: 'video' | 'voice'): Promise<void> {
+  await showList(phones.alice)
   await openChat(phones.alice, '鲍勃')
   await openTool(phones.alice, `${mode}-call`)
   await expect.poll(() => tipText('alice'), WAIT).toBe('等待对方接受邀请...')
@@ -212,10 +214,12 @@ describe('private calls', () => {
     const ended = slowScreen.locator('[data-test=tip]', { hasText: '对方取消了呼叫' }).waitFor(WAIT)
     await callScreen('alice').getByRole('button', { name: '取消' }).click()
     await ended
+    await callPage('alice').waitFor({ state: 'detached', ...WAIT })
     await phone.close()
   })
 
   it(`alice rings bob once more than ${RINGS} times in ten minutes: she is told so, and bob hears nothing`, async () => {
+    await showList(phones.alice)
     await openChat(phones.alice, '鲍勃')
     await openTool(phones.alice, 'video-call')
     await expectEnded('alice', '呼叫过于频繁，请稍后再试')
