@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, ref } from 'vue'
-import { Checkbox, Radio, Switch } from 'vant'
+import { Checkbox, Radio, Switch as VanSwitch } from 'vant'
 
 import { installToggleKeys } from './toggleKeys'
 
@@ -12,7 +12,7 @@ afterEach(() => remove())
 function mountToggle(template: string) {
   return mount(
     defineComponent({
-      components: { Checkbox, Radio, Switch },
+      components: { Checkbox, Radio, VanSwitch },
       setup: () => ({ on: ref(false), pick: ref('') }),
       template,
     }),
@@ -29,7 +29,7 @@ function press(element: Element, key: string): KeyboardEvent {
 describe('keys on the component library toggles', () => {
   it.each([
     ['a check box', '<Checkbox v-model="on" />', '[role=checkbox]'],
-    ['a switch', '<Switch v-model="on" />', '[role=switch]'],
+    ['a switch', '<VanSwitch v-model="on" />', '[role=switch]'],
     ['a radio', '<Radio name="a" :model-value="pick" @click="pick = \'a\'" />', '[role=radio]'],
   ])('Space and Enter press %s', async (_, template, selector) => {
     const wrapper = mountToggle(template)
