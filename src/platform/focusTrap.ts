@@ -18,7 +18,19 @@ export interface FocusTrap {
   release(): void
 }
 
+export interface TrapOptions {
+  focusContainer?: boolean
+  returnTo?: HTMLElement | null
+}
+
 const open: HTMLElement[] = []
+
+/** The element with the focus, when one has it. */
+export function focusedElement(): HTMLElement | null {
+  return document.activeElement instanceof HTMLElement && document.activeElement !== document.body
+    ? document.activeElement
+    : null
+}
 
 function focusablesIn(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
@@ -45,14 +57,15 @@ function wrapTab(container: HTMLElement, event: KeyboardEvent): void {
 /**
  * Traps the focus in `container` (which should take the focus itself, `tabindex`, for a popup without
  * controls) until released; `onEscape` runs on the Escape key. The focus moves to its first control, or to
- * the container itself with `focusContainer` (a dialog whose own keys answer there).
+ * the container itself with `focusContainer` (a dialog whose own keys answer there). On release it goes
+ * back to `returnTo`, by default what had it when the trap was set.
  */
 export function trapFocus(
   container: HTMLElement,
   onEscape: () => void,
-  { focusContainer = false } = {},
+  { focusContainer = false, returnTo = focusedElement() }: TrapOptions = {},
 ): FocusTrap {
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  const opener = returnTo
   open.push(container)
 
   function onKeydown(event: KeyboardEvent): void {

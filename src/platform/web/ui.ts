@@ -4,7 +4,7 @@ import { showDialog } from 'vant/es/dialog'
 import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
 // The styles of these components come with their imports (added at build, see scripts/vantStyles.ts).
 
-import { trapFocus, type FocusTrap } from '../focusTrap'
+import { focusedElement, trapFocus, type FocusTrap } from '../focusTrap'
 import { platformLogger } from '../log'
 import type { ModalOptions, ModalResult, UiFacility } from '../types'
 import { normaliseToast } from '../toastOptions'
@@ -26,13 +26,17 @@ async function lastOpened(selector: string): Promise<HTMLElement | undefined> {
  * rather than at an element, which names nothing) and holds the focus in it until `answered` settles;
  * Escape cancels it, or confirms one that only informs.
  */
-async function holdOpenDialog(name: string, answered: Promise<unknown>): Promise<void> {
+async function holdOpenDialog(
+  name: string,
+  answered: Promise<unknown>,
+  returnTo: HTMLElement | null,
+): Promise<void> {
   const dialog = await lastOpened('.van-dialog')
   if (!dialog) return
   dialog.removeAttribute('aria-labelledby')
   dialog.setAttribute('aria-label', name)
   const escape = () => dialog.querySelector<HTMLElement>('.van-dialog__cancel, .van-dialog__confirm')?.click()
-  const trap = trapFocus(dialog, escape, { focusContainer: true })
+  const trap = trapFocus(dialog, escape, { focusContainer: true, returnTo })
   await answered.catch(() => undefined)
   trap.release()
 }
@@ -48,6 +52,7 @@ function withPicture(image: string, content: string) {
 async function modal(options: ModalOptions): Promise<ModalResult> {
   const showCancel = options.showCancel ?? true
   const { image, content } = options
+  const opener = focusedElement()
   try {
     const answered = showDialog({
       title: options.title,
@@ -58,7 +63,7 @@ async function modal(options: ModalOptions): Promise<ModalResult> {
       // A page change in the history would close it unanswered, leaving its caller waiting for ever.
       closeOnPopstate: false,
     })
-    void holdOpenDialog(options.title || options.content || '提示', answered)
+    void holdOpenDialog(options.title || options.content || '提示', answered, opener)
     await answered
     return { confirm: true, cancel: false }
   } catch {
@@ -74,6 +79,7 @@ function actionSheet(items: string[], title?: string): Promise<number> {
     const show = ref(true)
     let chosen: number | undefined
     let trap: FocusTrap | undefined
+    const opener = focusedElement()
     const app = createApp({
       render: () =>
         h(ActionSheet, {
@@ -98,7 +104,7 @@ function actionSheet(items: string[], title?: string): Promise<number> {
     })
     app.mount(host)
     void lastOpened('.van-action-sheet').then((sheet) => {
-      if (sheet && show.value) trap = trapFocus(sheet, () => (show.value = false))
+      if (sheet && show.value) trap = trapFocus(sheet, () => (show.value = false), { returnTo: opener })
     })
   })
 }
