@@ -132,6 +132,17 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter')
     await expect.poll(() => topRoute(page)).toBe(CHAT_LIST)
 
+    // The list's drop-down takes the focus, and Escape gives it back to "更多"
+    const more = chatList(page).getByRole('button', { name: '更多' })
+    await tabTo(more)
+    await page.keyboard.press('Enter')
+    const dropDown = page.locator('.van-popover:visible')
+    await dropDown.waitFor()
+    await expect.poll(() => dropDown.evaluate((box) => box.contains(document.activeElement))).toBe(true)
+    await page.keyboard.press('Escape')
+    await dropDown.waitFor({ state: 'hidden' })
+    await expect.poll(() => isFocused(chatList(page).getByRole('button', { name: '更多' }))).toBe(true)
+
     // Back on the list, the tabs are reached and pressed too
     await tabTo(page.getByRole('tab', { name: '好友' }))
     await page.keyboard.press('Enter')

@@ -1,7 +1,7 @@
-// The component library's check boxes, radios and switches take the focus and carry their role, but answer
-// only a click. Space and Enter on one of them press it, as on a native control; listened for on the whole
-// document, before the page's own keys (Enter sends in the chat box).
-const TOGGLES = '[role=checkbox], [role=switch], [role=radio]'
+// The component library's check boxes, radios, switches and drop-down entries take the focus and carry
+// their role, but answer only a click. Space and Enter on one of them press it, as on a native control;
+// listened for on the whole document, before the page's own keys (Enter sends in the chat box).
+const TOGGLES = '[role=checkbox], [role=switch], [role=radio], .van-popover__action'
 
 function isToggleKey(event: KeyboardEvent): boolean {
   return (event.key === ' ' || event.key === 'Enter') && !event.isComposing && !event.repeat
