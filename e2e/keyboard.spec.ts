@@ -32,14 +32,19 @@ async function tabTo(target: Locator, key: 'Tab' | 'Shift+Tab' = 'Tab'): Promise
 
 const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '')
 
-/** Tabs into the conversation list, one stop, and goes down it with the arrow to the named one. */
-async function focusConversation(name: string): Promise<void> {
+/**
+ * Tabs into the conversation list, one stop, goes down it with the arrow to the named conversation and
+ * opens it with Enter.
+ */
+async function openConversation(name: string): Promise<Locator> {
   await tabTo(chatList(page).locator('[data-test=chat-item][tabindex="0"]'))
   const row = chatRow(page, name)
   for (let moves = 0; !(await isFocused(row)); moves++) {
     if (moves > MAX_TABS) throw new Error(`${name} is not reached with the arrows`)
     await page.keyboard.press('ArrowDown')
   }
+  await page.keyboard.press('Enter')
+  return chatBox(page)
 }
 
 beforeAll(async () => {
@@ -85,9 +90,7 @@ describe('keyboard only', () => {
 
   it('reaches a conversation, sends with Enter, copies from a message menu, and leaves with Escape', async () => {
     // The list is one stop of Tab; Enter opens the conversation focused
-    await focusConversation('鲍勃')
-    await page.keyboard.press('Enter')
-    const box = chatBox(page)
+    const box = await openConversation('鲍勃')
     const editor = box.locator('[data-test=chat-editor]')
     await tabTo(editor)
     await page.keyboard.type('用键盘发的')
@@ -153,9 +156,7 @@ describe('keyboard only', () => {
   })
 
   it('opens the tools panel and sends a file chosen there', async () => {
-    await focusConversation('鲍勃')
-    await page.keyboard.press('Enter')
-    const box = chatBox(page)
+    const box = await openConversation('鲍勃')
     // (the text left unsent is kept as the chat's draft: she clears it, and "+" takes the send button's place)
     await tabTo(box.locator('[data-test=chat-editor]'))
     await page.keyboard.press('Control+A')
