@@ -8,7 +8,7 @@ import { DEMO_PASSWORD, sendPrivateOutside, signInOutside } from './support/api'
 import { expectActiveTab, layerOnTop, LOGIN, openApp, topRoute } from './support/app'
 import { newPhone } from './support/browser'
 import { CHAT_BOX, CHAT_LIST, chatBox, chatList, chatRow, messageItem } from './support/chat'
-import { textFile } from './support/files'
+import { pngFile, textFile } from './support/files'
 import { serverAndBrowserForFile } from './support/stage'
 
 /** More stops than any page here has: a control not reached by then is not in the tab order. */
@@ -45,6 +45,17 @@ async function openConversation(name: string): Promise<Locator> {
   }
   await page.keyboard.press('Enter')
   return chatBox(page)
+}
+
+/** Opens the chat box's tools panel with "+" unless it is open. */
+async function openToolsPanel(box: Locator): Promise<Locator> {
+  const panel = box.locator('[data-test=tools-panel]')
+  if (!(await panel.isVisible())) {
+    await tabTo(box.locator('[data-test=open-tools]'))
+    await page.keyboard.press('Enter')
+  }
+  await panel.waitFor()
+  return panel
 }
 
 beforeAll(async () => {
@@ -155,22 +166,34 @@ describe('keyboard only', () => {
     await expectActiveTab(page, '消息')
   })
 
-  it('opens the tools panel and sends a file chosen there', async () => {
+  it('opens the tools panel, sends a file and a picture chosen there, and views the picture', async () => {
     const box = await openConversation('鲍勃')
     // (the text left unsent is kept as the chat's draft: she clears it, and "+" takes the send button's place)
     await tabTo(box.locator('[data-test=chat-editor]'))
     await page.keyboard.press('Control+A')
     await page.keyboard.press('Backspace')
-    await tabTo(box.locator('[data-test=open-tools]'))
-    await page.keyboard.press('Enter')
-    const panel = box.locator('[data-test=tools-panel]')
-    await panel.waitFor()
+    const panel = await openToolsPanel(box)
     const chooser = page.waitForEvent('filechooser')
     await tabTo(panel.locator('[data-tool="file"]'))
     await page.keyboard.press('Enter')
     await (await chooser).setFiles(textFile('键盘.txt', '从键盘选的文件'))
     await box.getByText('键盘.txt').waitFor()
-    // Escape closes the panel first, then leaves the chat
+    // A picture from the album, opened full screen from the keyboard and closed with Escape
+    await openToolsPanel(box)
+    const album = page.waitForEvent('filechooser')
+    await tabTo(panel.locator('[data-tool="album"]'))
+    await page.keyboard.press('Enter')
+    await (await album).setFiles(pngFile(60, 40))
+    const picture = box.getByRole('button', { name: '查看图片' }).last()
+    await tabTo(picture, 'Shift+Tab')
+    await page.keyboard.press('Enter')
+    const viewer = page.locator('.van-image-preview:visible')
+    await viewer.waitFor()
+    await page.keyboard.press('Escape')
+    await viewer.waitFor({ state: 'hidden' })
+    expect(await isFocused(picture)).toBe(true)
+    // With the panel open, Escape closes it first, then leaves the chat
+    await openToolsPanel(box)
     await page.keyboard.press('Escape')
     await panel.waitFor({ state: 'hidden' })
     expect(await topRoute(page)).toBe(CHAT_BOX)
