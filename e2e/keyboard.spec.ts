@@ -166,7 +166,7 @@ describe('keyboard only', () => {
     await expectActiveTab(page, '消息')
   })
 
-  it('opens the tools panel, sends a file and a picture chosen there, and views the picture', async () => {
+  it('opens the tools panel, sends a file and a picture chosen there, views the picture, and goes back with "返回"', async () => {
     const box = await openConversation('鲍勃')
     // (the text left unsent is kept as the chat's draft: she clears it, and "+" takes the send button's place)
     await tabTo(box.locator('[data-test=chat-editor]'))
@@ -198,6 +198,12 @@ describe('keyboard only', () => {
     await panel.waitFor({ state: 'hidden' })
     expect(await topRoute(page)).toBe(CHAT_BOX)
     await page.keyboard.press('Escape')
+    await expect.poll(() => topRoute(page)).toBe(CHAT_LIST)
+
+    // Enter on "返回" goes back too (the chat box's Enter sends only from the editor and its own places)
+    const again = await openConversation('鲍勃')
+    await tabTo(again.getByRole('button', { name: '返回' }), 'Shift+Tab')
+    await page.keyboard.press('Enter')
     await expect.poll(() => topRoute(page)).toBe(CHAT_LIST)
   })
 })
