@@ -188,6 +188,35 @@ describe.each(SCHEMES)('accessibility in %s colours', (scheme) => {
     await check('chat box: message menu')
     await page.keyboard.press('Escape')
 
+    // The pickers: the mention box and the chats to forward to
+    const closeByEscape = async (popup: string) => {
+      await page.keyboard.press('Escape')
+      await page.locator(popup).waitFor({ state: 'hidden' })
+    }
+    await box.locator('[data-test=open-at]').click()
+    await page.locator('[data-test=at-entry]').first().waitFor()
+    await check('chat box: mention box')
+    await closeByEscape('.chat-at-box')
+    await box.locator('.chat-box__item .long-press-menu').first().click({ button: 'right' })
+    await page.locator('.long-press-menu__box [role=menuitem]', { hasText: '转发' }).click()
+    await page.locator('[data-test=selector-chat]').first().waitFor()
+    await check('chat box: chats to forward to')
+    await closeByEscape('.chat-selector')
+
+    // The member picker of the group's page
+    await openApp(page, server.origin, `pages/group/group-info?id=${ids.group}`)
+    await layerOnTop(page).locator('[data-test=tool-remove]').click()
+    await page.locator('[data-test=member-row]').first().waitFor()
+    await check('group info: member picker')
+    await closeByEscape('.group-member-selector')
+
+    // The call pages, the call client in a frame of their own
+    const bobAsFriend = encodeURIComponent(
+      JSON.stringify({ id: ids.bob, showNickName: '鲍勃', headImage: '' }),
+    )
+    await visit(`pages/chat/chat-private-video?mode=voice&isHost=false&friend=${bobAsFriend}`)
+    await visit(`pages/chat/chat-group-video?groupId=${ids.group}&isHost=false&inviterId=${ids.bob}`)
+
     // A confirmation dialog and an action sheet
     await openApp(page, server.origin, 'pages/mine/mine-setting')
     await page.locator('[data-test=dark-mode]').click()

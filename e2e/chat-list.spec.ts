@@ -165,15 +165,18 @@ describe('conversation list', () => {
     await expect.poll(blockingTouchListeners).toEqual([])
     await expect.poll(() => topRoute(page)).toBe(CHAT_LIST)
 
-    // From the keyboard the focus stays on "更多" while the menu opens and closes.
-    const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))
+    // From the keyboard the focus goes to the menu's first entry as it opens, and back to "更多" as it closes.
+    const focused = () =>
+      page.evaluate(
+        () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent,
+      )
     await list().getByRole('button', { name: '更多' }).focus()
     await page.keyboard.press('Enter')
     await expect.poll(() => entries.count()).toBe(3)
-    await expect.poll(focusedLabel).toBe('更多')
-    await page.keyboard.press('Enter')
+    await expect.poll(focused).toBe('添加好友')
+    await page.keyboard.press('Escape')
     await expect.poll(() => entries.count()).toBe(0)
-    await expect.poll(focusedLabel).toBe('更多')
+    await expect.poll(focused).toBe('更多')
   })
 
   it('deletes a conversation', async () => {

@@ -1,6 +1,6 @@
-// A long conversation list, whose rows are reused as it scrolls: a keyboard user and a screen reader go
-// through the conversations in the order the screen shows them, and a focused conversation that scrolls
-// away never hands the focus to another one.
+// A long conversation list, whose rows are reused as it scrolls: a keyboard user (with the arrows, the list
+// being one stop of Tab) and a screen reader go through the conversations in the order the screen shows
+// them, and a focused conversation that scrolls away never hands the focus to another one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 
@@ -13,7 +13,7 @@ import { serverAndBrowserForFile } from './support/stage'
 const CONVERSATIONS = 200
 const ROW_HEIGHT = 72
 /** More than the rows a phone screen builds. */
-const TABS = 30
+const MOVES = 30
 
 const stage = serverAndBrowserForFile()
 let phone: BrowserContext
@@ -26,7 +26,7 @@ const focusedName = () =>
   page.evaluate(() => {
     const focused = document.activeElement
     const name = focused?.closest('[data-test=chat-item]')?.querySelector('[data-test=chat-name]')
-    return name?.textContent ?? `(${focused?.className ?? 'nothing'})`
+    return name?.textContent ?? `(${focused?.classList[0] ?? 'nothing'})`
   })
 
 /**
@@ -77,22 +77,26 @@ afterAll(async () => {
 })
 
 describe('a long conversation list', () => {
-  it('is gone through with Tab and Shift+Tab in the order of the screen after a scroll reused its rows', async () => {
+  it('is gone through with the arrows in the order of the screen after a scroll reused its rows', async () => {
     // Given the list scrolled well down, its first rows reused for the conversations now in view
     await scrollTo(60)
-    // When she focuses the first conversation in view and presses Tab
+    // When she focuses the first conversation in view and presses the down arrow
     await list()
       .locator('[data-test=chat-item]', { hasText: nameOf(60) })
       .focus()
     // (more times than there are rows built, so it passes where the reused rows meet)
     const forward = []
-    for (let i = 1; i <= TABS; i++) forward.push(await pressAndFollowFocus('Tab'))
+    for (let i = 1; i <= MOVES; i++) forward.push(await pressAndFollowFocus('ArrowDown'))
     // Then the focus goes down the list one conversation at a time, scrolling it along
-    expect(forward).toEqual(Array.from({ length: TABS }, (_, i) => nameOf(61 + i)))
-    // And Shift+Tab goes back up the same way
+    expect(forward).toEqual(Array.from({ length: MOVES }, (_, i) => nameOf(61 + i)))
+    // And the up arrow goes back up the same way
     const back = []
-    for (let i = 0; i < 3; i++) back.push(await pressAndFollowFocus('Shift+Tab'))
-    expect(back).toEqual([59 + TABS, 58 + TABS, 57 + TABS].map(nameOf))
+    for (let i = 0; i < 3; i++) back.push(await pressAndFollowFocus('ArrowUp'))
+    expect(back).toEqual([59 + MOVES, 58 + MOVES, 57 + MOVES].map(nameOf))
+    // The list is one stop of Tab: the conversation focused is the only one in the tab order
+    const stops = await list().locator('[data-test=chat-item][tabindex="0"]').allTextContents()
+    expect(stops).toHaveLength(1)
+    expect(stops[0]).toContain(nameOf(57 + MOVES))
   })
 
   it('reads out the rows in the order of the screen', async () => {
@@ -124,8 +128,7 @@ describe('a long conversation list', () => {
     expect(await focusedName()).toBe('(chat-list-rows)')
     await page.keyboard.press('Enter')
     expect(await topRoute(page)).toBe(CHAT_LIST)
-    // And Tab from there goes on in the list as it is on the screen
-    await page.keyboard.press('Tab')
-    expect(await focusedName()).toMatch(/^(群聊|联系人)1[45]\d$/)
+    // And the down arrow from there goes on from the conversation she had focused
+    expect(await pressAndFollowFocus('ArrowDown')).toBe(nameOf(21))
   })
 })

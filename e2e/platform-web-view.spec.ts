@@ -17,7 +17,7 @@ describe('web view in Chromium', () => {
           const batches: Record<string, unknown[]> = { a: [], b: [] }
           for (const name of ['a', 'b']) {
             const container = document.body.appendChild(document.createElement('div'))
-            const view = webView.load(container, `./frame.html?name=${name}`)
+            const view = webView.load(container, `./frame.html?name=${name}`, name)
             view.onMessages((messages) => {
               batches[name].push(...messages)
               if (batches.a.length >= 2 && batches.b.length >= 2) settled(batches)

@@ -12,6 +12,15 @@ import { afterNextPaint } from '@/platform/startTiming'
  */
 export const rowsReadInCssOrder = typeof CSS !== 'undefined' && CSS.supports('reading-flow', 'source-order')
 
+/**
+ * The size in pixels of `rem` root-relative units: rows sized in rem grow with the browser's text size, and
+ * the window must place them at the same heights.
+ */
+export function remToPixels(rem: number): number {
+  const rootSize = parseFloat(getComputedStyle(document.documentElement).fontSize)
+  return rem * (Number.isFinite(rootSize) && rootSize > 0 ? rootSize : 16)
+}
+
 /** Rows built beyond each edge of the view, so a quick fling shows no gap. */
 export const OVERSCAN_ROWS = 10
 

@@ -234,8 +234,8 @@ export interface WebViewHandle {
 }
 
 export interface WebViewFacility {
-  /** Loads a same-origin page into the container. */
-  load(container: HTMLElement, url: string): WebViewHandle
+  /** Loads a same-origin page into the container; `title` names its frame for screen readers. */
+  load(container: HTMLElement, url: string, title: string): WebViewHandle
 }
 
 export interface CredentialFacility {

@@ -4,6 +4,7 @@ import { showDialog } from 'vant/es/dialog'
 import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
 // The styles of these components come with their imports (added at build, see scripts/vantStyles.ts).
 
+import { focusedElement, trapFocus, type FocusTrap } from '../focusTrap'
 import { platformLogger } from '../log'
 import type { ModalOptions, ModalResult, UiFacility } from '../types'
 import { normaliseToast } from '../toastOptions'
@@ -13,18 +14,31 @@ const logger = platformLogger('platform/web/ui')
 
 const TOAST_TYPE = { none: 'text', success: 'success', fail: 'fail', loading: 'loading' } as const
 
+/** The element of the dialog or sheet opened last, once drawn. */
+async function lastOpened(selector: string): Promise<HTMLElement | undefined> {
+  await nextTick()
+  const found = document.querySelectorAll<HTMLElement>(selector)
+  return found[found.length - 1]
+}
+
 /**
- * Names the dialog just opened for screen readers: vant points its `aria-labelledby` at the title's text
- * rather than at an element, which names nothing.
+ * Names the dialog just opened for screen readers (vant points its `aria-labelledby` at the title's text
+ * rather than at an element, which names nothing) and holds the focus in it until `answered` settles;
+ * Escape cancels it, or confirms one that only informs.
  */
-function nameOpenDialog(name: string): void {
-  void nextTick(() => {
-    const dialogs = document.querySelectorAll('.van-dialog')
-    const dialog = dialogs[dialogs.length - 1]
-    if (!dialog) return
-    dialog.removeAttribute('aria-labelledby')
-    dialog.setAttribute('aria-label', name)
-  })
+async function holdOpenDialog(
+  name: string,
+  answered: Promise<unknown>,
+  returnTo: HTMLElement | null,
+): Promise<void> {
+  const dialog = await lastOpened('.van-dialog')
+  if (!dialog) return
+  dialog.removeAttribute('aria-labelledby')
+  dialog.setAttribute('aria-label', name)
+  const escape = () => dialog.querySelector<HTMLElement>('.van-dialog__cancel, .van-dialog__confirm')?.click()
+  const trap = trapFocus(dialog, escape, { focusContainer: true, returnTo })
+  await answered.catch(() => undefined)
+  trap.release()
 }
 
 /** A dialog's message with a picture above it; the text stays text. */
@@ -38,6 +52,7 @@ function withPicture(image: string, content: string) {
 async function modal(options: ModalOptions): Promise<ModalResult> {
   const showCancel = options.showCancel ?? true
   const { image, content } = options
+  const opener = focusedElement()
   try {
     const answered = showDialog({
       title: options.title,
@@ -48,7 +63,7 @@ async function modal(options: ModalOptions): Promise<ModalResult> {
       // A page change in the history would close it unanswered, leaving its caller waiting for ever.
       closeOnPopstate: false,
     })
-    nameOpenDialog(options.title || options.content || '提示')
+    void holdOpenDialog(options.title || options.content || '提示', answered, opener)
     await answered
     return { confirm: true, cancel: false }
   } catch {
@@ -63,6 +78,8 @@ function actionSheet(items: string[], title?: string): Promise<number> {
     document.body.appendChild(host)
     const show = ref(true)
     let chosen: number | undefined
+    let trap: FocusTrap | undefined
+    const opener = focusedElement()
     const app = createApp({
       render: () =>
         h(ActionSheet, {
@@ -77,6 +94,7 @@ function actionSheet(items: string[], title?: string): Promise<number> {
           'onUpdate:show': (value: boolean) => (show.value = value),
           onSelect: (_action: unknown, index: number) => (chosen = index),
           onClosed: () => {
+            trap?.release()
             app.unmount()
             host.remove()
             if (chosen === undefined) reject(new Error('action sheet cancelled'))
@@ -85,6 +103,9 @@ function actionSheet(items: string[], title?: string): Promise<number> {
         }),
     })
     app.mount(host)
+    void lastOpened('.van-action-sheet').then((sheet) => {
+      if (sheet && show.value) trap = trapFocus(sheet, () => (show.value = false), { returnTo: opener })
+    })
   })
 }
 

@@ -30,7 +30,7 @@ afterEach(() => {
 })
 
 function open(url = '/hybrid/html/rtc-private/index.html?uid=1') {
-  view = loadWebView(container, url)
+  view = loadWebView(container, url, '通话')
   const iframe = container.lastElementChild as HTMLIFrameElement
   return { view, iframe, page: iframe.contentWindow as PageWindow }
 }
@@ -44,11 +44,14 @@ function postFrom(source: Window | null, data: unknown, origin = location.origin
 const flushMicrotasks = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('web view', () => {
-  it('loads a same-origin page and refuses other origins', () => {
+  it('loads a same-origin page in a named frame and refuses other origins', () => {
     const { iframe } = open()
     expect(iframe.src).toBe(`${location.origin}/hybrid/html/rtc-private/index.html?uid=1`)
-    expect(() => loadWebView(container, 'https://elsewhere.example/call.html')).toThrow(/not our origin/)
-    expect(() => loadWebView(container, 'javascript:alert(1)')).toThrow(/only http/)
+    expect(iframe.title).toBe('通话')
+    expect(() => loadWebView(container, 'https://elsewhere.example/call.html', '通话')).toThrow(
+      /not our origin/,
+    )
+    expect(() => loadWebView(container, 'javascript:alert(1)', '通话')).toThrow(/only http/)
   })
 
   it('holds calls made before the page loaded and delivers them in order after load', () => {
@@ -67,7 +70,7 @@ describe('web view', () => {
     const { view, page } = open()
     const batches: unknown[][] = []
     view.onMessages((messages) => batches.push(messages))
-    const stranger = loadWebView(container, '/other.html')
+    const stranger = loadWebView(container, '/other.html', '通话')
     const strangerPage = (container.lastElementChild as HTMLIFrameElement).contentWindow
     postFrom(page, { key: 'WV_READY' })
     postFrom(page, { key: 'WV_CLOSE' })

@@ -10,12 +10,13 @@ type PageWindow = Window & { onEvent?: (value: unknown) => void }
  * A same-origin page in an iframe. Calls made before the page has loaded wait for its load event; posted
  * messages are taken only from this iframe's window and our own origin, and handed over in batches.
  */
-export function loadWebView(container: HTMLElement, url: string): WebViewHandle {
+export function loadWebView(container: HTMLElement, url: string, title: string): WebViewHandle {
   const address = checkedAddress(url, WEB_SCHEMES, 'web view')
   if (address.origin !== location.origin) throw new Error(`web view: ${address.origin} is not our origin`)
 
   const iframe = document.createElement('iframe')
   iframe.src = address.href
+  iframe.title = title
   iframe.setAttribute('allow', 'camera; microphone; autoplay')
   Object.assign(iframe.style, { width: '100%', height: '100%', border: '0', display: 'block' })
 

@@ -10,6 +10,12 @@ import { listenCallSignals, type CallSignalEvent } from '@/app/routing/callPages
 
 const logger = moduleLogger('src/pages/chat/call-host/useCallHost.ts')
 
+/** The call client's frame is named as its page is titled. */
+const CALL_FRAME_TITLES: Record<CallSignalEvent, string> = {
+  WS_RTC_PRIVATE: '视频通话',
+  WS_RTC_GROUP: '语音通话',
+}
+
 /**
  * A call host page's work: the signal listener (registered at once; it takes the signals held while the
  * page was opening), the web view with the call client, the bridge both ways, back and close.
@@ -63,7 +69,7 @@ export function useCallHost(
     await nextTick()
     if (!container.value || unloaded) return
     try {
-      view = platform().webView.load(container.value, url)
+      view = platform().webView.load(container.value, url, CALL_FRAME_TITLES[event])
     } catch (error) {
       logger.error('通话页面加载失败', error)
       return

@@ -35,7 +35,7 @@ describe('a row of the conversation list', () => {
   it('closes the menu opened for one conversation when it is handed another one', async () => {
     const first = chatRecord({ type: 'PRIVATE', targetId: 2, showName: 'Bob' })
     const wrapper = mount(ChatListRow, {
-      props: { chat: first, index: 0, start: 0 },
+      props: { chat: first, index: 0, start: 0, tabIndex: 0 },
       attachTo: document.body,
     })
     wrapper.find('.long-press-menu').trigger('contextmenu', { clientX: 40, clientY: 40 })
@@ -52,7 +52,10 @@ describe('a row of the conversation list', () => {
 
   it('is drawn pinned, with "取消置顶" first in its menu, while its conversation is in the pinned list', async () => {
     const bob = chatRecord({ type: 'PRIVATE', targetId: 2, showName: 'Bob' })
-    const wrapper = mount(ChatListRow, { props: { chat: bob, index: 0, start: 0 }, attachTo: document.body })
+    const wrapper = mount(ChatListRow, {
+      props: { chat: bob, index: 0, start: 0, tabIndex: 0 },
+      attachTo: document.body,
+    })
     const item = () => wrapper.find('[data-test=chat-item]')
     const menuEntries = async () => {
       await wrapper.find('.long-press-menu').trigger('contextmenu', { clientX: 40, clientY: 40 })
