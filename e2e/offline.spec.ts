@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core'
 
 import { api, sendPrivateOutside, signInOutside, upload } from './support/api'
 import { expectActiveTab, openApp, openSignedIn, serviceWorkerInControl } from './support/app'
-import { chatBox, chatList, messageItem, sendWithEnter } from './support/chat'
+import { chatBox, chatList, messageItem, previewOf, sendWithEnter } from './support/chat'
 import { pngFile } from './support/files'
 import { freshPhoneForEachTest, type PhoneStage } from './support/stage'
 
@@ -96,7 +96,8 @@ describe('pictures offline', () => {
     })
     const thumbUrl = image.thumbUrl
     await sendPrivateOutside(server, bob, alice.id, JSON.stringify(image), 1)
-    await rowNamed(page, '鲍勃').waitFor()
+    // (bob's row is there from the start: the picture has arrived once it is his preview)
+    await expect.poll(() => previewOf(page, '鲍勃')).toContain('[图片]')
     // When she opens it without a network
     await phone.setOffline(true)
     await rowNamed(page, '鲍勃').click()
