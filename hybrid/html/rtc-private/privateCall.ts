@@ -100,6 +100,10 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
   })
 
   let candidates: RTCIceCandidateInit[] = []
+  /** The caller's offer, made while it rings so that it goes out as soon as the friend accepts. */
+  let offer: Promise<RTCSessionDescriptionInit | undefined> | undefined
+  /** Own candidates go out once the other side can take them: the offer or the answer is out. */
+  let described = false
   let ending = false
   let callTimer: ReturnType<typeof setInterval> | undefined
   let heartbeatTimer: ReturnType<typeof setInterval> | undefined
@@ -146,7 +150,7 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
     view.localStream = stream
     peer.setupPeerConnection((remote) => (view.remoteStream = remote), stream)
     peer.onIcecandidate((candidate) => {
-      if (view.state === 'CHATING') ignore(api.sendCandidate(friend.id, candidate))
+      if (described) ignore(api.sendCandidate(friend.id, candidate))
       else candidates.push(candidate)
     })
     peer.onStateChange(onIceState)
@@ -160,6 +164,7 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
         view.tip = '等待对方接受邀请...'
         view.state = 'WAITING'
         tones.startRing()
+        prepareOffer()
       },
       (error: unknown) => end(messageOf(error)),
     )
@@ -236,21 +241,36 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
     handle(content as C)
   }
 
+  function prepareOffer(): Promise<RTCSessionDescriptionInit | undefined> {
+    offer ??= peer.createOffer().catch((error: unknown) => void logger.error('创建offer失败', error))
+    return offer
+  }
+
+  /** The offer goes out, and right after it the candidates found while ringing (the callee holds them). */
   function sendOffer(): void {
-    peer.createOffer().then(
-      (offer) => {
-        tones.stopRing()
-        ignore(api.offer(friend.id, offer))
-      },
-      (error: unknown) => logger.error('创建offer失败', error),
-    )
+    void prepareOffer().then((prepared) => {
+      if (!prepared || ending) return
+      tones.stopRing()
+      ignore(api.offer(friend.id, prepared))
+      sendHeldCandidates()
+    })
+  }
+
+  function sendHeldCandidates(): void {
+    described = true
+    const held = candidates
+    candidates = []
+    for (const candidate of held) ignore(api.sendCandidate(friend.id, candidate))
   }
 
   function onOffer(offer: RTCSessionDescriptionInit): void {
     view.state = 'CHATING'
     startCallTimer()
     peer.createAnswer(offer).then(
-      (answer) => ignore(api.answer(friend.id, answer)),
+      (answer) => {
+        ignore(api.answer(friend.id, answer))
+        sendHeldCandidates()
+      },
       (error: unknown) => logger.error('创建answer失败', error),
     )
   }
@@ -258,9 +278,6 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
   function onAnswer(answer: RTCSessionDescriptionInit): void {
     peer.setRemoteDescription(answer).catch((error: unknown) => logger.warn('answer无效', error))
     view.state = 'CHATING'
-    const held = candidates
-    candidates = []
-    for (const candidate of held) ignore(api.sendCandidate(friend.id, candidate))
     startCallTimer()
   }
 
