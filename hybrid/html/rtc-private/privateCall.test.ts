@@ -260,6 +260,29 @@ describe('private call: callee', () => {
     ])
   })
 
+  it('accepts while the camera opens; the offer and candidates that come meanwhile wait for it, in order', async () => {
+    const t = setUp({ isHost: false })
+    let opened: (stream: MediaStream) => void = () => undefined
+    t.camera.openVideo.mockReturnValueOnce(new Promise((resolve) => (opened = resolve)))
+    t.signal(T.RTC_SETUP_VIDEO)
+    const accepting = t.call.accept()
+    await flush()
+    expect(t.names()).toEqual(['accept'])
+    t.signal(T.RTC_CANDIDATE, { content: '{"candidate":"candidate:1"}' })
+    t.signal(T.RTC_OFFER, { content: JSON.stringify(OFFER) })
+    expect(t.peer.addIceCandidate).not.toHaveBeenCalled()
+    expect(t.peer.createAnswer).not.toHaveBeenCalled()
+    opened(fakeStream())
+    await accepting
+    await flush()
+    expect(t.peer.setupPeerConnection).toHaveBeenCalledWith(expect.any(Function), t.view.localStream)
+    expect(t.peer.addIceCandidate).toHaveBeenCalledWith({ candidate: 'candidate:1' })
+    expect(t.peer.addIceCandidate.mock.invocationCallOrder[0]).toBeLessThan(
+      t.peer.createAnswer.mock.invocationCallOrder[0],
+    )
+    expect(t.sent.at(-1)).toEqual(['answer', FRIEND.id, ANSWER])
+  })
+
   it('a device that fails the check reports it and stays in ERROR with the buttons', async () => {
     const t = setUp({ isHost: false }, { media: false })
     t.signal(T.RTC_SETUP_VIDEO)

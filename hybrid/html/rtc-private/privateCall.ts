@@ -104,6 +104,8 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
   let offer: Promise<RTCSessionDescriptionInit | undefined> | undefined
   /** Own candidates go out once the other side can take them: the offer or the answer is out. */
   let described = false
+  /** While the callee's camera opens: the friend's offer and candidates wait for its peer connection. */
+  let mediaOpening: Promise<void> | undefined
   let ending = false
   let callTimer: ReturnType<typeof setInterval> | undefined
   let heartbeatTimer: ReturnType<typeof setInterval> | undefined
@@ -217,14 +219,22 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
       case T.RTC_HANDUP:
         return end('对方已挂断,通话结束')
       case T.RTC_OFFER:
-        return withContent<RTCSessionDescriptionInit>(signal, onOffer)
+        return withContent<RTCSessionDescriptionInit>(signal, (offer) => afterMedia(() => onOffer(offer)))
       case T.RTC_ANSWER:
         return withContent<RTCSessionDescriptionInit>(signal, onAnswer)
       case T.RTC_CANDIDATE:
         return withContent<RTCIceCandidateInit>(signal, (candidate) =>
-          peer.addIceCandidate(candidate).catch((error: unknown) => logger.warn('候选地址无效', error)),
+          afterMedia(() =>
+            peer.addIceCandidate(candidate).catch((error: unknown) => logger.warn('候选地址无效', error)),
+          ),
         )
     }
+  }
+
+  /** Runs at once, or in arrival order once the callee's media stands. */
+  function afterMedia(run: () => unknown): void {
+    if (!mediaOpening) run()
+    else void mediaOpening.then(() => !ending && run())
   }
 
   function withContent<C>(signal: CallSignal, handle: (content: C) => unknown): void {
@@ -309,9 +319,12 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
       ignore(api.failed(friend.id, '对方设备不支持通话'))
       return
     }
-    await startMedia()
-    if (ending) return
-    api.accept(friend.id).catch((error: unknown) => (view.tip = messageOf(error)))
+    // The friend learns of the accept while the camera opens; what he sends waits for it here.
+    const media = startMedia()
+    mediaOpening = media.then(() => undefined)
+    api.accept(friend.id).catch((error: unknown) => !ending && (view.tip = messageOf(error)))
+    await media
+    mediaOpening = undefined
   }
 
   function reject(): void {
