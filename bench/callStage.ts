@@ -30,11 +30,11 @@ export function medianAndP95(
 
 /**
  * Installed in every frame of a phone before its scripts: the wall-clock moments (ms) of the last tap on
- * each `data-tool`/`data-test` control, of the first accept button shown (the callee rings) and of the
- * first frame drawn by each remote video (`requestVideoFrameCallback`).
+ * each `data-tool`/`data-test` control, of the first accept button shown (the callee rings), of the first
+ * frame drawn by each remote video (`requestVideoFrameCallback`) and of each group tile first connected.
  */
 const CALL_MARKS_SCRIPT = `(() => {
-  const marks = { taps: {}, frames: [] }
+  const marks = { taps: {}, frames: [], tiles: {} }
   window.__callMarks = marks
   const at = () => performance.timeOrigin + performance.now()
   addEventListener('click', (event) => {
@@ -43,7 +43,9 @@ const CALL_MARKS_SCRIPT = `(() => {
   }, true)
   new MutationObserver(() => {
     if (marks.ring === undefined && document.querySelector('[data-test=accept]')) marks.ring = at()
-  }).observe(document, { childList: true, subtree: true })
+    for (const tile of document.querySelectorAll('[data-test=remote-tile][data-connected=true]'))
+      marks.tiles[tile.dataset.user] ??= at()
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-connected'] })
   const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject')
   Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
     ...srcObject,
@@ -60,6 +62,8 @@ export interface CallMarks {
   taps: Record<string, number>
   ring?: number
   frames: number[]
+  /** By user id. */
+  tiles: Record<string, number>
 }
 
 /** The marks of a frame (the app's own or a call client's). */

@@ -1,10 +1,10 @@
-// Group call with 4 participants in Chromium with fake media: from the three invitees pressing accept
-// until every page shows all its tiles connected (drawing the member; the call starts with the cameras
+// Group call with 4 participants in Chromium with fake media: from the last of the three invitees pressing
+// "接听" until every page shows all its tiles connected (drawing the member; the call starts with the cameras
 // off); against the 6 peer-connection pairs of the same mesh connected directly in one page, the runs
 // taken in turn.
 import type { Page } from 'playwright-core'
 
-import { directPairsScript, medianAndP95, signedInPhones } from './callStage'
+import { callFrame, directPairsScript, marksOf, medianAndP95, signedInPhones } from './callStage'
 import { inTurn, type Figure } from './figure'
 import { launchBrowser } from '../e2e/support/browser'
 import { openChat } from '../e2e/support/chat'
@@ -34,10 +34,12 @@ async function oneRun(alice: Page, invitees: Page[]): Promise<number> {
   await alice.locator('[data-test=member-ok]').click()
   const accepts = invitees.map((page) => screen(page).getByRole('button', { name: '接听', exact: true }))
   await Promise.all(accepts.map((button) => button.waitFor(WAIT)))
-  const started = performance.now()
   await Promise.all(accepts.map((button) => button.click()))
   await Promise.all([alice, ...invitees].map(allConnected))
-  const took = performance.now() - started
+  const frames = await Promise.all([alice, ...invitees].map((page) => callFrame(page, CALL_PAGE)))
+  const [starter, ...invited] = await Promise.all(frames.map(marksOf))
+  const accepted = Math.max(...invited.map((marks) => marks.taps.accept))
+  const took = Math.max(...[starter, ...invited].flatMap((marks) => Object.values(marks.tiles))) - accepted
   for (const page of [alice, ...invitees]) {
     const quit = screen(page).getByRole('button', { name: '退出', exact: true })
     if (await quit.isVisible()) await quit.click()
