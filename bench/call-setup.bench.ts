@@ -1,44 +1,51 @@
-// Private call set-up in Chromium with fake media: alice presses video call in the chat box, bob's app
-// accepts as soon as it rings, until ICE is connected on both sides; against two peer connections
-// connected directly in one page.
+// Private video call set-up in Chromium with fake media, stage by stage: alice presses video call in the
+// chat box until bob's phone rings, and bob's "接听" until each side draws the first frame of the other's
+// video. Against two peer connections in one page, offer until both draw their first remote frame, the
+// runs taken in turn.
 import type { Page } from 'playwright-core'
 
-import { directPairsScript, median, quantile, signedInPhones } from './callStage'
-import type { Figure } from './figure'
+import { callFrame, directPairsScript, marksOf, medianAndP95, signedInPhones } from './callStage'
+import { inTurn, type Figure } from './figure'
 import { launchBrowser } from '../e2e/support/browser'
 import { openChat } from '../e2e/support/chat'
 import { startServer } from '../e2e/support/server'
 
-const CALLS = 10
+const CALLS = Number(process.env.CALL_BENCH_RUNS ?? 20)
 const CALL_PAGE = '.page-layer[data-route="pages/chat/chat-private-video"]'
+const WAIT = { timeout: 30_000 }
 
-async function connected(page: Page): Promise<void> {
-  await page
-    .frameLocator(`${CALL_PAGE} iframe`)
-    .locator('main[data-ice="connected"], main[data-ice="completed"]')
-    .waitFor({ timeout: 30_000 })
+const drewFirstFrame = () =>
+  ((window as { __callMarks?: { frames: number[] } }).__callMarks?.frames.length ?? 0) > 0
+
+interface Stages {
+  ring: number
+  callerFrame: number
+  calleeFrame: number
+  bothFrames: number
+  setUp: number
 }
 
-async function callSetups(alice: Page, bob: Page): Promise<number[]> {
-  const times: number[] = []
+async function oneCall(alice: Page, bob: Page): Promise<Stages> {
   const box = alice.locator('.page-layer[data-route="pages/chat/chat-box"]')
-  for (let i = 0; i < CALLS; i++) {
-    if (!(await box.locator('[data-test=tools-panel]').isVisible()))
-      await box.locator('[data-test=open-tools]').click()
-    const started = performance.now()
-    await box.locator('[data-tool="video-call"]').click()
-    await bob
-      .frameLocator(`${CALL_PAGE} iframe`)
-      .getByRole('button', { name: '接听' })
-      .click({ timeout: 30_000 })
-    await Promise.all([connected(alice), connected(bob)])
-    times.push(performance.now() - started)
-    await alice.frameLocator(`${CALL_PAGE} iframe`).getByRole('button', { name: '挂断' }).click()
-    await Promise.all(
-      [alice, bob].map((p) => p.locator(CALL_PAGE).waitFor({ state: 'detached', timeout: 30_000 })),
-    )
+  if (!(await box.locator('[data-test=tools-panel]').isVisible()))
+    await box.locator('[data-test=open-tools]').click()
+  await box.locator('[data-tool="video-call"]').click()
+  await bob.frameLocator(`${CALL_PAGE} iframe`).getByRole('button', { name: '接听' }).click(WAIT)
+  const [caller, callee] = await Promise.all([callFrame(alice, CALL_PAGE), callFrame(bob, CALL_PAGE)])
+  await Promise.all([caller, callee].map((frame) => frame.waitForFunction(drewFirstFrame, undefined, WAIT)))
+  const tapped = (await marksOf(alice.mainFrame())).taps['video-call']
+  const [callerMarks, calleeMarks] = await Promise.all([marksOf(caller), marksOf(callee)])
+  const accepted = calleeMarks.taps.accept
+  const bothDrawn = Math.max(callerMarks.frames[0], calleeMarks.frames[0])
+  await alice.frameLocator(`${CALL_PAGE} iframe`).getByRole('button', { name: '挂断' }).click()
+  await Promise.all([alice, bob].map((p) => p.locator(CALL_PAGE).waitFor({ state: 'detached', ...WAIT })))
+  return {
+    ring: (calleeMarks.ring ?? NaN) - tapped,
+    callerFrame: callerMarks.frames[0] - accepted,
+    calleeFrame: calleeMarks.frames[0] - accepted,
+    bothFrames: bothDrawn - accepted,
+    setUp: bothDrawn - tapped,
   }
-  return times
 }
 
 export async function run(): Promise<Figure[]> {
@@ -47,24 +54,25 @@ export async function run(): Promise<Figure[]> {
   try {
     const [alice, bob] = await signedInPhones(browser, server.origin, ['alice', 'bob'])
     await openChat(alice, '鲍勃')
-    const viaApp = await callSetups(alice, bob)
-    const direct = (await alice.evaluate(directPairsScript(1, CALLS))) as number[]
-    const baselineName = 'two peer connections in one page'
+    const calls: Stages[] = []
+    const direct: number[] = []
+    await inTurn(
+      CALLS,
+      async () => void calls.push(await oneCall(alice, bob)),
+      async () => void direct.push((await alice.evaluate(directPairsScript(1, 'frames'))) as number),
+    )
+    const stage = (name: string, of: (s: Stages) => number) =>
+      medianAndP95(
+        name,
+        { value: calls.map(of), baseline: direct },
+        'two peer connections in one page, offer → both first frames',
+      )
     return [
-      {
-        name: `private call set-up, median of ${CALLS}`,
-        unit: 'ms',
-        value: median(viaApp),
-        baselineName,
-        baseline: median(direct),
-      },
-      {
-        name: `private call set-up, p95 of ${CALLS}`,
-        unit: 'ms',
-        value: quantile(viaApp, 0.95),
-        baselineName,
-        baseline: quantile(direct, 0.95),
-      },
+      ...stage('private call, tap → callee rings', (s) => s.ring),
+      ...stage('private call, "接听" → caller draws the first remote frame', (s) => s.callerFrame),
+      ...stage('private call, "接听" → callee draws the first remote frame', (s) => s.calleeFrame),
+      ...stage('private call, "接听" → both first frames', (s) => s.bothFrames),
+      ...stage('private call set-up, tap → both first frames', (s) => s.setUp),
     ]
   } finally {
     await browser.close()

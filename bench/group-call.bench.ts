@@ -1,15 +1,16 @@
-// Group call with 4 participants in Chromium with fake media: from the three invitees pressing accept
-// until every page shows all its tiles connected; against the 6 peer-connection pairs of the same mesh
-// connected directly in one page.
+// Group call with 4 participants in Chromium with fake media: from the last of the three invitees pressing
+// "接听" until every page shows all its tiles connected (drawing the member; the call starts with the cameras
+// off); against the 6 peer-connection pairs of the same mesh connected directly in one page, the runs
+// taken in turn.
 import type { Page } from 'playwright-core'
 
-import { directPairsScript, median, signedInPhones } from './callStage'
-import type { Figure } from './figure'
+import { callFrame, directPairsScript, marksOf, medianAndP95, signedInPhones } from './callStage'
+import { inTurn, type Figure } from './figure'
 import { launchBrowser } from '../e2e/support/browser'
 import { openChat } from '../e2e/support/chat'
 import { startServer } from '../e2e/support/server'
 
-const RUNS = 5
+const RUNS = Number(process.env.CALL_BENCH_RUNS ?? 10)
 const USERS = ['alice', 'bob', 'carol', 'dave']
 const INVITED = ['鲍勃', '卡罗尔', '戴夫']
 const CALL_PAGE = '.page-layer[data-route="pages/chat/chat-group-video"]'
@@ -33,10 +34,12 @@ async function oneRun(alice: Page, invitees: Page[]): Promise<number> {
   await alice.locator('[data-test=member-ok]').click()
   const accepts = invitees.map((page) => screen(page).getByRole('button', { name: '接听', exact: true }))
   await Promise.all(accepts.map((button) => button.waitFor(WAIT)))
-  const started = performance.now()
   await Promise.all(accepts.map((button) => button.click()))
   await Promise.all([alice, ...invitees].map(allConnected))
-  const took = performance.now() - started
+  const frames = await Promise.all([alice, ...invitees].map((page) => callFrame(page, CALL_PAGE)))
+  const [starter, ...invited] = await Promise.all(frames.map(marksOf))
+  const accepted = Math.max(...invited.map((marks) => marks.taps.accept))
+  const took = Math.max(...[starter, ...invited].flatMap((marks) => Object.values(marks.tiles))) - accepted
   for (const page of [alice, ...invitees]) {
     const quit = screen(page).getByRole('button', { name: '退出', exact: true })
     if (await quit.isVisible()) await quit.click()
@@ -53,18 +56,16 @@ export async function run(): Promise<Figure[]> {
   try {
     const [alice, ...invitees] = await signedInPhones(browser, server.origin, USERS)
     await openChat(alice, '周末爬山群')
-    const times: number[] = []
-    for (let i = 0; i < RUNS; i++) times.push(await oneRun(alice, invitees))
-    const direct = (await alice.evaluate(directPairsScript(6, RUNS))) as number[]
-    return [
-      {
-        name: `group call of 4, accept → all tiles connected, median of ${RUNS}`,
-        unit: 'ms',
-        value: median(times),
-        baselineName: '6 peer-connection pairs in one page',
-        baseline: median(direct),
-      },
-    ]
+    const { first: times, second: direct } = await inTurn(
+      RUNS,
+      () => oneRun(alice, invitees),
+      async () => (await alice.evaluate(directPairsScript(6, 'connected'))) as number,
+    )
+    return medianAndP95(
+      'group call of 4, accept → all tiles connected',
+      { value: times, baseline: direct },
+      '6 peer-connection pairs in one page',
+    )
   } finally {
     await browser.close()
     await server.close()

@@ -155,17 +155,19 @@ describe('private call: signals', () => {
 })
 
 describe('private call: caller', () => {
-  it('places the call once the bridge is ready, then offers on accept and talks on the answer', async () => {
+  it('places the call once the bridge is ready, makes its offer while ringing, sends it on accept and talks on the answer', async () => {
     const t = setUp()
     await t.call.onBridgeReady()
     await flush()
     expect(t.posted).toEqual(['WV_READY'])
     expect(t.sent).toEqual([['setup', FRIEND.id, 'video']])
     expect(t.view).toMatchObject({ state: 'WAITING', tip: '等待对方接受邀请...' })
+    expect(t.peer.createOffer).toHaveBeenCalledTimes(1)
 
     t.signal(T.RTC_ACCEPT)
     await flush()
     expect(t.sent.at(-1)).toEqual(['offer', FRIEND.id, OFFER])
+    expect(t.peer.createOffer).toHaveBeenCalledTimes(1)
     expect(t.tones.stopRing).toHaveBeenCalled()
 
     t.signal(T.RTC_ANSWER, { content: JSON.stringify(ANSWER) })
@@ -175,21 +177,31 @@ describe('private call: caller', () => {
     expect(t.view.chatTime).toBe(3)
   })
 
-  it('holds back its candidates until the answer, then sends them in order before later ones', async () => {
+  it('holds back the candidates found while ringing until the offer is out, then sends them after it in order', async () => {
     const t = setUp()
     await t.call.onBridgeReady()
     await flush()
     t.candidate({ candidate: 'candidate:1' })
     t.candidate({ candidate: 'candidate:2' })
     expect(t.names()).not.toContain('sendCandidate')
-    t.signal(T.RTC_ANSWER, { content: JSON.stringify(ANSWER) })
+    t.signal(T.RTC_ACCEPT)
+    await flush()
     t.candidate({ candidate: 'candidate:3' })
-    const sentCandidates = t.sent.filter(([name]) => name === 'sendCandidate').map(([, , c]) => c)
-    expect(sentCandidates).toEqual([
-      { candidate: 'candidate:1' },
-      { candidate: 'candidate:2' },
-      { candidate: 'candidate:3' },
+    expect(t.sent.slice(1)).toEqual([
+      ['offer', FRIEND.id, OFFER],
+      ...[1, 2, 3].map((n) => ['sendCandidate', FRIEND.id, { candidate: `candidate:${n}` }]),
     ])
+  })
+
+  it('a failed offer sends nothing and the call stays ringing', async () => {
+    const t = setUp()
+    t.peer.createOffer.mockRejectedValueOnce(new Error('no offer'))
+    await t.call.onBridgeReady()
+    await flush()
+    t.signal(T.RTC_ACCEPT)
+    await flush()
+    expect(t.names()).toEqual(['setup'])
+    expect(t.view.state).toBe('WAITING')
   })
 
   it.each([
@@ -232,17 +244,44 @@ describe('private call: caller', () => {
 })
 
 describe('private call: callee', () => {
-  it('answers the offer: CHATING at once, then the answer; its candidates go out directly', async () => {
+  it('answers the offer: CHATING at once, then the answer; its candidates go out after it', async () => {
     const t = setUp({ isHost: false })
     t.signal(T.RTC_SETUP_VIDEO)
     await t.call.accept()
     expect(t.names()).toEqual(['accept'])
     t.signal(T.RTC_OFFER, { content: JSON.stringify(OFFER) })
     expect(t.view.state).toBe('CHATING')
+    t.candidate({ candidate: 'candidate:8' })
     await flush()
-    expect(t.sent.at(-1)).toEqual(['answer', FRIEND.id, ANSWER])
     t.candidate({ candidate: 'candidate:9' })
-    expect(t.sent.at(-1)).toEqual(['sendCandidate', FRIEND.id, { candidate: 'candidate:9' }])
+    expect(t.sent.slice(1)).toEqual([
+      ['answer', FRIEND.id, ANSWER],
+      ['sendCandidate', FRIEND.id, { candidate: 'candidate:8' }],
+      ['sendCandidate', FRIEND.id, { candidate: 'candidate:9' }],
+    ])
+  })
+
+  it('accepts while the camera opens; the offer and candidates that come meanwhile wait for it, in order', async () => {
+    const t = setUp({ isHost: false })
+    let opened: (stream: MediaStream) => void = () => undefined
+    t.camera.openVideo.mockReturnValueOnce(new Promise((resolve) => (opened = resolve)))
+    t.signal(T.RTC_SETUP_VIDEO)
+    const accepting = t.call.accept()
+    await flush()
+    expect(t.names()).toEqual(['accept'])
+    t.signal(T.RTC_CANDIDATE, { content: '{"candidate":"candidate:1"}' })
+    t.signal(T.RTC_OFFER, { content: JSON.stringify(OFFER) })
+    expect(t.peer.addIceCandidate).not.toHaveBeenCalled()
+    expect(t.peer.createAnswer).not.toHaveBeenCalled()
+    opened(fakeStream())
+    await accepting
+    await flush()
+    expect(t.peer.setupPeerConnection).toHaveBeenCalledWith(expect.any(Function), t.view.localStream)
+    expect(t.peer.addIceCandidate).toHaveBeenCalledWith({ candidate: 'candidate:1' })
+    expect(t.peer.addIceCandidate.mock.invocationCallOrder[0]).toBeLessThan(
+      t.peer.createAnswer.mock.invocationCallOrder[0],
+    )
+    expect(t.sent.at(-1)).toEqual(['answer', FRIEND.id, ANSWER])
   })
 
   it('a device that fails the check reports it and stays in ERROR with the buttons', async () => {

@@ -100,6 +100,12 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
   })
 
   let candidates: RTCIceCandidateInit[] = []
+  /** The caller's offer, made while it rings so that it goes out as soon as the friend accepts. */
+  let offer: Promise<RTCSessionDescriptionInit | undefined> | undefined
+  /** Own candidates go out once the other side can take them: the offer or the answer is out. */
+  let described = false
+  /** While the callee's camera opens: the friend's offer and candidates wait for its peer connection. */
+  let mediaOpening: Promise<void> | undefined
   let ending = false
   let callTimer: ReturnType<typeof setInterval> | undefined
   let heartbeatTimer: ReturnType<typeof setInterval> | undefined
@@ -146,7 +152,7 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
     view.localStream = stream
     peer.setupPeerConnection((remote) => (view.remoteStream = remote), stream)
     peer.onIcecandidate((candidate) => {
-      if (view.state === 'CHATING') ignore(api.sendCandidate(friend.id, candidate))
+      if (described) ignore(api.sendCandidate(friend.id, candidate))
       else candidates.push(candidate)
     })
     peer.onStateChange(onIceState)
@@ -160,6 +166,7 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
         view.tip = '等待对方接受邀请...'
         view.state = 'WAITING'
         tones.startRing()
+        prepareOffer()
       },
       (error: unknown) => end(messageOf(error)),
     )
@@ -212,14 +219,22 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
       case T.RTC_HANDUP:
         return end('对方已挂断,通话结束')
       case T.RTC_OFFER:
-        return withContent<RTCSessionDescriptionInit>(signal, onOffer)
+        return withContent<RTCSessionDescriptionInit>(signal, (offer) => afterMedia(() => onOffer(offer)))
       case T.RTC_ANSWER:
         return withContent<RTCSessionDescriptionInit>(signal, onAnswer)
       case T.RTC_CANDIDATE:
         return withContent<RTCIceCandidateInit>(signal, (candidate) =>
-          peer.addIceCandidate(candidate).catch((error: unknown) => logger.warn('候选地址无效', error)),
+          afterMedia(() =>
+            peer.addIceCandidate(candidate).catch((error: unknown) => logger.warn('候选地址无效', error)),
+          ),
         )
     }
+  }
+
+  /** Runs at once, or in arrival order once the callee's media stands. */
+  function afterMedia(run: () => unknown): void {
+    if (!mediaOpening) run()
+    else void mediaOpening.then(() => !ending && run())
   }
 
   function withContent<C>(signal: CallSignal, handle: (content: C) => unknown): void {
@@ -236,21 +251,36 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
     handle(content as C)
   }
 
+  function prepareOffer(): Promise<RTCSessionDescriptionInit | undefined> {
+    offer ??= peer.createOffer().catch((error: unknown) => void logger.error('创建offer失败', error))
+    return offer
+  }
+
+  /** The offer goes out, and right after it the candidates found while ringing (the callee holds them). */
   function sendOffer(): void {
-    peer.createOffer().then(
-      (offer) => {
-        tones.stopRing()
-        ignore(api.offer(friend.id, offer))
-      },
-      (error: unknown) => logger.error('创建offer失败', error),
-    )
+    void prepareOffer().then((prepared) => {
+      if (!prepared || ending) return
+      tones.stopRing()
+      ignore(api.offer(friend.id, prepared))
+      sendHeldCandidates()
+    })
+  }
+
+  function sendHeldCandidates(): void {
+    described = true
+    const held = candidates
+    candidates = []
+    for (const candidate of held) ignore(api.sendCandidate(friend.id, candidate))
   }
 
   function onOffer(offer: RTCSessionDescriptionInit): void {
     view.state = 'CHATING'
     startCallTimer()
     peer.createAnswer(offer).then(
-      (answer) => ignore(api.answer(friend.id, answer)),
+      (answer) => {
+        ignore(api.answer(friend.id, answer))
+        sendHeldCandidates()
+      },
       (error: unknown) => logger.error('创建answer失败', error),
     )
   }
@@ -258,9 +288,6 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
   function onAnswer(answer: RTCSessionDescriptionInit): void {
     peer.setRemoteDescription(answer).catch((error: unknown) => logger.warn('answer无效', error))
     view.state = 'CHATING'
-    const held = candidates
-    candidates = []
-    for (const candidate of held) ignore(api.sendCandidate(friend.id, candidate))
     startCallTimer()
   }
 
@@ -292,9 +319,12 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
       ignore(api.failed(friend.id, '对方设备不支持通话'))
       return
     }
-    await startMedia()
-    if (ending) return
-    api.accept(friend.id).catch((error: unknown) => (view.tip = messageOf(error)))
+    // The friend learns of the accept while the camera opens; what he sends waits for it here.
+    const media = startMedia()
+    mediaOpening = media.then(() => undefined)
+    api.accept(friend.id).catch((error: unknown) => !ending && (view.tip = messageOf(error)))
+    await media
+    mediaOpening = undefined
   }
 
   function reject(): void {

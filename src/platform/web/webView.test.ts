@@ -66,6 +66,19 @@ describe('web view', () => {
     expect(received).toEqual([{ key: 'RTC_MESSAGE', data: 1 }, { key: 'RTC_MESSAGE', data: 2 }, 'after'])
   })
 
+  it.each([
+    ['with its onEvent in place takes the held calls at once', true, ['held', 'after']],
+    ['without an onEvent leaves them held until its load event', false, []],
+  ])('a page that posts %s', (_, hasOnEvent, delivered) => {
+    const { view, page } = open()
+    const received: unknown[] = []
+    view.callOnEvent('held')
+    if (hasOnEvent) page.onEvent = (value) => received.push(value)
+    postFrom(page, { key: 'WV_READY' })
+    view.callOnEvent('after')
+    expect(received).toEqual(delivered)
+  })
+
   it('takes messages only from its own page and our origin, as batches', async () => {
     const { view, page } = open()
     const batches: unknown[][] = []

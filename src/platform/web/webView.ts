@@ -7,8 +7,10 @@ const logger = platformLogger('platform/web-view')
 type PageWindow = Window & { onEvent?: (value: unknown) => void }
 
 /**
- * A same-origin page in an iframe. Calls made before the page has loaded wait for its load event; posted
- * messages are taken only from this iframe's window and our own origin, and handed over in batches.
+ * A same-origin page in an iframe. Calls made before the page can take them wait for its load event, or
+ * for its first posted message once its `onEvent` is in place (its script runs; its pictures need not have
+ * come); posted messages are taken only from this iframe's window and our own origin, and handed over in
+ * batches.
  */
 export function loadWebView(container: HTMLElement, url: string, title: string): WebViewHandle {
   const address = checkedAddress(url, WEB_SCHEMES, 'web view')
@@ -47,6 +49,7 @@ export function loadWebView(container: HTMLElement, url: string, title: string):
   function onMessage(event: MessageEvent): void {
     const page = iframe.contentWindow
     if (!page || event.source !== page || event.origin !== location.origin) return
+    if (!loaded && typeof (page as PageWindow).onEvent === 'function') takeCalls()
     received.push(event.data)
     if (!deliveryScheduled) {
       deliveryScheduled = true
@@ -54,10 +57,12 @@ export function loadWebView(container: HTMLElement, url: string, title: string):
     }
   }
 
-  iframe.addEventListener('load', () => {
+  function takeCalls(): void {
     loaded = true
     for (const value of queued.splice(0)) deliver(value)
-  })
+  }
+
+  iframe.addEventListener('load', takeCalls)
   window.addEventListener('message', onMessage)
   container.appendChild(iframe)
 
