@@ -261,8 +261,10 @@ describe('a group from creation to dissolution', () => {
     await test(info('alice'), 'dissolve').click()
     const dialog = phones.alice.locator('.group-info__leave')
     await dialog.getByText(`确认要解散群聊'${GROUP_NAME}'吗?`).waitFor()
+    // (the toast is short: looked for from before the tap, so a busy machine does not miss it)
+    const toast = expectToast(phones.alice, `您解散了群聊'${GROUP_NAME}'`)
     await dialog.locator('.van-dialog__confirm').click()
-    await expectToast(phones.alice, `您解散了群聊'${GROUP_NAME}'`)
+    await toast
     // Then bob's chat says so in place of the send bar
     const bobsBox = layerOnTop(phones.bob, CHAT_BOX)
     await expect.poll(() => test(bobsBox, 'muted-bar').textContent()).toContain('该群聊已解散')
