@@ -18,5 +18,11 @@ export { default as CallSwitch } from './call-switch.vue'
 /** Shown while a call whose network dropped finds a new path. */
 export const RECONNECTING = '网络不稳定，正在重连…'
 
+/**
+ * A link "disconnected" this long is restarted (one "failed" at once): a short drop, a busy moment,
+ * mends itself, and a restart then would only throw the working path away.
+ */
+export const RESTART_GRACE_MS = 2000
+
 /** Failure text of a device without a peer-connection facility. */
 export const RTC_UNSUPPORTED = '初始化RTC失败，原因可能是: 1.服务器缺少ssl证书 2.您的设备不支持WebRTC'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-import type { CallStats, IceState } from '../rtc-common'
+import { RESTART_GRACE_MS, type CallStats, type IceState } from '../rtc-common'
 import type { GroupCallApi } from './groupCallApi'
 import { RemoteTile, type TilePeer } from './remoteTile'
 
@@ -51,7 +51,7 @@ describe('remote tile: a dropped link', () => {
     t.state('connected')
     t.state('disconnected')
     expect(t.tile.view).toMatchObject({ isConnected: false, reconnecting: true })
-    await flush()
+    await vi.advanceTimersByTimeAsync(RESTART_GRACE_MS)
     expect(t.peer.restartIce).toHaveBeenCalledWith(FRESH)
     expect(t.api.offer).toHaveBeenLastCalledWith(9, BOB.id, RESTART_OFFER)
     t.state('connected')

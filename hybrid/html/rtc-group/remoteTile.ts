@@ -2,7 +2,7 @@ import { shallowReactive } from 'vue'
 
 import { moduleLogger } from '@/common/log'
 
-import { QualityMeter, RtcPeer, type PairType } from '../rtc-common'
+import { QualityMeter, RESTART_GRACE_MS, RtcPeer, type PairType } from '../rtc-common'
 import type { GroupCallApi } from './groupCallApi'
 import type { Participant } from './participant'
 
@@ -54,6 +54,7 @@ export class RemoteTile {
   private restarting = false
   private readonly quality = new QualityMeter()
   private qualityTimer?: ReturnType<typeof setInterval>
+  private restartTimer?: ReturnType<typeof setTimeout>
 
   constructor(
     readonly info: Participant,
@@ -84,13 +85,15 @@ export class RemoteTile {
       this.send(() => api.candidate(this.groupId, this.info.id, candidate)),
     )
     this.peer.onStateChange((state) => {
+      clearTimeout(this.restartTimer)
       if (state === 'connected' || state === 'completed') {
         this.view.isConnected = true
         this.view.reconnecting = false
       } else if (state === 'disconnected' || state === 'failed') {
         this.view.isConnected = false
         this.view.reconnecting = true
-        void this.restartIce(api)
+        const grace = state === 'failed' ? 0 : RESTART_GRACE_MS
+        this.restartTimer = setTimeout(() => void this.restartIce(api), grace)
       } else if (state === 'closed') this.view.isConnected = false
     })
     this.qualityTimer = setInterval(() => void this.sampleQuality(), QUALITY_MS)
@@ -172,6 +175,7 @@ export class RemoteTile {
 
   close(): void {
     clearInterval(this.qualityTimer)
+    clearTimeout(this.restartTimer)
     this.peer.close()
     this.view.isConnected = false
     this.view.reconnecting = false

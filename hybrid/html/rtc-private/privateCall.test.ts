@@ -12,7 +12,7 @@ import {
   type PrivateCallParams,
 } from './privateCall'
 import type { PrivateCallApi } from './privateCallApi'
-import type { CallStats, IceState } from '../rtc-common'
+import { RESTART_GRACE_MS, type CallStats, type IceState } from '../rtc-common'
 
 const ME = 1
 const FRIEND = { id: 2, showNickName: '鲍勃', headImage: '' }
@@ -304,7 +304,7 @@ describe('private call: network and back key', () => {
       const t = await calling()
       t.iceState(state)
       expect(t.view.tip).toBe('网络不稳定，正在重连…')
-      await flush()
+      await vi.advanceTimersByTimeAsync(state === 'failed' ? 0 : RESTART_GRACE_MS)
       expect(t.peer.restartIce).toHaveBeenCalledWith(ICE_SERVERS)
       expect(t.sent.at(-1)).toEqual(['offer', FRIEND.id, RESTART_OFFER])
       t.signal(T.RTC_ANSWER, { content: JSON.stringify(ANSWER) })
@@ -326,9 +326,19 @@ describe('private call: network and back key', () => {
     expect(t.sent.at(-1)).toEqual(['answer', FRIEND.id, ANSWER])
   })
 
-  it('no second restart while the first offer waits for its answer', async () => {
+  it('a drop that mends within the grace restarts nothing', async () => {
     const t = await calling()
     t.iceState('disconnected')
+    await vi.advanceTimersByTimeAsync(RESTART_GRACE_MS - 1)
+    t.iceState('connected')
+    await vi.advanceTimersByTimeAsync(RESTART_GRACE_MS)
+    expect(t.peer.restartIce).not.toHaveBeenCalled()
+    expect(t.view.tip).toBe('')
+  })
+
+  it('no second restart while the first offer waits for its answer', async () => {
+    const t = await calling()
+    t.iceState('failed')
     await flush()
     t.peer.signalingState = 'have-local-offer'
     t.iceState('failed')
@@ -361,6 +371,7 @@ describe('private call: network and back key', () => {
     expect(t.view.poorQuality).toBe(false)
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     t.call.handup()
+    await flush()
     expect(log.mock.calls.flat().join(' ')).toContain('连接类型: relay')
     log.mockRestore()
   })

@@ -7,6 +7,7 @@ import {
   MESSAGE_TYPE,
   QualityMeter,
   RECONNECTING,
+  RESTART_GRACE_MS,
   RTC_UNSUPPORTED,
   type CallStats,
   type CallTones,
@@ -119,6 +120,7 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
   let heartbeatTimer: ReturnType<typeof setInterval> | undefined
   let disconnectTimer: ReturnType<typeof setTimeout> | undefined
   let qualityTimer: ReturnType<typeof setInterval> | undefined
+  let restartTimer: ReturnType<typeof setTimeout> | undefined
   let restarting = false
   const quality = new QualityMeter()
   const startServers = params.config.iceServers ?? []
@@ -190,10 +192,13 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
       view.tip = ''
       clearTimeout(disconnectTimer)
       disconnectTimer = undefined
+      clearTimeout(restartTimer)
     } else if (state === 'disconnected' || state === 'failed') {
       view.tip = RECONNECTING
       disconnectTimer ??= setTimeout(() => end('网络异常，通话结束'), DISCONNECT_MS)
-      if (isHost) void restartIce()
+      clearTimeout(restartTimer)
+      if (isHost)
+        restartTimer = setTimeout(() => void restartIce(), state === 'failed' ? 0 : RESTART_GRACE_MS)
     }
   }
 
@@ -394,9 +399,10 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
     clearInterval(callTimer)
     clearInterval(heartbeatTimer)
     clearTimeout(disconnectTimer)
+    clearTimeout(restartTimer)
     clearInterval(qualityTimer)
     view.poorQuality = false
-    logger.log(`通话结束: ${tip}，连接类型: ${quality.pairType ?? '未连接'}`)
+    void logEnd(tip)
     setTimeout(() => {
       view.state = 'CLOSE'
       camera.close()
@@ -405,6 +411,12 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
       view.remoteStream = undefined
       parts.post('WV_CLOSE')
     }, CLOSE_DELAY_MS)
+  }
+
+  /** The end's log line, with the pair the call went through (read once more: a short call may have no sample). */
+  async function logEnd(tip: string): Promise<void> {
+    const stats = await peer.stats().catch(() => undefined)
+    logger.log(`通话结束: ${tip}，连接类型: ${stats?.pairType ?? quality.pairType ?? '未连接'}`)
   }
 
   return {
