@@ -37,6 +37,7 @@ function fakeTile(info: Participant) {
     reconnect: vi.fn(),
     switchStream: vi.fn(async () => undefined),
     setMute: vi.fn(),
+    pairType: vi.fn(async () => undefined),
     close: vi.fn(),
   }
 }

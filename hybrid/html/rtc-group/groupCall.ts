@@ -420,8 +420,7 @@ export function createGroupCall(params: GroupCallParams, parts: GroupCallParts) 
     clearInterval(callTimer)
     clearInterval(heartbeatTimer)
     tones.stopRing()
-    const pairs = [...tiles.values()].map((t) => `${t.info.nickName} ${t.pairType ?? '未连接'}`)
-    logger.log(`通话结束: ${text ?? ''}，连接类型: ${pairs.join(', ') || '无'}`)
+    void logEnd(text)
     setTimeout(() => {
       view.state = 'CLOSE'
       camera.close()
@@ -429,6 +428,15 @@ export function createGroupCall(params: GroupCallParams, parts: GroupCallParts) 
       view.stream = undefined
       parts.post('WV_CLOSE')
     }, CLOSE_DELAY_MS)
+  }
+
+  /** The end's log line, with the pair each link went through. */
+  async function logEnd(text = ''): Promise<void> {
+    const links = [...tiles.values()]
+    const pairs = await Promise.all(
+      links.map(async (t) => `${t.info.nickName} ${(await t.pairType()) ?? '未连接'}`),
+    )
+    logger.log(`通话结束: ${text}，连接类型: ${pairs.join(', ') || '无'}`)
   }
 
   return {

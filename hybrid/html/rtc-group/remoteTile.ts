@@ -71,8 +71,10 @@ export class RemoteTile {
     return this.view.isConnected
   }
 
-  get pairType(): PairType | undefined {
-    return this.quality.pairType
+  /** The pair the link goes through now, or went through last. */
+  async pairType(): Promise<PairType | undefined> {
+    const stats = await this.peer.stats().catch(() => undefined)
+    return stats?.pairType ?? this.quality.pairType
   }
 
   init(api: GroupCallApi, configuration: RTCConfiguration, stream: MediaStream | undefined): void {
