@@ -153,15 +153,17 @@ describe.skipIf(!!unavailable)('calls across NATs', () => {
       for (const other of USERS.filter((u) => u !== user))
         await tile(user, other).and(screen(user).locator('[data-connected=true]')).waitFor(WAIT)
 
-    await Promise.all(USERS.map((user) => screen(user).getByRole('button', { name: '摄像头已关' }).click()))
-    for (const user of USERS)
+    // One after the other: each switches the camera on and the two others decode the video
+    for (const user of USERS) {
+      await screen(user).getByRole('button', { name: '摄像头已关' }).click()
       for (const other of USERS.filter((u) => u !== user))
         await expect
-          .poll(() => videoWidth(tile(user, other).locator('video')), {
+          .poll(() => videoWidth(tile(other, user).locator('video')), {
             ...WAIT,
-            message: `${user} sees ${other}`,
+            message: `${other} sees ${user}`,
           })
           .toBeGreaterThan(0)
+    }
 
     await screen('alice').getByRole('button', { name: '退出', exact: true }).click()
     await layer(phones.alice, GROUP_CALL).waitFor({ state: 'detached', ...WAIT })

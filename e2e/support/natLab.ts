@@ -133,6 +133,8 @@ export async function startNatLab(phones: number): Promise<NatLab> {
     for (const ns of namespaces) execFileSync('ip', ['netns', 'del', ns], { stdio: 'ignore' })
   }
   process.once('exit', removeNamespacesNow)
+  // Each process of the lab (relay, servers, a forwarder per phone and server) ends with this one.
+  process.setMaxListeners(Math.max(process.getMaxListeners(), 40))
 
   try {
     await addNs(publicNs)
