@@ -1,7 +1,7 @@
 // Calls between phones on networks of their own, each behind a symmetric NAT, with the relay and the
 // reference server on the public network: a video call that goes through the relay, the same call
-// surviving the NAT forgetting its mappings mid-call, the call failing where the server hands out no
-// relay, and a group call of three.
+// surviving a phone's move to another network mid-call, marked as poor on a lossy network, failing where
+// the server hands out no relay, and a group call of three.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, FrameLocator, Locator, Page } from 'playwright-core'
 
@@ -120,6 +120,17 @@ describe.skipIf(!!unavailable)('calls across NATs', () => {
     // And it is the same call: bob was not rung again, his call time runs on
     await callScreen(phones.bob).locator('[data-test=call-time]').waitFor()
     expect(await tip(phones.bob).textContent()).not.toContain('邀请您')
+    expect(await hangUpAndReadPairs(phones.alice, phones.bob)).toEqual(['relay', 'relay'])
+  }, 90_000)
+
+  it('a lossy network marks the call as poor while it lasts', async () => {
+    await videoCall(phones.alice, phones.bob, NAMES.bob)
+    await expectBothSeeVideo(phones.alice, phones.bob)
+    const poor = (page: Page) => callScreen(page).getByText('当前通话质量较差')
+    const loss = await lab.loseUdp(1, 20)
+    await poor(phones.bob).waitFor(WAIT)
+    await loss.mend()
+    await poor(phones.bob).waitFor({ state: 'detached', ...WAIT })
     expect(await hangUpAndReadPairs(phones.alice, phones.bob)).toEqual(['relay', 'relay'])
   }, 90_000)
 

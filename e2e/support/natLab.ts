@@ -96,6 +96,8 @@ export interface NatLab {
    * address with new ports. Its other TCP connections (the app's channel) stay.
    */
   moveUdp(k: number): Promise<{ arrive(): Promise<void> }>
+  /** Router k drops this share (in %) of the UDP it passes, either way, until `mend` is called. */
+  loseUdp(k: number, percent: number): Promise<{ mend(): Promise<void> }>
   close(): Promise<void>
 }
 
@@ -346,6 +348,13 @@ export async function startNatLab(phones: number): Promise<NatLab> {
     return { arrive }
   }
 
+  async function loseUdp(k: number, percent: number): Promise<{ mend(): Promise<void> }> {
+    await nftScript(router(k), 'loss', [
+      `add rule ip filter gap meta l4proto udp numgen random mod 100 < ${percent} drop`,
+    ])
+    return { mend: () => nftScript(router(k), 'mend', ['flush chain ip filter gap']) }
+  }
+
   async function nftScript(ns: string, name: string, lines: string[]): Promise<void> {
     const file = join(dir, `${ns}-${name}.nft`)
     writeFileSync(file, [...lines, ''].join('\n'))
@@ -369,6 +378,7 @@ export async function startNatLab(phones: number): Promise<NatLab> {
     startServer,
     launchBrowser,
     moveUdp,
+    loseUdp,
     close,
   }
 }
