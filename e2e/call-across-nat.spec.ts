@@ -45,10 +45,7 @@ describe.skipIf(!!unavailable)('calls across NATs', () => {
     withRelay = await lab.startServer('with relay', ['--turn-url', lab.turnUrl])
     // STUN alone: every phone learns its NAT's address, which no other phone can reach.
     withoutRelay = await lab.startServer('without relay', ['--ice-servers', `stun:${PUBLIC_IP}:3478`])
-    const origins = [withRelay.origin, withoutRelay.origin]
-    await Promise.all(
-      USERS.map(async (user, i) => (browsers[user] = await lab.launchBrowser(i + 1, origins))),
-    )
+    await Promise.all(USERS.map(async (user, i) => (browsers[user] = await lab.launchBrowser(i + 1))))
     await Promise.all(USERS.map(async (user) => (phones[user] = await phoneOn(user, withRelay.origin))))
   }, 120_000)
   afterAll(() => lab?.close())
