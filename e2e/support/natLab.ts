@@ -323,8 +323,7 @@ export async function startNatLab(phones: number): Promise<NatLab> {
     chmodSync(launcher, 0o755)
     const browser = await chromium.launch({
       executablePath: launcher,
-      // As in the app's web view, the friend's video plays with its sound without a tap of its own.
-      args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
+      args: CHROMIUM_ARGS,
     })
     browsers.push(browser)
     return browser
