@@ -32,13 +32,27 @@ function nodeEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...rest, ...env }
 }
 
-/** Starts `server/src/main.ts` with the flags on a free loopback port; resolves once it listens. */
-export function startNode(name: string, flags: string[], env: NodeJS.ProcessEnv = {}): Promise<ServerNode> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--host', '127.0.0.1', '--port', '0', ...flags],
-    { cwd: REPO, env: nodeEnvironment(env), stdio: ['ignore', 'pipe', 'pipe'] },
-  )
+/** Where a node listens: the loopback address by default, or an address inside a network namespace. */
+export interface NodePlace {
+  host?: string
+  netns?: string
+}
+
+/** Starts `server/src/main.ts` with the flags on a free port; resolves once it listens. */
+export function startNode(
+  name: string,
+  flags: string[],
+  env: NodeJS.ProcessEnv = {},
+  place: NodePlace = {},
+): Promise<ServerNode> {
+  const node = [process.execPath, '--import', 'tsx', 'server/src/main.ts']
+  const args = [...node, '--host', place.host ?? '127.0.0.1', '--port', '0', ...flags]
+  const [command, ...rest] = place.netns ? ['ip', 'netns', 'exec', place.netns, ...args] : args
+  const child = spawn(command, rest, {
+    cwd: REPO,
+    env: nodeEnvironment(env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   const tail: string[] = []
   const remember = (line: string) => {
     tail.push(line)

@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util'
 
 import { buildServer } from './app'
 import { unreachableDatabase } from './db/startError'
-import { parseIceServers } from './options'
+import { parseIceServers, parseTurnOptions } from './options'
 import { DEMO_USERS } from './seed/demo'
 
 const { values } = parseArgs({
@@ -20,6 +20,10 @@ const { values } = parseArgs({
     'group-join-ttl': { type: 'string' },
     'ice-servers': { type: 'string' },
     'max-channel': { type: 'string' },
+    'turn-url': { type: 'string' },
+    'turn-secret': { type: 'string' },
+    'turn-ttl': { type: 'string' },
+    'stun-url': { type: 'string' },
     'trust-proxy': { type: 'string' },
     redis: { type: 'string' },
     'redis-prefix': { type: 'string' },
@@ -34,6 +38,20 @@ if (values.seed !== undefined && values.seed !== 'demo') {
 }
 
 // An address that carries a password is better given in the environment (MIREL_DB, MIREL_REDIS).
+let turn: ReturnType<typeof parseTurnOptions>
+try {
+  turn = parseTurnOptions({
+    turnUrl: values['turn-url'],
+    // Better in the environment: a command line is readable by every user of the machine.
+    secret: process.env.MIREL_TURN_SECRET || values['turn-secret'],
+    ttl: values['turn-ttl'],
+    stunUrl: values['stun-url'],
+  })
+} catch (error) {
+  console.error((error as Error).message)
+  process.exit(1)
+}
+
 const db = values.db || process.env.MIREL_DB || './data/mirel.db'
 const app = await buildServer({
   db,
@@ -51,6 +69,7 @@ const app = await buildServer({
     iceServers: parseIceServers(values['ice-servers']),
     maxChannel: Math.max(2, Number(values['max-channel'] ?? 9) || 9),
   },
+  turn,
   trustProxy: values['trust-proxy'],
   redis: values.redis || process.env.MIREL_REDIS || undefined,
   redisPrefix: values['redis-prefix'] || undefined,

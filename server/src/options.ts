@@ -32,6 +32,8 @@ export interface ServerOptions {
     iceServers: { urls: string | string[]; username?: string; credential?: string }[]
     maxChannel: number
   }
+  /** A relay of our own (TURN, shared-secret credentials); its credentials are minted per user and call. */
+  turn?: TurnOptions
   /** Time limits of calls. */
   calls?: Partial<CallLimits>
   teenagerModeEnabled?: boolean
@@ -101,6 +103,17 @@ export interface UploadLimits {
   audio: number
 }
 
+export interface TurnOptions {
+  /** turn: and turns: addresses the clients are handed. */
+  urls: string[]
+  /** stun: addresses handed beside them. */
+  stunUrls: string[]
+  /** Shared with the relay, which checks the credentials with it; never sent or logged. */
+  secret: string
+  /** A credential lasts this long, in seconds. */
+  ttl: number
+}
+
 export interface CallLimits {
   /** An invitation nobody answers ends after this long. */
   ringMs: number
@@ -126,8 +139,12 @@ export interface RateLimits {
 }
 
 export type ResolvedOptions = Required<
-  Omit<ServerOptions, 'uploadDir' | 'seed' | 'adminToken' | 'clientDir' | 'redis' | 'memoryHub' | 'webPush'>
+  Omit<
+    ServerOptions,
+    'uploadDir' | 'seed' | 'adminToken' | 'clientDir' | 'redis' | 'memoryHub' | 'webPush' | 'turn'
+  >
 > & {
+  turn?: TurnOptions
   redis?: string
   memoryHub?: MemoryHub
   uploadDir?: string
@@ -161,6 +178,37 @@ export function parseIceServers(text: string | undefined): IceServer[] {
   return list
 }
 
+export const DEFAULT_TURN_TTL = 86400
+
+/**
+ * The relay flags: `--turn-url` (turn: or turns: addresses, comma separated), the secret, `--turn-ttl`
+ * and `--stun-url` (by default the STUN service of the turn: hosts). No address: no relay. Each turn:
+ * address without a transport is offered over TCP as well, for networks that let no UDP out.
+ */
+export function parseTurnOptions(flags: {
+  turnUrl?: string
+  secret?: string
+  ttl?: string
+  stunUrl?: string
+}): TurnOptions | undefined {
+  const listed = (text: string | undefined) =>
+    (text ?? '').split(',').flatMap((u) => (u.trim() ? [u.trim()] : []))
+  const given = listed(flags.turnUrl)
+  if (given.length === 0) return undefined
+  const bad = given.find((u) => !/^turns?:[^\s?]+(\?transport=(udp|tcp))?$/.test(u))
+  if (bad) throw new Error(`--turn-url: 不是 turn: 或 turns: 地址: ${bad}`)
+  if (!flags.secret) throw new Error('--turn-url 需要共享密钥: 设置 MIREL_TURN_SECRET（或 --turn-secret）')
+  const ttl = flags.ttl === undefined ? DEFAULT_TURN_TTL : Number(flags.ttl)
+  if (!Number.isInteger(ttl) || ttl < 60) throw new Error('--turn-ttl: 需要至少 60 秒的整数')
+  const plainTurn = given.filter((u) => u.startsWith('turn:') && !u.includes('?'))
+  const urls = [...new Set([...given, ...plainTurn.map((u) => `${u}?transport=tcp`)])]
+  const stunGiven = listed(flags.stunUrl)
+  const badStun = stunGiven.find((u) => !/^stuns?:\S+$/.test(u))
+  if (badStun) throw new Error(`--stun-url: 不是 stun: 地址: ${badStun}`)
+  const stunUrls = stunGiven.length > 0 ? stunGiven : [...new Set(plainTurn.map((u) => `stun:${u.slice(5)}`))]
+  return { urls, stunUrls, secret: flags.secret, ttl }
+}
+
 export const DEFAULT_SEED_PASSWORD = 'Mirel@2026'
 const MB = 1024 * 1024
 
@@ -180,6 +228,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     registrationModes: o.registrationModes ?? ['phone', 'email'],
     app: o.app ?? { name: 'Mirel', version: '0.1.0', changeLog: '' },
     webrtc: o.webrtc ?? { iceServers: [], maxChannel: 9 },
+    turn: o.turn,
     calls: { ringMs: 60000, silenceMs: 45000, ringsPerCallee: 3, ringWindowMs: 10 * 60 * 1000, ...o.calls },
     teenagerModeEnabled: o.teenagerModeEnabled ?? true,
     recallWindowMs: o.recallWindowMs ?? 5 * 60 * 1000,

@@ -1,5 +1,7 @@
 import { moduleLogger } from '@/common/log'
 
+import { readCallStats, type CallStats } from './callQuality'
+
 const logger = moduleLogger('hybrid/html/rtc-common/rtcPeer.ts')
 const WARM_UP_CLOSE_MS = 1000
 const RECEIVE_ALL: RTCOfferOptions = { offerToReceiveAudio: true, offerToReceiveVideo: true }
@@ -117,11 +119,35 @@ export class RtcPeer {
 
   async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {
     const pc = this.connection()
-    if (!pc.remoteDescription) {
+    // A candidate of the other side's ICE restart may come before the offer or answer that starts it.
+    const ufrag = candidate.usernameFragment
+    const ahead = ufrag && !pc.remoteDescription?.sdp.includes(`a=ice-ufrag:${ufrag}`)
+    if (!pc.remoteDescription || ahead) {
       this.waitingCandidates.push(candidate)
       return
     }
     await pc.addIceCandidate(candidate)
+  }
+
+  /** The ICE servers of the next gathering (a restart's), for fresh relay credentials. */
+  setIceServers(iceServers: RTCIceServer[]): void {
+    this.configuration = { ...this.configuration, iceServers }
+    this.pc?.setConfiguration(this.configuration)
+  }
+
+  /** Gathers anew with these ICE servers and makes the offer that restarts ICE on both sides. */
+  async restartIce(iceServers: RTCIceServer[]): Promise<RTCSessionDescriptionInit> {
+    const pc = this.connection()
+    this.setIceServers(iceServers)
+    pc.restartIce()
+    const offer = await pc.createOffer({ ...RECEIVE_ALL, iceRestart: true })
+    await pc.setLocalDescription(offer)
+    return pc.localDescription?.toJSON() ?? offer
+  }
+
+  /** The round trip, pair type and packet totals of the connection now; undefined before it is set up. */
+  async stats(): Promise<CallStats | undefined> {
+    return this.pc ? readCallStats(await this.pc.getStats()) : undefined
   }
 
   /** "have-local-offer" while an own offer waits for its answer. */

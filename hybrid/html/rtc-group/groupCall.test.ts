@@ -37,14 +37,18 @@ function fakeTile(info: Participant) {
     reconnect: vi.fn(),
     switchStream: vi.fn(async () => undefined),
     setMute: vi.fn(),
+    pairType: vi.fn(async () => undefined),
     close: vi.fn(),
   }
 }
+
+const ICE_SERVERS = [{ urls: 'turn:relay.example', username: '1:1', credential: 'c' }]
 
 function setUp(params: Partial<GroupCallParams> = {}) {
   const sent: string[] = []
   const api = new Proxy({} as GroupCallApi, {
     get: (_, name: string) => () => {
+      if (name === 'iceServers') return Promise.resolve(ICE_SERVERS)
       sent.push(name)
       return Promise.resolve(null)
     },
@@ -239,6 +243,12 @@ describe('group call signals', () => {
     const member = setUp({ userId: BOB.id, inviterId: ALICE.id, isHost: false, userInfos: [ALICE, BOB] })
     member.call.onBridgeReady()
     member.signal(T.RTC_GROUP_JOIN, DAVE.id, DAVE)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(member.tiles.get(DAVE.id)!.init).toHaveBeenCalledWith(
+      expect.anything(),
+      { iceServers: ICE_SERVERS },
+      undefined,
+    )
     expect(member.tiles.get(DAVE.id)!.connect).toHaveBeenCalled()
     expect(member.call.view.state).toBe('CHATING')
   })

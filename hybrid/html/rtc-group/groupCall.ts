@@ -72,7 +72,9 @@ export function createGroupCall(params: GroupCallParams, parts: GroupCallParts) 
   const { groupId, userId } = params
   const role = roleOf(params)
   const maxChannel = params.config.maxChannel ?? 9
-  const configuration = { iceServers: params.config.iceServers ?? [] }
+  const startServers = params.config.iceServers ?? []
+  /** The ICE servers minted for this call, asked for while the camera opens. */
+  let iceServers: Promise<RTCIceServer[]> | undefined
 
   const userInfos = reactive<Participant[]>([])
   const tiles = new Map<number, RemoteTile>()
@@ -151,6 +153,7 @@ export function createGroupCall(params: GroupCallParams, parts: GroupCallParts) 
   }
 
   async function openStream(): Promise<MediaStream | undefined> {
+    iceServers ??= api.iceServers(startServers)
     try {
       const stream = view.isCamera ? await camera.openVideo(view.isFacing) : await camera.openAudio()
       for (const track of stream.getAudioTracks()) track.enabled = view.isMicroPhone
@@ -163,15 +166,17 @@ export function createGroupCall(params: GroupCallParams, parts: GroupCallParts) 
     }
   }
 
-  function initTiles(): void {
+  async function initTiles(): Promise<void> {
+    const configuration = { iceServers: await (iceServers ??= api.iceServers(startServers)) }
+    if (ending) return
     for (const tile of tiles.values()) if (!tile.isInit) tile.init(api, configuration, view.stream)
   }
 
   async function openCall(): Promise<void> {
     if (!deviceCheck()) return end()
     await openStream()
+    await initTiles()
     if (ending) return
-    initTiles()
     api.setup(groupId, [...userInfos]).then(
       () => {
         if (ending) return
@@ -187,8 +192,8 @@ export function createGroupCall(params: GroupCallParams, parts: GroupCallParts) 
     view.state = 'READY'
     resize()
     await openStream()
+    await initTiles()
     if (ending) return
-    initTiles()
     api.join(groupId).then(
       () => {
         if (ending) return
@@ -293,7 +298,7 @@ export function createGroupCall(params: GroupCallParams, parts: GroupCallParts) 
     if (!Array.isArray(content)) return
     for (const info of content.map(toParticipant)) if (info) add(info)
     resize()
-    if (view.state === 'CHATING' || view.state === 'READY') initTiles()
+    if (view.state === 'CHATING' || view.state === 'READY') void initTiles()
   }
 
   function onJoin(content: unknown): void {
@@ -301,8 +306,7 @@ export function createGroupCall(params: GroupCallParams, parts: GroupCallParts) 
     if (!joiner) return
     add(joiner)
     resize()
-    initTiles()
-    tiles.get(joiner.id)?.connect()
+    void initTiles().then(() => tiles.get(joiner.id)?.connect())
     view.state = 'CHATING'
     tones.stopRing()
     startCallTimer()
@@ -339,8 +343,8 @@ export function createGroupCall(params: GroupCallParams, parts: GroupCallParts) 
     tones.stopRing()
     resize()
     await openStream()
+    await initTiles()
     if (ending) return
-    initTiles()
     api.accept(groupId).then(
       () => startCallTimer(),
       () => end(),
@@ -416,6 +420,7 @@ export function createGroupCall(params: GroupCallParams, parts: GroupCallParts) 
     clearInterval(callTimer)
     clearInterval(heartbeatTimer)
     tones.stopRing()
+    void logEnd(text)
     setTimeout(() => {
       view.state = 'CLOSE'
       camera.close()
@@ -423,6 +428,15 @@ export function createGroupCall(params: GroupCallParams, parts: GroupCallParts) 
       view.stream = undefined
       parts.post('WV_CLOSE')
     }, CLOSE_DELAY_MS)
+  }
+
+  /** The end's log line, with the pair each link went through. */
+  async function logEnd(text = ''): Promise<void> {
+    const links = [...tiles.values()]
+    const pairs = await Promise.all(
+      links.map(async (t) => `${t.info.nickName} ${(await t.pairType()) ?? '未连接'}`),
+    )
+    logger.log(`通话结束: ${text}，连接类型: ${pairs.join(', ') || '无'}`)
   }
 
   return {

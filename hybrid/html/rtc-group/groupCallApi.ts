@@ -1,4 +1,4 @@
-import type { CallHttp } from '../rtc-common'
+import { fetchIceServers, type CallHttp } from '../rtc-common'
 import type { Participant } from './participant'
 
 /** A group member as the invite popup reads it. */
@@ -15,6 +15,7 @@ export function createGroupCallApi(http: CallHttp) {
   const post = (url: string, data?: unknown, keepalive = false) =>
     http<unknown>({ method: 'POST', url: `/webrtc/group/${url}`, data, keepalive })
   return {
+    iceServers: (fallback: RTCIceServer[]) => fetchIceServers(http, fallback),
     findGroupMembers: (groupId: number) => http<GroupMember[]>({ url: `/group/members/${groupId}` }),
     setup: (groupId: number, userInfos: Participant[]) => post('setup', { groupId, userInfos }),
     accept: (groupId: number) => post(`accept?groupId=${groupId}`),

@@ -12,11 +12,13 @@ import {
   type PrivateCallParams,
 } from './privateCall'
 import type { PrivateCallApi } from './privateCallApi'
-import type { IceState } from '../rtc-common'
+import { RESTART_GRACE_MS, type CallStats, type IceState } from '../rtc-common'
 
 const ME = 1
 const FRIEND = { id: 2, showNickName: '鲍勃', headImage: '' }
 const OFFER = { type: 'offer' as const, sdp: 'o' }
+const RESTART_OFFER = { type: 'offer' as const, sdp: 'restart' }
+const ICE_SERVERS = [{ urls: 'turn:relay.example', username: '1:1', credential: 'c' }]
 const ANSWER = { type: 'answer' as const, sdp: 'a' }
 
 function fakeStream(): MediaStream {
@@ -39,6 +41,7 @@ function setUp(
     get:
       (_, name: string) =>
       (...args: unknown[]) => {
+        if (name === 'iceServers') return Promise.resolve(ICE_SERVERS)
         sent.push([name, ...args])
         const refusal = options.refuse?.[name]
         return refusal ? Promise.reject(new Error(refusal)) : Promise.resolve(null)
@@ -57,6 +60,10 @@ function setUp(
     setRemoteDescription: vi.fn(async () => undefined),
     addIceCandidate: vi.fn(async () => undefined),
     switchStream: vi.fn(async () => undefined),
+    signalingState: 'stable' as RTCSignalingState,
+    setIceServers: vi.fn(),
+    restartIce: vi.fn(async () => RESTART_OFFER),
+    stats: vi.fn(async (): Promise<CallStats | undefined> => undefined),
     close: vi.fn(),
   }
   const camera = {
@@ -315,24 +322,98 @@ describe('private call: network and back key', () => {
     return t
   }
 
-  it('a disconnect ends the call after 15000 ms; a second one starts no second timer', async () => {
+  /** A video call alice placed and bob answered, seen from alice's side. */
+  async function calling() {
+    const t = setUp({ isHost: true })
+    await t.call.onBridgeReady()
+    await flush()
+    t.signal(T.RTC_ACCEPT)
+    await flush()
+    t.signal(T.RTC_ANSWER, { content: JSON.stringify(ANSWER) })
+    return t
+  }
+
+  it('a call starts with the ICE servers the server mints for it', async () => {
+    const t = await talking()
+    expect(t.peer.init).toHaveBeenCalledWith({ iceServers: ICE_SERVERS })
+  })
+
+  it.each(['disconnected', 'failed'] as const)(
+    '"%s": the caller restarts ICE with fresh servers and offers again, the screen says it reconnects',
+    async (state) => {
+      const t = await calling()
+      t.iceState(state)
+      expect(t.view.tip).toBe('网络不稳定，正在重连…')
+      await vi.advanceTimersByTimeAsync(state === 'failed' ? 0 : RESTART_GRACE_MS)
+      expect(t.peer.restartIce).toHaveBeenCalledWith(ICE_SERVERS)
+      expect(t.sent.at(-1)).toEqual(['offer', FRIEND.id, RESTART_OFFER])
+      t.signal(T.RTC_ANSWER, { content: JSON.stringify(ANSWER) })
+      t.iceState('connected')
+      expect(t.view.tip).toBe('')
+      expect(t.names().filter((n) => n === 'setup')).toHaveLength(1)
+    },
+  )
+
+  it('the callee restarts nothing himself; a new offer in the call is answered with fresh servers', async () => {
     const t = await talking()
     t.iceState('disconnected')
-    expect(t.view.tip).toBe('当前通话质量不佳')
-    await vi.advanceTimersByTimeAsync(DISCONNECT_MS - 5000)
+    await flush()
+    expect(t.peer.restartIce).not.toHaveBeenCalled()
+    t.signal(T.RTC_OFFER, { content: JSON.stringify(RESTART_OFFER) })
+    await flush()
+    expect(t.peer.setIceServers).toHaveBeenCalledWith(ICE_SERVERS)
+    expect(t.peer.createAnswer).toHaveBeenLastCalledWith(RESTART_OFFER)
+    expect(t.sent.at(-1)).toEqual(['answer', FRIEND.id, ANSWER])
+  })
+
+  it('a drop that mends within the grace restarts nothing', async () => {
+    const t = await calling()
     t.iceState('disconnected')
+    await vi.advanceTimersByTimeAsync(RESTART_GRACE_MS - 1)
+    t.iceState('connected')
+    await vi.advanceTimersByTimeAsync(RESTART_GRACE_MS)
+    expect(t.peer.restartIce).not.toHaveBeenCalled()
+    expect(t.view.tip).toBe('')
+  })
+
+  it('no second restart while the first offer waits for its answer', async () => {
+    const t = await calling()
+    t.iceState('failed')
+    await flush()
+    t.peer.signalingState = 'have-local-offer'
+    t.iceState('failed')
+    await flush()
+    expect(t.peer.restartIce).toHaveBeenCalledTimes(1)
+  })
+
+  it('15000 ms without a return to "connected" ends the call; a second disconnect starts no second timer', async () => {
+    const t = await talking()
+    t.iceState('disconnected')
+    await vi.advanceTimersByTimeAsync(DISCONNECT_MS - 5000)
+    t.iceState('failed')
     await vi.advanceTimersByTimeAsync(5000)
     expect(t.view.tip).toBe('网络异常，通话结束')
   })
 
-  it('a return to "connected" cancels the pending end', async () => {
-    const t = await talking()
-    t.iceState('disconnected')
-    await vi.advanceTimersByTimeAsync(DISCONNECT_MS - 1)
-    t.iceState('connected')
-    await vi.advanceTimersByTimeAsync(DISCONNECT_MS)
-    expect(t.view.tip).toBe('')
-    expect(t.posted).toEqual([])
+  it('marks poor quality from the stats of each second and logs the pair type at hang-up', async () => {
+    const t = await calling()
+    const stats = (rttMs: number): CallStats => ({
+      rttMs,
+      pairType: 'relay',
+      packetsReceived: 0,
+      packetsLost: 0,
+    })
+    t.peer.stats.mockResolvedValue(stats(450))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.view.poorQuality).toBe(true)
+    t.peer.stats.mockResolvedValue(stats(80))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.view.poorQuality).toBe(false)
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    t.call.handup()
+    await flush()
+    expect(log.mock.calls.flat().join(' ')).toContain('连接类型: relay')
+    log.mockRestore()
   })
 
   it.each([

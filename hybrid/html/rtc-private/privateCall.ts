@@ -3,7 +3,16 @@ import { shallowReactive } from 'vue'
 import { moduleLogger } from '@/common/log'
 import { sameId } from '@/common/ids'
 
-import { MESSAGE_TYPE, RTC_UNSUPPORTED, type CallTones, type IceState } from '../rtc-common'
+import {
+  MESSAGE_TYPE,
+  QualityMeter,
+  RECONNECTING,
+  RESTART_GRACE_MS,
+  RTC_UNSUPPORTED,
+  type CallStats,
+  type CallTones,
+  type IceState,
+} from '../rtc-common'
 import type { CallMode, PrivateCallApi } from './privateCallApi'
 
 const logger = moduleLogger('hybrid/html/rtc-private/privateCall.ts')
@@ -43,6 +52,7 @@ export interface CallSignal {
 export interface PeerPart {
   readonly isEnable: boolean
   init(configuration: RTCConfiguration): void
+  readonly signalingState: RTCSignalingState
   setupPeerConnection(onRemoteStream: (stream: MediaStream) => void, localStream?: MediaStream): void
   onIcecandidate(callback: (candidate: RTCIceCandidateInit) => void): void
   onStateChange(callback: (state: IceState) => void): void
@@ -51,6 +61,9 @@ export interface PeerPart {
   setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void>
   addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>
   switchStream(stream: MediaStream): Promise<void>
+  setIceServers(iceServers: RTCIceServer[]): void
+  restartIce(iceServers: RTCIceServer[]): Promise<RTCSessionDescriptionInit>
+  stats(): Promise<CallStats | undefined>
   close(): void
 }
 
@@ -95,6 +108,8 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
     bridgeReady: false,
     /** The peer connection's ICE state, shown on the screen's root for tests and benchmarks. */
     iceState: 'new' as IceState,
+    /** The round trip or the loss of the last second passed its bound. */
+    poorQuality: false,
     localStream: undefined as MediaStream | undefined,
     remoteStream: undefined as MediaStream | undefined,
   })
@@ -110,6 +125,11 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
   let callTimer: ReturnType<typeof setInterval> | undefined
   let heartbeatTimer: ReturnType<typeof setInterval> | undefined
   let disconnectTimer: ReturnType<typeof setTimeout> | undefined
+  let qualityTimer: ReturnType<typeof setInterval> | undefined
+  let restartTimer: ReturnType<typeof setTimeout> | undefined
+  let restarting = false
+  const quality = new QualityMeter()
+  const startServers = params.config.iceServers ?? []
 
   // ------------------------------------------------------------------------------------ start
 
@@ -138,13 +158,14 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
   }
 
   async function startMedia(): Promise<MediaStream | undefined> {
-    peer.init({ iceServers: params.config.iceServers ?? [] })
+    const iceServers = api.iceServers(startServers)
     let stream: MediaStream | undefined
     try {
       stream = isVideo ? await camera.openVideo(view.isFacing) : await camera.openAudio()
     } catch (error) {
       view.tip = messageOf(error)
     }
+    peer.init({ iceServers: await iceServers })
     if (ending) {
       camera.close()
       return undefined
@@ -178,9 +199,28 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
       view.tip = ''
       clearTimeout(disconnectTimer)
       disconnectTimer = undefined
-    } else if (state === 'disconnected') {
-      view.tip = '当前通话质量不佳'
+      clearTimeout(restartTimer)
+    } else if (state === 'disconnected' || state === 'failed') {
+      view.tip = RECONNECTING
       disconnectTimer ??= setTimeout(() => end('网络异常，通话结束'), DISCONNECT_MS)
+      clearTimeout(restartTimer)
+      if (isHost)
+        restartTimer = setTimeout(() => void restartIce(), state === 'failed' ? 0 : RESTART_GRACE_MS)
+    }
+  }
+
+  /** The side that offered finds a new path (a changed network, a NAT's new mapping) with fresh servers. */
+  async function restartIce(): Promise<void> {
+    if (restarting || view.state !== 'CHATING' || peer.signalingState !== 'stable') return
+    restarting = true
+    try {
+      const iceServers = await api.iceServers(startServers)
+      if (ending) return
+      ignore(api.offer(friend.id, await peer.restartIce(iceServers)))
+    } catch (error) {
+      logger.warn('ICE重启失败', error)
+    } finally {
+      restarting = false
     }
   }
 
@@ -274,15 +314,22 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
   }
 
   function onOffer(offer: RTCSessionDescriptionInit): void {
+    // An offer in a call under way restarts ICE: this side gathers anew too, with fresh servers.
+    const restart = view.state === 'CHATING'
     view.state = 'CHATING'
     startCallTimer()
-    peer.createAnswer(offer).then(
-      (answer) => {
-        ignore(api.answer(friend.id, answer))
-        sendHeldCandidates()
-      },
-      (error: unknown) => logger.error('创建answer失败', error),
-    )
+    const ready = restart
+      ? api.iceServers(startServers).then((s) => peer.setIceServers(s))
+      : Promise.resolve()
+    ready
+      .then(() => peer.createAnswer(offer))
+      .then(
+        (answer) => {
+          ignore(api.answer(friend.id, answer))
+          sendHeldCandidates()
+        },
+        (error: unknown) => logger.error('创建answer失败', error),
+      )
   }
 
   function onAnswer(answer: RTCSessionDescriptionInit): void {
@@ -295,6 +342,12 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
     if (callTimer !== undefined) return
     view.chatTime = 0
     callTimer = setInterval(() => (view.chatTime += 1), TICK_MS)
+    qualityTimer = setInterval(() => void sampleQuality(), TICK_MS)
+  }
+
+  async function sampleQuality(): Promise<void> {
+    const stats = await peer.stats().catch(() => undefined)
+    if (stats && !ending) view.poorQuality = quality.update(stats)
   }
 
   function onNavBack(): void {
@@ -376,6 +429,10 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
     clearInterval(callTimer)
     clearInterval(heartbeatTimer)
     clearTimeout(disconnectTimer)
+    clearTimeout(restartTimer)
+    clearInterval(qualityTimer)
+    view.poorQuality = false
+    void logEnd(tip)
     setTimeout(() => {
       view.state = 'CLOSE'
       camera.close()
@@ -384,6 +441,12 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
       view.remoteStream = undefined
       parts.post('WV_CLOSE')
     }, CLOSE_DELAY_MS)
+  }
+
+  /** The end's log line, with the pair the call went through (read once more: a short call may have no sample). */
+  async function logEnd(tip: string): Promise<void> {
+    const stats = await peer.stats().catch(() => undefined)
+    logger.log(`通话结束: ${tip}，连接类型: ${stats?.pairType ?? quality.pairType ?? '未连接'}`)
   }
 
   return {

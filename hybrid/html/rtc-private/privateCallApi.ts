@@ -1,4 +1,4 @@
-import type { CallHttp } from '../rtc-common'
+import { fetchIceServers, type CallHttp } from '../rtc-common'
 
 export type CallMode = 'video' | 'voice'
 
@@ -8,6 +8,7 @@ export function createPrivateCallApi(http: CallHttp) {
   const post = (url: string, data?: unknown, keepalive = false) =>
     http<unknown>({ method: 'POST', url: `/webrtc/private/${url}`, data, keepalive })
   return {
+    iceServers: (fallback: RTCIceServer[]) => fetchIceServers(http, fallback),
     setup: (uid: number, mode: CallMode) => post(`setup?uid=${uid}&mode=${mode}`),
     accept: (uid: number) => post(`accept?uid=${uid}`),
     reject: (uid: number) => post(`reject?uid=${uid}`, undefined, true),

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CallRouter } from '../calls/callRouting'
 import { GroupCalls, type Participant } from '../calls/groupCalls'
 import { PrivateCalls, type CallMode } from '../calls/privateCalls'
+import { iceServersFor } from '../calls/turnCredentials'
 import { readRejectToken } from '../webPush/rejectToken'
 import type { Ctx } from '../context'
 import { caller } from '../http/caller'
@@ -84,6 +85,11 @@ export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
     const me = caller(req)
     return router.run(`private.${op}`, me, { user: me.userId }, args)
   }
+
+  // Minted for the asking user at each call start and ICE restart: the relay's credentials expire.
+  app.get('/webrtc/iceServers', async (req) =>
+    ok(iceServersFor(ctx.opts.webrtc.iceServers, ctx.opts.turn, caller(req).userId)),
+  )
 
   app.get('/webrtc/private/info', { schema: { querystring: Peer } }, async (req) =>
     ok(await inPrivateCall(req, 'info', peerOf(req))),
