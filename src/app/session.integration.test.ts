@@ -27,6 +27,7 @@ import { TEST_ROUTES } from '@/testing/sessionHarness'
 import { buildServer } from '../../server/src/app'
 import { MemoryHub } from '../../server/src/cluster/memory'
 import { startTestServer, type TestServer } from '../../server/src/testing'
+import { hasRedisServer, startRedisServer, type RedisProcess } from '../../server/src/testing/redisServer'
 
 import { USER_RELOAD_RETRY_MS } from './channel'
 import { currentUserId } from './currentUser'
@@ -426,4 +427,73 @@ describe('session on one of two nodes, when its node misses a publish', () => {
       expect(texts('GROUP', group!.id).slice(-3)).toEqual(['群里先说', '群里丢失', '群里再说']),
     )
   })
+})
+
+describe.skipIf(!hasRedisServer())('session on one of two nodes over Redis, when Redis is killed', () => {
+  let single: TestServer
+  let other: TestServer
+  let redis: RedisProcess
+
+  beforeAll(async () => {
+    single = server
+    redis = await startRedisServer()
+    const shared = { redis: redis.url, redisPrefix: 'mirel-restart:' }
+    const db = join(mkdtempSync(join(tmpdir(), 'mirel-restart-')), 'mirel.db')
+    server = await startTestServer({ seed: 'demo', db, ...shared })
+    other = await startTestServer({ db, ...shared })
+  })
+  afterAll(async () => {
+    await other.close()
+    await server.close()
+    await redis.stop()
+    server = single
+  })
+
+  it('loses, doubles and signs out nothing: messages both ways and in a group, on both nodes', async () => {
+    await signIn('alice')
+    const aliceId = currentUserId() as number
+    const [bob, carol] = [await tokenOf('bob'), await tokenOf('carol')]
+    const [bobId, carolId] = [await userIdOf(bob), await userIdOf(carol)]
+    const [group] = await api<{ id: number }[]>('GET', '/group/list', bob)
+    const groupId = group!.id
+    const toAlice = (node: TestServer, token: string, content: string) =>
+      apiOn(node, 'POST', '/message/private/send', token, { recvId: aliceId, type: T.TEXT, content })
+    const inGroup = (node: TestServer, token: string, content: string) =>
+      apiOn(node, 'POST', '/message/group/send', token, { groupId, type: T.TEXT, content })
+    await toAlice(other, bob, '重启前')
+    await eventually(() => expect(privateTexts(bobId)).toContain('重启前'))
+
+    await redis.kill()
+    const meanwhile = Promise.all([
+      toAlice(other, bob, '重启中一'),
+      toAlice(server, carol, '重启中二'),
+      inGroup(other, bob, '群里重启中'),
+      outbox.send(
+        { type: 'PRIVATE', targetId: bobId },
+        { recvId: bobId, type: T.TEXT, content: '我在重启中', tmpId: 'restart-1' },
+      ),
+    ])
+    await redis.start()
+    await meanwhile
+    await toAlice(other, bob, '重启后')
+    await inGroup(server, carol, '群里重启后')
+    // A node hearing the others again closes its sockets: the client comes back after its spacing and pulls.
+    await eventually(() => expect(app.reconnecting).toBe(true))
+    await elapse(RECONNECT_SPACING_MS)
+    await waitUntilLive()
+
+    const once = (list: string[], ...wanted: string[]) =>
+      expect(wanted.map((w) => list.filter((t) => t === w).length)).toEqual(wanted.map(() => 1))
+    await eventually(() => {
+      once(privateTexts(bobId), '重启前', '重启中一', '重启后', '我在重启中')
+      once(privateTexts(carolId), '重启中二')
+      once(texts('GROUP', groupId), '群里重启中', '群里重启后')
+    })
+    const bobGot = await apiOn<Message[]>(other, 'GET', '/message/private/loadOfflineMessage?minId=0', bob)
+    once(
+      bobGot.map((m) => m.content),
+      '我在重启中',
+    )
+    expect(app.isExit).toBe(false)
+  }, 60_000)
 })
