@@ -94,6 +94,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     presenceTtlMs: opts.presenceTtlMs,
     idleMs: opts.channelIdleMs,
     framesPerSecond: opts.flowLimits.framesPerSocket,
+    signInsInFlight: opts.signInsInFlight,
     checkToken: (t) => tokens.checkAccess(t),
     isLive: (sessionId) => tokens.isLive(sessionId),
     endIfSuperseded: (session) => tokens.endIfSuperseded(session),

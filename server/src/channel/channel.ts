@@ -35,6 +35,8 @@ export interface ChannelOptions {
   idleMs: number
   /** Frames a socket may send per second; the rest are dropped. */
   framesPerSecond: number
+  /** Sign-ins checked at once; one more is shed with 1013 rather than queued behind them. */
+  signInsInFlight: number
   checkToken: (accessToken: string | undefined) => Promise<TokenCheck>
   /** Whether a sign-in session can still go on (renewals continue it). */
   isLive: (sessionId: number) => Promise<boolean>
@@ -60,6 +62,7 @@ export class Channel {
   private readonly sweeper: NodeJS.Timeout
   private readonly frames: PerSecondLimit<Connection>
   private sockets = 0
+  private signingIn = 0
 
   constructor(private readonly options: ChannelOptions) {
     this.frames = new PerSecondLimit(options.framesPerSecond)
@@ -202,7 +205,13 @@ export class Channel {
     // A socket signs in once; its session is what it stays bound to.
     if (cmd === CMD.LOGIN && !conn.signInAsked) {
       conn.signInAsked = true
-      this.signIn(conn, data).catch(() => conn.ws.close(CLOSE.SIGN_IN_REFUSED, 'sign-in failed'))
+      // A crowd coming back at once (a node restarted) is served as fast as the node can check tokens;
+      // the rest come back after their back-off instead of waiting here past their patience.
+      if (this.signingIn >= this.options.signInsInFlight) return conn.ws.close(CLOSE.TRY_LATER, 'busy')
+      this.signingIn++
+      this.signIn(conn, data)
+        .catch(() => conn.ws.close(CLOSE.SIGN_IN_REFUSED, 'sign-in failed'))
+        .finally(() => this.signingIn--)
     } else if (cmd === CMD.HEARTBEAT && conn.session)
       this.heartbeat(conn, conn.session).catch(() => this.endSession(conn))
   }
