@@ -69,12 +69,14 @@ export class Channel {
     const period = Math.max(20, Math.min(5000, Math.floor(options.idleMs / 4)))
     this.sweeper = setInterval(() => this.closeIdle(), period)
     this.sweeper.unref()
-    this.presence = new Presence(
-      options.cluster.store,
-      () => this.signedIn(),
-      options.warn,
-      options.presenceTtlMs,
-    )
+    this.presence = new Presence({
+      store: options.cluster.store,
+      nodeId: options.cluster.nodeId,
+      live: () => this.signedIn(),
+      onGone: (userId, terminal) => options.onOnlineChange?.(userId, terminal, false),
+      warn: options.warn,
+      ttlMs: options.presenceTtlMs,
+    })
     options.cluster.bus.onMessage((m) => this.onBusMessage(m))
     options.cluster.bus.onRejoined(() => this.closeAll(CLOSE.MISSED_PUSHES))
   }

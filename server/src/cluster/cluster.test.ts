@@ -274,10 +274,11 @@ for (const backend of backends)
       expect(accepted.data.sendId).toBe(await b.userId(bob))
     })
 
-    it('an online mark whose node stops refreshing it expires', async () => {
+    it('a node that stops refreshing its marks is taken for dead: its users go offline for their friends', async () => {
       nodes = await twoNodes(backend.shared(), { presenceTtlMs: 1500 })
       const { a, b } = nodes
       const bobId = await b.userId(await b.login('bob'))
+      const alice = await a.socket(await a.login('alice'))
       await b.socket(await b.login('bob', 1))
       // Outlives its time to live while the node refreshes it.
       const start = Date.now()
@@ -286,6 +287,11 @@ for (const backend of backends)
       // The node dies without a word: its refresh stops, its socket is never closed.
       b.server.app.ctx.channel.presence.close()
       await until(async () => !(await a.server.app.ctx.channel.presence.isOnline(bobId, 1)))
+      const gone = await alice.next((f) => {
+        if (f.data.type !== T.FRIEND_ONLINE || f.data.sendId !== bobId) return false
+        return (JSON.parse(f.data.content as string) as { online: boolean }).online === false
+      }, CROSS_NODE_MS)
+      expect(JSON.parse(gone.data.content as string)).toEqual({ userId: bobId, terminal: 1, online: false })
     })
   })
 

@@ -2,7 +2,7 @@ import type { Bus, BusMessage } from './bus'
 import type { Count, SharedStore } from './store'
 
 interface Entry {
-  value: string | string[] | number
+  value: string | string[] | number | Set<string>
   expires: number
 }
 
@@ -69,6 +69,23 @@ export class MemoryStore implements SharedStore {
   async recent(key: string): Promise<string[]> {
     const value = this.live(key)?.value
     return Array.isArray(value) ? [...value] : []
+  }
+
+  async addMember(key: string, member: string, ttlMs: number): Promise<void> {
+    const value = this.live(key)?.value
+    const set = value instanceof Set ? value : new Set<string>()
+    set.add(member)
+    this.entries.set(key, { value: set, expires: this.now() + ttlMs })
+  }
+
+  async removeMember(key: string, member: string): Promise<void> {
+    const value = this.live(key)?.value
+    if (value instanceof Set) value.delete(member)
+  }
+
+  async members(key: string): Promise<string[]> {
+    const value = this.live(key)?.value
+    return value instanceof Set ? [...value] : []
   }
 
   close(): void {

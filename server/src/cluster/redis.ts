@@ -70,6 +70,19 @@ export class RedisStore implements SharedStore {
   async recent(key: string): Promise<string[]> {
     return this.redis.lrange(this.prefix + key, 0, -1)
   }
+
+  async addMember(key: string, member: string, ttlMs: number): Promise<void> {
+    const k = this.prefix + key
+    await this.redis.multi().sadd(k, member).pexpire(k, ttlMs).exec()
+  }
+
+  async removeMember(key: string, member: string): Promise<void> {
+    await this.redis.srem(this.prefix + key, member)
+  }
+
+  async members(key: string): Promise<string[]> {
+    return this.redis.smembers(this.prefix + key)
+  }
 }
 
 /**

@@ -26,6 +26,10 @@ export interface SharedStore {
   pushRecent(key: string, value: string, max: number, ttlMs: number): Promise<void>
   /** The list, newest first. */
   recent(key: string): Promise<string[]>
+  /** Adds to a set, which expires `ttlMs` after its last addition. */
+  addMember(key: string, member: string, ttlMs: number): Promise<void>
+  removeMember(key: string, member: string): Promise<void>
+  members(key: string): Promise<string[]>
 }
 
 /** Long enough to outlive any deployment's run; the store keeps nothing for ever. */
