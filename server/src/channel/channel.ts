@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws'
 import type { Session, TokenCheck } from '../auth/tokens'
 import type { BusMessage, Terminal } from '../cluster/bus'
 import type { Cluster } from '../cluster'
-import { Presence } from '../cluster/presence'
+import { Presence, socketIdOf } from '../cluster/presence'
 import { CODE } from '../http/envelope'
 import { PerSecondLimit } from '../limits/perSecond'
 import { CLOSE, CMD } from '../../../src/common/channelProtocol'
@@ -82,7 +82,7 @@ export class Channel {
   }
 
   attach(ws: WebSocket): void {
-    const id = `${this.options.cluster.nodeId}/${++this.sockets}`
+    const id = socketIdOf(this.options.cluster.nodeId, ++this.sockets)
     const conn: Connection = { ws, id, openedAt: Date.now(), lastSeen: Date.now() }
     this.all.add(conn)
     ws.on('message', (raw, isBinary) => {
@@ -131,10 +131,21 @@ export class Channel {
     for (const conn of [...this.all]) conn.ws.close(code)
   }
 
-  /** Delivers here and tells the other nodes. */
+  /**
+   * Delivers here, and to each other node holding sockets of the receivers, once, with its receivers
+   * only: a user with no live socket anywhere costs no publish, a group's push one per node.
+   */
   private fanOut(message: BusMessage & { kind: 'push' }): void {
     this.deliver(message)
-    this.options.cluster.bus.publish(message)
+    const { bus, nodeId } = this.options.cluster
+    if (message.users === null) return bus.publish(message)
+    if (!bus.hasPeers()) return
+    this.presence.nodesOf(message.users).then(
+      (byNode) => {
+        for (const [node, users] of byNode) if (node !== nodeId) bus.publishTo(node, { ...message, users })
+      },
+      (error: unknown) => this.options.warn(error, 'push not routed'),
+    )
   }
 
   private deliver({ users, frame, except }: BusMessage & { kind: 'push' }): void {

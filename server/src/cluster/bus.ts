@@ -29,6 +29,10 @@ export type BusMessage =
 export interface Bus {
   /** Sends to every other node. Fire and forget: a failure is logged, never thrown at the caller. */
   publish(message: BusMessage): void
+  /** Sends to one node only (a push for the sockets it holds); fire and forget like `publish`. */
+  publishTo(nodeId: string, message: BusMessage): void
+  /** Whether other nodes may be listening; a node alone in its process with no Redis has none. */
+  hasPeers(): boolean
   /** Adds a handler of the messages other nodes publish (never this node's own). */
   onMessage(handler: (message: BusMessage) => void): void
   /** Adds a handler of the link coming back after a break: what the others published meanwhile is lost. */

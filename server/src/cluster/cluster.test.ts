@@ -295,6 +295,66 @@ for (const backend of backends)
     })
   })
 
+describe('pushes routed to the nodes that hold the receivers', () => {
+  it('publish a group message once per node holding members, with only its members; none for the offline', async () => {
+    const hub = new MemoryHub()
+    const routed: { to: string | undefined; users: number[] | null }[] = []
+    const deliver = hub.deliver.bind(hub)
+    hub.deliver = (from, message, to) => {
+      if (message.kind === 'push') routed.push({ to, users: message.users })
+      deliver(from, message, to)
+    }
+    nodes = await twoNodes({ memoryHub: hub })
+    const { a, b } = nodes
+    const third = new Harness(await startTestServer({ db: a.server.app.ctx.opts.db, memoryHub: hub }))
+    try {
+      const alice = await a.login('alice')
+      const group = (await a.data<{ id: number }[]>('GET', '/group/list', alice))[0].id
+      const bob = await b.login('bob')
+      const [bobId, carolId] = [await b.userId(bob), await b.userId(await b.login('carol'))]
+      const bobSocket = await b.socket(bob)
+      const carolSocket = await b.socket(await b.login('carol'))
+      const dave = await third.login('dave')
+      const daveId = await third.userId(dave)
+      const daveSocket = await third.socket(dave)
+      routed.length = 0
+      const sent = await a.data<{ id: number }>('POST', '/message/group/send', alice, {
+        groupId: group,
+        type: 0,
+        content: '分节点',
+      })
+      for (const s of [bobSocket, carolSocket]) await s.next((f) => f.data.id === sent.id, CROSS_NODE_MS)
+      const nodeB = b.server.app.ctx.cluster.nodeId
+      const nodeC = third.server.app.ctx.cluster.nodeId
+      await until(async () => routed.length >= 2)
+      expect(routed.map((r) => [r.to, [...(r.users ?? [])].sort()]).sort()).toEqual(
+        [
+          [nodeB, [bobId, carolId].sort()],
+          [nodeC, [daveId]],
+        ].sort(),
+      )
+
+      routed.length = 0
+      // Alice has no socket anywhere, bob's only one is on the sending node: nothing is published. A
+      // group message after it is routed after it, so once dave has that, the first would have shown.
+      await b.data('POST', '/message/private/send', bob, {
+        recvId: await a.userId(alice),
+        type: 0,
+        content: '无人在线',
+      })
+      const marker = await b.data<{ id: number }>('POST', '/message/group/send', bob, {
+        groupId: group,
+        type: 0,
+        content: '标记',
+      })
+      await daveSocket.next((f) => f.data.id === marker.id, CROSS_NODE_MS)
+      expect(routed).toEqual([{ to: nodeC, users: [daveId] }])
+    } finally {
+      await third.server.close()
+    }
+  })
+})
+
 describe.skipIf(!REDIS)('the Redis bus', () => {
   it.each([
     ['not JSON', () => 'not json'],

@@ -32,7 +32,7 @@ export async function joinCluster(o: ClusterOptions): Promise<Cluster> {
   if (!o.redis) {
     const own = !o.hub
     const hub = o.hub ?? new MemoryHub()
-    const bus = hub.join()
+    const bus = hub.join(nodeId)
     return {
       nodeId,
       bus,

@@ -119,18 +119,26 @@ export class MemoryStore implements SharedStore {
  */
 export class MemoryHub {
   readonly store = new MemoryStore()
-  private readonly buses = new Set<MemoryBus>()
+  private readonly buses = new Map<MemoryBus, string>()
 
-  join(): Bus {
+  join(nodeId: string): Bus {
     const bus = new MemoryBus(this)
-    this.buses.add(bus)
+    this.buses.set(bus, nodeId)
     return bus
   }
 
-  /** Delivers to the other nodes after the current task step, as a network would, in order. */
-  deliver(from: MemoryBus, message: BusMessage): void {
-    for (const bus of this.buses)
-      if (bus !== from) queueMicrotask(() => this.buses.has(bus) && bus.receive(message))
+  /**
+   * Delivers to the other nodes (or only to node `to`) after the current task step, as a network would,
+   * in order.
+   */
+  deliver(from: MemoryBus, message: BusMessage, to?: string): void {
+    for (const [bus, nodeId] of this.buses)
+      if (bus !== from && (to === undefined || to === nodeId))
+        queueMicrotask(() => this.buses.has(bus) && bus.receive(message))
+  }
+
+  get size(): number {
+    return this.buses.size
   }
 
   leave(bus: MemoryBus): void {
@@ -145,6 +153,14 @@ class MemoryBus implements Bus {
 
   publish(message: BusMessage): void {
     this.hub.deliver(this, message)
+  }
+
+  publishTo(nodeId: string, message: BusMessage): void {
+    this.hub.deliver(this, message, nodeId)
+  }
+
+  hasPeers(): boolean {
+    return this.hub.size > 1
   }
 
   onMessage(handler: (message: BusMessage) => void): void {

@@ -27,6 +27,10 @@ const aliveKey = (nodeId: string) => `node:${nodeId}`
 const socketsKey = (nodeId: string) => `node-sockets:${nodeId}`
 const reapKey = (nodeId: string) => `node-reaped:${nodeId}`
 
+/** Socket ids are the node's id, a slash and a number. */
+export const socketIdOf = (nodeId: string, n: number) => `${nodeId}/${n}`
+const nodeOfSocket = (socketId: string) => socketId.slice(0, socketId.lastIndexOf('/'))
+
 const entryOf = (s: LiveSocket) => `${s.userId}:${s.terminal}:${s.socketId}`
 function parseEntry(entry: string): LiveSocket | undefined {
   const [userId, terminal, ...rest] = entry.split(':')
@@ -97,6 +101,20 @@ export class Presence {
         return [id, { online: onlineWeb || onlineApp, onlineWeb, onlineApp }]
       }),
     )
+  }
+
+  /** The nodes holding sockets of these users, each with its users: where a push for them must go. */
+  async nodesOf(userIds: number[]): Promise<Map<string, number[]>> {
+    const marks = await this.o.store.getMany(userIds.flatMap((id) => TERMINALS.map((t) => key(id, t))))
+    const byNode = new Map<string, Set<number>>()
+    marks.forEach((socketId, i) => {
+      if (socketId === undefined) return
+      const nodeId = nodeOfSocket(socketId)
+      let users = byNode.get(nodeId)
+      if (!users) byNode.set(nodeId, (users = new Set()))
+      users.add(userIds[Math.floor(i / TERMINALS.length)]!)
+    })
+    return new Map([...byNode].map(([nodeId, users]) => [nodeId, [...users]]))
   }
 
   close(): void {

@@ -11,6 +11,8 @@ const COUNT_IN_WINDOW = `local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return {n, redis.call('PTTL', KEYS[1])}`
 
+const nodeChannel = (prefix: string, nodeId: string) => `${prefix}node:${nodeId}`
+
 /** The shared store in Redis; every key starts with `prefix`, so deployments can share one server. */
 export class RedisStore implements SharedStore {
   constructor(
@@ -86,13 +88,17 @@ export class RedisStore implements SharedStore {
 }
 
 /**
- * The bus over Redis pub/sub: one channel per deployment that every node publishes to and listens on.
- * A node hears its own messages too and drops them: it has already delivered them to its own sockets.
+ * The bus over Redis pub/sub: one channel per deployment that every node publishes to and listens on,
+ * and one per node for the pushes to the sockets it holds. A node hears its own messages on the shared
+ * channel too and drops them: it has already delivered them to its own sockets.
  */
 export class RedisBus implements Bus {
   private readonly handlers: ((message: BusMessage) => void)[] = []
   private readonly rejoinHandlers: (() => void)[] = []
   private readonly channel: string
+  private readonly prefix: string
+  /** Where the pushes for this node's sockets come. */
+  private readonly ownChannel: string
   /** The listening connection dropped since it last subscribed. */
   private broken = false
   private closing = false
@@ -104,9 +110,11 @@ export class RedisBus implements Bus {
     private readonly nodeId: string,
     private readonly warn: Warn,
   ) {
+    this.prefix = prefix
     this.channel = prefix + 'bus'
+    this.ownChannel = nodeChannel(prefix, nodeId)
     sub.on('message', (channel: string, text: string) => {
-      if (channel === this.channel) this.receive(text)
+      if (channel === this.channel || channel === this.ownChannel) this.receive(text)
     })
     sub.on('close', () => {
       this.broken = true
@@ -126,7 +134,7 @@ export class RedisBus implements Bus {
     const bus = new RedisBus(pub, sub, prefix, nodeId, warn)
     try {
       await sub.connect()
-      await sub.subscribe(bus.channel)
+      await sub.subscribe(bus.channel, bus.ownChannel)
       bus.broken = false
     } catch (error) {
       sub.disconnect()
@@ -136,8 +144,20 @@ export class RedisBus implements Bus {
   }
 
   publish(message: BusMessage): void {
+    this.send(this.channel, message)
+  }
+
+  publishTo(nodeId: string, message: BusMessage): void {
+    this.send(nodeChannel(this.prefix, nodeId), message)
+  }
+
+  hasPeers(): boolean {
+    return true
+  }
+
+  private send(channel: string, message: BusMessage): void {
     this.pub
-      .publish(this.channel, JSON.stringify({ from: this.nodeId, message }))
+      .publish(channel, JSON.stringify({ from: this.nodeId, message }))
       .catch((error: unknown) => this.warn(error, 'bus message not published'))
   }
 
@@ -158,7 +178,7 @@ export class RedisBus implements Bus {
   private async rejoin(): Promise<void> {
     if (!this.broken || this.closing) return
     try {
-      await this.sub.subscribe(this.channel)
+      await this.sub.subscribe(this.channel, this.ownChannel)
     } catch (error) {
       this.warn(error, 'bus not subscribed again')
       // Dropped on purpose: the next reconnect tries again.
