@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { demoServer, type Harness } from '../testing/harness'
@@ -93,4 +94,22 @@ it('sheds sign-ins past the ones it checks at once with 1013; the shed client si
   expect(results.filter((r) => r === 1013)).toHaveLength(2)
   expect(results.filter((r) => r === 'in')).toHaveLength(2)
   await h.socket(tokens[shed[0]!])
+})
+
+it('writes the frames one socket gets within one turn of the event loop at once', async () => {
+  h = await demoServer()
+  const token = await h.login('alice')
+  const writes: number[] = []
+  h.server.app.server.once('connection', (tcp: Socket) => {
+    const raw = tcp as unknown as { _write: (...a: unknown[]) => void; _writev: (...a: unknown[]) => void }
+    const [write, writev] = [raw._write.bind(tcp), raw._writev.bind(tcp)]
+    raw._write = (...a) => (writes.push(1), write(...a))
+    raw._writev = (chunks, ...rest) => (writes.push((chunks as unknown[]).length), writev(chunks, ...rest))
+  })
+  const s = await h.socket(token)
+  const aliceId = await h.userId(token)
+  writes.length = 0
+  for (let i = 0; i < 5; i++) h.server.app.ctx.channel.push(aliceId, 5, { n: i })
+  await s.next((f) => (f.data as { n?: number }).n === 4)
+  expect(writes).toHaveLength(1)
 })

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 
 import type { Session, TokenCheck } from '../auth/tokens'
@@ -19,6 +20,8 @@ interface Connection {
   signedInAt?: number
   openedAt: number
   lastSeen: number
+  /** Frames written in this turn of the event loop wait to go out together. */
+  corked?: boolean
 }
 
 /** A socket must sign in within this time. */
@@ -307,6 +310,23 @@ export class Channel {
   }
 }
 
+/** The TCP socket under a WebSocket: `ws` keeps it in a field of its own. */
+const tcpOf = (ws: WebSocket) => (ws as unknown as { _socket?: Socket })._socket
+
+/**
+ * Writes a frame. The frames one socket gets within one turn of the event loop (a burst of sends, a
+ * group's messages) are held back while it lasts and go out in one write.
+ */
 function send(conn: Connection, text: string): void {
-  if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text)
+  if (conn.ws.readyState !== conn.ws.OPEN) return
+  const tcp = tcpOf(conn.ws)
+  if (tcp && !conn.corked) {
+    conn.corked = true
+    tcp.cork()
+    setImmediate(() => {
+      conn.corked = false
+      tcp.uncork()
+    })
+  }
+  conn.ws.send(text)
 }
