@@ -18,6 +18,10 @@ export class MemoryStore implements SharedStore {
     this.sweeper.unref()
   }
 
+  reachable(): boolean {
+    return true
+  }
+
   async count(key: string, windowMs: number): Promise<Count> {
     const entry = this.live(key)
     const count = (typeof entry?.value === 'number' ? entry.value : 0) + 1

@@ -20,6 +20,10 @@ export class RedisStore implements SharedStore {
     private readonly prefix: string,
   ) {}
 
+  reachable(): boolean {
+    return this.redis.status === 'ready'
+  }
+
   async count(key: string, windowMs: number): Promise<Count> {
     const [count, ttlMs] = (await this.redis.eval(
       COUNT_IN_WINDOW,

@@ -9,6 +9,8 @@ export interface Count {
 }
 
 export interface SharedStore {
+  /** Whether the store answers now; while it does not, calls wait for it to come back (or fail). */
+  reachable(): boolean
   /** Counts one more event; the count starts afresh `windowMs` after its first event. */
   count(key: string, windowMs: number): Promise<Count>
   put(key: string, value: string, ttlMs: number): Promise<void>

@@ -44,6 +44,21 @@ async function nextUserSeqs(tx: Ctx, userIds: number[]): Promise<Map<number, num
   return seqs
 }
 
+/**
+ * A send under a client id its sender already used: nothing is stored (the stream numbers taken go
+ * back with the transaction); the caller answers the first record.
+ */
+class RepeatedSend extends Error {
+  constructor() {
+    super('repeated send')
+  }
+}
+
+const stored = <T>(row: T | undefined): T => {
+  if (!row) throw new RepeatedSend()
+  return row
+}
+
 export function insertPrivateMessage(
   ctx: Ctx,
   m: {
@@ -73,8 +88,10 @@ export function insertPrivateMessage(
         send_seq: seqs.get(m.sendId)!,
         recv_seq: seqs.get(m.recvId)!,
       })
+      .onConflict((oc) => oc.columns(['send_id', 'tmp_id']).where('tmp_id', 'is not', null).doNothing())
       .returningAll()
-      .executeTakeFirstOrThrow()
+      .executeTakeFirst()
+      .then(stored)
   })
 }
 
@@ -114,8 +131,10 @@ export async function insertGroupMessage(ctx: Ctx, m: NewGroupMessage): Promise<
         tmp_id: m.tmpId ?? null,
         group_seq: seq,
       })
+      .onConflict((oc) => oc.columns(['send_id', 'tmp_id']).where('tmp_id', 'is not', null).doNothing())
       .returningAll()
-      .executeTakeFirstOrThrow()
+      .executeTakeFirst()
+      .then(stored)
   })
 }
 
