@@ -8,6 +8,7 @@ import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 
 import { TokenService } from './auth/tokens'
+import { FriendCache } from './model/friendCache'
 import { Channel } from './channel/channel'
 import { joinCluster } from './cluster'
 import { sharedRateLimitStore } from './cluster/rateLimitStore'
@@ -75,7 +76,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : resolve(isPostgresUrl(opts.db) ? 'data' : dirname(opts.db), 'uploads')
   mkdirSync(uploadDir, { recursive: true })
 
-  const tokens = new TokenService(db, opts.accessTtl, opts.refreshTtl, opts.refreshGraceMs)
   const ctx = {} as Ctx
   let closed = false
   const warn = (error: unknown, what: string) => app.log.warn({ err: error }, what)
@@ -84,6 +84,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     redisPrefix: opts.redisPrefix,
     hub: opts.memoryHub,
     warn,
+  })
+  const tokens = new TokenService(db, opts.accessTtl, opts.refreshTtl, opts.refreshGraceMs, {
+    usable: () => cluster.store.reachable(),
+    changed: (userId) => cluster.bus.publish({ kind: 'tokensChanged', userId }),
+  })
+  const friends = new FriendCache(() => cluster.store.reachable())
+  cluster.bus.onMessage((m) => {
+    if (m.kind === 'tokensChanged') tokens.forget(m.userId)
+    else if (m.kind === 'friendsChanged') friends.forget(m.userIds)
+  })
+  cluster.bus.onRejoined(() => {
+    tokens.forgetAll()
+    friends.clear()
   })
   // Nodes given no secret sign group join tokens with the one the first of them made.
   if (!options.groupJoinSecret)
@@ -110,6 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     channel,
     cluster,
     tokens,
+    friends,
     codes: new CodeStore(cluster.store, logSender(codeLog), opts.dev, opts.codeCooldownMs),
     captcha: new CaptchaStore(cluster.store),
     uploadDir,

@@ -347,6 +347,8 @@ describe('session against the reference server', () => {
       .set({ access_expires: 0 })
       .where('user_id', '=', bobId)
       .execute()
+    // Written past the server: the node's remembered token checks must be told.
+    server.app.ctx.tokens.forgetAll()
     fake.transport.requests.length = 0
     const answered: string[] = []
     for (let i = 0; i < 20; i++) void loadSelf().then((u) => answered.push(u.userName))

@@ -12,6 +12,10 @@ export type BusMessage =
   | { kind: 'signedIn'; userId: number; terminal: number; devId?: number; socketId: string; at: number }
   /** Some of the user's sign-in sessions ended: sockets bound to them close. */
   | { kind: 'sessionsEnded'; userId: number }
+  /** The user's tokens changed (revoked, renewed): what a node remembers of their checks is stale. */
+  | { kind: 'tokensChanged'; userId: number }
+  /** Friendships of these users ended: a node forgets the ones it remembers. */
+  | { kind: 'friendsChanged'; userIds: number[] }
   /** A call request for the node `to` that holds the call. */
   | {
       kind: 'callRequest'
@@ -67,7 +71,12 @@ export function parseBusMessage(value: unknown): BusMessage | undefined {
         at: m.at,
       }
     case 'sessionsEnded':
-      return isId(m.userId) ? { kind: 'sessionsEnded', userId: m.userId } : undefined
+    case 'tokensChanged':
+      return isId(m.userId) ? { kind: m.kind, userId: m.userId } : undefined
+    case 'friendsChanged':
+      return Array.isArray(m.userIds) && m.userIds.every(isId)
+        ? { kind: 'friendsChanged', userIds: m.userIds }
+        : undefined
     case 'callRequest':
       if (typeof m.to !== 'string' || typeof m.from !== 'string' || !isId(m.id) || typeof m.op !== 'string')
         return undefined

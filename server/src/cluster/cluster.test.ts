@@ -125,6 +125,29 @@ for (const backend of backends)
       await newer.next((f) => f.cmd === 1, CROSS_NODE_MS)
     })
 
+    it('a sign-out on node A refuses the token on node B too, though B had its check remembered', async () => {
+      nodes = await twoNodes(backend.shared())
+      const { a, b } = nodes
+      const token = await a.login('carol')
+      const self = () => b.call('GET', '/user/self', token)
+      expect((await self()).code).toBe(200)
+      await a.data('DELETE', '/logout', token)
+      expect((await a.call('GET', '/user/self', token)).code).toBe(400)
+      await until(async () => (await self()).code === 400)
+    })
+
+    it('a friend deletion on node A refuses sends on node B, though B had the friendship remembered', async () => {
+      nodes = await twoNodes(backend.shared())
+      const { a, b } = nodes
+      const [alice, bob] = [await a.login('alice'), await b.login('bob')]
+      const aliceId = await a.userId(alice)
+      const send = () =>
+        b.call('POST', '/message/private/send', bob, { recvId: aliceId, type: 0, content: '还是好友吗' })
+      expect((await send()).code).toBe(200)
+      await a.data('DELETE', `/friend/delete/${await b.userId(bob)}`, alice)
+      await until(async () => (await send()).code === 403)
+    })
+
     it('a password change on node A closes the other sessions’ sockets on node B with 3003', async () => {
       nodes = await twoNodes(backend.shared())
       const { a, b } = nodes

@@ -131,6 +131,7 @@ export function findGroupMessage(ctx: Ctx, id: number): Promise<GroupMessageRow 
 }
 
 export async function isFriend(ctx: Ctx, userId: number, friendId: number): Promise<boolean> {
+  if (ctx.friends.has(userId, friendId)) return true
   const row = await ctx.db
     .selectFrom('friend')
     .select('user_id')
@@ -138,5 +139,12 @@ export async function isFriend(ctx: Ctx, userId: number, friendId: number): Prom
     .where('friend_id', '=', friendId)
     .where('deleted', '=', 0)
     .executeTakeFirst()
+  if (row) ctx.friends.stands(userId, friendId)
   return !!row
+}
+
+/** Friendships of these users ended: no node may answer them from memory any more. */
+export function friendshipsEnded(ctx: Ctx, userIds: number[]): void {
+  ctx.friends.forget(userIds)
+  ctx.cluster.bus.publish({ kind: 'friendsChanged', userIds })
 }
