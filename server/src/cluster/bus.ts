@@ -14,6 +14,8 @@ export type BusMessage =
   | { kind: 'sessionsEnded'; userId: number }
   /** The user's tokens changed (revoked, renewed): what a node remembers of their checks is stale. */
   | { kind: 'tokensChanged'; userId: number }
+  /** A node is up (sent now and then, and in answer to a node it had not heard of). */
+  | { kind: 'alive' }
   /** Friendships of these users ended: a node forgets the ones it remembers. */
   | { kind: 'friendsChanged'; userIds: number[] }
   /** A call request for the node `to` that holds the call. */
@@ -73,6 +75,8 @@ export function parseBusMessage(value: unknown): BusMessage | undefined {
     case 'sessionsEnded':
     case 'tokensChanged':
       return isId(m.userId) ? { kind: m.kind, userId: m.userId } : undefined
+    case 'alive':
+      return { kind: 'alive' }
     case 'friendsChanged':
       return Array.isArray(m.userIds) && m.userIds.every(isId)
         ? { kind: 'friendsChanged', userIds: m.userIds }

@@ -11,6 +11,10 @@ const COUNT_IN_WINDOW = `local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return {n, redis.call('PTTL', KEYS[1])}`
 
+/** A node says it is up this often; one not heard for three times as long is taken for gone. */
+const ALIVE_EVERY_MS = 10_000
+const PEER_SILENCE_MS = 3 * ALIVE_EVERY_MS
+
 const nodeChannel = (prefix: string, nodeId: string) => `${prefix}node:${nodeId}`
 
 /** The shared store in Redis; every key starts with `prefix`, so deployments can share one server. */
@@ -103,6 +107,9 @@ export class RedisBus implements Bus {
   private readonly prefix: string
   /** Where the pushes for this node's sockets come. */
   private readonly ownChannel: string
+  /** The other nodes heard from, and when: pushes go over the bus only while there are any. */
+  private readonly peers = new Map<string, number>()
+  private readonly aliveTimer: NodeJS.Timeout
   /** The listening connection dropped since it last subscribed. */
   private broken = false
   private closing = false
@@ -124,6 +131,8 @@ export class RedisBus implements Bus {
       this.broken = true
     })
     sub.on('ready', () => void this.rejoin())
+    this.aliveTimer = setInterval(() => this.publish({ kind: 'alive' }), ALIVE_EVERY_MS)
+    this.aliveTimer.unref()
   }
 
   /** Connects a listening connection; resolves once the subscription holds, so no message is missed. */
@@ -141,9 +150,12 @@ export class RedisBus implements Bus {
       await sub.subscribe(bus.channel, bus.ownChannel)
       bus.broken = false
     } catch (error) {
+      clearInterval(bus.aliveTimer)
       sub.disconnect()
       throw error
     }
+    // The nodes already up answer, so this one knows them before its first push.
+    bus.publish({ kind: 'alive' })
     return bus
   }
 
@@ -156,7 +168,12 @@ export class RedisBus implements Bus {
   }
 
   hasPeers(): boolean {
-    return true
+    const since = Date.now() - PEER_SILENCE_MS
+    for (const [nodeId, heard] of this.peers) {
+      if (heard >= since) return true
+      this.peers.delete(nodeId)
+    }
+    return false
   }
 
   private send(channel: string, message: BusMessage): void {
@@ -175,6 +192,7 @@ export class RedisBus implements Bus {
 
   async close(): Promise<void> {
     this.closing = true
+    clearInterval(this.aliveTimer)
     this.sub.disconnect()
   }
 
@@ -214,6 +232,8 @@ export class RedisBus implements Bus {
     const message = parseBusMessage(envelope?.message)
     if (!message || typeof envelope.from !== 'string')
       return this.warn(new Error('malformed'), 'bus message dropped')
+    if (!this.peers.has(envelope.from)) this.publishTo(envelope.from, { kind: 'alive' })
+    this.peers.set(envelope.from, Date.now())
     this.callEach(this.handlers, (handler) => handler(message), 'bus message failed')
   }
 }
