@@ -20,7 +20,8 @@ import { median, type Figure } from './figure'
 import { populateOpenLoop, type Population } from './load/openLoopPopulation'
 import type { FromWorker, ToWorker } from './load/openLoopWorker'
 import { startCluster, startNode } from '../e2e/support/cluster'
-import { givenServices, startServices, type TestServices } from '../e2e/support/testServices'
+import type { TestServices } from '../e2e/support/testServices'
+import { withServices } from './load/services'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const USERS = Number(process.env.MIREL_OPEN_LOOP_USERS) || 600
@@ -283,21 +284,8 @@ function postgresNodes(count: number): Setup {
   }
 }
 
-function ownServices(): (TestServices & { stop(): void }) | undefined {
-  try {
-    return startServices()
-  } catch (error) {
-    console.log(`  skipped: no PostgreSQL and Redis (${(error as Error).message.split('\n')[0]})`)
-    return undefined
-  }
-}
-
 export async function run(): Promise<Figure[]> {
-  const given = givenServices()
-  const own = given ? undefined : ownServices()
-  const services = given ?? own
-  if (!services) return []
-  try {
+  return withServices(async (services) => {
     console.log(
       `  ${USERS} sockets, ${WORKERS} client processes, speed-ups ${STEPS.join(', ')} of ${SECONDS} s, ${RUNS} runs`,
     )
@@ -376,7 +364,5 @@ export async function run(): Promise<Figure[]> {
       )
     }
     return figures
-  } finally {
-    own?.stop()
-  }
+  })
 }
