@@ -13,6 +13,7 @@ export const PRIVATE_EVERY_S = 10
 export const GROUP_EVERY_S = 100
 const HEARTBEAT_MS = 20_000
 const REPORT_MS = 200
+const CONNECTION_LOST = new Set(['ECONNRESET', 'EPIPE'])
 
 export type ToWorker =
   | { type: 'setup'; users: OpenLoopUser[]; origins: string[]; groupSizes: Record<number, number> }
@@ -133,8 +134,13 @@ class LoadClient {
   /** Sends once, at its scheduled time `at`; `expected` receivers must each get it once. */
   async sendOne(at: number, path: string, body: Record<string, unknown>, expected: number): Promise<void> {
     const key = `k:${this.user.index}:${this.sent++}`
+    const attempt = () => this.api('POST', path, { ...body, type: 0, content: key, tmpId: key })
     try {
-      const reply = await this.api('POST', path, { ...body, type: 0, content: key, tmpId: key })
+      // A kept-alive connection closed under the request is tried once more, as a phone would.
+      const reply = await attempt().catch((error: NodeJS.ErrnoException) => {
+        if (CONNECTION_LOST.has(error.code ?? '')) return attempt()
+        throw error
+      })
       if (reply.code === 200) accepted.push([key, at, expected])
       else refused.push([key, `${reply.code} ${reply.message}`])
     } catch (error) {

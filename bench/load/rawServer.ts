@@ -63,6 +63,8 @@ new WebSocketServer({ server, path: '/im' }).on('connection', (ws) => {
     } else if (frame.cmd === 1) ws.send('{"cmd":1,"data":{}}')
   })
 })
+// Kept-alive connections last as long as the reference server's, so neither side closes one under a request.
+server.keepAliveTimeout = 72_000
 server.listen(0, '127.0.0.1', () => {
   const { port } = server.address() as { port: number }
   console.log(`已启动: http://127.0.0.1:${port}`)
