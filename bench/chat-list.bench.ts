@@ -5,16 +5,19 @@
 // from script, far faster than a finger) stay as a harder figure of the cost of building rows.
 import type { Browser, CDPSession, Page } from 'playwright-core'
 
-import { inTurn, median, type Figure } from './figure'
+import { inTurn, median, medianFigure, type Figure } from './figure'
 import { startTestServer, type TestServer } from '../server/src/testing'
 import { launchBrowser, newPhone } from '../e2e/support/browser'
 import { savedConversations, seedStorage, signInAlice } from './seededPhone'
 
 const MANY = 1000
 const FEW = 15
-const RUNS = 3
+// A shared machine takes the renderer off its core for 6–14 ms at random moments: the figures are the
+// medians of runs alternated with the baseline's, and the frames over 20 ms are counted over all runs.
+const RUNS = 5
+const SLOW_FRAME_MS = 20
 // A start varies by a tenth from one load to the next on a shared machine, more than the figure's margin:
-// the first screen is also measured in loads without the flings, for a median of seven loads of each size.
+// the first screen is also measured in loads without the flings, for a median of nine loads of each size.
 const MORE_FIRST_SCREENS = 4
 const MESSAGES_PER_CHAT = 6
 const FLINGS = 10
@@ -46,10 +49,14 @@ const PAGE_PROBE = `
     stop() {
       const frames = window.__bench.frames;
       frames.on = false;
-      let longestGap = 0;
-      for (let i = 1; i < frames.times.length; i++) longestGap = Math.max(longestGap, frames.times[i] - frames.times[i - 1]);
+      let longestGap = 0, slowFrames = 0;
+      for (let i = 1; i < frames.times.length; i++) {
+        const gap = frames.times[i] - frames.times[i - 1];
+        longestGap = Math.max(longestGap, gap);
+        if (gap > ${SLOW_FRAME_MS}) slowFrames++;
+      }
       const tasks = window.__bench.longTasks.filter((t) => t.start >= frames.since).map((t) => t.duration);
-      return { longestGap, longestTask: Math.max(0, ...tasks), rowsBuilt: document.querySelectorAll('[data-test=chat-item]').length };
+      return { longestGap, slowFrames, frames: frames.times.length - 1, longestTask: Math.max(0, ...tasks), rowsBuilt: document.querySelectorAll('[data-test=chat-item]').length };
     },
   };
   // Moves the list from end to end in a few frames from script, one step per frame.
@@ -70,6 +77,8 @@ const PAGE_PROBE = `
 
 interface Scroll {
   longestGap: number
+  slowFrames: number
+  frames: number
   longestTask: number
   rowsBuilt: number
 }
@@ -102,6 +111,8 @@ interface Run {
   longestTaskMs: number
   longestFrameGapMs: number
   longestJumpGapMs: number
+  slowFlingFrames: number
+  flingFrames: number
 }
 
 /** Opens the list over `count` saved conversations; resolves with the time its first screen was drawn. */
@@ -153,23 +164,21 @@ async function measure(browser: Browser, server: TestServer, count: number): Pro
       longestTaskMs: flung.longestTask,
       longestFrameGapMs: flung.longestGap,
       longestJumpGapMs: jumped.longestGap,
+      slowFlingFrames: flung.slowFrames,
+      flingFrames: flung.frames,
     }
   } finally {
     await phone.close()
   }
 }
 
-function summary(runs: Run[], firstScreens: number[]): Run {
-  return {
-    firstScreenMs: median([...runs.map((r) => r.firstScreenMs), ...firstScreens]),
-    longestTaskMs: median(runs.map((r) => r.longestTaskMs)),
-    longestFrameGapMs: median(runs.map((r) => r.longestFrameGapMs)),
-    longestJumpGapMs: median(runs.map((r) => r.longestJumpGapMs)),
-  }
+interface Series {
+  runs: Run[]
+  firstScreens: number[]
 }
 
 /** Both sizes measured in turn, so a machine busier for a while weighs on the figure and its baseline alike. */
-async function series(browser: Browser, server: TestServer): Promise<{ few: Run; many: Run }> {
+async function series(browser: Browser, server: TestServer): Promise<{ few: Series; many: Series }> {
   const { first: few, second: many } = await inTurn(
     RUNS,
     () => measure(browser, server, FEW),
@@ -180,7 +189,50 @@ async function series(browser: Browser, server: TestServer): Promise<{ few: Run;
     () => firstScreen(browser, server, FEW),
     () => firstScreen(browser, server, MANY),
   )
-  return { few: summary(few, fewScreens), many: summary(many, manyScreens) }
+  const withScreens = (runs: Run[], more: number[]) => ({
+    runs,
+    firstScreens: [...runs.map((r) => r.firstScreenMs), ...more],
+  })
+  return { few: withScreens(few, fewScreens), many: withScreens(many, manyScreens) }
+}
+
+const slowShare = (runs: Run[]) =>
+  (100 * runs.reduce((n, r) => n + r.slowFlingFrames, 0)) /
+  Math.max(
+    1,
+    runs.reduce((n, r) => n + r.flingFrames, 0),
+  )
+
+function figures({ few, many }: { few: Series; many: Series }): Figure[] {
+  const baselineName = `${FEW} conversations`
+  const pick = (of: (run: Run) => number) => ({ value: many.runs.map(of), baseline: few.runs.map(of) })
+  return [
+    medianFigure(
+      `first list screen, ${MANY} conversations`,
+      'ms',
+      { value: many.firstScreens, baseline: few.firstScreens },
+      baselineName,
+    ),
+    medianFigure(
+      `longest frame gap in ${FLINGS} quick flings, ${MANY} conversations`,
+      'ms',
+      pick((r) => r.longestFrameGapMs),
+      baselineName,
+    ),
+    {
+      name: `frames over ${SLOW_FRAME_MS} ms in the flings of all runs, ${MANY} conversations`,
+      unit: '%',
+      value: slowShare(many.runs),
+      baselineName,
+      baseline: slowShare(few.runs),
+    },
+    medianFigure(
+      `longest frame gap in ${JUMPS} end-to-end jumps of ${FRAMES_PER_JUMP} frames, ${MANY} conversations`,
+      'ms',
+      pick((r) => r.longestJumpGapMs),
+      baselineName,
+    ),
+  ]
 }
 
 export async function run(): Promise<Figure[]> {
@@ -188,33 +240,13 @@ export async function run(): Promise<Figure[]> {
   const server = await startTestServer({ seed: 'demo', clientDir: process.env.CHAT_LIST_BENCH_CLIENT })
   const browser = await launchBrowser()
   try {
-    const { few, many } = await series(browser, server)
-    const baselineName = `${FEW} conversations`
+    const measured = await series(browser, server)
     // Long-task entries (50 ms and more) are often none at all in the baseline: the frame gaps carry them.
-    console.log(`longest long task in the flings: ${many.longestTaskMs} ms (${FEW}: ${few.longestTaskMs} ms)`)
-    return [
-      {
-        name: `first list screen, ${MANY} conversations`,
-        unit: 'ms',
-        value: many.firstScreenMs,
-        baselineName,
-        baseline: few.firstScreenMs,
-      },
-      {
-        name: `longest frame gap in ${FLINGS} quick flings, ${MANY} conversations`,
-        unit: 'ms',
-        value: many.longestFrameGapMs,
-        baselineName,
-        baseline: few.longestFrameGapMs,
-      },
-      {
-        name: `longest frame gap in ${JUMPS} end-to-end jumps of ${FRAMES_PER_JUMP} frames, ${MANY} conversations`,
-        unit: 'ms',
-        value: many.longestJumpGapMs,
-        baselineName,
-        baseline: few.longestJumpGapMs,
-      },
-    ]
+    const longestTask = (runs: Run[]) => median(runs.map((r) => r.longestTaskMs))
+    console.log(
+      `longest long task in the flings: ${longestTask(measured.many.runs)} ms (${FEW}: ${longestTask(measured.few.runs)} ms)`,
+    )
+    return figures(measured)
   } finally {
     await browser.close()
     await server.close()

@@ -37,6 +37,10 @@ class TimedMemoryStorage implements StorageFacility {
   onWriteRefused(): () => void {
     return () => undefined
   }
+  /** The page never goes away in a benchmark. */
+  onBeforeExit(): () => void {
+    return () => undefined
+  }
   get<T>(key: string): T | undefined {
     const text = this.texts.get(key)
     return text === undefined ? undefined : (JSON.parse(text) as T)

@@ -6,24 +6,11 @@ import { MESSAGE_TYPE } from '@/common/enums'
 
 import { searchHistory } from '@/pages/chat/chat-history/historySearch'
 
+import { perKeystroke, WORDS } from './keystrokeTiming'
+
 export const MESSAGES = 5000
 const RESULTS_SHOWN = 30
 const ROUNDS = 40
-
-const WORDS = [
-  '今天',
-  '明天',
-  '吃饭',
-  '开会',
-  'Report',
-  'meeting',
-  '好的',
-  '收到',
-  '周末',
-  '天气',
-  '#微笑;',
-  '&lt;b&gt;',
-]
 
 function conversation(): Message[] {
   const messages: Message[] = []
@@ -49,27 +36,6 @@ function conversation(): Message[] {
   return messages
 }
 
-/** The searches as typed, one keystroke at a time. */
-const KEYSTROKES = ['周', '周末', '周末爬', '周末爬山', 'r', 're', 'rep', 'repo', 'repor', 'report', 'xyz']
-
-function medianMs(run: () => void): number {
-  const times: number[] = []
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now()
-    run()
-    times.push(performance.now() - start)
-  }
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]
-}
-
-/** Median time of one keystroke, averaged over the keystrokes. */
-function perKeystroke(search: (text: string) => unknown): number {
-  let total = 0
-  for (const text of KEYSTROKES) total += medianMs(() => search(text))
-  return total / KEYSTROKES.length
-}
-
 export function measure(): { page: number; plain: number; baseline: number } {
   const records = conversation()
   // As the page sees them: the store's conversation is reactive.
@@ -80,12 +46,12 @@ export function measure(): { page: number; plain: number; baseline: number } {
     return texts.filter((t) => t.toLowerCase().includes(needle))
   }
   // Warm-up, as the first keystroke of a page pays for reading each message once.
-  perKeystroke((text) => searchHistory(stored, text, RESULTS_SHOWN))
-  perKeystroke((text) => searchHistory(records, text, RESULTS_SHOWN))
-  perKeystroke(plainScan)
+  perKeystroke((text) => searchHistory(stored, text, RESULTS_SHOWN), ROUNDS)
+  perKeystroke((text) => searchHistory(records, text, RESULTS_SHOWN), ROUNDS)
+  perKeystroke(plainScan, ROUNDS)
   return {
-    page: perKeystroke((text) => searchHistory(stored, text, RESULTS_SHOWN)),
-    plain: perKeystroke((text) => searchHistory(records, text, RESULTS_SHOWN)),
-    baseline: perKeystroke(plainScan),
+    page: perKeystroke((text) => searchHistory(stored, text, RESULTS_SHOWN), ROUNDS),
+    plain: perKeystroke((text) => searchHistory(records, text, RESULTS_SHOWN), ROUNDS),
+    baseline: perKeystroke(plainScan, ROUNDS),
   }
 }

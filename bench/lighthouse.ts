@@ -2,8 +2,8 @@
 // against a one-line page served the same way, in the same run. Debian's chromium, never a browser of
 // Lighthouse's own. Run with `npm run bench:lighthouse` after a build.
 //
-// The app is measured as a returning user opens it: signed in, with saved conversations, the list as the
-// first screen. A first visit (nothing saved: the guide page) is printed too. Each figure is the median
+// The app is measured as a returning user opens it: signed in, with 1000 saved conversations, the list as
+// the first screen. A first visit (nothing saved: the guide page) is printed too. Each figure is the median
 // of a few runs, since one run on a shared machine swings widely.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,11 +15,12 @@ import { chromium } from 'playwright-core'
 
 import { chromiumPath } from '../e2e/support/browser'
 import { startTestServer, type TestServer } from '../server/src/testing'
-import { formatFigure, median, type Figure } from './figure'
+import { formatFigure, medianFigure, type Figure } from './figure'
 import { savedConversations, seedStorage, signInAlice } from './seededPhone'
 
-const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
-const SAVED_CONVERSATIONS = 15
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5)
+// a returning user of some years: a full first screen over a long saved list
+const SAVED_CONVERSATIONS = 1000
 const MESSAGES_PER_CONVERSATION = 6
 
 interface Scores {
@@ -72,48 +73,33 @@ async function audit(server: TestServer, returningUser: boolean): Promise<Scores
   }
 }
 
-/** The median of each score over `RUNS` audits, each in a fresh browser against a fresh server. */
-async function medianAudit(clientDir: string, returningUser: boolean): Promise<Scores> {
-  const runs: Scores[] = []
-  for (let i = 0; i < RUNS; i++) {
-    const server = await startTestServer({ seed: 'demo', clientDir })
-    try {
-      runs.push(await audit(server, returningUser))
-    } finally {
-      await server.close()
-    }
-  }
-  return {
-    performance: median(runs.map((run) => run.performance)),
-    lcpMs: median(runs.map((run) => run.lcpMs)),
-    tbtMs: median(runs.map((run) => run.tbtMs)),
+/** One audit in a fresh browser against a fresh server. */
+async function auditOnce(clientDir: string, returningUser: boolean): Promise<Scores> {
+  const server = await startTestServer({ seed: 'demo', clientDir })
+  try {
+    return await audit(server, returningUser)
+  } finally {
+    await server.close()
   }
 }
 
-function figures(what: string, app: Scores, blank: Scores): Figure[] {
-  const against = { baselineName: 'a one-line page' }
+type Runs = Record<keyof Scores, number[]>
+
+function collect(runs: Scores[]): Runs {
+  return {
+    performance: runs.map((run) => run.performance),
+    lcpMs: runs.map((run) => run.lcpMs),
+    tbtMs: runs.map((run) => run.tbtMs),
+  }
+}
+
+function figures(what: string, app: Runs, blank: Runs): Figure[] {
+  const against = 'a one-line page'
+  const pick = (score: keyof Scores) => ({ value: app[score], baseline: blank[score] })
   return [
-    {
-      name: `Lighthouse mobile performance score, ${what}`,
-      unit: '',
-      value: app.performance,
-      ...against,
-      baseline: blank.performance,
-    },
-    {
-      name: `Lighthouse mobile LCP, ${what}`,
-      unit: 'ms',
-      value: app.lcpMs,
-      ...against,
-      baseline: blank.lcpMs,
-    },
-    {
-      name: `Lighthouse mobile TBT, ${what}`,
-      unit: 'ms',
-      value: app.tbtMs,
-      ...against,
-      baseline: blank.tbtMs,
-    },
+    medianFigure(`Lighthouse mobile performance score, ${what}`, '', pick('performance'), against),
+    medianFigure(`Lighthouse mobile LCP, ${what}`, 'ms', pick('lcpMs'), against),
+    medianFigure(`Lighthouse mobile TBT, ${what}`, 'ms', pick('tbtMs'), against),
   ]
 }
 
@@ -123,13 +109,19 @@ writeFileSync(
   '<!doctype html><meta charset="utf-8"><title>Mirel</title><p>Mirel</p>',
 )
 try {
-  const returning = await medianAudit('dist', true)
-  const firstVisit = await medianAudit('dist', false)
-  const blank = await medianAudit(blankDir, false)
+  // in turn, so a machine busier for a while weighs on every figure alike
+  const returning: Scores[] = []
+  const firstVisit: Scores[] = []
+  const blank: Scores[] = []
+  for (let i = 0; i < RUNS; i++) {
+    returning.push(await auditOnce('dist', true))
+    firstVisit.push(await auditOnce('dist', false))
+    blank.push(await auditOnce(blankDir, false))
+  }
   console.log(`\n# lighthouse (median of ${RUNS} runs)`)
   for (const figure of [
-    ...figures('returning user (the list)', returning, blank),
-    ...figures('first visit (the guide)', firstVisit, blank),
+    ...figures('returning user (the list)', collect(returning), collect(blank)),
+    ...figures('first visit (the guide)', collect(firstVisit), collect(blank)),
   ])
     console.log(formatFigure(figure))
 } finally {

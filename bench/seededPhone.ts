@@ -18,8 +18,16 @@ export interface Tokens {
 /** The user record the app saves at every start (`savedUserInfo`), as the server gives it. */
 export type SavedUser = { id: number } & Record<string, unknown>
 
-export async function signInAlice(
+export function signInAlice(
   server: TestServer,
+): Promise<{ tokens: Tokens; userId: number; user: SavedUser }> {
+  return signIn(server, 'alice')
+}
+
+/** Signs a demo user in through the API: his tokens and his record. */
+export async function signIn(
+  server: TestServer,
+  userName: string,
 ): Promise<{ tokens: Tokens; userId: number; user: SavedUser }> {
   const call = async <T>(path: string, init: RequestInit): Promise<T> => {
     const reply = (await (await fetch(`${server.origin}/api${path}`, init)).json()) as {
@@ -32,7 +40,7 @@ export async function signInAlice(
   const tokens = await call<Tokens>('/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ terminal: 0, userName: 'alice', password: 'Mirel@2026' }),
+    body: JSON.stringify({ terminal: 0, userName, password: 'Mirel@2026' }),
   })
   const user = await call<SavedUser>('/user/self', { headers: { accessToken: tokens.accessToken } })
   return { tokens, userId: user.id, user }

@@ -19,7 +19,13 @@ const CALL_PAGE = 'pages/chat/chat-group-video'
 const SILENCE_MS = 20_000
 const WAIT = { timeout: 30_000 }
 
-const stage = serverAndBrowserForFile({ calls: { silenceMs: SILENCE_MS } })
+/** Calls of three at most: an invitation beyond them is refused. */
+const MAX_CHANNEL = 3
+
+const stage = serverAndBrowserForFile({
+  calls: { silenceMs: SILENCE_MS },
+  webrtc: { iceServers: [], maxChannel: MAX_CHANNEL },
+})
 const phones = {} as Record<DemoUser, Page>
 
 beforeAll(async () => {
@@ -35,6 +41,9 @@ const callPage = (user: DemoUser): Locator => layer(phones[user], CALL_PAGE)
 const screen = (user: DemoUser): FrameLocator => callPage(user).frameLocator('iframe')
 const remoteTile = (user: DemoUser, other: DemoUser): Locator =>
   screen(user).locator(`[data-test=remote-tile]`, { hasText: NAMES[other] })
+
+/** The bar under the group chat's title while a call runs. */
+const callBar = (user: DemoUser): Locator => chatBox(phones[user]).locator('[data-test=group-call-bar]')
 
 async function openGroupChat(user: DemoUser): Promise<Locator> {
   await openChat(phones[user], GROUP_NAME)
@@ -106,6 +115,24 @@ describe('group calls', () => {
     await callPage('carol').waitFor({ state: 'detached', ...WAIT })
     await expectConnected('alice', ['bob'])
     await expectConnected('bob', ['alice'])
+    // And carol, opening the group chat, finds the call still running under its title
+    await openChat(phones.carol, GROUP_NAME)
+    await expect.poll(() => callBar('carol').textContent(), WAIT).toBe('2人正在通话 · 加入')
+
+    // When alice ticks two more in the invite popup than the call holds, the last tick is refused: its
+    // box stays unticked and "确定(n)" does not count it
+    await screen('alice').locator('[data-test=invite-tile]').click()
+    const invite = screen('alice').getByRole('dialog', { name: '邀请成员加入通话' })
+    const tick = (user: DemoUser) => invite.locator('label', { hasText: NAMES[user] }).locator('input')
+    await tick('carol').click()
+    await tick('dave').click()
+    await screen('alice').getByText(`最多支持${MAX_CHANNEL}人同时语音通话`).waitFor(WAIT)
+    expect([await tick('carol').isChecked(), await tick('dave').isChecked()]).toEqual([true, false])
+    expect(await invite.locator('[data-test=invite-ok]').textContent()).toContain(`确定(${MAX_CHANNEL})`)
+    // And she clears her choice and closes the popup, inviting no one
+    await invite.getByRole('button', { name: '清空' }).click()
+    await invite.locator('[data-test=invite-ok]').click()
+    await invite.waitFor({ state: 'detached' })
 
     // When carol, on another device, calls bob in a group of their own, bob is busy: he is not invited
     // and his call goes on
@@ -124,9 +151,10 @@ describe('group calls', () => {
     ).rejects.toThrow('对方正在通话中，请稍后再试')
     await expectConnected('bob', ['alice'])
 
-    // When dave joins the running call from his group chat, he connects to everyone
-    const daveBox = await openGroupChat('dave')
-    await daveBox.locator('[data-tool="group-call"]').click()
+    // When dave opens his group chat, its bar shows the call, and he joins from it
+    await openChat(phones.dave, GROUP_NAME)
+    await expect.poll(() => callBar('dave').textContent(), WAIT).toBe('2人正在通话 · 加入')
+    await callBar('dave').click()
     await phones.dave.getByRole('dialog').getByRole('button', { name: '加入' }).click()
     await expectConnected('dave', ['alice', 'bob'])
     await expectConnected('alice', ['bob', 'dave'])
@@ -142,5 +170,7 @@ describe('group calls', () => {
     await press('bob', '退出')
     await callPage('alice').waitFor({ state: 'detached', ...WAIT })
     await callPage('bob').waitFor({ state: 'detached', ...WAIT })
+    // And the bar in carol's group chat goes with the call
+    await callBar('carol').waitFor({ state: 'detached', ...WAIT })
   }, 240_000)
 })

@@ -1,10 +1,11 @@
 // One-to-one calls between alice and bob, each on a phone of their own with a fake camera and microphone:
 // a video call from the chat box that both talk in and alice hangs up, and the ways a call ends before it
-// is under way (rejected, cancelled, not answered, left with the back button).
+// is under way (rejected, cancelled, not answered, left with the back button); one call too many is refused.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { FrameLocator, Locator, Page } from 'playwright-core'
 
-import { layer, signedInPhone, topRoute } from './support/app'
+import { layer, openSignedIn, signedInPhone, topRoute } from './support/app'
+import { newPhone } from './support/browser'
 import {
   backToList,
   chatBox,
@@ -24,8 +25,12 @@ const CALL_PAGE = 'pages/chat/chat-private-video'
 /** The server gives up ringing after this long. */
 const RING_MS = 15_000
 const WAIT = { timeout: 20_000 }
+/** Longer than any fixed guess of how long a call page takes to load. */
+const SLOW_PAGE_MS = 2500
 
-const stage = serverAndBrowserForFile({ calls: { ringMs: RING_MS } })
+/** How often alice may ring bob in ten minutes: the calls of this file up to the last one. */
+const RINGS = 6
+const stage = serverAndBrowserForFile({ calls: { ringMs: RING_MS, ringsPerCallee: RINGS } })
 const phones = {} as Record<DemoUser, Page>
 
 beforeAll(async () => {
@@ -177,4 +182,43 @@ describe('private calls', () => {
     await expect.poll(() => lastCallRecord('alice'), WAIT).toBe('未接听')
     await expect.poll(() => rowState('bob', '爱丽丝'), WAIT).toEqual({ preview: '[视频通话]', unread: 1 })
   }, 90_000)
+
+  it('a call page that takes long to load still gets the invitation, once it listens', async () => {
+    // Given bob on a phone of his own whose call page and call client take seconds to arrive
+    const phone = await newPhone(stage.browser, { serviceWorkers: 'block' })
+    const slowBob = await phone.newPage()
+    await openSignedIn(slowBob, stage.server.origin, 'bob')
+    const delayed: string[] = []
+    await phone.route(/chat-private-video-[^/]*\.js$|rtc-private\/index\.html/, async (route) => {
+      delayed.push(route.request().url())
+      await new Promise((resolve) => setTimeout(resolve, SLOW_PAGE_MS))
+      await route.continue()
+    })
+    // When alice calls him
+    await placeCall('voice')
+    // Then his slow page rings all the same, once it is there
+    const slowScreen = layer(slowBob, CALL_PAGE).frameLocator('iframe')
+    await expect
+      .poll(
+        () =>
+          slowScreen
+            .locator('[data-test=tip]')
+            .textContent({ timeout: 1000 })
+            .catch(() => null),
+        WAIT,
+      )
+      .toBe('邀请您语音通话...')
+    expect(delayed.length).toBeGreaterThan(0)
+    const ended = slowScreen.locator('[data-test=tip]', { hasText: '对方取消了呼叫' }).waitFor(WAIT)
+    await callScreen('alice').getByRole('button', { name: '取消' }).click()
+    await ended
+    await phone.close()
+  })
+
+  it(`alice rings bob once more than ${RINGS} times in ten minutes: she is told so, and bob hears nothing`, async () => {
+    await openChat(phones.alice, '鲍勃')
+    await openTool(phones.alice, 'video-call')
+    await expectEnded('alice', '呼叫过于频繁，请稍后再试')
+    expect(await callPage('bob').count()).toBe(0)
+  })
 })

@@ -4,13 +4,18 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 
 import { layerOnTop, openApp, openSignedIn } from './support/app'
-import { CHAT_BOX, chatRow, openChat, typeText } from './support/chat'
+import { CHAT_BOX, chatRow, openChat, previewOf, sendText, typeText } from './support/chat'
 import { freshPhoneForEachTest, type PhoneStage } from './support/stage'
 
 let stage: PhoneStage
 freshPhoneForEachTest((s) => (stage = s))
 
 const editorOf = (page: Page): Locator => layerOnTop(page, CHAT_BOX).locator('[data-test=chat-editor]')
+
+/** Back to the list when the reload kept the chat box on top. */
+async function leaveChatIfOpen(page: Page): Promise<void> {
+  if (await layerOnTop(page, CHAT_BOX).count()) await leaveChat(page)
+}
 
 /** Leaves the chat with the system back button. */
 async function leaveChat(page: Page): Promise<void> {
@@ -57,5 +62,35 @@ describe('drafts', () => {
     expect(await chatRow(page, '鲍勃').locator('[data-test=chat-draft]').count()).toBe(0)
     await openChat(page, '鲍勃')
     expect(await editorOf(page).textContent()).toBe('')
+  })
+
+  it('a reload right after sending and typing keeps the list as it was: previews, times and drafts', async () => {
+    const { page, server } = stage
+    await openSignedIn(page, server.origin, 'alice')
+
+    // Given alice sends to bob, leaves a draft for carol, and in the group sends and starts typing
+    await openChat(page, '鲍勃')
+    await sendText(page, '周六见')
+    await openChat(page, '卡罗尔')
+    await typeText(page, '草稿一')
+    await leaveChat(page)
+    await openChat(page, '周末爬山群')
+    await sendText(page, '大家好')
+    await typeText(page, '带上水')
+    const timeBefore = await chatRow(page, '鲍勃').locator('.chat-item__time').textContent()
+    // When she reloads at once, before the draft's pause is over
+    await page.reload()
+    await layerOnTop(page).first().waitFor()
+    await leaveChatIfOpen(page)
+
+    // Then the list shows what it showed: the message sent, its time, both drafts
+    await expect.poll(() => previewOf(page, '鲍勃')).toContain('周六见')
+    expect(await chatRow(page, '鲍勃').locator('.chat-item__time').textContent()).toBe(timeBefore)
+    await expect.poll(() => previewOf(page, '卡罗尔')).toBe('[草稿]草稿一')
+    await expect.poll(() => previewOf(page, '周末爬山群')).toBe('[草稿]带上水')
+    // And again after a later reload
+    await openApp(page, server.origin)
+    await expect.poll(() => previewOf(page, '周末爬山群')).toBe('[草稿]带上水')
+    expect(await previewOf(page, '鲍勃')).toContain('周六见')
   })
 })

@@ -62,6 +62,9 @@ async function openGroupInfo(who: Person): Promise<void> {
   await test(info(who), 'row-name').waitFor()
 }
 
+/** The title of the person's open group chat: the group's name and its member count. */
+const chatTitle = (who: Person) => layerOnTop(phones[who], CHAT_BOX).locator('.nav-bar__title').textContent()
+
 async function back(who: Person, to: string): Promise<void> {
   await pressBack(phones[who])
   await expect.poll(() => topRoute(phones[who])).toBe(to)
@@ -162,6 +165,8 @@ describe('a group from creation to dissolution', () => {
   })
 
   it('carol quits with "清除聊天记录" off and keeps the conversation', async () => {
+    // Given bob in the group chat, which counts three members
+    await expect.poll(() => chatTitle('bob')).toBe(`${GROUP_NAME}(3)`)
     await back('carol', INFO)
     await test(info('carol'), 'quit').click()
     const dialog = phones.carol.locator('.group-info__leave')
@@ -179,6 +184,8 @@ describe('a group from creation to dissolution', () => {
       .toBe(0)
     await switchTab(phones.carol, '消息')
     await phones.carol.locator('[data-test=chat-name]', { hasText: GROUP_NAME }).first().waitFor()
+    // And bob's title counts her out at once
+    await expect.poll(() => chatTitle('bob'), { timeout: 10_000 }).toBe(`${GROUP_NAME}(2)`)
   })
 
   it('alice sends carol the group’s card, and carol joins again from it', async () => {
@@ -203,6 +210,7 @@ describe('a group from creation to dissolution', () => {
     await test(info('carol'), 'join').click()
     await expectToast(phones.carol, `您加入了群聊'${GROUP_NAME}'`)
     await expect.poll(() => test(info('carol'), 'member-tile').count(), { timeout: 10_000 }).toBe(3)
+    await expect.poll(() => chatTitle('bob'), { timeout: 10_000 }).toBe(`${GROUP_NAME}(3)`)
   })
 
   it('alice saves the group’s QR code, with its expiry shown', async () => {
@@ -232,6 +240,16 @@ describe('a group from creation to dissolution', () => {
     await test(info('dave'), 'join').click()
     await expectToast(phones.dave, `您加入了群聊'${GROUP_NAME}'`)
     await expect.poll(() => test(info('dave'), 'member-tile').count(), { timeout: 10_000 }).toBe(4)
+    await expect.poll(() => chatTitle('bob'), { timeout: 10_000 }).toBe(`${GROUP_NAME}(4)`)
+  })
+
+  it('bob reopens the group chat by its address and sees its members, counted and pictured', async () => {
+    // When bob reloads on the group chat's address, before the group lists are in again
+    await phones.bob.reload()
+    // Then the title counts the members he had, never "(0)", and alice's message shows her picture
+    await expect.poll(() => chatTitle('bob'), { timeout: 10_000 }).toBe(`${GROUP_NAME}(4)`)
+    const pinned = messageItem(phones.bob, '周六早上八点集合')
+    await expect.poll(() => pinned.locator('.head-image').first().textContent()).toBe('爱')
   })
 
   it('alice dissolves the group and the others see it gone', async () => {

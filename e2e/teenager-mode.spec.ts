@@ -1,7 +1,7 @@
 // Teenager mode as a parent and a child meet it on alice's phone: the password set on the keypad, a word
 // from bob masked, the daily limit of the server's settings refusing a send once a minute of use has
-// passed, and the password asked again to switch the mode off. The phone's clock is driven, so the minute
-// passes without waiting for it.
+// passed, and the password asked again to switch the mode off; switched on again elsewhere behind another
+// password, the server keeps it on. The phone's clock is driven, so the minute passes without waiting for it.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 
@@ -153,5 +153,22 @@ describe('teenager mode', () => {
       alice.token,
     )
     expect(settings.enabled).toBe(false)
+  })
+
+  it('switched on elsewhere behind another password: the phone’s own is refused, that one switches it off', async () => {
+    // The other device sends the password in the client's server form: "1357" in Base64 and the suffix.
+    await api(stage.server, 'POST', '/user/teenagerMode', alice.token, {
+      encryptedPassword: 'MTM1Nw==mirel_teen_pwd_v01',
+      enabled: true,
+    })
+    await backTo(page, 'pages/mine/mine')
+    await openTeenagerPage()
+    await teenagerPage().getByRole('button', { name: '关闭青少年模式' }).click()
+    await teenagerPage().getByRole('dialog', { name: '关闭青少年模式' }).waitFor()
+    // The phone's own password, which the server no longer holds.
+    await typePassword(PASSWORD)
+    await teenagerPage().getByText('密码错误，请重新输入').waitFor()
+    await typePassword('1357')
+    await teenagerPage().locator('[data-test=status]', { hasText: '青少年模式已关闭' }).waitFor()
   })
 })

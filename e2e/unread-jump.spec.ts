@@ -78,4 +78,30 @@ describe('jump to unread', () => {
     await expect.poll(() => isInView(page, exactly(`第3条 ${text}`))).toBe(true)
     await mention.waitFor({ state: 'detached' })
   })
+
+  it('"3条新消息" at the bottom goes once the reader has scrolled down to the newest of them', async () => {
+    const { page, server } = stage
+    await bobWritesWhileAliceIsAway({ text: '@爱丽丝', atUserIds: 'alice' })
+    await aliceOpens(page, '鲍勃')
+    // Given alice reads further up
+    const window = chatBox(page).locator('[data-test=message-window]')
+    await window.hover()
+    await page.mouse.wheel(0, -1500)
+    const toBottom = chatBox(page).locator('[data-test=to-bottom]')
+    await toBottom.waitFor()
+    // When bob writes three more
+    const [bob, alice] = await Promise.all([signInOutside(server, 'bob'), signInOutside(server, 'alice')])
+    for (const i of [31, 32, 33]) await sendPrivateOutside(server, bob, alice.id, `第${i}条`)
+    await expect.poll(() => toBottom.textContent()).toContain('3条新消息')
+    // And she scrolls down until the newest is in view
+    await expect
+      .poll(async () => {
+        if (await isInView(page, exactly('第33条'))) return true
+        await page.mouse.wheel(0, 120)
+        return false
+      })
+      .toBe(true)
+    // Then the pill is gone
+    await expect.poll(() => chatBox(page).getByText('3条新消息').count()).toBe(0)
+  })
 })

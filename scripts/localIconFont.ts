@@ -8,9 +8,14 @@ import type { Plugin } from 'vite'
 
 const OUTSIDE_FONT_SOURCE = /,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\(["'][\w-]+["']\)/g
 
-/** The stylesheet without font sources on other hosts. */
+/**
+ * The stylesheet without font sources on other hosts, and with icons drawn once the font is there
+ * rather than hiding the text around them while it loads (a short block, then the page goes on).
+ */
 export function withoutOutsideFonts(css: string): string {
-  return css.replace(/@font-face\s*\{[^}]*\}/g, (rule) => rule.replace(OUTSIDE_FONT_SOURCE, ''))
+  return css.replace(/@font-face\s*\{[^}]*\}/g, (rule) =>
+    rule.replace(OUTSIDE_FONT_SOURCE, '').replace(/font-display:\s*auto/, 'font-display:fallback'),
+  )
 }
 
 const INLINE_WOFF2 = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/

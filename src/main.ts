@@ -17,6 +17,7 @@ import { CHAT_PAGE, routeOf } from '@/common/pageAddress'
 import { prepareSanitizer } from '@/common/sanitize'
 import { isConversationPart } from '@/store/chatStorageKeys'
 import { launch } from '@/app/launch'
+import { writeOnPageExit } from '@/app/pageExit'
 import { initTheme } from '@/app/theme'
 
 import App from './App.vue'
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
   const app = createApp(App)
   app.use(createPinia())
   installGlobals(app)
+  writeOnPageExit()
 
   const pageStack = createNavigator(
     withLoadedPages(routes, { [routeOf(CHAT_PAGE)]: ChatPage }),

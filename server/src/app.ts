@@ -9,16 +9,18 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 
 import { TokenService } from './auth/tokens'
 import { FriendCache } from './model/friendCache'
-import { Channel } from './channel/channel'
+import { Channel, MAX_FRAME_BYTES } from './channel/channel'
 import { joinCluster } from './cluster'
 import { sharedRateLimitStore } from './cluster/rateLimitStore'
 import { agreedValue } from './cluster/store'
 import type { Ctx } from './context'
 import { isEmpty, isPostgresUrl, openDatabase } from './db'
+import { refuseBrokenText } from './http/brokenText'
 import { refuseOddNumbers } from './http/decimalNumbers'
 import { ApiError, CODE } from './http/envelope'
 import { errorHandler, formatSchemaErrors, send } from './http/errors'
 import { pushContactEvent } from './channel/pushes'
+import { typingRelay } from './channel/typing'
 import { resolveOptions, type ServerOptions } from './options'
 import { SharedPerSecondLimit } from './limits/perSecond'
 import adminRoutes from './routes/admin'
@@ -28,17 +30,21 @@ import devRoutes from './routes/dev'
 import friendRoutes from './routes/friend'
 import groupRoutes from './routes/group'
 import groupMemberRoutes from './routes/groupMembers'
+import groupOwnerRoutes from './routes/groupOwner'
 import messageRoutes from './routes/message'
 import protocolRoutes from './routes/protocol'
 import systemRoutes from './routes/system'
 import teenagerRoutes from './routes/teenager'
 import uploadRoutes from './routes/upload'
 import userRoutes from './routes/user'
+import pushSubscriptionRoutes from './routes/pushSubscription'
 import webrtcRoutes from './routes/webrtc'
 import { seedDemo } from './seed/demo'
 import { registerClient, registerFiles } from './http/staticFiles'
 import { CodeStore, CaptchaStore, logSender } from './auth/verification'
 import { MESSAGE_TYPE } from '../../src/common/enums'
+import { WebPush } from './webPush'
+import { vapidKeys } from './webPush/vapid'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -111,6 +117,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     checkToken: (t) => tokens.checkAccess(t),
     isLive: (sessionId) => tokens.isLive(sessionId),
     endIfSuperseded: (session) => tokens.endIfSuperseded(session),
+    onTyping: typingRelay(ctx),
+    onPushed: (userIds, cmd, data) => ctx.webPush.recordPushed(userIds, cmd, data),
     onOnlineChange: (userId, terminal, online) =>
       announceOnline(ctx, userId, terminal, online).catch((error: unknown) =>
         app.log.warn({ err: error }, 'online change not announced'),
@@ -126,6 +134,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     friends,
     codes: new CodeStore(cluster.store, logSender(codeLog), opts.dev, opts.codeCooldownMs),
     captcha: new CaptchaStore(cluster.store),
+    webPush: new WebPush(ctx, await vapidKeys(db, opts.webPush), opts.webPush),
     uploadDir,
     log: app.log,
     closed: () => closed,
@@ -148,7 +157,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   })
 
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  // A larger frame closes its socket (1009) as its header arrives, before its body is taken in.
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
   await app.register(multipart, {
     limits: { fileSize: Math.max(...Object.values(opts.uploadLimits)), files: 1, fields: 10 },
   })
@@ -165,11 +175,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // preCompressed: a built file's .br or .gz copy goes to browsers that accept it (see scripts/precompress.ts).
   await app.register(fastifyStatic, { root: uploadDir, serve: false, preCompressed: true })
 
-  app.get('/im', { websocket: true }, (socket) => channel.attach(socket))
+  app.get('/im', { websocket: true }, (socket, req) => channel.attach(socket, req.ip))
 
   await app.register(
     async (api) => {
       api.addHook('preValidation', refuseOddNumbers)
+      api.addHook('preValidation', refuseBrokenText)
       const requests = new SharedPerSecondLimit(cluster.store, 'requests', opts.flowLimits.requestsPerUser)
       api.addHook('onRequest', async (req: FastifyRequest) => {
         if (req.routeOptions.config?.public) return
@@ -190,12 +201,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         friendRoutes,
         groupRoutes,
         groupMemberRoutes,
+        groupOwnerRoutes,
         messageRoutes,
         systemRoutes,
         uploadRoutes,
         teenagerRoutes,
         complaintRoutes,
         webrtcRoutes,
+        pushSubscriptionRoutes,
       ])
         await api.register(async (scope) => routes(scope, ctx))
       if (opts.adminToken) await api.register(async (scope) => adminRoutes(scope, ctx))
@@ -210,6 +223,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.addHook('onClose', async () => {
     await channel.close()
+    ctx.webPush.close()
     closed = true
     await cluster.close()
     await db.destroy()

@@ -7,6 +7,7 @@ import type { Cluster } from './cluster'
 import { engineOf, inTransaction, type Db } from './db'
 import type { FriendCache } from './model/friendCache'
 import type { ResolvedOptions } from './options'
+import type { WebPush } from './webPush'
 
 /** The services of one server node (database, options, channel, cluster, tokens, codes), handed to every module as `ctx`. */
 export interface Ctx {
@@ -20,10 +21,22 @@ export interface Ctx {
   friends: FriendCache
   codes: CodeStore
   captcha: CaptchaStore
+  /** Web Push to the browsers of users whose app is closed. */
+  webPush: WebPush
   uploadDir: string
   log: FastifyBaseLogger
   /** The server has closed: timers that fire late leave the database alone. */
   closed(): boolean
+  /** Set by the call routes: ends a user's part in the calls a membership or friendship gave him. */
+  calls?: CallRights
+}
+
+/** What the call machinery must hear when the right to take part in a call goes away. */
+export interface CallRights {
+  /** The users left the group (quit, removed, dissolved): they leave its call at once. */
+  membersLeft(groupId: number, userIds: number[]): Promise<void>
+  /** The two are no longer friends: a call between them ends at once. */
+  friendshipEnded(userId: number, peerId: number): Promise<void>
 }
 
 /** Ends the user's sign-in sessions, all or all but one: their tokens stop working, their sockets close. */

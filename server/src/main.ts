@@ -23,6 +23,7 @@ const { values } = parseArgs({
     'trust-proxy': { type: 'string' },
     redis: { type: 'string' },
     'redis-prefix': { type: 'string' },
+    'vapid-subject': { type: 'string' },
   },
 })
 
@@ -53,6 +54,12 @@ const app = await buildServer({
   trustProxy: values['trust-proxy'],
   redis: values.redis || process.env.MIREL_REDIS || undefined,
   redisPrefix: values['redis-prefix'] || undefined,
+  webPush: {
+    // The private key signs every push: it belongs in the environment.
+    publicKey: process.env.MIREL_VAPID_PUBLIC_KEY || undefined,
+    privateKey: process.env.MIREL_VAPID_PRIVATE_KEY || undefined,
+    ...(values['vapid-subject'] ? { subject: values['vapid-subject'] } : {}),
+  },
   logger: true,
 }).catch((error: unknown) => {
   const line = unreachableDatabase(db, error)

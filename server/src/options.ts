@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
+import type { Agent } from 'node:https'
 
 import type { MemoryHub } from './cluster/memory'
 import { PRESENCE_TTL_MS } from './cluster/presence'
+import { PublicHostsAgent } from './webPush/publicHostsAgent'
 import { MAX_CONTENT_LENGTH, OFFLINE_PAGE_SIZE } from '../../src/common/limits'
 
 /** Everything the server decides that is configuration rather than code. */
@@ -68,6 +70,30 @@ export interface ServerOptions {
   presenceTtlMs?: number
   /** Channel sign-ins one node checks at once; more are shed (closed with 1013), the clients come back later. */
   signInsInFlight?: number
+  /** Web Push to users whose app is closed. */
+  webPush?: Partial<WebPushOptions>
+}
+
+export interface WebPushOptions {
+  /** The VAPID key pair, base64url; when not given, one is made once and kept in the database. */
+  publicKey?: string
+  privateKey?: string
+  /** The contact named in the VAPID claims (a mailto: or https: address). */
+  subject: string
+  /** One delivery to a push service may take this long. */
+  timeoutMs: number
+  /** Deliveries answered 429 or 5xx (or not answered) are tried again this many times, after growing pauses. */
+  retries: number
+  retryBaseMs: number
+  /** Deliveries waiting beyond this many are dropped. */
+  maxQueue: number
+  /** Deliveries in flight at once. */
+  concurrency: number
+  /**
+   * The agent deliveries go through: public hosts only (tests: one that trusts the local push service's
+   * certificate, on this machine).
+   */
+  agent?: Agent
 }
 
 export interface UploadLimits {
@@ -82,6 +108,9 @@ export interface CallLimits {
   ringMs: number
   /** A call whose side sent no heartbeat for this long is ended for him. */
   silenceMs: number
+  /** How often one caller may ring one callee within `ringWindowMs`. */
+  ringsPerCallee: number
+  ringWindowMs: number
 }
 
 /** Per second: frames a channel socket may send, messages a user may send, API calls a user may make. */
@@ -99,7 +128,7 @@ export interface RateLimits {
 }
 
 export type ResolvedOptions = Required<
-  Omit<ServerOptions, 'uploadDir' | 'seed' | 'adminToken' | 'clientDir' | 'redis' | 'memoryHub'>
+  Omit<ServerOptions, 'uploadDir' | 'seed' | 'adminToken' | 'clientDir' | 'redis' | 'memoryHub' | 'webPush'>
 > & {
   redis?: string
   memoryHub?: MemoryHub
@@ -111,6 +140,7 @@ export type ResolvedOptions = Required<
   flowLimits: FlowLimits
   rateLimits: RateLimits
   calls: CallLimits
+  webPush: WebPushOptions
 }
 
 export type IceServer = NonNullable<ServerOptions['webrtc']>['iceServers'][number]
@@ -152,7 +182,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     registrationModes: o.registrationModes ?? ['phone', 'email'],
     app: o.app ?? { name: 'Mirel', version: '0.1.0', changeLog: '' },
     webrtc: o.webrtc ?? { iceServers: [], maxChannel: 9 },
-    calls: { ringMs: 60000, silenceMs: 45000, ...o.calls },
+    calls: { ringMs: 60000, silenceMs: 45000, ringsPerCallee: 3, ringWindowMs: 10 * 60 * 1000, ...o.calls },
     teenagerModeEnabled: o.teenagerModeEnabled ?? true,
     recallWindowMs: o.recallWindowMs ?? 5 * 60 * 1000,
     maxContentLength: o.maxContentLength ?? MAX_CONTENT_LENGTH,
@@ -172,5 +202,15 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     memoryHub: o.memoryHub,
     presenceTtlMs: o.presenceTtlMs ?? PRESENCE_TTL_MS,
     signInsInFlight: o.signInsInFlight ?? 256,
+    webPush: {
+      subject: 'mailto:admin@localhost',
+      timeoutMs: 10_000,
+      retries: 3,
+      retryBaseMs: 2000,
+      maxQueue: 10_000,
+      concurrency: 16,
+      agent: new PublicHostsAgent(),
+      ...o.webPush,
+    },
   }
 }

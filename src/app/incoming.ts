@@ -39,6 +39,7 @@ import { routePrivateMessage } from './routing/private'
 import { routeSystemMessage } from './routing/system'
 import { pullOfflineMessage } from './offlinePull'
 import { exit } from './signOut'
+import { receiveTyping } from './typing'
 import type { SessionState } from './types'
 
 const logger = moduleLogger('src/app/incoming.ts')
@@ -65,7 +66,7 @@ function storesNotReady(): boolean {
   return !useConfigStore().appInit || useChatStore().loading
 }
 
-/** Stage 1: one pushed frame: the forced sign-out, or a record routed now or held in its buffer. */
+/** Stage 1: one pushed frame: the forced sign-out, a typing signal, or a record routed now or held in its buffer. */
 export function receiveFrame(session: SessionState, cmd: number, data: unknown): void {
   switch (cmd) {
     case CMD.FORCE_LOGOUT:
@@ -77,6 +78,8 @@ export function receiveFrame(session: SessionState, cmd: number, data: unknown):
       return receive(session, 'GROUP', data)
     case CMD.SYSTEM_MESSAGE:
       return receive(session, 'SYSTEM', data)
+    case CMD.TYPING:
+      return receiveTyping(session, data)
     default:
       return
   }

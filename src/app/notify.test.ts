@@ -7,7 +7,7 @@ import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useUserStore } from '@/store/userStore'
 
-import { until } from '@/testing/ioWaits'
+import { until, UNTIL_DEADLINE_MS } from '@/testing/ioWaits'
 import { friend, incomingMessage, request } from '@/testing/records'
 import { startScriptedServer, type ScriptedServer } from '@/testing/scriptedServer'
 import { setUpSession, type Harness } from '@/testing/sessionHarness'
@@ -112,7 +112,7 @@ describe('tapping notifications', () => {
     await until(() => server.requests.some((r) => r.url === `/webrtc/private/info?uid=${BOB}`))
     await until(
       () => h.routes().includes('pages/chat/chat-private-video'),
-      2000,
+      UNTIL_DEADLINE_MS,
       () => vi.advanceTimersByTime(50),
     )
     listenCallSignals('WS_RTC_PRIVATE', (m) => seen.push(m))
@@ -141,7 +141,7 @@ describe('tapping notifications', () => {
     )
     await until(
       () => h.routes().includes('pages/chat/chat-group-video'),
-      2000,
+      UNTIL_DEADLINE_MS,
       () => vi.advanceTimersByTime(50),
     )
     listenCallSignals('WS_RTC_GROUP', (m) => seen.push(m as { content?: string }))

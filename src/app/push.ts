@@ -1,17 +1,21 @@
 // The push service: whether the app has one, the client id the server sends to, and taps on notifications.
 import * as api from '@/common/api'
-import type { Message } from '@/common/api/records'
+import type { ChatKey, Message } from '@/common/api/records'
 import { MESSAGE_TYPE } from '@/common/enums'
 import { moduleLogger } from '@/common/log'
+import { asChatKey, chatBoxUrl } from '@/common/chatAddress'
+import { isObject } from '@/common/isObject'
 import { userInfoUrl } from '@/common/pageAddress'
 import { platform } from '@/platform'
 import { openPage } from '@/platform/navigator'
 
+import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 
 import { handleGroupMessage, handlePrivateMessage } from './incoming'
 import { asMessage, parseObjectContent, toId } from './routing/parse'
 import type { SessionState } from './types'
+import { stopWebPush } from './webPush'
 
 const logger = moduleLogger('src/app/push.ts')
 const T = MESSAGE_TYPE
@@ -21,6 +25,8 @@ export const CID_RETRY_MS = 1000
 export const CID_MAX_POLLS = 60
 export const FRIEND_REQUEST_RETRY_MS = 1000
 export const TAPPED_CALL_DELAY_MS = 500
+/** Waits for the conversations before a tapped push's conversation is given up. */
+const CHAT_WAIT_TRIES = 30
 
 /** Sets `isPushModule` when the app's feature list names the push service. */
 export function checkPushModule(session: SessionState): void {
@@ -54,7 +60,57 @@ function readPayload(payload: unknown): Message | undefined {
   }
 }
 
+/** What a tapped Web Push notification carries (the server's push payload). */
+interface PushNotice {
+  kind: 'message' | 'call' | 'friend'
+  chat: ChatKey
+  callType?: number
+  callerId?: number
+  sendTime?: number
+}
+
+function asPushNotice(payload: unknown): PushNotice | undefined {
+  if (!isObject(payload) || typeof payload.kind !== 'string') return undefined
+  const chat = asChatKey(payload.chat)
+  return chat
+    ? { ...(payload as Partial<PushNotice>), kind: payload.kind as PushNotice['kind'], chat }
+    : undefined
+}
+
+/** The call a pushed set-up announced, as the record the channel would have brought. */
+function callOf(notice: PushNotice): Message | undefined {
+  if (notice.kind !== 'call' || typeof notice.callType !== 'number') return undefined
+  const group = notice.chat.type === 'GROUP'
+  return {
+    type: notice.callType,
+    sendId: group ? notice.callerId : notice.chat.targetId,
+    ...(group ? { groupId: notice.chat.targetId } : {}),
+    content: '',
+    sendTime: notice.sendTime,
+  } as Message
+}
+
+/** Opens the conversation of a tapped push once the session has its conversations. */
+function openNoticeChat(session: SessionState, chat: ChatKey, attempt = 0): void {
+  const store = useChatStore()
+  if (!session.isInit || store.loading) {
+    if (attempt < CHAT_WAIT_TRIES)
+      setTimeout(() => openNoticeChat(session, chat, attempt + 1), FRIEND_REQUEST_RETRY_MS)
+    return
+  }
+  const index = store.findChatIdx(chat)
+  if (index < 0) return logger.warn('通知的会话不存在:', chat)
+  const url = chatBoxUrl(index, chat)
+  void openPage(url, { onFail: (error) => logger.warn('打开页面失败:', url, error) })
+}
+
 export function onClickNotifyMessage(session: SessionState, payload: unknown): void {
+  const notice = asPushNotice(payload)
+  if (notice) {
+    const call = callOf(notice)
+    if (call) return onClickNotifyMessage(session, call)
+    if (notice.kind === 'message') return openNoticeChat(session, notice.chat)
+  }
   const message = readPayload(payload)
   if (!message) return
   const ended = () => platform().ui.toast({ title: '通话已结束', icon: 'none' })
@@ -139,5 +195,7 @@ function pollCid(session: SessionState, epoch: number, attempt: number): void {
 
 export async function removeCid(session: SessionState): Promise<void> {
   if (!session.isPushModule) return
+  // Signing out: the browser's push subscription goes with the push client id.
+  await stopWebPush().catch((error: unknown) => logger.warn('推送订阅未能取消:', error))
   await api.removeCid()
 }

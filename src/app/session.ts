@@ -22,6 +22,7 @@ import { CLOSED_OR_BANNED_TEXT, useUserStore } from '@/store/userStore'
 
 import { $badge } from './badge'
 import { initWebSocket, onReconnectWs, reconnectWs } from './channel'
+import { startWebPush } from './webPush'
 import { initGroupChats } from './groupChats'
 import { handleGroupMessage, handlePrivateMessage, handleSystemMessage } from './incoming'
 import { refreshToken, shouldShowGuide } from './launchSteps'
@@ -71,6 +72,7 @@ function initialState(services: SessionServices): SessionState {
     recoveryRuns: createRuns(),
     cidPollEpoch: undefined,
     tapListenerInstalled: false,
+    webPushListenerInstalled: false,
   }
 }
 
@@ -123,6 +125,7 @@ async function init(session: SessionState, attempt = 0): Promise<void> {
     $badge.refreshChatBadge()
   }, BADGE_REFRESH_DELAY_MS)
   session.isInit = true
+  startWebPush(session)
   logger.log('初始化完成')
 }
 

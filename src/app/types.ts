@@ -59,6 +59,8 @@ export interface SessionState extends SessionServices {
   cidPollEpoch: number | undefined
   /** The tap listener of push notifications is installed; every later sign-in reuses it (`push.ts`). */
   tapListenerInstalled: boolean
+  /** The listener for changes of the browser's push subscription is installed (`webPush.ts`). */
+  webPushListenerInstalled: boolean
 }
 
 /**

@@ -14,6 +14,12 @@ export const CMD = {
   SYSTEM_MESSAGE: 5,
   /** Server: a frame it did not act on, with `{ code, message }` (429: too many frames). */
   REFUSED: 6,
+  /**
+   * Both ways, private chats: the user is typing (`typing` true) or emptied his editor (false). Client:
+   * `{ friendId, typing }`; server, to the friend's signed-in sockets only: `{ userId, typing }`. Never
+   * stored; a client that does not know it ignores it.
+   */
+  TYPING: 7,
 } as const
 
 /** Close codes of the channel: those either side closes with, and those the client reports to itself. */

@@ -104,6 +104,11 @@ export function groupMemberUrl(groupId: LooseId): string {
   return withQuery(GROUP_MEMBER_PAGE, { id: groupId })
 }
 
+/** The member list as the owner's picker of the next owner. */
+export function groupTransferUrl(groupId: LooseId): string {
+  return withQuery(GROUP_MEMBER_PAGE, { id: groupId, transfer: 1 })
+}
+
 export function groupManagerUrl(groupId: LooseId): string {
   return withQuery(GROUP_MANAGER_PAGE, { id: groupId })
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 
 import { createMirrorStorage, memoryBackend } from './storageMirror'
 
@@ -120,5 +120,51 @@ describe('a write the durable store refuses', () => {
     await storage.flush()
     expect(Object.fromEntries(await durable.load())).toEqual({ new: '"y"' })
     stop()
+  })
+})
+
+describe('leaving the page', () => {
+  /** A device whose writes finish when the test says so, with a synchronous journal. */
+  function slowDevice() {
+    const durable = memoryBackend()
+    const finish: (() => void)[] = []
+    const journal = new Map<string, string | undefined>()
+    const backend = {
+      ...durable,
+      write: (changes: Map<string, string | undefined>) =>
+        new Promise<void>((resolve) => finish.push(() => void durable.write(changes).then(resolve))),
+      writeNow: (changes: Map<string, string | undefined>) =>
+        changes.forEach((text, key) => journal.set(key, text)),
+      dropWrittenNow: () => journal.clear(),
+    }
+    return { backend, finish, journal }
+  }
+
+  it('runs the exit handlers first, so what they write is kept synchronously', async () => {
+    const { backend, journal } = slowDevice()
+    const storage = createMirrorStorage(async () => backend, { writeDelayMs: 0 })
+    await storage.ready()
+    storage.onBeforeExit(() => storage.set('draft', '写到一半'))
+    storage.saveBeforeExit()
+    expect(journal.get('draft')).toBe('"写到一半"')
+  })
+
+  it("keeps the journal of a later exit when an earlier exit's writes are confirmed", async () => {
+    const { backend, finish, journal } = slowDevice()
+    const storage = createMirrorStorage(async () => backend, { writeDelayMs: 0 })
+    await storage.ready()
+    storage.set('a', 1)
+    storage.saveBeforeExit()
+    storage.set('b', 2)
+    storage.saveBeforeExit()
+    await vi.waitFor(() => expect(finish).toHaveLength(1))
+    finish.shift()?.()
+    // The first batch is confirmed once the second one's write has started.
+    await vi.waitFor(() => expect(finish).toHaveLength(1))
+    // "b" is not on the device yet: its synchronous copy stays.
+    expect(journal.get('b')).toBe('2')
+    finish.shift()?.()
+    await storage.flush()
+    expect(journal.size).toBe(0)
   })
 })

@@ -42,7 +42,10 @@ export interface MirrorStorage extends StorageFacility {
   quotaBytes: number | undefined
   /** Characters in use (keys plus JSON texts). */
   usedBytes(): number
-  /** Hands every change not yet confirmed by the backend to its synchronous write, for page exit. */
+  /**
+   * Runs the handlers of `onBeforeExit`, then hands every change not yet confirmed by the backend to its
+   * synchronous write, for page exit.
+   */
   saveBeforeExit(): void
 }
 
@@ -93,11 +96,14 @@ export function createMirrorStorage(
   let timer: ReturnType<typeof setTimeout> | undefined
   let writing: Promise<void> = Promise.resolve()
   const unconfirmed = new Set<Map<string, string | undefined>>()
+  /** The batches `saveBeforeExit` kept synchronously that the backend has not confirmed yet. */
+  const keptNow = new Set<Map<string, string | undefined>>()
   /** Keys the backend holds that `ready` did not load; a write or removal takes a key out. */
   const putOff = new Set<string>()
   let deferredPromise: Promise<void> | undefined
   let used = 0
   const refusalHandlers = new Set<(error: Error) => void>()
+  const exitHandlers = new Set<() => void>()
 
   const sizeOf = (key: string, text: string | undefined) =>
     text === undefined ? 0 : key.length + text.length
@@ -129,6 +135,16 @@ export function createMirrorStorage(
       ),
     )
     return writing
+  }
+
+  function runExitHandlers(): void {
+    for (const handler of [...exitHandlers]) {
+      try {
+        handler()
+      } catch (cause) {
+        logger.warn('a handler run before exit failed', cause)
+      }
+    }
   }
 
   /** Tells the storage-full rules above; the room they make is a change, which writes back again. */
@@ -231,22 +247,29 @@ export function createMirrorStorage(
       refusalHandlers.add(handler)
       return () => void refusalHandlers.delete(handler)
     },
+    onBeforeExit(handler) {
+      exitHandlers.add(handler)
+      return () => void exitHandlers.delete(handler)
+    },
     async flush() {
       if (readyPromise) await readyPromise
       await writeBack()
     },
     saveBeforeExit() {
+      runExitHandlers()
       const target = backend
       if (!target?.writeNow) return void writeBack()
       const changes = new Map<string, string | undefined>()
       for (const batch of [...unconfirmed, pending]) for (const [key, text] of batch) changes.set(key, text)
       if (changes.size === 0) return
       target.writeNow(changes)
-      // Once these batches are confirmed the synchronous copy is stale and must not be replayed later.
+      // Once every batch kept so far is confirmed the synchronous copy is stale and must not be replayed
+      // later; one kept by a later exit (hidden, shown, then closed) still needs it.
       const done = writeBack()
-      const kept = [...unconfirmed]
+      for (const batch of unconfirmed) keptNow.add(batch)
       void done.then(() => {
-        if (kept.every((batch) => !unconfirmed.has(batch))) target.dropWrittenNow?.()
+        for (const batch of keptNow) if (!unconfirmed.has(batch)) keptNow.delete(batch)
+        if (keptNow.size === 0) target.dropWrittenNow?.()
       })
     },
   }

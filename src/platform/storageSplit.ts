@@ -49,6 +49,8 @@ export function createSplitStorage(
       small.saveBeforeExit()
       large.saveBeforeExit()
     },
+    // What the handlers hold back is the app's data, which the large store keeps.
+    onBeforeExit: (handler) => large.onBeforeExit(handler),
     onWriteRefused(handler) {
       const stops = [small.onWriteRefused(handler), large.onWriteRefused(handler)]
       return () => stops.forEach((stop) => stop())

@@ -2,6 +2,7 @@
  * The facilities the app needs from its host. Everything above `src/platform/` reaches the browser only
  * through these interfaces; the web build installs `webPlatform`, tests install fakes (see `fakes/`).
  */
+import type { WebPushSubscription } from './webPushSubscription'
 
 /** Synchronous key-value storage; values are stored as JSON. */
 export interface StorageFacility {
@@ -27,6 +28,11 @@ export interface StorageFacility {
    * room is made. The refused changes go again with the next change. Returns the undo.
    */
   onWriteRefused(handler: (error: Error) => void): () => void
+  /**
+   * Calls back as the page is hidden or goes away, before what is not yet written back is kept
+   * synchronously: a writer holding changes back (a timer, a queue) writes them now. Returns the undo.
+   */
+  onBeforeExit(handler: () => void): () => void
 }
 
 export interface ToastOptions {
@@ -137,7 +143,18 @@ export interface PushFacility {
   onClick(handler: (payload: unknown) => void): void
   /** The app icon's badge; 0 clears it. */
   setIconBadge(count: number): void
+  /**
+   * Web Push: the browser's subscription to its push service for the server's key (base64url), made anew
+   * when the key changed; undefined where the browser has no push service or may not notify.
+   */
+  subscribe(serverKey: string): Promise<WebPushSubscription | undefined>
+  /** Ends the browser's subscription; answers its endpoint, or undefined when there was none. */
+  unsubscribe(): Promise<string | undefined>
+  /** The subscription may have changed: the browser renewed it, or the user now lets the app notify. */
+  onSubscriptionChange(handler: () => void): void
 }
+
+export type { WebPushSubscription }
 
 export type PermissionName = 'camera' | 'microphone' | 'storage' | 'notification'
 export type PermissionState = 'granted' | 'denied' | 'prompt'

@@ -1,16 +1,14 @@
 // The one-line preview a conversation shows for its last message.
 import { MESSAGE_TYPE } from '@/common/enums'
 import { moduleLogger } from '@/common/log'
+import { MEDIA_LABELS } from '@/common/noticeText'
 
 import type { ChatEntry } from './types'
 
 const logger = moduleLogger('src/store/chatPreview.ts')
 
 const FIXED_PREVIEWS: Record<number, string> = {
-  [MESSAGE_TYPE.IMAGE]: '[图片]',
-  [MESSAGE_TYPE.VIDEO]: '[视频]',
-  [MESSAGE_TYPE.FILE]: '[文件]',
-  [MESSAGE_TYPE.AUDIO]: '[语音]',
+  ...MEDIA_LABELS,
   [MESSAGE_TYPE.ACT_RT_VOICE]: '[语音通话]',
   [MESSAGE_TYPE.ACT_RT_VIDEO]: '[视频通话]',
 }

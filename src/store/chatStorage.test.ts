@@ -738,6 +738,40 @@ describe('the list drawn before the entries are read', () => {
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined()
   })
 
+  it.each<[string, boolean, { last: string; unread: number; draft?: { text: string } }]>([
+    [
+      'the heads record lags behind the parts',
+      false,
+      { last: '新消息', unread: 4, draft: { text: '后来写的' } },
+    ],
+    // Only what the entries tell: the preview and the time of the last message.
+    ["the part's own fields lag too", true, { last: '新消息', unread: 3 }],
+  ])('never keeps a row older than its last message when %s, across reloads', async (_n, fieldsLag, row) => {
+    saveTwo()
+    const oldHeads = JSON.stringify(part(`${MAIN}-heads`))
+    const { messages: _m, ...oldHotFields } = part(`${KEY}-hot`) as Chat
+    s.chatStore.insertMessage(message({ id: 11, sendTime: BASE_TIME + 11 * MINUTE, content: '新消息' }), P1)
+    s.chatStore.setDraft(P1, { text: '后来写的' })
+    s.chatStore.flushSaves()
+    s.fake.storage.setText(`${MAIN}-heads`, oldHeads)
+    if (fieldsLag)
+      s.fake.storage.set(`${KEY}-hot`, { ...oldHotFields, messages: part(`${KEY}-hot`)?.messages })
+    const shown = () => {
+      const chat = s.chatStore.chats[0]
+      return { id: chat.targetId, last: chat.lastContent, unread: chat.unreadCount, draft: chat.draft }
+    }
+    await restartReadingPartsLater()
+    await s.chatStore.loadChatHeads()
+    expect(shown()).toMatchObject({ id: P2.targetId })
+
+    await s.chatStore.loadSavedEntries()
+    expect(shown()).toEqual({ id: P1.targetId, ...row })
+    s.chatStore.flushSaves()
+    await restartReadingPartsLater()
+    await s.chatStore.loadChatHeads()
+    expect(shown()).toEqual({ id: P1.targetId, ...row })
+  })
+
   it.each<[string, (heads: Chat[]) => unknown]>([
     ['none (saved by an older build)', () => undefined],
     ['missing a conversation', (heads) => heads.slice(1)],

@@ -9,6 +9,7 @@ import { isObject } from '@/common/isObject'
 import { moduleLogger } from '@/common/log'
 import type { StorageFacility } from '@/platform'
 
+import { reconcileRow } from './chatRowReconcile'
 import { chatKeyOf, HEADS_SUFFIX, HOT_SUFFIX } from './chatStorageKeys'
 import type { Chat, ChatEntry, ChatIndexRecord } from './types'
 
@@ -189,5 +190,6 @@ export function fillEntries(chat: Chat, parts: SavedParts | null): void {
     raw.stored = false
   }
   raw.hotMinIdx = parts?.hotMinIdx ?? 0
+  if (reconcileRow(chat, parts)) raw.stored = false
   failInterruptedLoads(raw)
 }

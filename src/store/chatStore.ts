@@ -229,7 +229,10 @@ export const useChatStore = defineStore('chatStore', () => {
       const parts = read.partsOf(raw)
       if (parts !== undefined) fillEntries(chat, parts)
     }
-    if (read.saveAsked || [...seen].some((chat) => !chat.stored)) saveToStorage(read.fullAsked)
+    const changed = [...seen].some((chat) => !chat.stored)
+    // A row brought up to its last message may move up.
+    if (changed) reorderChats()
+    if (read.saveAsked || changed) saveToStorage(read.fullAsked)
   }
 
   /**

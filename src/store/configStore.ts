@@ -1,4 +1,5 @@
-// What the server decides: the app section, registration kinds, call configuration, teenager-mode feature.
+// What the server decides: the app section, registration kinds, call configuration, the Web Push key,
+// teenager-mode feature.
 // Never cleared: `appInit` stays set for the rest of the process.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
@@ -22,6 +23,8 @@ export const useConfigStore = defineStore('configStore', () => {
   const appInit = ref(false)
   const registration = ref<RegistrationConfig>({ mode: [] })
   const webrtc = ref<CallConfig>({})
+  /** The server's key for the browser's push subscription. */
+  const webPush = ref<{ publicKey?: string }>({})
   const teenagerMode = ref<TeenagerModeFeature | null>({ enabled: true })
   /** Whether the first-run guide is offered. */
   const isGuidePageEnabled = ref(true)
@@ -30,6 +33,8 @@ export const useConfigStore = defineStore('configStore', () => {
     if (!isObject(config)) return
     app.value = isObject(config.app) ? config.app : {}
     webrtc.value = isObject(config.webrtc) ? config.webrtc : {}
+    const publicKey = isObject(config.webPush) ? config.webPush.publicKey : undefined
+    webPush.value = typeof publicKey === 'string' ? { publicKey } : {}
     registration.value = isObject(config.registration)
       ? {
           ...config.registration,
@@ -77,6 +82,7 @@ export const useConfigStore = defineStore('configStore', () => {
     appInit,
     registration,
     webrtc,
+    webPush,
     teenagerMode,
     isGuidePageEnabled,
     setConfig,

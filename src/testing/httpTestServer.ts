@@ -35,8 +35,19 @@ function parseBody(text: string): unknown {
   }
 }
 
+let hanging = 0
+
+/** Requests the test servers were told never to answer whose connections are still open. */
+export function hangingRequests(): number {
+  return hanging
+}
+
 function answer(response: ServerResponse, reply: Reply): void {
-  if (reply === 'hang') return
+  if (reply === 'hang') {
+    hanging++
+    response.once('close', () => hanging--)
+    return
+  }
   if (reply === 'drop') {
     response.socket?.destroy()
     return

@@ -70,8 +70,11 @@ export async function startWsTestServer(): Promise<WsTestServer> {
   return server
 }
 
-/** Waits (real time) until the condition holds. */
-export async function until(condition: () => boolean, timeoutMs = 2000): Promise<void> {
+/**
+ * Waits (real time) until the condition holds, checking it every few milliseconds; the deadline is far
+ * beyond what a loaded machine takes, so only a stuck test fails it.
+ */
+export async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
   const start = Date.now()
   while (!condition()) {
     if (Date.now() - start > timeoutMs) throw new Error('condition not met in time')

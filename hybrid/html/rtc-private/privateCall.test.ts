@@ -217,14 +217,15 @@ describe('private call: caller', () => {
   })
 
   it.each([
-    ['setup', 'ends the call with it', true],
-    ['accept', 'shows it as the tip', false],
-  ])('a refused %s %s', async (name, _, isHost) => {
-    const t = setUp({ isHost }, { refuse: { [name]: '对方正在通话中，请稍后再试' } })
+    ['setup', 'ends the call with it', true, '对方正在通话中，请稍后再试'],
+    ['setup', 'ends the call with it', true, '呼叫过于频繁，请稍后再试'],
+    ['accept', 'shows it as the tip', false, '对方正在通话中，请稍后再试'],
+  ])('a refused %s %s', async (name, _, isHost, message) => {
+    const t = setUp({ isHost }, { refuse: { [name]: message } })
     if (isHost) await t.call.onBridgeReady()
     else await t.call.accept()
     await flush()
-    expect(t.view.tip).toBe('对方正在通话中，请稍后再试')
+    expect(t.view.tip).toBe(message)
     await vi.advanceTimersByTimeAsync(CLOSE_DELAY_MS)
     expect(t.posted.includes('WV_CLOSE')).toBe(isHost)
   })

@@ -1,5 +1,5 @@
 import type { BusMessage } from '../cluster/bus'
-import type { Ctx } from '../context'
+import type { CallRights, Ctx } from '../context'
 import { ApiError, CODE } from '../http/envelope'
 import type { GroupCalls, Participant } from './groupCalls'
 import type { Actor, CallMode, PrivateCalls } from './privateCalls'
@@ -11,7 +11,10 @@ const SYNC_MS = 1000
 /** A node holding a call that does not answer a request within this time is taken as gone. */
 const REPLY_MS = 5000
 
+/** Marks a user who is busy: calling, talking or taking part in a group call (`<kind>:<node id>`). */
 const userKey = (userId: number) => `in-call:${userId}`
+/** Marks a user with any private call, ringing ones too: the node that holds his calls. */
+const privateKey = (userId: number) => `private-call:${userId}`
 const groupKey = (groupId: number) => `group-call:${groupId}`
 /** A mark is `<kind>:<node id>`. */
 const holderOf = (mark: string) => mark.slice(mark.indexOf(':') + 1)
@@ -51,6 +54,7 @@ export class CallRouter {
     const c = calls
     const g = groupCalls
     this.ops = {
+      'private.setup': (me, [uid, mode]) => c.setup(me, n(uid), text(mode) as CallMode),
       'private.info': (me, [uid]) => ({ isChating: c.between(me.userId, n(uid)) !== undefined }),
       'private.accept': (me, [uid]) => c.accept(me, n(uid)),
       'private.reject': (me, [uid]) => c.reject(me, n(uid)),
@@ -61,6 +65,7 @@ export class CallRouter {
       'private.offer': (me, [uid, body]) => c.offer(me, n(uid), body),
       'private.answer': (me, [uid, body]) => c.answer(me, n(uid), body),
       'private.candidate': (me, [uid, body]) => c.candidate(me, n(uid), body),
+      'private.unfriended': (me, [uid]) => c.unfriended(me.userId, n(uid)),
       'group.info': (_me, [groupId]) => g.info(n(groupId)),
       'group.setup': (me, [groupId, infos, busy]) =>
         g.setup(me, n(groupId), infos as Participant[], ids(busy)),
@@ -77,6 +82,7 @@ export class CallRouter {
         g.device(me, n(groupId), flags as { isCamera: boolean; isMicroPhone: boolean }),
       'group.relay': (me, [groupId, toId, type, content]) =>
         g.relay(me, n(groupId), n(toId), n(type), content),
+      'group.expel': (_me, [groupId, userIds]) => g.expel(n(groupId), ids(userIds)),
     }
     ctx.cluster.bus.onMessage((m) => this.onMessage(m))
     this.timer = setInterval(() => void this.sync(), SYNC_MS)
@@ -93,21 +99,50 @@ export class CallRouter {
     return kind === undefined || mark.startsWith(kind + ':')
   }
 
-  /** Sets up a private call here, unless either side is busy anywhere. */
+  /**
+   * Sets up a private call, unless either side is busy anywhere or the caller rang this callee too often,
+   * on the node that holds the other calls of either side (the callee's ringing ones, say): a user's
+   * private calls are all held by one node.
+   */
   async setupPrivate(me: Actor, calleeId: number, mode: CallMode): Promise<void> {
     if (await this.isBusy(me.userId)) throw new ApiError('您正在通话中，无法发起新的通话', CODE.FORBIDDEN)
     if (await this.isBusy(calleeId)) throw new ApiError('对方正在通话中，请稍后再试', CODE.FORBIDDEN)
-    this.calls.setup(me, calleeId, mode)
-    await this.sync()
+    const { ringsPerCallee, ringWindowMs } = this.ctx.opts.calls
+    const rings = await this.ctx.cluster.store.count(`call-rings:${me.userId}:${calleeId}`, ringWindowMs)
+    if (rings.count > ringsPerCallee) throw new ApiError('呼叫过于频繁，请稍后再试', CODE.TOO_MANY)
+    const marks = await this.ctx.cluster.store.getMany([privateKey(calleeId), privateKey(me.userId)])
+    const holders = new Set(marks.flatMap((m) => (m ? [holderOf(m)] : [])))
+    if (holders.size > 1) throw new ApiError('对方正在通话中，请稍后再试', CODE.FORBIDDEN)
+    const [holder] = holders
+    if (!holder || holder === this.ctx.cluster.nodeId)
+      await this.runHere('private.setup', me, [calleeId, mode])
+    else await this.forward(holder, 'private.setup', me, [calleeId, mode])
   }
 
   /** Runs the operation on the node that holds the call (here when no node does). */
   async run(op: string, me: Actor, place: CallPlace, args: unknown[]): Promise<unknown> {
-    const key = 'group' in place ? groupKey(place.group) : userKey(place.user)
+    const key = 'group' in place ? groupKey(place.group) : privateKey(place.user)
     const mark = await this.ctx.cluster.store.get(key)
     const holder = mark && holderOf(mark)
     if (!holder || holder === this.ctx.cluster.nodeId) return this.runHere(op, me, args)
     return this.forward(holder, op, me, args)
+  }
+
+  /** The rights to take part that the group and friend routes take away, told to the node holding the call. */
+  readonly rights: CallRights = {
+    membersLeft: (groupId, userIds) =>
+      this.tell('group.expel', { userId: userIds[0], terminal: -1 }, { group: groupId }, [groupId, userIds]),
+    friendshipEnded: (userId, peerId) =>
+      this.tell('private.unfriended', { userId, terminal: -1 }, { user: userId }, [peerId]),
+  }
+
+  /** Runs a change the request that caused it does not wait on failing for: a failure is only logged. */
+  private async tell(op: string, me: Actor, place: CallPlace, args: unknown[]): Promise<void> {
+    try {
+      await this.run(op, me, place, args)
+    } catch (error) {
+      this.ctx.log.warn({ err: error }, 'call rights change not applied')
+    }
   }
 
   /** After the calls here were closed: clears their marks. */
@@ -188,8 +223,8 @@ export class CallRouter {
     const node = this.ctx.cluster.nodeId
     const wanted = new Map<string, string>()
     for (const id of this.groupCalls.seatedUserIds()) wanted.set(userKey(id), `group:${node}`)
-    // A private call wins: private requests find their call by the user's mark.
     for (const id of this.calls.busyUserIds()) wanted.set(userKey(id), `private:${node}`)
+    for (const id of this.calls.partyIds()) wanted.set(privateKey(id), `private:${node}`)
     for (const id of this.groupCalls.groupIds()) wanted.set(groupKey(id), `group:${node}`)
     const refresh = Date.now() - this.lastRefresh > MARK_TTL_MS / 3
     if (refresh) this.lastRefresh = Date.now()

@@ -1,6 +1,6 @@
 import { CMD } from '../../../src/common/channelProtocol'
 import { now, type Ctx } from '../context'
-import { activeMemberIds, findUser } from '../model/lookups'
+import { activeMemberIds, findMember, findUser } from '../model/lookups'
 import { ApiError, CODE, forbidden } from '../http/envelope'
 import { groupTip, nameInGroup } from '../messaging/messages'
 import type { Actor } from './privateCalls'
@@ -192,17 +192,36 @@ export class GroupCalls {
     this.signal(call, me.userId, before, T.RTC_GROUP_INVITE, JSON.stringify(invited))
   }
 
-  /** Offer, answer or candidate for one other participant. */
-  relay(me: Actor, groupId: number, toId: number, type: number, content: unknown): void {
+  /** Offer, answer or candidate for one other participant who is still a member. */
+  async relay(me: Actor, groupId: number, toId: number, type: number, content: unknown): Promise<void> {
     const { call } = this.taking(me, groupId)
     if (toId === me.userId || !call.seats.has(toId)) throw forbidden('对方不在通话中')
+    const member = await findMember(this.ctx, groupId, toId)
+    if (!member || member.quit) throw forbidden('对方不在通话中')
     this.signal(call, me.userId, [toId], type, JSON.stringify(content))
   }
 
-  device(me: Actor, groupId: number, flags: { isCamera: boolean; isMicroPhone: boolean }): void {
+  /** Tells the other participants who are still members. */
+  async device(me: Actor, groupId: number, flags: { isCamera: boolean; isMicroPhone: boolean }) {
     const { call, seat } = this.taking(me, groupId)
     Object.assign(seat.info, flags)
-    this.signal(call, me.userId, this.others(call, me.userId), T.RTC_GROUP_DEVICE, JSON.stringify(flags))
+    const members = new Set(await activeMemberIds(this.ctx, groupId))
+    const to = this.others(call, me.userId).filter((id) => members.has(id))
+    this.signal(call, me.userId, to, T.RTC_GROUP_DEVICE, JSON.stringify(flags))
+  }
+
+  /**
+   * The users are no longer members: they leave the call at once, the others told as if they had quit,
+   * their own terminals told that the call is over for them.
+   */
+  async expel(groupId: number, userIds: number[]): Promise<void> {
+    const call = this.byGroup.get(groupId)
+    if (!call) return
+    const gone = userIds.filter((id) => call.seats.delete(id))
+    if (gone.length === 0) return
+    this.signal(call, call.hostId, gone, T.RTC_GROUP_CANCEL)
+    for (const id of gone) this.signal(call, id, this.others(call, id), T.RTC_GROUP_QUIT)
+    await this.endIfOver(call)
   }
 
   async quit(me: Actor, groupId: number): Promise<void> {

@@ -2,7 +2,6 @@ import type { Socket } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { demoServer, type Harness } from '../testing/harness'
-import { settle } from '../testing/socket'
 
 let h: Harness
 afterEach(() => h.close())
@@ -38,16 +37,25 @@ describe('channel', () => {
   it('keeps one socket per terminal: web and app stay signed in together', async () => {
     const web = await h.socket(await h.login('alice', 0))
     await h.socket(await h.login('alice', 1))
-    await settle()
+    // A kick would have been written to the web socket before the app's sign-in was answered, so before
+    // the answer to a heartbeat sent now.
+    web.send({ cmd: 1, data: {} })
+    await web.next((f) => f.cmd === 1)
     expect(web.frames.some((f) => f.cmd === 2)).toBe(false)
   })
 
-  it('refuses a bad token and survives malformed frames', async () => {
+  it('refuses a bad token', async () => {
     const s = await h.openSocket()
-    s.send('not json')
-    s.send({ cmd: 'x' })
     s.send({ cmd: 0, data: { accessToken: 'nope' } })
     expect(await s.closed).toBe(3000)
+  })
+
+  it('a signed-in socket survives malformed frames', async () => {
+    const s = await h.socket(await h.login('alice'))
+    s.send('not json')
+    s.send({ cmd: 'x' })
+    s.send({ cmd: 1, data: {} })
+    await s.next((f) => f.cmd === 1)
   })
 
   it('tells friends when a terminal comes online and goes offline', async () => {

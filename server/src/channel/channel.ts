@@ -11,11 +11,15 @@ import { CLOSE, CMD } from '../../../src/common/channelProtocol'
 
 interface Connection {
   ws: WebSocket
+  /** The client's address (behind a trusted proxy, the one it names). */
+  address: string
   /** Unique across the deployment: names the socket in online marks and bus messages. */
   id: string
   session?: Session
   /** A sign-in frame came; later ones are not looked at. */
   signInAsked?: boolean
+  /** No longer counted among its address's sockets waiting to sign in (signed in, or gone). */
+  counted?: boolean
   devId?: number
   signedInAt?: number
   openedAt: number
@@ -26,6 +30,10 @@ interface Connection {
 
 /** A socket must sign in within this time. */
 const SIGN_IN_DEADLINE_MS = 10000
+/** Largest frame a client sends (a sign-in, a heartbeat): larger ones are refused by the WebSocket layer. */
+export const MAX_FRAME_BYTES = 4096
+/** Sockets from one address that have not signed in yet, on one node. */
+const UNSIGNED_PER_ADDRESS = 20
 /** A socket sending this many times its frame limit within one second is closed. */
 const FLOOD_FACTOR = 5
 const TOO_MANY_FRAMES = JSON.stringify({
@@ -45,6 +53,10 @@ export interface ChannelOptions {
   isLive: (sessionId: number) => Promise<boolean>
   /** Ends the session if a newer sign-in holds its terminal; answers whether it did. */
   endIfSuperseded: (session: Session) => Promise<boolean>
+  /** A signed-in socket's typing signal (`cmd` 7), its payload unchecked. */
+  onTyping?: (session: Session, data: unknown) => void
+  /** Called once per record pushed from this node (not for those arriving over the bus). */
+  onPushed?: (userIds: number[], cmd: number, data: unknown) => void
   /** Called when a user's state on one terminal changes between offline and online. */
   onOnlineChange?: (userId: number, terminal: number, online: boolean) => void
   /** The other nodes: pushes reach their sockets too, sign-ins there replace sockets here. */
@@ -66,6 +78,8 @@ export class Channel {
   private readonly frames: PerSecondLimit<Connection>
   private sockets = 0
   private signingIn = 0
+  /** Sockets not yet signed in (nor closed), by address. */
+  private readonly unsigned = new Map<string, number>()
 
   constructor(private readonly options: ChannelOptions) {
     this.frames = new PerSecondLimit(options.framesPerSecond)
@@ -84,12 +98,18 @@ export class Channel {
     options.cluster.bus.onRejoined(() => this.closeAll(CLOSE.MISSED_PUSHES))
   }
 
-  attach(ws: WebSocket): void {
+  /** Takes a new socket from `address`; one address holds only so many that have not signed in. */
+  attach(ws: WebSocket, address: string): void {
+    const waiting = this.unsigned.get(address) ?? 0
+    if (waiting >= UNSIGNED_PER_ADDRESS) return ws.close(CLOSE.FLOOD, 'too many sockets not signed in')
+    this.unsigned.set(address, waiting + 1)
     const id = socketIdOf(this.options.cluster.nodeId, ++this.sockets)
-    const conn: Connection = { ws, id, openedAt: Date.now(), lastSeen: Date.now() }
+    const conn: Connection = { ws, address, id, openedAt: Date.now(), lastSeen: Date.now() }
     this.all.add(conn)
     ws.on('message', (raw, isBinary) => {
       conn.lastSeen = Date.now()
+      // Before its sign-in is answered a socket sends that one frame, nothing else.
+      if (!conn.session && conn.signInAsked) return conn.ws.close(CLOSE.FLOOD, 'frame before sign-in')
       if (!this.withinLimit(conn) || isBinary) return
       this.onFrame(conn, raw.toString())
     })
@@ -101,6 +121,7 @@ export class Channel {
   push(userId: number, cmd: number, data: unknown, exceptTerminal?: number): void {
     const except = exceptTerminal === undefined ? undefined : { userId, terminal: exceptTerminal }
     this.fanOut({ kind: 'push', users: [userId], frame: JSON.stringify({ cmd, data }), except })
+    this.options.onPushed?.([userId], cmd, data)
   }
 
   /** Sends one frame to many users; `except` skips the acting terminal of one user. */
@@ -108,6 +129,7 @@ export class Channel {
     const users = [...userIds]
     if (users.length === 0) return
     this.fanOut({ kind: 'push', users, frame: JSON.stringify({ cmd, data }), except })
+    this.options.onPushed?.(users, cmd, data)
   }
 
   /** Sends to every signed-in socket. */
@@ -214,10 +236,11 @@ export class Channel {
     try {
       frame = JSON.parse(text)
     } catch {
+      if (!conn.session) conn.ws.close(CLOSE.FLOOD, 'not a sign-in')
       return
     }
-    if (!frame || typeof frame !== 'object') return
-    const { cmd, data } = frame as { cmd?: unknown; data?: unknown }
+    const { cmd, data } = (frame ?? {}) as { cmd?: unknown; data?: unknown }
+    if (!conn.session && cmd !== CMD.LOGIN) return conn.ws.close(CLOSE.FLOOD, 'not a sign-in')
     // A socket signs in once; its session is what it stays bound to.
     if (cmd === CMD.LOGIN && !conn.signInAsked) {
       conn.signInAsked = true
@@ -230,6 +253,7 @@ export class Channel {
         .finally(() => this.signingIn--)
     } else if (cmd === CMD.HEARTBEAT && conn.session)
       this.heartbeat(conn, conn.session).catch(() => this.endSession(conn))
+    else if (cmd === CMD.TYPING && conn.session) this.options.onTyping?.(conn.session, data)
   }
 
   /** Answers a heartbeat while the session lasts; a session that ended (say, never renewed) closes here. */
@@ -264,6 +288,7 @@ export class Channel {
       return
     }
     const { userId, terminal } = check.session
+    this.uncount(conn)
     conn.session = check.session
     conn.devId = typeof fields.devId === 'number' ? fields.devId : undefined
     let terminals = this.live.get(userId)
@@ -298,8 +323,17 @@ export class Channel {
   }
 
   private drop(conn: Connection): void {
-    this.all.delete(conn)
+    if (this.all.delete(conn)) this.uncount(conn)
     this.unregister(conn)
+  }
+
+  /** The socket no longer counts among its address's sockets waiting to sign in. */
+  private uncount(conn: Connection): void {
+    if (conn.counted) return
+    conn.counted = true
+    const left = (this.unsigned.get(conn.address) ?? 1) - 1
+    if (left > 0) this.unsigned.set(conn.address, left)
+    else this.unsigned.delete(conn.address)
   }
 
   private closeIdle(): void {

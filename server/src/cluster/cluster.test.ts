@@ -1,64 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { MemoryHub } from './memory'
 import { MESSAGE_TYPE as T } from '../../../src/common/enums'
-import type { ServerOptions } from '../options'
+import { MemoryHub } from './memory'
 import { Harness } from '../testing/harness'
 import { startTestServer } from '../testing'
+import { backends, CROSS_NODE_MS, twoNodes, until, type TwoNodes } from '../testing/nodes'
 
 const REDIS = process.env.MIREL_TEST_REDIS
-
-/** What the nodes of one deployment share: an in-process hub, or Redis under a prefix of this test's own. */
-const backends: { name: string; skip: boolean; shared: () => Partial<ServerOptions> }[] = [
-  { name: 'two nodes on an in-process hub', skip: false, shared: () => ({ memoryHub: new MemoryHub() }) },
-  {
-    name: REDIS ? 'two nodes on Redis' : 'two nodes on Redis (skipped: MIREL_TEST_REDIS=redis://… not set)',
-    skip: !REDIS,
-    shared: () => ({ redis: REDIS, redisPrefix: `mirel-test-${randomBytes(4).toString('hex')}:` }),
-  },
-]
-
-interface TwoNodes {
-  a: Harness
-  b: Harness
-  close(): Promise<void>
-}
-
-/**
- * Two server nodes on one database, sharing the backend's state: a SQLite file, or a fresh PostgreSQL
- * database when the suite runs on PostgreSQL.
- */
-async function twoNodes(
-  shared: Partial<ServerOptions>,
-  extra: Partial<ServerOptions> = {},
-): Promise<TwoNodes> {
-  const dir = mkdtempSync(join(tmpdir(), 'mirel-cluster-'))
-  const onPostgres = process.env.MIREL_TEST_ENGINE === 'postgres'
-  const uploadDir = join(dir, 'uploads')
-  const a = await startTestServer({
-    seed: 'demo',
-    db: onPostgres ? 'postgres' : join(dir, 'mirel.db'),
-    uploadDir,
-    ...shared,
-    ...extra,
-  })
-  const b = await startTestServer({ db: a.app.ctx.opts.db, uploadDir, ...shared, ...extra })
-  return {
-    a: new Harness(a),
-    b: new Harness(b),
-    close: async () => {
-      // Node A's close drops a database of its own making: node B lets go of it first.
-      await b.close()
-      await a.close()
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
 
 let nodes: TwoNodes | undefined
 afterEach(async () => {
@@ -66,7 +15,6 @@ afterEach(async () => {
   nodes = undefined
 })
 
-const CROSS_NODE_MS = 10_000
 const OFFER = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' }
 
 for (const backend of backends)
@@ -254,15 +202,15 @@ for (const backend of backends)
         h.call('POST', `/webrtc/private/${path}`, token, body)
       expect((await call(a, alice, `setup?uid=${bobId}&mode=voice`)).code).toBe(200)
       await bobSocket.next((f) => f.data.type === T.RTC_SETUP_VOICE, CROSS_NODE_MS)
-      // Carol on node B finds bob busy with a call node A holds.
-      expect((await call(b, carol, `setup?uid=${bobId}&mode=voice`)).message).toBe(
-        '对方正在通话中，请稍后再试',
-      )
       const info = await b.data<{ isChating: boolean }>('GET', `/webrtc/private/info?uid=${aliceId}`, bob)
       expect(info.isChating).toBe(true)
       // Bob answers on node B; alice's offer goes through node B too.
       expect((await call(b, bob, `accept?uid=${aliceId}`)).code).toBe(200)
       await aliceSocket.next((f) => f.data.type === T.RTC_ACCEPT, CROSS_NODE_MS)
+      // Carol on node B finds bob busy with the call node A holds, once he took it.
+      expect((await call(b, carol, `setup?uid=${bobId}&mode=voice`)).message).toBe(
+        '对方正在通话中，请稍后再试',
+      )
       expect((await call(b, alice, `offer?uid=${bobId}`, OFFER)).code).toBe(200)
       const offer = await bobSocket.next((f) => f.data.type === T.RTC_OFFER, CROSS_NODE_MS)
       expect(JSON.parse(offer.data.content as string)).toEqual(OFFER)
@@ -437,12 +385,3 @@ describe.skipIf(!REDIS)('a node whose bus link breaks', () => {
     await after.next((f) => f.data.id === sent.id, CROSS_NODE_MS)
   })
 })
-
-/** Waits until the check holds, looking again every few milliseconds. */
-async function until(check: () => Promise<boolean>, timeoutMs = CROSS_NODE_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time')
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}

@@ -225,9 +225,33 @@ CREATE ${unique}INDEX user_email_lower ON "user"(lower(email));
     },
   },
   {
+    // Web Push: the browsers' subscriptions per user and sign-in session, whether a push shows the message
+    // itself, and the server's own settings (the VAPID key pair made once).
+    version: 6,
+    sql: (t) => `
+CREATE TABLE push_subscription (
+  id ${t.id},
+  user_id ${t.int} NOT NULL,
+  terminal ${t.int} NOT NULL,
+  session_id ${t.int} NOT NULL,
+  endpoint TEXT NOT NULL UNIQUE,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  expiration_time ${t.int},
+  created_at ${t.int} NOT NULL
+);
+CREATE INDEX push_subscription_user ON push_subscription(user_id, terminal);
+ALTER TABLE "user" ADD COLUMN is_push_detail ${t.int} NOT NULL DEFAULT 1;
+CREATE TABLE server_setting (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`,
+  },
+  {
     // Message streams are numbered without holes: a user's private stream (both parties' numbers sit on
     // the row) and each group's stream, so a client that sees a number skip knows it missed a record.
-    version: 6,
+    version: 7,
     sql: (t) => `
 CREATE TABLE message_seq (
   scope ${t.int} NOT NULL,

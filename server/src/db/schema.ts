@@ -21,6 +21,8 @@ export interface UserTable {
   reason: Generated<string>
   deleted: Generated<number>
   cid: string | null
+  /** Web pushes show the sender's text (1) or only that a message came (0). */
+  is_push_detail: Generated<number>
   created_at: number
 }
 
@@ -189,6 +191,26 @@ export interface TeenagerModeTable {
   settings: string
 }
 
+export interface PushSubscriptionTable {
+  id: Generated<number>
+  user_id: number
+  terminal: number
+  /** The sign-in session that posted it: pushes stop when it ends. */
+  session_id: number
+  /** The browser's push service address; only the sender ever requests it. */
+  endpoint: string
+  p256dh: string
+  auth: string
+  expiration_time: number | null
+  created_at: number
+}
+
+/** Values the server makes once and keeps (keyed by name). */
+export interface ServerSettingTable {
+  name: string
+  value: string
+}
+
 export interface Schema {
   user: UserTable
   token: TokenTable
@@ -205,6 +227,8 @@ export interface Schema {
   complaint: ComplaintTable
   upload: UploadTable
   teenager_mode: TeenagerModeTable
+  push_subscription: PushSubscriptionTable
+  server_setting: ServerSettingTable
 }
 
 export type UserRow = Selectable<UserTable>
@@ -217,3 +241,4 @@ export type GroupMessageRow = Selectable<GroupMessageTable>
 export type SystemMessageRow = Selectable<SystemMessageTable>
 export type ComplaintRow = Selectable<ComplaintTable>
 export type UploadRow = Selectable<UploadTable>
+export type PushSubscriptionRow = Selectable<PushSubscriptionTable>

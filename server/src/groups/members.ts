@@ -99,7 +99,7 @@ async function addMembers(ctx: Ctx, g: GroupRow, userIds: number[]): Promise<voi
 
 /**
  * Marks the users as gone from the group; `removedAt` when a leader removed them. Answers those who were
- * still in it.
+ * still in it; they leave the group's call at once.
  */
 export async function removeMembers(
   ctx: Ctx,
@@ -122,5 +122,7 @@ export async function removeMembers(
     .where('quit', '=', 0)
     .returning('user_id')
     .execute()
-  return rows.map((r) => r.user_id)
+  const gone = rows.map((r) => r.user_id)
+  if (gone.length > 0) await ctx.calls?.membersLeft(g.id, gone)
+  return gone
 }

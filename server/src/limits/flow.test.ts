@@ -12,7 +12,7 @@ afterEach(() => h.close())
 async function drained(s: Socket): Promise<void> {
   const before = s.frames.length
   s.send({ cmd: CMD.HEARTBEAT, data: {} })
-  await s.next((f) => f.cmd === CMD.HEARTBEAT && s.frames.indexOf(f) >= before, 5000)
+  await s.next((f) => f.cmd === CMD.HEARTBEAT && s.frames.indexOf(f) >= before)
 }
 
 const codes = (answers: { code: number }[]) => answers.map((a) => a.code)

@@ -131,7 +131,6 @@ export function findGroupMessage(ctx: Ctx, id: number): Promise<GroupMessageRow 
 }
 
 export async function isFriend(ctx: Ctx, userId: number, friendId: number): Promise<boolean> {
-  if (ctx.friends.has(userId, friendId)) return true
   const row = await ctx.db
     .selectFrom('friend')
     .select('user_id')
@@ -139,12 +138,53 @@ export async function isFriend(ctx: Ctx, userId: number, friendId: number): Prom
     .where('friend_id', '=', friendId)
     .where('deleted', '=', 0)
     .executeTakeFirst()
-  if (row) ctx.friends.stands(userId, friendId)
   return !!row
+}
+
+/**
+ * `isFriend` for the hot path of sends: a friendship this node saw standing is taken from memory
+ * (`model/friendCache.ts`); deleting it through the routes drops it everywhere at once.
+ */
+export async function isFriendCached(ctx: Ctx, userId: number, friendId: number): Promise<boolean> {
+  if (ctx.friends.has(userId, friendId)) return true
+  const friend = await isFriend(ctx, userId, friendId)
+  if (friend) ctx.friends.stands(userId, friendId)
+  return friend
 }
 
 /** Friendships of these users ended: no node may answer them from memory any more. */
 export function friendshipsEnded(ctx: Ctx, userIds: number[]): void {
   ctx.friends.forget(userIds)
   ctx.cluster.bus.publish({ kind: 'friendsChanged', userIds })
+}
+
+/**
+ * Those of the users whom the viewer may see online: himself, his friends and the live members of a group
+ * he is a live member of.
+ */
+export async function contactsAmong(ctx: Ctx, viewerId: number, userIds: number[]): Promise<Set<number>> {
+  const ids = [...new Set(userIds)].filter((id) => id !== viewerId)
+  const seen = new Set(userIds.includes(viewerId) ? [viewerId] : [])
+  if (ids.length === 0) return seen
+  const friends = await ctx.db
+    .selectFrom('friend')
+    .select('friend_id as id')
+    .where('user_id', '=', viewerId)
+    .where('friend_id', 'in', ids)
+    .where('deleted', '=', 0)
+    .execute()
+  const fellows = await ctx.db
+    .selectFrom('group_member as them')
+    .innerJoin('group_member as me', 'me.group_id', 'them.group_id')
+    .innerJoin('grp', 'grp.id', 'them.group_id')
+    .select('them.user_id as id')
+    .where('me.user_id', '=', viewerId)
+    .where('me.quit', '=', 0)
+    .where('them.quit', '=', 0)
+    .where('grp.dissolved', '=', 0)
+    .where('them.user_id', 'in', ids)
+    .distinct()
+    .execute()
+  for (const { id } of [...friends, ...fellows]) seen.add(id)
+  return seen
 }

@@ -33,6 +33,7 @@ export async function selfRecord(ctx: Ctx, u: UserRow) {
     phone: u.phone ?? '',
     email: u.email ?? '',
     isManualApprove: !!u.is_manual_approve,
+    isPushDetail: !!u.is_push_detail,
   }
 }
 
@@ -54,8 +55,8 @@ export async function onlineStateOf(ctx: Ctx, userId: number): Promise<OnlineSta
   return (await onlineStates(ctx, [userId])).get(userId)!
 }
 
-/** What any signed-in user may see of another. */
-export function publicUserRecord(ctx: Ctx, u: UserRow, online: OnlineState) {
+/** What any signed-in user may see of another; where he is signed in only when given (to his contacts). */
+export function publicUserRecord(ctx: Ctx, u: UserRow, online?: OnlineState) {
   return {
     id: u.id,
     userName: u.user_name,

@@ -7,6 +7,7 @@ import { CMD } from '../../../src/common/channelProtocol'
 import { sameText } from '../db'
 import { Name } from '../http/schemas'
 import { endSessions, now, type Ctx } from '../context'
+import { removeSubscriptionsOf } from '../webPush/subscriptions'
 import { caller } from '../http/caller'
 import { requireUser } from '../model/lookups'
 import { ApiError, CODE, invalid, ok } from '../http/envelope'
@@ -149,6 +150,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
         .where('id', '=', me.userId)
         .execute()
       await endSessions(ctx, me.userId, me.sessionId)
+      await removeSubscriptionsOf(ctx, me.userId, { except: me.sessionId })
       return ok(null)
     },
   )
@@ -158,6 +160,7 @@ export default async function authRoutes(app: FastifyInstance, ctx: Ctx) {
     const me = caller(req)
     await ctx.tokens.revokeSession(me.sessionId)
     await ctx.channel.closeEndedSessions(me.userId)
+    await removeSubscriptionsOf(ctx, me.userId, { only: me.sessionId })
     return ok(null)
   })
 
@@ -221,4 +224,5 @@ export async function closeAccount(ctx: Ctx, userId: number): Promise<void> {
     sendTime: now(),
   })
   await endSessions(ctx, userId)
+  await removeSubscriptionsOf(ctx, userId, 'all')
 }

@@ -226,6 +226,7 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
     friendshipsEnded(ctx, [me.userId, friendId])
     // Of the same deletion sent twice at once, the one that found nothing left to delete tells nobody.
     if (Number(deleted.numUpdatedRows) === 0) throw notFound(NOT_FRIEND)
+    await ctx.calls?.friendshipEnded(me.userId, friendId)
     pushContactEvent(ctx, me.userId, friendId, MESSAGE_TYPE.FRIEND_DEL, '', me.terminal)
     pushContactEvent(ctx, friendId, me.userId, MESSAGE_TYPE.FRIEND_DEL, '')
     return ok(null)

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
 import { demoServer, type Harness } from '../testing/harness'
-import { settle } from '../testing/socket'
 
 let h: Harness
 let alice: string
@@ -162,7 +161,8 @@ describe('private messages', () => {
       type: 0,
       content: 'x',
     })
-    await settle(5)
+    // The window of 0 ms is over once the clock has moved on at all.
+    await new Promise((resolve) => setTimeout(resolve, 5))
     expect((await h.call('DELETE', `/message/private/recall/${m.id}`, t)).message).toBe(
       '消息已超过可撤回时间',
     )
@@ -203,7 +203,9 @@ describe('group messages', () => {
     })
     for (const t of [bob, carol]) await h.data('PUT', '/message/group/readed', t, { groupId: gid })
     await h.data('PUT', `/message/group/readed?groupId=${gid}`, dave)
-    await settle()
+    await aliceSocket.next(
+      (f) => f.cmd === 4 && f.data.type === 12 && f.data.id === sent.id && f.data.readedCount === 3,
+    )
     const receipts = aliceSocket.frames.filter(
       (f) => f.cmd === 4 && f.data.type === 12 && f.data.id === sent.id,
     )

@@ -11,6 +11,7 @@ import {
   findMember,
   findPrivateMessage,
   isFriend,
+  isFriendCached,
   requireMembership,
   requireUser,
 } from '../model/lookups'
@@ -93,7 +94,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
   ): Promise<PrivateMessageRow> {
     const content = await checkedContent(ctx, b.type, b.content)
     await notBanned(sendId)
-    if (!(await isFriend(ctx, sendId, b.recvId))) throw forbidden('对方不是您的好友，无法发送消息')
+    if (!(await isFriendCached(ctx, sendId, b.recvId))) throw forbidden('对方不是您的好友，无法发送消息')
     if ((await requireUser(ctx, b.recvId)).deleted) throw forbidden('对方账号已注销')
     let quoteId: number | null = null
     if (b.quoteMessageId) {

@@ -64,7 +64,6 @@ describe('configuration and small areas', () => {
       enabled: true,
       dailyLimitMinutes: 40,
       todayUsedMinutes: 12,
-      encryptedPassword: 'MTIzNA==suffix',
     })
     expect(await h.data('GET', '/user/teenagerMode/settings', await h.login('bob'))).toEqual({})
   })

@@ -19,6 +19,7 @@ export default async function systemRoutes(app: FastifyInstance, ctx: Ctx) {
       registration: { mode: ctx.opts.registrationModes },
       webrtc: ctx.opts.webrtc,
       teenagerMode: { enabled: ctx.opts.teenagerModeEnabled },
+      webPush: { publicKey: ctx.webPush.keys.publicKey },
     }),
   )
 

@@ -3,16 +3,20 @@ import type { FastifyInstance } from 'fastify'
 
 import type { Ctx } from '../context'
 import { caller } from '../http/caller'
-import { requireUser } from '../model/lookups'
+import { contactsAmong, requireUser } from '../model/lookups'
 import { ApiError, CODE, invalid, ok } from '../http/envelope'
 import { pushContactEvent } from '../channel/pushes'
 import { FileUrl, Id, Name } from '../http/schemas'
-import { friendRecordOf, onlineStateOf, onlineStates, publicUserRecord, selfRecord } from '../model/records'
+import { friendRecordOf, onlineStates, publicUserRecord, selfRecord } from '../model/records'
+import type { UserRow } from '../db/schema'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
 import { containsText, sameText } from '../db'
 import { EMAIL_PATTERN, PHONE_PATTERN } from './auth'
 
 const SEARCH_LIMIT = 30
+const PHONE = new RegExp(PHONE_PATTERN)
+const PHONE_LOOKUPS_PER_DAY = 30
+const DAY_MS = 24 * 60 * 60 * 1000
 
 const UpdateBody = Type.Object({
   nickName: Type.Optional(Name(20, 1)),
@@ -25,19 +29,30 @@ const UpdateBody = Type.Object({
 export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/user/self', async (req) => ok(await selfRecord(ctx, await requireUser(ctx, caller(req).userId))))
 
+  /** The users' records as the viewer may see them: where they are signed in only for his contacts. */
+  const recordsFor = async (viewerId: number, users: UserRow[]) => {
+    const ids = users.map((u) => u.id)
+    const contacts = await contactsAmong(ctx, viewerId, ids)
+    const online = await onlineStates(
+      ctx,
+      ids.filter((id) => contacts.has(id)),
+    )
+    return users.map((u) => publicUserRecord(ctx, u, online.get(u.id)))
+  }
+
   app.get('/user/find/:id', { schema: { params: Id } }, async (req) => {
-    caller(req)
     const user = await requireUser(ctx, (req.params as { id: number }).id)
-    return ok(publicUserRecord(ctx, user, await onlineStateOf(ctx, user.id)))
+    return ok((await recordsFor(caller(req).userId, [user]))[0])
   })
 
   app.get(
     '/user/search',
     { schema: { querystring: Type.Object({ name: Type.Optional(Type.String({ maxLength: 64 })) }) } },
     async (req) => {
-      caller(req)
+      const me = caller(req)
       const name = ((req.query as { name?: string }).name ?? '').trim()
       if (!name) return ok([])
+      if (PHONE.test(name)) await countPhoneLookup(me.userId)
       const like = `%${name.replace(/[\\%_]/g, (c) => '\\' + c)}%`
       const rows = await ctx.db
         .selectFrom('user')
@@ -53,20 +68,24 @@ export default async function userRoutes(app: FastifyInstance, ctx: Ctx) {
         .orderBy('id')
         .limit(SEARCH_LIMIT)
         .execute()
-      const online = await onlineStates(
-        ctx,
-        rows.map((u) => u.id),
-      )
+      const records = await recordsFor(me.userId, rows)
       // Phone and e-mail are shown only to someone who already typed them.
       return ok(
-        rows.map((u) => ({
-          ...publicUserRecord(ctx, u, online.get(u.id)!),
+        rows.map((u, i) => ({
+          ...records[i],
           phone: u.phone === name ? u.phone : '',
           email: u.email && u.email.toLowerCase() === name.toLowerCase() ? u.email : '',
         })),
       )
     },
   )
+
+  /** Lookups by phone number are few per account and day, so numbers cannot be tried in bulk. */
+  const countPhoneLookup = async (userId: number) => {
+    const day = new Date().toISOString().slice(0, 10)
+    const { count } = await ctx.cluster.store.count(`phone-lookups:${userId}:${day}`, DAY_MS)
+    if (count > PHONE_LOOKUPS_PER_DAY) throw new ApiError('今日查找次数已达上限', CODE.TOO_MANY)
+  }
 
   app.put('/user/update', { schema: { body: UpdateBody } }, async (req) => {
     const me = caller(req)

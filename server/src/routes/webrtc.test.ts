@@ -114,9 +114,9 @@ describe('private call relays', () => {
     // alice keeps beating, bob falls silent
     const beat = setInterval(() => void post('alice', `heartbeat?uid=${ids.bob}`), 50)
     try {
-      expect(
-        (await s.alice.next((f) => f.cmd === PRIVATE && f.data.type === T.RTC_HANDUP, 5000)).data.sendId,
-      ).toBe(ids.bob)
+      expect((await s.alice.next((f) => f.cmd === PRIVATE && f.data.type === T.RTC_HANDUP)).data.sendId).toBe(
+        ids.bob,
+      )
     } finally {
       clearInterval(beat)
     }
@@ -125,8 +125,9 @@ describe('private call relays', () => {
 
   it.each([
     ['a stranger', 'dave', 'setup?uid=ALICE&mode=video', '对方已不是您的好友，无法呼叫'],
-    ['a busy callee', 'carol', 'setup?uid=BOB&mode=video', '对方正在通话中，请稍后再试'],
-    ['an offer for a call that ended', 'alice', 'offer?uid=DAVE', '通话已结束'],
+    ['a callee busy calling', 'carol', 'setup?uid=ALICE&mode=video', '对方正在通话中，请稍后再试'],
+    ['an offer for a call that ended', 'alice', 'offer?uid=CAROL', '通话已结束'],
+    ['an offer to someone who is no friend', 'alice', 'offer?uid=DAVE', '对方已不是您的好友，无法呼叫'],
     ['a signal from someone not in the call', 'dave', 'handup?uid=ALICE', '通话已结束'],
     ['an offer before the accept', 'alice', 'offer?uid=BOB', '对方尚未接听'],
   ])('refuses %s and relays nothing', async (_, who, path, message) => {
@@ -137,24 +138,41 @@ describe('private call relays', () => {
       .replace('ALICE', String(ids.alice))
       .replace('BOB', String(ids.bob))
       .replace('DAVE', String(ids.dave))
+      .replace('CAROL', String(ids.carol))
     const reply = await post(who, url, OFFER)
     expect(reply.message).toBe(message)
     expect(s.bob.frames.filter((f) => f.data.type === T.RTC_OFFER)).toEqual([])
   })
 
   it.each([
-    ['a candidate without its line', { sdpMid: '0' }],
-    ['a candidate line that is not a candidate', { candidate: '<script>' }],
-    ['a description in a candidate’s place', 'v=0'],
-  ])('answers %s with an error, relays nothing and keeps the call', async (_, body) => {
+    ['a candidate without its line', 'candidate', { sdpMid: '0' }],
+    ['a candidate line that is not a candidate', 'candidate', { candidate: '<script>' }],
+    ['a description in a candidate’s place', 'candidate', 'v=0'],
+    ['a candidate with a field of its own', 'candidate', { ...CANDIDATE, note: 'x' }],
+    ['a candidate line over 1 KB', 'candidate', { ...CANDIDATE, candidate: 'candidate:' + 'x'.repeat(1024) }],
+    ['a line index given as text', 'candidate', { ...CANDIDATE, sdpMLineIndex: '0' }],
+    ['an offer padded with a field of 90 KB', 'offer', { ...OFFER, pad: 'x'.repeat(90_000) }],
+    ['an offer whose sdp is a number', 'offer', { type: 'offer', sdp: 1 }],
+    ['an offer over 16 KB', 'offer', { type: 'offer', sdp: 'v=0\r\n' + 'a'.repeat(16 * 1024) }],
+  ])('answers %s with 422, relays nothing and keeps the call', async (_, path, body) => {
     const s = await start()
     await post('alice', `setup?uid=${ids.bob}&mode=video`)
     await post('bob', `accept?uid=${ids.alice}`)
-    const reply = await post('alice', `candidate?uid=${ids.bob}`, body)
+    const reply = await post('alice', `${path}?uid=${ids.bob}`, body)
     expect(reply.code).toBe(422)
     await post('alice', `candidate?uid=${ids.bob}`, CANDIDATE)
     await signal(s.bob, T.RTC_CANDIDATE)
-    expect(s.bob.frames.filter((f) => f.data.type === T.RTC_CANDIDATE)).toHaveLength(1)
+    const relayed = s.bob.frames.filter((f) => [T.RTC_CANDIDATE, T.RTC_OFFER].includes(f.data.type as never))
+    expect(relayed).toHaveLength(1)
+  })
+
+  it('relays a candidate with its user name fragment, field for field', async () => {
+    const s = await start()
+    await post('alice', `setup?uid=${ids.bob}&mode=video`)
+    await post('bob', `accept?uid=${ids.alice}`)
+    const candidate = { ...CANDIDATE, usernameFragment: 'abcd' }
+    await post('bob', `candidate?uid=${ids.alice}`, candidate)
+    expect((await signal(s.alice, T.RTC_CANDIDATE)).data.content).toBe(JSON.stringify(candidate))
   })
 })
 
@@ -281,7 +299,7 @@ describe('group call relays', () => {
     const s = await groupStart({ ringMs: 150 })
     await gpost('alice', 'setup', { groupId: GID, userInfos: [you('alice'), you('bob'), you('carol')] })
     await gpost('bob', `accept?groupId=${GID}`)
-    const failed = await s.alice.next((f) => f.data.type === T.RTC_GROUP_FAILED, 5000)
+    const failed = await s.alice.next((f) => f.data.type === T.RTC_GROUP_FAILED)
     expect(JSON.parse(failed.data.content as string)).toEqual({ userIds: [ids.carol], reason: '对方无应答' })
     await gsignal(s.carol, T.RTC_GROUP_FAILED)
   })
@@ -322,6 +340,19 @@ describe('group call relays', () => {
     await gpost('alice', 'setup', { groupId: GID, userInfos: [you('alice'), you('bob'), you('carol')] })
     await gpost('bob', `accept?groupId=${GID}`)
     expect((await gpost(who, path, body())).message).toBe(message)
+  })
+
+  it.each([
+    ['a field of its own', { ...OFFER, pad: 'x'.repeat(90_000) }],
+    ['an sdp that is a number', { type: 'offer', sdp: 1 }],
+  ])('refuses a group offer with %s, and relays nothing', async (_, offer) => {
+    const s = await groupStart()
+    await gpost('alice', 'setup', { groupId: GID, userInfos: [you('alice'), you('bob')] })
+    await gpost('bob', `accept?groupId=${GID}`)
+    expect((await gpost('alice', 'offer', { groupId: GID, userId: ids.bob, offer })).code).toBe(422)
+    await gpost('alice', 'device', { groupId: GID, isCamera: true, isMicroPhone: true })
+    await gsignal(s.bob, T.RTC_GROUP_DEVICE)
+    expect(s.bob.frames.some((f) => f.data.type === T.RTC_GROUP_OFFER)).toBe(false)
   })
 
   it('refuses a call larger than maxChannel', async () => {

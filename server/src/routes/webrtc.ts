@@ -4,10 +4,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CallRouter } from '../calls/callRouting'
 import { GroupCalls, type Participant } from '../calls/groupCalls'
 import { PrivateCalls, type CallMode } from '../calls/privateCalls'
+import { readRejectToken } from '../webPush/rejectToken'
 import type { Ctx } from '../context'
 import { caller } from '../http/caller'
 import { isFriend, requireMembership, requireUser } from '../model/lookups'
 import { forbidden, invalid, ok } from '../http/envelope'
+import { strictly } from '../http/strictBody'
 import { MESSAGE_TYPE } from '../../../src/common/enums'
 
 const Peer = Type.Object({ uid: Type.Integer({ minimum: 1 }) })
@@ -17,17 +19,33 @@ const Setup = Type.Object({
 })
 const Failed = Type.Object({ uid: Type.Integer({ minimum: 1 }), reason: Type.String({ maxLength: 200 }) })
 
-/** A session description in its standard JSON form. */
-const Description = (type: 'offer' | 'answer') =>
-  Type.Object({ type: Type.Literal(type), sdp: Type.String({ minLength: 1, maxLength: 100_000 }) })
+/** Largest session description and candidate line relayed. */
+const MAX_SDP = 16 * 1024
+const MAX_CANDIDATE = 1024
+const STRICT = { additionalProperties: false }
 
-/** An ICE candidate in its standard JSON form. */
-const Candidate = Type.Object({
-  candidate: Type.String({ maxLength: 2048, pattern: '^(candidate:.*)?$' }),
-  sdpMid: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
-  sdpMLineIndex: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1024 }), Type.Null()])),
-  usernameFragment: Type.Optional(Type.Union([Type.String({ maxLength: 256 }), Type.Null()])),
-})
+/** A session description in its standard JSON form, nothing else. */
+const Description = (type: 'offer' | 'answer') =>
+  Type.Object({ type: Type.Literal(type), sdp: Type.String({ minLength: 1, maxLength: MAX_SDP }) }, STRICT)
+
+/** An ICE candidate in its standard JSON form, nothing else. */
+const Candidate = Type.Object(
+  {
+    candidate: Type.String({ maxLength: MAX_CANDIDATE, pattern: '^(candidate:.*)?$' }),
+    sdpMid: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
+    sdpMLineIndex: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1024 }), Type.Null()])),
+    usernameFragment: Type.Optional(Type.Union([Type.String({ maxLength: 256 }), Type.Null()])),
+  },
+  STRICT,
+)
+
+type Signal = Record<string, unknown>
+/** The signal rebuilt from its known fields: what is relayed is what was checked. */
+function relayed(signal: Signal): Signal {
+  const keys =
+    'sdp' in signal ? ['type', 'sdp'] : ['candidate', 'sdpMid', 'sdpMLineIndex', 'usernameFragment']
+  return Object.fromEntries(keys.filter((k) => signal[k] !== undefined).map((k) => [k, signal[k]]))
+}
 
 const ParticipantRecord = Type.Object({
   id: Type.Integer({ minimum: 1 }),
@@ -53,6 +71,7 @@ export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
   const calls = new PrivateCalls(ctx)
   const groupCalls = new GroupCalls(ctx)
   const router = new CallRouter(ctx, calls, groupCalls)
+  ctx.calls = router.rights
   app.addHook('onClose', async () => {
     calls.close()
     groupCalls.close()
@@ -70,20 +89,31 @@ export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
     ok(await inPrivateCall(req, 'info', peerOf(req))),
   )
 
+  /** Both ends must still be friends whenever a call starts or a signal is relayed between them. */
+  const requireFriends = async (userId: number, peerId: number) => {
+    if (!(await isFriend(ctx, userId, peerId)) || !(await isFriend(ctx, peerId, userId)))
+      throw forbidden('对方已不是您的好友，无法呼叫')
+  }
+
   app.post('/webrtc/private/setup', { schema: { querystring: Setup } }, async (req) => {
     const me = caller(req)
     const { uid, mode } = req.query as { uid: number; mode: CallMode }
     if (uid === me.userId) throw invalid('不能呼叫自己')
-    if (!(await isFriend(ctx, me.userId, uid)) || !(await isFriend(ctx, uid, me.userId)))
-      throw forbidden('对方已不是您的好友，无法呼叫')
+    await requireFriends(me.userId, uid)
     if ((await requireUser(ctx, uid)).deleted) throw forbidden('对方账号已注销')
     // Someone in a group call is as busy as someone in a private one, on whichever node.
     await router.setupPrivate(me, uid, mode)
     return ok(null)
   })
 
+  // Ending a call needs no friendship; taking one up does.
   for (const op of ['accept', 'reject', 'cancel', 'handup', 'heartbeat'])
     app.post(`/webrtc/private/${op}`, { schema: { querystring: Peer } }, async (req) => {
+      if (op === 'accept') {
+        await requireFriends(caller(req).userId, peerOf(req))
+        // A callee only ringing may be in a group call meanwhile: he takes one call at a time.
+        if (await router.isBusy(caller(req).userId, 'group')) throw forbidden('您已在通话中')
+      }
       await inPrivateCall(req, op, peerOf(req))
       return ok(null)
     })
@@ -95,10 +125,15 @@ export default async function webrtcRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   const withBody = (op: string, body: TSchema) =>
-    app.post(`/webrtc/private/${op}`, { schema: { querystring: Peer, body } }, async (req) => {
-      await inPrivateCall(req, op, peerOf(req), req.body)
-      return ok(null)
-    })
+    app.post(
+      `/webrtc/private/${op}`,
+      { schema: { querystring: Peer, body }, preValidation: strictly(body) },
+      async (req) => {
+        await requireFriends(caller(req).userId, peerOf(req))
+        await inPrivateCall(req, op, peerOf(req), relayed(req.body as Signal))
+        return ok(null)
+      },
+    )
   withBody('offer', Description('offer'))
   withBody('answer', Description('answer'))
   withBody('candidate', Candidate)
@@ -144,6 +179,8 @@ function groupRoutes(app: FastifyInstance, ctx: Ctx, router: CallRouter) {
 
   for (const op of ['accept', 'reject', 'join', 'quit', 'cancel', 'heartbeat'])
     app.post(`/webrtc/group/${op}`, { schema: { querystring: InGroup } }, async (req) => {
+      const entering = op === 'accept' || op === 'join'
+      if (entering && (await router.isBusy(caller(req).userId, 'private'))) throw forbidden('您已在通话中')
       await inGroupCall(req, op, groupOf(req))
       return ok(null)
     })
@@ -176,10 +213,25 @@ function groupRoutes(app: FastifyInstance, ctx: Ctx, router: CallRouter) {
   ] as const
   for (const [field, schema, type] of relays) {
     const Body = GroupRelay(field, schema)
-    app.post(`/webrtc/group/${field}`, { schema: { body: Body } }, async (req) => {
-      const body = req.body as { groupId: number; userId: number } & Record<string, unknown>
-      await inGroupCall(req, 'relay', body.groupId, body.userId, type, body[field])
+    const preValidation = strictly(schema, (body) => body[field], `body.${field}`)
+    app.post(`/webrtc/group/${field}`, { schema: { body: Body }, preValidation }, async (req) => {
+      const body = req.body as { groupId: number; userId: number } & Record<string, Signal>
+      await inGroupCall(req, 'relay', body.groupId, body.userId, type, relayed(body[field]))
       return ok(null)
     })
   }
+
+  // "拒绝" on a call's push notification: the callee refuses that call without opening the app.
+  app.post(
+    '/webrtc/pushReject',
+    { config: { public: true }, schema: { body: Type.Object({ token: Type.String({ maxLength: 1024 }) }) } },
+    async (req) => {
+      const grant = readRejectToken(ctx.opts.groupJoinSecret, (req.body as { token: string }).token)
+      if (!grant) throw forbidden('通话已结束')
+      const me = { userId: grant.calleeId, terminal: -1, sessionId: 0, tokenId: 0 }
+      if (grant.group) await router.run('group.reject', me, { group: grant.peerId }, [grant.peerId])
+      else await router.run('private.reject', me, { user: me.userId }, [grant.peerId])
+      return ok(null)
+    },
+  )
 }

@@ -75,6 +75,17 @@ export class Harness {
     return (await this.data<{ id: number }>('GET', '/user/self', token)).id
   }
 
+  /** Signs each user in: their access tokens and ids by name. */
+  async signInAll(names: readonly string[]) {
+    const tokens: Record<string, string> = {}
+    const ids: Record<string, number> = {}
+    for (const n of names) {
+      tokens[n] = await this.login(n)
+      ids[n] = await this.userId(tokens[n])
+    }
+    return { tokens, ids }
+  }
+
   /** An open channel socket that records every frame, not yet signed in. */
   async openSocket(): Promise<Socket> {
     const s = new Socket(new WebSocket(`ws://127.0.0.1:${this.server.port}/im`))

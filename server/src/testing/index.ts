@@ -48,6 +48,8 @@ export async function startTestServer(
     codeCooldownMs: 0,
     dbPoolSize: TEST_POOL_SIZE,
     ...opts,
+    // Tests ring the same callee again and again; a test of the limit sets it.
+    calls: { ringsPerCallee: 10000, ...opts.calls },
     ...database.options,
     dev: opts.dev ?? true,
     adminToken,

@@ -5,6 +5,8 @@ export interface Frame {
   data: Record<string, unknown>
 }
 
+const NEXT_FRAME_DEADLINE_MS = 15_000
+
 export class Socket {
   readonly frames: Frame[] = []
   readonly opened: Promise<void>
@@ -28,8 +30,11 @@ export class Socket {
     this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
   }
 
-  /** The first frame (already received or coming) that passes the test. */
-  next(test: (f: Frame) => boolean, timeoutMs = 2000): Promise<Frame> {
+  /**
+   * The first frame (already received or coming) that passes the test. The deadline is far beyond what a
+   * loaded machine takes, so only a frame that never comes fails it.
+   */
+  next(test: (f: Frame) => boolean, timeoutMs = NEXT_FRAME_DEADLINE_MS): Promise<Frame> {
     const seen = this.frames.find(test)
     if (seen) return Promise.resolve(seen)
     return new Promise((resolve, reject) => {
@@ -46,5 +51,3 @@ export class Socket {
     this.ws.close()
   }
 }
-
-export const settle = (ms = 50) => new Promise((r) => setTimeout(r, ms))

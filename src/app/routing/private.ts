@@ -10,6 +10,7 @@ import type { ChatInfo } from '@/store/types'
 import { $badge } from '../badge'
 import { currentUserId } from '../currentUser'
 import { createNotifyMessage } from '../notify'
+import { typingStopped } from '../typing'
 import type { SessionState } from '../types'
 import {
   isCallPageOpening,
@@ -81,6 +82,7 @@ export function insertPrivateMessage(session: SessionState, friend: FriendInfo, 
   const { type } = message
   if (isRtcPrivate(type)) return relayPrivateSignal(session, friend, message)
   if (!isNormal(type) && !isTip(type) && !isAction(type)) return
+  if (isNormal(type) && !message.selfSend) typingStopped(session, friend.id)
   deliverToChat(session, message, {
     type: 'PRIVATE',
     targetId: toId(friend.id),

@@ -83,6 +83,11 @@ export function removeManagers(body: UserIdsBody): Promise<unknown> {
   return $http({ url: '/group/manager/remove', method: 'DELETE', data: body })
 }
 
+/** PUT "/group/transferOwner": the owner hands the group to a member and becomes a plain member. */
+export function transferGroupOwner(groupId: number, userId: number): Promise<unknown> {
+  return $http({ url: '/group/transferOwner', method: 'PUT', data: { groupId, userId } })
+}
+
 /** POST "/group/setTopMessage/{groupId}?messageId=": pins a message for every member. */
 export function setGroupTopMessage(groupId: number, messageId: number): Promise<unknown> {
   return $http({ url: `/group/setTopMessage/${groupId}?messageId=${messageId}`, method: 'POST' })

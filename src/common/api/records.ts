@@ -123,6 +123,8 @@ export interface User {
   phone?: string
   email?: string
   isManualApprove?: boolean
+  /** Pushes to the closed app show the message itself ("通知显示消息详情"). */
+  isPushDetail?: boolean
   isBanned?: boolean
   deleted?: boolean
   online?: boolean
@@ -237,8 +239,13 @@ export interface SystemConfig {
   registration?: RegistrationConfig
   webrtc?: CallConfig
   teenagerMode?: TeenagerModeFeature | null
+  /** The key the browser subscribes to its push service with (base64url). */
+  webPush?: { publicKey?: string }
   [field: string]: unknown
 }
+
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export type { WebPushSubscription } from '../../platform/webPushSubscription'
 
 /** A participant of a group call. */
 export interface Participant {
@@ -273,7 +280,6 @@ export interface TeenagerModeSettings {
   restrictGroupChat?: boolean
   sensitiveWords?: string[]
   passwordSetTime?: string
-  encryptedPassword?: string | null
   lastUsageDate?: string | null
   todayUsedMinutes?: number
   [field: string]: unknown

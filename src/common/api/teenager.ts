@@ -5,6 +5,8 @@ import type { TeenagerModeSettings } from './records'
 export interface TeenagerModeBody {
   /** The password in its server form, or null when only the on/off state changes. */
   encryptedPassword: string | null
+  /** The current password in its server form: the server asks for it to switch the mode off or change it. */
+  password?: string
   enabled: boolean
   dailyLimitMinutes?: number
   restrictAddFriend?: boolean

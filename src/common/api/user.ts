@@ -1,6 +1,6 @@
-// The signed-in user's profile, user lookups and the push client id.
+// The signed-in user's profile, user lookups, the push client id and the browser's push subscription.
 import { $http } from '../http'
-import type { User } from './records'
+import type { User, WebPushSubscription } from './records'
 
 export function loadSelf(): Promise<User> {
   return $http<User>({ url: '/user/self' })
@@ -32,6 +32,20 @@ export function bindEmail(email: string, code: string): Promise<User> {
 
 export function setManualApprove(enabled: boolean): Promise<unknown> {
   return $http({ url: `/user/manualApprove?enabled=${enabled}`, method: 'PUT' })
+}
+
+/** PUT "/user/pushDetail?enabled=": whether the server's pushes show the message itself. */
+export function setPushDetail(enabled: boolean): Promise<unknown> {
+  return $http({ url: `/user/pushDetail?enabled=${enabled}`, method: 'PUT' })
+}
+
+/** POST "/user/pushSubscription": the browser's push subscription, for this sign-in. */
+export function savePushSubscription(subscription: WebPushSubscription): Promise<unknown> {
+  return $http({ url: '/user/pushSubscription', method: 'POST', data: subscription })
+}
+
+export function deletePushSubscription(endpoint: string): Promise<unknown> {
+  return $http({ url: '/user/pushSubscription', method: 'DELETE', data: { endpoint } })
 }
 
 export function reportCid(cid: string): Promise<unknown> {

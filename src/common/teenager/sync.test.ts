@@ -7,7 +7,6 @@ import { startScriptedServer, type ScriptedServer } from '@/testing/scriptedServ
 
 import { installTeenagerContext } from './context'
 import { teenagerKey, type TeenagerKeyName } from './keys'
-import { toServerPasswordForm, verifyTeenagerPassword } from './password'
 import { loadTeenagerModeSettings, loadUsageTimeFromServer, syncUsageTimeToServer } from './sync'
 
 const USER = 5
@@ -37,7 +36,7 @@ beforeEach(() => {
 })
 
 describe('loading the settings', () => {
-  it('stores what the server sends, restores the password in the local form and today’s usage', async () => {
+  it('stores what the server sends and today’s usage', async () => {
     settings = {
       enabled: true,
       dailyLimitMinutes: 45,
@@ -45,7 +44,6 @@ describe('loading the settings', () => {
       restrictGroupChat: true,
       sensitiveWords: ['坏词'],
       passwordSetTime: '2026/03/01 10:00',
-      encryptedPassword: toServerPasswordForm('2468'),
       lastUsageDate: '2026-03-05 09:00:00',
       todayUsedMinutes: 12.5,
     }
@@ -63,9 +61,6 @@ describe('loading the settings', () => {
       12.5,
       '2026-03-05',
     ])
-    const stored = read('password') as string
-    expect(stored.startsWith('pbkdf2-sha256$')).toBe(true)
-    expect(await verifyTeenagerPassword('2468', stored)).toBe(true)
   })
 
   it('keeps a local password, ignores a limit of 0 and a day-first date', async () => {
@@ -73,7 +68,6 @@ describe('loading the settings', () => {
     fake.storage.set(teenagerKey('dailyLimit', USER), 60)
     settings = {
       dailyLimitMinutes: 0,
-      encryptedPassword: toServerPasswordForm('1111'),
       lastUsageDate: '05/03/2026',
     }
     await loadTeenagerModeSettings()

@@ -5,8 +5,7 @@ import { moduleLogger } from '@/common/log'
 import { teenagerContext } from './context'
 import { getTodayDateString, parseServerDate } from './dateText'
 import { isTeenagerFeatureEnabled } from './gates'
-import { readTeenager, startNewDay, writeTeenager, type UserId } from './keys'
-import { decodeServerPasswordForm, hashTeenagerPassword } from './password'
+import { startNewDay, writeTeenager, type UserId } from './keys'
 
 const logger = moduleLogger('src/common/teenager/sync.ts')
 
@@ -58,16 +57,6 @@ export async function takeServerSettings(
   })
 }
 
-async function restorePassword(userId: UserId, encrypted: unknown): Promise<void> {
-  if (typeof encrypted !== 'string' || encrypted === '') return
-  const local = readTeenager('password', userId)
-  if (typeof local === 'string' && local !== '') return
-  const digits = decodeServerPasswordForm(encrypted)
-  if (!/^\d{4}$/.test(digits)) return
-  writeTeenager('password', userId, await hashTeenagerPassword(digits))
-  logger.log('已从服务器恢复密码')
-}
-
 function storeTodayUsage(userId: UserId, minutes: unknown): void {
   const used = finiteNumber(minutes)
   if (used === undefined) return
@@ -87,8 +76,8 @@ export type TakenTeenagerSettings = Pick<
 >
 
 /**
- * Stores what the server's result holds of the settings (a zero limit and an empty set time are ignored)
- * and restores the password when none is stored locally; returns what it took.
+ * Stores what the server's result holds of the settings (a zero limit and an empty set time are ignored);
+ * returns what it took. The password stays on the server, which checks it itself.
  */
 export async function storeServerSettings(
   userId: UserId,
@@ -105,7 +94,6 @@ export async function storeServerSettings(
   if (typeof result.passwordSetTime === 'string' && result.passwordSetTime !== '')
     taken.passwordSetTime = result.passwordSetTime
   writeTakenSettings(userId, taken)
-  await restorePassword(userId, result.encryptedPassword)
   return taken
 }
 
@@ -160,4 +148,23 @@ export async function syncUsageTimeToServer(minutes: number, date: string): Prom
 export async function saveTeenagerModeToServer(body: TeenagerModeBody): Promise<boolean> {
   if (featureDisabled('同步青少年模式状态') || signedInUserId() === undefined) return false
   return logFailure('同步青少年模式状态失败:', () => api.saveTeenagerMode(body))
+}
+
+/** Answer code of the server's refusal: the password it holds is another one. */
+const WRONG_PASSWORD = 403
+
+/** What the server said to a switch-off: took it, refused the password, or was not asked or not reached. */
+export type SwitchOffAnswer = 'taken' | 'refused' | 'unreached'
+
+/** Switches the mode off on the server, which checks the password sent along; a failure is logged. */
+export async function switchOffOnServer(body: TeenagerModeBody): Promise<SwitchOffAnswer> {
+  if (featureDisabled('同步青少年模式状态') || signedInUserId() === undefined) return 'unreached'
+  try {
+    await api.saveTeenagerMode(body)
+    return 'taken'
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === WRONG_PASSWORD) return 'refused'
+    logger.warn('同步青少年模式状态失败:', error)
+    return 'unreached'
+  }
 }

@@ -43,7 +43,7 @@ describe('chat-editor', () => {
     root.appendChild(document.createTextNode('word'))
     expect(ctx.getPieces()).toEqual([{ emoji: '微笑' }, { text: 'word\n' }])
     expect(root.querySelector('img')?.className).toBe('emoji-small')
-    expect(wrapper.emitted('input')?.at(-1)).toEqual([{ isEmpty: false }])
+    expect(wrapper.emitted('input')?.at(-1)).toEqual([{ isEmpty: false, typed: true }])
   })
 
   it('takes a paste as plain text only', () => {
@@ -92,6 +92,35 @@ describe('chat-editor', () => {
     caretAtEnd(root)
     expect(pressEnter(root).defaultPrevented).toBe(true)
     expect(ctx.getPieces()).toEqual([{ text: '一行\n' }])
+  })
+
+  it.each([
+    ['typed', 'insertText', '@', 1],
+    ['typed full-width', 'insertText', '＠', 1],
+    ['pasted', 'insertFromPaste', '@', 0],
+  ])('tells of an "@" %s', (_, inputType, data, times) => {
+    const { root, wrapper } = mountEditor()
+    root.appendChild(document.createTextNode(`好${data}`))
+    caretAtEnd(root)
+    root.dispatchEvent(new InputEvent('input', { bubbles: true, inputType, data }))
+    expect(wrapper.emitted('at') ?? []).toHaveLength(times)
+  })
+
+  it.each([
+    ['in place of the typed "@"', '今天@', 3, '今天@鲍勃 去\n'],
+    ['at the caret where no "@" stands before it', '今天', 2, '今天@鲍勃 去\n'],
+    ['before what follows the caret', '今@天', 2, '今@鲍勃 去天\n'],
+    ['in place of a full-width "＠"', '今天＠', 3, '今天@鲍勃 去\n'],
+  ])('puts chosen names %s, the caret after them', (_, before, caret, after) => {
+    const { ctx, root } = mountEditor()
+    const text = document.createTextNode(before)
+    root.appendChild(text)
+    root.focus()
+    document.getSelection()?.collapse(text, caret)
+    root.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }))
+    ctx.replaceTypedAt('@鲍勃 ')
+    document.getSelection()?.getRangeAt(0).insertNode(document.createTextNode('去'))
+    expect(readPieces(root)).toEqual([{ text: after }])
   })
 
   it('leaves without an error when the focused editor goes with its page', () => {

@@ -11,6 +11,8 @@ export interface EditorContext {
   setPieces(pieces: readonly EditorPiece[]): void
   clear(): void
   insertEmoji(name: string): Promise<void>
+  /** Puts the text in place of the "@" typed just before the caret (at the caret if none), the caret after it. */
+  replaceTypedAt(text: string): void
   blur(): void
   /** Focuses the editor with the caret where it last was, or at the end. */
   focus(): void

@@ -15,6 +15,8 @@ export interface ChatMessageItemProps {
   showCheckbox?: boolean
   /** 1 when the viewer owns or manages the group. */
   isGroup?: number
+  /** A recall tip of the viewer's own text that can still be edited again: it offers "重新编辑". */
+  reEdit?: boolean
 }
 
 /** What the chat box may call on an item. */

@@ -28,6 +28,15 @@ afterEach(async () => {
   setApp(undefined)
 })
 
+/** The group's members: the user (its owner) and three others, and one who has left. */
+const MEMBERS = [
+  { userId: TEST_USER_ID, showNickName: '我', headImage: '', isGroup: true },
+  { userId: PEER, showNickName: '鲍勃', headImage: '' },
+  { userId: 9, showNickName: '卡罗尔', headImage: '' },
+  { userId: 10, showNickName: '戴夫', headImage: '' },
+  { userId: 11, showNickName: '走了', headImage: '', quit: true },
+]
+
 /** The reference server's answers for the lookups the page makes on load. */
 function answers(
   extra: (request: RecordedRequest) => ReturnType<typeof envelope> | undefined = () => undefined,
@@ -36,7 +45,12 @@ function answers(
     const own = extra(request)
     if (own) return own
     if (request.path.startsWith('/user/find/'))
-      return envelope(200, { id: PEER, nickName: '鲍勃', headImageThumb: '', lastLoginIp: '10.0.0.8' })
+      return envelope(200, {
+        id: PEER,
+        nickName: '鲍勃',
+        headImageThumb: '',
+        lastLoginIp: '10.0.0.8',
+      })
     if (request.path === '/message/private/maxReadedId') return envelope(200, 120)
     if (request.path.startsWith('/group/find/'))
       return envelope(200, {
@@ -46,14 +60,7 @@ function answers(
         ownerId: TEST_USER_ID,
         headImageThumb: '',
       })
-    if (request.path.startsWith('/group/members/'))
-      return envelope(200, [
-        { userId: TEST_USER_ID, showNickName: '我', headImage: '', isGroup: true },
-        { userId: PEER, showNickName: '鲍勃', headImage: '' },
-        { userId: 9, showNickName: '卡罗尔', headImage: '' },
-        { userId: 10, showNickName: '戴夫', headImage: '' },
-        { userId: 11, showNickName: '走了', headImage: '', quit: true },
-      ])
+    if (request.path.startsWith('/group/members/')) return envelope(200, MEMBERS)
     return envelope(200, null)
   }
 }
@@ -106,7 +113,10 @@ describe('chat box: opening', () => {
 
   it("shows the peer's address and marks own messages up to the peer's last read one", async () => {
     const own = [100, 120, 130].map((id) => message({ id, sendId: TEST_USER_ID, selfSend: true }))
-    harness = await openChatBox('chatIdx=0', { chats: [privateChat(own)], handler: answers() })
+    harness = await openChatBox('chatIdx=0', {
+      chats: [privateChat(own)],
+      handler: answers(),
+    })
     await until(() =>
       harness!
         .page()
@@ -133,6 +143,64 @@ describe('chat box: opening', () => {
     await until(() => harness!.page().find('.nav-bar__title').text() === '周末爬山群(4)')
   })
 
+  it('follows a member removed and members joining while the chat is open', async () => {
+    let members: Record<string, unknown>[] = MEMBERS.slice(0, 3)
+    harness = await openChatBox('chatIdx=0', {
+      chats: [groupChat()],
+      handler: answers((request) =>
+        request.path.startsWith('/group/members/') ? envelope(200, members) : undefined,
+      ),
+      before: () =>
+        useGroupStore().setGroups([{ id: GROUP, ownerId: TEST_USER_ID, name: '周末爬山群' } as never]),
+    })
+    const title = () => harness!.page().find('.nav-bar__title').text()
+    await until(() => title() === '周末爬山群(3)')
+    const tip = (id: number, content: string) =>
+      useChatStore().insertMessage(
+        message({
+          id,
+          type: MESSAGE_TYPE.TIP_TEXT,
+          content,
+          groupId: GROUP,
+          sendTime: BASE_TIME + id,
+        }),
+        { type: 'GROUP', targetId: GROUP },
+      )
+
+    members = members.map((m) => (m.userId === 9 ? { ...m, quit: true } : m))
+    tip(200, '我将卡罗尔移出了群聊')
+    await until(() => title() === '周末爬山群(2)')
+
+    members = [...members, { userId: 10, showNickName: '戴夫', headImage: '' }]
+    members.push({ userId: 12, showNickName: '伊芙', headImage: '' })
+    tip(201, '我邀请戴夫、伊芙加入了群聊')
+    await until(() => title() === '周末爬山群(4)')
+  })
+
+  it("shows the members kept on the device while the group lists are not in, then the server's", async () => {
+    const saved = [
+      { userId: TEST_USER_ID, showNickName: '我', headImage: '' },
+      { userId: PEER, showNickName: '鲍勃', headImage: '/files/bob.png' },
+      { userId: 9, showNickName: '卡罗尔', headImage: '' },
+    ]
+    harness = await openChatBox('chatIdx=0', {
+      chats: [groupChat([message({ id: 1, content: '出发了', sendId: PEER, groupId: GROUP })])],
+      handler: answers(),
+      before: (fake) => fake.storage.set(`chats-app-${TEST_USER_ID}-members-${GROUP}`, saved),
+    })
+    const title = () => harness!.page().find('.nav-bar__title').text()
+    await until(() => harness!.page().find('.chat-box__item img').exists())
+    expect(title()).toBe('周末爬山群(3)')
+    expect(harness.page().find('.chat-box__item img').attributes('src')).toContain('/files/bob.png')
+    expect(harness.calls().filter((call) => call.includes('/group/members/'))).toEqual([])
+
+    // Once the group lists are in, the server's list follows and is kept for the next time.
+    useGroupStore().setGroups([{ id: GROUP, ownerId: TEST_USER_ID, name: '周末爬山群' } as never])
+    await until(() => title() === '周末爬山群(4)')
+    const kept = harness.fake.storage.get<unknown[]>(`chats-app-${TEST_USER_ID}-members-${GROUP}`)
+    expect(kept).toHaveLength(5)
+  })
+
   it.each([
     ['a muted member', { owner: PEER, muteMe: true, muteAll: false, manager: false, left: {} }, '你已被禁言'],
     [
@@ -147,7 +215,13 @@ describe('chat box: opening', () => {
     ],
     [
       'the owner under "全员禁言"',
-      { owner: TEST_USER_ID, muteMe: false, muteAll: true, manager: false, left: {} },
+      {
+        owner: TEST_USER_ID,
+        muteMe: false,
+        muteAll: true,
+        manager: false,
+        left: {},
+      },
       '',
     ],
     [
@@ -157,7 +231,13 @@ describe('chat box: opening', () => {
     ],
     [
       'a removed member',
-      { owner: PEER, muteMe: false, muteAll: false, manager: false, left: { quit: true } },
+      {
+        owner: PEER,
+        muteMe: false,
+        muteAll: false,
+        manager: false,
+        left: { quit: true },
+      },
       '你已不在该群聊中',
     ],
     [
@@ -257,15 +337,28 @@ describe('chat box: sending', () => {
   }
 
   it('sends the typed text on Enter and shows it as the newest message', async () => {
-    harness = await openChatBox('chatIdx=0', { chats: [privateChat(numbered(2))], handler: sendingHandler() })
+    harness = await openChatBox('chatIdx=0', {
+      chats: [privateChat(numbered(2))],
+      handler: sendingHandler(),
+    })
     const editor = harness.page().find('[data-test="chat-editor"]')
     editor.element.textContent = 'a<b'
     await editor.trigger('input')
     expect(harness.page().find('[data-test="send"]').exists()).toBe(true)
-    editor.element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }))
+    editor.element.dispatchEvent(
+      new KeyboardEvent('keydown', {
+        key: 'Enter',
+        keyCode: 13,
+        bubbles: true,
+      }),
+    )
     await until(() => useChatStore().chats[0].messages.some((m) => (m as Message).id === 501))
     const sent = harness.server.requests.find((r) => r.path === '/api/message/private/send')
-    expect(sent?.body).toMatchObject({ content: 'a&lt;b\n', recvId: PEER, type: 0 })
+    expect(sent?.body).toMatchObject({
+      content: 'a&lt;b\n',
+      recvId: PEER,
+      type: 0,
+    })
     expect(editor.text()).toBe('')
     await settle()
     expect(harness.page().findAll('[data-test="text"]').at(-1)?.text()).toBe('a<b')
@@ -276,7 +369,12 @@ describe('chat box: sending', () => {
       chats: [groupChat()],
       handler: answers((request) =>
         request.path === '/message/group/send'
-          ? envelope(200, { ...(request.body as object), id: 601, sendId: TEST_USER_ID, status: 1 })
+          ? envelope(200, {
+              ...(request.body as object),
+              id: 601,
+              sendId: TEST_USER_ID,
+              status: 1,
+            })
           : undefined,
       ),
       before: () =>
@@ -298,7 +396,10 @@ describe('chat box: sending', () => {
     editor.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
     await until(() => harness!.server.requests.some((r) => r.path === '/api/message/group/send'))
     const sent = harness.server.requests.find((r) => r.path === '/api/message/group/send')
-    expect(sent?.body).toMatchObject({ content: '周六见\n @鲍勃', atUserIds: [PEER] })
+    expect(sent?.body).toMatchObject({
+      content: '周六见\n @鲍勃',
+      atUserIds: [PEER],
+    })
   })
 
   it('adds the banned tip instead of sending to a banned peer', async () => {
@@ -306,7 +407,12 @@ describe('chat box: sending', () => {
       chats: [privateChat([])],
       handler: answers((request) =>
         request.path.startsWith('/user/find/')
-          ? envelope(200, { id: PEER, nickName: '鲍勃', isBanned: true, reason: '发广告' })
+          ? envelope(200, {
+              id: PEER,
+              nickName: '鲍勃',
+              isBanned: true,
+              reason: '发广告',
+            })
           : undefined,
       ),
     })
@@ -321,7 +427,10 @@ describe('chat box: sending', () => {
   })
 
   it('refuses a call to someone who is no longer a friend and stays usable when the call page is missing', async () => {
-    harness = await openChatBox('chatIdx=0', { chats: [privateChat([])], handler: answers() })
+    harness = await openChatBox('chatIdx=0', {
+      chats: [privateChat([])],
+      handler: answers(),
+    })
     await harness.page().find('[data-test="open-tools"]').trigger('click')
     await harness.page().find('[data-tool="video-call"]').trigger('click')
     expect(harness.fake.ui.toasts.map((t) => t.title)).toEqual(['对方已不是您的好友，无法呼叫'])
@@ -352,22 +461,78 @@ describe('chat box: group calls', () => {
     await harness.page().find('[data-tool="group-call"]').trigger('click')
     await settle()
     const selector = harness.wrapper.findComponent(GroupMemberSelector)
-    const vm = selector.vm as unknown as { confirm(): void; flip(member: unknown): void }
+    const vm = selector.vm as unknown as {
+      confirm(): void
+      flip(member: unknown): void
+    }
     vm.confirm()
     await settle()
     expect(harness.nav.state.stack.at(-1)?.route).toBe('pages/chat/chat-box')
 
-    const members = selector.props('members') as { userId: number; checked?: boolean; locked?: boolean }[]
-    expect(members.find((m) => m.userId === TEST_USER_ID)).toMatchObject({ checked: true, locked: true })
+    const members = selector.props('members') as {
+      userId: number
+      checked?: boolean
+      locked?: boolean
+    }[]
+    expect(members.find((m) => m.userId === TEST_USER_ID)).toMatchObject({
+      checked: true,
+      locked: true,
+    })
     vm.flip(members.find((m) => m.userId === 9))
     vm.confirm()
     await until(() => harness!.nav.state.stack.at(-1)?.route === 'pages/chat/chat-group-video')
     const query = harness.nav.state.stack.at(-1)!.query
-    expect(query).toMatchObject({ groupId: String(GROUP), isHost: 'true', inviterId: String(TEST_USER_ID) })
+    expect(query).toMatchObject({
+      groupId: String(GROUP),
+      isHost: 'true',
+      inviterId: String(TEST_USER_ID),
+    })
     expect(JSON.parse(decodeURIComponent(query.userInfos))).toEqual([
-      { id: TEST_USER_ID, nickName: '我', headImage: '', isCamera: false, isMicroPhone: true },
-      { id: 9, nickName: '卡罗尔', headImage: '', isCamera: false, isMicroPhone: true },
+      {
+        id: TEST_USER_ID,
+        nickName: '我',
+        headImage: '',
+        isCamera: false,
+        isMicroPhone: true,
+      },
+      {
+        id: 9,
+        nickName: '卡罗尔',
+        headImage: '',
+        isCamera: false,
+        isMicroPhone: true,
+      },
     ])
+  })
+
+  it('shows "n人正在通话 · 加入" under the title while a call runs, which opens the join popup, until it ends', async () => {
+    let call: Record<string, unknown> = {
+      isChating: true,
+      host: { id: PEER, nickName: '鲍勃', headImage: '' },
+      userInfos: [PEER, 9, 10].map((id) => ({ id, nickName: `m${id}`, headImage: '' })),
+    }
+    harness = await openChatBox('chatIdx=0', {
+      chats: [groupChat()],
+      handler: answers((request) =>
+        request.path === '/webrtc/group/info' ? envelope(200, call) : undefined,
+      ),
+      before: () =>
+        useGroupStore().setGroups([{ id: GROUP, ownerId: TEST_USER_ID, name: '周末爬山群' } as never]),
+    })
+    const bar = () => harness!.page().find('[data-test=group-call-bar]')
+    await until(() => bar().exists())
+    expect(bar().text()).toBe('3人正在通话 · 加入')
+
+    await bar().trigger('click')
+    await until(() => document.body.textContent?.includes('是否加入通话?') ?? false)
+    expect(document.body.textContent).toContain('3人正在通话中')
+
+    call = { isChating: false, userInfos: [] }
+    useChatStore().insertMessage(
+      message({ id: 300, type: MESSAGE_TYPE.TIP_TEXT, content: '语音通话已结束', groupId: GROUP }),
+      { type: 'GROUP', targetId: GROUP },
+    )
+    await until(() => !bar().exists())
   })
 })
 
@@ -397,8 +562,12 @@ describe('chat box: actions', () => {
       ?.click()
     await until(() => harness!.page().find('#chat-item-1 [data-test="tip"]').exists())
     expect(harness.fake.ui.modals[0]).toMatchObject({ title: '撤回消息', content: '确认撤回消息?' })
-    expect(harness.page().find('#chat-item-1 [data-test="tip"]').text()).toBe('你撤回了一条消息')
+    const tip = harness.page().find('#chat-item-1 [data-test="tip"]')
+    expect(tip.text().replace(/\s+/g, ' ')).toBe('你撤回了一条消息 重新编辑')
     expect(useChatStore().chats[0].lastContent).toBe('你撤回了一条消息')
+    // "重新编辑" puts the recalled text back into the editor
+    await harness.page().find('#chat-item-1 [data-test="re-edit"]').trigger('click')
+    expect(harness.page().find('[data-test="chat-editor"]').text()).toBe('oops')
   })
 
   it('copies the text as typed', async () => {
@@ -447,7 +616,10 @@ describe('chat box: actions', () => {
         type: MESSAGE_TYPE.AUDIO,
         content: JSON.stringify({ url: `/files/${id}.webm`, duration: 2 }),
       })
-    harness = await openChatBox('chatIdx=0', { chats: [privateChat([clip(1), clip(2)])], handler: answers() })
+    harness = await openChatBox('chatIdx=0', {
+      chats: [privateChat([clip(1), clip(2)])],
+      handler: answers(),
+    })
     const clips = harness.page().findAll('[data-test="audio"]')
     await clips[0].trigger('click')
     await clips[1].trigger('click')
@@ -459,7 +631,10 @@ describe('chat box: actions', () => {
 
 describe('chat box: the connection', () => {
   it('shows the reconnect banner while the channel is down and drops it once it is back', async () => {
-    harness = await openChatBox('chatIdx=0', { chats: [privateChat(numbered(2))], handler: answers() })
+    harness = await openChatBox('chatIdx=0', {
+      chats: [privateChat(numbered(2))],
+      handler: answers(),
+    })
     const banner = () => harness!.page().find('[data-test=reconnecting]')
     getApp().reconnecting = true
     await settle()
@@ -472,7 +647,10 @@ describe('chat box: the connection', () => {
 
 describe('chat box: the on-screen keyboard', () => {
   it('ends the page where the keyboard starts and gives the panels its height', async () => {
-    harness = await openChatBox('chatIdx=0', { chats: [privateChat(numbered(3))], handler: answers() })
+    harness = await openChatBox('chatIdx=0', {
+      chats: [privateChat(numbered(3))],
+      handler: answers(),
+    })
     const box = () => harness!.page().find('[data-test="chat-box"]').element as HTMLElement
     expect(box().style.height).toBe('')
     harness.fake.ui.setKeyboardHeight(320)

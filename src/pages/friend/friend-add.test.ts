@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 
 import { useFriendStore } from '@/store/friendStore'
 
-import type { AccountHarness } from '@/testing/accountPageHarness'
+import { toasts, type AccountHarness } from '@/testing/accountPageHarness'
+import { envelope } from '@/testing/httpTestServer'
 import {
   apiPath,
   closeContactsPage,
@@ -45,6 +46,21 @@ describe('searching users', () => {
     await openAdd({ replies: { 'GET /user/search': [BOB] } })
     await search(text)
     expect(rowOf('鲍勃').find('[data-test="detail"]').text()).toBe(line)
+  })
+
+  it('shows the server’s refusal once the day’s phone lookups are used up, and keeps the rows', async () => {
+    let refuse = false
+    await openAdd({
+      handler: (req) => {
+        if (apiPath(req) !== '/user/search') return envelope(200, null)
+        return refuse ? envelope(429, null, '今日查找次数已达上限') : envelope(200, [BOB])
+      },
+    })
+    await search('13800000002')
+    refuse = true
+    await search('13800000003')
+    await until(() => toasts(h.fake).includes('今日查找次数已达上限'))
+    expect(rowOf('鲍勃').find('[data-test="detail"]').text()).toBe('手机:13800000002')
   })
 
   it('sends the text percent-encoded and leaves out the signed-in user', async () => {

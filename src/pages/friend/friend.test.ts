@@ -44,6 +44,21 @@ describe('friend tab', () => {
     ).toEqual(['A', 'B'])
   })
 
+  it('builds a long list a step at a time and all of it in the end, every letter indexed from the start', async () => {
+    const many = Array.from({ length: 260 }, (_, i) =>
+      friend({ id: i + 1, showNickName: `${i < 130 ? 'a' : 'z'}${String(i).padStart(3, '0')}` }),
+    )
+    const page = await openTab({ friends: many })
+    expect(
+      page
+        .top()
+        .findAll('.van-index-anchor')
+        .map((a) => a.text()),
+    ).toEqual(['A', 'Z'])
+    await until(() => names(page).length === 260)
+    expect(names(page)).toEqual(many.map((f) => f.showNickName))
+  })
+
   it('filters by the search text and draws hostile names as text', async () => {
     const hostile = '<b onclick="x()">坏人</b>'
     const page = await openTab({

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest'
 
 import { friend } from '@/testing/records'
 
-import { friendMatches, groupFriendsByLetter, indexLetter, loadSpelling } from './friendIndex'
+import {
+  friendMatches,
+  firstOfSections,
+  groupFriendsByLetter,
+  indexLetter,
+  loadSpelling,
+} from './friendIndex'
 
 describe('index letters', () => {
   it.each([
@@ -60,6 +66,23 @@ describe('grouping friends', () => {
 
   it('an empty list gives no sections', () => {
     expect(groupFriendsByLetter([])).toEqual([])
+  })
+
+  const ids = (n: number, from = 1) => Array.from({ length: n }, (_, i) => friend({ id: from + i }))
+  const sections = [
+    { letter: 'A', friends: ids(3) },
+    { letter: 'B', friends: ids(2, 10) },
+  ]
+  it.each([
+    [0, [0, 0]],
+    [2, [2, 0]],
+    [4, [3, 1]],
+    [5, [3, 2]],
+    [99, [3, 2]],
+  ])('the first %i friends over the sections keep every letter: %j', (count, sizes) => {
+    const shown = firstOfSections(sections, count)
+    expect(shown.map((s) => s.letter)).toEqual(['A', 'B'])
+    expect(shown.map((s) => s.friends.length)).toEqual(sizes)
   })
 })
 

@@ -62,9 +62,20 @@ export function groupFriendsByLetter(friends: readonly Friend[]): FriendSection[
     .map(([letter, list]) => ({
       letter,
       friends: list
-        .sort((x, y) => x.key.localeCompare(y.key) || comparePinyin(x.name, y.name))
+        // initials are plain lower-case letters: their code order is their alphabetical one
+        .sort((x, y) => (x.key < y.key ? -1 : x.key > y.key ? 1 : comparePinyin(x.name, y.name)))
         .map((entry) => entry.friend),
     }))
+}
+
+/** Every section, with only the first `count` friends over all of them. */
+export function firstOfSections(sections: readonly FriendSection[], count: number): FriendSection[] {
+  let left = count
+  return sections.map((section) => {
+    const friends = section.friends.slice(0, Math.max(0, left))
+    left -= friends.length
+    return friends.length === section.friends.length ? section : { letter: section.letter, friends }
+  })
 }
 
 /**

@@ -37,12 +37,20 @@ function pinyinOrder(): Intl.Collator {
   return collator
 }
 
+// Names share most of their characters: each is looked up in the collation once.
+const letters = new Map<string, string | undefined>()
+
 /** "A".."Z" for a Chinese character or a Latin letter (accents ignored), else undefined. */
 export function letterOf(char: string, asSurname = false): string | undefined {
+  if (asSurname && SURNAME_INITIALS[char]) return SURNAME_INITIALS[char]
+  if (!letters.has(char)) letters.set(char, readLetter(char))
+  return letters.get(char)
+}
+
+function readLetter(char: string): string | undefined {
   const plain = char.normalize('NFD').replace(/\p{Diacritic}/gu, '')
   if (LATIN.test(plain)) return plain.toUpperCase()
   if (!HAN.test(char)) return undefined
-  if (asSurname && SURNAME_INITIALS[char]) return SURNAME_INITIALS[char]
   const order = pinyinOrder()
   let letter: string | undefined
   for (let i = 0; i < BOUNDARIES.length; i++) {

@@ -194,6 +194,36 @@ describe('group-manager', () => {
   })
 })
 
+describe('handing the group over', () => {
+  const rows = () => h.top().findAll('[data-test="member-row"]')
+  const rowOf = (name: string) => rows().find((r) => r.text().includes(name))
+
+  it('lists the others; cancelling asks nothing of the server, confirming hands the group over', async () => {
+    await openFromInfo('transfer-owner', 'pages/group/group-member', {
+      replies: { 'PUT /group/transferOwner': null },
+    })
+    expect(h.top().find('.nav-bar__title').text()).toBe('群主管理权转让')
+    await until(() => rows().length === 2)
+    expect(rowOf('爱丽丝')).toBeUndefined()
+
+    h.fake.ui.nextModal(false)
+    await rowOf('卡罗尔')!.trigger('click')
+    await settle()
+    expect(h.fake.ui.modals.at(-1)).toMatchObject({
+      content: '确定选择 卡罗尔 为新群主，你将自动放弃群主身份',
+    })
+    expect(requestsTo(h, '/group/transferOwner')).toHaveLength(0)
+    expect(h.topRoute()).toBe('pages/group/group-member')
+
+    const loads = requestsTo(h, '/group/find/1').length
+    await rowOf('卡罗尔')!.trigger('click')
+    await until(() => h.topRoute() === 'pages/group/group-info')
+    expect(requestsTo(h, '/group/transferOwner')[0].body).toEqual({ groupId: 1, userId: 21 })
+    // The new owner is known at once, and the page below reads the group again.
+    await until(() => requestsTo(h, '/group/find/1').length > loads)
+  })
+})
+
 describe('group-qrcode', () => {
   it('draws the code with its token and the drawing settings, shows the expiry and saves the picture', async () => {
     const expireTime = new Date(2030, 0, 8, 12).getTime()

@@ -1,6 +1,6 @@
 // The group information page's state and operations: loading the group and its members, the user's
 // switches, member changes through the member selector, joining, quitting and dissolving.
-import { computed, ref } from 'vue'
+import { computed, ref, watch } from 'vue'
 
 import { platform } from '@/platform'
 import { switchTab } from '@/platform/navigator'
@@ -138,6 +138,16 @@ export function useGroupInfo() {
     else
       await loadGroupInfo().then(() => (loaded.value && !group.value.quit ? loadGroupMembers() : undefined))
   }
+
+  // A new owner (handed over here or on another device) changes who may do what: the page reads the
+  // group and its members again, as every member's device does when the server tells it.
+  watch(
+    () => groupStore.findGroup(groupId.value)?.ownerId,
+    (ownerId, before) => {
+      if (!loaded.value || before === undefined || ownerId === undefined || sameId(ownerId, before)) return
+      void Promise.all([loadGroupInfo(), loadGroupMembers()])
+    },
+  )
 
   async function onDndChange(isDnd: boolean): Promise<void> {
     const id = group.value.id

@@ -20,13 +20,24 @@ afterEach(async () => {
 })
 
 /** Opens the page over a server that holds `server` as the user's settings and keeps what is posted. */
-async function open(options: { server?: Record<string, unknown>; local?: Record<string, unknown> } = {}) {
+async function open(
+  options: {
+    server?: Record<string, unknown>
+    local?: Record<string, unknown>
+    serverPassword?: string
+  } = {},
+) {
   const held: Record<string, unknown> = { ...options.server }
+  const refused = (body: unknown) =>
+    options.serverPassword !== undefined &&
+    (body as { password?: unknown }).password !== options.serverPassword
   installTeenagerContext({ isFeatureEnabled: () => true, signedInUserId: () => TEST_USER_ID })
   h = await mountAccountPage({
     open: ROUTE,
     handler: (req) => {
       if (req.path === '/api/user/teenagerMode/settings') return envelope(200, held)
+      if (req.path === '/api/user/teenagerMode' && refused(req.body))
+        return envelope(403, null, '密码错误，请重新输入')
       if (req.path === '/api/user/teenagerMode') Object.assign(held, req.body)
       return envelope(200, null)
     },
@@ -124,7 +135,10 @@ describe('teenager-mode page: setup', () => {
 
 describe('teenager-mode page: on and off behind the password', () => {
   it('turns off with the password after a wrong entry, and resets the day on the server', async () => {
-    await open({ local: { pwd: await hashTeenagerPassword('2580'), enabled: true } })
+    await open({
+      local: { pwd: await hashTeenagerPassword('2580'), enabled: true },
+      serverPassword: toServerPasswordForm('2580'),
+    })
     await h.top().find('[data-test="disable"]').trigger('click')
     await typeAndWait('1111', () => h.top().find('[data-test="password-error"]').exists())
     expect(text('password-error')).toBe('密码错误，请重新输入')
@@ -137,6 +151,7 @@ describe('teenager-mode page: on and off behind the password', () => {
     expect(stored('last_date')).toBe('')
     expect(posted().at(-1)?.body).toMatchObject({
       encryptedPassword: null,
+      password: toServerPasswordForm('2580'),
       enabled: false,
       todayUsedMinutes: 0,
       lastUsageDate: null,
@@ -151,18 +166,19 @@ describe('teenager-mode page: on and off behind the password', () => {
     expect(stored('last_date')).toBe(getTodayDateString())
   })
 
-  it.each([
-    ['restores the server password when none is stored', undefined, '1111'],
-    ['keeps the local password over the server one', '2222', '2222'],
-  ])('%s', async (_name, local, accepted) => {
+  it('stays on when the server holds another password, set on another device', async () => {
     await open({
-      server: { enabled: true, encryptedPassword: toServerPasswordForm('1111') },
-      local: local ? { pwd: await hashTeenagerPassword(local) } : {},
+      server: { enabled: true },
+      local: { pwd: await hashTeenagerPassword('2222'), enabled: true },
+      serverPassword: toServerPasswordForm('1111'),
     })
     await until(() => h.top().find('[data-test="disable"]').exists())
     await h.top().find('[data-test="disable"]').trigger('click')
-    await typeAndWait(accepted, () => !h.top().find('[data-test="password-overlay"]').exists())
-    expect(text('status')).toBe('青少年模式已关闭')
+    await typeAndWait('2222', () => h.top().find('[data-test="password-error"]').exists())
+    expect(text('password-error')).toBe('密码错误，请重新输入')
+    expect(stored('enabled')).toBe(true)
+    await typeAndWait('2222', () => posted().length === 2)
+    expect(text('status')).toBe('青少年模式已开启')
   })
 
   it('sends the user back to the intro when the local password is gone', async () => {
@@ -201,7 +217,7 @@ describe('teenager-mode page: usage', () => {
         last_save_time: Date.now(),
       },
     })
-    await until(() => text('used') === '已使用：2小时10分钟', 3000)
+    await until(() => text('used') === '已使用：2小时10分钟')
     expect(text('remaining')).toBe('剩余：0分钟')
     expect(text('limit')).toBe('每日限制：120分钟')
     expect(h.top().find('[data-test="bar"]').attributes('style')).toContain('width: 100%')
@@ -216,7 +232,7 @@ describe('teenager-mode page: usage', () => {
         used_minutes: 50,
       },
     })
-    await until(() => text('used') === '已使用：0秒', 3000)
+    await until(() => text('used') === '已使用：0秒')
     expect(text('remaining')).toBe('剩余：2小时0分钟')
   })
 })

@@ -279,6 +279,27 @@ describe('settings page', () => {
     )
     expect(useUserStore().userInfo.isManualApprove).toBe(true)
   })
+
+  it('shows "通知显示消息详情" on until turned off, and stores the choice on the server', async () => {
+    let detail: boolean | undefined
+    await open('/pages/mine/mine-setting', {
+      handler: (req) => {
+        if (req.path === '/api/user/pushDetail') detail = req.query.get('enabled') === 'true'
+        return req.path === '/api/user/self'
+          ? envelope(200, profile({ isPushDetail: detail }))
+          : envelope(200, null)
+      },
+    })
+    const toggle = () => h.top().find('[aria-label="通知显示消息详情"]')
+    expect(toggle().classes()).toContain('van-switch--on')
+    await toggle().trigger('click')
+    await settle()
+    expect(h.server.requests.find((r) => r.path === '/api/user/pushDetail')?.query.get('enabled')).toBe(
+      'false',
+    )
+    expect(useUserStore().userInfo.isPushDetail).toBe(false)
+    expect(toggle().classes()).not.toContain('van-switch--on')
+  })
 })
 
 describe('about page', () => {

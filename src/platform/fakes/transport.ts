@@ -8,22 +8,32 @@ export interface FakeTransport extends TransportFacility {
   target: string | undefined
   readonly requests: TransportRequest[]
   readonly uploads: UploadRequest[]
+  /** Requests and uploads sent and not yet answered (or failed). */
+  readonly inFlight: number
 }
 
 /** Real HTTP to real (loopback) servers through node's http client, with the web transport's time limit. */
 export function createFakeTransport(target?: string): FakeTransport {
   const transport = createTransport(nodeHttpSender)
+  let inFlight = 0
+  function counted<T>(sent: Promise<T>): Promise<T> {
+    inFlight++
+    return sent.finally(() => inFlight--)
+  }
   const fake: FakeTransport = {
     target,
     requests: [],
     uploads: [],
+    get inFlight() {
+      return inFlight
+    },
     request(req) {
       fake.requests.push(req)
-      return transport.request({ ...req, url: retarget(req.url, fake.target) })
+      return counted(transport.request({ ...req, url: retarget(req.url, fake.target) }))
     },
     upload(req) {
       fake.uploads.push(req)
-      return transport.upload({ ...req, url: retarget(req.url, fake.target) })
+      return counted(transport.upload({ ...req, url: retarget(req.url, fake.target) }))
     },
   }
   return fake

@@ -23,18 +23,35 @@ export function escapeContent(text: string): string {
   return text.replace(/[<>&"]/g, (ch) => CONTENT_ESCAPES[ch])
 }
 
+/** An id's mention as text: "@全体成员" for everyone, "@" + nickname for a member; none for an unknown id. */
+export function mentionOf(id: number, members: readonly GroupMember[]): string | undefined {
+  if (sameId(id, AT_ALL_ID)) return `@${AT_ALL_NAME}`
+  const member = members.find((m) => sameId(m.userId, id))
+  return member ? `@${member.showNickName}` : undefined
+}
+
 /** The mention suffix: " @全体成员" for everyone, " @" + nickname for each member, unknown ids skipped. */
 export function createAtText(atUserIds: readonly number[], members: readonly GroupMember[]): string {
   let text = ''
   for (const id of atUserIds) {
-    if (sameId(id, AT_ALL_ID)) {
-      text += ` @${AT_ALL_NAME}`
-      continue
-    }
-    const member = members.find((m) => sameId(m.userId, id))
-    if (member) text += ` @${member.showNickName}`
+    const mention = mentionOf(id, members)
+    if (mention) text += ` ${mention}`
   }
   return text
+}
+
+/** The mentioned ids followed by those of `ids` not among them yet. */
+export function withMentions(known: readonly number[], ids: readonly number[]): number[] {
+  return [...known, ...ids.filter((id) => !known.some((k) => sameId(k, id)))]
+}
+
+/** Whether the text holds the mention as a word of its own (not the start of a longer name). */
+function holdsMention(text: string, mention: string): boolean {
+  for (let at = text.indexOf(mention); at >= 0; at = text.indexOf(mention, at + 1)) {
+    const next = text.charAt(at + mention.length)
+    if (next === '' || /\s/.test(next)) return true
+  }
+  return false
 }
 
 export interface TextContentInput {
@@ -44,10 +61,17 @@ export interface TextContentInput {
   members: readonly GroupMember[]
 }
 
-/** The `content` of a text message: receipt prefix, the escaped text, then the mentions. */
+/**
+ * The `content` of a text message: receipt prefix, the escaped text, then the mentions the text does not
+ * already hold where they were typed.
+ */
 export function buildTextContent(input: TextContentInput): string {
   const prefix = input.isReceipt ? RECEIPT_PREFIX : ''
-  return prefix + escapeContent(input.text) + createAtText(input.atUserIds, input.members)
+  const suffixIds = input.atUserIds.filter((id) => {
+    const mention = mentionOf(id, input.members)
+    return !mention || !holdsMention(input.text, mention)
+  })
+  return prefix + escapeContent(input.text) + createAtText(suffixIds, input.members)
 }
 
 let idTime = -1

@@ -12,6 +12,7 @@ import {
 import { toNumberId } from '@/common/ids'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
+import { saveGroupMembers } from '@/store/groupMemberCache'
 import { useGroupStore } from '@/store/groupStore'
 import type { Chat } from '@/store/types'
 
@@ -47,11 +48,16 @@ export async function loadGroupRecord(groupId: number): Promise<void> {
   useGroupStore().updateGroup(record)
 }
 
-/** The members of a group the user is in; the server shows them to no one else, so none once he has left. */
+/**
+ * The members of a group the user is in, kept on the device as loaded; the server shows them to no one
+ * else, so none once he has left.
+ */
 export async function loadGroupMembers(groupId: number): Promise<GroupMember[]> {
   if (!useGroupStore().isGroup(groupId)) return []
   const members = await findGroupMembers(groupId)
-  return Array.isArray(members) ? members : []
+  if (!Array.isArray(members)) return []
+  saveGroupMembers(groupId, members)
+  return members
 }
 
 /** The peer's user record; the friend record and the conversation take its name and picture. */

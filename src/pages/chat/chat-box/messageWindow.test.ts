@@ -39,7 +39,7 @@ function windowOver(size: number, atBottom: boolean, box?: HTMLElement) {
   win.isInBottom.value = atBottom
   const arrive = (entry: Message) => {
     entries.push(entry)
-    win.onMessagesAdded(entry)
+    win.onMessagesAdded([entry])
   }
   return { win, arrive, timers }
 }
@@ -58,6 +58,13 @@ describe('new messages in the window', () => {
     expect(win.newMessageSize.value).toBe(counted)
   })
 
+  it('counts each message of a batch that arrives at once, beside its time divider', () => {
+    const { win } = windowOver(40, false)
+    const divider = { type: MESSAGE_TYPE.TIP_TIME, sendTime: 41_000 }
+    win.onMessagesAdded([divider, text(41), text(42), text(43)])
+    expect(win.newMessageSize.value).toBe(3)
+  })
+
   it('the way back to the bottom clears the count', async () => {
     const { win, arrive } = windowOver(40, false)
     arrive(text(41))
@@ -66,6 +73,23 @@ describe('new messages in the window', () => {
     win.onClickToBottom()
     await nextTick()
     expect([win.isInBottom.value, win.newMessageSize.value]).toEqual([true, 0])
+  })
+
+  it.each([
+    ['its foot inside the window', 590, 0],
+    ['its foot below the window', 640, 1],
+  ])('scrolled to with the newest message %s, the count is cleared or kept', async (_, foot, counted) => {
+    const box = scrollBox(600)
+    box.getBoundingClientRect = () => ({ top: 0, bottom: 600 }) as DOMRect
+    const { win, arrive } = windowOver(40, false, box)
+    arrive(text(41))
+    // The newest row is drawn, somewhere above the end of the list (the window is far from it).
+    const row = document.createElement('div')
+    row.dataset.index = '40'
+    row.getBoundingClientRect = () => ({ top: foot - 52, bottom: foot }) as DOMRect
+    box.append(row)
+    win.onScroll()
+    expect([win.isInBottom.value, win.newMessageSize.value]).toEqual([false, counted])
   })
 
   it('a located message is highlighted until its timer runs or the reader touches the window', () => {

@@ -121,13 +121,30 @@ export function useMessageWindow(options: MessageWindowOptions) {
     if (isInBottom.value) void nextTick(scrollBoxToEnd)
   })
 
-  /** The reader scrolled: at the end again, nothing is new any more. */
+  /** Whether the newest entry's row is drawn and its foot inside the window: nothing lies unseen below. */
+  function newestInView(box: HTMLElement): boolean {
+    const row = box.querySelector(`[data-index="${size() - 1}"]`)
+    return row !== null && row.getBoundingClientRect().bottom <= box.getBoundingClientRect().bottom + 1
+  }
+
+  /** What arrived below has been scrolled into view: it is new no more. */
+  function forgetSeen(): void {
+    const box = options.scrollElement()
+    if (box && newMessageSize.value > 0 && newestInView(box)) newMessageSize.value = 0
+  }
+
+  /** The reader scrolled: at the end again, or with the newest message in view, nothing is new any more. */
   function onScroll(): void {
     const box = options.scrollElement()
     if (!box) return
     const atEnd = totalSize.value - box.scrollTop - box.clientHeight <= BOTTOM_SLACK_PX
     isInBottom.value = atEnd
     if (atEnd) newMessageSize.value = 0
+    else if (newMessageSize.value > 0) {
+      forgetSeen()
+      // A fling's scroll event comes before the rows where it lands are built.
+      requestAnimationFrame(forgetSeen)
+    }
   }
 
   function onClickToBottom(): void {
@@ -155,14 +172,21 @@ export function useMessageWindow(options: MessageWindowOptions) {
   }
 
   /**
-   * The conversation grew and `last` is its newest entry. The user's own message always brings the window
-   * to the bottom and is never counted as new; anything else is followed at the bottom, and a chat message
-   * that arrives while the reader is further up is counted.
+   * The conversation grew by `added`, its newest entries. The user's own message always brings the window
+   * to the bottom and is never counted as new; anything else is followed at the bottom, and each chat
+   * message that arrives while the reader is further up is counted.
    */
-  function onMessagesAdded(last: ChatEntry | undefined): void {
-    if (!last) return
-    if ((last as Partial<Message>).selfSend || isInBottom.value) scrollToBottom()
-    else if (isNormal(Number(last.type))) newMessageSize.value++
+  function onMessagesAdded(added: readonly ChatEntry[]): void {
+    if (added.length === 0) return
+    if (added.some((entry) => (entry as Partial<Message>).selfSend) || isInBottom.value) {
+      scrollToBottom()
+      return
+    }
+    const counted = added.filter((entry) => isNormal(Number(entry.type))).length
+    if (counted === 0) return
+    newMessageSize.value += counted
+    // Those that land where the reader is looking are seen once drawn.
+    void nextTick(() => requestAnimationFrame(forgetSeen))
   }
 
   /** Measures a drawn row once; later changes of its height are followed by the virtualiser. */

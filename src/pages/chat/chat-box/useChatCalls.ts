@@ -89,6 +89,12 @@ export function useChatCalls(ctx: ChatCallsContext) {
     ctx.memberSelector()?.open()
   }
 
+  /** The bar of a running call: the join popup, with the call as last asked. */
+  function onJoinCall(info: GroupCallInfo | undefined): void {
+    if (ctx.isBanned()) return ctx.showBannedTip()
+    if (info?.isChating) ctx.rtcJoin()?.open(info)
+  }
+
   /** The selector's choice: a call needs someone besides the user. */
   function onInviteOk(ids: number[]): void {
     const groupId = ctx.groupId()
@@ -110,5 +116,5 @@ export function useChatCalls(ctx: ChatCallsContext) {
     openCallPage(groupCallUrl({ groupId, isHost: true, inviterId, userInfos }))
   }
 
-  return { startPrivateCall, onPriviteVideo, onPriviteVoice, onRtCall, onGroupVideo, onInviteOk }
+  return { startPrivateCall, onPriviteVideo, onPriviteVoice, onRtCall, onGroupVideo, onJoinCall, onInviteOk }
 }

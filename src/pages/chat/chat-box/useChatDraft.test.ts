@@ -18,6 +18,7 @@ function fakeEditor(initial: EditorPiece[] = []) {
     setPieces: (next) => void (pieces = [...next]),
     clear: () => void (pieces = []),
     insertEmoji: async (emoji) => void pieces.push({ emoji }),
+    replaceTypedAt: (text) => void pieces.push({ text }),
     blur: () => undefined,
     focus: () => undefined,
     isEmpty: () => pieces.length === 0,

@@ -5,6 +5,7 @@ import { onScopeDispose, watch, type Ref } from 'vue'
 import { splitEmojiText } from '@/common/emo'
 import type { Message } from '@/common/api'
 
+import { onPageExit } from '@/app/pageExit'
 import { useChatStore } from '@/store/chatStore'
 import type { Chat, ChatDraft } from '@/store/types'
 
@@ -75,8 +76,15 @@ export function useChatDraft(options: ChatDraftOptions) {
   }
 
   watch(options.quoteMessage, schedule)
+  // A reload or a closed tab does not wait for the timer.
+  const stopExitSave = onPageExit(() => {
+    if (timer !== undefined) save()
+  })
   // The page saves when it is left; a save still pending then would read an editor that is gone.
-  onScopeDispose(() => clearTimeout(timer))
+  onScopeDispose(() => {
+    clearTimeout(timer)
+    stopExitSave()
+  })
 
   return { save, schedule, restore }
 }

@@ -107,6 +107,14 @@ describe('text building', () => {
     expect(createAtText([-1, 99, PEER], members)).toBe(' @全体成员 @鲍勃<b>')
   })
 
+  it.each([
+    ['typed where it stands', '@鲍勃<b> 你好\n', [PEER], '@鲍勃&lt;b&gt; 你好\n'],
+    ['typed last', '你好 @全体成员\n', [-1, PEER], '你好 @全体成员\n @鲍勃<b>'],
+    ['the start of a longer word', '@鲍勃<b>x\n', [PEER], '@鲍勃&lt;b&gt;x\n @鲍勃<b>'],
+  ])('appends no mention the text already holds as a word: %s', (_, text, atUserIds, content) => {
+    expect(buildTextContent({ text, isReceipt: false, atUserIds, members })).toBe(content)
+  })
+
   it('puts the receipt prefix first', () => {
     expect(buildTextContent({ text: 'hi', isReceipt: true, atUserIds: [], members })).toBe('[回执消息] hi')
   })

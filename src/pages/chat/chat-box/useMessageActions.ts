@@ -5,6 +5,8 @@ import { recallMessage, setGroupTopMessage, type ChatKey, type Message } from '@
 import { decodeEntities } from '@/common/html'
 import { moduleLogger } from '@/common/log'
 
+import { keepRecalledText, recalledTextOf } from '@/app/recalledTexts'
+import { getApp } from '@/app/session'
 import { useChatStore } from '@/store/chatStore'
 
 import type { AudioPlayState, ChatMessageItemExpose } from '@/components/chat-message-item/types'
@@ -33,8 +35,11 @@ export function useMessageActions(ctx: MessageActionsContext) {
     const answer = await platform().ui.modal({ title: '撤回消息', content: '确认撤回消息?' })
     const key = ctx.chatKey()
     if (!answer.confirm || !key || !message.id) return
+    // Read before the store turns the message into its tip.
+    const text = recalledTextOf(message)
     try {
       const record = await recallMessage(key.type === 'GROUP' ? 'group' : 'private', Number(message.id))
+      if (text) keepRecalledText(getApp(), key, message.id, text)
       record.selfSend = true
       chatStore.recallMessage(record, key)
     } catch {

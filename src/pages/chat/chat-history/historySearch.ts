@@ -16,17 +16,24 @@ interface Searchable {
 }
 const searchableCache = new WeakMap<object, Searchable>()
 
+/** What a message is searched by, in lower case: a text message's text, a file's name, else "". */
+export function searchTextOf(message: ChatEntry): string {
+  const type = Number(message.type)
+  const content = (message as Message).content
+  if (type === MESSAGE_TYPE.TEXT && typeof content === 'string') return decodeEntities(content).toLowerCase()
+  if (type === MESSAGE_TYPE.FILE) {
+    const name = parseContent(content).name
+    if (typeof name === 'string') return name.toLowerCase()
+  }
+  return ''
+}
+
 function searchableText(message: ChatEntry): string {
   const type = Number(message.type)
   const content = (message as Message).content
   const cached = searchableCache.get(message)
   if (cached && cached.type === type && cached.content === content) return cached.text
-  let text = ''
-  if (type === MESSAGE_TYPE.TEXT && typeof content === 'string') text = decodeEntities(content).toLowerCase()
-  else if (type === MESSAGE_TYPE.FILE) {
-    const name = parseContent(content).name
-    if (typeof name === 'string') text = name.toLowerCase()
-  }
+  const text = searchTextOf(message)
   searchableCache.set(message, { type, content, text })
   return text
 }

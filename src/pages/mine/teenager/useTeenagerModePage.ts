@@ -6,6 +6,7 @@ import dayjs from 'dayjs'
 import { platform } from '@/platform'
 import { onPageHide, onPageLoad, onPageShow, onPageUnload } from '@/platform/navigator'
 import { moduleLogger } from '@/common/log'
+import type { TeenagerModeBody } from '@/common/api'
 import {
   getTodayDateString,
   hashTeenagerPassword,
@@ -20,6 +21,7 @@ import {
   saveTeenagerModeToServer,
   startNewDay,
   storeServerSettings,
+  switchOffOnServer,
   syncUsageTimeToServer,
   takeServerSettings,
   toServerPasswordForm,
@@ -129,9 +131,9 @@ export function useTeenagerModePage() {
     })
   }
 
-  /** The password call with the page's settings; resolves whether the server took it. */
-  function syncPasswordToServer(encryptedPassword: string | null, enabled: boolean): Promise<boolean> {
-    return saveTeenagerModeToServer({
+  /** The body of the password call with the page's settings. */
+  function modeBody(encryptedPassword: string | null, enabled: boolean): TeenagerModeBody {
+    return {
       encryptedPassword,
       enabled,
       dailyLimitMinutes: dailyLimitMinutes.value,
@@ -139,7 +141,12 @@ export function useTeenagerModePage() {
       restrictGroupChat: restrictGroupChat.value,
       sensitiveWords: [...sensitiveWords.value],
       ...(enabled ? {} : { todayUsedMinutes: 0, lastUsageDate: null }),
-    })
+    }
+  }
+
+  /** The password call with the page's settings; resolves whether the server took it. */
+  function syncPasswordToServer(encryptedPassword: string | null, enabled: boolean): Promise<boolean> {
+    return saveTeenagerModeToServer(modeBody(encryptedPassword, enabled))
   }
 
   // ------------------------------------------------------------------------------------ status
@@ -307,13 +314,16 @@ export function useTeenagerModePage() {
       showIntro.value = true
       return
     }
-    if (!(await verifyTeenagerPassword(passwordInput.value, stored))) {
+    const matches = await verifyTeenagerPassword(passwordInput.value, stored)
+    // Switching off, the server's password decides (it may have been set on another device).
+    let done = matches
+    if (!enableAfterVerify.value) done = await turnOff(id, passwordInput.value, matches)
+    else if (matches) await turnOn(id)
+    if (!done) {
       passwordError.value = TEXTS.wrong
       passwordInput.value = ''
       return
     }
-    if (enableAfterVerify.value) await turnOn(id)
-    else await turnOff(id)
     showPasswordInput.value = false
     passwordInput.value = ''
   }
@@ -335,7 +345,15 @@ export function useTeenagerModePage() {
     platform().ui.toast({ title: TEXTS.on, icon: 'success' })
   }
 
-  async function turnOff(id: UserId): Promise<void> {
+  /**
+   * Switches off when the server takes the password, or, unreached, when it matched the local one;
+   * resolves whether it did. A password the server took becomes the local one too.
+   */
+  async function turnOff(id: UserId, digits: string, matchesLocal: boolean): Promise<boolean> {
+    const body = { ...modeBody(null, false), password: toServerPasswordForm(digits) }
+    const answer = await switchOffOnServer(body)
+    if (answer === 'refused' || (answer === 'unreached' && !matchesLocal)) return false
+    if (!matchesLocal) writeTeenager('password', id, await hashTeenagerPassword(digits))
     stopDisplayUpdate()
     writeTeenager('enabled', id, false)
     isEnabled.value = false
@@ -344,9 +362,9 @@ export function useTeenagerModePage() {
     removeTeenager('lastSaveTime', id)
     writeTeenager('lastDate', id, '')
     todayUsedMinutes.value = 0
-    await syncPasswordToServer(null, false)
     await syncUsageTimeToServer(0, '')
     platform().ui.toast({ title: TEXTS.off, icon: 'success' })
+    return true
   }
 
   // ------------------------------------------------------------------------------------ usage
