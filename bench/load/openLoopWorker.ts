@@ -13,6 +13,7 @@ export const PRIVATE_EVERY_S = 10
 export const GROUP_EVERY_S = 100
 const HEARTBEAT_MS = 20_000
 const REPORT_MS = 200
+const SIGN_INS_AT_ONCE = 4
 const CONNECTION_LOST = new Set(['ECONNRESET', 'EPIPE'])
 
 export type ToWorker =
@@ -207,9 +208,10 @@ process.on('message', (m: ToWorker) => {
     groupSizes = m.groupSizes
     clients = m.users.map((u) => new LoadClient(u, m.origins[u.index % m.origins.length]!))
     void (async () => {
-      // A few at a time: a crowd arriving, not a stampede.
-      for (let i = 0; i < clients.length; i += 16)
-        await Promise.all(clients.slice(i, i + 16).map((c) => c.signIn()))
+      // A few at a time per process: a crowd arriving, not a stampede, and below the node's limit of
+      // sockets per address that have not signed in yet.
+      for (let i = 0; i < clients.length; i += SIGN_INS_AT_ONCE)
+        await Promise.all(clients.slice(i, i + SIGN_INS_AT_ONCE).map((c) => c.signIn()))
       send({ type: 'ready' })
     })()
   } else if (m.type === 'run') {
