@@ -1,7 +1,7 @@
 // The session controller against the reference server, over real HTTP and a real channel. The session's
 // retry rules, the channel's spacing of attempts and the outbox run on manual timers: where the client
 // waits out a back-off, the test moves the clock.
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
@@ -362,6 +362,7 @@ describe('session against the reference server', () => {
 describe('session on one of two nodes, when its node misses a publish', () => {
   let single: TestServer
   let other: TestServer
+  let folder: string
   /** The next push over the bus whose frame holds this text is dropped on its way. */
   let dropping: string | undefined
 
@@ -373,7 +374,8 @@ describe('session on one of two nodes, when its node misses a publish', () => {
       if (dropping && message.kind === 'push' && message.frame.includes(dropping)) dropping = undefined
       else deliver(from, message)
     }
-    const db = join(mkdtempSync(join(tmpdir(), 'mirel-gap-')), 'mirel.db')
+    folder = mkdtempSync(join(tmpdir(), 'mirel-gap-'))
+    const db = join(folder, 'mirel.db')
     server = await startTestServer({ seed: 'demo', db, memoryHub: hub })
     other = await startTestServer({ db, memoryHub: hub })
   })
@@ -381,6 +383,7 @@ describe('session on one of two nodes, when its node misses a publish', () => {
     await other.close()
     await server.close()
     server = single
+    rmSync(folder, { recursive: true, force: true })
   })
 
   /** Sends on the other node a text whose publish to the client's node is lost. */
@@ -435,12 +438,14 @@ describe.skipIf(!hasRedisServer())('session on one of two nodes over Redis, when
   let single: TestServer
   let other: TestServer
   let redis: RedisProcess
+  let folder: string
 
   beforeAll(async () => {
     single = server
     redis = await startRedisServer()
     const shared = { redis: redis.url, redisPrefix: 'mirel-restart:' }
-    const db = join(mkdtempSync(join(tmpdir(), 'mirel-restart-')), 'mirel.db')
+    folder = mkdtempSync(join(tmpdir(), 'mirel-restart-'))
+    const db = join(folder, 'mirel.db')
     server = await startTestServer({ seed: 'demo', db, ...shared })
     other = await startTestServer({ db, ...shared })
   })
@@ -449,6 +454,7 @@ describe.skipIf(!hasRedisServer())('session on one of two nodes over Redis, when
     await server.close()
     await redis.stop()
     server = single
+    rmSync(folder, { recursive: true, force: true })
   })
 
   it('loses, doubles and signs out nothing: messages both ways and in a group, on both nodes', async () => {
