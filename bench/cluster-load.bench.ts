@@ -14,7 +14,8 @@ import { partnerOf, populate, type LoadUser } from './load/population'
 import { closeAgents, SimulatedUser, SOCKETS_PER_AGENT, USERS_PER_ADDRESS } from './load/simulatedUser'
 import { Tally, type LoadResult } from './load/tally'
 import { startCluster, startNode } from '../e2e/support/cluster'
-import { givenServices, startServices, type TestServices } from '../e2e/support/testServices'
+import type { TestServices } from '../e2e/support/testServices'
+import { withServices } from './load/services'
 
 const USERS = evenCount(Number(process.env.MIREL_LOAD_USERS) || 2000)
 const SECONDS = Number(process.env.MIREL_LOAD_SECONDS) || 60
@@ -114,26 +115,13 @@ function describe(label: string, r: LoadResult): void {
   console.log(`  ${label}: ${notes.join(', ')}`)
 }
 
-function ownServices(): (TestServices & { stop(): void }) | undefined {
-  try {
-    return startServices()
-  } catch (error) {
-    console.log(`  skipped: no PostgreSQL and Redis (${(error as Error).message.split('\n')[0]})`)
-    return undefined
-  }
-}
-
 export async function run(): Promise<Figure[]> {
   const shortage = openFileShortage()
   if (shortage) {
     console.log(`  skipped: ${shortage}`)
     return []
   }
-  const given = givenServices()
-  const own = given ? undefined : ownServices()
-  const services = given ?? own
-  if (!services) return []
-  try {
+  return withServices(async (services) => {
     const baseline = await oneSqliteNode()
     const cluster = await twoNodes(services)
     console.log(`  ${USERS} users for ${SECONDS} s, pausing ${PAUSE_MS} ms after each answered send`)
@@ -193,7 +181,5 @@ export async function run(): Promise<Figure[]> {
         baseline: baseline.expected,
       },
     ]
-  } finally {
-    own?.stop()
-  }
+  })
 }

@@ -26,7 +26,8 @@ interface Envelope<T> {
 
 const agents = new Map<string, Agent>()
 
-function agentFor(localAddress: string): Agent {
+/** The kept-alive connections of one address, shared by the users who come from it. */
+export function agentFor(localAddress: string): Agent {
   let agent = agents.get(localAddress)
   if (!agent) {
     agent = new Agent({ keepAlive: true, maxSockets: SOCKETS_PER_AGENT, localAddress })

@@ -22,6 +22,8 @@ export interface ServerNode {
   /** http://127.0.0.1:<port> */
   readonly origin: string
   readonly port: number
+  /** The node's process id (its CPU time can be read from it). */
+  readonly pid: number
   /** Ends the process (SIGTERM, SIGKILL after a grace period) and waits for it. */
   close(): Promise<void>
 }
@@ -77,7 +79,7 @@ export function startNode(
       if (!match || started) return
       started = true
       clearTimeout(timer)
-      resolveStart({ name, origin: match[1], port: Number(match[2]), close: owned.stop })
+      resolveStart({ name, origin: match[1], port: Number(match[2]), pid: child.pid!, close: owned.stop })
     })
     void owned.exited.then(() => fail(`exited (${child.exitCode ?? child.signalCode})`))
   })

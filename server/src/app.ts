@@ -8,6 +8,7 @@ import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 
 import { TokenService } from './auth/tokens'
+import { FriendCache } from './model/friendCache'
 import { Channel, MAX_FRAME_BYTES } from './channel/channel'
 import { joinCluster } from './cluster'
 import { sharedRateLimitStore } from './cluster/rateLimitStore'
@@ -81,7 +82,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : resolve(isPostgresUrl(opts.db) ? 'data' : dirname(opts.db), 'uploads')
   mkdirSync(uploadDir, { recursive: true })
 
-  const tokens = new TokenService(db, opts.accessTtl, opts.refreshTtl, opts.refreshGraceMs)
   const ctx = {} as Ctx
   let closed = false
   const warn = (error: unknown, what: string) => app.log.warn({ err: error }, what)
@@ -90,6 +90,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     redisPrefix: opts.redisPrefix,
     hub: opts.memoryHub,
     warn,
+  })
+  const tokens = new TokenService(db, opts.accessTtl, opts.refreshTtl, opts.refreshGraceMs, {
+    usable: () => cluster.store.reachable(),
+    changed: (userId) => cluster.bus.publish({ kind: 'tokensChanged', userId }),
+  })
+  const friends = new FriendCache(() => cluster.store.reachable())
+  cluster.bus.onMessage((m) => {
+    if (m.kind === 'tokensChanged') tokens.forget(m.userId)
+    else if (m.kind === 'friendsChanged') friends.forget(m.userIds)
+  })
+  cluster.bus.onRejoined(() => {
+    tokens.forgetAll()
+    friends.clear()
   })
   // Nodes given no secret sign group join tokens with the one the first of them made.
   if (!options.groupJoinSecret)
@@ -100,6 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     presenceTtlMs: opts.presenceTtlMs,
     idleMs: opts.channelIdleMs,
     framesPerSecond: opts.flowLimits.framesPerSocket,
+    signInsInFlight: opts.signInsInFlight,
     checkToken: (t) => tokens.checkAccess(t),
     isLive: (sessionId) => tokens.isLive(sessionId),
     endIfSuperseded: (session) => tokens.endIfSuperseded(session),
@@ -117,6 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     channel,
     cluster,
     tokens,
+    friends,
     codes: new CodeStore(cluster.store, logSender(codeLog), opts.dev, opts.codeCooldownMs),
     captcha: new CaptchaStore(cluster.store),
     webPush: new WebPush(ctx, await vapidKeys(db, opts.webPush), opts.webPush),

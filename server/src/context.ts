@@ -5,6 +5,7 @@ import type { CaptchaStore, CodeStore } from './auth/verification'
 import type { Channel } from './channel/channel'
 import type { Cluster } from './cluster'
 import { engineOf, inTransaction, type Db } from './db'
+import type { FriendCache } from './model/friendCache'
 import type { ResolvedOptions } from './options'
 import type { WebPush } from './webPush'
 
@@ -16,6 +17,8 @@ export interface Ctx {
   /** The other nodes of the deployment and the state all nodes share. */
   cluster: Cluster
   tokens: TokenService
+  /** Standing friendships this node has looked up (`model/friendCache.ts`). */
+  friends: FriendCache
   codes: CodeStore
   captcha: CaptchaStore
   /** Web Push to the browsers of users whose app is closed. */

@@ -70,6 +70,8 @@ export interface ServerOptions {
   memoryHub?: MemoryHub
   /** An online mark not refreshed for this long expires (a node that died). */
   presenceTtlMs?: number
+  /** Channel sign-ins one node checks at once; more are shed (closed with 1013), the clients come back later. */
+  signInsInFlight?: number
   /** Web Push to users whose app is closed. */
   webPush?: Partial<WebPushOptions>
 }
@@ -248,6 +250,7 @@ export function resolveOptions(o: ServerOptions): ResolvedOptions {
     redisPrefix: o.redisPrefix ?? 'mirel:',
     memoryHub: o.memoryHub,
     presenceTtlMs: o.presenceTtlMs ?? PRESENCE_TTL_MS,
+    signInsInFlight: o.signInsInFlight ?? 256,
     webPush: {
       subject: 'mailto:admin@localhost',
       timeoutMs: 10_000,

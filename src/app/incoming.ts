@@ -37,6 +37,7 @@ import { routeGroupMessage } from './routing/group'
 import { asMessage } from './routing/parse'
 import { routePrivateMessage } from './routing/private'
 import { routeSystemMessage } from './routing/system'
+import { pullOfflineMessage } from './offlinePull'
 import { exit } from './signOut'
 import { receiveTyping } from './typing'
 import type { SessionState } from './types'
@@ -86,7 +87,13 @@ export function receiveFrame(session: SessionState, cmd: number, data: unknown):
 
 function receive(session: SessionState, type: ChatType, data: unknown): void {
   if (storesNotReady()) session[KINDS[type].buffer].push(data as Message)
-  else route(session, type, data)
+  else if (type !== 'SYSTEM' && useChatStore().opensGap(type, data as Message)) {
+    // A record before this one went missing on the way: it waits, with whatever comes next, for a pull
+    // that fetches the hole, so that no mark moves past it.
+    logger.warn(`${KINDS[type].name}消息序号跳过，拉取缺失的消息`)
+    session[KINDS[type].buffer].push(data as Message)
+    void pullOfflineMessage(session)
+  } else route(session, type, data)
 }
 
 /**
@@ -102,7 +109,10 @@ function route(session: SessionState, type: ChatType, raw: unknown): void {
   } catch (error) {
     logger.error(`丢弃无法处理的${KINDS[type].name}消息:`, error, raw)
   }
-  if (message && !isHeldDelivery(session, message)) useChatStore().noteDelivered(type, message)
+  if (!message) return
+  // Counted at once, held or not: the next pushed record is checked against it.
+  useChatStore().noteSeq(type, message)
+  if (!isHeldDelivery(session, message)) useChatStore().noteDelivered(type, message)
 }
 
 export const handlePrivateMessage = (session: SessionState, raw: unknown) => route(session, 'PRIVATE', raw)
@@ -147,6 +157,7 @@ export function applyPulled(session: SessionState, [privates, groups, systems]: 
       }
     }
     flushDeliveries(session)
+    useChatStore().settleStreams()
   } finally {
     dropDeliveries(session)
   }

@@ -61,8 +61,8 @@ async function pullRun(session: SessionState, run: number, attempt: number): Pro
   let lists: PulledLists
   try {
     lists = await Promise.all([
-      pullPrivateOfflineMessage(chats.privateMsgMaxId),
-      pullGroupOfflineMessage(chats.groupMsgMaxId),
+      pullPrivateOfflineMessage(chats.pullMark('PRIVATE')),
+      pullGroupOfflineMessage(chats.pullMark('GROUP')),
       pullSystemOfflineMessage(chats.systemMsgMaxSeqNo),
     ])
   } catch (error) {

@@ -1,7 +1,7 @@
 // The session controller against the reference server, over real HTTP and a real channel. The session's
 // retry rules, the channel's spacing of attempts and the outbox run on manual timers: where the client
 // waits out a back-off, the test moves the clock.
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
@@ -25,7 +25,9 @@ import { createManualTimers, type ManualTimers } from '@/testing/manualTimers'
 import { TEST_ROUTES } from '@/testing/sessionHarness'
 
 import { buildServer } from '../../server/src/app'
+import { MemoryHub } from '../../server/src/cluster/memory'
 import { startTestServer, type TestServer } from '../../server/src/testing'
+import { hasRedisServer, startRedisServer, type RedisProcess } from '../../server/src/testing/redisServer'
 
 import { USER_RELOAD_RETRY_MS } from './channel'
 import { currentUserId } from './currentUser'
@@ -44,7 +46,17 @@ let channel: WsApi
 let outbox: Outbox
 
 async function api<T>(method: string, url: string, token: string, body?: unknown): Promise<T> {
-  const res = await server.app.inject({
+  return apiOn<T>(server, method, url, token, body)
+}
+
+async function apiOn<T>(
+  node: TestServer,
+  method: string,
+  url: string,
+  token: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await node.app.inject({
     method: method as 'POST',
     url: '/api' + url,
     headers: { accessToken: token },
@@ -116,10 +128,12 @@ async function waitUntilLive(): Promise<void> {
   )
 }
 
-function privateTexts(peer: number): string[] {
-  const chat = useChatStore().findChat({ type: 'PRIVATE', targetId: peer })
+function texts(type: 'PRIVATE' | 'GROUP', targetId: number): string[] {
+  const chat = useChatStore().findChat({ type, targetId })
   return (chat?.messages ?? []).filter((m) => m.type === T.TEXT).map((m) => (m as Message).content)
 }
+
+const privateTexts = (peer: number) => texts('PRIVATE', peer)
 
 beforeAll(async () => {
   server = await startTestServer({ seed: 'demo' })
@@ -333,6 +347,8 @@ describe('session against the reference server', () => {
       .set({ access_expires: 0 })
       .where('user_id', '=', bobId)
       .execute()
+    // Written past the server: the node's remembered token checks must be told.
+    server.app.ctx.tokens.forgetAll()
     fake.transport.requests.length = 0
     const answered: string[] = []
     for (let i = 0; i < 20; i++) void loadSelf().then((u) => answered.push(u.userName))
@@ -341,4 +357,151 @@ describe('session against the reference server', () => {
     expect(fake.transport.requests.filter((r) => r.url.endsWith('/refreshToken'))).toHaveLength(1)
     expect(app.isExit).toBe(false)
   })
+})
+
+describe('session on one of two nodes, when its node misses a publish', () => {
+  let single: TestServer
+  let other: TestServer
+  let folder: string
+  /** The next push over the bus whose frame holds this text is dropped on its way. */
+  let dropping: string | undefined
+
+  beforeAll(async () => {
+    single = server
+    const hub = new MemoryHub()
+    const deliver = hub.deliver.bind(hub)
+    hub.deliver = (from, message) => {
+      if (dropping && message.kind === 'push' && message.frame.includes(dropping)) dropping = undefined
+      else deliver(from, message)
+    }
+    folder = mkdtempSync(join(tmpdir(), 'mirel-gap-'))
+    const db = join(folder, 'mirel.db')
+    server = await startTestServer({ seed: 'demo', db, memoryHub: hub })
+    other = await startTestServer({ db, memoryHub: hub })
+  })
+  afterAll(async () => {
+    await other.close()
+    await server.close()
+    server = single
+    rmSync(folder, { recursive: true, force: true })
+  })
+
+  /** Sends on the other node a text whose publish to the client's node is lost. */
+  async function sendLost(url: string, token: string, body: object): Promise<void> {
+    dropping = (body as { content: string }).content
+    await apiOn(other, 'POST', url, token, body)
+    expect(dropping).toBeUndefined()
+  }
+
+  it('pulls a private message whose push was lost once a later one shows the hole, from any conversation', async () => {
+    await signIn('alice')
+    const aliceId = currentUserId() as number
+    const [bob, carol] = [await tokenOf('bob'), await tokenOf('carol')]
+    const [bobId, carolId] = [await userIdOf(bob), await userIdOf(carol)]
+    const send = (node: TestServer, token: string, content: string) =>
+      apiOn(node, 'POST', '/message/private/send', token, { recvId: aliceId, type: T.TEXT, content })
+    await send(other, bob, '丢失之前')
+    await eventually(() => expect(privateTexts(bobId)).toContain('丢失之前'))
+
+    await sendLost('/message/private/send', bob, { recvId: aliceId, type: T.TEXT, content: '路上丢失' })
+    // Carol's message, on the client's own node, comes next in alice's stream and shows the hole.
+    await send(server, carol, '随后一条')
+    await eventually(() => expect(privateTexts(bobId).slice(-2)).toEqual(['丢失之前', '路上丢失']))
+    expect(privateTexts(carolId).filter((t) => t === '随后一条')).toHaveLength(1)
+    expect(privateTexts(bobId).filter((t) => t === '路上丢失')).toHaveLength(1)
+    await waitUntilLive()
+  })
+
+  it('pulls a group message whose push was lost, though other conversations raised the mark above it', async () => {
+    await signIn('alice')
+    const aliceId = currentUserId() as number
+    const [bob, carol] = [await tokenOf('bob'), await tokenOf('carol')]
+    const [group] = await api<{ id: number }[]>('GET', '/group/list', bob)
+    const say = (node: TestServer, token: string, content: string) =>
+      apiOn(node, 'POST', '/message/group/send', token, { groupId: group!.id, type: T.TEXT, content })
+    await say(other, bob, '群里先说')
+    await eventually(() => expect(texts('GROUP', group!.id)).toContain('群里先说'))
+
+    await sendLost('/message/group/send', bob, { groupId: group!.id, type: T.TEXT, content: '群里丢失' })
+    // A record of another conversation raises the mark above the lost one before the hole shows.
+    const carolGroup = await api<{ id: number }>('POST', '/group/create', carol, { name: '另一个群' })
+    await api('POST', '/group/invite', carol, { groupId: carolGroup.id, friendIds: [aliceId] })
+    await eventually(() => expect(useChatStore().groupMsgMaxId).toBeGreaterThan(0))
+    await say(server, bob, '群里再说')
+    await eventually(() =>
+      expect(texts('GROUP', group!.id).slice(-3)).toEqual(['群里先说', '群里丢失', '群里再说']),
+    )
+  })
+})
+
+describe.skipIf(!hasRedisServer())('session on one of two nodes over Redis, when Redis is killed', () => {
+  let single: TestServer
+  let other: TestServer
+  let redis: RedisProcess
+  let folder: string
+
+  beforeAll(async () => {
+    single = server
+    redis = await startRedisServer()
+    const shared = { redis: redis.url, redisPrefix: 'mirel-restart:' }
+    folder = mkdtempSync(join(tmpdir(), 'mirel-restart-'))
+    const db = join(folder, 'mirel.db')
+    server = await startTestServer({ seed: 'demo', db, ...shared })
+    other = await startTestServer({ db, ...shared })
+  })
+  afterAll(async () => {
+    await other.close()
+    await server.close()
+    await redis.stop()
+    server = single
+    rmSync(folder, { recursive: true, force: true })
+  })
+
+  it('loses, doubles and signs out nothing: messages both ways and in a group, on both nodes', async () => {
+    await signIn('alice')
+    const aliceId = currentUserId() as number
+    const [bob, carol] = [await tokenOf('bob'), await tokenOf('carol')]
+    const [bobId, carolId] = [await userIdOf(bob), await userIdOf(carol)]
+    const [group] = await api<{ id: number }[]>('GET', '/group/list', bob)
+    const groupId = group!.id
+    const toAlice = (node: TestServer, token: string, content: string) =>
+      apiOn(node, 'POST', '/message/private/send', token, { recvId: aliceId, type: T.TEXT, content })
+    const inGroup = (node: TestServer, token: string, content: string) =>
+      apiOn(node, 'POST', '/message/group/send', token, { groupId, type: T.TEXT, content })
+    await toAlice(other, bob, '重启前')
+    await eventually(() => expect(privateTexts(bobId)).toContain('重启前'))
+
+    await redis.kill()
+    const meanwhile = Promise.all([
+      toAlice(other, bob, '重启中一'),
+      toAlice(server, carol, '重启中二'),
+      inGroup(other, bob, '群里重启中'),
+      outbox.send(
+        { type: 'PRIVATE', targetId: bobId },
+        { recvId: bobId, type: T.TEXT, content: '我在重启中', tmpId: 'restart-1' },
+      ),
+    ])
+    await redis.start()
+    await meanwhile
+    await toAlice(other, bob, '重启后')
+    await inGroup(server, carol, '群里重启后')
+    // A node hearing the others again closes its sockets: the client comes back after its spacing and pulls.
+    await eventually(() => expect(app.reconnecting).toBe(true))
+    await elapse(RECONNECT_SPACING_MS)
+    await waitUntilLive()
+
+    const once = (list: string[], ...wanted: string[]) =>
+      expect(wanted.map((w) => list.filter((t) => t === w).length)).toEqual(wanted.map(() => 1))
+    await eventually(() => {
+      once(privateTexts(bobId), '重启前', '重启中一', '重启后', '我在重启中')
+      once(privateTexts(carolId), '重启中二')
+      once(texts('GROUP', groupId), '群里重启中', '群里重启后')
+    })
+    const bobGot = await apiOn<Message[]>(other, 'GET', '/message/private/loadOfflineMessage?minId=0', bob)
+    once(
+      bobGot.map((m) => m.content),
+      '我在重启中',
+    )
+    expect(app.isExit).toBe(false)
+  }, 60_000)
 })

@@ -48,4 +48,6 @@ export const CLOSE = {
   MISSED_PUSHES: 1012,
   /** Server: frames kept coming far past the limit. */
   FLOOD: 1008,
+  /** Server: too many sign-ins at once; the client waits its longest back-off before it tries again. */
+  TRY_LATER: 1013,
 } as const

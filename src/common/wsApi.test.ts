@@ -7,7 +7,7 @@ import { createManualTimers, type ManualTimers } from '@/testing/manualTimers'
 import { startWsTestServer, until, type WsTestServer } from '@/testing/wsTestServer'
 
 import { CLOSE } from './channelProtocol'
-import { createWsApi, DEV_ID, type ChannelCloseEvent, type WsApi } from './wsApi'
+import { createWsApi, DEV_ID, reconnectDelayMs, type ChannelCloseEvent, type WsApi } from './wsApi'
 
 let server: WsTestServer
 let fake: FakePlatform
@@ -29,7 +29,7 @@ beforeEach(async () => {
   fake = createFakePlatform()
   installPlatform(fake)
   timers = createManualTimers(0)
-  ws = createWsApi({ timers })
+  ws = createWsApi({ timers, random: () => 0.5 })
   // Each test's listeners write to that test's own lists: sockets of earlier tests may still report.
   const ownCloses: ChannelCloseEvent[] = (closes = [])
   const ownMessages: [number, unknown][] = (messages = [])
@@ -111,35 +111,50 @@ describe('signing in and heartbeats', () => {
 })
 
 describe('reconnecting', () => {
-  it('waits 7000 ms when asked 3000 ms after the last attempt; repeated requests make one attempt', async () => {
-    timers.advance(3000)
-    ws.reconnect(server.url, 'token-2')
-    timers.advance(1000)
-    ws.reconnect(server.url, 'token-3')
-    timers.advance(5999)
-    await new Promise((resolve) => setTimeout(resolve, 30))
-    expect(server.connections).toHaveLength(0)
-    timers.advance(1)
-    await until(() => connects === 1)
-    timers.advance(60000)
-    await new Promise((resolve) => setTimeout(resolve, 30))
-    expect(server.connections).toHaveLength(1)
-    expect(server.connections[0].frames[0]).toMatchObject({ data: { accessToken: 'token-3' } })
+  it.each([
+    [0, 0.5, 500],
+    [1, 0.5, 1000],
+    [3, 0.999, 7992],
+    [4, 0.5, 5000],
+    [9, 0.999, 9990],
+    [2, 0, 0],
+  ])('waits, before reconnect %i, part %f of its range: %i ms', (attempt, random, wait) => {
+    expect(reconnectDelayMs(attempt, () => random)).toBe(wait)
   })
 
-  it('keeps attempts 10000 ms apart after a connection the server closed', async () => {
-    await signedIn()
+  it('waits longer after each attempt that did not sign in, with the last token; a sign-in starts afresh', async () => {
+    server.answerSignIn = false
+    ws.reconnect(server.url, 'token-2')
+    ws.reconnect(server.url, 'token-3')
+    expect(timers.dueAt).toEqual([500])
+    timers.advance(500)
+    await until(() => server.connections[0]?.frames.length === 1)
+    expect(server.connections[0].frames[0]).toMatchObject({ data: { accessToken: 'token-3' } })
     server.connections[0].close(4000)
     await until(() => closes.length === 1)
-    expect(closes[0].code).toBe(4000)
-    expect(ws.connected).toBe(false)
-    timers.advance(3000)
+    ws.reconnect(server.url, 'token-3')
+    expect(timers.dueAt).toEqual([1500])
+    timers.advance(1000)
+    await until(() => server.connections[1]?.frames.length === 1)
+    server.connections[1].close(4000)
+    await until(() => closes.length === 2)
+
+    server.answerSignIn = true
+    ws.reconnect(server.url, 'token-3')
+    timers.advance(2000)
+    await until(() => connects === 1)
+    server.connections.at(-1)!.close(4000)
+    await until(() => closes.length === 3)
+    ws.reconnect(server.url, 'token-3')
+    expect(timers.dueAt).toContain(timers.now() + 500)
+  })
+
+  it('waits its longest back-off after the server sheds the sign-in (1013)', async () => {
+    await signedIn()
+    server.connections[0].close(CLOSE.TRY_LATER)
+    await until(() => closes.length === 1)
     ws.reconnect(server.url, 'token-1')
-    timers.advance(6999)
-    await new Promise((resolve) => setTimeout(resolve, 30))
-    expect(server.connections).toHaveLength(1)
-    timers.advance(1)
-    await until(() => connects === 2)
+    expect(timers.dueAt).toContain(timers.now() + 5000)
   })
 
   it('does nothing while connected', async () => {

@@ -7,7 +7,12 @@ import { isObject } from './isObject'
 import { moduleLogger } from './log'
 
 export const HEARTBEAT_MS = 20000
+/** The longest wait before a reconnect. */
 export const RECONNECT_SPACING_MS = 10000
+/** The longest wait before the first reconnect after a loss; it doubles with each failed one. */
+export const RECONNECT_FIRST_MS = 1000
+/** A server shedding sign-ins sends the client to the longest waits at once. */
+const SHED_ATTEMPTS = Math.ceil(Math.log2(RECONNECT_SPACING_MS / RECONNECT_FIRST_MS))
 export const CREATE_RETRY_MS = 10000
 /** A heartbeat unanswered this long means a dead channel, even one that still accepts bytes. */
 export const HEARTBEAT_DEADLINE_MS = 2 * HEARTBEAT_MS
@@ -40,7 +45,11 @@ export interface Timers {
 export interface WsApi {
   /** Remembers the token; opens a connection unless connected. An attempt still opening is replaced. */
   connect(url: string, accessToken: string): void
-  /** A `connect` no earlier than 10000 ms after the previous attempt started; repeated calls make one. */
+  /**
+   * A `connect` after a random wait (full jitter) of up to 1000 ms, doubling with each attempt that did not
+   * sign in, at most 10000 ms, so that the clients of a restarted server come back spread out; repeated
+   * calls make one attempt, with the last token.
+   */
   reconnect(url: string, accessToken: string): void
   /** Closes an open connection with the code; also cancels a pending reconnect and an opening attempt. */
   close(code: number): void
@@ -54,6 +63,14 @@ export interface WsApi {
 export interface WsApiOptions {
   timers?: Timers
   devId?: number
+  /** A number in [0, 1): where in its range a reconnect's wait falls. */
+  random?: () => number
+}
+
+/** The wait before reconnect number `attempt` + 1 since the last sign-in: anywhere below 1 s, 2 s, 4 s … 10 s. */
+export function reconnectDelayMs(attempt: number, random: () => number): number {
+  const ceiling = Math.min(RECONNECT_SPACING_MS, RECONNECT_FIRST_MS * 2 ** Math.max(0, attempt))
+  return Math.floor(random() * ceiling)
 }
 
 /** The global timers and clock, looked up at call time, so that fake timers installed later still apply. */
@@ -84,10 +101,13 @@ export function parseFrame(text: string): Frame | string {
 export function createWsApi(options: WsApiOptions = {}): WsApi {
   const timers = options.timers ?? globalTimers
   const devId = options.devId ?? DEV_ID
+  const random = options.random ?? Math.random
   let socket: SocketHandle | undefined
   let connected = false
   let accessToken = ''
-  let lastAttemptTime = timers.now()
+  /** Reconnects since the last accepted sign-in: each waits longer. */
+  let attempts = 0
+  let reconnectToken = ''
   let reconnectTimer: unknown
   let heartbeatTimer: unknown
   let deadlineTimer: unknown
@@ -144,12 +164,14 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
     }, HEARTBEAT_MS)
   }
 
-  function scheduleConnect(url: string, token: string, delay: number): void {
-    if (reconnectTimer !== undefined) timers.clearTimeout(reconnectTimer)
+  /** A `connect` after `delay`, with the token last given; one attempt at a time is pending. */
+  function scheduleConnect(url: string, token: string, delay: () => number): void {
+    reconnectToken = token
+    if (reconnectTimer !== undefined) return
     reconnectTimer = timers.setTimeout(() => {
       reconnectTimer = undefined
-      api.connect(url, token)
-    }, delay)
+      api.connect(url, reconnectToken)
+    }, delay())
   }
 
   function handleText(text: string): void {
@@ -159,6 +181,7 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
       return
     }
     if (frame.cmd === CMD.LOGIN) {
+      attempts = 0
       sendHeartbeat()
       if (connectListener) safely('connect listener', connectListener)
     } else if (frame.cmd === CMD.HEARTBEAT) {
@@ -171,6 +194,7 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
 
   function ended(event: ChannelCloseEvent): void {
     connected = false
+    if (event.code === CLOSE.TRY_LATER) attempts = Math.max(attempts, SHED_ATTEMPTS)
     clearDeadline()
     if (closeListener) {
       const listener = closeListener
@@ -192,7 +216,7 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
       created = platform().socket.connect(url)
     } catch (error) {
       logger.warn('websocket连接失败，10s后重连', error)
-      scheduleConnect(url, accessToken, CREATE_RETRY_MS)
+      scheduleConnect(url, accessToken, () => CREATE_RETRY_MS)
       return
     }
     socket = created
@@ -223,14 +247,12 @@ export function createWsApi(options: WsApiOptions = {}): WsApi {
       accessToken = token
       if (connected) return
       abandonOpening()
-      lastAttemptTime = timers.now()
       open(url)
     },
     reconnect(url, token) {
       logger.log('尝试重新连接')
       if (connected) return
-      const elapsed = timers.now() - lastAttemptTime
-      scheduleConnect(url, token, elapsed < RECONNECT_SPACING_MS ? RECONNECT_SPACING_MS - elapsed : 0)
+      scheduleConnect(url, token, () => reconnectDelayMs(attempts++, random))
     },
     close(code) {
       // Closing means the channel must stay down: a pending reconnect or an attempt still opening would

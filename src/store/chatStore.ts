@@ -33,6 +33,7 @@ import { deleteEntry, recallEntry } from './messageEdits'
 import { acceptable, findMessageIdx, insertIn, insertWhileLoading, openDelivered } from './messageInsertion'
 import { markOwnRead } from './readMarks'
 import { createSaveQueue } from './saveQueue'
+import { Streams } from './streamSeqs'
 import type { Chat, ChatDraft, ChatEntry, ChatInfo, ChatMarks, Delivery, SavedChats } from './types'
 import { useUserStore } from './userStore'
 
@@ -50,6 +51,10 @@ export const useChatStore = defineStore('chatStore', () => {
   const loadingPrivateMsg = ref(false)
   const loadingGroupMsg = ref(false)
   const loadingSystemMsg = ref(false)
+
+  let streams = new Streams()
+  /** Where the next pull of each kind starts below its mark: before a hole a pushed record showed. */
+  const pullFloors = new Map<ChatType, number>()
 
   // The full copy of the saved conversations worked on during the first pull; not observable in itself,
   // only whether it exists is.
@@ -415,8 +420,38 @@ export const useChatStore = defineStore('chatStore', () => {
     }
   }
 
+  /** Counts a record in its numbered stream, whatever way it came (pushed, pulled, the answer of an own send). */
+  function noteSeq(type: ChatType, message: Partial<Message>): void {
+    const at = streams.locate(type, message, selfId() ?? 0)
+    at?.stream.note(at.seq, at.id)
+  }
+
+  /**
+   * Whether a pushed record skips ahead of its stream: one before it went missing. The next pull then
+   * starts where the stream is still whole, below the mark if other conversations raised it since.
+   */
+  function opensGap(type: ChatType, message: Partial<Message>): boolean {
+    const at = streams.locate(type, message, selfId() ?? 0)
+    if (!at?.stream.skipsAhead(at.seq)) return false
+    pullFloors.set(type, Math.min(pullFloors.get(type) ?? Infinity, at.stream.pullFrom))
+    return true
+  }
+
+  /** Where the pull of a kind starts: its mark, or lower while a hole waits to be filled. */
+  function pullMark(type: 'PRIVATE' | 'GROUP'): number {
+    const mark = type === 'PRIVATE' ? privateMsgMaxId.value : groupMsgMaxId.value
+    return Math.min(mark, pullFloors.get(type) ?? Infinity)
+  }
+
+  /** A pull went in: what it fetched fills the holes; what is still missing is not there to fetch. */
+  function settleStreams(): void {
+    streams.settle()
+    pullFloors.clear()
+  }
+
   function insertMessage(message: Message, info: ChatKey): void {
     if (!acceptable(message) || !isChatKey(info)) return
+    noteSeq(info.type, message)
     const run = beginRun()
     const found = run.find(info)
     if (found) insertIn(run, message, found, selfId)
@@ -561,6 +596,8 @@ export const useChatStore = defineStore('chatStore', () => {
     loadingGroupMsg.value = false
     loadingSystemMsg.value = false
     stickyChats.value = []
+    streams = new Streams()
+    pullFloors.clear()
     clearStorageCache()
   }
 
@@ -615,6 +652,10 @@ export const useChatStore = defineStore('chatStore', () => {
     reorderChats,
     clear,
     noteDelivered,
+    noteSeq,
+    opensGap,
+    pullMark,
+    settleStreams,
     saveToStorage,
     flushSaves,
     loadChat,

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 
 import { engineOf, inTransaction, type Db } from '../db'
+import { SessionCache } from './sessionCache'
 
 export interface TokenRecord {
   accessToken: string
@@ -54,14 +55,41 @@ function unseal(refreshToken: string, sealed: string): TokenRecord | null {
   }
 }
 
+export interface TokenCaching {
+  /** Whether remembered checks may be used now: changes made on other nodes reach this one. */
+  usable: () => boolean
+  /** The user's tokens changed here: the other nodes must forget what they remember of them. */
+  changed: (userId: number) => void
+}
+
 /** Random opaque tokens, kept only as their sha256 hashes. */
 export class TokenService {
+  private readonly cache = new SessionCache()
+
   constructor(
     private readonly db: Db,
     private readonly accessTtl: number,
     private readonly refreshTtl: number,
     private readonly graceMs = 0,
+    private readonly caching: TokenCaching = { usable: () => true, changed: () => undefined },
   ) {}
+
+  /** What this node remembers of the user's tokens is stale: told by another node. */
+  forget(userId: number): void {
+    this.cache.forgetUser(userId)
+  }
+
+  /** Changes may have been missed (the link to the other nodes broke): nothing remembered holds. */
+  forgetAll(): void {
+    this.cache.clear()
+  }
+
+  private changed(userIds: number[]): void {
+    for (const userId of new Set(userIds)) {
+      this.cache.forgetUser(userId)
+      this.caching.changed(userId)
+    }
+  }
 
   /** A new pair: a new session at sign-in, or the next pair of `sessionId` on a renewal. */
   issue(userId: number, terminal: number, sessionId?: number): Promise<TokenRecord> {
@@ -97,22 +125,28 @@ export class TokenService {
 
   async checkAccess(accessToken: string | undefined): Promise<TokenCheck> {
     if (!accessToken) return { ok: false, expired: false }
+    const hash = sha256(accessToken)
+    if (!this.caching.usable()) this.cache.clear()
+    else {
+      const known = this.cache.get(hash)
+      if (known === 'expired') return { ok: false, expired: true }
+      if (known) return { ok: true, session: known }
+    }
     const row = await this.db
       .selectFrom('token')
       .select(['id', 'session_id', 'user_id', 'terminal', 'access_expires', 'revoked'])
-      .where('access_hash', '=', sha256(accessToken))
+      .where('access_hash', '=', hash)
       .executeTakeFirst()
     if (!row || row.revoked === REVOKED) return { ok: false, expired: false }
     if (row.revoked === REPLACED || row.access_expires < Date.now()) return { ok: false, expired: true }
-    return {
-      ok: true,
-      session: {
-        tokenId: row.id,
-        sessionId: row.session_id ?? row.id,
-        userId: row.user_id,
-        terminal: row.terminal,
-      },
+    const session = {
+      tokenId: row.id,
+      sessionId: row.session_id ?? row.id,
+      userId: row.user_id,
+      terminal: row.terminal,
     }
+    if (this.caching.usable()) this.cache.put(hash, session, row.access_expires)
+    return { ok: true, session }
   }
 
   /** The session can still go on: its newest pair is neither revoked nor past its refresh time. */
@@ -168,6 +202,8 @@ export class TokenService {
         })
         .where('id', '=', row.id)
         .execute()
+      // The replaced access token now answers as expired, on every node.
+      this.changed([row.user_id])
       return record
     })
   }
@@ -206,11 +242,13 @@ export class TokenService {
 
   /** Ends one session: its tokens stop working. */
   async revokeSession(sessionId: number): Promise<void> {
-    await this.db
+    const rows = await this.db
       .updateTable('token')
       .set({ revoked: REVOKED, successor: null })
       .where('session_id', '=', sessionId)
+      .returning('user_id')
       .execute()
+    this.changed(rows.map((r) => r.user_id))
   }
 
   /** Ends every session of the user, or every one but `exceptSessionId`. */
@@ -221,5 +259,6 @@ export class TokenService {
       .where('user_id', '=', userId)
       .$if(exceptSessionId !== undefined, (q) => q.where('session_id', 'is distinct from', exceptSessionId!))
       .execute()
+    this.changed([userId])
   }
 }

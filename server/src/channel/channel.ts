@@ -1,9 +1,10 @@
+import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 
 import type { Session, TokenCheck } from '../auth/tokens'
 import type { BusMessage, Terminal } from '../cluster/bus'
 import type { Cluster } from '../cluster'
-import { Presence } from '../cluster/presence'
+import { Presence, socketIdOf } from '../cluster/presence'
 import { CODE } from '../http/envelope'
 import { PerSecondLimit } from '../limits/perSecond'
 import { CLOSE, CMD } from '../../../src/common/channelProtocol'
@@ -23,6 +24,8 @@ interface Connection {
   signedInAt?: number
   openedAt: number
   lastSeen: number
+  /** Frames written in this turn of the event loop wait to go out together. */
+  corked?: boolean
 }
 
 /** A socket must sign in within this time. */
@@ -43,6 +46,8 @@ export interface ChannelOptions {
   idleMs: number
   /** Frames a socket may send per second; the rest are dropped. */
   framesPerSecond: number
+  /** Sign-ins checked at once; one more is shed with 1013 rather than queued behind them. */
+  signInsInFlight: number
   checkToken: (accessToken: string | undefined) => Promise<TokenCheck>
   /** Whether a sign-in session can still go on (renewals continue it). */
   isLive: (sessionId: number) => Promise<boolean>
@@ -72,6 +77,7 @@ export class Channel {
   private readonly sweeper: NodeJS.Timeout
   private readonly frames: PerSecondLimit<Connection>
   private sockets = 0
+  private signingIn = 0
   /** Sockets not yet signed in (nor closed), by address. */
   private readonly unsigned = new Map<string, number>()
 
@@ -80,12 +86,14 @@ export class Channel {
     const period = Math.max(20, Math.min(5000, Math.floor(options.idleMs / 4)))
     this.sweeper = setInterval(() => this.closeIdle(), period)
     this.sweeper.unref()
-    this.presence = new Presence(
-      options.cluster.store,
-      () => this.signedIn(),
-      options.warn,
-      options.presenceTtlMs,
-    )
+    this.presence = new Presence({
+      store: options.cluster.store,
+      nodeId: options.cluster.nodeId,
+      live: () => this.signedIn(),
+      onGone: (userId, terminal) => options.onOnlineChange?.(userId, terminal, false),
+      warn: options.warn,
+      ttlMs: options.presenceTtlMs,
+    })
     options.cluster.bus.onMessage((m) => this.onBusMessage(m))
     options.cluster.bus.onRejoined(() => this.closeAll(CLOSE.MISSED_PUSHES))
   }
@@ -95,7 +103,7 @@ export class Channel {
     const waiting = this.unsigned.get(address) ?? 0
     if (waiting >= UNSIGNED_PER_ADDRESS) return ws.close(CLOSE.FLOOD, 'too many sockets not signed in')
     this.unsigned.set(address, waiting + 1)
-    const id = `${this.options.cluster.nodeId}/${++this.sockets}`
+    const id = socketIdOf(this.options.cluster.nodeId, ++this.sockets)
     const conn: Connection = { ws, address, id, openedAt: Date.now(), lastSeen: Date.now() }
     this.all.add(conn)
     ws.on('message', (raw, isBinary) => {
@@ -148,10 +156,21 @@ export class Channel {
     for (const conn of [...this.all]) conn.ws.close(code)
   }
 
-  /** Delivers here and tells the other nodes. */
+  /**
+   * Delivers here, and to each other node holding sockets of the receivers, once, with its receivers
+   * only: a user with no live socket anywhere costs no publish, a group's push one per node.
+   */
   private fanOut(message: BusMessage & { kind: 'push' }): void {
     this.deliver(message)
-    this.options.cluster.bus.publish(message)
+    const { bus, nodeId } = this.options.cluster
+    if (message.users === null) return bus.publish(message)
+    if (!bus.hasPeers()) return
+    this.presence.nodesOf(message.users).then(
+      (byNode) => {
+        for (const [node, users] of byNode) if (node !== nodeId) bus.publishTo(node, { ...message, users })
+      },
+      (error: unknown) => this.options.warn(error, 'push not routed'),
+    )
   }
 
   private deliver({ users, frame, except }: BusMessage & { kind: 'push' }): void {
@@ -225,7 +244,13 @@ export class Channel {
     // A socket signs in once; its session is what it stays bound to.
     if (cmd === CMD.LOGIN && !conn.signInAsked) {
       conn.signInAsked = true
-      this.signIn(conn, data).catch(() => conn.ws.close(CLOSE.SIGN_IN_REFUSED, 'sign-in failed'))
+      // A crowd coming back at once (a node restarted) is served as fast as the node can check tokens;
+      // the rest come back after their back-off instead of waiting here past their patience.
+      if (this.signingIn >= this.options.signInsInFlight) return conn.ws.close(CLOSE.TRY_LATER, 'busy')
+      this.signingIn++
+      this.signIn(conn, data)
+        .catch(() => conn.ws.close(CLOSE.SIGN_IN_REFUSED, 'sign-in failed'))
+        .finally(() => this.signingIn--)
     } else if (cmd === CMD.HEARTBEAT && conn.session)
       this.heartbeat(conn, conn.session).catch(() => this.endSession(conn))
     else if (cmd === CMD.TYPING && conn.session) this.options.onTyping?.(conn.session, data)
@@ -319,6 +344,23 @@ export class Channel {
   }
 }
 
+/** The TCP socket under a WebSocket: `ws` keeps it in a field of its own. */
+const tcpOf = (ws: WebSocket) => (ws as unknown as { _socket?: Socket })._socket
+
+/**
+ * Writes a frame. The frames one socket gets within one turn of the event loop (a burst of sends, a
+ * group's messages) are held back while it lasts and go out in one write.
+ */
 function send(conn: Connection, text: string): void {
-  if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text)
+  if (conn.ws.readyState !== conn.ws.OPEN) return
+  const tcp = tcpOf(conn.ws)
+  if (tcp && !conn.corked) {
+    conn.corked = true
+    tcp.cork()
+    setImmediate(() => {
+      conn.corked = false
+      tcp.uncork()
+    })
+  }
+  conn.ws.send(text)
 }

@@ -40,7 +40,7 @@ describe('parseBusMessage', () => {
 describe('in-process hub', () => {
   it('delivers in order to every other node, never back to the sender nor after leaving', async () => {
     const hub = new MemoryHub()
-    const [a, b, c] = [hub.join(), hub.join(), hub.join()]
+    const [a, b, c] = [hub.join('a'), hub.join('b'), hub.join('c')]
     const got: Record<string, number[]> = { a: [], b: [], c: [] }
     a.onMessage((m) => m.kind === 'sessionsEnded' && got.a.push(m.userId))
     b.onMessage((m) => m.kind === 'sessionsEnded' && got.b.push(m.userId))

@@ -12,6 +12,12 @@ export type BusMessage =
   | { kind: 'signedIn'; userId: number; terminal: number; devId?: number; socketId: string; at: number }
   /** Some of the user's sign-in sessions ended: sockets bound to them close. */
   | { kind: 'sessionsEnded'; userId: number }
+  /** The user's tokens changed (revoked, renewed): what a node remembers of their checks is stale. */
+  | { kind: 'tokensChanged'; userId: number }
+  /** A node is up (sent now and then, and in answer to a node it had not heard of). */
+  | { kind: 'alive' }
+  /** Friendships of these users ended: a node forgets the ones it remembers. */
+  | { kind: 'friendsChanged'; userIds: number[] }
   /** A call request for the node `to` that holds the call. */
   | {
       kind: 'callRequest'
@@ -29,6 +35,10 @@ export type BusMessage =
 export interface Bus {
   /** Sends to every other node. Fire and forget: a failure is logged, never thrown at the caller. */
   publish(message: BusMessage): void
+  /** Sends to one node only (a push for the sockets it holds); fire and forget like `publish`. */
+  publishTo(nodeId: string, message: BusMessage): void
+  /** Whether other nodes may be listening; a node alone in its process with no Redis has none. */
+  hasPeers(): boolean
   /** Adds a handler of the messages other nodes publish (never this node's own). */
   onMessage(handler: (message: BusMessage) => void): void
   /** Adds a handler of the link coming back after a break: what the others published meanwhile is lost. */
@@ -63,7 +73,14 @@ export function parseBusMessage(value: unknown): BusMessage | undefined {
         at: m.at,
       }
     case 'sessionsEnded':
-      return isId(m.userId) ? { kind: 'sessionsEnded', userId: m.userId } : undefined
+    case 'tokensChanged':
+      return isId(m.userId) ? { kind: m.kind, userId: m.userId } : undefined
+    case 'alive':
+      return { kind: 'alive' }
+    case 'friendsChanged':
+      return Array.isArray(m.userIds) && m.userIds.every(isId)
+        ? { kind: 'friendsChanged', userIds: m.userIds }
+        : undefined
     case 'callRequest':
       if (typeof m.to !== 'string' || typeof m.from !== 'string' || !isId(m.id) || typeof m.op !== 'string')
         return undefined

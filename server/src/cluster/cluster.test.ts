@@ -2,7 +2,9 @@ import { Redis } from 'ioredis'
 import { afterEach, describe, expect, it } from 'vitest'
 
 import { MESSAGE_TYPE as T } from '../../../src/common/enums'
-import type { Harness } from '../testing/harness'
+import { MemoryHub } from './memory'
+import { Harness } from '../testing/harness'
+import { startTestServer } from '../testing'
 import { backends, CROSS_NODE_MS, twoNodes, until, type TwoNodes } from '../testing/nodes'
 
 const REDIS = process.env.MIREL_TEST_REDIS
@@ -69,6 +71,29 @@ for (const backend of backends)
       expect(await older.closed).toBe(3001)
       newer.send({ cmd: 1, data: {} })
       await newer.next((f) => f.cmd === 1, CROSS_NODE_MS)
+    })
+
+    it('a sign-out on node A refuses the token on node B too, though B had its check remembered', async () => {
+      nodes = await twoNodes(backend.shared())
+      const { a, b } = nodes
+      const token = await a.login('carol')
+      const self = () => b.call('GET', '/user/self', token)
+      expect((await self()).code).toBe(200)
+      await a.data('DELETE', '/logout', token)
+      expect((await a.call('GET', '/user/self', token)).code).toBe(400)
+      await until(async () => (await self()).code === 400)
+    })
+
+    it('a friend deletion on node A refuses sends on node B, though B had the friendship remembered', async () => {
+      nodes = await twoNodes(backend.shared())
+      const { a, b } = nodes
+      const [alice, bob] = [await a.login('alice'), await b.login('bob')]
+      const aliceId = await a.userId(alice)
+      const send = () =>
+        b.call('POST', '/message/private/send', bob, { recvId: aliceId, type: 0, content: '还是好友吗' })
+      expect((await send()).code).toBe(200)
+      await a.data('DELETE', `/friend/delete/${await b.userId(bob)}`, alice)
+      await until(async () => (await send()).code === 403)
     })
 
     it('a password change on node A closes the other sessions’ sockets on node B with 3003', async () => {
@@ -220,10 +245,11 @@ for (const backend of backends)
       expect(accepted.data.sendId).toBe(await b.userId(bob))
     })
 
-    it('an online mark whose node stops refreshing it expires', async () => {
+    it('a node that stops refreshing its marks is taken for dead: its users go offline for their friends', async () => {
       nodes = await twoNodes(backend.shared(), { presenceTtlMs: 1500 })
       const { a, b } = nodes
       const bobId = await b.userId(await b.login('bob'))
+      const alice = await a.socket(await a.login('alice'))
       await b.socket(await b.login('bob', 1))
       // Outlives its time to live while the node refreshes it.
       const start = Date.now()
@@ -232,8 +258,73 @@ for (const backend of backends)
       // The node dies without a word: its refresh stops, its socket is never closed.
       b.server.app.ctx.channel.presence.close()
       await until(async () => !(await a.server.app.ctx.channel.presence.isOnline(bobId, 1)))
+      const gone = await alice.next((f) => {
+        if (f.data.type !== T.FRIEND_ONLINE || f.data.sendId !== bobId) return false
+        return (JSON.parse(f.data.content as string) as { online: boolean }).online === false
+      }, CROSS_NODE_MS)
+      expect(JSON.parse(gone.data.content as string)).toEqual({ userId: bobId, terminal: 1, online: false })
     })
   })
+
+describe('pushes routed to the nodes that hold the receivers', () => {
+  it('publish a group message once per node holding members, with only its members; none for the offline', async () => {
+    const hub = new MemoryHub()
+    const routed: { to: string | undefined; users: number[] | null }[] = []
+    const deliver = hub.deliver.bind(hub)
+    hub.deliver = (from, message, to) => {
+      if (message.kind === 'push') routed.push({ to, users: message.users })
+      deliver(from, message, to)
+    }
+    nodes = await twoNodes({ memoryHub: hub })
+    const { a, b } = nodes
+    const third = new Harness(await startTestServer({ db: a.server.app.ctx.opts.db, memoryHub: hub }))
+    try {
+      const alice = await a.login('alice')
+      const group = (await a.data<{ id: number }[]>('GET', '/group/list', alice))[0].id
+      const bob = await b.login('bob')
+      const [bobId, carolId] = [await b.userId(bob), await b.userId(await b.login('carol'))]
+      const bobSocket = await b.socket(bob)
+      const carolSocket = await b.socket(await b.login('carol'))
+      const dave = await third.login('dave')
+      const daveId = await third.userId(dave)
+      const daveSocket = await third.socket(dave)
+      routed.length = 0
+      const sent = await a.data<{ id: number }>('POST', '/message/group/send', alice, {
+        groupId: group,
+        type: 0,
+        content: '分节点',
+      })
+      for (const s of [bobSocket, carolSocket]) await s.next((f) => f.data.id === sent.id, CROSS_NODE_MS)
+      const nodeB = b.server.app.ctx.cluster.nodeId
+      const nodeC = third.server.app.ctx.cluster.nodeId
+      await until(async () => routed.length >= 2)
+      expect(routed.map((r) => [r.to, [...(r.users ?? [])].sort()]).sort()).toEqual(
+        [
+          [nodeB, [bobId, carolId].sort()],
+          [nodeC, [daveId]],
+        ].sort(),
+      )
+
+      routed.length = 0
+      // Alice has no socket anywhere, bob's only one is on the sending node: nothing is published. A
+      // group message after it is routed after it, so once dave has that, the first would have shown.
+      await b.data('POST', '/message/private/send', bob, {
+        recvId: await a.userId(alice),
+        type: 0,
+        content: '无人在线',
+      })
+      const marker = await b.data<{ id: number }>('POST', '/message/group/send', bob, {
+        groupId: group,
+        type: 0,
+        content: '标记',
+      })
+      await daveSocket.next((f) => f.data.id === marker.id, CROSS_NODE_MS)
+      expect(routed).toEqual([{ to: nodeC, users: [daveId] }])
+    } finally {
+      await third.server.close()
+    }
+  })
+})
 
 describe.skipIf(!REDIS)('the Redis bus', () => {
   it.each([

@@ -32,7 +32,7 @@ export async function joinCluster(o: ClusterOptions): Promise<Cluster> {
   if (!o.redis) {
     const own = !o.hub
     const hub = o.hub ?? new MemoryHub()
-    const bus = hub.join()
+    const bus = hub.join(nodeId)
     return {
       nodeId,
       bus,
@@ -44,7 +44,8 @@ export async function joinCluster(o: ClusterOptions): Promise<Cluster> {
     }
   }
   const prefix = o.redisPrefix ?? 'mirel:'
-  const redis = new Redis(o.redis, { lazyConnect: true })
+  // Commands issued in one turn of the event loop (the limits and lookups of many requests) go out in one write.
+  const redis = new Redis(o.redis, { lazyConnect: true, enableAutoPipelining: true })
   redis.on('error', (error: unknown) => o.warn(error, 'redis connection'))
   const bus = await Promise.all([redis.connect(), RedisBus.open(redis, o.redis, prefix, nodeId, o.warn)])
     .then(([, bus]) => bus)

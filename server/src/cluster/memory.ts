@@ -2,7 +2,7 @@ import type { Bus, BusMessage } from './bus'
 import type { Count, SharedStore } from './store'
 
 interface Entry {
-  value: string | string[] | number
+  value: string | string[] | number | Set<string>
   expires: number
 }
 
@@ -16,6 +16,10 @@ export class MemoryStore implements SharedStore {
 
   constructor(private readonly now: () => number = Date.now) {
     this.sweeper.unref()
+  }
+
+  reachable(): boolean {
+    return true
   }
 
   async count(key: string, windowMs: number): Promise<Count> {
@@ -71,6 +75,23 @@ export class MemoryStore implements SharedStore {
     return Array.isArray(value) ? [...value] : []
   }
 
+  async addMember(key: string, member: string, ttlMs: number): Promise<void> {
+    const value = this.live(key)?.value
+    const set = value instanceof Set ? value : new Set<string>()
+    set.add(member)
+    this.entries.set(key, { value: set, expires: this.now() + ttlMs })
+  }
+
+  async removeMember(key: string, member: string): Promise<void> {
+    const value = this.live(key)?.value
+    if (value instanceof Set) value.delete(member)
+  }
+
+  async members(key: string): Promise<string[]> {
+    const value = this.live(key)?.value
+    return value instanceof Set ? [...value] : []
+  }
+
   close(): void {
     clearInterval(this.sweeper)
     this.entries.clear()
@@ -102,18 +123,26 @@ export class MemoryStore implements SharedStore {
  */
 export class MemoryHub {
   readonly store = new MemoryStore()
-  private readonly buses = new Set<MemoryBus>()
+  private readonly buses = new Map<MemoryBus, string>()
 
-  join(): Bus {
+  join(nodeId: string): Bus {
     const bus = new MemoryBus(this)
-    this.buses.add(bus)
+    this.buses.set(bus, nodeId)
     return bus
   }
 
-  /** Delivers to the other nodes after the current task step, as a network would, in order. */
-  deliver(from: MemoryBus, message: BusMessage): void {
-    for (const bus of this.buses)
-      if (bus !== from) queueMicrotask(() => this.buses.has(bus) && bus.receive(message))
+  /**
+   * Delivers to the other nodes (or only to node `to`) after the current task step, as a network would,
+   * in order.
+   */
+  deliver(from: MemoryBus, message: BusMessage, to?: string): void {
+    for (const [bus, nodeId] of this.buses)
+      if (bus !== from && (to === undefined || to === nodeId))
+        queueMicrotask(() => this.buses.has(bus) && bus.receive(message))
+  }
+
+  get size(): number {
+    return this.buses.size
   }
 
   leave(bus: MemoryBus): void {
@@ -128,6 +157,14 @@ class MemoryBus implements Bus {
 
   publish(message: BusMessage): void {
     this.hub.deliver(this, message)
+  }
+
+  publishTo(nodeId: string, message: BusMessage): void {
+    this.hub.deliver(this, message, nodeId)
+  }
+
+  hasPeers(): boolean {
+    return this.hub.size > 1
   }
 
   onMessage(handler: (message: BusMessage) => void): void {

@@ -11,12 +11,22 @@ const COUNT_IN_WINDOW = `local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return {n, redis.call('PTTL', KEYS[1])}`
 
+/** A node says it is up this often; one not heard for three times as long is taken for gone. */
+const ALIVE_EVERY_MS = 10_000
+const PEER_SILENCE_MS = 3 * ALIVE_EVERY_MS
+
+const nodeChannel = (prefix: string, nodeId: string) => `${prefix}node:${nodeId}`
+
 /** The shared store in Redis; every key starts with `prefix`, so deployments can share one server. */
 export class RedisStore implements SharedStore {
   constructor(
     private readonly redis: Redis,
     private readonly prefix: string,
   ) {}
+
+  reachable(): boolean {
+    return this.redis.status === 'ready'
+  }
 
   async count(key: string, windowMs: number): Promise<Count> {
     const [count, ttlMs] = (await this.redis.eval(
@@ -70,16 +80,36 @@ export class RedisStore implements SharedStore {
   async recent(key: string): Promise<string[]> {
     return this.redis.lrange(this.prefix + key, 0, -1)
   }
+
+  async addMember(key: string, member: string, ttlMs: number): Promise<void> {
+    const k = this.prefix + key
+    await this.redis.multi().sadd(k, member).pexpire(k, ttlMs).exec()
+  }
+
+  async removeMember(key: string, member: string): Promise<void> {
+    await this.redis.srem(this.prefix + key, member)
+  }
+
+  async members(key: string): Promise<string[]> {
+    return this.redis.smembers(this.prefix + key)
+  }
 }
 
 /**
- * The bus over Redis pub/sub: one channel per deployment that every node publishes to and listens on.
- * A node hears its own messages too and drops them: it has already delivered them to its own sockets.
+ * The bus over Redis pub/sub: one channel per deployment that every node publishes to and listens on,
+ * and one per node for the pushes to the sockets it holds. A node hears its own messages on the shared
+ * channel too and drops them: it has already delivered them to its own sockets.
  */
 export class RedisBus implements Bus {
   private readonly handlers: ((message: BusMessage) => void)[] = []
   private readonly rejoinHandlers: (() => void)[] = []
   private readonly channel: string
+  private readonly prefix: string
+  /** Where the pushes for this node's sockets come. */
+  private readonly ownChannel: string
+  /** The other nodes heard from, and when: pushes go over the bus only while there are any. */
+  private readonly peers = new Map<string, number>()
+  private readonly aliveTimer: NodeJS.Timeout
   /** The listening connection dropped since it last subscribed. */
   private broken = false
   private closing = false
@@ -91,14 +121,18 @@ export class RedisBus implements Bus {
     private readonly nodeId: string,
     private readonly warn: Warn,
   ) {
+    this.prefix = prefix
     this.channel = prefix + 'bus'
+    this.ownChannel = nodeChannel(prefix, nodeId)
     sub.on('message', (channel: string, text: string) => {
-      if (channel === this.channel) this.receive(text)
+      if (channel === this.channel || channel === this.ownChannel) this.receive(text)
     })
     sub.on('close', () => {
       this.broken = true
     })
     sub.on('ready', () => void this.rejoin())
+    this.aliveTimer = setInterval(() => this.publish({ kind: 'alive' }), ALIVE_EVERY_MS)
+    this.aliveTimer.unref()
   }
 
   /** Connects a listening connection; resolves once the subscription holds, so no message is missed. */
@@ -113,18 +147,38 @@ export class RedisBus implements Bus {
     const bus = new RedisBus(pub, sub, prefix, nodeId, warn)
     try {
       await sub.connect()
-      await sub.subscribe(bus.channel)
+      await sub.subscribe(bus.channel, bus.ownChannel)
       bus.broken = false
     } catch (error) {
+      clearInterval(bus.aliveTimer)
       sub.disconnect()
       throw error
     }
+    // The nodes already up answer, so this one knows them before its first push.
+    bus.publish({ kind: 'alive' })
     return bus
   }
 
   publish(message: BusMessage): void {
+    this.send(this.channel, message)
+  }
+
+  publishTo(nodeId: string, message: BusMessage): void {
+    this.send(nodeChannel(this.prefix, nodeId), message)
+  }
+
+  hasPeers(): boolean {
+    const since = Date.now() - PEER_SILENCE_MS
+    for (const [nodeId, heard] of this.peers) {
+      if (heard >= since) return true
+      this.peers.delete(nodeId)
+    }
+    return false
+  }
+
+  private send(channel: string, message: BusMessage): void {
     this.pub
-      .publish(this.channel, JSON.stringify({ from: this.nodeId, message }))
+      .publish(channel, JSON.stringify({ from: this.nodeId, message }))
       .catch((error: unknown) => this.warn(error, 'bus message not published'))
   }
 
@@ -138,6 +192,7 @@ export class RedisBus implements Bus {
 
   async close(): Promise<void> {
     this.closing = true
+    clearInterval(this.aliveTimer)
     this.sub.disconnect()
   }
 
@@ -145,7 +200,7 @@ export class RedisBus implements Bus {
   private async rejoin(): Promise<void> {
     if (!this.broken || this.closing) return
     try {
-      await this.sub.subscribe(this.channel)
+      await this.sub.subscribe(this.channel, this.ownChannel)
     } catch (error) {
       this.warn(error, 'bus not subscribed again')
       // Dropped on purpose: the next reconnect tries again.
@@ -177,6 +232,8 @@ export class RedisBus implements Bus {
     const message = parseBusMessage(envelope?.message)
     if (!message || typeof envelope.from !== 'string')
       return this.warn(new Error('malformed'), 'bus message dropped')
+    if (!this.peers.has(envelope.from)) this.publishTo(envelope.from, { kind: 'alive' })
+    this.peers.set(envelope.from, Date.now())
     this.callEach(this.handlers, (handler) => handler(message), 'bus message failed')
   }
 }

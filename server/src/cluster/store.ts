@@ -9,6 +9,8 @@ export interface Count {
 }
 
 export interface SharedStore {
+  /** Whether the store answers now; while it does not, calls wait for it to come back (or fail). */
+  reachable(): boolean
   /** Counts one more event; the count starts afresh `windowMs` after its first event. */
   count(key: string, windowMs: number): Promise<Count>
   put(key: string, value: string, ttlMs: number): Promise<void>
@@ -26,6 +28,10 @@ export interface SharedStore {
   pushRecent(key: string, value: string, max: number, ttlMs: number): Promise<void>
   /** The list, newest first. */
   recent(key: string): Promise<string[]>
+  /** Adds to a set, which expires `ttlMs` after its last addition. */
+  addMember(key: string, member: string, ttlMs: number): Promise<void>
+  removeMember(key: string, member: string): Promise<void>
+  members(key: string): Promise<string[]>
 }
 
 /** Long enough to outlive any deployment's run; the store keeps nothing for ever. */

@@ -248,6 +248,22 @@ CREATE TABLE server_setting (
 );
 `,
   },
+  {
+    // Message streams are numbered without holes: a user's private stream (both parties' numbers sit on
+    // the row) and each group's stream, so a client that sees a number skip knows it missed a record.
+    version: 7,
+    sql: (t) => `
+CREATE TABLE message_seq (
+  scope ${t.int} NOT NULL,
+  owner_id ${t.int} NOT NULL,
+  seq ${t.int} NOT NULL,
+  PRIMARY KEY (scope, owner_id)
+);
+ALTER TABLE private_message ADD COLUMN send_seq ${t.int};
+ALTER TABLE private_message ADD COLUMN recv_seq ${t.int};
+ALTER TABLE group_message ADD COLUMN group_seq ${t.int};
+`,
+  },
 ]
 
 /** The statements of one step for one engine. */

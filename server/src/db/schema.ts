@@ -105,6 +105,16 @@ export interface PrivateMessageTable {
   quote_message_id: number | null
   receipt: Generated<number>
   tmp_id: string | null
+  /** The record's number in the sender's and in the receiver's private stream (null before numbering). */
+  send_seq: number | null
+  recv_seq: number | null
+}
+
+/** The last number given out in one stream: a user's private records, or a group's. */
+export interface MessageSeqTable {
+  scope: number
+  owner_id: number
+  seq: number
 }
 
 export interface PrivateReadTable {
@@ -129,6 +139,8 @@ export interface GroupMessageTable {
   readed_count: Generated<number>
   quote_message_id: number | null
   tmp_id: string | null
+  /** The record's number in its group's stream (null before numbering). */
+  group_seq: number | null
 }
 
 export interface SystemMessageTable {
@@ -207,6 +219,7 @@ export interface Schema {
   grp: GroupTable
   group_member: GroupMemberTable
   private_message: PrivateMessageTable
+  message_seq: MessageSeqTable
   private_read: PrivateReadTable
   group_message: GroupMessageTable
   system_message: SystemMessageTable

@@ -32,17 +32,23 @@ export class PerSecondLimit<K> {
 
 /**
  * The same one-second windows counted in the store all nodes share: a user spreading his calls over
- * several nodes meets one limit.
+ * several nodes meets one limit. While the store is away (Redis restarting) each node counts on its
+ * own, so that an answer never waits for it.
  */
 export class SharedPerSecondLimit {
+  private readonly local: PerSecondLimit<number | string>
+
   constructor(
     private readonly store: SharedStore,
     private readonly name: string,
     readonly max: number,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.local = new PerSecondLimit(max, now)
+  }
 
   async take(key: number | string): Promise<boolean> {
+    if (!this.store.reachable()) return this.local.take(key)
     const window = Math.floor(this.now() / 1000)
     // A little longer than the window, so a node whose clock runs slightly behind still finds it.
     return (await this.store.count(`limit:${this.name}:${key}:${window}`, 2000)).count <= this.max

@@ -2,7 +2,6 @@ import { sql } from 'kysely'
 
 import { now, transaction, type Ctx } from '../context'
 import { findMember, findUser } from '../model/lookups'
-import { engineOf } from '../db'
 import { pushToGroup } from '../channel/pushes'
 import { groupMessageRecord } from '../model/records'
 import type { GroupMessageRow, PrivateMessageRow } from '../db/schema'
@@ -20,38 +19,44 @@ export interface NewGroupMessage {
   tmpId?: string | null
 }
 
-// On PostgreSQL an id is taken when a row is inserted but seen only when its transaction commits, so a
-// later id could be seen before an earlier one and a reader pulling past the highest id it has would skip
-// it. A message is inserted and committed under a lock, so the ids a reader can see become visible in
-// their order. A private message concerns its two users only: it locks them (in one order, so two sends
-// never wait for each other), and messages between other users go on at the same time. A group reader's
-// one mark spans all his groups, so group messages share one lock.
-const PRIVATE_LOCK_SPACE = 7301
-const GROUP_MESSAGE_LOCK = 7_301_011
+// Every record takes the next number of its streams (the two users' private streams, or its group's) in
+// the transaction that inserts it. The counter rows stay locked until the commit, so within one stream
+// numbers, ids and commits go in the same order: a client that sees a number skip has missed a record and
+// pulls above its mark, which no record after the hole has raised. Sends to other users or other groups
+// do not wait for each other.
+const STREAM = { USER: 0, GROUP: 1 } as const
 
-function inIdOrder<T>(
-  ctx: Ctx,
-  lock: (tx: Ctx) => Promise<void>,
-  insert: (tx: Ctx) => Promise<T>,
-): Promise<T> {
-  if (engineOf(ctx.db) !== 'postgres') return insert(ctx)
-  return transaction(ctx, async (tx) => {
-    await lock(tx)
-    return insert(tx)
-  })
+async function nextSeq(tx: Ctx, scope: number, ownerId: number): Promise<number> {
+  const row = await tx.db
+    .insertInto('message_seq')
+    .values({ scope, owner_id: ownerId, seq: 1 })
+    .onConflict((oc) => oc.columns(['scope', 'owner_id']).doUpdateSet({ seq: sql`message_seq.seq + 1` }))
+    .returning('seq')
+    .executeTakeFirstOrThrow()
+  return Number(row.seq)
 }
 
-function lockUsers(userIds: number[]) {
-  return async (tx: Ctx): Promise<void> => {
-    for (const userId of [...new Set(userIds)].sort((a, b) => a - b))
-      await sql`SELECT pg_advisory_xact_lock(${PRIVATE_LOCK_SPACE}::bigint * 4294967296 + ${userId})`.execute(
-        tx.db,
-      )
+/** The next number of each user's private stream, counters taken in id order so two sends never wait on each other. */
+async function nextUserSeqs(tx: Ctx, userIds: number[]): Promise<Map<number, number>> {
+  const seqs = new Map<number, number>()
+  for (const id of [...new Set(userIds)].sort((a, b) => a - b))
+    seqs.set(id, await nextSeq(tx, STREAM.USER, id))
+  return seqs
+}
+
+/**
+ * A send under a client id its sender already used: nothing is stored (the stream numbers taken go
+ * back with the transaction); the caller answers the first record.
+ */
+class RepeatedSend extends Error {
+  constructor() {
+    super('repeated send')
   }
 }
 
-async function lockGroupMessages(tx: Ctx): Promise<void> {
-  await sql`SELECT pg_advisory_xact_lock(${GROUP_MESSAGE_LOCK})`.execute(tx.db)
+const stored = <T>(row: T | undefined): T => {
+  if (!row) throw new RepeatedSend()
+  return row
 }
 
 export function insertPrivateMessage(
@@ -66,8 +71,9 @@ export function insertPrivateMessage(
     tmpId?: string | null
   },
 ): Promise<PrivateMessageRow> {
-  return inIdOrder(ctx, lockUsers([m.sendId, m.recvId]), (tx) =>
-    tx.db
+  return transaction(ctx, async (tx) => {
+    const seqs = await nextUserSeqs(tx, [m.sendId, m.recvId])
+    return tx.db
       .insertInto('private_message')
       .values({
         send_id: m.sendId,
@@ -79,10 +85,14 @@ export function insertPrivateMessage(
         quote_message_id: m.quoteMessageId ?? null,
         receipt: m.receipt ? 1 : 0,
         tmp_id: m.tmpId ?? null,
+        send_seq: seqs.get(m.sendId)!,
+        recv_seq: seqs.get(m.recvId)!,
       })
+      .onConflict((oc) => oc.columns(['send_id', 'tmp_id']).where('tmp_id', 'is not', null).doNothing())
       .returningAll()
-      .executeTakeFirstOrThrow(),
-  )
+      .executeTakeFirst()
+      .then(stored)
+  })
 }
 
 /** The name a member goes by in a group. */
@@ -103,8 +113,9 @@ export async function namesInGroup(ctx: Ctx, groupId: number, userIds: number[])
 
 export async function insertGroupMessage(ctx: Ctx, m: NewGroupMessage): Promise<GroupMessageRow> {
   const sendNickName = await nameInGroup(ctx, m.groupId, m.sendId)
-  return inIdOrder(ctx, lockGroupMessages, (tx) =>
-    tx.db
+  return transaction(ctx, async (tx) => {
+    const seq = await nextSeq(tx, STREAM.GROUP, m.groupId)
+    return tx.db
       .insertInto('group_message')
       .values({
         group_id: m.groupId,
@@ -118,10 +129,13 @@ export async function insertGroupMessage(ctx: Ctx, m: NewGroupMessage): Promise<
         receipt: m.receipt ? 1 : 0,
         quote_message_id: m.quoteMessageId ?? null,
         tmp_id: m.tmpId ?? null,
+        group_seq: seq,
       })
+      .onConflict((oc) => oc.columns(['send_id', 'tmp_id']).where('tmp_id', 'is not', null).doNothing())
       .returningAll()
-      .executeTakeFirstOrThrow(),
-  )
+      .executeTakeFirst()
+      .then(stored)
+  })
 }
 
 /** A one-line notice in the group, stored so that members who are offline get it too. */

@@ -142,6 +142,23 @@ export async function isFriend(ctx: Ctx, userId: number, friendId: number): Prom
 }
 
 /**
+ * `isFriend` for the hot path of sends: a friendship this node saw standing is taken from memory
+ * (`model/friendCache.ts`); deleting it through the routes drops it everywhere at once.
+ */
+export async function isFriendCached(ctx: Ctx, userId: number, friendId: number): Promise<boolean> {
+  if (ctx.friends.has(userId, friendId)) return true
+  const friend = await isFriend(ctx, userId, friendId)
+  if (friend) ctx.friends.stands(userId, friendId)
+  return friend
+}
+
+/** Friendships of these users ended: no node may answer them from memory any more. */
+export function friendshipsEnded(ctx: Ctx, userIds: number[]): void {
+  ctx.friends.forget(userIds)
+  ctx.cluster.bus.publish({ kind: 'friendsChanged', userIds })
+}
+
+/**
  * Those of the users whom the viewer may see online: himself, his friends and the live members of a group
  * he is a live member of.
  */

@@ -299,6 +299,7 @@ export async function privateMessageRecord(ctx: Ctx, m: PrivateMessageRow, readM
   return {
     ...basePrivate(m),
     ...hiddenIfRecalled(m),
+    ...(m.send_seq !== null && m.recv_seq !== null && { sendSeq: m.send_seq, recvSeq: m.recv_seq }),
     status,
     quoteMessage: await quotedPrivate(ctx, m.quote_message_id),
   }
@@ -315,6 +316,7 @@ export async function groupMessageRecord(ctx: Ctx, m: GroupMessageRow, viewerRea
   return {
     ...baseGroup(m),
     ...hiddenIfRecalled(m),
+    ...(m.group_seq !== null && { seq: m.group_seq }),
     status,
     quoteMessage: await quotedGroup(ctx, m.quote_message_id),
   }

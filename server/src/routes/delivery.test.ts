@@ -174,3 +174,43 @@ describe('refresh grace', () => {
     expect(dump).not.toContain(pair.refreshToken)
   })
 })
+
+describe('stream numbers', () => {
+  it('number each user’s private records and each group’s records without holes, under concurrent sends', async () => {
+    h = await demoServer()
+    const [alice, bob, carol] = [await signIn('alice'), await signIn('bob'), await signIn('carol')]
+    const group = (await h.data<{ id: number }[]>('GET', '/group/list', alice.token))[0].id
+    type Sent = { id: number; sendId: number; sendSeq: number; recvSeq: number; seq: number }
+    const send = (from: { token: string }, to: { id: number }, content: string) =>
+      h.data<Sent>('POST', '/message/private/send', from.token, { recvId: to.id, type: 0, content })
+    const privates = await Promise.all([
+      ...Array.from({ length: 6 }, (_, i) => send(bob, alice, `b${i}`)),
+      ...Array.from({ length: 6 }, (_, i) => send(carol, alice, `c${i}`)),
+      ...Array.from({ length: 4 }, (_, i) => send(alice, bob, `a${i}`)),
+    ])
+    const ofAlice = privates
+      .map((m) => ({ id: m.id, seq: m.sendId === alice.id ? m.sendSeq : m.recvSeq }))
+      .sort((x, y) => x.id - y.id)
+    const first = ofAlice[0].seq
+    // In id order, alice's numbers run on by one: the order a reader pulling above his mark sees.
+    expect(ofAlice.map((m) => m.seq)).toEqual(ofAlice.map((_, i) => first + i))
+
+    const said = await Promise.all(
+      [alice, bob, carol].flatMap((u) =>
+        [0, 1, 2].map((i) =>
+          h.data<Sent>('POST', '/message/group/send', u.token, { groupId: group, type: 0, content: `g${i}` }),
+        ),
+      ),
+    )
+    const inGroup = said.sort((x, y) => x.id - y.id).map((m) => m.seq)
+    expect(inGroup).toEqual(inGroup.map((_, i) => inGroup[0] + i))
+    // The pulled copies carry the same numbers as the pushed ones.
+    const pulled = await h.data<Sent[]>('GET', `/message/group/loadOfflineMessage?minId=0`, bob.token)
+    expect(
+      pulled
+        .filter((m) => m.seq !== undefined)
+        .map((m) => m.seq)
+        .slice(-inGroup.length),
+    ).toEqual(inGroup)
+  })
+})

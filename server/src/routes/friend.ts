@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 
 import { lockRows, now, transaction, type Ctx } from '../context'
 import { caller } from '../http/caller'
-import { isFriend, requireUser } from '../model/lookups'
+import { friendshipsEnded, isFriend, requireUser } from '../model/lookups'
 import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../http/envelope'
 import { MAX_FRIENDS, MAX_PAST_ENTRIES, MAX_PENDING_REQUESTS, requireFriendRoom } from '../limits/capacity'
 import { pushContactEvent } from '../channel/pushes'
@@ -223,6 +223,7 @@ export default async function friendRoutes(app: FastifyInstance, ctx: Ctx) {
         ]),
       )
       .executeTakeFirst()
+    friendshipsEnded(ctx, [me.userId, friendId])
     // Of the same deletion sent twice at once, the one that found nothing left to delete tells nobody.
     if (Number(deleted.numUpdatedRows) === 0) throw notFound(NOT_FRIEND)
     await ctx.calls?.friendshipEnded(me.userId, friendId)

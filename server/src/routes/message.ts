@@ -11,6 +11,7 @@ import {
   findMember,
   findPrivateMessage,
   isFriend,
+  isFriendCached,
   requireMembership,
   requireUser,
 } from '../model/lookups'
@@ -29,7 +30,7 @@ import {
   maxPrivateMessageId,
 } from '../messaging/messages'
 import { groupMessageRecord, privateMessageRecord, systemMessageRecord } from '../model/records'
-import type { GroupMessageRow } from '../db/schema'
+import type { GroupMessageRow, PrivateMessageRow } from '../db/schema'
 import { isObject } from '../../../src/common/isObject'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 import { clearTopMessage } from './group'
@@ -70,26 +71,40 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     const me = await sender(req)
     const b = req.body as typeof PrivateSend.static
     const tmpId = b.tmpId === undefined ? null : String(b.tmpId)
-    // A send repeated after its answer was lost: the first record, stored and delivered once.
-    const sent = tmpId === null ? undefined : await findSentPrivate(ctx, me.userId, tmpId)
-    if (sent)
-      return ok({
-        ...(await privateMessageRecord(ctx, sent, await readMark(ctx, sent.recv_id, me.userId))),
-        tmpId,
-      })
+    let row: PrivateMessageRow
+    try {
+      row = await storePrivate(me.userId, b, tmpId)
+    } catch (error) {
+      // A send repeated after its answer was lost: the first record, stored and delivered once.
+      const sent = tmpId === null ? undefined : await findSentPrivate(ctx, me.userId, tmpId)
+      if (!sent) throw error
+      const readUpTo = await readMark(ctx, sent.recv_id, me.userId)
+      return ok({ ...(await privateMessageRecord(ctx, sent, readUpTo)), tmpId })
+    }
+    const record = await privateMessageRecord(ctx, row)
+    pushPrivateRecord(ctx, record, me)
+    return ok(tmpId !== null ? { ...record, tmpId } : record)
+  })
+
+  /** Checks a private send and stores it; a `tmpId` the sender used before stores nothing (RepeatedSend). */
+  async function storePrivate(
+    sendId: number,
+    b: typeof PrivateSend.static,
+    tmpId: string | null,
+  ): Promise<PrivateMessageRow> {
     const content = await checkedContent(ctx, b.type, b.content)
-    await notBanned(me.userId)
-    if (!(await isFriend(ctx, me.userId, b.recvId))) throw forbidden('对方不是您的好友，无法发送消息')
+    await notBanned(sendId)
+    if (!(await isFriendCached(ctx, sendId, b.recvId))) throw forbidden('对方不是您的好友，无法发送消息')
     if ((await requireUser(ctx, b.recvId)).deleted) throw forbidden('对方账号已注销')
     let quoteId: number | null = null
     if (b.quoteMessageId) {
       const q = await findPrivateMessage(ctx, b.quoteMessageId)
-      const between = q && [q.send_id, q.recv_id].sort().join() === [me.userId, b.recvId].sort().join()
+      const between = q && [q.send_id, q.recv_id].sort().join() === [sendId, b.recvId].sort().join()
       if (!between) throw notFound('引用的消息不存在')
       quoteId = q.id
     }
-    const row = await insertPrivateMessage(ctx, {
-      sendId: me.userId,
+    return insertPrivateMessage(ctx, {
+      sendId,
       recvId: b.recvId,
       type: b.type,
       content,
@@ -97,22 +112,36 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
       quoteMessageId: quoteId,
       tmpId,
     })
-    const record = await privateMessageRecord(ctx, row)
-    pushPrivateRecord(ctx, record, me)
-    return ok(tmpId !== null ? { ...record, tmpId } : record)
-  })
+  }
 
   app.post('/message/group/send', { schema: { body: GroupSend } }, async (req) => {
     const me = await sender(req)
     const b = req.body as typeof GroupSend.static
     const tmpId = b.tmpId === undefined ? null : String(b.tmpId)
-    const sent = tmpId === null ? undefined : await findSentGroup(ctx, me.userId, tmpId)
-    if (sent) return ok({ ...(await groupMessageRecord(ctx, sent, 0, me.userId)), tmpId })
+    let stored: { row: GroupMessageRow; members: Set<number> }
+    try {
+      stored = await storeGroup(me.userId, b, tmpId)
+    } catch (error) {
+      const sent = tmpId === null ? undefined : await findSentGroup(ctx, me.userId, tmpId)
+      if (!sent) throw error
+      return ok({ ...(await groupMessageRecord(ctx, sent, 0, me.userId)), tmpId })
+    }
+    const record = await groupMessageRecord(ctx, stored.row, 0, me.userId)
+    ctx.channel.pushToUsers(stored.members, CMD.GROUP_MESSAGE, record, me)
+    return ok(tmpId !== null ? { ...record, tmpId } : record)
+  })
+
+  /** Checks a group send and stores it, with the members it goes to; a repeated `tmpId` stores nothing. */
+  async function storeGroup(
+    sendId: number,
+    b: typeof GroupSend.static,
+    tmpId: string | null,
+  ): Promise<{ row: GroupMessageRow; members: Set<number> }> {
     const content = await checkedContent(ctx, b.type, b.content)
-    await notBanned(me.userId)
-    const { group: g, member } = await requireMembership(ctx, b.groupId, me.userId)
+    await notBanned(sendId)
+    const { group: g, member } = await requireMembership(ctx, b.groupId, sendId)
     if (g.is_banned) throw forbidden(`本群聊已被管理员封禁,原因:${g.reason}`)
-    const leader = g.owner_id === me.userId || !!member.is_manager
+    const leader = g.owner_id === sendId || !!member.is_manager
     if (member.is_muted && !leader) throw forbidden('您已被禁言')
     if (g.is_muted && !leader) throw forbidden('全员禁言中，只有群主和管理员可以发言')
     let quoteId: number | null = null
@@ -125,7 +154,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     const atUserIds = [...new Set(b.atUserIds ?? [])].filter((id) => id === -1 || members.has(id))
     const row = await insertGroupMessage(ctx, {
       groupId: g.id,
-      sendId: me.userId,
+      sendId,
       type: b.type,
       content,
       atUserIds,
@@ -133,10 +162,8 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
       quoteMessageId: quoteId,
       tmpId,
     })
-    const record = await groupMessageRecord(ctx, row, 0, me.userId)
-    ctx.channel.pushToUsers(members, CMD.GROUP_MESSAGE, record, me)
-    return ok(tmpId !== null ? { ...record, tmpId } : record)
-  })
+    return { row, members }
+  }
 
   app.get(
     '/message/private/loadOfflineMessage',

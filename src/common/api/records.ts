@@ -40,6 +40,11 @@ export interface Message {
   fileId?: string
   /** Sequence number of a system message (system messages have no `id`). */
   seqNo?: number
+  /** A private record's number in the sender's and in the receiver's stream of private records. */
+  sendSeq?: number
+  recvSeq?: number
+  /** A group record's number in its group's stream. */
+  seq?: number
   sendId?: number
   recvId?: number
   groupId?: number
