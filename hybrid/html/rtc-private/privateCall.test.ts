@@ -386,13 +386,24 @@ describe('private call: network and back key', () => {
     expect(t.peer.restartIce).toHaveBeenCalledTimes(1)
   })
 
-  it('15000 ms without a return to "connected" ends the call; a second disconnect starts no second timer', async () => {
+  it('15000 ms without a return to "connected" ends the call, on the server too; a second disconnect starts no second timer', async () => {
     const t = await talking()
     t.iceState('disconnected')
     await vi.advanceTimersByTimeAsync(DISCONNECT_MS - 5000)
     t.iceState('failed')
     await vi.advanceTimersByTimeAsync(5000)
     expect(t.view.tip).toBe('网络异常，通话结束')
+    expect(t.names().filter((name) => name === 'handup')).toHaveLength(1)
+  })
+
+  it.each([
+    ['while the link is up', 'connected', '对方已挂断,通话结束'],
+    ['while the link is down here too', 'disconnected', '网络异常，通话结束'],
+  ] as const)('the peer hangs up %s: "%s"', async (_, state, tip) => {
+    const t = await talking()
+    t.iceState(state)
+    t.signal(T.RTC_HANDUP)
+    expect(t.view.tip).toBe(tip)
   })
 
   it('marks poor quality from the stats of each second and logs the pair type at hang-up', async () => {

@@ -21,6 +21,7 @@ const T = MESSAGE_TYPE
 export const LOCK_MS = 2000
 export const HEARTBEAT_MS = 15000
 export const DISCONNECT_MS = 15000
+const NETWORK_FAILURE = '网络异常，通话结束'
 export const CLOSE_DELAY_MS = 1500
 const TICK_MS = 1000
 
@@ -202,7 +203,11 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
       clearTimeout(restartTimer)
     } else if (state === 'disconnected' || state === 'failed') {
       view.tip = RECONNECTING
-      disconnectTimer ??= setTimeout(() => end('网络异常，通话结束'), DISCONNECT_MS)
+      disconnectTimer ??= setTimeout(() => {
+        // the server ends the call too, or both would be busy to every caller until its silence limit
+        ignore(api.handup(friend.id))
+        end(NETWORK_FAILURE)
+      }, DISCONNECT_MS)
       clearTimeout(restartTimer)
       if (isHost)
         restartTimer = setTimeout(() => void restartIce(), state === 'failed' ? 0 : RESTART_GRACE_MS)
@@ -257,7 +262,8 @@ export function createPrivateCall(params: PrivateCallParams, parts: PrivateCallP
       case T.RTC_FAILED:
         return end(signal.selfSend ? '您未接听' : String(signal.content ?? ''))
       case T.RTC_HANDUP:
-        return end('对方已挂断,通话结束')
+        // a link down on both sides: the peer's give-up came first, and it is the network that ended it
+        return end(disconnectTimer === undefined ? '对方已挂断,通话结束' : NETWORK_FAILURE)
       case T.RTC_OFFER:
         return withContent<RTCSessionDescriptionInit>(signal, (offer) => afterMedia(() => onOffer(offer)))
       case T.RTC_ANSWER:
