@@ -127,6 +127,13 @@ describe('failures', () => {
     expect(fake.ui.toasts).toEqual([{ title: '群聊已解散', icon: 'none', duration: 1500 }])
   })
 
+  it('a quiet read fails with the envelope and shows nothing', async () => {
+    server.setHandler(() => envelope(403, null, '群聊已解散'))
+    const failure = await client.request({ url: '/group/members/1', quiet: true }).catch((e: unknown) => e)
+    expect(failure).toEqual({ code: 403, message: '群聊已解散', data: null })
+    expect(fake.ui.toasts).toEqual([])
+  })
+
   it('signs out on 400 without a toast, and the call never completes', async () => {
     server.setHandler(() => envelope(400, null, '您已被踢下线'))
     expect(await settles(client.request({ url: '/user/self' }))).toBe(false)

@@ -34,6 +34,8 @@ export interface HttpOptions {
   header?: Record<string, string>
   /** JSON body; for GET its entries are sent as query parameters instead. */
   data?: unknown
+  /** A read the user did not ask for (a list refreshed in the background): a refusal is not shown. */
+  quiet?: boolean
 }
 
 export interface UploadOptions {
@@ -214,7 +216,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
       if (renewals < MAX_RENEWALS_PER_REQUEST) return renewThenResend<T>(request, record, renewals + 1)
       logger.warn(`${request.url} still answered 401 after ${renewals} renewals`)
     }
-    toast(envelope.message)
+    if (!request.quiet) toast(envelope.message)
     throw envelope
   }
 

@@ -15,8 +15,8 @@ export function findGroup(id: number | string): Promise<Group> {
   return $http<Group>({ url: `/group/find/${encodeURIComponent(String(id))}` })
 }
 
-export function findGroupMembers(id: number | string): Promise<GroupMember[]> {
-  return $http<GroupMember[]>({ url: `/group/members/${encodeURIComponent(String(id))}` })
+export function findGroupMembers(id: number | string, quiet = false): Promise<GroupMember[]> {
+  return $http<GroupMember[]>({ url: `/group/members/${encodeURIComponent(String(id))}`, quiet })
 }
 
 /** POST "/group/create": the created group record, with its `id`. */

@@ -54,7 +54,8 @@ export async function loadGroupRecord(groupId: number): Promise<void> {
  */
 export async function loadGroupMembers(groupId: number): Promise<GroupMember[]> {
   if (!useGroupStore().isGroup(groupId)) return []
-  const members = await findGroupMembers(groupId)
+  // the open chat's list, read again in the background: the chat shows why a group has none
+  const members = await findGroupMembers(groupId, true)
   if (!Array.isArray(members)) return []
   saveGroupMembers(groupId, members)
   return members

@@ -32,6 +32,9 @@ export function useGroupMembers(options: GroupMembersOptions) {
     }
     const groupId = options.groupId()
     if (groupId === undefined) return
+    // a group one has left, or that is gone, has no members to give: the server would refuse
+    const group = useGroupStore().findGroup(groupId)
+    if (group?.quit || group?.dissolve) return
     askedUnknown = !useGroupStore().isGroup(groupId)
     loading = loadGroupMembers(groupId)
       .then((list) => {
