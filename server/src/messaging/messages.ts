@@ -11,6 +11,8 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 export interface NewGroupMessage {
   groupId: number
   sendId: number
+  /** The name the sender goes by in the group, when the caller has it at hand. */
+  sendNickName?: string
   type: number
   content: string
   atUserIds?: number[]
@@ -179,7 +181,7 @@ export async function insertGroupMessage(ctx: Ctx, m: NewGroupMessage): Promise<
   const values = {
     group_id: m.groupId,
     send_id: m.sendId,
-    send_nick_name: await nameInGroup(ctx, m.groupId, m.sendId),
+    send_nick_name: m.sendNickName ?? (await nameInGroup(ctx, m.groupId, m.sendId)),
     type: m.type,
     content: m.content,
     status: MESSAGE_STATUS.SENDED,

@@ -10,10 +10,11 @@ import {
   findGroupMessage,
   findMember,
   findPrivateMessage,
-  isFriend,
   isFriendCached,
   requireMembership,
+  found,
   requireUser,
+  usersById,
 } from '../model/lookups'
 import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../http/envelope'
 import { Id } from '../http/schemas'
@@ -30,7 +31,7 @@ import {
   maxPrivateMessageId,
 } from '../messaging/messages'
 import { groupMessageRecord, privateMessageRecord, systemMessageRecord } from '../model/records'
-import type { GroupMessageRow, PrivateMessageRow } from '../db/schema'
+import type { GroupMessageRow, PrivateMessageRow, UserRow } from '../db/schema'
 import { isObject } from '../../../src/common/isObject'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 import { clearTopMessage } from './group'
@@ -62,9 +63,9 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!(await sends.take(me.userId))) throw new ApiError('发送过于频繁，请稍后再试', CODE.TOO_MANY)
     return me
   }
-  const notBanned = async (userId: number) => {
-    const u = await requireUser(ctx, userId)
+  const notBanned = (u: UserRow) => {
     if (u.is_banned) throw forbidden(`您的账号已被封禁,原因:${u.reason}`)
+    return u
   }
 
   app.post('/message/private/send', { schema: { body: PrivateSend } }, async (req) => {
@@ -93,9 +94,11 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     tmpId: string | null,
   ): Promise<PrivateMessageRow> {
     const content = await checkedContent(ctx, b.type, b.content)
-    await notBanned(sendId)
+    // Sender and receiver in one query.
+    const users = await usersById(ctx, [sendId, b.recvId])
+    notBanned(found(users.get(sendId)))
     if (!(await isFriendCached(ctx, sendId, b.recvId))) throw forbidden('对方不是您的好友，无法发送消息')
-    if ((await requireUser(ctx, b.recvId)).deleted) throw forbidden('对方账号已注销')
+    if (found(users.get(b.recvId)).deleted) throw forbidden('对方账号已注销')
     let quoteId: number | null = null
     if (b.quoteMessageId) {
       const q = await findPrivateMessage(ctx, b.quoteMessageId)
@@ -138,7 +141,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     tmpId: string | null,
   ): Promise<{ row: GroupMessageRow; members: Set<number> }> {
     const content = await checkedContent(ctx, b.type, b.content)
-    await notBanned(sendId)
+    const me = notBanned(await requireUser(ctx, sendId))
     const { group: g, member } = await requireMembership(ctx, b.groupId, sendId)
     if (g.is_banned) throw forbidden(`本群聊已被管理员封禁,原因:${g.reason}`)
     const leader = g.owner_id === sendId || !!member.is_manager
@@ -155,6 +158,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     const row = await insertGroupMessage(ctx, {
       groupId: g.id,
       sendId,
+      sendNickName: member.remark_nick_name || me.nick_name,
       type: b.type,
       content,
       atUserIds,
@@ -250,8 +254,8 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     const friendId = pick(req, 'friendId')
     await requireUser(ctx, friendId)
     const maxId = await maxPrivateMessageId(ctx, friendId, me.userId)
-    if (maxId > (await readMark(ctx, me.userId, friendId))) {
-      // Never lowered: of two marks written at once, the higher one stays.
+    if (maxId > 0) {
+      // Never lowered: of two marks written at once, or a mark written again, the higher one stays.
       await ctx.db
         .insertInto('private_read')
         .values({ reader_id: me.userId, peer_id: friendId, max_id: maxId })
@@ -271,7 +275,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
       me.terminal,
     )
     // Only a friend hears that his messages were read: anyone else could push frames to anyone this way.
-    if (await isFriend(ctx, me.userId, friendId))
+    if (await isFriendCached(ctx, me.userId, friendId))
       ctx.channel.push(friendId, CMD.PRIVATE_MESSAGE, {
         sendId: me.userId,
         recvId: friendId,
