@@ -132,6 +132,11 @@ export class Channel {
     this.options.onPushed?.(users, cmd, data)
   }
 
+  /** Whether a socket of the user is signed in on this node: he is online, no store need say so. */
+  holdsSocketOf(userId: number): boolean {
+    return this.live.has(userId)
+  }
+
   /** Sends to every signed-in socket. */
   broadcast(cmd: number, data: unknown): void {
     this.fanOut({ kind: 'push', users: null, frame: JSON.stringify({ cmd, data }) })

@@ -49,8 +49,10 @@ export class WebPush {
   }
 
   private async pushToOffline(receivers: number[], cmd: number, record: object): Promise<void> {
-    const states = await this.ctx.channel.presence.states(receivers)
-    const offline = receivers.filter((id) => !states.get(id)?.online)
+    const elsewhere = receivers.filter((id) => !this.ctx.channel.holdsSocketOf(id))
+    if (elsewhere.length === 0) return
+    const states = await this.ctx.channel.presence.states(elsewhere)
+    const offline = elsewhere.filter((id) => !states.get(id)?.online)
     const subscriptions = await subscriptionsOfUsers(this.ctx, offline)
     for (const [userId, rows] of subscriptions) {
       const plan = await planPush(this.ctx, userId, cmd, record)
