@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 
 import { CMD } from '../../../src/common/channelProtocol'
@@ -16,12 +16,11 @@ import {
   requireUser,
   usersById,
 } from '../model/lookups'
-import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../http/envelope'
+import { forbidden, invalid, notFound, ok } from '../http/envelope'
 import { Id } from '../http/schemas'
 import { pushPrivateRecord, pushToGroup } from '../channel/pushes'
 import { checkedContent } from '../messaging/content'
 import { SENDABLE_TYPES } from '../model/vocab'
-import { SharedPerSecondLimit } from '../limits/perSecond'
 import {
   findSentGroup,
   findSentPrivate,
@@ -56,36 +55,34 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     atUserIds: Type.Optional(Type.Array(Type.Integer({ minimum: -1 }), { maxItems: 500 })),
     ...common,
   })
-  const sends = new SharedPerSecondLimit(ctx.cluster.store, 'sends', ctx.opts.flowLimits.sendsPerUser)
-  /** The caller of a send, while he keeps within the sends per second. */
-  const sender = async (req: FastifyRequest) => {
-    const me = caller(req)
-    if (!(await sends.take(me.userId))) throw new ApiError('发送过于频繁，请稍后再试', CODE.TOO_MANY)
-    return me
-  }
   const notBanned = (u: UserRow) => {
     if (u.is_banned) throw forbidden(`您的账号已被封禁,原因:${u.reason}`)
     return u
   }
 
-  app.post('/message/private/send', { schema: { body: PrivateSend } }, async (req) => {
-    const me = await sender(req)
-    const b = req.body as typeof PrivateSend.static
-    const tmpId = b.tmpId === undefined ? null : String(b.tmpId)
-    let row: PrivateMessageRow
-    try {
-      row = await storePrivate(me.userId, b, tmpId)
-    } catch (error) {
-      // A send repeated after its answer was lost: the first record, stored and delivered once.
-      const sent = tmpId === null ? undefined : await findSentPrivate(ctx, me.userId, tmpId)
-      if (!sent) throw error
-      const readUpTo = await readMark(ctx, sent.recv_id, me.userId)
-      return ok({ ...(await privateMessageRecord(ctx, sent, readUpTo)), tmpId })
-    }
-    const record = await privateMessageRecord(ctx, row)
-    pushPrivateRecord(ctx, record, me)
-    return ok(tmpId !== null ? { ...record, tmpId } : record)
-  })
+  // The sends per second are counted as the request comes in (app.ts).
+  app.post(
+    '/message/private/send',
+    { config: { send: true }, schema: { body: PrivateSend } },
+    async (req) => {
+      const me = caller(req)
+      const b = req.body as typeof PrivateSend.static
+      const tmpId = b.tmpId === undefined ? null : String(b.tmpId)
+      let row: PrivateMessageRow
+      try {
+        row = await storePrivate(me.userId, b, tmpId)
+      } catch (error) {
+        // A send repeated after its answer was lost: the first record, stored and delivered once.
+        const sent = tmpId === null ? undefined : await findSentPrivate(ctx, me.userId, tmpId)
+        if (!sent) throw error
+        const readUpTo = await readMark(ctx, sent.recv_id, me.userId)
+        return ok({ ...(await privateMessageRecord(ctx, sent, readUpTo)), tmpId })
+      }
+      const record = await privateMessageRecord(ctx, row)
+      pushPrivateRecord(ctx, record, me)
+      return ok(tmpId !== null ? { ...record, tmpId } : record)
+    },
+  )
 
   /** Checks a private send and stores it; a `tmpId` the sender used before stores nothing (RepeatedSend). */
   async function storePrivate(
@@ -117,8 +114,9 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     })
   }
 
-  app.post('/message/group/send', { schema: { body: GroupSend } }, async (req) => {
-    const me = await sender(req)
+  // The sends per second are counted as the request comes in (app.ts).
+  app.post('/message/group/send', { config: { send: true }, schema: { body: GroupSend } }, async (req) => {
+    const me = caller(req)
     const b = req.body as typeof GroupSend.static
     const tmpId = b.tmpId === undefined ? null : String(b.tmpId)
     let stored: { row: GroupMessageRow; members: Set<number> }
