@@ -224,16 +224,6 @@ export async function maxGroupMessageId(ctx: Ctx, groupId: number): Promise<numb
   return row?.m ?? 0
 }
 
-export async function maxPrivateMessageId(ctx: Ctx, fromId: number, toId: number): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('private_message')
-    .select((eb) => eb.fn.max('id').as('m'))
-    .where('send_id', '=', fromId)
-    .where('recv_id', '=', toId)
-    .executeTakeFirst()
-  return row?.m ?? 0
-}
-
 /** The message a sender already sent under this client id, if any. */
 export function findSentPrivate(
   ctx: Ctx,

@@ -27,7 +27,6 @@ import {
   insertGroupMessage,
   insertPrivateMessage,
   maxGroupMessageId,
-  maxPrivateMessageId,
 } from '../messaging/messages'
 import { groupMessageRecord, privateMessageRecord, systemMessageRecord } from '../model/records'
 import type { GroupMessageRow, PrivateMessageRow, UserRow } from '../db/schema'
@@ -250,21 +249,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
   app.put('/message/private/readed', { schema: { querystring: FriendIdQ } }, async (req) => {
     const me = caller(req)
     const friendId = pick(req, 'friendId')
-    await requireUser(ctx, friendId)
-    const maxId = await maxPrivateMessageId(ctx, friendId, me.userId)
-    if (maxId > 0) {
-      // Never lowered: of two marks written at once, or a mark written again, the higher one stays.
-      await ctx.db
-        .insertInto('private_read')
-        .values({ reader_id: me.userId, peer_id: friendId, max_id: maxId })
-        .onConflict((oc) =>
-          oc
-            .columns(['reader_id', 'peer_id'])
-            .doUpdateSet((eb) => ({ max_id: eb.ref('excluded.max_id') }))
-            .where('private_read.max_id', '<', maxId),
-        )
-        .execute()
-    }
+    const maxId = await raiseReadMark(ctx, me.userId, friendId)
     const at = now()
     ctx.channel.push(
       me.userId,
@@ -409,6 +394,40 @@ async function recall(tx: Ctx, table: 'private_message' | 'group_message', id: n
     .where('status', '!=', MESSAGE_STATUS.RECALL)
     .executeTakeFirst()
   if (Number(done.numUpdatedRows) === 0) throw invalid('消息已撤回')
+}
+
+/**
+ * Raises the reader's mark to the last message the peer sent him and answers it. The mark is never
+ * lowered: of two written at once, or one written again, the higher stays. Raising it is one statement;
+ * only a mark already there (or a peer with no messages) is read afterwards.
+ */
+async function raiseReadMark(ctx: Ctx, readerId: number, peerId: number): Promise<number> {
+  const raised = await ctx.db
+    .insertInto('private_read')
+    .columns(['reader_id', 'peer_id', 'max_id'])
+    .expression(
+      ctx.db
+        .selectFrom('private_message')
+        .select((eb) => [
+          sql.val(readerId).as('reader_id'),
+          sql.val(peerId).as('peer_id'),
+          eb.fn.max('id').as('max_id'),
+        ])
+        .where('send_id', '=', peerId)
+        .where('recv_id', '=', readerId)
+        .having((eb) => eb.fn.max('id'), 'is not', null),
+    )
+    .onConflict((oc) =>
+      oc
+        .columns(['reader_id', 'peer_id'])
+        .doUpdateSet((eb) => ({ max_id: eb.ref('excluded.max_id') }))
+        .whereRef('private_read.max_id', '<', 'excluded.max_id'),
+    )
+    .returning('max_id')
+    .executeTakeFirst()
+  if (raised) return raised.max_id
+  await requireUser(ctx, peerId)
+  return readMark(ctx, readerId, peerId)
 }
 
 async function readMark(ctx: Ctx, readerId: number, peerId: number): Promise<number> {
