@@ -120,7 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     isLive: (sessionId) => tokens.isLive(sessionId),
     endIfSuperseded: (session) => tokens.endIfSuperseded(session),
     onTyping: typingRelay(ctx),
-    onPushed: (userIds, cmd, data) => ctx.webPush.recordPushed(userIds, cmd, data),
+    onPushed: (userIds, cmd, data, online) => ctx.webPush.recordPushed(userIds, cmd, data, online),
     onOnlineChange: (userId, terminal, online) =>
       announceOnline(ctx, userId, terminal, online).catch((error: unknown) =>
         app.log.warn({ err: error }, 'online change not announced'),
