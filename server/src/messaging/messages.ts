@@ -39,12 +39,16 @@ async function nextSeq(tx: Ctx, scope: number, ownerId: number): Promise<number>
   return Number(row.seq)
 }
 
-/** The next number of each user's private stream, counters taken in id order so two sends never wait on each other. */
+/** The next number of each user's private stream, in one statement, counters taken in id order. */
 async function nextUserSeqs(tx: Ctx, userIds: number[]): Promise<Map<number, number>> {
-  const seqs = new Map<number, number>()
-  for (const id of [...new Set(userIds)].sort((a, b) => a - b))
-    seqs.set(id, await nextSeq(tx, STREAM.USER, id))
-  return seqs
+  const owners = [...new Set(userIds)].sort((a, b) => a - b)
+  const rows = await tx.db
+    .insertInto('message_seq')
+    .values(owners.map((id) => ({ scope: STREAM.USER, owner_id: id, seq: 1 })))
+    .onConflict((oc) => oc.columns(['scope', 'owner_id']).doUpdateSet({ seq: sql`message_seq.seq + 1` }))
+    .returning(['owner_id', 'seq'])
+    .execute()
+  return new Map(rows.map((r) => [Number(r.owner_id), Number(r.seq)]))
 }
 
 /**
