@@ -142,7 +142,7 @@ export class Channel {
 
   /** Sends to every signed-in socket. */
   broadcast(cmd: number, data: unknown): void {
-    void this.fanOut({ kind: 'push', users: null, frame: JSON.stringify({ cmd, data }) })
+    this.fanOut({ kind: 'push', users: null, frame: JSON.stringify({ cmd, data }) })
   }
 
   /** Closes at once the user's sockets, on every node, whose session has ended. */
@@ -190,7 +190,7 @@ export class Channel {
     }
   }
 
-  /** Which of these users are online: those signed in here without asking the shared store. */
+  /** Which of these users are online; those signed in here count without asking the shared store. */
   private async onlineAmong(userIds: number[]): Promise<Set<number>> {
     const online = new Set(userIds.filter((id) => this.live.has(id)))
     const elsewhere = userIds.filter((id) => !online.has(id))
