@@ -22,7 +22,7 @@ import { errorHandler, formatSchemaErrors, send } from './http/errors'
 import { pushContactEvent } from './channel/pushes'
 import { typingRelay } from './channel/typing'
 import { resolveOptions, type ServerOptions } from './options'
-import { SharedPerSecondLimit } from './limits/perSecond'
+import { SharedPerSecondLimit, takeEach } from './limits/perSecond'
 import adminRoutes from './routes/admin'
 import authRoutes from './routes/auth'
 import complaintRoutes from './routes/complaint'
@@ -50,6 +50,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a sign-in. */
     public?: boolean
+    /** A message send: counted against the sends per second as well as the requests. */
+    send?: boolean
   }
   interface FastifyInstance {
     ctx: Ctx
@@ -118,7 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     isLive: (sessionId) => tokens.isLive(sessionId),
     endIfSuperseded: (session) => tokens.endIfSuperseded(session),
     onTyping: typingRelay(ctx),
-    onPushed: (userIds, cmd, data) => ctx.webPush.recordPushed(userIds, cmd, data),
+    onPushed: (userIds, cmd, data, online) => ctx.webPush.recordPushed(userIds, cmd, data, online),
     onOnlineChange: (userId, terminal, online) =>
       announceOnline(ctx, userId, terminal, online).catch((error: unknown) =>
         app.log.warn({ err: error }, 'online change not announced'),
@@ -182,6 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       api.addHook('preValidation', refuseOddNumbers)
       api.addHook('preValidation', refuseBrokenText)
       const requests = new SharedPerSecondLimit(cluster.store, 'requests', opts.flowLimits.requestsPerUser)
+      const sends = new SharedPerSecondLimit(cluster.store, 'sends', opts.flowLimits.sendsPerUser)
       api.addHook('onRequest', async (req: FastifyRequest) => {
         if (req.routeOptions.config?.public) return
         const header = req.headers['accesstoken']
@@ -191,8 +194,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             check.expired ? '登录已过期' : '请重新登录',
             check.expired ? CODE.EXPIRED : CODE.SIGNED_OUT,
           )
-        if (!(await requests.take(check.session.userId)))
-          throw new ApiError('操作过于频繁，请稍后再试', CODE.TOO_MANY)
+        // A send's two counts go to the shared store in one round trip.
+        const limits = req.routeOptions.config?.send ? [requests, sends] : [requests]
+        const full = await takeEach(limits, check.session.userId)
+        if (full === requests) throw new ApiError('操作过于频繁，请稍后再试', CODE.TOO_MANY)
+        if (full === sends) throw new ApiError('发送过于频繁，请稍后再试', CODE.TOO_MANY)
         req.session = check.session
       })
       for (const routes of [

@@ -56,7 +56,7 @@ export interface ChannelOptions {
   /** A signed-in socket's typing signal (`cmd` 7), its payload unchecked. */
   onTyping?: (session: Session, data: unknown) => void
   /** Called once per record pushed from this node (not for those arriving over the bus). */
-  onPushed?: (userIds: number[], cmd: number, data: unknown) => void
+  onPushed?: (userIds: number[], cmd: number, data: unknown, online: OnlineAmong) => void
   /** Called when a user's state on one terminal changes between offline and online. */
   onOnlineChange?: (userId: number, terminal: number, online: boolean) => void
   /** The other nodes: pushes reach their sockets too, sign-ins there replace sockets here. */
@@ -64,6 +64,9 @@ export interface ChannelOptions {
   warn: (error: unknown, what: string) => void
   presenceTtlMs?: number
 }
+
+/** Which of these users have a socket signed in on some node. */
+export type OnlineAmong = (userIds: number[]) => Promise<Set<number>>
 
 /**
  * Signed-in sockets, one per user and terminal across all nodes, and the fan-out of records to them:
@@ -120,16 +123,21 @@ export class Channel {
   /** Sends one frame to every signed-in terminal of the user, except `exceptTerminal`. */
   push(userId: number, cmd: number, data: unknown, exceptTerminal?: number): void {
     const except = exceptTerminal === undefined ? undefined : { userId, terminal: exceptTerminal }
-    this.fanOut({ kind: 'push', users: [userId], frame: JSON.stringify({ cmd, data }), except })
-    this.options.onPushed?.([userId], cmd, data)
+    const online = this.fanOut({
+      kind: 'push',
+      users: [userId],
+      frame: JSON.stringify({ cmd, data }),
+      except,
+    })
+    this.options.onPushed?.([userId], cmd, data, online)
   }
 
   /** Sends one frame to many users; `except` skips the acting terminal of one user. */
   pushToUsers(userIds: Iterable<number>, cmd: number, data: unknown, except?: Terminal): void {
     const users = [...userIds]
     if (users.length === 0) return
-    this.fanOut({ kind: 'push', users, frame: JSON.stringify({ cmd, data }), except })
-    this.options.onPushed?.(users, cmd, data)
+    const online = this.fanOut({ kind: 'push', users, frame: JSON.stringify({ cmd, data }), except })
+    this.options.onPushed?.(users, cmd, data, online)
   }
 
   /** Sends to every signed-in socket. */
@@ -160,17 +168,35 @@ export class Channel {
    * Delivers here, and to each other node holding sockets of the receivers, once, with its receivers
    * only: a user with no live socket anywhere costs no publish, a group's push one per node.
    */
-  private fanOut(message: BusMessage & { kind: 'push' }): void {
+  private fanOut(message: BusMessage & { kind: 'push' }): OnlineAmong {
     this.deliver(message)
     const { bus, nodeId } = this.options.cluster
-    if (message.users === null) return bus.publish(message)
-    if (!bus.hasPeers()) return
-    this.presence.nodesOf(message.users).then(
+    if (message.users === null) {
+      bus.publish(message)
+      return (ids) => this.onlineAmong(ids)
+    }
+    if (!bus.hasPeers()) return (ids) => this.onlineAmong(ids)
+    const routed = this.presence.nodesOf(message.users)
+    routed.then(
       (byNode) => {
         for (const [node, users] of byNode) if (node !== nodeId) bus.publishTo(node, { ...message, users })
       },
       (error: unknown) => this.options.warn(error, 'push not routed'),
     )
+    // The marks read to route the push say who is online: no second look-up.
+    return async (ids) => {
+      const located = new Set([...(await routed).values()].flat())
+      return new Set(ids.filter((id) => located.has(id)))
+    }
+  }
+
+  /** Which of these users are online; those signed in here count without asking the shared store. */
+  private async onlineAmong(userIds: number[]): Promise<Set<number>> {
+    const online = new Set(userIds.filter((id) => this.live.has(id)))
+    const elsewhere = userIds.filter((id) => !online.has(id))
+    if (elsewhere.length === 0) return online
+    for (const [id, state] of await this.presence.states(elsewhere)) if (state.online) online.add(id)
+    return online
   }
 
   private deliver({ users, frame, except }: BusMessage & { kind: 'push' }): void {

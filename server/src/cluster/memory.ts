@@ -30,6 +30,12 @@ export class MemoryStore implements SharedStore {
     return { count, ttlMs: expires - this.now() }
   }
 
+  async countEach(keys: string[], windowMs: number): Promise<number[]> {
+    const counts: number[] = []
+    for (const key of keys) counts.push((await this.count(key, windowMs)).count)
+    return counts
+  }
+
   async put(key: string, value: string, ttlMs: number): Promise<void> {
     this.entries.set(key, { value, expires: this.now() + ttlMs })
   }

@@ -11,6 +11,14 @@ const COUNT_IN_WINDOW = `local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 return {n, redis.call('PTTL', KEYS[1])}`
 
+const COUNT_EACH_IN_WINDOW = `local counts = {}
+for i, key in ipairs(KEYS) do
+  local n = redis.call('INCR', key)
+  if n == 1 then redis.call('PEXPIRE', key, ARGV[1]) end
+  counts[i] = n
+end
+return counts`
+
 /** A node says it is up this often; one not heard for three times as long is taken for gone. */
 const ALIVE_EVERY_MS = 10_000
 const PEER_SILENCE_MS = 3 * ALIVE_EVERY_MS
@@ -36,6 +44,11 @@ export class RedisStore implements SharedStore {
       windowMs,
     )) as number[]
     return { count, ttlMs: Math.max(0, ttlMs) }
+  }
+
+  async countEach(keys: string[], windowMs: number): Promise<number[]> {
+    const prefixed = keys.map((k) => this.prefix + k)
+    return (await this.redis.eval(COUNT_EACH_IN_WINDOW, keys.length, ...prefixed, windowMs)) as number[]
   }
 
   async put(key: string, value: string, ttlMs: number): Promise<void> {

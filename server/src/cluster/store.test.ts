@@ -44,6 +44,13 @@ for (const { name, skip, open } of stores)
       await until(async () => (await store.count('c', 200)).count === 1)
     })
 
+    it('counts several keys at once, each in its own window', async () => {
+      const store = open()
+      await store.count('b', 60_000)
+      expect(await store.countEach(['a', 'b'], 60_000)).toEqual([1, 2])
+      expect(await store.countEach(['b'], 60_000)).toEqual([3])
+    })
+
     it('puts a new value only where none is, and agrees on the first', async () => {
       const store = open()
       expect(await store.putNew('k', 'first', 60_000)).toBe(true)

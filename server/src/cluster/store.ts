@@ -13,6 +13,8 @@ export interface SharedStore {
   reachable(): boolean
   /** Counts one more event; the count starts afresh `windowMs` after its first event. */
   count(key: string, windowMs: number): Promise<Count>
+  /** Counts one more event under each key, in one round trip; answers the counts in the keys' order. */
+  countEach(keys: string[], windowMs: number): Promise<number[]>
   put(key: string, value: string, ttlMs: number): Promise<void>
   /** Puts only when the key is free; answers whether it did. */
   putNew(key: string, value: string, ttlMs: number): Promise<boolean>

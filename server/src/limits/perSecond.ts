@@ -39,7 +39,7 @@ export class SharedPerSecondLimit {
   private readonly local: PerSecondLimit<number | string>
 
   constructor(
-    private readonly store: SharedStore,
+    readonly store: SharedStore,
     private readonly name: string,
     readonly max: number,
     private readonly now: () => number = Date.now,
@@ -48,9 +48,39 @@ export class SharedPerSecondLimit {
   }
 
   async take(key: number | string): Promise<boolean> {
-    if (!this.store.reachable()) return this.local.take(key)
-    const window = Math.floor(this.now() / 1000)
-    // A little longer than the window, so a node whose clock runs slightly behind still finds it.
-    return (await this.store.count(`limit:${this.name}:${key}:${window}`, 2000)).count <= this.max
+    return (await takeEach([this], key)) === undefined
   }
+
+  /** The store's key of this window's count. */
+  windowKey(key: number | string): string {
+    return `limit:${this.name}:${key}:${Math.floor(this.now() / 1000)}`
+  }
+
+  /** Counts on this node alone, while the store is away. */
+  takeHere(key: number | string): boolean {
+    return this.local.take(key)
+  }
+}
+
+/** A little longer than the window, so a node whose clock runs slightly behind still finds it. */
+const SHARED_WINDOW_MS = 2000
+
+/**
+ * Counts one event for the key against each limit (all kept in one store), in one round trip; answers
+ * the first limit it went over, if any.
+ */
+export async function takeEach(
+  limits: SharedPerSecondLimit[],
+  key: number | string,
+): Promise<SharedPerSecondLimit | undefined> {
+  const store = limits[0]!.store
+  if (!store.reachable()) {
+    const fits = limits.map((l) => l.takeHere(key))
+    return limits[fits.indexOf(false)]
+  }
+  const counts = await store.countEach(
+    limits.map((l) => l.windowKey(key)),
+    SHARED_WINDOW_MS,
+  )
+  return limits.find((l, i) => counts[i]! > l.max)
 }

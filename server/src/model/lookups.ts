@@ -9,7 +9,11 @@ export function findUser(ctx: Ctx, id: number): Promise<UserRow | undefined> {
 }
 
 export async function requireUser(ctx: Ctx, id: number): Promise<UserRow> {
-  const user = await findUser(ctx, id)
+  return found(await findUser(ctx, id))
+}
+
+/** The user read, or the answer for one that does not exist. */
+export function found(user: UserRow | undefined): UserRow {
   if (!user) throw notFound('用户不存在')
   return user
 }

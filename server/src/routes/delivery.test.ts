@@ -29,18 +29,22 @@ describe('sends repeated with the same tmpId', () => {
       content: '只发一次',
       tmpId: '1735000000000123',
     }
-    const first = await h.data<{ id: number; tmpId: string }>('POST', path, alice.token, body)
-    const again = await h.data<{ id: number; tmpId: string }>('POST', path, alice.token, body)
+    type Sent = { id: number; tmpId: string; sendSeq?: number; seq?: number }
+    const first = await h.data<Sent>('POST', path, alice.token, body)
+    const again = await h.data<Sent>('POST', path, alice.token, body)
     expect(again).toEqual(first)
     expect(first.tmpId).toBe('1735000000000123')
     await bobSocket.next((f) => f.data.id === first.id)
-    const marker = await h.data<{ id: number }>('POST', path, alice.token, {
+    const marker = await h.data<Sent>('POST', path, alice.token, {
       ...body,
       content: '下一条',
       tmpId: 'next',
     })
     await bobSocket.next((f) => f.data.id === marker.id)
     expect(bobSocket.frames.filter((f) => f.data.content === '只发一次')).toHaveLength(1)
+    // The repeat took no number: the stream goes on without a hole.
+    const streamNumber = (m: Sent) => m.sendSeq ?? m.seq!
+    expect(streamNumber(marker)).toBe(streamNumber(first) + 1)
   })
 
   it('keeps the sender’s tmpId on the sender’s pulled copy only; another sender may use the same tmpId', async () => {

@@ -125,6 +125,26 @@ describe('private messages', () => {
     expect((await bobSocket.ofType(3, 12)).data).toMatchObject({ sendId: ids.alice, recvId: ids.bob })
   })
 
+  it('a receipt names the last message read, read again too; reading an unknown user is refused', async () => {
+    const bobSocket = await h.socket(bob)
+    const m = await h.data<{ id: number }>('POST', '/message/private/send', bob, {
+      recvId: ids.alice,
+      type: 0,
+      content: '读我',
+    })
+    const receipts = () => bobSocket.frames.filter((f) => f.cmd === 3 && f.data.type === 12)
+    for (const nth of [1, 2]) {
+      await h.data('PUT', `/message/private/readed?friendId=${ids.bob}`, alice)
+      await bobSocket.next((f) => f.cmd === 3 && f.data.type === 12 && receipts().indexOf(f) === nth - 1)
+    }
+    expect(receipts().map((f) => f.data.content)).toEqual([String(m.id), String(m.id)])
+    expect(await h.data('GET', `/message/private/maxReadedId?friendId=${ids.alice}`, bob)).toBe(m.id)
+    expect(await h.call('PUT', '/message/private/readed?friendId=999999', alice)).toMatchObject({
+      code: 404,
+      message: '用户不存在',
+    })
+  })
+
   it('recall: own message only, pushed to the peer', async () => {
     const bobSocket = await h.socket(bob)
     const m = await h.data<{ id: number }>('POST', '/message/private/send', alice, {

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 
 import { CMD } from '../../../src/common/channelProtocol'
@@ -10,27 +10,26 @@ import {
   findGroupMessage,
   findMember,
   findPrivateMessage,
-  isFriend,
   isFriendCached,
   requireMembership,
+  found,
   requireUser,
+  usersById,
 } from '../model/lookups'
-import { ApiError, CODE, forbidden, invalid, notFound, ok } from '../http/envelope'
+import { forbidden, invalid, notFound, ok } from '../http/envelope'
 import { Id } from '../http/schemas'
 import { pushPrivateRecord, pushToGroup } from '../channel/pushes'
 import { checkedContent } from '../messaging/content'
 import { SENDABLE_TYPES } from '../model/vocab'
-import { SharedPerSecondLimit } from '../limits/perSecond'
 import {
   findSentGroup,
   findSentPrivate,
   insertGroupMessage,
   insertPrivateMessage,
   maxGroupMessageId,
-  maxPrivateMessageId,
 } from '../messaging/messages'
 import { groupMessageRecord, privateMessageRecord, systemMessageRecord } from '../model/records'
-import type { GroupMessageRow, PrivateMessageRow } from '../db/schema'
+import type { GroupMessageRow, PrivateMessageRow, UserRow } from '../db/schema'
 import { isObject } from '../../../src/common/isObject'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../src/common/enums'
 import { clearTopMessage } from './group'
@@ -55,36 +54,34 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     atUserIds: Type.Optional(Type.Array(Type.Integer({ minimum: -1 }), { maxItems: 500 })),
     ...common,
   })
-  const sends = new SharedPerSecondLimit(ctx.cluster.store, 'sends', ctx.opts.flowLimits.sendsPerUser)
-  /** The caller of a send, while he keeps within the sends per second. */
-  const sender = async (req: FastifyRequest) => {
-    const me = caller(req)
-    if (!(await sends.take(me.userId))) throw new ApiError('发送过于频繁，请稍后再试', CODE.TOO_MANY)
-    return me
-  }
-  const notBanned = async (userId: number) => {
-    const u = await requireUser(ctx, userId)
+  const notBanned = (u: UserRow) => {
     if (u.is_banned) throw forbidden(`您的账号已被封禁,原因:${u.reason}`)
+    return u
   }
 
-  app.post('/message/private/send', { schema: { body: PrivateSend } }, async (req) => {
-    const me = await sender(req)
-    const b = req.body as typeof PrivateSend.static
-    const tmpId = b.tmpId === undefined ? null : String(b.tmpId)
-    let row: PrivateMessageRow
-    try {
-      row = await storePrivate(me.userId, b, tmpId)
-    } catch (error) {
-      // A send repeated after its answer was lost: the first record, stored and delivered once.
-      const sent = tmpId === null ? undefined : await findSentPrivate(ctx, me.userId, tmpId)
-      if (!sent) throw error
-      const readUpTo = await readMark(ctx, sent.recv_id, me.userId)
-      return ok({ ...(await privateMessageRecord(ctx, sent, readUpTo)), tmpId })
-    }
-    const record = await privateMessageRecord(ctx, row)
-    pushPrivateRecord(ctx, record, me)
-    return ok(tmpId !== null ? { ...record, tmpId } : record)
-  })
+  // The sends per second are counted as the request comes in (app.ts).
+  app.post(
+    '/message/private/send',
+    { config: { send: true }, schema: { body: PrivateSend } },
+    async (req) => {
+      const me = caller(req)
+      const b = req.body as typeof PrivateSend.static
+      const tmpId = b.tmpId === undefined ? null : String(b.tmpId)
+      let row: PrivateMessageRow
+      try {
+        row = await storePrivate(me.userId, b, tmpId)
+      } catch (error) {
+        // A send repeated after its answer was lost: the first record, stored and delivered once.
+        const sent = tmpId === null ? undefined : await findSentPrivate(ctx, me.userId, tmpId)
+        if (!sent) throw error
+        const readUpTo = await readMark(ctx, sent.recv_id, me.userId)
+        return ok({ ...(await privateMessageRecord(ctx, sent, readUpTo)), tmpId })
+      }
+      const record = await privateMessageRecord(ctx, row)
+      pushPrivateRecord(ctx, record, me)
+      return ok(tmpId !== null ? { ...record, tmpId } : record)
+    },
+  )
 
   /** Checks a private send and stores it; a `tmpId` the sender used before stores nothing (RepeatedSend). */
   async function storePrivate(
@@ -93,9 +90,11 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     tmpId: string | null,
   ): Promise<PrivateMessageRow> {
     const content = await checkedContent(ctx, b.type, b.content)
-    await notBanned(sendId)
+    // Sender and receiver in one query.
+    const users = await usersById(ctx, [sendId, b.recvId])
+    notBanned(found(users.get(sendId)))
     if (!(await isFriendCached(ctx, sendId, b.recvId))) throw forbidden('对方不是您的好友，无法发送消息')
-    if ((await requireUser(ctx, b.recvId)).deleted) throw forbidden('对方账号已注销')
+    if (found(users.get(b.recvId)).deleted) throw forbidden('对方账号已注销')
     let quoteId: number | null = null
     if (b.quoteMessageId) {
       const q = await findPrivateMessage(ctx, b.quoteMessageId)
@@ -114,8 +113,9 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     })
   }
 
-  app.post('/message/group/send', { schema: { body: GroupSend } }, async (req) => {
-    const me = await sender(req)
+  // The sends per second are counted as the request comes in (app.ts).
+  app.post('/message/group/send', { config: { send: true }, schema: { body: GroupSend } }, async (req) => {
+    const me = caller(req)
     const b = req.body as typeof GroupSend.static
     const tmpId = b.tmpId === undefined ? null : String(b.tmpId)
     let stored: { row: GroupMessageRow; members: Set<number> }
@@ -138,7 +138,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     tmpId: string | null,
   ): Promise<{ row: GroupMessageRow; members: Set<number> }> {
     const content = await checkedContent(ctx, b.type, b.content)
-    await notBanned(sendId)
+    const me = notBanned(await requireUser(ctx, sendId))
     const { group: g, member } = await requireMembership(ctx, b.groupId, sendId)
     if (g.is_banned) throw forbidden(`本群聊已被管理员封禁,原因:${g.reason}`)
     const leader = g.owner_id === sendId || !!member.is_manager
@@ -155,6 +155,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
     const row = await insertGroupMessage(ctx, {
       groupId: g.id,
       sendId,
+      sendNickName: member.remark_nick_name || me.nick_name,
       type: b.type,
       content,
       atUserIds,
@@ -248,21 +249,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
   app.put('/message/private/readed', { schema: { querystring: FriendIdQ } }, async (req) => {
     const me = caller(req)
     const friendId = pick(req, 'friendId')
-    await requireUser(ctx, friendId)
-    const maxId = await maxPrivateMessageId(ctx, friendId, me.userId)
-    if (maxId > (await readMark(ctx, me.userId, friendId))) {
-      // Never lowered: of two marks written at once, the higher one stays.
-      await ctx.db
-        .insertInto('private_read')
-        .values({ reader_id: me.userId, peer_id: friendId, max_id: maxId })
-        .onConflict((oc) =>
-          oc
-            .columns(['reader_id', 'peer_id'])
-            .doUpdateSet((eb) => ({ max_id: eb.ref('excluded.max_id') }))
-            .where('private_read.max_id', '<', maxId),
-        )
-        .execute()
-    }
+    const maxId = await raiseReadMark(ctx, me.userId, friendId)
     const at = now()
     ctx.channel.push(
       me.userId,
@@ -271,7 +258,7 @@ export default async function messageRoutes(app: FastifyInstance, ctx: Ctx) {
       me.terminal,
     )
     // Only a friend hears that his messages were read: anyone else could push frames to anyone this way.
-    if (await isFriend(ctx, me.userId, friendId))
+    if (await isFriendCached(ctx, me.userId, friendId))
       ctx.channel.push(friendId, CMD.PRIVATE_MESSAGE, {
         sendId: me.userId,
         recvId: friendId,
@@ -407,6 +394,40 @@ async function recall(tx: Ctx, table: 'private_message' | 'group_message', id: n
     .where('status', '!=', MESSAGE_STATUS.RECALL)
     .executeTakeFirst()
   if (Number(done.numUpdatedRows) === 0) throw invalid('消息已撤回')
+}
+
+/**
+ * Raises the reader's mark to the last message the peer sent him and answers it. The mark is never
+ * lowered: of two written at once, or one written again, the higher stays. Raising it is one statement;
+ * only a mark already there (or a peer with no messages) is read afterwards.
+ */
+async function raiseReadMark(ctx: Ctx, readerId: number, peerId: number): Promise<number> {
+  const raised = await ctx.db
+    .insertInto('private_read')
+    .columns(['reader_id', 'peer_id', 'max_id'])
+    .expression(
+      ctx.db
+        .selectFrom('private_message')
+        .select((eb) => [
+          sql.val(readerId).as('reader_id'),
+          sql.val(peerId).as('peer_id'),
+          eb.fn.max('id').as('max_id'),
+        ])
+        .where('send_id', '=', peerId)
+        .where('recv_id', '=', readerId)
+        .having((eb) => eb.fn.max('id'), 'is not', null),
+    )
+    .onConflict((oc) =>
+      oc
+        .columns(['reader_id', 'peer_id'])
+        .doUpdateSet((eb) => ({ max_id: eb.ref('excluded.max_id') }))
+        .whereRef('private_read.max_id', '<', 'excluded.max_id'),
+    )
+    .returning('max_id')
+    .executeTakeFirst()
+  if (raised) return raised.max_id
+  await requireUser(ctx, peerId)
+  return readMark(ctx, readerId, peerId)
 }
 
 async function readMark(ctx: Ctx, readerId: number, peerId: number): Promise<number> {

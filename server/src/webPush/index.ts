@@ -1,4 +1,5 @@
 import type { Ctx } from '../context'
+import type { OnlineAmong } from '../channel/channel'
 import type { PushSubscriptionRow } from '../db/schema'
 import type { WebPushOptions } from '../options'
 import { planPush, pushKind } from './notices'
@@ -37,20 +38,28 @@ export class WebPush {
   }
 
   /** A record pushed on the channel: considered for each receiver, without holding up the caller. */
-  recordPushed(userIds: Iterable<number>, cmd: number, data: unknown): void {
+  recordPushed(userIds: Iterable<number>, cmd: number, data: unknown, online: OnlineAmong): void {
     if (!data || typeof data !== 'object' || this.ctx.closed()) return
     const receivers = [...userIds].filter((id) => pushKind(cmd, data, id) !== undefined)
     if (receivers.length === 0) return
-    this.pushToOffline(receivers, cmd, data).catch((e: unknown) => this.warn(e, 'web push not planned'))
+    this.pushToOffline(receivers, cmd, data, online).catch((e: unknown) =>
+      this.warn(e, 'web push not planned'),
+    )
   }
 
   close(): void {
     this.sender.close()
   }
 
-  private async pushToOffline(receivers: number[], cmd: number, record: object): Promise<void> {
-    const states = await this.ctx.channel.presence.states(receivers)
-    const offline = receivers.filter((id) => !states.get(id)?.online)
+  private async pushToOffline(
+    receivers: number[],
+    cmd: number,
+    record: object,
+    online: OnlineAmong,
+  ): Promise<void> {
+    const live = await online(receivers)
+    const offline = receivers.filter((id) => !live.has(id))
+    if (offline.length === 0) return
     const subscriptions = await subscriptionsOfUsers(this.ctx, offline)
     for (const [userId, rows] of subscriptions) {
       const plan = await planPush(this.ctx, userId, cmd, record)
