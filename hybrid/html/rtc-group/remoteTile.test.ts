@@ -90,8 +90,9 @@ let ufrags = 0
 
 /**
  * A peer connection's negotiation as the browser runs it: one operation after another, each taking a
- * turn; an offer applied over an own offer rolls it back (a first offer's ICE credentials go with it);
- * each new local description gathers a candidate of its credentials. Descriptions carry the credentials.
+ * turn; an offer applied over an own offer rolls it back (a first offer's ICE credentials go with it,
+ * and the browser then gathers nothing until an ICE restart); each new local description gathers a
+ * candidate of its credentials. Descriptions carry the credentials.
  */
 class ModelPeer {
   signalingState: RTCSignalingState = 'stable'
@@ -101,6 +102,7 @@ class ModelPeer {
   readonly heard = new Set<string>()
   private ufrag?: string
   private negotiated = false
+  private gathers = true
   private chain = Promise.resolve()
   private candidateHandler: (candidate: RTCIceCandidateInit) => void = () => undefined
 
@@ -121,9 +123,10 @@ class ModelPeer {
     if (!allowed.includes(this.signalingState)) throw new Error(`setLocal ${type} in ${this.signalingState}`)
     this.signalingState = type === 'offer' ? 'have-local-offer' : 'stable'
     if (type === 'answer') this.negotiated = true
-    const gathers = this.local !== sdp
+    const fresh = this.local !== sdp
     this.local = sdp
-    if (gathers) setImmediate(() => this.candidateHandler({ candidate: 'c', usernameFragment: sdp }))
+    if (fresh && this.gathers)
+      setImmediate(() => this.candidateHandler({ candidate: 'c', usernameFragment: sdp }))
     return { type, sdp }
   }
 
@@ -136,7 +139,10 @@ class ModelPeer {
     await this.op(() => {
       if (this.signalingState === 'have-local-offer') {
         this.signalingState = 'stable'
-        if (!this.negotiated) this.ufrag = this.local = undefined
+        if (!this.negotiated) {
+          this.ufrag = this.local = undefined
+          this.gathers = false
+        }
       }
       if (this.signalingState !== 'stable') throw new Error(`offer in ${this.signalingState}`)
       this.remote = offer.sdp
@@ -144,6 +150,14 @@ class ModelPeer {
     })
     const sdp = await this.op(() => (this.ufrag ??= `u${++ufrags}`))
     return this.op(() => this.setLocal('answer', sdp))
+  }
+
+  async restartIce(): Promise<RTCSessionDescriptionInit> {
+    const sdp = await this.op(() => {
+      this.gathers = true
+      return (this.ufrag = `u${++ufrags}`)
+    })
+    return this.op(() => this.setLocal('offer', sdp))
   }
 
   setRemoteDescription(answer: RTCSessionDescriptionInit): Promise<void> {

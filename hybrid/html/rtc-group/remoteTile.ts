@@ -36,7 +36,8 @@ const EARLY_MAX = 500
  * The link to one other participant: its peer connection, its stream and whether it stands. Its own
  * candidates go out as they are found (the peer link holds the other side's until their description).
  * When both sides offer at once, the side with the higher user id yields: an offer crossing its own
- * (made or still being made) rolls its own back, is answered, and its own is made anew afterwards;
+ * (made or still being made) rolls its own back, is answered, and its own is made anew afterwards
+ * (restarting ICE);
  * the other side ignores the offer it got and waits for the answer to its own. Offers, answers and
  * candidates that come before `init` wait for it, and so does a `connect`.
  * Its descriptions go out one after another, so the other side gets them in the order they were made.
@@ -67,6 +68,11 @@ export class RemoteTile {
   private answering = false
   /** An offer is wanted once the link is stable again. */
   private wantOffer = false
+  /**
+   * The wanted offer restarts ICE: a first offer rolled back leaves the browser's transport gathering
+   * no candidates of its own until a restart.
+   */
+  private wantRestart = false
   /** What came from the other side before `init`, in order. */
   private early: (() => void)[] = []
   /** The last description sent: the next one goes out once it is through. */
@@ -160,9 +166,10 @@ export class RemoteTile {
   private negotiate(): void {
     if (!this.isInit || !this.wantOffer || this.answering || this.applyingAnswer || !this.stable) return
     this.wantOffer = false
-    void this.makeOffer(() => this.peer.createOffer()).catch((error: unknown) =>
-      logger.warn('创建offer失败', error),
-    )
+    const restart = this.wantRestart
+    this.wantRestart = false
+    const create = () => (restart ? this.peer.restartIce(this.startServers) : this.peer.createOffer())
+    void this.makeOffer(create).catch((error: unknown) => logger.warn('创建offer失败', error))
   }
 
   private async makeOffer(create: () => Promise<RTCSessionDescriptionInit>): Promise<void> {
@@ -187,6 +194,7 @@ export class RemoteTile {
       // Applying the offer rolls our own back; what it carried is offered again after the answer.
       this.offerCrossed = this.makingOffer
       this.wantOffer = true
+      this.wantRestart = true
     }
     this.offered = false
     this.answering = true
@@ -244,7 +252,7 @@ export class RemoteTile {
     this.view.stream = undefined
     this.isInit = false
     this.early = []
-    this.wantOffer = false
+    this.wantOffer = this.wantRestart = false
   }
 
   private later(handle: () => void): void {
