@@ -55,6 +55,8 @@ export class RemoteTile {
   isInit = false
   private api?: GroupCallApi
   private startServers: RTCIceServer[] = []
+  /** The ICE servers of the last gathering. */
+  private iceServers: RTCIceServer[] = []
   /** This side made the last offer: it restarts ICE when the link drops. */
   private offered = false
   private restarting = false
@@ -104,7 +106,7 @@ export class RemoteTile {
 
   init(api: GroupCallApi, configuration: RTCConfiguration, stream: MediaStream | undefined): void {
     this.api = api
-    this.startServers = configuration.iceServers ?? []
+    this.startServers = this.iceServers = configuration.iceServers ?? []
     this.peer.init(configuration)
     this.peer.setupPeerConnection((remote) => (this.view.stream = remote))
     if (stream) this.peer.setStream(stream)
@@ -136,6 +138,7 @@ export class RemoteTile {
     try {
       const iceServers = await api.iceServers(this.startServers)
       if (!this.isInit) return
+      this.iceServers = iceServers
       if (!this.offered || !this.stable) return this.peer.setIceServers(iceServers)
       await this.makeOffer(() => this.peer.restartIce(iceServers))
     } catch (error) {
@@ -168,7 +171,7 @@ export class RemoteTile {
     this.wantOffer = false
     const restart = this.wantRestart
     this.wantRestart = false
-    const create = () => (restart ? this.peer.restartIce(this.startServers) : this.peer.createOffer())
+    const create = () => (restart ? this.peer.restartIce(this.iceServers) : this.peer.createOffer())
     void this.makeOffer(create).catch((error: unknown) => logger.warn('创建offer失败', error))
   }
 
