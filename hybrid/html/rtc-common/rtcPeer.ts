@@ -113,8 +113,12 @@ export class RtcPeer {
   async setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void> {
     const pc = this.connection()
     await pc.setRemoteDescription(description)
+    // Each on its own: one that fails does not keep the others from the connection.
     const waiting = this.waitingCandidates.splice(0)
-    for (const candidate of waiting) await this.addIceCandidate(candidate)
+    const added = waiting.map((candidate) =>
+      this.addIceCandidate(candidate).catch((error: unknown) => logger.warn('候选地址无效', error)),
+    )
+    await Promise.all(added)
   }
 
   async addIceCandidate(candidate: RTCIceCandidateInit): Promise<void> {

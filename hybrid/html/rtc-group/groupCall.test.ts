@@ -44,7 +44,9 @@ function fakeTile(info: Participant) {
 
 const ICE_SERVERS = [{ urls: 'turn:relay.example', username: '1:1', credential: 'c' }]
 
-function setUp(params: Partial<GroupCallParams> = {}) {
+const silentStream = () => ({ getAudioTracks: () => [] }) as unknown as MediaStream
+
+function setUp(params: Partial<GroupCallParams> = {}, openAudio = async () => silentStream()) {
   const sent: string[] = []
   const api = new Proxy({} as GroupCallApi, {
     get: (_, name: string) => () => {
@@ -72,7 +74,7 @@ function setUp(params: Partial<GroupCallParams> = {}) {
       camera: {
         isEnable: true,
         openVideo: async () => ({ getAudioTracks: () => [] }) as unknown as MediaStream,
-        openAudio: async () => ({ getAudioTracks: () => [] }) as unknown as MediaStream,
+        openAudio,
         close: vi.fn(),
       },
       rtcEnabled: true,
@@ -168,6 +170,30 @@ describe('group call signals', () => {
     // someone accepting after carol took part gets carol's offer
     invitee.signal(T.RTC_GROUP_ACCEPT, BOB.id)
     expect(invitee.tiles.get(BOB.id)!.connect).toHaveBeenCalled()
+  })
+
+  it('an invitee accepts while its stream opens; an offer and an accept meanwhile reach the tiles', async () => {
+    let opened: (stream: MediaStream) => void = () => undefined
+    const t = setUp(
+      { userId: CAROL.id, inviterId: ALICE.id, isHost: false },
+      () => new Promise((resolve) => (opened = resolve)),
+    )
+    t.call.onBridgeReady()
+    const accepting = t.call.accept()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.sent).toEqual(['accept'])
+    t.signal(T.RTC_GROUP_OFFER, ALICE.id, { type: 'offer', sdp: 'x' })
+    t.signal(T.RTC_GROUP_ACCEPT, BOB.id)
+    expect(t.tiles.get(ALICE.id)!.onOffer).toHaveBeenCalled()
+    expect(t.tiles.get(BOB.id)!.connect).toHaveBeenCalled()
+    expect(t.tiles.get(ALICE.id)!.init).not.toHaveBeenCalled()
+    const stream = silentStream()
+    opened(stream)
+    await accepting
+    expect(t.tiles.get(ALICE.id)!.init).toHaveBeenCalledWith(expect.anything(), expect.anything(), stream)
+    expect(t.call.view.chatTime).toBe(0)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.call.view.chatTime).toBe(1)
   })
 
   it.each([

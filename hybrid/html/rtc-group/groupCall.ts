@@ -342,13 +342,16 @@ export function createGroupCall(params: GroupCallParams, parts: GroupCallParts) 
     view.state = 'CHATING'
     tones.stopRing()
     resize()
-    await openStream()
-    await initTiles()
-    if (ending) return
+    // The accept goes out while the own stream opens: offers and candidates that come before the
+    // tiles are set up wait in them.
     api.accept(groupId).then(
-      () => startCallTimer(),
+      () => {
+        if (!ending) startCallTimer()
+      },
       () => end(),
     )
+    await openStream()
+    await initTiles()
   }
 
   function reject(): void {

@@ -29,12 +29,18 @@ export type TilePeer = Pick<
 >
 
 const QUALITY_MS = 1000
+/** At most this many signals wait for `init`; a flood beyond it is dropped. */
+const EARLY_MAX = 500
 
 /**
  * The link to one other participant: its peer connection, its stream and whether it stands. Its own
  * candidates go out as they are found (the peer link holds the other side's until their description).
- * When both sides offer at once (both switched the camera), the side with the higher user id yields:
- * it answers the other's offer and then offers again; the other side ignores the offer it got.
+ * When both sides offer at once, the side with the higher user id yields: an offer crossing its own
+ * (made or still being made) rolls its own back, is answered, and its own is made anew afterwards
+ * (restarting ICE);
+ * the other side ignores the offer it got and waits for the answer to its own. Offers, answers and
+ * candidates that come before `init` wait for it, and so does a `connect`.
+ * Its descriptions go out one after another, so the other side gets them in the order they were made.
  * When the link drops (a changed network), the side that offered last restarts ICE with fresh servers.
  */
 export class RemoteTile {
@@ -49,9 +55,30 @@ export class RemoteTile {
   isInit = false
   private api?: GroupCallApi
   private startServers: RTCIceServer[] = []
+  /** The ICE servers of the last gathering. */
+  private iceServers: RTCIceServer[] = []
   /** This side made the last offer: it restarts ICE when the link drops. */
   private offered = false
   private restarting = false
+  /** An own offer is being made: an offer that comes now crosses it. */
+  private makingOffer = false
+  /** The offer being made was crossed by the other's (this side yields): it is dropped, not sent. */
+  private offerCrossed = false
+  /** The other's answer is being applied: an offer after it on the wire does not cross ours. */
+  private applyingAnswer = false
+  /** An answer to the other's offer is being made. */
+  private answering = false
+  /** An offer is wanted once the link is stable again. */
+  private wantOffer = false
+  /**
+   * The wanted offer restarts ICE: a first offer rolled back leaves the browser's transport gathering
+   * no candidates of its own until a restart.
+   */
+  private wantRestart = false
+  /** What came from the other side before `init`, in order. */
+  private early: (() => void)[] = []
+  /** The last description sent: the next one goes out once it is through. */
+  private lastSent: Promise<unknown> = Promise.resolve()
   private readonly quality = new QualityMeter()
   private qualityTimer?: ReturnType<typeof setInterval>
   private restartTimer?: ReturnType<typeof setTimeout>
@@ -79,7 +106,7 @@ export class RemoteTile {
 
   init(api: GroupCallApi, configuration: RTCConfiguration, stream: MediaStream | undefined): void {
     this.api = api
-    this.startServers = configuration.iceServers ?? []
+    this.startServers = this.iceServers = configuration.iceServers ?? []
     this.peer.init(configuration)
     this.peer.setupPeerConnection((remote) => (this.view.stream = remote))
     if (stream) this.peer.setStream(stream)
@@ -100,6 +127,8 @@ export class RemoteTile {
     })
     this.qualityTimer = setInterval(() => void this.sampleQuality(), QUALITY_MS)
     this.isInit = true
+    for (const handle of this.early.splice(0)) handle()
+    this.negotiate()
   }
 
   /** Both sides take fresh servers for the new gathering; the one that offered last offers anew. */
@@ -109,9 +138,9 @@ export class RemoteTile {
     try {
       const iceServers = await api.iceServers(this.startServers)
       if (!this.isInit) return
-      if (!this.offered || this.peer.signalingState !== 'stable') return this.peer.setIceServers(iceServers)
-      const offer = await this.peer.restartIce(iceServers)
-      this.send((a) => a.offer(this.groupId, this.info.id, offer))
+      this.iceServers = iceServers
+      if (!this.offered || !this.stable) return this.peer.setIceServers(iceServers)
+      await this.makeOffer(() => this.peer.restartIce(iceServers))
     } catch (error) {
       logger.warn('ICE重启失败', error)
     } finally {
@@ -127,36 +156,77 @@ export class RemoteTile {
 
   /** Offers: this side took part first. */
   connect(): void {
-    if (!this.isInit) return
+    this.wantOffer = true
+    this.negotiate()
+  }
+
+  /** No offer of either side is open. */
+  private get stable(): boolean {
+    return !this.makingOffer && this.peer.signalingState === 'stable'
+  }
+
+  /** Makes the wanted offer once nothing else is under way. */
+  private negotiate(): void {
+    if (!this.isInit || !this.wantOffer || this.answering || this.applyingAnswer || !this.stable) return
+    this.wantOffer = false
+    const restart = this.wantRestart
+    this.wantRestart = false
+    const create = () => (restart ? this.peer.restartIce(this.iceServers) : this.peer.createOffer())
+    void this.makeOffer(create).catch((error: unknown) => logger.warn('创建offer失败', error))
+  }
+
+  private async makeOffer(create: () => Promise<RTCSessionDescriptionInit>): Promise<void> {
     this.offered = true
-    this.peer.createOffer().then(
-      (offer) => this.send((api) => api.offer(this.groupId, this.info.id, offer)),
-      (error: unknown) => logger.warn('创建offer失败', error),
-    )
+    this.makingOffer = true
+    this.offerCrossed = false
+    try {
+      const offer = await create()
+      if (!this.offerCrossed) this.sendDescription((api) => api.offer(this.groupId, this.info.id, offer))
+    } catch (error) {
+      if (!this.offerCrossed) throw error
+    } finally {
+      this.makingOffer = false
+    }
   }
 
   onOffer(offer: RTCSessionDescriptionInit): void {
-    if (!this.isInit) return
-    const collision = this.peer.signalingState === 'have-local-offer'
+    if (!this.isInit) return this.later(() => this.onOffer(offer))
+    const collision = this.makingOffer || (this.peer.signalingState !== 'stable' && !this.applyingAnswer)
     if (collision && !this.yields) return
+    if (collision) {
+      // Applying the offer rolls our own back; what it carried is offered again after the answer.
+      this.offerCrossed = this.makingOffer
+      this.wantOffer = true
+      this.wantRestart = true
+    }
     this.offered = false
-    // Applying the offer rolls our own pending offer back; its changes are offered again after.
-    this.peer.createAnswer(offer).then(
-      (answer) => {
-        this.send((api) => api.answer(this.groupId, this.info.id, answer))
-        if (collision) this.connect()
-      },
-      (error: unknown) => logger.warn('创建answer失败', error),
-    )
+    this.answering = true
+    this.peer
+      .createAnswer(offer)
+      .then(
+        (answer) => this.sendDescription((api) => api.answer(this.groupId, this.info.id, answer)),
+        (error: unknown) => logger.warn('创建answer失败', error),
+      )
+      .finally(() => {
+        this.answering = false
+        this.negotiate()
+      })
   }
 
   onAnswer(answer: RTCSessionDescriptionInit): void {
-    if (!this.isInit) return
-    this.peer.setRemoteDescription(answer).catch((error: unknown) => logger.warn('answer无效', error))
+    if (!this.isInit) return this.later(() => this.onAnswer(answer))
+    this.applyingAnswer = true
+    this.peer
+      .setRemoteDescription(answer)
+      .catch((error: unknown) => logger.warn('answer无效', error))
+      .finally(() => {
+        this.applyingAnswer = false
+        this.negotiate()
+      })
   }
 
   setCandidate(candidate: RTCIceCandidateInit): void {
-    if (!this.isInit) return
+    if (!this.isInit) return this.later(() => this.setCandidate(candidate))
     this.peer.addIceCandidate(candidate).catch((error: unknown) => logger.warn('候选地址无效', error))
   }
 
@@ -184,6 +254,19 @@ export class RemoteTile {
     this.view.poorQuality = false
     this.view.stream = undefined
     this.isInit = false
+    this.early = []
+    this.wantOffer = this.wantRestart = false
+  }
+
+  private later(handle: () => void): void {
+    if (this.early.length < EARLY_MAX) this.early.push(handle)
+  }
+
+  /** Offers and answers keep their order on the way: each waits until the one before is through. */
+  private sendDescription(request: (api: GroupCallApi) => Promise<unknown>): void {
+    const api = this.api
+    if (!api) return
+    this.lastSent = this.lastSent.then(() => request(api)).catch(() => undefined)
   }
 
   private send(request: (api: GroupCallApi) => Promise<unknown>): void {
