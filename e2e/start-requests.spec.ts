@@ -14,17 +14,35 @@ beforeAll(async () => {
   page = await (await newPhone(stage.browser)).newPage()
 })
 
+/** The paths under `prefix` the page asks for from now on, in order. */
+function pathsAsked(on: Page, prefix: string): string[] {
+  const asked: string[] = []
+  on.on('request', (request) => {
+    const url = new URL(request.url())
+    if (url.pathname.startsWith(prefix)) asked.push(url.pathname.slice(prefix.length))
+  })
+  return asked
+}
+
+describe('a first visit', () => {
+  it('shows the guide without opening the conversation list first', async () => {
+    const visitor = await (await newPhone(stage.browser)).newPage()
+    const code = pathsAsked(visitor, '/assets/')
+    await visitor.goto(stage.server.origin)
+    await visitor.getByRole('heading', { name: '欢迎使用Mirel' }).waitFor()
+    expect(code.filter((file) => file.startsWith('guide-') && file.endsWith('.js'))).toHaveLength(1)
+    expect(code.filter((file) => file.startsWith('chat-search-results-'))).toEqual([])
+    await visitor.context().close()
+  })
+})
+
 describe('starting with a saved sign-in', () => {
   it('asks for the configuration, the offline messages and the pinned list once each', async () => {
     // Given alice has signed in before
     await openSignedIn(page, stage.server.origin, 'alice')
     await page.locator('[data-test=chat-item]').first().waitFor()
     // When she opens the app again
-    const asked: string[] = []
-    page.on('request', (request) => {
-      const url = new URL(request.url())
-      if (url.pathname.startsWith('/api/')) asked.push(url.pathname.slice('/api'.length))
-    })
+    const asked = pathsAsked(page, '/api')
     await page.reload()
     await page.locator('[data-test=chat-item]').first().waitFor()
     await expect

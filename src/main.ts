@@ -17,6 +17,7 @@ import { CHAT_PAGE, routeOf } from '@/common/pageAddress'
 import { prepareSanitizer } from '@/common/sanitize'
 import { isConversationPart } from '@/store/chatStorageKeys'
 import { launch } from '@/app/launch'
+import { hasSavedTokens } from '@/app/loginInfo'
 import { writeOnPageExit } from '@/app/pageExit'
 import { initTheme } from '@/app/theme'
 
@@ -31,6 +32,8 @@ async function main(): Promise<void> {
   installPlatform(createWebPlatform({ storageLater: isConversationPart }))
   await platform().storage.ready()
   initTheme()
+  // Only a returning user opens the tabs: anyone else is sent to the guide or the sign-in by the launch.
+  const returning = hasSavedTokens()
 
   const app = createApp(App)
   app.use(createPinia())
@@ -46,7 +49,7 @@ async function main(): Promise<void> {
   app.mount('#app')
   // the first page is built in a task apart from the shell's
   await nextTask()
-  await pageStack.start()
+  if (returning) await pageStack.start()
 
   // The worker's precaching downloads the whole build: it waits until the first screen is up.
   if (import.meta.env.PROD) afterLoadWhenIdle(() => registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`))
