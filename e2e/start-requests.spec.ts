@@ -38,10 +38,13 @@ describe('a first visit', () => {
 
 describe('starting with a saved sign-in', () => {
   it('asks for the configuration, the offline messages and the pinned list once each', async () => {
-    // Given alice has signed in before
+    // Given alice has signed in before, and the list has loaded its search once it was up
+    const code = pathsAsked(page, '/assets/')
     await openSignedIn(page, stage.server.origin, 'alice')
     await page.locator('[data-test=chat-item]').first().waitFor()
+    await expect.poll(() => code.some((file) => file.startsWith('chat-search-results-'))).toBe(true)
     // When she opens the app again
+    code.length = 0
     const asked = pathsAsked(page, '/api')
     await page.reload()
     await page.locator('[data-test=chat-item]').first().waitFor()
@@ -49,9 +52,10 @@ describe('starting with a saved sign-in', () => {
       .poll(() => asked.filter((path) => path.endsWith('/loadOfflineMessage')).length, { timeout: 10_000 })
       .toBe(3)
     await page.waitForLoadState('networkidle')
-    // Then nothing of the start was asked twice
-    const twice = asked.filter((path, i) => asked.indexOf(path) !== i)
-    expect(twice).toEqual([])
+    // Then nothing of the start was asked twice, its code neither
+    const twice = (paths: string[]) => paths.filter((path, i) => paths.indexOf(path) !== i)
+    expect(twice(asked)).toEqual([])
+    expect(twice(code)).toEqual([])
     for (const path of ['/system/config', '/chat/showTopMessage', '/message/private/loadOfflineMessage']) {
       expect(asked).toContain(path)
     }
