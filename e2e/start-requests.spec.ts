@@ -25,12 +25,12 @@ function pathsAsked(on: Page, prefix: string): string[] {
 }
 
 describe('a first visit', () => {
-  it('shows the guide without opening the conversation list first', async () => {
+  it('shows the guide with the code of the first request round, without opening the conversation list', async () => {
     const visitor = await (await newPhone(stage.browser)).newPage()
     const code = pathsAsked(visitor, '/assets/')
     await visitor.goto(stage.server.origin)
     await visitor.getByRole('heading', { name: '欢迎使用Mirel' }).waitFor()
-    expect(code.filter((file) => file.startsWith('guide-') && file.endsWith('.js'))).toHaveLength(1)
+    expect(code.filter((file) => file.startsWith('guide-'))).toEqual([])
     expect(code.filter((file) => file.startsWith('chat-search-results-'))).toEqual([])
     await visitor.context().close()
   })

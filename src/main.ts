@@ -13,7 +13,7 @@ import { afterLoadWhenIdle, afterNextPaint, nextTask, whenIdle } from '@/platfor
 import { createWebPlatform } from '@/platform/web'
 import { createWebPageCodeRecovery } from '@/platform/web/pageCode'
 import { installGlobals } from '@/common/globals'
-import { CHAT_PAGE, routeOf } from '@/common/pageAddress'
+import { CHAT_PAGE, GUIDE_PAGE, routeOf } from '@/common/pageAddress'
 import { prepareSanitizer } from '@/common/sanitize'
 import { isConversationPart } from '@/store/chatStorageKeys'
 import { launch } from '@/app/launch'
@@ -26,6 +26,8 @@ import { routes, withLoadedPages } from './pages'
 // The first tab is the first screen of nearly every start: its code comes with the app's, in the same
 // requests, rather than in a second round of them once this module runs.
 import ChatPage from './pages/chat/chat.vue'
+// The first visit's page, small: with the app's code too, rather than in a round of requests after it.
+import GuidePage from './pages/guide/guide.vue'
 
 async function main(): Promise<void> {
   // The conversations' entries are the bulk of the storage: the list is drawn before they are read.
@@ -41,7 +43,7 @@ async function main(): Promise<void> {
   writeOnPageExit()
 
   const pageStack = createNavigator(
-    withLoadedPages(routes, { [routeOf(CHAT_PAGE)]: ChatPage }),
+    withLoadedPages(routes, { [routeOf(CHAT_PAGE)]: ChatPage, [routeOf(GUIDE_PAGE)]: GuidePage }),
     createWebHistory(),
     createWebPageCodeRecovery(platform),
   )
