@@ -38,9 +38,16 @@ beforeEach(() => {
   h.app.init = vi.fn(async () => undefined)
 })
 
+/** The update check goes out after a first run's page: answered before the next test starts. */
+async function versionChecked(): Promise<void> {
+  await until(() => server.requests.some((r) => r.url.startsWith('/system/checkVersion')))
+  await settle()
+}
+
 async function launched(): Promise<void> {
   await launch(undefined, h.app)
   await until(() => h.routes().length > 0 || vi.mocked(h.app.init).mock.calls.length > 0)
+  await versionChecked()
 }
 
 describe('launch', () => {
@@ -52,6 +59,7 @@ describe('launch', () => {
     vi.advanceTimersByTime(1)
     expect(h.fake.app.launchScreenClosed).toBe(true)
     await started
+    await versionChecked()
   })
 
   it('resumes a saved sign-in: new tokens saved, guide marked, session started, no page opened', async () => {
@@ -106,6 +114,17 @@ describe('launch', () => {
     expect(h.routes()).toEqual([route])
     expect(h.fake.storage.get('hasShownGuide')).toBe(true)
     expect(server.requests.some((r) => r.url === '/refreshToken')).toBe(false)
+  })
+
+  it('without saved tokens, asks for the version and the configuration once its first page is open', async () => {
+    const openWhenAsked: string[][] = []
+    versionCheck = () => {
+      openWhenAsked.push(h.routes())
+      return { data: { isLatestVersion: true } }
+    }
+    await launched()
+    await until(() => server.requests.some((r) => r.url === '/system/config'))
+    expect(openWhenAsked).toEqual([['pages/guide/guide']])
   })
 
   it('follows the app to the background and back', async () => {

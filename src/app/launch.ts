@@ -58,6 +58,18 @@ function goTo(url: string): void {
     .catch((error: unknown) => logger.error('打开页面失败:', url, error))
 }
 
+/** Opens the page alone, as the first one; resolves once it is drawn. */
+async function openFirstPage(url: string): Promise<void> {
+  await reLaunch(url).catch((error: unknown) => logger.error('打开页面失败:', url, error))
+  await afterNextPaint()
+}
+
+function loadConfig(): void {
+  useConfigStore()
+    .loadConfig()
+    .catch(() => undefined)
+}
+
 /** Renews the saved tokens; answers whether that worked, or "unreachable" when no server answered. */
 async function renew(app: Session): Promise<boolean | 'unreachable'> {
   try {
@@ -149,15 +161,15 @@ export async function launch(vueApp?: App, app: Session = getApp()): Promise<voi
   platform().app.onBackground(() => app.onHide())
   app.checkPushModule()
   app.closeSplashscreen(LAUNCH_SCREEN_MAX_MS)
-  // Not held up by another tab: a reloaded page may wait for the lock its predecessor still holds.
-  void checkUpdate()
-  await claimTab(app)
-  useConfigStore()
-    .loadConfig()
-    .catch(() => undefined)
-
   const returning = hasSavedTokens(readLoginInfo())
-  if (returning) storeFlag(HAS_SHOWN_GUIDE_KEY, true)
+  // Not held up by another tab: a reloaded page may wait for the lock its predecessor still holds. Anyone
+  // else's first page needs neither answer: it is drawn first.
+  if (returning) void checkUpdate()
+  await claimTab(app)
+  if (returning) {
+    loadConfig()
+    storeFlag(HAS_SHOWN_GUIDE_KEY, true)
+  }
   const renewal = renew(app)
   // A returning user's list is drawn while the renewal travels, not after two round trips, in a task apart
   // from the requests above.
@@ -169,6 +181,8 @@ export async function launch(vueApp?: App, app: Session = getApp()): Promise<voi
     storeFlag(HAS_SHOWN_GUIDE_KEY, true)
     goTo(LOGIN_PAGE)
   } else {
-    goTo(app.shouldShowGuide() ? GUIDE_PAGE : LOGIN_PAGE)
+    await openFirstPage(app.shouldShowGuide() ? GUIDE_PAGE : LOGIN_PAGE)
+    void checkUpdate()
+    loadConfig()
   }
 }
