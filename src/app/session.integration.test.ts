@@ -122,6 +122,15 @@ async function signIn(userName: string): Promise<void> {
   await waitUntilLive()
 }
 
+/** Lets the client's reconnect spacing run out each time it waits on it, until it is live again. */
+async function liveAgain(): Promise<void> {
+  await eventually(() => {
+    const spacingDue = timers.dueAt.some((at) => at <= timers.now() + RECONNECT_SPACING_MS)
+    if (app.reconnecting && spacingDue) timers.advance(RECONNECT_SPACING_MS)
+    expect(useConfigStore().appInit && !useChatStore().loading && channel.connected).toBe(true)
+  })
+}
+
 async function waitUntilLive(): Promise<void> {
   await eventually(() =>
     expect(useConfigStore().appInit && !useChatStore().loading && channel.connected).toBe(true),
@@ -485,10 +494,10 @@ describe.skipIf(!hasRedisServer())('session on one of two nodes over Redis, when
     await meanwhile
     await toAlice(other, bob, '重启后')
     await inGroup(server, carol, '群里重启后')
-    // A node hearing the others again closes its sockets: the client comes back after its spacing and pulls.
+    // A node hearing the others again closes its sockets (more than once, when it hears them in steps):
+    // the client comes back after its spacing each time, and pulls.
     await eventually(() => expect(app.reconnecting).toBe(true))
-    await elapse(RECONNECT_SPACING_MS)
-    await waitUntilLive()
+    await liveAgain()
 
     const once = (list: string[], ...wanted: string[]) =>
       expect(wanted.map((w) => list.filter((t) => t === w).length)).toEqual(wanted.map(() => 1))

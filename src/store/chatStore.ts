@@ -433,7 +433,8 @@ export const useChatStore = defineStore('chatStore', () => {
   function opensGap(type: ChatType, message: Partial<Message>): boolean {
     const at = streams.locate(type, message, selfId() ?? 0)
     if (!at?.stream.skipsAhead(at.seq)) return false
-    pullFloors.set(type, Math.min(pullFloors.get(type) ?? Infinity, at.stream.pullFrom))
+    const from = at.stream.pullFrom
+    if (from !== undefined) pullFloors.set(type, Math.min(pullFloors.get(type) ?? Infinity, from))
     return true
   }
 

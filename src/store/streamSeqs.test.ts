@@ -11,7 +11,9 @@ function fed(seqs: number[]): StreamSeq {
 
 describe('a numbered stream', () => {
   it.each([
-    { seen: [], next: 9, skips: false, from: 0 },
+    // a stream not seen yet this session: its first record is whole, a later one is checked by a pull
+    { seen: [], next: 1, skips: false, from: undefined },
+    { seen: [], next: 9, skips: true, from: undefined },
     { seen: [4], next: 5, skips: false, from: 40 },
     { seen: [4], next: 6, skips: true, from: 40 },
     { seen: [4, 5, 5, 3], next: 7, skips: true, from: 50 },

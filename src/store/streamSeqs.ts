@@ -30,13 +30,17 @@ export class StreamSeq {
     }
   }
 
+  /**
+   * Whether a record numbered `seq` may come after a hole. A stream not seen yet this session (a group
+   * quiet since the start) cannot tell: a record not its first is checked by a pull too.
+   */
   skipsAhead(seq: number): boolean {
-    return this.last !== undefined && seq > this.last + 1
+    return this.last === undefined ? seq > 1 : seq > this.last + 1
   }
 
-  /** The id above which a pull finds what is missing. */
-  get pullFrom(): number {
-    return this.lastId
+  /** The id above which a pull finds what is missing; unknown for a stream not seen yet. */
+  get pullFrom(): number | undefined {
+    return this.last === undefined ? undefined : this.lastId
   }
 
   /** After a pull: what is still missing is not there to fetch (a group left meanwhile), so the stream goes on. */
